@@ -1,0 +1,49 @@
+import { defineConfig } from "vitest/config";
+
+// One runner for every package; `npm test` runs all projects, browser tests included.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "docstore",
+          root: "packages/docstore",
+          include: ["src/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "server",
+          root: "apps/server",
+          include: ["src/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "web",
+          root: "apps/web",
+          include: ["src/**/*.test.{ts,tsx}"],
+          environment: "node",
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          root: "e2e",
+          include: ["**/*.test.ts"],
+          exclude: ["node_modules/**"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // Each file starts its own server and browser; keep a few at a time.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
