@@ -1,0 +1,106 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { AuthService } from "./auth/auth-service";
+import { googleVerifier } from "./auth/google";
+import { defaultRateLimits, type RateLimits } from "./auth/rate-limit";
+import { authRoutes } from "./auth/routes";
+import { sqliteIdentityStore } from "./auth/sqlite-identity-store";
+import { sqliteBlobIndex } from "./blobs/blob-index";
+import { BlobStore } from "./blobs/blob-store";
+import { blobRoutes } from "./blobs/routes";
+import { clientConfig } from "./client-config";
+import { openServerDatabase } from "./db/sqlite";
+import { loadConfig, type Config } from "./config";
+import { HttpError } from "./http/errors";
+import { sendError, sendJson } from "./http/respond";
+import { Router } from "./http/router";
+import { applySecurityHeaders } from "./http/security-headers";
+import { staticFiles } from "./http/static-files";
+import { consoleLogger, type Logger } from "./logger";
+import { loadVapidKeys } from "./push/vapid-keys";
+
+export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
+
+export interface StartOptions extends Partial<Config> {
+  /** Interface to listen on; default all. */
+  host?: string;
+  /** The built app to serve; default apps/web/dist. */
+  webDist?: string;
+  logger?: Logger;
+  rateLimits?: Partial<RateLimits>;
+}
+
+export interface Kinora {
+  /** http://127.0.0.1:<port> when listening on all interfaces. */
+  url: string;
+  port: number;
+  config: Config;
+  stop(): Promise<void>;
+}
+
+const apiPrefixes = ["/auth/", "/storage/", "/functions/", "/store"];
+
+/** The whole backend in this process: app, store socket, identity, blobs, functions. */
+export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
+  const { host, webDist = defaultWebDist, logger = consoleLogger, rateLimits, ...overrides } = options;
+  const config: Config = { ...loadConfig({}), ...overrides };
+  await mkdir(config.dataDir, { recursive: true });
+  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  const statics = staticFiles(webDist);
+  const router = new Router();
+  const db = openServerDatabase(config.dataDir);
+  const google = config.googleClientId
+    ? googleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl })
+    : undefined;
+  const auth = new AuthService(sqliteIdentityStore(db), google, { ...defaultRateLimits, ...rateLimits });
+
+  const blobs = new BlobStore(join(config.dataDir, "blobs"), sqliteBlobIndex(db));
+
+  authRoutes(router, { auth, publicUrl: config.publicUrl });
+  blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
+  router.add("GET", "/config.json", ({ res }) => sendJson(res, 200, clientConfig(config, vapid.publicKey)));
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    applySecurityHeaders(req, res, config);
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      const route = router.match(req.method ?? "GET", url.pathname);
+      if (route) return await route.handler({ req, res, url, params: route.params });
+      const api = apiPrefixes.some((prefix) => url.pathname.startsWith(prefix));
+      if (!api && (req.method === "GET" || req.method === "HEAD") && (await statics.serve(req, res, url.pathname))) {
+        return;
+      }
+      throw new HttpError("not-found", `Nothing at ${url.pathname}.`);
+    } catch (error) {
+      sendError(res, error, logger.error);
+    }
+  };
+
+  const server = createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const url = `http://${shownHost}:${port}`;
+  logger.info(`listening on ${url}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      server.closeAllConnections();
+      await closed;
+      db.close();
+    })());
+
+  return { url, port, config: { ...config, port }, stop };
+}

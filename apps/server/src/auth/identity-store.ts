@@ -1,0 +1,34 @@
+// Identity storage behind a small interface, so a PostgreSQL implementation can stand beside SQLite.
+
+export interface IdentityUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  isAnonymous: boolean;
+}
+
+export type NewCredential =
+  | { kind: "password"; emailKey: string; hash: string }
+  | { kind: "google"; subject: string }
+  | { kind: "anonymous" };
+
+export class EmailTakenError extends Error {
+  override name = "EmailTakenError";
+}
+
+export interface IdentityStore {
+  /** Throws EmailTakenError when a password credential for the e-mail exists. */
+  createUser(user: IdentityUser, credential: NewCredential, now: number): Promise<void>;
+  getUser(uid: string): Promise<IdentityUser | undefined>;
+  setDisplayName(uid: string, displayName: string | null): Promise<void>;
+  findPassword(emailKey: string): Promise<{ uid: string; hash: string } | undefined>;
+  findGoogle(subject: string): Promise<string | undefined>;
+  /** Removes the user with every credential and session. */
+  deleteUser(uid: string): Promise<void>;
+
+  createSession(tokenHash: string, uid: string, now: number, expiresAt: number): Promise<void>;
+  /** The session's uid while it has not expired. */
+  findSession(tokenHash: string, now: number): Promise<string | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+}

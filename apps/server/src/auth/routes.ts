@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { z } from "zod";
+import { readJson } from "../http/body";
+import { sessionCookie } from "../http/cookies";
+import { assertOrigin } from "../http/origin";
+import { sendJson } from "../http/respond";
+import type { Router } from "../http/router";
+import type { AuthService, SignedIn } from "./auth-service";
+import type { IdentityUser } from "./identity-store";
+import { clientAddress, requireUid, sessionToken } from "./request-session";
+import { sessionCookieName, sessionLifetimeSeconds } from "./sessions";
+
+const emailPassword = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+const googleBody = z.object({ idToken: z.string().min(1).max(8192) });
+const displayNameBody = z.object({ displayName: z.string().max(200).nullable() });
+const empty = z.object({}).strict();
+
+export interface AuthRouteOptions {
+  auth: AuthService;
+  publicUrl: string | undefined;
+}
+
+export type UserBody = { user: IdentityUser | null };
+
+export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions): void {
+  const secure = (req: IncomingMessage): boolean =>
+    publicUrl?.startsWith("https:") === true || ("encrypted" in req.socket && req.socket.encrypted === true);
+
+  const signedIn = (req: IncomingMessage, res: ServerResponse, status: number, { user, token }: SignedIn): void => {
+    res.setHeader("Set-Cookie", sessionCookie(sessionCookieName, token, { maxAgeSeconds: sessionLifetimeSeconds, secure: secure(req) }));
+    sendJson(res, status, { user } satisfies UserBody);
+  };
+
+  router.add("GET", "/auth/session", async ({ req, res }) => {
+    const user = (await auth.userForToken(sessionToken(req))) ?? null;
+    sendJson(res, 200, { user } satisfies UserBody);
+  });
+
+  router.add("POST", "/auth/register", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const body = await readJson(req, emailPassword);
+    signedIn(req, res, 201, await auth.register(body.email, body.password, clientAddress(req)));
+  });
+
+  router.add("POST", "/auth/sign-in", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const body = await readJson(req, emailPassword);
+    signedIn(req, res, 200, await auth.signIn(body.email, body.password, clientAddress(req)));
+  });
+
+  router.add("POST", "/auth/guest", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    await readJson(req, empty);
+    signedIn(req, res, 201, await auth.signInAnonymously(clientAddress(req)));
+  });
+
+  router.add("POST", "/auth/google", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const body = await readJson(req, googleBody);
+    signedIn(req, res, 200, await auth.signInWithGoogle(body.idToken, clientAddress(req)));
+  });
+
+  router.add("POST", "/auth/display-name", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const uid = await requireUid(req, auth);
+    const body = await readJson(req, displayNameBody);
+    sendJson(res, 200, { user: await auth.setDisplayName(uid, body.displayName) } satisfies UserBody);
+  });
+
+  router.add("POST", "/auth/sign-out", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    await readJson(req, empty);
+    await auth.signOut(sessionToken(req));
+    res.setHeader("Set-Cookie", sessionCookie(sessionCookieName, "", { maxAgeSeconds: 0, secure: secure(req) }));
+    sendJson(res, 200, { user: null } satisfies UserBody);
+  });
+}

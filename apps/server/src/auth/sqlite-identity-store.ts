@@ -1,0 +1,84 @@
+import type { Sqlite } from "../db/sqlite";
+import { EmailTakenError, type IdentityStore, type IdentityUser, type NewCredential } from "./identity-store";
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  is_anonymous: number;
+}
+
+export function sqliteIdentityStore(db: Sqlite): IdentityStore {
+  const insertUser = db.prepare(
+    "INSERT INTO users (uid, email, display_name, photo_url, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const insertPassword = db.prepare("INSERT INTO password_credentials (uid, email_key, hash) VALUES (?, ?, ?)");
+  const insertGoogle = db.prepare("INSERT INTO google_credentials (subject, uid) VALUES (?, ?)");
+  const selectUser = db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?");
+  const updateName = db.prepare("UPDATE users SET display_name = ? WHERE uid = ?");
+  const selectPassword = db.prepare<[string], { uid: string; hash: string }>(
+    "SELECT uid, hash FROM password_credentials WHERE email_key = ?",
+  );
+  const selectGoogle = db.prepare<[string], { uid: string }>("SELECT uid FROM google_credentials WHERE subject = ?");
+  const removeUser = db.prepare("DELETE FROM users WHERE uid = ?");
+  const insertSession = db.prepare("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)");
+  const selectSession = db.prepare<[string, number], { uid: string }>(
+    "SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?",
+  );
+  const removeSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+
+  const create = db.transaction((user: IdentityUser, credential: NewCredential, now: number) => {
+    insertUser.run(user.uid, user.email, user.displayName, user.photoUrl, user.isAnonymous ? 1 : 0, now);
+    if (credential.kind === "password") insertPassword.run(user.uid, credential.emailKey, credential.hash);
+    if (credential.kind === "google") insertGoogle.run(credential.subject, user.uid);
+  });
+
+  return {
+    async createUser(user, credential, now) {
+      try {
+        create(user, credential, now);
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === "SQLITE_CONSTRAINT_UNIQUE" && credential.kind === "password") throw new EmailTakenError();
+        if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" && credential.kind === "google") throw new EmailTakenError();
+        throw error;
+      }
+    },
+    async getUser(uid) {
+      const row = selectUser.get(uid);
+      return row
+        ? {
+            uid: row.uid,
+            email: row.email,
+            displayName: row.display_name,
+            photoUrl: row.photo_url,
+            isAnonymous: row.is_anonymous === 1,
+          }
+        : undefined;
+    },
+    async setDisplayName(uid, displayName) {
+      updateName.run(displayName, uid);
+    },
+    async findPassword(emailKey) {
+      return selectPassword.get(emailKey);
+    },
+    async findGoogle(subject) {
+      return selectGoogle.get(subject)?.uid;
+    },
+    async deleteUser(uid) {
+      removeUser.run(uid);
+    },
+    async createSession(tokenHash, uid, now, expiresAt) {
+      removeExpired.run(now);
+      insertSession.run(tokenHash, uid, now, expiresAt);
+    },
+    async findSession(tokenHash, now) {
+      return selectSession.get(tokenHash, now)?.uid;
+    },
+    async deleteSession(tokenHash) {
+      removeSession.run(tokenHash);
+    },
+  };
+}

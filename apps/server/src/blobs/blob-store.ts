@@ -1,0 +1,76 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BlobIndex } from "./blob-index";
+
+export const blobFolders = ["loyalty_images", "profile_images", "product_images"] as const;
+export type BlobFolder = (typeof blobFolders)[number];
+
+export const isBlobFolder = (value: string): value is BlobFolder => (blobFolders as readonly string[]).includes(value);
+
+// The only file names the store ever makes; anything else in a request never reaches the file system.
+const fileNamePattern = /^\d{1,16}(-\d{1,4})?\.jpg$/;
+export const isBlobFileName = (value: string): boolean => fileNamePattern.test(value);
+
+const digest = (token: string): Buffer => createHash("sha256").update(token).digest();
+
+export interface StoredBlob {
+  /** folder/<millis>.jpg, or folder/<millis>-<n>.jpg when that millisecond is taken. */
+  name: string;
+  token: string;
+}
+
+/** JPEG objects on disk under `root`, named by folder and clock, readable with their token. */
+export class BlobStore {
+  constructor(
+    private readonly root: string,
+    private readonly index: BlobIndex,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async put(folder: BlobFolder, bytes: Buffer, ownerUid: string): Promise<StoredBlob> {
+    const dir = join(this.root, folder);
+    await mkdir(dir, { recursive: true });
+    const token = randomBytes(32).toString("base64url");
+    const temp = join(dir, `.upload-${randomBytes(8).toString("hex")}`);
+    await writeFile(temp, bytes, { mode: 0o600 });
+    try {
+      const millis = this.now();
+      for (let n = 0; n < 10_000; n++) {
+        const file = n === 0 ? `${millis}.jpg` : `${millis}-${n}.jpg`;
+        const name = `${folder}/${file}`;
+        const record = { name, folder, ownerUid, tokenHash: digest(token).toString("hex"), size: bytes.length };
+        if (!(await this.index.insert(record, millis))) continue;
+        await rename(temp, join(dir, file));
+        return { name, token };
+      }
+      throw new Error("no free object name in this millisecond");
+    } finally {
+      await rm(temp, { force: true });
+    }
+  }
+
+  /** The file of a stored object when the token is its own, else undefined. */
+  async open(folder: string, file: string, token: string): Promise<string | undefined> {
+    if (!isBlobFolder(folder) || !isBlobFileName(file)) return undefined;
+    const record = await this.index.find(`${folder}/${file}`);
+    if (!record) return undefined;
+    const expected = Buffer.from(record.tokenHash, "hex");
+    const actual = digest(token);
+    if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return undefined;
+    return join(this.root, folder, file);
+  }
+
+  /** Deletes the user's objects in the given folders. */
+  async removeOwned(uid: string, folders: readonly BlobFolder[]): Promise<number> {
+    const records = await this.index.ownedBy(uid, folders);
+    for (const record of records) {
+      const [folder, file] = record.name.split("/");
+      if (folder && file && isBlobFolder(folder) && isBlobFileName(file)) {
+        await rm(join(this.root, folder, file), { force: true });
+      }
+      await this.index.remove(record.name);
+    }
+    return records.length;
+  }
+}

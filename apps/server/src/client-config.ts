@@ -1,0 +1,18 @@
+import type { Config } from "./config";
+
+/** What the app learns about its deployment at start (`/config.json`). */
+export interface ClientConfig {
+  inviteLinkHost: string;
+  offBaseUrls: string[];
+  googleClientId: string | null;
+  vapidPublicKey: string;
+}
+
+export function clientConfig(config: Config, vapidPublicKey: string): ClientConfig {
+  return {
+    inviteLinkHost: config.inviteLinkHost,
+    offBaseUrls: config.offBaseUrls,
+    googleClientId: config.googleClientId ?? null,
+    vapidPublicKey,
+  };
+}

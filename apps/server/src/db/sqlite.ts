@@ -1,0 +1,58 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+
+export type Sqlite = Database.Database;
+
+// Versioned schema steps; a step never changes once shipped.
+const migrations: string[] = [
+  `CREATE TABLE users (
+     uid TEXT PRIMARY KEY,
+     email TEXT,
+     display_name TEXT,
+     photo_url TEXT,
+     is_anonymous INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE password_credentials (
+     uid TEXT PRIMARY KEY REFERENCES users(uid) ON DELETE CASCADE,
+     email_key TEXT NOT NULL UNIQUE,
+     hash TEXT NOT NULL
+   );
+   CREATE TABLE google_credentials (
+     subject TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE
+   );
+   CREATE INDEX google_credentials_uid ON google_credentials(uid);
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_uid ON sessions(uid);
+   CREATE TABLE blobs (
+     name TEXT PRIMARY KEY,
+     folder TEXT NOT NULL,
+     owner_uid TEXT NOT NULL,
+     token_hash TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX blobs_owner ON blobs(owner_uid);`,
+];
+
+/** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */
+export function openServerDatabase(dataDir: string): Sqlite {
+  const db = new Database(join(dataDir, "kinora.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const version = db.pragma("user_version", { simple: true }) as number;
+  for (let step = version; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return db;
+}

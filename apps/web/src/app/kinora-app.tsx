@@ -1,0 +1,46 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { ThemeProvider } from "@mui/material/styles";
+import { useAtomValue } from "jotai";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { localeProvider, themeModeProvider } from "../core/prefs";
+import { AppTheme } from "../core/theme";
+import { ImageViewerHost } from "../core/widgets";
+import { L10nScope, lookupL10n } from "../l10n";
+import { AuthGate } from "./auth-gate";
+import { animateThemeChange, themeTransitionCss } from "./theme-transition";
+
+const themes = { light: AppTheme.light(), dark: AppTheme.dark() } as const;
+
+/** The root: applies the chosen theme mode and language and shows the gate. */
+export function KinoraApp() {
+  const mode = useAtomValue(themeModeProvider);
+  const locale = useAtomValue(localeProvider);
+  const l10n = useMemo(() => lookupL10n(locale), [locale]);
+  const theme = themes[mode];
+
+  const shownMode = useRef(mode);
+  useLayoutEffect(() => {
+    if (shownMode.current !== mode) animateThemeChange();
+    shownMode.current = mode;
+    const root = document.documentElement;
+    root.style.colorScheme = mode;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.palette.background.default);
+  }, [mode, theme]);
+
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = "Kinora";
+  }, [locale]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransitionCss} />
+      <L10nScope value={l10n}>
+        <AuthGate />
+        <ImageViewerHost />
+      </L10nScope>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,25 @@
+import HistoryRounded from "@mui/icons-material/HistoryRounded";
+import Inventory2Rounded from "@mui/icons-material/Inventory2Rounded";
+import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
+import SettingsRounded from "@mui/icons-material/SettingsRounded";
+import type { ComponentType, ReactNode } from "react";
+import type { L10n } from "../../l10n";
+import { PlaceholderHistoryScreen } from "./screens/placeholder-history";
+import { PlaceholderListScreen } from "./screens/placeholder-list";
+import { PlaceholderMyProductsScreen } from "./screens/placeholder-my-products";
+import { PlaceholderSettingsScreen } from "./screens/placeholder-settings";
+
+export interface HomeTabEntry {
+  key: string;
+  label: (l10n: L10n) => string;
+  icon: ReactNode;
+  screen: ComponentType;
+}
+
+/** The four tabs in their order; each feature puts its screen here when it lands. */
+export const homeTabs: readonly HomeTabEntry[] = [
+  { key: "list", label: (l) => l.tabList, icon: <ReceiptLongRounded />, screen: PlaceholderListScreen },
+  { key: "products", label: (l) => l.tabMyProducts, icon: <Inventory2Rounded />, screen: PlaceholderMyProductsScreen },
+  { key: "history", label: (l) => l.tabHistory, icon: <HistoryRounded />, screen: PlaceholderHistoryScreen },
+  { key: "settings", label: (l) => l.tabSettings, icon: <SettingsRounded />, screen: PlaceholderSettingsScreen },
+];

@@ -1,0 +1,80 @@
+import ButtonBase from "@mui/material/ButtonBase";
+import { useTheme } from "@mui/material/styles";
+import { useAtom } from "jotai";
+import type { ReactNode } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { homeTabProvider } from "../providers/home-tab";
+
+export interface NavDestination {
+  label: string;
+  icon: ReactNode;
+}
+
+export const bottomNavHeight = 68;
+
+/** The four destinations of the home shell; tapping the selected one again does nothing. */
+export function KinoraBottomNav({ destinations }: { destinations: readonly NavDestination[] }) {
+  const [selected, select] = useAtom(homeTabProvider);
+  const { kinora, text } = useKinora();
+  const theme = useTheme();
+  return (
+    <nav
+      role="tablist"
+      data-testid="bottom-nav"
+      style={{
+        display: "flex",
+        flex: "none",
+        height: bottomNavHeight,
+        paddingBottom: "env(safe-area-inset-bottom)",
+        boxSizing: "content-box",
+        background: theme.palette.background.paper,
+        borderTop: `1px solid ${kinora.line}`,
+      }}
+    >
+      {destinations.map((d, i) => {
+        const active = i === selected;
+        const color = active ? kinora.brandInk : kinora.inkMuted;
+        return (
+          <ButtonBase
+            key={d.label}
+            role="tab"
+            aria-selected={active}
+            onClick={() => {
+              if (!active) select(i);
+            }}
+            sx={{ flex: 1, flexDirection: "column", gap: "4px", color, minWidth: 0, WebkitTapHighlightColor: "transparent" }}
+          >
+            <span
+              data-testid="nav-indicator"
+              style={{
+                width: 56,
+                height: 30,
+                borderRadius: 999,
+                display: "grid",
+                placeItems: "center",
+                background: active ? kinora.brandSoft : "transparent",
+                transition: "background-color 200ms ease",
+              }}
+            >
+              {d.icon}
+            </span>
+            <span
+              style={{
+                ...text.labelSmall,
+                fontWeight: 600,
+                color,
+                maxWidth: "100%",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                padding: "0 2px",
+              }}
+            >
+              {d.label}
+            </span>
+          </ButtonBase>
+        );
+      })}
+    </nav>
+  );
+}

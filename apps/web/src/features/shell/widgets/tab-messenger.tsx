@@ -1,0 +1,74 @@
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+
+export interface TabMessage {
+  text: string;
+  /** An action such as Undo; a message with an action does not time out. */
+  action?: { label: string; onPress: () => void };
+  /** Milliseconds before a message without an action hides; 4000 by default. */
+  duration?: number;
+}
+
+export interface TabMessenger {
+  /** Hides the message shown now, then shows this one. */
+  show(message: TabMessage): void;
+  hide(): void;
+}
+
+const MessengerContext = createContext<TabMessenger | null>(null);
+
+/** The message area of the nearest tab (or screen); every tab of the home shell has its own. */
+export function useTabMessenger(): TabMessenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error("useTabMessenger() called outside a MessageArea");
+  return messenger;
+}
+
+/** A message area drawn at the bottom of its own box, so a message stays in the tab that raised it. */
+export function MessageArea({ children }: { children: ReactNode }) {
+  const { kinora } = useKinora();
+  const [current, setCurrent] = useState<{ id: number; message: TabMessage; open: boolean } | null>(null);
+  const show = useCallback(
+    (message: TabMessage) => setCurrent((c) => ({ id: (c?.id ?? 0) + 1, message, open: true })),
+    [],
+  );
+  const hide = useCallback(() => setCurrent((c) => (c ? { ...c, open: false } : c)), []);
+  const messenger = useMemo(() => ({ show, hide }), [show, hide]);
+  const action = current?.message.action;
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.id}
+          open={current.open}
+          message={current.message.text}
+          autoHideDuration={action ? null : (current.message.duration ?? 4000)}
+          onClose={(_e, reason) => {
+            if (reason !== "clickaway") hide();
+          }}
+          sx={{ position: "absolute", left: 12, right: 12, bottom: 12, "@media (min-width: 600px)": { left: 12, right: 12, bottom: 12 } }}
+          slotProps={{
+            transition: { onExited: () => setCurrent((c) => (c && !c.open ? null : c)) },
+            content: { sx: { width: "100%", boxShadow: "0 6px 24px rgba(0,0,0,0.18)" } } }}
+          action={
+            action && (
+              <Button
+                size="small"
+                onClick={() => {
+                  hide();
+                  action.onPress();
+                }}
+                sx={{ color: kinora.brand, fontWeight: 700 }}
+              >
+                {action.label}
+              </Button>
+            )
+          }
+        />
+      )}
+    </MessengerContext.Provider>
+  );
+}

@@ -1,0 +1,76 @@
+import { z } from "zod";
+
+/** What the records need of a store timestamp; the store's `Timestamp` class has it. */
+export interface TimestampLike {
+  toDate(): Date;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  // Class instances (timestamps, dates) are values of their own kind, not maps.
+  return proto === Object.prototype || proto === null;
+}
+
+function isTimestampLike(value: unknown): value is TimestampLike {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { toDate?: unknown }).toDate === "function"
+  );
+}
+
+/** Any document map, its entries not yet looked at. */
+export const anyMap = z.custom<Record<string, unknown>>(isMap, { params: { expected: "map" } });
+
+/** A document map with the given keys checked; other keys are dropped. */
+export function mapOf<S extends z.core.$ZodLooseShape>(shape: S) {
+  return anyMap.pipe(z.object(shape));
+}
+
+export const timestamp = z.custom<TimestampLike>(isTimestampLike, {
+  params: { expected: "timestamp" },
+});
+
+// Absent means missing or null; both read alike.
+export const optString = z.string().nullish();
+export const optNumber = z.number().nullish();
+export const optBoolean = z.boolean().nullish();
+
+/** A list whose elements are read by their text form, whatever their kind. */
+export const textList = z
+  .array(z.unknown())
+  .nullish()
+  .transform((list): readonly string[] => Object.freeze((list ?? []).map(String)));
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "list";
+  if (isMap(value)) return "map";
+  if (isTimestampLike(value)) return "timestamp";
+  if (typeof value === "number" && Number.isNaN(value)) return "NaN";
+  return typeof value;
+}
+
+const kindNames: Readonly<Record<string, string>> = { array: "list", object: "map" };
+
+function describe(issue: z.core.$ZodIssue): string {
+  let expected: unknown;
+  if (issue.code === "invalid_type") expected = issue.expected;
+  else if (issue.code === "custom") expected = issue.params?.["expected"];
+  if (typeof expected !== "string") return issue.message;
+  return `expected ${kindNames[expected] ?? expected}, got ${kindOf(issue.input)}`;
+}
+
+/**
+ * Reads a store value with a record's schema. A value of the wrong kind fails with a
+ * TypeError naming the record and the key path, so a stream error says what is broken.
+ */
+export function decode<T>(record: string, schema: z.ZodType<T>, input: unknown): T {
+  const result = schema.safeParse(input, { reportInput: true });
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  if (issue === undefined) throw new TypeError(`${record}: unreadable document`);
+  const where = issue.path.length > 0 ? `${record}.${issue.path.map(String).join(".")}` : record;
+  throw new TypeError(`${where}: ${describe(issue)}`, { cause: result.error });
+}

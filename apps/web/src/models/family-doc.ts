@@ -1,0 +1,72 @@
+import { z } from "zod";
+import { anyMap, decode, mapOf, optNumber, optString, textList } from "./decode";
+import { inviteLinkHost } from "./invite-link-host";
+import { type Member, memberField } from "./member";
+
+/** A family, from its document. */
+export class FamilyDoc {
+  readonly familyId: string;
+  readonly name: string;
+  readonly ownerId: string;
+  readonly memberIds: readonly string[];
+  readonly members: readonly Member[];
+  /** "KIN-" and five characters. */
+  readonly inviteCode: string;
+  readonly maxMembers: number;
+
+  constructor(init: {
+    familyId: string;
+    name: string;
+    ownerId: string;
+    memberIds: readonly string[];
+    members: readonly Member[];
+    inviteCode: string;
+    maxMembers: number;
+  }) {
+    this.familyId = init.familyId;
+    this.name = init.name;
+    this.ownerId = init.ownerId;
+    this.memberIds = Object.freeze([...init.memberIds]);
+    this.members = Object.freeze([...init.members]);
+    this.inviteCode = init.inviteCode;
+    this.maxMembers = init.maxMembers;
+    Object.freeze(this);
+  }
+
+  /** Reads a family document; the id is the document's. */
+  static fromMap(familyId: string, map: unknown): FamilyDoc {
+    const m = decode("FamilyDoc", familyDoc, map ?? {});
+    return new FamilyDoc({
+      familyId,
+      name: m.name ?? "Familia noastră",
+      ownerId: m.ownerId ?? "",
+      memberIds: m.memberIds,
+      members: m.members,
+      inviteCode: m.inviteCode ?? "",
+      maxMembers: m.maxMembers == null ? 10 : Math.trunc(m.maxMembers),
+    });
+  }
+
+  /** Seats left; zero or negative when the family is full or over capacity. */
+  get freeSlots(): number {
+    return this.maxMembers - this.memberIds.length;
+  }
+
+  /** The link that carries the invite code, on the configured invite-link host. */
+  get inviteLink(): string {
+    return `https://${inviteLinkHost()}/join/${this.inviteCode}`;
+  }
+}
+
+const familyDoc = mapOf({
+  name: optString,
+  ownerId: optString,
+  memberIds: textList,
+  // Keyed by uid, but only the entries count, in the order the map yields them.
+  members: anyMap
+    .pipe(z.record(z.string(), memberField))
+    .nullish()
+    .transform((m): readonly Member[] => Object.values(m ?? {})),
+  inviteCode: optString,
+  maxMembers: optNumber,
+});

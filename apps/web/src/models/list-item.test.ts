@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { ListItem, Member, Quantity } from ".";
+
+const ana = new Member({ uid: "u1", name: "Ana", role: "owner" });
+
+describe("ListItem.fromMap", () => {
+  it("reads a document without keys with every default", () => {
+    const item = ListItem.fromMap("i1", {});
+    expect(item).toMatchObject({
+      id: "i1",
+      name: "",
+      brand: null,
+      emoji: null,
+      imageUrl: null,
+      note: null,
+      isCompleted: false,
+      completedBy: null,
+      sortIndex: 0,
+    });
+    expect(item.quantity.toMap()).toEqual({ value: 1, unit: "buc", approx: false });
+    expect(item.addedBy).toMatchObject({ uid: "", name: "?" });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["missing", {}],
+    ["null", { completedBy: null }],
+  ])("reads a %s completer as none", (_, map) => {
+    expect(ListItem.fromMap("i", map).completedBy).toBeNull();
+  });
+
+  it("reads a completer by the reference rule", () => {
+    expect(ListItem.fromMap("i", { completedBy: {} }).completedBy).toMatchObject({
+      uid: "",
+      name: "?",
+    });
+  });
+
+  it.each<[number, number]>([
+    [3.9, 3],
+    [-3.9, -3],
+    [7, 7],
+    [-12, -12],
+  ])("truncates the sort index %d toward zero to %d", (stored, read) => {
+    expect(ListItem.fromMap("i", { sortIndex: stored }).sortIndex).toBe(read);
+  });
+});
+
+describe("ListItem.toMap", () => {
+  const item = new ListItem({
+    id: "i1",
+    name: "Lapte",
+    quantity: new Quantity({ value: 2, unit: "L" }),
+    addedBy: ana,
+    sortIndex: -4,
+  });
+
+  it("writes the listed keys in order, none as null, without the id", () => {
+    const map = item.toMap();
+    expect(Object.keys(map)).toEqual([
+      "name",
+      "brand",
+      "emoji",
+      "imageUrl",
+      "note",
+      "quantity",
+      "addedBy",
+      "isCompleted",
+      "completedBy",
+      "sortIndex",
+    ]);
+    expect(map).toMatchObject({
+      brand: null,
+      emoji: null,
+      imageUrl: null,
+      note: null,
+      completedBy: null,
+    });
+    expect(map.addedBy).toEqual({ uid: "u1", name: "Ana" });
+  });
+
+  it("reads back what it writes", () => {
+    const done = new ListItem({
+      ...item,
+      brand: "Zuzu",
+      isCompleted: true,
+      completedBy: ana,
+      note: "rece",
+    });
+    const back = ListItem.fromMap("i1", done.toMap());
+    expect(back.toMap()).toEqual(done.toMap());
+    expect(back.completedBy?.role).toBe("member");
+  });
+});

@@ -1,0 +1,33 @@
+import { decode, mapOf, optString } from "./decode";
+
+export interface LoyaltyCardMap {
+  store: string;
+  imageUrl: string | null;
+}
+
+/** One store card of the user. */
+export class LoyaltyCard {
+  readonly id: string;
+  readonly store: string;
+  readonly imageUrl: string | null;
+
+  constructor(init: { id: string; store: string; imageUrl?: string | null }) {
+    this.id = init.id;
+    this.store = init.store;
+    this.imageUrl = init.imageUrl ?? null;
+    Object.freeze(this);
+  }
+
+  /** Reads a card document; the id is the document's. */
+  static fromMap(id: string, map: unknown): LoyaltyCard {
+    const m = decode("LoyaltyCard", loyaltyCardDoc, map ?? {});
+    return new LoyaltyCard({ id, store: m.store ?? "", imageUrl: m.imageUrl });
+  }
+
+  /** The card document; the repository may add its own time stamp. */
+  toMap(): LoyaltyCardMap {
+    return { store: this.store, imageUrl: this.imageUrl };
+  }
+}
+
+const loyaltyCardDoc = mapOf({ store: optString, imageUrl: optString });

@@ -1,0 +1,103 @@
+import { decode, mapOf, optString } from "./decode";
+
+export const MemberRole = { owner: "owner", member: "member" } as const;
+export type MemberRole = (typeof MemberRole)[keyof typeof MemberRole];
+
+/** How list items name their author or completer: no role. */
+export interface MemberRefMap {
+  uid: string;
+  name: string;
+  photoUrl?: string;
+}
+
+/** A member entry of a family document. */
+export interface MemberMap extends MemberRefMap {
+  role: MemberRole;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** A person inside a family, or the author of an item. */
+export class Member {
+  readonly uid: string;
+  readonly name: string;
+  readonly photoUrl: string | null;
+  readonly role: MemberRole;
+
+  constructor(init: { uid: string; name: string; photoUrl?: string | null; role: MemberRole }) {
+    this.uid = init.uid;
+    this.name = init.name;
+    this.photoUrl = init.photoUrl ?? null;
+    this.role = init.role;
+    Object.freeze(this);
+  }
+
+  static fromRef(map?: unknown): Member {
+    return decode("Member", memberRefField, map);
+  }
+
+  static fromMap(map?: unknown): Member {
+    return decode("Member", memberField, map);
+  }
+
+  toRef(): MemberRefMap {
+    return {
+      uid: this.uid,
+      name: this.name,
+      ...(this.photoUrl !== null && { photoUrl: this.photoUrl }),
+    };
+  }
+
+  toMap(): MemberMap {
+    return {
+      uid: this.uid,
+      name: this.name,
+      ...(this.photoUrl !== null && { photoUrl: this.photoUrl }),
+      role: this.role,
+    };
+  }
+
+  /** The first letter of the name in upper case, for avatars; "?" for an empty name. */
+  get initial(): string {
+    // A whole grapheme, so an emoji or a letter with a combining accent stays intact.
+    for (const { segment } of graphemes.segment(this.name)) return segment.toUpperCase();
+    return "?";
+  }
+}
+
+const refShape = { uid: optString, name: optString, photoUrl: optString };
+
+function fromRefFields(m: { uid?: string | null; name?: string | null; photoUrl?: string | null }) {
+  return new Member({
+    uid: m.uid ?? "",
+    name: m.name ?? "?",
+    photoUrl: m.photoUrl ?? null,
+    role: MemberRole.member,
+  });
+}
+
+const unknownMember = fromRefFields({});
+
+/** A member reference; absent reads as the unknown author (empty uid, name "?"). */
+export const memberRefField = mapOf(refShape)
+  .nullish()
+  .transform((m) => (m == null ? unknownMember : fromRefFields(m)));
+
+/** A member reference that may be missing, such as `completedBy`. */
+export const optMemberRefField = mapOf(refShape)
+  .nullish()
+  .transform((m) => (m == null ? null : fromRefFields(m)));
+
+/** A full member entry; any role text other than "owner" reads as member. */
+export const memberField = mapOf({ ...refShape, role: optString })
+  .nullish()
+  .transform((m) =>
+    m == null
+      ? unknownMember
+      : new Member({
+          uid: m.uid ?? "",
+          name: m.name ?? "?",
+          photoUrl: m.photoUrl ?? null,
+          role: m.role === MemberRole.owner ? MemberRole.owner : MemberRole.member,
+        }),
+  );

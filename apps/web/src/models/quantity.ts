@@ -1,0 +1,52 @@
+import { decode, mapOf, optBoolean, optNumber, optString } from "./decode";
+
+export interface QuantityMap {
+  value: number;
+  unit: string;
+  approx: boolean;
+}
+
+/** An amount of a product. */
+export class Quantity {
+  /** The amount used wherever one is missing: 1 "buc", exact. */
+  static readonly standard: Quantity = new Quantity({ value: 1, unit: "buc" });
+
+  readonly value: number;
+  readonly unit: string;
+  readonly approx: boolean;
+
+  constructor(init: { value: number; unit: string; approx?: boolean }) {
+    this.value = init.value;
+    this.unit = init.unit;
+    this.approx = init.approx ?? false;
+    Object.freeze(this);
+  }
+
+  static fromMap(map?: unknown): Quantity {
+    return decode("Quantity", quantityField, map);
+  }
+
+  toMap(): QuantityMap {
+    return { value: this.value, unit: this.unit, approx: this.approx };
+  }
+
+  /** "2 kg", "~1.5 L". */
+  get label(): string {
+    return `${this.approx ? "~" : ""}${formatAmount(this.value)} ${this.unit}`;
+  }
+}
+
+function formatAmount(value: number): string {
+  // Whole amounts print without a fraction, however large; BigInt avoids "1e+21".
+  // Others use the shortest text that reads back as the same number.
+  return Number.isFinite(value) && value % 1 === 0 ? BigInt(value).toString() : String(value);
+}
+
+/** A quantity map inside another record; absent reads as the standard amount. */
+export const quantityField = mapOf({ value: optNumber, unit: optString, approx: optBoolean })
+  .nullish()
+  .transform((m) =>
+    m == null
+      ? Quantity.standard
+      : new Quantity({ value: m.value ?? 1, unit: m.unit ?? "buc", approx: m.approx ?? false }),
+  );

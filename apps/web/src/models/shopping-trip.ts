@@ -1,0 +1,88 @@
+import { z } from "zod";
+import { decode, mapOf, optString, timestamp } from "./decode";
+import { Quantity, type QuantityMap, quantityField } from "./quantity";
+
+export interface TripItemMap {
+  name: string;
+  brand: string | null;
+  emoji: string | null;
+  imageUrl: string | null;
+  quantity: QuantityMap;
+}
+
+/** One bought product of a finished shop. */
+export class TripItem {
+  readonly name: string;
+  readonly brand: string | null;
+  readonly emoji: string | null;
+  readonly imageUrl: string | null;
+  readonly quantity: Quantity;
+
+  constructor(init: {
+    name: string;
+    brand?: string | null;
+    emoji?: string | null;
+    imageUrl?: string | null;
+    quantity?: Quantity;
+  }) {
+    this.name = init.name;
+    this.brand = init.brand ?? null;
+    this.emoji = init.emoji ?? null;
+    this.imageUrl = init.imageUrl ?? null;
+    this.quantity = init.quantity ?? Quantity.standard;
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): TripItem {
+    return decode("TripItem", tripItemField, map);
+  }
+
+  toMap(): TripItemMap {
+    return {
+      name: this.name,
+      brand: this.brand,
+      emoji: this.emoji,
+      imageUrl: this.imageUrl,
+      quantity: this.quantity.toMap(),
+    };
+  }
+}
+
+/** One finished shop, as the history lists it. */
+export class ShoppingTrip {
+  readonly completedAt: Date;
+  readonly items: readonly TripItem[];
+
+  constructor(init: { completedAt: Date; items: readonly TripItem[] }) {
+    this.completedAt = init.completedAt;
+    this.items = Object.freeze([...init.items]);
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a history document. The app's own new entry has no `completedAt` until the
+   * server fills it in; it reads as the time of reading, `now()`.
+   */
+  static fromMap(map: unknown, now: () => Date = () => new Date()): ShoppingTrip {
+    const m = decode("ShoppingTrip", shoppingTripDoc, map ?? {});
+    return new ShoppingTrip({ completedAt: m.completedAt?.toDate() ?? now(), items: m.items });
+  }
+}
+
+const tripItemField = mapOf({
+  name: optString,
+  brand: optString,
+  emoji: optString,
+  imageUrl: optString,
+  quantity: quantityField,
+})
+  .nullish()
+  .transform((m) => new TripItem({ ...m, name: m?.name ?? "" }));
+
+const shoppingTripDoc = mapOf({
+  completedAt: timestamp.nullish(),
+  items: z
+    .array(tripItemField)
+    .nullish()
+    .transform((items) => items ?? []),
+});

@@ -1,0 +1,23 @@
+// Runs every benchmark, or those named on the command line: `npm run bench -- match`.
+import * as match from "./match";
+
+interface Benchmark {
+  run(): Promise<void>;
+}
+
+const benchmarks: Readonly<Record<string, Benchmark>> = { match };
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !(name in benchmarks));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown benchmark: ${unknown.join(", ")}. Known: ${Object.keys(benchmarks).join(", ")}`,
+  );
+  process.exit(2);
+}
+
+for (const [name, benchmark] of Object.entries(benchmarks)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  console.log(`\n## ${name}\n`);
+  await benchmark.run();
+}

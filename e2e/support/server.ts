@@ -1,0 +1,25 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startKinora as startBackend, type StartOptions } from "../../apps/server/src/app";
+import { silentLogger } from "../../apps/server/src/logger";
+
+export interface RunningKinora {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The real backend on a free loopback port with a fresh data directory, serving apps/web/dist. */
+export async function startKinora(options: StartOptions = {}): Promise<RunningKinora> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "kinora-e2e-")));
+  const kinora = await startBackend({ host: "127.0.0.1", port: 0, logger: silentLogger, ...options, dataDir });
+  return {
+    url: kinora.url,
+    async stop() {
+      await kinora.stop();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import { encodeQuery, queryKey, validateQuery, type QuerySpec, type WireTarget } from "../protocol";
+import { assertDocumentPath } from "../protocol";
+
+/** What a listener or a one-shot read asks for. */
+export type TargetSpec = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
+
+/** Checks a target and gives it back normalised; throws invalid-argument. */
+export function validateTarget(spec: TargetSpec): TargetSpec {
+  if (spec.kind === "doc") {
+    assertDocumentPath(spec.path);
+    return spec;
+  }
+  return { kind: "query", query: validateQuery(spec.query) };
+}
+
+/** Equal keys mean the same result, so such listeners share one server target. */
+export function targetKey(spec: TargetSpec): string {
+  return spec.kind === "doc" ? `doc:${spec.path}` : `query:${queryKey(spec.query)}`;
+}
+
+export function wireTarget(spec: TargetSpec): WireTarget {
+  return spec.kind === "doc" ? { kind: "doc", path: spec.path } : { kind: "query", query: encodeQuery(spec.query) };
+}

@@ -1,0 +1,7 @@
+export * from "./errors";
+export * from "./limits";
+export * from "./values";
+export * from "./paths";
+export * from "./query";
+export * from "./writes";
+export * from "./messages";

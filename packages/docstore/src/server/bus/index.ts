@@ -1,0 +1,2 @@
+export type { Bus, CommitHandler } from "./types";
+export { InProcessBus } from "./in-process";

@@ -1,0 +1,13 @@
+import type { CommitRecord } from "../storage/types";
+
+export type CommitHandler = (record: CommitRecord) => Promise<void> | void;
+
+/**
+ * Carries each commit to the node's live targets, in seq order. `publish` resolves once this
+ * node's handlers have seen the commit, so its acknowledgement can follow its changes.
+ */
+export interface Bus {
+  publish(record: CommitRecord): Promise<void>;
+  subscribe(handler: CommitHandler): () => void;
+  close(): Promise<void>;
+}

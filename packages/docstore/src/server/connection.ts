@@ -1,0 +1,203 @@
+import type { RawData, WebSocket } from "ws";
+import {
+  StoreError,
+  decodeQuery,
+  decodeWrite,
+  parseClientMessage,
+  type ClientMessage,
+  type CommitMessage,
+  type ErrorCode,
+  type WireTarget,
+} from "../protocol/index";
+import type { Caller, Engine, ListenTarget, Subscriber, Target } from "./engine";
+import {
+  ackFrame,
+  errorFrame,
+  readyFrame,
+  rejectFrame,
+  requestErrorFrame,
+  resultFrame,
+  targetErrorFrame,
+} from "./wire";
+
+const OPEN = 1;
+
+function asStoreError(e: unknown, engine: Engine): StoreError {
+  if (e instanceof StoreError) return e;
+  engine.logger.error("unexpected failure", e);
+  return new StoreError("internal", "Internal error.");
+}
+
+function toText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+/** Reads the first id a broken frame carries, so its sender's promise can still be settled. */
+function peekId(text: string): { type: string; id: number } | null {
+  try {
+    const json = JSON.parse(text) as Record<string, unknown>;
+    const type = json.type;
+    const id = type === "commit" ? json.batchId : type === "get" ? json.requestId : json.targetId;
+    if (typeof type === "string" && typeof id === "number" && Number.isSafeInteger(id) && id >= 0) return { type, id };
+  } catch {
+    // not JSON at all
+  }
+  return null;
+}
+
+/** One client socket: parses frames, answers each, and owns the socket's targets. */
+export class Connection implements Subscriber {
+  closed = false;
+  private clientId: string | null = null;
+  private readonly targets = new Map<number, Target>();
+  private readonly generations = new Map<number, number>();
+  private readonly caller: Caller;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly engine: Engine,
+    uid: string | null,
+    private readonly maxBufferedBytes: number,
+    private readonly onClose: (c: Connection) => void,
+  ) {
+    this.caller = { uid };
+    socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on("close", () => this.dispose());
+    socket.on("error", (e) => {
+      engine.logger.warn("socket error", e);
+      this.dispose();
+    });
+  }
+
+  get uid(): string | null {
+    return this.caller.uid;
+  }
+
+  send(frame: string): void {
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      // A reader this far behind would hold unbounded memory; it resyncs on reconnect.
+      this.socket.close(1013, "too far behind");
+      this.dispose();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  close(code = 1001, reason = "server closing"): void {
+    if (this.socket.readyState === OPEN) this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.targets.values()) this.engine.unlisten(t);
+    this.targets.clear();
+    this.onClose(this);
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.send(errorFrame("invalid-argument", "binary frames are not accepted; send JSON text"));
+      return;
+    }
+    const text = toText(data);
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok) {
+      this.replyToBroken(text, parsed.error);
+      return;
+    }
+    this.dispatch(parsed.message);
+  }
+
+  private replyToBroken(text: string, error: StoreError): void {
+    const peek = peekId(text);
+    if (peek?.type === "commit") this.send(rejectFrame(peek.id, error.code, error.message));
+    else if (peek?.type === "get") this.send(requestErrorFrame(peek.id, error.code, error.message));
+    else if (peek?.type === "listen") this.send(targetErrorFrame(peek.id, error.code, error.message));
+    else this.send(errorFrame(error.code, error.message));
+  }
+
+  private dispatch(message: ClientMessage): void {
+    switch (message.type) {
+      case "hello":
+        if (this.clientId !== null && this.clientId !== message.clientId) {
+          this.send(errorFrame("invalid-argument", "hello was already sent with another clientId"));
+          return;
+        }
+        this.clientId = message.clientId;
+        this.send(readyFrame(this.caller.uid, this.engine.headSeq));
+        return;
+      case "listen":
+        void this.listen(message.targetId, message.target);
+        return;
+      case "unlisten":
+        this.unlisten(message.targetId);
+        return;
+      case "get":
+        void this.get(message.requestId, message.target);
+        return;
+      case "commit":
+        void this.commit(message.batchId, message.writes);
+        return;
+    }
+  }
+
+  private decodeTarget(target: WireTarget): ListenTarget {
+    return target.kind === "doc" ? target : { kind: "query", query: decodeQuery(target.query) };
+  }
+
+  private async listen(id: number, wire: WireTarget): Promise<void> {
+    this.unlisten(id);
+    const generation = this.generations.get(id) ?? 0;
+    try {
+      const t = await this.engine.listen(this.caller, this, id, this.decodeTarget(wire));
+      if (!t) return;
+      // An unlisten or a newer listen of the same id may have come in meanwhile.
+      if (this.closed || this.generations.get(id) !== generation) this.engine.unlisten(t);
+      else this.targets.set(id, t);
+    } catch (e) {
+      const err = asStoreError(e, this.engine);
+      if (this.generations.get(id) === generation) this.send(targetErrorFrame(id, err.code, err.message));
+    }
+  }
+
+  private unlisten(id: number): void {
+    this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
+    const t = this.targets.get(id);
+    if (t) {
+      this.targets.delete(id);
+      this.engine.unlisten(t);
+    }
+  }
+
+  private async get(requestId: number, wire: WireTarget): Promise<void> {
+    try {
+      const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
+      this.send(resultFrame(requestId, docs));
+    } catch (e) {
+      const err = asStoreError(e, this.engine);
+      this.send(requestErrorFrame(requestId, err.code, err.message));
+    }
+  }
+
+  private async commit(batchId: number, wire: CommitMessage["writes"]): Promise<void> {
+    const reject = (code: ErrorCode, message: string) => this.send(rejectFrame(batchId, code, message));
+    if (this.clientId === null) {
+      reject("invalid-argument", "send hello before commit");
+      return;
+    }
+    try {
+      const writes = wire.map(decodeWrite);
+      await this.engine.commit(this.caller, writes, { clientId: this.clientId, batchId }, (seq) =>
+        this.send(ackFrame(batchId, seq)),
+      );
+    } catch (e) {
+      const err = asStoreError(e, this.engine);
+      reject(err.code, err.message);
+    }
+  }
+}

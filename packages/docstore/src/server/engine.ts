@@ -1,0 +1,342 @@
+import {
+  StoreError,
+  Timestamp,
+  applyWrite,
+  assertDocumentPath,
+  encodeData,
+  limits,
+  parentPath,
+  queryKey,
+  utf8Length,
+  validateBatch,
+  validateQuery,
+  type DocumentData,
+  type QuerySpec,
+  type Write,
+} from "../protocol/index";
+import type { Bus } from "./bus/types";
+import { InProcessBus } from "./bus/in-process";
+import { Mutex } from "./queue";
+import { allowRead, allowWrite, compileRules, type BatchWrite, type CompiledRule, type Rules } from "./rules";
+import type { CommitRecord, DocChange, Storage, StoredDoc } from "./storage/types";
+import { DocView, QueryView, type ViewChange } from "./views";
+import { changeFrame, changeTail } from "./wire";
+
+export type StoreLogger = {
+  warn(message: string, error?: unknown): void;
+  error(message: string, error?: unknown): void;
+};
+
+export const defaultLogger: StoreLogger = {
+  warn: () => undefined,
+  error: (message, error) => console.error(`[docstore] ${message}`, error ?? ""),
+};
+
+/** Who is asking: a signed-in user, nobody (uid null), or the backend itself. */
+export type Caller = { uid: string | null; admin?: false } | { uid: null; admin: true };
+
+/** What the engine needs of a connection to serve its targets. */
+export interface Subscriber {
+  readonly closed: boolean;
+  send(frame: string): void;
+}
+
+export type Target = { id: number; subscriber: Subscriber; view: DocView<Target> | QueryView<Target> };
+
+export type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
+
+export type EngineOptions = {
+  storage: Storage;
+  rules: Rules;
+  bus?: Bus;
+  logger?: StoreLogger;
+};
+
+const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
+
+/**
+ * The store's core: commits batches one at a time, keeps live views current and fans each
+ * commit out to their targets before the commit is acknowledged.
+ */
+export class Engine {
+  readonly storage: Storage;
+  readonly logger: StoreLogger;
+  private readonly rules: CompiledRule[];
+  private readonly bus: Bus;
+  private readonly queue = new Mutex();
+  private readonly docViews = new Map<string, DocView<Target>>();
+  private readonly queryViews = new Map<string, QueryView<Target>>();
+  private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
+  private readonly unsubscribe: () => void;
+  private lastTime = 0;
+  private head = 0;
+  private closed = false;
+
+  constructor(options: EngineOptions) {
+    this.storage = options.storage;
+    this.logger = options.logger ?? defaultLogger;
+    this.rules = compileRules(options.rules);
+    this.bus = options.bus ?? new InProcessBus();
+    this.unsubscribe = this.bus.subscribe((record) => this.fanout(record));
+    void this.storage.headSeq().then((seq) => {
+      this.head = Math.max(this.head, seq);
+    });
+  }
+
+  get headSeq(): number {
+    return this.head;
+  }
+
+  private logRule = (message: string, error: unknown) => this.logger.warn(message, error);
+
+  private now(): number {
+    // Server timestamps never run backwards, even if the wall clock does.
+    this.lastTime = Math.max(this.lastTime, Date.now());
+    return this.lastTime;
+  }
+
+  private readDoc = async (path: string): Promise<DocumentData | null> => {
+    assertDocumentPath(path);
+    const [doc] = await this.storage.getDocs([path]);
+    return doc?.data ?? null;
+  };
+
+  // ---- writes ---------------------------------------------------------------------------
+
+  /**
+   * Commits a batch in one storage transaction: transforms resolved with the commit time,
+   * every write checked by the rules, all or nothing. `client` makes it at-most-once.
+   * `onCommitted` runs in commit order, after the commit's changes went to every target.
+   */
+  async commit(
+    caller: Caller,
+    writes: readonly Write[],
+    client?: { clientId: string; batchId: number },
+    onCommitted?: (seq: number) => void,
+  ): Promise<number> {
+    if (!caller.admin && caller.uid === null) {
+      throw new StoreError("unauthenticated", "Sign in before writing.");
+    }
+    validateBatch(writes);
+    return this.queue.run(async () => {
+      if (this.closed) throw new StoreError("unavailable", "The store is shutting down.");
+      if (writes.length === 0) {
+        onCommitted?.(this.head);
+        return this.head;
+      }
+      type Outcome = { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
+      const outcome = await this.storage.transact(async (tx): Promise<Outcome> => {
+        if (client) {
+          const mark = await tx.lastBatch(client.clientId);
+          if (mark && client.batchId <= mark.batchId) return { kind: "duplicate", seq: mark.seq };
+        }
+        const time = this.now();
+        const stamp = Timestamp.fromMillis(time);
+        const committed = new Map<string, DocumentData | null>();
+        const current = new Map<string, DocumentData | null>();
+        const batch: BatchWrite[] = [];
+        for (const write of writes) {
+          if (!current.has(write.path)) {
+            const doc = await tx.get(write.path);
+            committed.set(write.path, doc?.data ?? null);
+            current.set(write.path, doc?.data ?? null);
+          }
+          const before = current.get(write.path) ?? null;
+          const after = applyWrite(before, write, { serverTimestamp: () => stamp }) as DocumentData | null;
+          current.set(write.path, after);
+          const op = after === null ? "delete" : before === null ? "create" : "update";
+          batch.push({ path: write.path, op, before, after });
+        }
+        if (!caller.admin) {
+          const get = async (path: string) => {
+            assertDocumentPath(path);
+            return (await tx.get(path))?.data ?? null;
+          };
+          for (const w of batch) {
+            const ok = await allowWrite(this.rules, { uid: caller.uid, ...w, batch, get }, this.logRule);
+            if (!ok) throw new StoreError("permission-denied", `Missing or insufficient permissions to ${w.op} ${w.path}.`);
+          }
+        }
+        const changes: DocChange[] = [];
+        for (const [path, after] of current) {
+          const before = committed.get(path) ?? null;
+          if (before === null && after === null) continue;
+          let body: string | null = null;
+          if (after !== null) {
+            body = JSON.stringify(encodeData(after));
+            const size = utf8Length(body);
+            if (size > limits.maxDocumentBytes) {
+              throw new StoreError(
+                "invalid-argument",
+                `${path}: document would be ${size} bytes, over the limit of ${limits.maxDocumentBytes}`,
+              );
+            }
+          }
+          changes.push({ path, before, after, body });
+        }
+        return { kind: "committed", record: await tx.write({ time, changes, ...(client ? { client } : {}) }) };
+      });
+      if (outcome.kind === "duplicate") {
+        onCommitted?.(outcome.seq);
+        return outcome.seq;
+      }
+      this.head = Math.max(this.head, outcome.record.seq);
+      await this.bus.publish(outcome.record);
+      onCommitted?.(outcome.record.seq);
+      return outcome.record.seq;
+    });
+  }
+
+  // ---- live targets ---------------------------------------------------------------------
+
+  private async fanout(record: CommitRecord): Promise<void> {
+    const perView = new Map<QueryView<Target>, ViewChange[]>();
+    for (const change of record.changes) {
+      const docView = this.docViews.get(change.path);
+      if (docView) {
+        docView.doc = change.doc;
+        const tail = changeTail(record.seq, false, change.doc ? [change.doc] : [], change.doc ? [] : [change.path]);
+        for (const t of docView.targets) t.subscriber.send(changeFrame(t.id, tail));
+      }
+      const views = this.viewsByCollection.get(parentPath(change.path));
+      if (views) {
+        for (const view of views) {
+          let list = perView.get(view);
+          if (!list) perView.set(view, (list = []));
+          list.push(change);
+        }
+      }
+    }
+    for (const [view, changes] of perView) {
+      const diff = await view.apply(changes, (spec) => this.storage.query(spec));
+      if (!diff) continue;
+      const tail = changeTail(record.seq, false, diff.docs, diff.removed);
+      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+    }
+  }
+
+  /** Checks the read rule for a target and returns its current documents. */
+  private async authorize(caller: Caller, target: ListenTarget): Promise<void> {
+    if (caller.admin) return;
+    const uid = caller.uid;
+    if (target.kind === "doc") {
+      const view = this.docViews.get(target.path);
+      const doc = view ? view.doc : ((await this.storage.getDocs([target.path]))[0] ?? null);
+      const ok = await allowRead(this.rules, { uid, op: "get", path: target.path, doc: doc?.data ?? null, get: this.readDoc }, this.logRule);
+      if (!ok) throw denied();
+      return;
+    }
+    const spec = target.query;
+    const inId = spec.where.find((f) => f.op === "in-id");
+    if (inId && inId.op === "in-id") {
+      // A query by ids reads exactly those documents, so each is checked as a get.
+      const paths = inId.value.map((id) => `${spec.collection}/${id}`);
+      const docs = await this.storage.getDocs(paths);
+      for (let i = 0; i < paths.length; i++) {
+        const path = paths[i] as string;
+        const ok = await allowRead(
+          this.rules,
+          { uid, op: "get", path, doc: docs[i]?.data ?? null, query: spec, get: this.readDoc },
+          this.logRule,
+        );
+        if (!ok) throw denied();
+      }
+      return;
+    }
+    const ok = await allowRead(
+      this.rules,
+      { uid, op: "list", path: spec.collection, doc: null, query: spec, get: this.readDoc },
+      this.logRule,
+    );
+    if (!ok) throw denied();
+  }
+
+  private normalize(target: ListenTarget): ListenTarget {
+    if (target.kind === "doc") {
+      assertDocumentPath(target.path);
+      return target;
+    }
+    return { kind: "query", query: validateQuery(target.query) };
+  }
+
+  /**
+   * Opens a live target: checked by the rules once, then answered with the full current
+   * result (reset) and kept current. Runs in the commit queue so no commit slips between
+   * the first result and the first change.
+   */
+  async listen(caller: Caller, subscriber: Subscriber, id: number, raw: ListenTarget): Promise<Target | null> {
+    const target = this.normalize(raw);
+    return this.queue.run(async () => {
+      await this.authorize(caller, target);
+      if (subscriber.closed || this.closed) return null;
+      if (target.kind === "doc") {
+        let view = this.docViews.get(target.path);
+        if (!view) {
+          const [doc] = await this.storage.getDocs([target.path]);
+          view = new DocView<Target>(target.path, doc ?? null);
+          this.docViews.set(target.path, view);
+        }
+        const t: Target = { id, subscriber, view };
+        view.targets.add(t);
+        const doc = view.doc;
+        subscriber.send(changeFrame(id, changeTail(this.head, true, doc ? [doc] : [], doc ? [] : [target.path])));
+        return t;
+      }
+      const key = queryKey(target.query);
+      let view = this.queryViews.get(key);
+      if (!view) {
+        view = new QueryView<Target>(target.query, key, await this.storage.query(target.query));
+        this.queryViews.set(key, view);
+        let set = this.viewsByCollection.get(target.query.collection);
+        if (!set) this.viewsByCollection.set(target.query.collection, (set = new Set()));
+        set.add(view);
+      }
+      const t: Target = { id, subscriber, view };
+      view.targets.add(t);
+      subscriber.send(changeFrame(id, changeTail(this.head, true, view.docs, [])));
+      return t;
+    });
+  }
+
+  unlisten(target: Target): void {
+    const view = target.view;
+    view.targets.delete(target);
+    if (view.targets.size > 0) return;
+    if (view instanceof DocView) {
+      this.docViews.delete(view.path);
+    } else {
+      this.queryViews.delete(view.key);
+      const set = this.viewsByCollection.get(view.spec.collection);
+      set?.delete(view);
+      if (set && set.size === 0) this.viewsByCollection.delete(view.spec.collection);
+    }
+  }
+
+  /** A one-shot read, checked by the same rules as a listen. */
+  async get(caller: Caller, raw: ListenTarget): Promise<StoredDoc[]> {
+    const target = this.normalize(raw);
+    await this.authorize(caller, target);
+    if (target.kind === "doc") {
+      const [doc] = await this.storage.getDocs([target.path]);
+      return doc ? [doc] : [];
+    }
+    return this.storage.query(target.query);
+  }
+
+  get stats(): { docViews: number; queryViews: number } {
+    return { docViews: this.docViews.size, queryViews: this.queryViews.size };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Let queued commits finish so every acknowledged batch is whole.
+    await this.queue.run(async () => {
+      this.closed = true;
+    });
+    this.unsubscribe();
+    this.docViews.clear();
+    this.queryViews.clear();
+    this.viewsByCollection.clear();
+  }
+}
+

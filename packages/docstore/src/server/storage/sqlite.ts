@@ -1,0 +1,269 @@
+import Database from "better-sqlite3";
+import {
+  decodeData,
+  documentIdField,
+  parentPath,
+  runQuery,
+  type Filter,
+  type QuerySpec,
+} from "../../protocol/index";
+import { Mutex } from "../queue";
+import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
+import type { BatchMark, CommitInput, CommitRecord, Storage, StorageTransaction, StoredDoc } from "./types";
+
+export type SqliteStorageOptions = {
+  /** A file path. WAL needs a real file; ":memory:" is refused. */
+  file: string;
+  /**
+   * "normal" (default) keeps every committed batch through a crash or kill of the process;
+   * "full" also through a power loss, at the cost of an fsync per commit.
+   */
+  synchronous?: "normal" | "full";
+  /** Changelog rows kept for resuming; older ones are pruned. */
+  changelogRetention?: number;
+};
+
+const schema = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  body TEXT NOT NULL,
+  version INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+CREATE TABLE IF NOT EXISTS field_index (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (parent, field, kind, key, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path);
+CREATE TABLE IF NOT EXISTS changelog (
+  seq INTEGER PRIMARY KEY,
+  time INTEGER NOT NULL,
+  client_id TEXT,
+  batch_id INTEGER,
+  paths TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS clients (
+  client_id TEXT PRIMARY KEY,
+  batch_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+type DocRow = { path: string; body: string; version: number };
+
+function toStored(row: DocRow): StoredDoc {
+  return { path: row.path, version: row.version, body: row.body, data: decodeData(JSON.parse(row.body)) };
+}
+
+export class SqliteStorage implements Storage {
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly lock = new Mutex();
+  private readonly retention: number;
+  private head: number;
+  private commitsSincePrune = 0;
+  private closed = false;
+  private readonly statements: ReturnType<SqliteStorage["prepare"]>;
+  private readonly readerGet: Database.Statement<[string], DocRow>;
+  private readonly queryCache = new Map<string, Database.Statement<unknown[], DocRow>>();
+
+  constructor(options: SqliteStorageOptions) {
+    if (options.file === ":memory:" || options.file === "") {
+      throw new Error("SqliteStorage needs a file path (WAL mode)");
+    }
+    this.retention = options.changelogRetention ?? 10_000;
+    this.writer = new Database(options.file);
+    this.writer.pragma("journal_mode = WAL");
+    this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
+    this.writer.pragma("busy_timeout = 5000");
+    this.writer.exec(schema);
+    this.reader = new Database(options.file, { readonly: true });
+    this.reader.pragma("busy_timeout = 5000");
+    this.statements = this.prepare();
+    this.readerGet = this.reader.prepare<[string], DocRow>("SELECT path, body, version FROM docs WHERE path = ?");
+    const row = this.writer.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get();
+    this.head = row?.seq ?? 0;
+  }
+
+  private prepare() {
+    const w = this.writer;
+    return {
+      begin: w.prepare("BEGIN IMMEDIATE"),
+      commit: w.prepare("COMMIT"),
+      rollback: w.prepare("ROLLBACK"),
+      get: w.prepare<[string], DocRow>("SELECT path, body, version FROM docs WHERE path = ?"),
+      put: w.prepare<[string, string, string, number]>(
+        "INSERT INTO docs (path, parent, body, version) VALUES (?, ?, ?, ?) " +
+          "ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version",
+      ),
+      remove: w.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
+      indexAdd: w.prepare<[string, string, number, string, string]>(
+        "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
+      ),
+      indexRemove: w.prepare<[string, string, number, string, string]>(
+        "DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?",
+      ),
+      log: w.prepare<[number, number, string | null, number | null, string]>(
+        "INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)",
+      ),
+      prune: w.prepare<[number]>("DELETE FROM changelog WHERE seq <= ?"),
+      lastBatch: w.prepare<[string], { batch_id: number; seq: number }>(
+        "SELECT batch_id, seq FROM clients WHERE client_id = ?",
+      ),
+      markBatch: w.prepare<[string, number, number]>(
+        "INSERT INTO clients (client_id, batch_id, seq) VALUES (?, ?, ?) " +
+          "ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq",
+      ),
+    };
+  }
+
+  async transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      if (this.closed) throw new Error("storage is closed");
+      const s = this.statements;
+      let pendingHead: number | null = null;
+      const tx: StorageTransaction = {
+        get: async (path) => {
+          const row = s.get.get(path);
+          return row ? toStored(row) : null;
+        },
+        lastBatch: async (clientId): Promise<BatchMark | null> => {
+          const row = s.lastBatch.get(clientId);
+          return row ? { batchId: row.batch_id, seq: row.seq } : null;
+        },
+        write: async (input) => {
+          const seq = (pendingHead ?? this.head) + 1;
+          pendingHead = seq;
+          return this.writeCommit(seq, input);
+        },
+      };
+      s.begin.run();
+      try {
+        const result = await work(tx);
+        s.commit.run();
+        if (pendingHead !== null) this.head = pendingHead;
+        return result;
+      } catch (e) {
+        if (this.writer.inTransaction) s.rollback.run();
+        throw e;
+      }
+    });
+  }
+
+  private writeCommit(seq: number, input: CommitInput): CommitRecord {
+    const s = this.statements;
+    const changes: CommitRecord["changes"] = [];
+    for (const change of input.changes) {
+      const parent = parentPath(change.path);
+      const { removed, added } = indexDiff(change.before, change.after);
+      for (const e of removed) s.indexRemove.run(parent, e.field, e.kind, e.key, change.path);
+      for (const e of added) s.indexAdd.run(parent, e.field, e.kind, e.key, change.path);
+      if (change.after === null || change.body === null) {
+        s.remove.run(change.path);
+        changes.push({ path: change.path, doc: null });
+      } else {
+        s.put.run(change.path, parent, change.body, seq);
+        changes.push({ path: change.path, doc: { path: change.path, version: seq, data: change.after, body: change.body } });
+      }
+    }
+    s.log.run(
+      seq,
+      input.time,
+      input.client?.clientId ?? null,
+      input.client?.batchId ?? null,
+      JSON.stringify(input.changes.map((c) => c.path)),
+    );
+    if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
+    if (++this.commitsSincePrune >= 1024) {
+      this.commitsSincePrune = 0;
+      s.prune.run(seq - this.retention);
+    }
+    return { seq, time: input.time, changes };
+  }
+
+  async getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>> {
+    return paths.map((p) => {
+      const row = this.readerGet.get(p);
+      return row ? toStored(row) : null;
+    });
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    const inId = spec.where.find((f): f is Extract<Filter, { op: "in-id" }> => f.op === "in-id");
+    let rows: StoredDoc[];
+    if (inId) {
+      const docs = await this.getDocs(inId.value.map((id) => `${spec.collection}/${id}`));
+      rows = docs.filter((d): d is StoredDoc => d !== null);
+    } else {
+      rows = this.indexedCandidates(spec);
+    }
+    return runQuery(spec, rows);
+  }
+
+  /** Candidates from the index table (or the collection when unfiltered), never a full scan. */
+  private indexedCandidates(spec: QuerySpec): StoredDoc[] {
+    const filters = spec.where.filter((f) => f.op !== "in-id" && f.field !== documentIdField);
+    // Without orderBy the id order is the index order, so SQL can apply the limit.
+    const sqlLimit = spec.orderBy.length === 0 && spec.limit !== undefined ? spec.limit : null;
+    const params: unknown[] = [];
+    let sql: string;
+    if (filters.length === 0) {
+      sql = "SELECT path, body, version FROM docs WHERE parent = ? ORDER BY path";
+      params.push(spec.collection);
+    } else {
+      const [first, ...rest] = filters as Array<Extract<Filter, { op: "==" | "array-contains" }>>;
+      sql =
+        "SELECT d.path AS path, d.body AS body, d.version AS version FROM field_index i " +
+        "JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?";
+      params.push(spec.collection, first!.field, first!.op === "==" ? EQUALS : CONTAINS, indexKey(first!.value));
+      for (const f of rest) {
+        sql +=
+          " AND EXISTS (SELECT 1 FROM field_index j WHERE j.parent = ? AND j.field = ? AND j.kind = ?" +
+          " AND j.key = ? AND j.path = d.path)";
+        params.push(spec.collection, f.field, f.op === "==" ? EQUALS : CONTAINS, indexKey(f.value));
+      }
+      sql += " ORDER BY i.path";
+    }
+    if (sqlLimit !== null) {
+      sql += " LIMIT ?";
+      params.push(sqlLimit);
+    }
+    let statement = this.queryCache.get(sql);
+    if (!statement) {
+      statement = this.reader.prepare<unknown[], DocRow>(sql);
+      this.queryCache.set(sql, statement);
+    }
+    return statement.all(...params).map(toStored);
+  }
+
+  async headSeq(): Promise<number> {
+    return this.head;
+  }
+
+  async changesSince(seq: number, limit: number): Promise<Array<{ seq: number; time: number; paths: string[] }>> {
+    const rows = this.reader
+      .prepare<[number, number], { seq: number; time: number; paths: string }>(
+        "SELECT seq, time, paths FROM changelog WHERE seq > ? ORDER BY seq LIMIT ?",
+      )
+      .all(seq, limit);
+    return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
+  }
+
+  async close(): Promise<void> {
+    await this.lock.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.reader.close();
+      this.writer.close();
+    });
+  }
+}
+
+export function createSqliteStorage(options: SqliteStorageOptions): SqliteStorage {
+  return new SqliteStorage(options);
+}

@@ -1,0 +1,53 @@
+import type { DocumentData, QuerySpec } from "../../protocol/index";
+
+/** A document as stored: body is its wire-encoded JSON text, version the seq that wrote it. */
+export type StoredDoc = {
+  path: string;
+  version: number;
+  data: DocumentData;
+  body: string;
+};
+
+/** One document's change inside a commit; after null deletes it. */
+export type DocChange = {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  /** Encoded JSON of `after` (already built to check the size limit). */
+  body: string | null;
+};
+
+export type CommitInput = {
+  time: number;
+  changes: DocChange[];
+  /** Recorded in the same transaction so a resend is applied at most once. */
+  client?: { clientId: string; batchId: number };
+};
+
+export type CommitRecord = {
+  seq: number;
+  time: number;
+  changes: Array<{ path: string; doc: StoredDoc | null }>;
+};
+
+export type BatchMark = { batchId: number; seq: number };
+
+/** Reads and writes inside one storage transaction. */
+export interface StorageTransaction {
+  get(path: string): Promise<StoredDoc | null>;
+  lastBatch(clientId: string): Promise<BatchMark | null>;
+  /** Applies the documents, their index rows, the changelog row and the client mark. */
+  write(input: CommitInput): Promise<CommitRecord>;
+}
+
+export interface Storage {
+  /** Runs work in one transaction; a throw rolls everything back. */
+  transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>>;
+  /** The complete, ordered, limited result of a validated query. */
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  headSeq(): Promise<number>;
+  /** Changelog rows after a seq (paths only; read the documents for content). */
+  changesSince(seq: number, limit: number): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
+  close(): Promise<void>;
+}

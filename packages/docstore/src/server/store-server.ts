@@ -1,0 +1,143 @@
+import type { IncomingMessage, Server as HttpServer } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import {
+  assertDocumentPath,
+  limits,
+  validateBatch,
+  validateQuery,
+  lastSegment,
+  type DocumentData,
+  type QuerySpec,
+  type Write,
+} from "../protocol/index";
+import type { Bus } from "./bus/types";
+import { Connection } from "./connection";
+import { Engine, type StoreLogger } from "./engine";
+import type { Rules } from "./rules";
+import type { Storage } from "./storage/types";
+
+export type AuthResult = { uid: string | null };
+
+export type AttachOptions = {
+  /** The URL path of the socket; other paths are left to other upgrade handlers. */
+  path?: string;
+  /** null refuses the upgrade with 401. */
+  authenticate(req: IncomingMessage): Promise<AuthResult | null>;
+  /** When given, an upgrade whose Origin is not listed is refused with 403. */
+  allowedOrigins?: string[];
+};
+
+export type StoreServerOptions = {
+  storage: Storage;
+  rules: Rules;
+  bus?: Bus;
+  logger?: StoreLogger;
+  /** A socket whose unsent output grows past this is closed (it resyncs on reconnect). */
+  maxBufferedBytes?: number;
+};
+
+export type AdminDoc = { path: string; id: string; version: number; data: DocumentData };
+
+/** Trusted access for the backend's own code: no rules, same commit path as clients. */
+export type AdminApi = {
+  get(path: string): Promise<DocumentData | null>;
+  query(spec: QuerySpec): Promise<AdminDoc[]>;
+  commit(writes: Write[]): Promise<{ seq: number }>;
+};
+
+export interface StoreServer {
+  handleConnection(socket: WebSocket, auth: AuthResult): void;
+  /** Serves the socket on an HTTP server's upgrades; returns a function that stops it. */
+  attach(httpServer: HttpServer, options: AttachOptions): () => void;
+  readonly admin: AdminApi;
+  readonly connectionCount: number;
+  /** Closes every socket and finishes queued commits. The storage stays open (its owner closes it). */
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createStoreServer(options: StoreServerOptions): StoreServer {
+  const engine = new Engine(options);
+  const connections = new Set<Connection>();
+  const maxBuffered = options.maxBufferedBytes ?? 16 * 1024 * 1024;
+  const socketServers = new Set<WebSocketServer>();
+  const detachers = new Set<() => void>();
+
+  const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
+    const conn = new Connection(socket, engine, auth.uid, maxBuffered, (c) => connections.delete(c));
+    connections.add(conn);
+  };
+
+  const attach = (httpServer: HttpServer, attachOptions: AttachOptions): (() => void) => {
+    const path = attachOptions.path ?? "/store";
+    // The frame cap is enforced by ws, which closes an oversized socket with 1009.
+    const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+    socketServers.add(wss);
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== path) return;
+      const origins = attachOptions.allowedOrigins;
+      if (origins && !origins.includes(req.headers.origin ?? "")) {
+        refuse(socket, 403, "Forbidden");
+        return;
+      }
+      attachOptions.authenticate(req).then(
+        (auth) => {
+          if (!auth) {
+            refuse(socket, 401, "Unauthorized");
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => handleConnection(ws, auth));
+        },
+        (e: unknown) => {
+          engine.logger.error("authenticate failed", e);
+          refuse(socket, 500, "Internal Server Error");
+        },
+      );
+    };
+    httpServer.on("upgrade", onUpgrade);
+    const detach = () => {
+      httpServer.off("upgrade", onUpgrade);
+      wss.close();
+      socketServers.delete(wss);
+      detachers.delete(detach);
+    };
+    detachers.add(detach);
+    return detach;
+  };
+
+  const admin: AdminApi = {
+    async get(path) {
+      assertDocumentPath(path);
+      const [doc] = await engine.storage.getDocs([path]);
+      return doc?.data ?? null;
+    },
+    async query(spec) {
+      const docs = await engine.storage.query(validateQuery(spec));
+      return docs.map((d) => ({ path: d.path, id: lastSegment(d.path), version: d.version, data: d.data }));
+    },
+    async commit(writes) {
+      validateBatch(writes);
+      const seq = await engine.commit({ uid: null, admin: true }, writes);
+      return { seq };
+    },
+  };
+
+  return {
+    handleConnection,
+    attach,
+    admin,
+    get connectionCount() {
+      return connections.size;
+    },
+    async close() {
+      for (const detach of [...detachers]) detach();
+      for (const c of [...connections]) c.close();
+      await engine.close();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import type { ErrorCode } from "../protocol/index";
+import type { StoredDoc } from "./storage/types";
+
+// Frames are built as text by hand on the hot path: a stored body is already encoded JSON,
+// and one change is shared by every target of a view, so only the targetId differs.
+
+const docJsonCache = new WeakMap<StoredDoc, string>();
+
+export function docJson(doc: StoredDoc): string {
+  let text = docJsonCache.get(doc);
+  if (text === undefined) {
+    text = `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.body}}`;
+    docJsonCache.set(doc, text);
+  }
+  return text;
+}
+
+/** Everything of a change frame after its targetId. */
+export function changeTail(seq: number, reset: boolean, docs: readonly StoredDoc[], removed: readonly string[]): string {
+  let text = `,"seq":${seq},"reset":${reset},"docs":[`;
+  for (let i = 0; i < docs.length; i++) text += (i ? "," : "") + docJson(docs[i] as StoredDoc);
+  return `${text}],"removed":${JSON.stringify(removed)}}`;
+}
+
+export function changeFrame(targetId: number, tail: string): string {
+  return `{"type":"change","targetId":${targetId}${tail}`;
+}
+
+export function resultFrame(requestId: number, docs: readonly StoredDoc[]): string {
+  return `{"type":"result","requestId":${requestId},"docs":[${docs.map(docJson).join(",")}]}`;
+}
+
+export function ackFrame(batchId: number, seq: number): string {
+  return `{"type":"ack","batchId":${batchId},"seq":${seq}}`;
+}
+
+export function rejectFrame(batchId: number, code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: "reject", batchId, code, message });
+}
+
+export function errorFrame(code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: "error", code, message });
+}
+
+export function targetErrorFrame(targetId: number, code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: "targetError", targetId, code, message });
+}
+
+export function requestErrorFrame(requestId: number, code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: "requestError", requestId, code, message });
+}
+
+export function readyFrame(uid: string | null, seq: number): string {
+  return JSON.stringify({ type: "ready", uid, seq });
+}

@@ -1,0 +1,2 @@
+export { startTestServer, sqliteFactory, type StorageFactory, type TestStoreBase, type TestStoreOptions } from "./harness";
+export { RawClient } from "./raw-client";
