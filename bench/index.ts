@@ -1,11 +1,12 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
 import * as match from "./match";
+import * as web from "./web";
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Readonly<Record<string, Benchmark>> = { match };
+const benchmarks: Readonly<Record<string, Benchmark>> = { match, web };
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));

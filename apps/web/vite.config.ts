@@ -1,7 +1,44 @@
-import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      includeAssets: ["favicon.svg", "icons/apple-touch-icon.png"],
+      injectManifest: {
+        // The app shell and the Inter subsets our three languages use; other scripts load on demand.
+        globPatterns: [
+          "**/*.{js,css,html,svg,png,webmanifest}",
+          "assets/inter-latin-wght-normal-*.woff2",
+          "assets/inter-latin-ext-wght-normal-*.woff2",
+        ],
+      },
+      manifest: {
+        id: "/",
+        name: "Kinora",
+        short_name: "Kinora",
+        description: "The family's shared, live shopping list.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#16A34A",
+        background_color: "#F6F8F6",
+        categories: ["shopping", "lifestyle", "productivity"],
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+    }),
+  ],
+  build: { target: "es2022" },
   server: { port: 5173 },
 });

@@ -1,3 +1,4 @@
+import type { AdminApi } from "@kinora/docstore/server";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -14,6 +15,7 @@ import { blobRoutes } from "./blobs/routes";
 import { clientConfig } from "./client-config";
 import { openServerDatabase } from "./db/sqlite";
 import { loadConfig, type Config } from "./config";
+import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
@@ -21,6 +23,7 @@ import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
 import { consoleLogger, type Logger } from "./logger";
 import { loadVapidKeys } from "./push/vapid-keys";
+import { mountStore, type MountedStore } from "./store";
 
 export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
@@ -38,6 +41,8 @@ export interface Kinora {
   url: string;
   port: number;
   config: Config;
+  /** Trusted store access (no rules), for the backend's own jobs and test fixtures. */
+  admin: AdminApi;
   stop(): Promise<void>;
 }
 
@@ -80,6 +85,8 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   };
 
   const server = createServer((req, res) => void handle(req, res));
+  const store: MountedStore = mountStore(server, config, auth, logger);
+  functionRoutes(router, { admin: store.server.admin, auth, blobs, publicUrl: config.publicUrl });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(config.port, host, () => {
@@ -98,9 +105,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       server.closeAllConnections();
+      await store.close();
       await closed;
       db.close();
     })());
 
-  return { url, port, config: { ...config, port }, stop };
+  return { url, port, config: { ...config, port }, admin: store.server.admin, stop };
 }

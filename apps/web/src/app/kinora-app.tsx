@@ -25,6 +25,7 @@ export function KinoraApp() {
     shownMode.current = mode;
     const root = document.documentElement;
     root.style.colorScheme = mode;
+    root.classList.toggle("dark", mode === "dark");
     document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.palette.background.default);
   }, [mode, theme]);
 

@@ -43,6 +43,31 @@ export const textList = z
   .nullish()
   .transform((list): readonly string[] => Object.freeze((list ?? []).map(String)));
 
+/**
+ * The values of a map, each read with the schema, in the order the map yields them. Keys
+ * are kept out of any object, so no key (not even "__proto__") can lose its entry.
+ */
+export function valuesOf<T>(schema: z.ZodType<T>) {
+  return anyMap.nullish().transform((m, ctx): readonly T[] => {
+    const values: T[] = [];
+    for (const [key, value] of Object.entries(m ?? {})) {
+      const result = schema.safeParse(value, { reportInput: true });
+      if (result.success) values.push(result.data);
+      else
+        for (const issue of result.error.issues) {
+          ctx.issues.push({
+            code: "custom",
+            input: issue.input,
+            path: [key, ...issue.path],
+            message: issue.message,
+            params: { expected: expectedKind(issue) },
+          });
+        }
+    }
+    return values;
+  });
+}
+
 function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "list";
@@ -54,10 +79,14 @@ function kindOf(value: unknown): string {
 
 const kindNames: Readonly<Record<string, string>> = { array: "list", object: "map" };
 
+function expectedKind(issue: z.core.$ZodIssue): unknown {
+  if (issue.code === "invalid_type") return issue.expected;
+  if (issue.code === "custom") return issue.params?.["expected"];
+  return undefined;
+}
+
 function describe(issue: z.core.$ZodIssue): string {
-  let expected: unknown;
-  if (issue.code === "invalid_type") expected = issue.expected;
-  else if (issue.code === "custom") expected = issue.params?.["expected"];
+  const expected = expectedKind(issue);
   if (typeof expected !== "string") return issue.message;
   return `expected ${kindNames[expected] ?? expected}, got ${kindOf(issue.input)}`;
 }

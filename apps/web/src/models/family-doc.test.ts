@@ -38,6 +38,11 @@ describe("FamilyDoc.fromMap", () => {
     ]);
   });
 
+  it("keeps an entry whatever its key, even one that names the object prototype", () => {
+    const map: unknown = JSON.parse('{"members":{"__proto__":{"uid":"u9","name":"Ion"}}}');
+    expect(FamilyDoc.fromMap("f", map).members.map((m) => m.uid)).toEqual(["u9"]);
+  });
+
   it.each<[number, number, number]>([
     [10, 10, 0],
     [11, 10, -1],

@@ -1,5 +1,4 @@
-import { z } from "zod";
-import { anyMap, decode, mapOf, optNumber, optString, textList } from "./decode";
+import { decode, mapOf, optNumber, optString, textList, valuesOf } from "./decode";
 import { inviteLinkHost } from "./invite-link-host";
 import { type Member, memberField } from "./member";
 
@@ -63,10 +62,7 @@ const familyDoc = mapOf({
   ownerId: optString,
   memberIds: textList,
   // Keyed by uid, but only the entries count, in the order the map yields them.
-  members: anyMap
-    .pipe(z.record(z.string(), memberField))
-    .nullish()
-    .transform((m): readonly Member[] => Object.values(m ?? {})),
+  members: valuesOf(memberField),
   inviteCode: optString,
   maxMembers: optNumber,
 });

@@ -2,7 +2,7 @@ import { decode, mapOf, optBoolean, optNumber, optString } from "./decode";
 import { type Member, type MemberRefMap, memberRefField, optMemberRefField } from "./member";
 import { Quantity, type QuantityMap, quantityField } from "./quantity";
 
-export interface ListItemMap {
+export type ListItemMap = {
   name: string;
   brand: string | null;
   emoji: string | null;
@@ -13,7 +13,7 @@ export interface ListItemMap {
   isCompleted: boolean;
   completedBy: MemberRefMap | null;
   sortIndex: number;
-}
+};
 
 /** One entry of the family's shopping list. */
 export class ListItem {

@@ -1,9 +1,9 @@
 import { decode, mapOf, optString } from "./decode";
 
-export interface LoyaltyCardMap {
+export type LoyaltyCardMap = {
   store: string;
   imageUrl: string | null;
-}
+};
 
 /** One store card of the user. */
 export class LoyaltyCard {

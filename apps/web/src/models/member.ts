@@ -4,18 +4,32 @@ export const MemberRole = { owner: "owner", member: "member" } as const;
 export type MemberRole = (typeof MemberRole)[keyof typeof MemberRole];
 
 /** How list items name their author or completer: no role. */
-export interface MemberRefMap {
+export type MemberRefMap = {
   uid: string;
   name: string;
   photoUrl?: string;
-}
+};
 
 /** A member entry of a family document. */
-export interface MemberMap extends MemberRefMap {
+export type MemberMap = MemberRefMap & {
   role: MemberRole;
-}
+};
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Older browsers lack Segmenter; they fall back to the first code point.
+const graphemes =
+  typeof Intl.Segmenter === "function"
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : null;
+
+/** A whole grapheme, so an emoji or a letter with a combining accent stays intact. */
+function firstCharacter(text: string): string | undefined {
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(text)) return segment;
+    return undefined;
+  }
+  const code = text.codePointAt(0);
+  return code === undefined ? undefined : String.fromCodePoint(code);
+}
 
 /** A person inside a family, or the author of an item. */
 export class Member {
@@ -59,9 +73,7 @@ export class Member {
 
   /** The first letter of the name in upper case, for avatars; "?" for an empty name. */
   get initial(): string {
-    // A whole grapheme, so an emoji or a letter with a combining accent stays intact.
-    for (const { segment } of graphemes.segment(this.name)) return segment.toUpperCase();
-    return "?";
+    return firstCharacter(this.name)?.toUpperCase() ?? "?";
   }
 }
 

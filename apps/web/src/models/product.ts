@@ -5,7 +5,7 @@ export const ProductType = { generic: "generic", branded: "branded" } as const;
 export type ProductType = (typeof ProductType)[keyof typeof ProductType];
 
 /** A product document of the shared cache. */
-export interface ProductCacheMap {
+export type ProductCacheMap = {
   name: string;
   brand: string | null;
   category: string | null;
@@ -13,7 +13,7 @@ export interface ProductCacheMap {
   type: ProductType;
   barcode: string | null;
   keywords: string[];
-}
+};
 
 /** A product as offered by search, scan, favourites, the catalogue or the cache. */
 export class Product {

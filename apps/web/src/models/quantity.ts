@@ -1,10 +1,10 @@
 import { decode, mapOf, optBoolean, optNumber, optString } from "./decode";
 
-export interface QuantityMap {
+export type QuantityMap = {
   value: number;
   unit: string;
   approx: boolean;
-}
+};
 
 /** An amount of a product. */
 export class Quantity {

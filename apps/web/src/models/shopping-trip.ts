@@ -2,13 +2,13 @@ import { z } from "zod";
 import { decode, mapOf, optString, timestamp } from "./decode";
 import { Quantity, type QuantityMap, quantityField } from "./quantity";
 
-export interface TripItemMap {
+export type TripItemMap = {
   name: string;
   brand: string | null;
   emoji: string | null;
   imageUrl: string | null;
   quantity: QuantityMap;
-}
+};
 
 /** One bought product of a finished shop. */
 export class TripItem {

@@ -7,7 +7,7 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: never) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onmessage: ((event: never) => void) | null;
   onclose: ((event: never) => void) | null;
   onerror: ((event: never) => void) | null;
 }
@@ -118,7 +118,7 @@ export class Connection {
       if (this.socket !== socket) return;
       socket.send(JSON.stringify({ type: "hello", clientId: this.clientId } satisfies ClientMessage));
     };
-    socket.onmessage = (event) => {
+    socket.onmessage = (event: { data: unknown }) => {
       if (this.socket !== socket || typeof event.data !== "string") return;
       const parsed = parseServerMessage(event.data);
       if (!parsed.ok) {

@@ -39,10 +39,8 @@ export class DocCache {
     if (entry.holders <= 0) this.entries.delete(path);
   }
 
-  /** Drops entries put but never held (e.g. a target's reply that carried no holder). */
-  sweep(path: string): void {
-    const entry = this.entries.get(path);
-    if (entry && entry.holders <= 0) this.entries.delete(path);
+  versionOf(path: string): number | undefined {
+    return this.entries.get(path)?.version;
   }
 
   get size(): number {

@@ -1,5 +1,4 @@
-import { encodeQuery, queryKey, validateQuery, type QuerySpec, type WireTarget } from "../protocol";
-import { assertDocumentPath } from "../protocol";
+import { assertDocumentPath, encodeQuery, queryKey, validateQuery, type QuerySpec, type WireTarget } from "../protocol";
 
 /** What a listener or a one-shot read asks for. */
 export type TargetSpec = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
@@ -10,7 +9,9 @@ export function validateTarget(spec: TargetSpec): TargetSpec {
     assertDocumentPath(spec.path);
     return spec;
   }
-  return { kind: "query", query: validateQuery(spec.query) };
+  const query = validateQuery(spec.query);
+  encodeQuery(query); // refuses filter values that cannot travel
+  return { kind: "query", query };
 }
 
 /** Equal keys mean the same result, so such listeners share one server target. */

@@ -1,2 +1,3 @@
+export { startTestStore, type TestStore } from "./test-store";
 export { startTestServer, sqliteFactory, type StorageFactory, type TestStoreBase, type TestStoreOptions } from "./harness";
 export { RawClient } from "./raw-client";

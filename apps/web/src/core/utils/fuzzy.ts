@@ -79,7 +79,7 @@ export function matchScore(query: string, text: string): number | null {
   const allowed = q.length > 5 ? 2 : 1;
   // The words of t (as splitWords gives them, empty ones skipped), scanned in place
   // because this runs for every product at every keystroke.
-  for (let start = 0; start < t.length; ) {
+  for (let start = 0; start < t.length;) {
     if (!isWordUnit(t.charCodeAt(start))) {
       start++;
       continue;

@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { memo, useMemo, type ComponentType } from "react";
+import { memo, useEffect, useMemo, type ComponentType } from "react";
 import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
@@ -42,6 +42,11 @@ const TabPane = memo(function TabPane({ screen: Screen, active, name }: { screen
 export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] }) {
   const selected = useAtomValue(homeTabProvider);
   const l10n = useL10n();
+  // Marks when the first screen stood, for the start-up benchmark.
+  useEffect(() => {
+    if (typeof performance.mark === "function" && performance.getEntriesByName("kinora-shell").length === 0)
+      performance.mark("kinora-shell");
+  }, []);
   return (
     <div data-testid="home-shell" style={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <main style={{ position: "relative", flex: 1, minHeight: 0 }}>

@@ -26,7 +26,7 @@ export function PlaceholderSettingsScreen() {
   const item = {
     flex: 1,
     border: 0,
-    borderRadius: "12px !important",
+    borderRadius: "999px !important",
     textTransform: "none",
     fontWeight: 600,
     gap: 1,

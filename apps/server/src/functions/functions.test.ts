@@ -1,0 +1,187 @@
+import type { DocumentData } from "@kinora/docstore/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+
+type UserBody = { user: { uid: string } };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+async function signUp(email: string): Promise<{ client: TestClient; uid: string }> {
+  const client = new TestClient(server.url);
+  const { body } = await client.post<UserBody>("/auth/register", { email, password: "secret1" });
+  return { client, uid: body.user.uid };
+}
+
+const entry = (uid: string, role = "member") => ({ uid, name: uid.slice(0, 4), role });
+
+async function family(id: string, owner: string, members: string[], code: string, maxMembers = 10): Promise<void> {
+  await server.admin.commit([
+    {
+      op: "set",
+      path: `families/${id}`,
+      data: {
+        name: "Familia noastră",
+        ownerId: owner,
+        memberIds: members,
+        members: Object.fromEntries(members.map((m) => [m, entry(m, m === owner ? "owner" : "member")])),
+        inviteCode: code,
+        maxMembers,
+      },
+    },
+    { op: "set", path: `inviteCodes/${code}`, data: { familyId: id, ownerId: owner } },
+  ]);
+}
+
+const user = (familyIds: string[], activeFamilyId: string | null): DocumentData => ({
+  displayName: "Membru",
+  email: null,
+  photoUrl: null,
+  activeFamilyId,
+  familyIds,
+});
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+describe("deleteAccount", () => {
+  it("leaves nothing of the user behind and no member pointing at a deleted family", async () => {
+    const alice = await signUp("alice@example.com");
+    const bob = await signUp("bob@example.com");
+    const carol = await signUp("carol@example.com");
+    const dave = await signUp("dave@example.com");
+    const [a, b, c, d] = [alice.uid, bob.uid, carol.uid, dave.uid];
+
+    await family("own", a, [a, b, c], "KIN-AAAA2");
+    await family("theirs", c, [c, a], "KIN-BBBB2");
+    await server.admin.commit([
+      { op: "set", path: "inviteCodes/KIN-OLD22", data: { familyId: "own", ownerId: a } },
+      { op: "set", path: "families/own/items/i1", data: { name: "Lapte" } },
+      { op: "set", path: "families/own/history/h1", data: { items: [] } },
+      { op: "set", path: "families/own/presence/" + b, data: { isShopping: true, startedAt: null } },
+      { op: "set", path: "families/own/favorites/lapte", data: { name: "Lapte" } },
+      { op: "set", path: "families/theirs/presence/" + a, data: { isShopping: true, startedAt: null } },
+      { op: "set", path: "families/theirs/items/i2", data: { name: "Pâine" } },
+      { op: "set", path: `users/${a}`, data: user(["own", "theirs"], "own") },
+      { op: "set", path: `users/${a}/loyaltyCards/c1`, data: { store: "Lidl", imageUrl: null } },
+      { op: "set", path: `users/${b}`, data: user(["own"], "own") },
+      { op: "set", path: `users/${c}`, data: user(["theirs", "own"], "theirs") },
+      // Removed from "own" earlier; the document still lists it.
+      { op: "set", path: `users/${d}`, data: user(["own"], "own") },
+    ]);
+    const upload = async (folder: string) =>
+      new URL((await alice.client.request<{ downloadUrl: string }>("POST", `/storage/${folder}`, jpeg)).body.downloadUrl);
+    const [card, profile, product] = [await upload("loyalty_images"), await upload("profile_images"), await upload("product_images")];
+
+    const answer = await alice.client.post("/functions/deleteAccount");
+    expect(answer.status).toBe(200);
+
+    const gone = ["families/own", "families/own/items/i1", "families/own/history/h1", `families/own/presence/${b}`,
+      "families/own/favorites/lapte", "inviteCodes/KIN-AAAA2", "inviteCodes/KIN-OLD22", `users/${a}`,
+      `users/${a}/loyaltyCards/c1`, `families/theirs/presence/${a}`];
+    for (const path of gone) expect(await server.admin.get(path), path).toBeNull();
+
+    expect(await server.admin.get(`users/${b}`)).toMatchObject({ familyIds: [], activeFamilyId: null });
+    expect(await server.admin.get(`users/${c}`)).toMatchObject({ familyIds: ["theirs"], activeFamilyId: "theirs" });
+    expect(await server.admin.get(`users/${d}`)).toMatchObject({ familyIds: [], activeFamilyId: null });
+    const theirs = await server.admin.get("families/theirs");
+    expect(theirs).toMatchObject({ memberIds: [c], members: { [c]: entry(c, "owner") } });
+    expect(await server.admin.get("families/theirs/items/i2")).not.toBeNull();
+    expect(await server.admin.get("inviteCodes/KIN-BBBB2")).not.toBeNull();
+
+    const anyone = new TestClient(server.url);
+    expect((await anyone.get(card.pathname + card.search)).status).toBe(404);
+    expect((await anyone.get(profile.pathname + profile.search)).status).toBe(404);
+    expect((await anyone.get(product.pathname + product.search)).status).toBe(200);
+
+    expect((await alice.client.get<{ user: null }>("/auth/session")).body.user).toBeNull();
+    const again = await new TestClient(server.url).post("/auth/sign-in", { email: "alice@example.com", password: "secret1" });
+    expect(errorCode(again)).toBe("invalid-credential");
+  });
+
+  it("refuses callers who are signed out or on another site", async () => {
+    expect(errorCode(await new TestClient(server.url).post("/functions/deleteAccount"))).toBe("unauthenticated");
+    const eve = await signUp("eve@example.com");
+    const foreign = new TestClient(server.url, "https://evil.example");
+    foreign.cookie = eve.client.cookie;
+    expect(errorCode(await foreign.post("/functions/deleteAccount"))).toBe("origin-mismatch");
+    expect((await eve.client.get<UserBody>("/auth/session")).body.user.uid).toBe(eve.uid);
+  });
+});
+
+describe("joinFamily", () => {
+  let owner: string;
+  let joiner: TestClient;
+  let joinerUid: string;
+  beforeAll(async () => {
+    owner = (await signUp("owner@example.com")).uid;
+    ({ client: joiner, uid: joinerUid } = await signUp("joiner@example.com"));
+  });
+
+  const join = (code: string) =>
+    joiner.post<{ familyId: string | null }>("/functions/joinFamily", { code, member: { name: "Ion", photoUrl: null } });
+
+  it.each([
+    ["the exact code", "KIN-JJJJ2", "f-exact"],
+    ["a lower-case code with blanks around it", "  kin-jjjj3 ", "f-lower"],
+  ])("joins with %s and writes the joiner's member entry", async (_case, typed, id) => {
+    const code = typed.trim().toUpperCase();
+    await family(id, owner, [owner], code);
+    expect((await join(typed)).body).toEqual({ familyId: id });
+    expect(await server.admin.get(`families/${id}`)).toMatchObject({
+      memberIds: [owner, joinerUid],
+      members: { [joinerUid]: { uid: joinerUid, name: "Ion", role: "member" } },
+    });
+  });
+
+  it.each([
+    ["an unknown code", "KIN-NONE2"],
+    ["the five characters without the prefix", "JJJJ4"],
+    ["a code that cannot be an id", "KIN/../x"],
+  ])("answers no family for %s and writes nothing", async (_case, code) => {
+    await family("f-prefix", owner, [owner], "KIN-JJJJ4");
+    expect((await join(code)).body).toEqual({ familyId: null });
+    expect((await server.admin.get("families/f-prefix"))?.memberIds).toEqual([owner]);
+  });
+
+  it("answers no family for an index document without familyId", async () => {
+    await server.admin.commit([{ op: "set", path: "inviteCodes/KIN-EMPT2", data: { ownerId: owner } }]);
+    expect((await join("KIN-EMPT2")).body).toEqual({ familyId: null });
+  });
+
+  it("refuses a full family and changes nothing", async () => {
+    const ten = [owner, ...Array.from({ length: 9 }, (_, i) => `m${i}`)];
+    await family("f-full", owner, ten, "KIN-FULL2");
+    const answer = await join("KIN-FULL2");
+    expect([answer.status, errorCode(answer)]).toEqual([403, "family-full"]);
+    expect((await server.admin.get("families/f-full"))?.memberIds).toEqual(ten);
+  });
+
+  it("keeps an existing member's entry and role", async () => {
+    await family("f-mine", joinerUid, [joinerUid], "KIN-MINE2");
+    expect((await join("KIN-MINE2")).body).toEqual({ familyId: "f-mine" });
+    expect((await server.admin.get("families/f-mine"))?.members).toEqual({ [joinerUid]: entry(joinerUid, "owner") });
+  });
+
+  it("lets only one of two last-slot joins in", async () => {
+    const nine = [owner, ...Array.from({ length: 8 }, (_, i) => `n${i}`)];
+    await family("f-race", owner, nine, "KIN-RACE2");
+    const other = await signUp("other@example.com");
+    const answers = await Promise.all([
+      join("KIN-RACE2"),
+      other.client.post("/functions/joinFamily", { code: "KIN-RACE2", member: { name: "Alt" } }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 403]);
+    expect((await server.admin.get("families/f-race"))?.memberIds).toHaveLength(10);
+  });
+
+  it.each([
+    ["no member name", { code: "KIN-JJJJ2", member: { name: "  " } }],
+    ["no code", { member: { name: "Ion" } }],
+  ])("refuses a body with %s", async (_case, body) => {
+    const answer = await joiner.post("/functions/joinFamily", body);
+    expect([answer.status, errorCode(answer)]).toEqual([400, "invalid-argument"]);
+  });
+});

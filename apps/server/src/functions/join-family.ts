@@ -1,0 +1,51 @@
+import { arrayUnion, type DocumentData } from "@kinora/docstore/protocol";
+import type { AdminApi } from "@kinora/docstore/server";
+import { HttpError } from "../http/errors";
+import { familyCapacity, memberIdsOf } from "../rules/families";
+import type { KeyLock } from "./key-lock";
+
+export interface Joiner {
+  uid: string;
+  name: string;
+  photoUrl: string | null;
+}
+
+/** The code as an `inviteCodes` id: trimmed and upper-cased, nothing added. Undefined when it cannot be an id. */
+export function normaliseCode(code: string): string | undefined {
+  const id = code.trim().toUpperCase();
+  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && id.length <= 64 ? id : undefined;
+}
+
+/**
+ * Adds the joiner to the family the code opens. Null for an unknown code; an error for a full family.
+ * Runs on the server because only here can a join be tied to knowing the code.
+ */
+export async function joinFamily(admin: AdminApi, locks: KeyLock, code: string, joiner: Joiner): Promise<string | null> {
+  const id = normaliseCode(code);
+  if (id === undefined) return null;
+  const index = await admin.get(`inviteCodes/${id}`);
+  const familyId = index?.familyId;
+  if (familyId === undefined || familyId === null) return null;
+  if (typeof familyId !== "string" || familyId === "" || familyId.includes("/")) {
+    throw new HttpError("internal", "The invite code's record is damaged.");
+  }
+  return locks.run([familyId], async () => {
+    const family: DocumentData | null = await admin.get(`families/${familyId}`);
+    if (family === null) return null;
+    const members = memberIdsOf(family);
+    // An existing member keeps their entry (and the owner their role).
+    if (members.includes(joiner.uid)) return familyId;
+    const capacity = typeof family.maxMembers === "number" ? Math.trunc(family.maxMembers) : familyCapacity;
+    if (members.length >= capacity) throw new HttpError("family-full", "This family is full.");
+    const entry = {
+      uid: joiner.uid,
+      name: joiner.name,
+      ...(joiner.photoUrl !== null && { photoUrl: joiner.photoUrl }),
+      role: "member",
+    };
+    await admin.commit([
+      { op: "update", path: `families/${familyId}`, fields: { memberIds: arrayUnion(joiner.uid), [`members.${joiner.uid}`]: entry } },
+    ]);
+    return familyId;
+  });
+}

@@ -1,0 +1,51 @@
+import type { AdminApi } from "@kinora/docstore/server";
+import { z } from "zod";
+import type { AuthService } from "../auth/auth-service";
+import { requireUid } from "../auth/request-session";
+import type { BlobStore } from "../blobs/blob-store";
+import { readJson } from "../http/body";
+import { assertOrigin } from "../http/origin";
+import { sendJson } from "../http/respond";
+import type { Router } from "../http/router";
+import { deleteAccount } from "./delete-account";
+import { joinFamily } from "./join-family";
+import { KeyLock } from "./key-lock";
+
+const joinBody = z.object({
+  code: z.string().max(200),
+  member: z.object({
+    name: z.string().trim().min(1).max(200),
+    photoUrl: z.string().max(2048).nullish(),
+  }),
+});
+
+export interface FunctionRouteOptions {
+  admin: AdminApi;
+  auth: AuthService;
+  blobs: BlobStore;
+  publicUrl: string | undefined;
+}
+
+export function functionRoutes(router: Router, { admin, auth, blobs, publicUrl }: FunctionRouteOptions): void {
+  const locks = new KeyLock();
+
+  router.add("POST", "/functions/deleteAccount", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const uid = await requireUid(req, auth);
+    await readJson(req, z.object({}).passthrough());
+    await deleteAccount({ admin, auth, blobs, locks }, uid);
+    sendJson(res, 200, { result: null });
+  });
+
+  router.add("POST", "/functions/joinFamily", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const uid = await requireUid(req, auth);
+    const body = await readJson(req, joinBody);
+    const familyId = await joinFamily(admin, locks, body.code, {
+      uid,
+      name: body.member.name,
+      photoUrl: body.member.photoUrl ?? null,
+    });
+    sendJson(res, 200, { familyId });
+  });
+}

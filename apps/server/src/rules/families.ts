@@ -1,0 +1,148 @@
+import type { DocumentData } from "@kinora/docstore/protocol";
+import type { BatchWrite, RuleDef, WriteContext } from "@kinora/docstore/server";
+import {
+  changedKeys,
+  hasOnlyKeys,
+  inviteCodePattern,
+  isMap,
+  isNonEmptyString,
+  isOptionalString,
+  isString,
+  isTimestamp,
+  same,
+  stringSet,
+  type Map,
+} from "./values";
+
+export const familyCapacity = 10;
+const nameLength = 200;
+const urlLength = 2048;
+
+export const memberIdsOf = (family: DocumentData | null): string[] => stringSet(family?.memberIds) ?? [];
+export const isMemberOf = (uid: string | null, family: DocumentData | null): boolean =>
+  uid !== null && memberIdsOf(family).includes(uid);
+
+const familyKeys = ["name", "ownerId", "memberIds", "members", "inviteCode", "maxMembers", "createdAt"];
+
+const findWrite = (batch: ReadonlyArray<BatchWrite>, path: string): BatchWrite | undefined =>
+  batch.find((write) => write.path === path);
+
+/** The batch also writes the index document of `code` for this family, as a new document. */
+function indexesCode(ctx: WriteContext, code: string, ownerId: string): boolean {
+  const index = findWrite(ctx.batch, `inviteCodes/${code}`);
+  return (
+    index?.op === "create" &&
+    index.after?.familyId === ctx.params.familyId &&
+    index.after?.ownerId === ownerId
+  );
+}
+
+function validEntry(entry: unknown, uid: string): entry is Map {
+  return (
+    isMap(entry) &&
+    entry.uid === uid &&
+    isNonEmptyString(entry.name, nameLength) &&
+    isOptionalString(entry.photoUrl, urlLength) &&
+    (entry.role === "owner" || entry.role === "member") &&
+    hasOnlyKeys(entry, ["uid", "name", "photoUrl", "role"])
+  );
+}
+
+function canCreate(ctx: WriteContext, uid: string, after: DocumentData): boolean {
+  const members = after.members;
+  return (
+    hasOnlyKeys(after, familyKeys) &&
+    isNonEmptyString(after.name, nameLength) &&
+    after.ownerId === uid &&
+    same(after.memberIds, [uid]) &&
+    isMap(members) &&
+    Object.keys(members).length === 1 &&
+    validEntry(members[uid], uid) &&
+    members[uid]?.role === "owner" &&
+    after.maxMembers === familyCapacity &&
+    (after.createdAt === undefined || isTimestamp(after.createdAt)) &&
+    isString(after.inviteCode) &&
+    inviteCodePattern.test(after.inviteCode) &&
+    indexesCode(ctx, after.inviteCode, uid)
+  );
+}
+
+/** One member entry's change: none; the member's own name and photo; or the owner moving the role. */
+function entryChangeAllowed(key: string, before: Map, after: Map, uid: string, isOwner: boolean, ownerId: unknown): boolean {
+  const changed = changedKeys(before, after);
+  if (changed.length === 0) return true;
+  if (key === uid && changed.every((k) => k === "name" || k === "photoUrl")) return validEntry(after, key);
+  if (isOwner && changed.every((k) => k === "role")) return after.role === (key === ownerId ? "owner" : "member");
+  return false;
+}
+
+function canUpdate(ctx: WriteContext, uid: string, before: DocumentData, after: DocumentData): boolean {
+  const beforeIds = memberIdsOf(before);
+  if (!beforeIds.includes(uid)) return false;
+  const isOwner = before.ownerId === uid;
+  const changed = changedKeys(before, after);
+
+  // Joining goes through the joinFamily function: a plain write cannot show that the joiner knew the code.
+  const afterIds = stringSet(after.memberIds);
+  if (!afterIds || afterIds.some((id) => !beforeIds.includes(id))) return false;
+  const removed = beforeIds.filter((id) => !afterIds.includes(id));
+  if (removed.length > 0) {
+    const leaving = removed.length === 1 && removed[0] === uid && !isOwner;
+    const ownerRemoving = isOwner && !removed.includes(uid);
+    if (!leaving && !ownerRemoving) return false;
+    const entries = isMap(after.members) ? after.members : {};
+    if (removed.some((id) => id in entries)) return false;
+  }
+
+  for (const key of changed) {
+    switch (key) {
+      case "memberIds":
+        break;
+      case "name":
+        if (!isOwner || !isNonEmptyString(after.name, nameLength)) return false;
+        break;
+      case "ownerId":
+        if (!isOwner || !isString(after.ownerId) || !afterIds.includes(after.ownerId)) return false;
+        break;
+      case "inviteCode": {
+        const code = after.inviteCode;
+        if (!isString(code) || !inviteCodePattern.test(code) || !indexesCode(ctx, code, String(after.ownerId))) return false;
+        const old = before.inviteCode;
+        if (isString(old) && old !== "" && findWrite(ctx.batch, `inviteCodes/${old}`)?.op !== "delete") return false;
+        break;
+      }
+      case "members": {
+        const b = isMap(before.members) ? before.members : {};
+        const a = after.members;
+        if (!isMap(a)) return false;
+        for (const id of removed) if (id in a) return false;
+        for (const id of Object.keys(b)) if (afterIds.includes(id) && !(id in a)) return false;
+        for (const [id, entry] of Object.entries(a)) {
+          const old = b[id];
+          if (!isMap(old) || !isMap(entry)) return false;
+          if (!entryChangeAllowed(id, old, entry, uid, isOwner, after.ownerId)) return false;
+        }
+        break;
+      }
+      default:
+        // maxMembers, createdAt and anything else stay as they were.
+        return false;
+    }
+  }
+  return true;
+}
+
+export const familyRules: RuleDef[] = [
+  {
+    match: "families/{familyId}",
+    // A missing family reads as missing to anyone signed in; an existing one only to its members.
+    read: (ctx) => ctx.op === "get" && ctx.uid !== null && (ctx.doc === null || isMemberOf(ctx.uid, ctx.doc)),
+    write: (ctx) => {
+      const uid = ctx.uid;
+      if (uid === null) return false;
+      if (ctx.op === "create" && ctx.after) return canCreate(ctx, uid, ctx.after);
+      if (ctx.op === "update" && ctx.before && ctx.after) return canUpdate(ctx, uid, ctx.before, ctx.after);
+      return false;
+    },
+  },
+];

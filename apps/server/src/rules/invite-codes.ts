@@ -1,0 +1,35 @@
+import type { RuleDef } from "@kinora/docstore/server";
+import { hasOnlyKeys, isString } from "./values";
+
+// The index from code to family: looked up one code at a time, never listed, and written only
+// together with the family whose code it is (the family's own rule checks the writer).
+export const inviteCodeRules: RuleDef[] = [
+  {
+    match: "inviteCodes/{code}",
+    read: (ctx) => ctx.op === "get" && ctx.uid !== null,
+    write: (ctx) => {
+      if (ctx.uid === null) return false;
+      const code = ctx.params.code;
+      if (ctx.op === "create") {
+        const after = ctx.after;
+        if (!after || !hasOnlyKeys(after, ["familyId", "ownerId"]) || !isString(after.familyId) || !isString(after.ownerId)) {
+          return false;
+        }
+        const family = ctx.batch.find((w) => w.path === `families/${after.familyId}`);
+        return (
+          (family?.op === "create" || family?.op === "update") &&
+          family.after?.inviteCode === code &&
+          family.after?.ownerId === after.ownerId
+        );
+      }
+      if (ctx.op === "delete") {
+        const before = ctx.before;
+        if (before === null) return true;
+        const family = ctx.batch.find((w) => w.path === `families/${String(before.familyId)}`);
+        return family?.op === "update" && family.before?.inviteCode === code && family.after?.inviteCode !== code;
+      }
+      // An existing code is never taken over by another family.
+      return false;
+    },
+  },
+];

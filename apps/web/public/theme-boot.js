@@ -1,0 +1,12 @@
+// The screen colour of the chosen (or the device's) theme before the app's first frame,
+// so a dark start never flashes white. A file, not inline, because the server's CSP allows only 'self' scripts.
+try {
+  var m = localStorage.getItem("themeMode");
+  var dark = m === "dark" || (m !== "light" && matchMedia("(prefers-color-scheme: dark)").matches);
+  if (dark) {
+    document.documentElement.className = "dark";
+    document.querySelector('meta[name="theme-color"]').setAttribute("content", "#0E1417");
+  }
+} catch (e) {
+  // No storage: the light screen colour stays until the app starts.
+}

@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { Provider, createStore } from "jotai";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { localeProvider, openSharedPreferences, sharedPrefsProvider, themeModeProvider } from "../core/prefs";
+import { KinoraApp } from "./kinora-app";
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.unstubAllGlobals();
+});
+
+async function start(stored: Record<string, string>, languages: string[]) {
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+  vi.stubGlobal("navigator", { ...navigator, languages });
+  const store = createStore();
+  store.set(sharedPrefsProvider, await openSharedPreferences(localStorage));
+  render(
+    <Provider store={store}>
+      <KinoraApp />
+    </Provider>,
+  );
+  return store;
+}
+
+describe("KinoraApp", () => {
+  it("opens in the device's language when the app speaks it, else English", async () => {
+    await start({}, ["fr-FR"]);
+    expect(document.documentElement.lang).toBe("en");
+    expect(document.title).toBe("Kinora");
+    expect(screen.getAllByRole("tab")[0]?.textContent).toBe("List");
+    cleanup();
+    await start({}, ["de-AT"]);
+    expect(document.documentElement.lang).toBe("de");
+    expect(screen.getAllByRole("tab")[0]?.textContent).toBe("Liste");
+  });
+
+  it("switches every text and the theme at once when the preferences change", async () => {
+    const store = await start({ themeMode: "light" }, ["ro-RO"]);
+    expect(screen.getAllByRole("tab")[3]?.textContent).toBe("Setări");
+    act(() => {
+      store.set(localeProvider, "en");
+      store.set(themeModeProvider, "dark");
+    });
+    expect(screen.getAllByRole("tab")[3]?.textContent).toBe("Settings");
+    expect(document.documentElement.lang).toBe("en");
+    expect(document.documentElement.style.colorScheme).toBe("dark");
+    expect(document.documentElement.classList.contains("kinora-theme-changing")).toBe(true);
+    expect(localStorage.getItem("locale")).toBe("en");
+    expect(localStorage.getItem("themeMode")).toBe("dark");
+  });
+});

@@ -1,0 +1,28 @@
+export { createStore, Store, type StoreOptions } from "./store";
+export {
+  CollectionReference,
+  DocumentReference,
+  Query,
+  type ErrorCallback,
+  type SetOptions,
+  type Unsubscribe,
+  type UpdateData,
+} from "./references";
+export { WriteBatch } from "./write-batch";
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type SnapshotMetadata } from "./snapshots";
+export type { SocketLike, WebSocketConstructor } from "./connection";
+export {
+  StoreError,
+  Timestamp,
+  FieldValue,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  increment,
+  serverTimestamp,
+  type DocumentData,
+  type ErrorCode,
+  type InputData,
+  type InputValue,
+  type Value,
+} from "../protocol";

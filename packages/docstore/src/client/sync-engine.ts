@@ -1,0 +1,553 @@
+import {
+  PendingTimestamp,
+  StoreError,
+  Timestamp,
+  applyWrite,
+  checkDocumentLimits,
+  decodeData,
+  decodeWrite,
+  encodeWrite,
+  invalidArgument,
+  limits,
+  newId,
+  parentPath,
+  utf8Length,
+  validateBatch,
+  type ChangeMessage,
+  type LocalData,
+  type ServerMessage,
+  type WireDoc,
+  type Write,
+} from "../protocol";
+import { Connection, type WebSocketConstructor } from "./connection";
+import { DocCache } from "./doc-cache";
+import {
+  indexPendingWrites,
+  localDocView,
+  pinIncrements,
+  type DocState,
+  type DocView,
+  type LocalBatch,
+  type PendingWrite,
+} from "./local-view";
+import { queryView, sameViews } from "./query-view";
+import { resolvePending } from "./readable";
+import { targetKey, validateTarget, wireTarget, type TargetSpec } from "./targets";
+
+export interface ViewListener {
+  next(views: readonly DocView[]): void;
+  error(error: StoreError): void;
+}
+
+type Subscription = ViewListener & { active: boolean };
+
+interface Target {
+  readonly key: string;
+  readonly spec: TargetSpec;
+  readonly id: number;
+  readonly listeners: Set<Subscription>;
+  /** The documents the server last put in this target's result. */
+  readonly serverPaths: Set<string>;
+  /** Whether the server has answered the target once. */
+  current: boolean;
+  seq: number;
+  view: DocView[] | null;
+}
+
+interface QueuedBatch extends LocalBatch {
+  local: Write[];
+  readonly writes: readonly Write[];
+  readonly frame: string;
+  /** The identity the batch was made under; undefined until the server has said. */
+  uid: string | null | undefined;
+  /** The socket generation it was last sent on. */
+  sentOn: number;
+  readonly resolve: () => void;
+  readonly reject: (error: StoreError) => void;
+}
+
+interface PendingGet {
+  readonly spec: TargetSpec;
+  readonly frame: string;
+  sentOn: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly resolve: (docs: WireDoc[]) => void;
+  readonly reject: (error: StoreError) => void;
+}
+
+export interface EngineOptions {
+  url: string;
+  WebSocket: WebSocketConstructor;
+  /** How long a one-shot read may wait for the server (for a connection and the answer). */
+  readTimeoutMs: number;
+}
+
+const closedError = () => new StoreError("cancelled", "The store is closed.");
+
+/**
+ * The client's state and its conversation with the server: the confirmed documents, the
+ * queue of own batches, the live targets and their listeners, the one-shot reads.
+ */
+export class SyncEngine {
+  private readonly cache = new DocCache();
+  private readonly targets = new Map<string, Target>();
+  private readonly targetsById = new Map<number, Target>();
+  private readonly queue: QueuedBatch[] = [];
+  private readonly gets = new Map<number, PendingGet>();
+  private readonly connection: Connection;
+  private readonly clientId = newId();
+  private nextBatchId = 1;
+  private nextTargetId = 1;
+  private nextRequestId = 1;
+  private generation = 0;
+  private uid: string | null | undefined = undefined;
+  private closed = false;
+  private pendingIndex: Map<string, PendingWrite[]> | null = null;
+  private readonly dirtyPaths = new Set<string>();
+  private readonly dirtyTargets = new Set<Target>();
+  private flushScheduled = false;
+  private readonly onOnline = () => this.connection.hurry();
+
+  constructor(private readonly options: EngineOptions) {
+    this.connection = new Connection(options.url, options.WebSocket, this.clientId, {
+      onReady: (uid) => this.handleReady(uid),
+      onMessage: (message) => this.handleMessage(message),
+      onDown: () => undefined,
+    });
+    this.connection.start();
+    windowEvents()?.addEventListener("online", this.onOnline);
+  }
+
+  // ---- public operations -------------------------------------------------------------
+
+  listen(spec: TargetSpec, listener: ViewListener): () => void {
+    const subscription: Subscription = { ...listener, active: true };
+    const unsubscribe = () => this.unsubscribe(subscription);
+    let checked: TargetSpec;
+    try {
+      if (this.closed) throw closedError();
+      checked = validateTarget(spec);
+    } catch (e) {
+      queueMicrotask(() => subscription.active && subscription.error(asStoreError(e)));
+      return unsubscribe;
+    }
+    const key = targetKey(checked);
+    let target = this.targets.get(key);
+    if (!target) {
+      target = {
+        key,
+        spec: checked,
+        id: this.nextTargetId++,
+        listeners: new Set(),
+        serverPaths: new Set(),
+        current: false,
+        seq: 0,
+        view: null,
+      };
+      this.targets.set(key, target);
+      this.targetsById.set(target.id, target);
+      this.sendListen(target);
+    }
+    target.listeners.add(subscription);
+    (subscription as Subscription & { target?: Target }).target = target;
+    if (target.current && target.view) {
+      const view = target.view;
+      queueMicrotask(() => subscription.active && deliver(subscription, view));
+    }
+    return unsubscribe;
+  }
+
+  commit(writes: readonly Write[]): Promise<void> {
+    try {
+      if (this.closed) throw closedError();
+      validateBatch(writes);
+      if (writes.length === 0) return Promise.resolve();
+      // The queue keeps its own copy: what the caller changes afterwards must not leak in.
+      const wire = writes.map(encodeWrite);
+      const copies = wire.map(decodeWrite);
+      this.checkSizes(copies);
+      const batchId = this.nextBatchId++;
+      const frame = JSON.stringify({ type: "commit", batchId, writes: wire });
+      if (utf8Length(frame) > limits.maxFrameBytes) {
+        throw invalidArgument(`the batch is larger than the ${limits.maxFrameBytes}-byte frame limit`);
+      }
+      const marker = new PendingTimestamp(Date.now());
+      return new Promise<void>((resolve, reject) => {
+        const batch: QueuedBatch = {
+          batchId,
+          marker,
+          writes: copies,
+          local: pinIncrements(copies, (path) => this.currentState(path), marker),
+          frame,
+          uid: this.uid,
+          sentOn: -1,
+          resolve,
+          reject,
+        };
+        this.queue.push(batch);
+        this.queueChanged(batch);
+        if (this.connection.isReady && this.uid !== undefined) this.sendBatch(batch);
+      });
+    } catch (e) {
+      return Promise.reject(asStoreError(e));
+    }
+  }
+
+  /**
+   * A one-shot read with the client's pending writes applied. While disconnected it waits
+   * for the connection up to the read timeout, then fails with unavailable; a live
+   * listener on the same target answers at once instead.
+   */
+  get(spec: TargetSpec): Promise<DocView[]> {
+    let checked: TargetSpec;
+    try {
+      if (this.closed) throw closedError();
+      checked = validateTarget(spec);
+    } catch (e) {
+      return Promise.reject(asStoreError(e));
+    }
+    const live = this.targets.get(targetKey(checked));
+    if (!this.connection.isReady && live?.current) {
+      return Promise.resolve(this.computeView(live));
+    }
+    const requestId = this.nextRequestId++;
+    const frame = JSON.stringify({ type: "get", requestId, target: wireTarget(checked) });
+    return new Promise<WireDoc[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.gets.delete(requestId);
+        reject(new StoreError("unavailable", "The store could not be reached in time; try again."));
+      }, this.options.readTimeoutMs);
+      const pending: PendingGet = { spec: checked, frame, sentOn: -1, timer, resolve, reject };
+      this.gets.set(requestId, pending);
+      this.sendGet(pending);
+    }).then((docs) => this.readView(checked, docs));
+  }
+
+  /** A new socket now: the identity it carries may have changed. */
+  reconnect(): void {
+    if (this.closed) return;
+    this.uid = undefined;
+    this.connection.restart();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    windowEvents()?.removeEventListener("online", this.onOnline);
+    this.connection.close();
+    for (const batch of this.queue.splice(0)) {
+      batch.reject(new StoreError("cancelled", "The store was closed before the server confirmed this write."));
+    }
+    for (const [id, get] of this.gets) {
+      clearTimeout(get.timer);
+      this.gets.delete(id);
+      get.reject(closedError());
+    }
+    for (const target of this.targets.values()) for (const s of target.listeners) s.active = false;
+    this.targets.clear();
+    this.targetsById.clear();
+  }
+
+  // ---- the socket ---------------------------------------------------------------------
+
+  private handleReady(uid: string | null): void {
+    this.generation++;
+    // Writes made as one user are never sent as another.
+    for (const batch of [...this.queue]) {
+      if (batch.uid !== undefined && batch.uid !== uid) {
+        this.dropBatch(
+          batch,
+          new StoreError("unauthenticated", "The signed-in user changed before this write reached the store."),
+        );
+      } else {
+        batch.uid = uid;
+      }
+    }
+    this.uid = uid;
+    for (const target of this.targets.values()) this.sendListen(target);
+    for (const batch of this.queue) this.sendBatch(batch);
+    for (const get of this.gets.values()) this.sendGet(get);
+  }
+
+  private handleMessage(message: ServerMessage): void {
+    switch (message.type) {
+      case "change":
+        this.applyChange(message);
+        break;
+      case "ack":
+        this.settleBatch(message.batchId, null);
+        break;
+      case "reject":
+        this.settleBatch(message.batchId, new StoreError(message.code, message.message));
+        break;
+      case "result":
+      case "requestError": {
+        const get = this.gets.get(message.requestId);
+        if (!get) return;
+        this.gets.delete(message.requestId);
+        clearTimeout(get.timer);
+        if (message.type === "result") get.resolve(message.docs);
+        else get.reject(new StoreError(message.code, message.message));
+        break;
+      }
+      case "targetError": {
+        const target = this.targetsById.get(message.targetId);
+        if (!target) return;
+        this.removeTarget(target, false);
+        const error = new StoreError(message.code, message.message);
+        for (const s of target.listeners) {
+          if (!s.active) continue;
+          s.active = false;
+          s.error(error);
+        }
+        break;
+      }
+      case "error":
+        console.warn(`docstore: the server could not understand a frame: ${message.code}: ${message.message}`);
+        break;
+      case "ready":
+        break;
+    }
+  }
+
+  private sendListen(target: Target): void {
+    const message = {
+      type: "listen" as const,
+      targetId: target.id,
+      target: wireTarget(target.spec),
+      ...(target.current ? { resumeAfter: target.seq } : {}),
+    };
+    this.connection.send(message);
+  }
+
+  private sendBatch(batch: QueuedBatch): void {
+    if (batch.sentOn === this.generation) return;
+    if (this.connection.sendText(batch.frame)) batch.sentOn = this.generation;
+  }
+
+  private sendGet(get: PendingGet): void {
+    if (get.sentOn === this.generation) return;
+    if (this.connection.sendText(get.frame)) get.sentOn = this.generation;
+  }
+
+  // ---- the confirmed layer ------------------------------------------------------------
+
+  private applyChange(message: ChangeMessage): void {
+    const target = this.targetsById.get(message.targetId);
+    if (!target) return; // a late answer for a target already closed
+    let docs: Array<{ path: string; version: number; data: LocalData }>;
+    try {
+      docs = message.docs.map((d) => ({ path: d.path, version: d.version, data: decodeData(d.data) }));
+    } catch (e) {
+      console.warn(`docstore: ignored a change with undecodable data: ${asStoreError(e).message}`);
+      return;
+    }
+    const incoming = new Set<string>();
+    for (const doc of docs) {
+      incoming.add(doc.path);
+      this.cache.put(doc.path, doc.version, doc.data);
+      this.dirtyPaths.add(doc.path);
+    }
+    const isDoc = target.spec.kind === "doc";
+    for (const path of message.removed) {
+      this.dirtyPaths.add(path);
+      if (isDoc) {
+        incoming.add(path);
+        this.cache.put(path, message.seq, null);
+      }
+    }
+    if (message.reset) {
+      for (const path of [...target.serverPaths]) {
+        if (incoming.has(path)) continue;
+        target.serverPaths.delete(path);
+        this.cache.release(path);
+        this.dirtyPaths.add(path);
+      }
+    } else if (!isDoc) {
+      for (const path of message.removed) {
+        if (target.serverPaths.delete(path)) this.cache.release(path);
+      }
+    }
+    for (const path of incoming) {
+      if (!target.serverPaths.has(path)) {
+        target.serverPaths.add(path);
+        this.cache.hold(path);
+      }
+    }
+    target.current = true;
+    target.seq = Math.max(target.seq, message.seq);
+    this.dirtyTargets.add(target);
+    this.scheduleFlush();
+  }
+
+  private removeTarget(target: Target, tellServer: boolean): void {
+    if (this.targets.get(target.key) !== target) return;
+    this.targets.delete(target.key);
+    this.targetsById.delete(target.id);
+    this.dirtyTargets.delete(target);
+    for (const path of target.serverPaths) this.cache.release(path);
+    target.serverPaths.clear();
+    if (tellServer) this.connection.send({ type: "unlisten", targetId: target.id });
+  }
+
+  private unsubscribe(subscription: Subscription): void {
+    subscription.active = false;
+    const target = (subscription as Subscription & { target?: Target }).target;
+    if (!target) return;
+    target.listeners.delete(subscription);
+    if (target.listeners.size === 0) this.removeTarget(target, true);
+  }
+
+  // ---- the pending layer --------------------------------------------------------------
+
+  private settleBatch(batchId: number, error: StoreError | null): void {
+    const batch = this.queue.find((b) => b.batchId === batchId);
+    if (!batch) return;
+    if (error) {
+      this.dropBatch(batch, error);
+      return;
+    }
+    this.queue.splice(this.queue.indexOf(batch), 1);
+    this.queueChanged(batch);
+    batch.resolve();
+  }
+
+  /** Takes a batch out unconfirmed: the views roll back and later increments re-pin. */
+  private dropBatch(batch: QueuedBatch, error: StoreError): void {
+    const index = this.queue.indexOf(batch);
+    if (index < 0) return;
+    this.queue.splice(index, 1);
+    this.queueChanged(batch);
+    for (let i = index; i < this.queue.length; i++) {
+      const later = this.queue[i] as QueuedBatch;
+      const before = indexPendingWrites(this.queue.slice(0, i));
+      later.local = pinIncrements(
+        later.writes,
+        (path) => localDocView(path, this.cache.state(path), before.get(path)).data,
+        later.marker,
+      );
+      this.queueChanged(later);
+    }
+    batch.reject(error);
+  }
+
+  private queueChanged(batch: QueuedBatch): void {
+    this.pendingIndex = null;
+    for (const w of batch.writes) this.dirtyPaths.add(w.path);
+    this.scheduleFlush();
+  }
+
+  private index(): Map<string, PendingWrite[]> {
+    return (this.pendingIndex ??= indexPendingWrites(this.queue));
+  }
+
+  private viewOf(path: string): DocView {
+    return localDocView(path, this.cache.state(path), this.index().get(path));
+  }
+
+  private currentState(path: string): DocState {
+    return this.viewOf(path).data;
+  }
+
+  /** Size limits checked where the resulting document is known before sending. */
+  private checkSizes(writes: readonly Write[]): void {
+    const running = new Map<string, LocalData | null | undefined>();
+    const now = Timestamp.now();
+    for (const w of writes) {
+      const before = running.has(w.path) ? running.get(w.path) : this.currentState(w.path);
+      let after: LocalData | null | undefined;
+      if (w.op === "delete") after = null;
+      else if (w.op === "set" && !w.merge && w.mergeFields === undefined) after = applyWrite(null, w, { serverTimestamp: () => now });
+      else if (before === undefined || before === null) after = w.op === "update" ? before : undefined;
+      else after = applyWrite(before, w, { serverTimestamp: () => now });
+      if (after) checkDocumentLimits(w.path, resolvePending(after));
+      running.set(w.path, after);
+    }
+  }
+
+  // ---- views --------------------------------------------------------------------------
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.closed) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  /** Recomputes every view a change may touch and tells listeners whose result changed. */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed) return;
+    const paths = [...this.dirtyPaths];
+    const collections = new Set(paths.map(parentPath));
+    const pathSet = new Set(paths);
+    this.dirtyPaths.clear();
+    const touched = new Set(this.dirtyTargets);
+    this.dirtyTargets.clear();
+    for (const target of this.targets.values()) {
+      if (target.spec.kind === "doc" ? pathSet.has(target.spec.path) : collections.has(target.spec.query.collection)) {
+        touched.add(target);
+      }
+    }
+    for (const target of touched) {
+      if (!target.current || this.targets.get(target.key) !== target) continue;
+      const view = this.computeView(target);
+      if (target.view && sameViews(target.view, view)) continue;
+      target.view = view;
+      for (const s of [...target.listeners]) if (s.active) deliver(s, view);
+    }
+  }
+
+  private computeView(target: Target): DocView[] {
+    if (target.spec.kind === "doc") return [this.viewOf(target.spec.path)];
+    return queryView(target.spec.query, target.serverPaths, this.index().keys(), (p) => this.viewOf(p));
+  }
+
+  /** A one-shot result with the pending writes applied, as a live view would show it. */
+  private readView(spec: TargetSpec, docs: WireDoc[]): DocView[] {
+    const fetched = new Map<string, { version: number; data: LocalData }>();
+    for (const d of docs) fetched.set(d.path, { version: d.version, data: decodeData(d.data) });
+    const stateOf = (path: string): DocState => {
+      const got = fetched.get(path);
+      if (!got) return spec.kind === "doc" ? null : this.cache.state(path);
+      const cached = this.cache.versionOf(path);
+      return cached !== undefined && cached > got.version ? this.cache.state(path) : got.data;
+    };
+    const viewOf = (path: string) => localDocView(path, stateOf(path), this.index().get(path));
+    if (spec.kind === "doc") return [viewOf(spec.path)];
+    return queryView(spec.query, fetched.keys(), this.index().keys(), viewOf);
+  }
+}
+
+type EventHost = {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+};
+
+/** The page's event target in a browser; absent in Node. */
+function windowEvents(): EventHost | undefined {
+  const host = globalThis as Partial<EventHost>;
+  return typeof host.addEventListener === "function" && typeof host.removeEventListener === "function"
+    ? (host as EventHost)
+    : undefined;
+}
+
+function deliver(subscription: Subscription, view: readonly DocView[]): void {
+  try {
+    subscription.next(view);
+  } catch (e) {
+    // A failing listener must not stop the others or the store.
+    reportListenerError(e);
+  }
+}
+
+function reportListenerError(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (report) report(error);
+  else console.error("docstore: a snapshot listener threw", error);
+}
+
+
+export function asStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError("internal", e instanceof Error ? e.message : String(e));
+}

@@ -1,0 +1,2 @@
+export { defineConformanceSuite } from "./suite";
+export { conformanceRules } from "./rules";

@@ -1,0 +1,4 @@
+import { sqliteFactory } from "../../testing/harness";
+import { defineConformanceSuite } from "./suite";
+
+defineConformanceSuite("sqlite", sqliteFactory);
