@@ -1,12 +1,13 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
 import * as match from "./match";
+import * as store from "./store";
 import * as web from "./web";
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Readonly<Record<string, Benchmark>> = { match, web };
+const benchmarks: Readonly<Record<string, Benchmark>> = { match, store, web };
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));

@@ -27,7 +27,9 @@ async function load(browser: Browser, url: string, warm: boolean): Promise<Load>
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller)
-          await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
+          await new Promise((r) =>
+            navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+          );
       });
     }
     const scripts: string[] = [];
@@ -53,7 +55,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(dist, "index.html"))) throw new Error("apps/web/dist is missing: run `npm run build` first");
+  if (!existsSync(join(dist, "index.html")))
+    throw new Error("apps/web/dist is missing: run `npm run build` first");
   const kinora = await startKinora();
   const browser = await launchChromium();
   try {
@@ -71,9 +74,13 @@ export async function run(): Promise<void> {
 
     console.log("| first-screen script | raw | gzip |\n|---|---:|---:|");
     for (const s of sizes) console.log(`| ${s.file} | ${kb(s.raw)} | ${kb(s.gzip)} |`);
-    console.log(`| total (goal < 250 KB) | ${kb(sizes.reduce((s, x) => s + x.raw, 0))} | ${kb(gzipTotal)} |`);
+    console.log(
+      `| total (goal < 250 KB) | ${kb(sizes.reduce((s, x) => s + x.raw, 0))} | ${kb(gzipTotal)} |`,
+    );
 
-    console.log(`\n| load (median of ${runs}, 390×844, loopback) | first contentful paint | shell rendered |\n|---|---:|---:|`);
+    console.log(
+      `\n| load (median of ${runs}, 390×844, loopback) | first contentful paint | shell rendered |\n|---|---:|---:|`,
+    );
     for (const [name, loads] of [
       ["cold (no cache)", cold],
       ["warm (service worker)", warm],

@@ -5,8 +5,24 @@ import { launchChromium, newPhone } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
 
 const palette = {
-  light: { screen: "#F6F8F6", surface: "#FFFFFF", line: "#E1E8E2", brandSoft: "#E4F5EA", brandInk: "#0F7A38", inkMuted: "#7C8A83", ink: "#16211C" },
-  dark: { screen: "#0E1417", surface: "#151D22", line: "#26323A", brandSoft: "#17352A", brandInk: "#63E6A0", inkMuted: "#6E7D76", ink: "#E8EFEA" },
+  light: {
+    screen: "#F6F8F6",
+    surface: "#FFFFFF",
+    line: "#E1E8E2",
+    brandSoft: "#E4F5EA",
+    brandInk: "#0F7A38",
+    inkMuted: "#7C8A83",
+    ink: "#16211C",
+  },
+  dark: {
+    screen: "#0E1417",
+    surface: "#151D22",
+    line: "#26323A",
+    brandSoft: "#17352A",
+    brandInk: "#63E6A0",
+    inkMuted: "#6E7D76",
+    ink: "#E8EFEA",
+  },
 } as const;
 
 let kinora: RunningKinora;
@@ -42,13 +58,21 @@ describe("the app frame in a phone", () => {
       expect([nav.background, nav.borderTop]).toEqual([p.surface, p.line]);
       expect((await home.colorsOf(home.tab(0))).color).toBe(p.brandInk);
       expect((await home.colorsOf(home.tab(1))).color).toBe(p.inkMuted);
-      expect((await home.colorsOf(home.tab(0).getByTestId("nav-indicator"))).background).toBe(p.brandSoft);
+      expect((await home.colorsOf(home.tab(0).getByTestId("nav-indicator"))).background).toBe(
+        p.brandSoft,
+      );
 
       // The logo image of the scheme loads, and the text is set in the bundled Inter.
       const logo = home.pane("list").getByRole("img", { name: "Kinora" });
-      expect(await logo.getAttribute("src")).toContain(scheme === "dark" ? "logo_dark" : "logo_light");
-      expect(await logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-      expect(await home.page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(true);
+      expect(await logo.getAttribute("src")).toContain(
+        scheme === "dark" ? "logo_dark" : "logo_light",
+      );
+      expect(await logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(
+        0,
+      );
+      expect(await home.page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(
+        true,
+      );
     } finally {
       await context.close();
     }
@@ -58,11 +82,29 @@ describe("the app frame in a phone", () => {
     const context = await newPhone(browser, { locale: "en-GB", colorScheme: "light" });
     try {
       const home = await new HomePage(await context.newPage()).open(kinora.url);
+      // A long list stands in for the list screen's items: its scroll position must survive a switch.
+      const list = home.pane("list");
+      await list.evaluate((pane) => {
+        const tall = document.createElement("div");
+        tall.style.height = "3000px";
+        pane.appendChild(tall);
+        pane.scrollTop = 1234;
+      });
       await home.select(3);
       expect(await home.selectedIndex()).toBe(3);
-      expect(await home.pane("list").evaluate((e) => getComputedStyle(e).visibility)).toBe("hidden");
+      expect(await home.pane("list").evaluate((e) => getComputedStyle(e).visibility)).toBe(
+        "hidden",
+      );
+      await home.select(0);
+      expect(await list.evaluate((pane) => pane.scrollTop)).toBe(1234);
+      await home.select(3);
       await home.chooseLanguage("de");
-      expect(await home.tabLabels()).toEqual(["Liste", "Meine Produkte", "Verlauf", "Einstellungen"]);
+      expect(await home.tabLabels()).toEqual([
+        "Liste",
+        "Meine Produkte",
+        "Verlauf",
+        "Einstellungen",
+      ]);
       await home.chooseTheme("dark");
       await home.page.waitForTimeout(300); // past the 200 ms colour change
       expect((await home.colorsOf(home.page.locator("body"))).background).toBe(palette.dark.screen);
@@ -81,7 +123,15 @@ describe("the app frame in a phone", () => {
     const context = await newPhone(browser);
     try {
       const page = await context.newPage();
-      await page.goto(kinora.url);
+      await new HomePage(page).open(kinora.url);
+      await new HomePage(page).waitForServiceWorker();
+      // Chromium's own verdict on installability.
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      // A test profile is incognito, which alone bars installing; nothing of the app may.
+      expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
       const href = await page.locator('link[rel="manifest"]').getAttribute("href");
       const manifest = (await (await page.request.get(new URL(href!, kinora.url).href)).json()) as {
         name: string;
@@ -91,12 +141,21 @@ describe("the app frame in a phone", () => {
         background_color: string;
         icons: { src: string; sizes: string; purpose?: string }[];
       };
-      expect(manifest).toMatchObject({ name: "Kinora", display: "standalone", start_url: "/", background_color: "#F6F8F6" });
+      expect(manifest).toMatchObject({
+        name: "Kinora",
+        display: "standalone",
+        start_url: "/",
+        background_color: "#F6F8F6",
+      });
       expect(manifest.icons.some((i) => i.purpose === "maskable")).toBe(true);
       expect(manifest.icons.some((i) => i.sizes === "512x512" && i.purpose === "any")).toBe(true);
       for (const icon of manifest.icons) {
         const res = await page.request.get(new URL(icon.src, kinora.url).href);
-        expect([icon.src, res.status(), res.headers()["content-type"]]).toEqual([icon.src, 200, "image/png"]);
+        expect([icon.src, res.status(), res.headers()["content-type"]]).toEqual([
+          icon.src,
+          200,
+          "image/png",
+        ]);
       }
     } finally {
       await context.close();
@@ -122,7 +181,9 @@ describe("offline", () => {
       // A deep link too: every in-app address opens the precached shell.
       await home.open(own.url, "/join/KIN-ABCDE");
       expect(await home.tabLabels()).toContain("Liste");
-      expect(await home.page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(true);
+      expect(await home.page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(
+        true,
+      );
     } finally {
       await context.close();
       await own.stop().catch(() => undefined);

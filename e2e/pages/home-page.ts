@@ -46,7 +46,9 @@ export class HomePage {
   }
 
   async selectedIndex(): Promise<number> {
-    const states = await this.tabs.evaluateAll((els) => els.map((e) => e.getAttribute("aria-selected")));
+    const states = await this.tabs.evaluateAll((els) =>
+      els.map((e) => e.getAttribute("aria-selected")),
+    );
     return states.indexOf("true");
   }
 
@@ -55,12 +57,18 @@ export class HomePage {
   }
 
   /** Computed colours of a locator's element. */
-  async colorsOf(locator: Locator): Promise<{ color: string; background: string; borderTop: string }> {
+  async colorsOf(
+    locator: Locator,
+  ): Promise<{ color: string; background: string; borderTop: string }> {
     const c = await locator.evaluate((el) => {
       const s = getComputedStyle(el);
       return { color: s.color, background: s.backgroundColor, borderTop: s.borderTopColor };
     });
-    return { color: hexOf(c.color), background: hexOf(c.background), borderTop: hexOf(c.borderTop) };
+    return {
+      color: hexOf(c.color),
+      background: hexOf(c.background),
+      borderTop: hexOf(c.borderTop),
+    };
   }
 
   async documentLang(): Promise<string> {
@@ -73,7 +81,9 @@ export class HomePage {
       await navigator.serviceWorker.ready;
       if (navigator.serviceWorker.controller) return;
       await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
       );
     });
   }

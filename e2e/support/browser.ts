@@ -1,5 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 
 /** The phone the tests hold: 390 × 844 CSS pixels. */
 export const phoneViewport = { width: 390, height: 844 } as const;
@@ -37,7 +42,10 @@ export interface PhoneOptions {
 }
 
 /** A fresh browser profile on a phone-sized screen with the given scheme and language. */
-export function newPhone(browser: Browser, { colorScheme = "light", locale = "en-US", extra }: PhoneOptions = {}): Promise<BrowserContext> {
+export function newPhone(
+  browser: Browser,
+  { colorScheme = "light", locale = "en-US", extra }: PhoneOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,

@@ -17,6 +17,7 @@ import { openServerDatabase } from "./db/sqlite";
 import { loadConfig, type Config } from "./config";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
+import { requestHost } from "./http/origin";
 import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
@@ -66,7 +67,9 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
 
   authRoutes(router, { auth, publicUrl: config.publicUrl });
   blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
-  router.add("GET", "/config.json", ({ res }) => sendJson(res, 200, clientConfig(config, vapid.publicKey)));
+  router.add("GET", "/config.json", ({ req, res }) =>
+    sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
+  );
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     applySecurityHeaders(req, res, config);

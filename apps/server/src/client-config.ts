@@ -8,9 +8,9 @@ export interface ClientConfig {
   vapidPublicKey: string;
 }
 
-export function clientConfig(config: Config, vapidPublicKey: string): ClientConfig {
+export function clientConfig(config: Config, vapidPublicKey: string, requestHost: string | undefined): ClientConfig {
   return {
-    inviteLinkHost: config.inviteLinkHost,
+    inviteLinkHost: config.inviteLinkHost ?? requestHost ?? "localhost",
     offBaseUrls: config.offBaseUrls,
     googleClientId: config.googleClientId ?? null,
     vapidPublicKey,

@@ -55,7 +55,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** The address users reach the app at; unset: whatever Host the request names. */
   publicUrl: string | undefined;
-  inviteLinkHost: string;
+  /** Unset: the host of PUBLIC_URL, else the host each request names. */
+  inviteLinkHost: string | undefined;
   googleClientId: string | undefined;
   googleJwksUrl: string;
   offBaseUrls: string[];
@@ -97,7 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
     publicUrl: e.PUBLIC_URL,
-    inviteLinkHost: e.INVITE_LINK_HOST ?? publicHost ?? `localhost:${e.PORT}`,
+    inviteLinkHost: e.INVITE_LINK_HOST ?? publicHost,
     googleClientId: e.GOOGLE_CLIENT_ID,
     googleJwksUrl: e.GOOGLE_JWKS_URL,
     offBaseUrls: e.OFF_BASE_URLS,

@@ -7,6 +7,6 @@ try {
     document.documentElement.className = "dark";
     document.querySelector('meta[name="theme-color"]').setAttribute("content", "#0E1417");
   }
-} catch (e) {
+} catch {
   // No storage: the light screen colour stays until the app starts.
 }

@@ -9,8 +9,9 @@ import { openSharedPreferences, sharedPrefsProvider } from "./core/prefs";
 /** Start-up, in order; nothing reads user data before the first frame. */
 async function main(): Promise<void> {
   // 1. The browser needs no platform binding before the first frame.
-  // 2. Service handles (store, identity, blobs): the atoms of core/firebase-providers are
-  //    created lazily on first read; HOOK: awaited initialisation of the service handles goes here.
+  // 2. Service handles (store, identity, blobs) are the atoms of core/firebase-providers,
+  //    built on first read, so no socket opens and nothing is read before the first frame.
+  //    HOOK: an awaited initialisation of the deployment settings would go here.
   // 3. The background push handler lives in the service worker; registering is not awaited.
   registerServiceWorker();
   // 4. The preference store, loaded into memory so later reads are synchronous.

@@ -171,3 +171,19 @@ describe("Google sign-in", () => {
     expect(config.body.googleClientId).toBe(clientId);
   });
 });
+
+describe("behind a public https address", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ publicUrl: "https://list.example.org" });
+  });
+  afterAll(() => server.dispose());
+
+  it("marks the cookie Secure and takes only that origin", async () => {
+    const page = new TestClient(server.url, "https://list.example.org");
+    const answer = await page.post("/auth/guest");
+    expect(answer.headers.get("set-cookie")).toContain("Secure");
+    expect(answer.headers.get("content-security-policy")).toContain("wss://list.example.org");
+    expect(errorCode(await new TestClient(server.url).post("/auth/guest"))).toBe("origin-mismatch");
+  });
+});

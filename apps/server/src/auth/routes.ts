@@ -1,14 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
 import { readJson } from "../http/body";
-import { sessionCookie } from "../http/cookies";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import type { AuthService, SignedIn } from "./auth-service";
 import type { IdentityUser } from "./identity-store";
-import { clientAddress, requireUid, sessionToken } from "./request-session";
-import { sessionCookieName, sessionLifetimeSeconds } from "./sessions";
+import { clearedSessionCookie, clientAddress, requireUid, sessionSetCookie, sessionToken } from "./request-session";
 
 const emailPassword = z.object({ email: z.string().max(320), password: z.string().max(1024) });
 const googleBody = z.object({ idToken: z.string().min(1).max(8192) });
@@ -23,11 +21,8 @@ export interface AuthRouteOptions {
 export type UserBody = { user: IdentityUser | null };
 
 export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions): void {
-  const secure = (req: IncomingMessage): boolean =>
-    publicUrl?.startsWith("https:") === true || ("encrypted" in req.socket && req.socket.encrypted === true);
-
   const signedIn = (req: IncomingMessage, res: ServerResponse, status: number, { user, token }: SignedIn): void => {
-    res.setHeader("Set-Cookie", sessionCookie(sessionCookieName, token, { maxAgeSeconds: sessionLifetimeSeconds, secure: secure(req) }));
+    res.setHeader("Set-Cookie", sessionSetCookie(req, publicUrl, token));
     sendJson(res, status, { user } satisfies UserBody);
   };
 
@@ -71,7 +66,7 @@ export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions
     assertOrigin(req, publicUrl);
     await readJson(req, empty);
     await auth.signOut(sessionToken(req));
-    res.setHeader("Set-Cookie", sessionCookie(sessionCookieName, "", { maxAgeSeconds: 0, secure: secure(req) }));
+    res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
     sendJson(res, 200, { user: null } satisfies UserBody);
   });
 }

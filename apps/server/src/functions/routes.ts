@@ -1,7 +1,7 @@
 import type { AdminApi } from "@kinora/docstore/server";
 import { z } from "zod";
 import type { AuthService } from "../auth/auth-service";
-import { requireUid } from "../auth/request-session";
+import { clearedSessionCookie, requireUid } from "../auth/request-session";
 import type { BlobStore } from "../blobs/blob-store";
 import { readJson } from "../http/body";
 import { assertOrigin } from "../http/origin";
@@ -34,6 +34,7 @@ export function functionRoutes(router: Router, { admin, auth, blobs, publicUrl }
     const uid = await requireUid(req, auth);
     await readJson(req, z.object({}).passthrough());
     await deleteAccount({ admin, auth, blobs, locks }, uid);
+    res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
     sendJson(res, 200, { result: null });
   });
 

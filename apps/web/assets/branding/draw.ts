@@ -10,9 +10,15 @@ const here = dirname(fileURLToPath(import.meta.url));
 const web = join(here, "..", "..");
 const mark = readFileSync(join(here, "mark.svg"), "utf8");
 const font = readFileSync(
-  join(web, "..", "..", "node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2"),
+  join(
+    web,
+    "..",
+    "..",
+    "node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2",
+  ),
 ).toString("base64");
-const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"]).toString().trim();
+const chromiumPath =
+  process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"]).toString().trim();
 
 const page = (body: string) => `<!doctype html><html><head><style>
 @font-face { font-family: Inter; src: url(data:font/woff2;base64,${font}) format("woff2-variations"); font-weight: 100 900; }
@@ -34,9 +40,14 @@ const fullBleed = (size: number) =>
       .replace(/<rect width="512" height="512"[^>]*\/>/, "")}</div></div>`);
 
 const plain = (size: number) =>
-  page(`<div id="c" style="width:${size}px;height:${size}px">${mark.replace("<svg ", `<svg width="${size}" height="${size}" `)}</div>`);
+  page(
+    `<div id="c" style="width:${size}px;height:${size}px">${mark.replace("<svg ", `<svg width="${size}" height="${size}" `)}</div>`,
+  );
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--headless", "--disable-gpu"] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ["--headless", "--disable-gpu"],
+});
 const ctx = await browser.newContext({ deviceScaleFactor: 1 });
 const shots: [string, string][] = [
   [join(web, "assets/branding/logo_light.png"), logo("#14314E", "#16A34A")],

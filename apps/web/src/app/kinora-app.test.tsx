@@ -2,7 +2,12 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider, createStore } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { localeProvider, openSharedPreferences, sharedPrefsProvider, themeModeProvider } from "../core/prefs";
+import {
+  localeProvider,
+  openSharedPreferences,
+  sharedPrefsProvider,
+  themeModeProvider,
+} from "../core/prefs";
 import { KinoraApp } from "./kinora-app";
 
 afterEach(() => {

@@ -26,7 +26,9 @@ export function KinoraApp() {
     const root = document.documentElement;
     root.style.colorScheme = mode;
     root.classList.toggle("dark", mode === "dark");
-    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", theme.palette.background.default);
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute("content", theme.palette.background.default);
   }, [mode, theme]);
 
   useEffect(() => {

@@ -43,7 +43,9 @@ describe("lookupL10n", () => {
 
   it.each(["fr", "", "xx-not a locale"])("fails for %j", (locale) => {
     expect(isSupportedLocale(locale)).toBe(false);
-    expect(() => lookupL10n(locale)).toThrow(`L10n.delegate failed to load unsupported locale "${locale}"`);
+    expect(() => lookupL10n(locale)).toThrow(
+      `L10n.delegate failed to load unsupported locale "${locale}"`,
+    );
   });
 
   it("gives every language the same set of texts, each non-empty", () => {

@@ -20,17 +20,18 @@ export function languageOf(locale: string): string | null {
 const supported: Readonly<Record<LanguageCode, L10n>> = { de: L10nDe, en: L10nEn, ro: L10nRo };
 
 /** True when the app has texts for the locale's language (the country is ignored). */
-export function isSupportedLocale(locale: string): boolean {
-  const language = languageOf(locale);
+export function isSupportedLocale(locale: string | Intl.Locale): boolean {
+  const language = languageOf(String(locale));
   return language !== null && Object.hasOwn(supported, language);
 }
 
 /** The texts for a locale, by its language code. Any other language is a programming error. */
-export function lookupL10n(locale: string): L10n {
-  const language = languageOf(locale);
-  if (language !== null && Object.hasOwn(supported, language)) return supported[language as LanguageCode];
+export function lookupL10n(locale: string | Intl.Locale): L10n {
+  const language = languageOf(String(locale));
+  if (language !== null && Object.hasOwn(supported, language))
+    return supported[language as LanguageCode];
   throw new Error(
-    `L10n.delegate failed to load unsupported locale "${locale}". This is a fault in how the ` +
+    `L10n.delegate failed to load unsupported locale "${String(locale)}". This is a fault in how the ` +
       "texts were generated; please report it to the makers of the localization generator.",
   );
 }

@@ -21,6 +21,7 @@ function rulesFor(language: LanguageCode): Intl.PluralRules {
 /** "n words": the count in plain digits (no grouping), a space, the words of its category. */
 export function countText(language: LanguageCode, n: number, forms: PluralForms): string {
   const category = rulesFor(language).select(n);
-  const words = category === "one" ? forms.one : category === "few" ? (forms.few ?? forms.other) : forms.other;
+  const words =
+    category === "one" ? forms.one : category === "few" ? (forms.few ?? forms.other) : forms.other;
   return `${String(n)} ${words}`;
 }

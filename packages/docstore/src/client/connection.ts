@@ -20,8 +20,6 @@ export interface ConnectionEvents {
   /** The server has answered hello: the socket may carry requests now. */
   onReady(uid: string | null): void;
   onMessage(message: ServerMessage): void;
-  /** The socket that was ready is gone; a new one is on its way. */
-  onDown(): void;
 }
 
 /** Resolves a store address; page-relative ones ("/store") are taken against the page. */
@@ -51,6 +49,9 @@ export class Connection {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** When the oldest request still waiting for any frame from the server was sent. */
+  private awaitingSince: number | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly url: string,
@@ -58,6 +59,8 @@ export class Connection {
     private readonly clientId: string,
     private readonly events: ConnectionEvents,
     private readonly backoff: BackoffPolicy = defaultBackoff,
+    /** A socket that stays silent this long after a request is taken for dead. */
+    private readonly silenceMs = 15_000,
   ) {}
 
   get isReady(): boolean {
@@ -84,24 +87,46 @@ export class Connection {
     this.open();
   }
 
+  /** Gives up the current socket as lost (e.g. the device went offline); retries follow. */
+  interrupt(): void {
+    if (!this.closed && this.socket) this.lost();
+  }
+
   close(): void {
     this.closed = true;
     this.drop();
   }
 
   /** Sends on a ready socket; false when there is none (the caller resends after onReady). */
-  send(message: ClientMessage): boolean {
-    return this.sendText(JSON.stringify(message));
+  send(message: ClientMessage, expectsReply = false): boolean {
+    return this.sendText(JSON.stringify(message), expectsReply);
   }
 
-  sendText(text: string): boolean {
+  /** `expectsReply`: the server must answer, so silence after it means a dead line. */
+  sendText(text: string, expectsReply = false): boolean {
     if (!this.ready || !this.socket || this.socket.readyState !== OPEN) return false;
     try {
       this.socket.send(text);
-      return true;
     } catch {
       return false;
     }
+    if (expectsReply) this.awaitReply();
+    return true;
+  }
+
+  // A socket can die without a close event (a phone switching networks); browsers cannot
+  // ping, so a request that hears nothing back for long enough makes us reconnect.
+  private awaitReply(): void {
+    this.awaitingSince ??= Date.now();
+    if (!this.watchdog) this.watchdog = setTimeout(() => this.checkSilence(), this.silenceMs);
+  }
+
+  private checkSilence(): void {
+    this.watchdog = null;
+    if (this.awaitingSince === null || !this.socket) return;
+    const waited = Date.now() - this.awaitingSince;
+    if (waited >= this.silenceMs) this.lost();
+    else this.watchdog = setTimeout(() => this.checkSilence(), this.silenceMs - waited);
   }
 
   private open(): void {
@@ -117,9 +142,11 @@ export class Connection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       socket.send(JSON.stringify({ type: "hello", clientId: this.clientId } satisfies ClientMessage));
+      this.awaitReply();
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket !== socket || typeof event.data !== "string") return;
+      this.awaitingSince = null;
       const parsed = parseServerMessage(event.data);
       if (!parsed.ok) {
         console.warn(`docstore: ignored a frame from the server: ${parsed.error.message}`);
@@ -151,9 +178,7 @@ export class Connection {
   }
 
   private lost(): void {
-    const wasReady = this.ready;
     this.detach();
-    if (wasReady) this.events.onDown();
     this.schedule();
   }
 
@@ -167,11 +192,16 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.awaitingSince = null;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
     if (!socket) return;
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // Keep a listener: Node's ws throws on an error event nobody listens to (e.g. closing
+    // a socket still connecting).
+    socket.onerror = () => undefined;
     try {
       socket.close();
     } catch {
@@ -182,8 +212,6 @@ export class Connection {
   private drop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const wasReady = this.ready;
     this.detach();
-    if (wasReady) this.events.onDown();
   }
 }

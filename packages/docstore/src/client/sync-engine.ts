@@ -39,7 +39,7 @@ export interface ViewListener {
   error(error: StoreError): void;
 }
 
-type Subscription = ViewListener & { active: boolean };
+type Subscription = ViewListener & { active: boolean; delivered: boolean; target?: Target };
 
 interface Target {
   readonly key: string;
@@ -62,6 +62,8 @@ interface QueuedBatch extends LocalBatch {
   uid: string | null | undefined;
   /** The socket generation it was last sent on. */
   sentOn: number;
+  /** The commit seq, once acknowledged. */
+  ackSeq?: number;
   readonly resolve: () => void;
   readonly reject: (error: StoreError) => void;
 }
@@ -70,6 +72,8 @@ interface PendingGet {
   readonly spec: TargetSpec;
   readonly frame: string;
   sentOn: number;
+  /** The own batches pending when the read was asked. */
+  readonly issued: readonly QueuedBatch[];
   readonly timer: ReturnType<typeof setTimeout>;
   readonly resolve: (docs: WireDoc[]) => void;
   readonly reject: (error: StoreError) => void;
@@ -107,21 +111,22 @@ export class SyncEngine {
   private readonly dirtyTargets = new Set<Target>();
   private flushScheduled = false;
   private readonly onOnline = () => this.connection.hurry();
+  private readonly onOffline = () => this.connection.interrupt();
 
   constructor(private readonly options: EngineOptions) {
     this.connection = new Connection(options.url, options.WebSocket, this.clientId, {
       onReady: (uid) => this.handleReady(uid),
       onMessage: (message) => this.handleMessage(message),
-      onDown: () => undefined,
     });
     this.connection.start();
     windowEvents()?.addEventListener("online", this.onOnline);
+    windowEvents()?.addEventListener("offline", this.onOffline);
   }
 
   // ---- public operations -------------------------------------------------------------
 
   listen(spec: TargetSpec, listener: ViewListener): () => void {
-    const subscription: Subscription = { ...listener, active: true };
+    const subscription: Subscription = { ...listener, active: true, delivered: false };
     const unsubscribe = () => this.unsubscribe(subscription);
     let checked: TargetSpec;
     try {
@@ -149,10 +154,13 @@ export class SyncEngine {
       this.sendListen(target);
     }
     target.listeners.add(subscription);
-    (subscription as Subscription & { target?: Target }).target = target;
+    subscription.target = target;
     if (target.current && target.view) {
-      const view = target.view;
-      queueMicrotask(() => subscription.active && deliver(subscription, view));
+      const shared = target;
+      // Read the view when delivering: a flush may have passed a newer one already.
+      queueMicrotask(() => {
+        if (subscription.active && !subscription.delivered && shared.view) deliver(subscription, shared.view);
+      });
     }
     return unsubscribe;
   }
@@ -212,15 +220,16 @@ export class SyncEngine {
     }
     const requestId = this.nextRequestId++;
     const frame = JSON.stringify({ type: "get", requestId, target: wireTarget(checked) });
+    const issued = [...this.queue];
     return new Promise<WireDoc[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.gets.delete(requestId);
         reject(new StoreError("unavailable", "The store could not be reached in time; try again."));
       }, this.options.readTimeoutMs);
-      const pending: PendingGet = { spec: checked, frame, sentOn: -1, timer, resolve, reject };
+      const pending: PendingGet = { spec: checked, frame, sentOn: -1, issued, timer, resolve, reject };
       this.gets.set(requestId, pending);
       this.sendGet(pending);
-    }).then((docs) => this.readView(checked, docs));
+    }).then((docs) => this.readView(checked, docs, issued));
   }
 
   /** A new socket now: the identity it carries may have changed. */
@@ -234,6 +243,7 @@ export class SyncEngine {
     if (this.closed) return;
     this.closed = true;
     windowEvents()?.removeEventListener("online", this.onOnline);
+    windowEvents()?.removeEventListener("offline", this.onOffline);
     this.connection.close();
     for (const batch of this.queue.splice(0)) {
       batch.reject(new StoreError("cancelled", "The store was closed before the server confirmed this write."));
@@ -275,10 +285,10 @@ export class SyncEngine {
         this.applyChange(message);
         break;
       case "ack":
-        this.settleBatch(message.batchId, null);
+        this.settleBatch(message.batchId, null, message.seq);
         break;
       case "reject":
-        this.settleBatch(message.batchId, new StoreError(message.code, message.message));
+        this.settleBatch(message.batchId, new StoreError(message.code, message.message), 0);
         break;
       case "result":
       case "requestError": {
@@ -317,17 +327,17 @@ export class SyncEngine {
       target: wireTarget(target.spec),
       ...(target.current ? { resumeAfter: target.seq } : {}),
     };
-    this.connection.send(message);
+    this.connection.send(message, true);
   }
 
   private sendBatch(batch: QueuedBatch): void {
     if (batch.sentOn === this.generation) return;
-    if (this.connection.sendText(batch.frame)) batch.sentOn = this.generation;
+    if (this.connection.sendText(batch.frame, true)) batch.sentOn = this.generation;
   }
 
   private sendGet(get: PendingGet): void {
     if (get.sentOn === this.generation) return;
-    if (this.connection.sendText(get.frame)) get.sentOn = this.generation;
+    if (this.connection.sendText(get.frame, true)) get.sentOn = this.generation;
   }
 
   // ---- the confirmed layer ------------------------------------------------------------
@@ -392,7 +402,7 @@ export class SyncEngine {
 
   private unsubscribe(subscription: Subscription): void {
     subscription.active = false;
-    const target = (subscription as Subscription & { target?: Target }).target;
+    const target = subscription.target;
     if (!target) return;
     target.listeners.delete(subscription);
     if (target.listeners.size === 0) this.removeTarget(target, true);
@@ -400,7 +410,7 @@ export class SyncEngine {
 
   // ---- the pending layer --------------------------------------------------------------
 
-  private settleBatch(batchId: number, error: StoreError | null): void {
+  private settleBatch(batchId: number, error: StoreError | null, seq: number): void {
     const batch = this.queue.find((b) => b.batchId === batchId);
     if (!batch) return;
     if (error) {
@@ -408,6 +418,7 @@ export class SyncEngine {
       return;
     }
     this.queue.splice(this.queue.indexOf(batch), 1);
+    batch.ackSeq = seq;
     this.queueChanged(batch);
     batch.resolve();
   }
@@ -502,19 +513,38 @@ export class SyncEngine {
     return queryView(target.spec.query, target.serverPaths, this.index().keys(), (p) => this.viewOf(p));
   }
 
-  /** A one-shot result with the pending writes applied, as a live view would show it. */
-  private readView(spec: TargetSpec, docs: WireDoc[]): DocView[] {
+  /**
+   * A one-shot result with the pending writes applied, as a live view would show it. The
+   * server may answer a read before applying a commit sent ahead of it, so batches acked
+   * since the read was asked are applied again where the result is older than their commit.
+   */
+  private readView(spec: TargetSpec, docs: WireDoc[], issued: readonly QueuedBatch[]): DocView[] {
     const fetched = new Map<string, { version: number; data: LocalData }>();
     for (const d of docs) fetched.set(d.path, { version: d.version, data: decodeData(d.data) });
+    const pending = new Map<string, PendingWrite[]>();
+    const add = (path: string, entry: PendingWrite) => {
+      const list = pending.get(path);
+      if (list) list.push(entry);
+      else pending.set(path, [entry]);
+    };
+    for (const batch of issued) {
+      const seq = batch.ackSeq;
+      if (seq === undefined) continue;
+      for (const write of batch.local) {
+        const got = fetched.get(write.path);
+        if (!got || got.version < seq) add(write.path, { write, marker: batch.marker });
+      }
+    }
+    for (const [path, list] of this.index()) for (const entry of list) add(path, entry);
     const stateOf = (path: string): DocState => {
       const got = fetched.get(path);
       if (!got) return spec.kind === "doc" ? null : this.cache.state(path);
       const cached = this.cache.versionOf(path);
       return cached !== undefined && cached > got.version ? this.cache.state(path) : got.data;
     };
-    const viewOf = (path: string) => localDocView(path, stateOf(path), this.index().get(path));
+    const viewOf = (path: string) => localDocView(path, stateOf(path), pending.get(path));
     if (spec.kind === "doc") return [viewOf(spec.path)];
-    return queryView(spec.query, fetched.keys(), this.index().keys(), viewOf);
+    return queryView(spec.query, fetched.keys(), pending.keys(), viewOf);
   }
 }
 
@@ -532,6 +562,7 @@ function windowEvents(): EventHost | undefined {
 }
 
 function deliver(subscription: Subscription, view: readonly DocView[]): void {
+  subscription.delivered = true;
   try {
     subscription.next(view);
   } catch (e) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreError, Timestamp, arrayUnion, increment, serverTimestamp } from "../protocol";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { Recorder, startFixture, type Fixture } from "./test-fixture";
@@ -86,7 +86,9 @@ describe("live views and latency compensation", () => {
 
     await Promise.all([counter.update({ count: increment(1) }), counter.update({ count: increment(1), tags: arrayUnion("x") })]);
     await rec.until((s) => s?.metadata.hasPendingWrites === false && s.get("count") === 7);
-    expect(rec.events.map((s) => s.get("count"))).toEqual([5, 6, 7, 7]);
+    // Both updates may show in one local event; the count only ever climbs to 7.
+    const counts = rec.events.map((s) => s.get("count") as number);
+    expect(counts.every((n, i) => n <= 7 && (i === 0 || n >= (counts[i - 1] as number)))).toBe(true);
     expect(rec.last?.get("tags")).toEqual(["x"]);
   });
 
@@ -145,6 +147,21 @@ describe("listeners", () => {
     await store.doc("lists/L/items/y").set({ name: "y", done: false });
     expect(second.events.every((s) => s.size <= 1)).toBe(true);
     expect(relay.sent.filter((m) => m.type === "unlisten")).toHaveLength(1);
+  });
+
+  it("keeps serving the other listeners when one throws", async () => {
+    const { store } = await fx.device("alice");
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const ref = store.doc("counters/t");
+    ref.onSnapshot(() => {
+      throw new Error("a faulty listener");
+    });
+    const rec = new Recorder<DocumentSnapshot>();
+    ref.onSnapshot(rec.next, rec.error);
+    await ref.set({ count: 1 });
+    await rec.until((s) => s?.get("count") === 1 && !s.metadata.hasPendingWrites);
+    expect(quiet).toHaveBeenCalled();
+    quiet.mockRestore();
   });
 
   it("sends a refused target's error to the error callback", async () => {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { wireValueSchema } from "./values";
 import { errorCodes, invalidArgument, type StoreError } from "./errors";
 import { wireQuerySchema } from "./query";
 import { wireWriteSchema } from "./writes";
@@ -18,7 +19,7 @@ export const wireDocSchema = z.object({
   path: z.string(),
   /** The commit sequence number that last wrote the document. */
   version: id,
-  data: z.record(z.string(), z.json()),
+  data: z.record(z.string(), wireValueSchema),
 });
 export type WireDoc = z.infer<typeof wireDocSchema>;
 

@@ -11,6 +11,7 @@ import {
   parseFieldPath,
   valueKey,
   valuesEqual,
+  wireValueSchema,
   type Json,
   type LocalData,
   type LocalValue,
@@ -27,7 +28,7 @@ export const documentIdField = "__name__";
 export const wireQuerySchema = z.object({
   collection: z.string(),
   where: z
-    .array(z.object({ field: z.string(), op: z.enum(filterOps), value: z.json() }))
+    .array(z.object({ field: z.string(), op: z.enum(filterOps), value: wireValueSchema }))
     .max(limits.maxFilters)
     .default([]),
   orderBy: z

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { invalidArgument } from "./errors";
 import { limits } from "./limits";
 
@@ -142,6 +143,13 @@ function checkPlainValue(value: unknown, where: string, depth: number): void {
 // ---------------------------------------------------------------------------------------
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/**
+ * A wire-encoded value inside a frame. The frame's schema only requires it to be present;
+ * decodeValue/decodeData check it fully and name the faulty field (a recursive zod schema
+ * would walk every document twice on the hot path).
+ */
+export const wireValueSchema = z.custom<Json>((v) => v !== undefined, { message: "a value is required" });
 
 function fieldLabel(where: string): string {
   return where === "" ? "the document" : `field "${where}"`;

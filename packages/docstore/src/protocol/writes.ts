@@ -16,6 +16,7 @@ import {
   isPlainMap,
   parseFieldPath,
   setField,
+  wireValueSchema,
   type InputData,
   type InputValue,
   type LocalData,
@@ -27,11 +28,11 @@ export const wireWriteSchema = z.discriminatedUnion("op", [
   z.object({
     op: z.literal("set"),
     path: z.string(),
-    data: z.record(z.string(), z.json()),
+    data: z.record(z.string(), wireValueSchema),
     merge: z.boolean().optional(),
     mergeFields: z.array(z.string()).optional(),
   }),
-  z.object({ op: z.literal("update"), path: z.string(), fields: z.record(z.string(), z.json()) }),
+  z.object({ op: z.literal("update"), path: z.string(), fields: z.record(z.string(), wireValueSchema) }),
   z.object({ op: z.literal("delete"), path: z.string() }),
 ]);
 export type WireWrite = z.infer<typeof wireWriteSchema>;

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import {
   StoreError,
@@ -54,6 +55,7 @@ export class Connection implements Subscriber {
   private readonly targets = new Map<number, Target>();
   private readonly generations = new Map<number, number>();
   private readonly caller: Caller;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -83,7 +85,21 @@ export class Connection implements Subscriber {
       this.dispose();
       return;
     }
+    this.cork();
     this.socket.send(frame);
+  }
+
+  /** Frames sent in one tick (a commit's changes, then its ack) leave in one write. */
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || typeof raw.cork !== "function") return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   close(code = 1001, reason = "server closing"): void {

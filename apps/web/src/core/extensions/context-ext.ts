@@ -15,5 +15,10 @@ export function useKinora(): KinoraContext {
   const theme = useTheme();
   const kinora = theme.kinora;
   if (!kinora) throw new Error("The current theme carries no KinoraColors palette");
-  return { colors: theme.colorScheme, text: theme.textTheme, kinora, isDark: theme.colorScheme.brightness === "dark" };
+  return {
+    colors: theme.colorScheme,
+    text: theme.textTheme,
+    kinora,
+    isDark: theme.colorScheme.brightness === "dark",
+  };
 }

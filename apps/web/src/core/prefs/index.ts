@@ -5,4 +5,3 @@ export type { ThemeMode } from "./theme-mode-controller";
 export { LocaleController, localeProvider } from "./locale-controller";
 export { UnitSystemController, unitSystemProvider } from "./unit-system-controller";
 export { UnitSystem, unitsFor } from "./units";
-

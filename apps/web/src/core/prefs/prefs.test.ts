@@ -91,7 +91,9 @@ describe("theme mode", () => {
 
   it.each([["Dark"], ["system"]])("ignores a stored %j", async (stored) => {
     device({ dark: false });
-    expect((await started(memoryStorage({ themeMode: stored }).storage)).get(themeModeProvider)).toBe("light");
+    expect(
+      (await started(memoryStorage({ themeMode: stored }).storage)).get(themeModeProvider),
+    ).toBe("light");
   });
 });
 

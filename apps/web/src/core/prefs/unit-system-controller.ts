@@ -4,7 +4,8 @@ import { UnitSystem } from "./units";
 /** "imperial" exactly gives imperial; anything else, stored or not, metric. */
 export const UnitSystemController: PreferenceController<UnitSystem> = {
   key: "unitSystem",
-  build: (prefs) => (prefs?.getString("unitSystem") === "imperial" ? UnitSystem.imperial : UnitSystem.metric),
+  build: (prefs) =>
+    prefs?.getString("unitSystem") === "imperial" ? UnitSystem.imperial : UnitSystem.metric,
   encode: (system) => system,
 };
 

@@ -4,7 +4,8 @@ export interface PushNotification {
   options: NotificationOptions;
 }
 
-const text = (v: unknown): string | undefined => (typeof v === "string" && v.trim() !== "" ? v : undefined);
+const text = (v: unknown): string | undefined =>
+  typeof v === "string" && v.trim() !== "" ? v : undefined;
 
 /**
  * A push payload as a notification: `{ notification: { title, body } }` or `{ title, body }`,
@@ -12,8 +13,12 @@ const text = (v: unknown): string | undefined => (typeof v === "string" && v.tri
  * show something while no window is visible.
  */
 export function notificationFromPush(payload: unknown): PushNotification {
-  const root = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
-  const inner = typeof root.notification === "object" && root.notification !== null ? (root.notification as Record<string, unknown>) : root;
+  const root =
+    typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+  const inner =
+    typeof root.notification === "object" && root.notification !== null
+      ? (root.notification as Record<string, unknown>)
+      : root;
   const body = text(inner.body) ?? (typeof payload === "string" ? text(payload) : undefined);
   return {
     title: text(inner.title) ?? "Kinora",

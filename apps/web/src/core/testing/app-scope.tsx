@@ -8,7 +8,15 @@ import { AppTheme } from "../theme";
 /** Test scope of a view: a fresh store, a theme and the texts of a language, as the root gives them. */
 export function renderInApp(
   ui: ReactElement,
-  { mode = "light", language = "en", store = createStore() }: { mode?: "light" | "dark"; language?: LanguageCode; store?: ReturnType<typeof createStore> } = {},
+  {
+    mode = "light",
+    language = "en",
+    store = createStore(),
+  }: {
+    mode?: "light" | "dark";
+    language?: LanguageCode;
+    store?: ReturnType<typeof createStore>;
+  } = {},
 ) {
   const theme = mode === "dark" ? AppTheme.dark() : AppTheme.light();
   const wrapper = ({ children }: { children: ReactNode }) => (

@@ -2,7 +2,13 @@ import { createTheme, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { colorSchemeFromSeed, type Brightness } from "./color-scheme";
 import { KinoraColors, themeFixedColors } from "./kinora-colors";
-import { buildTextTheme, interFamily, textStyleNames, type TextStyle, type TextStyleName } from "./text-theme";
+import {
+  buildTextTheme,
+  interFamily,
+  textStyleNames,
+  type TextStyle,
+  type TextStyleName,
+} from "./text-theme";
 
 const css = (s: TextStyle): CSSProperties => ({ ...s });
 
@@ -35,7 +41,9 @@ function buildTheme(brightness: Brightness): Theme {
   });
   const textTheme = buildTextTheme(k, brightness === "dark" ? "#FFFFFF" : "#000000");
   const variants = Object.fromEntries(textStyleNames.map((n) => [n, css(textTheme[n])]));
-  const mapped = Object.fromEntries(Object.entries(muiVariants).map(([mui, m3]) => [mui, css(textTheme[m3])]));
+  const mapped = Object.fromEntries(
+    Object.entries(muiVariants).map(([mui, m3]) => [mui, css(textTheme[m3])]),
+  );
 
   return createTheme({
     kinora: k,
@@ -53,11 +61,20 @@ function buildTheme(brightness: Brightness): Theme {
       divider: k.line,
     },
     shape: { borderRadius: 12 },
-    typography: { fontFamily: interFamily, ...variants, ...mapped, button: { ...mapped.button, textTransform: "none" } },
+    typography: {
+      fontFamily: interFamily,
+      ...variants,
+      ...mapped,
+      button: { ...mapped.button, textTransform: "none" },
+    },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: fixed.screenBackground, color: k.ink, WebkitTapHighlightColor: "transparent" },
+          body: {
+            backgroundColor: fixed.screenBackground,
+            color: k.ink,
+            WebkitTapHighlightColor: "transparent",
+          },
         },
       },
       MuiTypography: {
@@ -84,13 +101,23 @@ function buildTheme(brightness: Brightness): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: {
-          root: { backgroundColor: fixed.screenBackground, color: k.ink, backgroundImage: "none", boxShadow: "none" },
+          root: {
+            backgroundColor: fixed.screenBackground,
+            color: k.ink,
+            backgroundImage: "none",
+            boxShadow: "none",
+          },
         },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
-          root: { backgroundColor: fixed.surface, backgroundImage: "none", borderRadius: 20, margin: 0 },
+          root: {
+            backgroundColor: fixed.surface,
+            backgroundImage: "none",
+            borderRadius: 20,
+            margin: 0,
+          },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
@@ -109,7 +136,12 @@ function buildTheme(brightness: Brightness): Theme {
       },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { ...css(textTheme.bodyMedium), color: fixed.snackText, backgroundColor: k.ink, borderRadius: 16 },
+          root: {
+            ...css(textTheme.bodyMedium),
+            color: fixed.snackText,
+            backgroundColor: k.ink,
+            borderRadius: 16,
+          },
         },
       },
       MuiButton: {

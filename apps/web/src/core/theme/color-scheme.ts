@@ -40,7 +40,9 @@ const roles = [
 export type ColorSchemeRole = (typeof roles)[number];
 
 /** The Material 3 colour scheme of one theme. */
-export type ColorScheme = Readonly<Record<ColorSchemeRole, HexColor>> & { readonly brightness: Brightness };
+export type ColorScheme = Readonly<Record<ColorSchemeRole, HexColor>> & {
+  readonly brightness: Brightness;
+};
 
 /** The tonal scheme generated from a seed colour, with the given roles put in place. */
 export function colorSchemeFromSeed(

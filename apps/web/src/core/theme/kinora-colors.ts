@@ -26,7 +26,8 @@ export function lerpColor(a: HexColor, b: HexColor, t: number): HexColor {
   const pb = parseHex(b);
   const mix = pa.map((c, i) => Math.round(c + ((pb[i] ?? c) - c) * t));
   const [r = 0, g = 0, bl = 0, al = 255] = mix;
-  const hex = (n: number) => Math.min(255, Math.max(0, n)).toString(16).padStart(2, "0").toUpperCase();
+  const hex = (n: number) =>
+    Math.min(255, Math.max(0, n)).toString(16).padStart(2, "0").toUpperCase();
   return `#${hex(r)}${hex(g)}${hex(bl)}${al === 255 ? "" : hex(al)}`;
 }
 

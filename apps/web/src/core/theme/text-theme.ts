@@ -31,7 +31,8 @@ export interface TextStyle {
 }
 export type TextTheme = Readonly<Record<TextStyleName, TextStyle>>;
 
-export const interFamily = '"Inter Variable", Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const interFamily =
+  '"Inter Variable", Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 // The 2021 Material type scale: size, line height, weight, letter spacing (px).
 const scale: Record<TextStyleName, readonly [number, number, number, number]> = {
@@ -52,7 +53,11 @@ const scale: Record<TextStyleName, readonly [number, number, number, number]> = 
   labelSmall: [11, 16, 500, 0.5],
 };
 
-type Override = { fontWeight: number; letterSpacing?: number; color: "ink" | "inkSoft" | "default" };
+type Override = {
+  fontWeight: number;
+  letterSpacing?: number;
+  color: "ink" | "inkSoft" | "default";
+};
 const overrides: Partial<Record<TextStyleName, Override>> = {
   headlineLarge: { fontWeight: 800, letterSpacing: -0.6, color: "ink" },
   titleLarge: { fontWeight: 800, letterSpacing: -0.4, color: "ink" },
@@ -65,7 +70,10 @@ const overrides: Partial<Record<TextStyleName, Override>> = {
  * Inter throughout, every style in `ink`, then the app's overrides; `defaultColor` is the
  * toolkit typography's own colour (black in light, white in dark), kept by label small.
  */
-export function buildTextTheme(colors: { ink: HexColor; inkSoft: HexColor }, defaultColor: HexColor): TextTheme {
+export function buildTextTheme(
+  colors: { ink: HexColor; inkSoft: HexColor },
+  defaultColor: HexColor,
+): TextTheme {
   const theme = {} as Record<TextStyleName, TextStyle>;
   for (const name of textStyleNames) {
     const [fontSize, lineHeight, weight, spacing] = scale[name];
@@ -76,7 +84,12 @@ export function buildTextTheme(colors: { ink: HexColor; inkSoft: HexColor }, def
       lineHeight: `${lineHeight / fontSize}`,
       fontWeight: o?.fontWeight ?? weight,
       letterSpacing: `${o?.letterSpacing ?? spacing}px`,
-      color: o === undefined || o.color === "ink" ? colors.ink : o.color === "inkSoft" ? colors.inkSoft : defaultColor,
+      color:
+        o === undefined || o.color === "ink"
+          ? colors.ink
+          : o.color === "inkSoft"
+            ? colors.inkSoft
+            : defaultColor,
     };
   }
   return theme;

@@ -15,9 +15,12 @@ describe("KinoraColors.lerp", () => {
     expect(KinoraColors.light.lerp(KinoraColors.dark, 1)).toEqual(KinoraColors.dark);
   });
 
-  it.each([[null], [{ brand: "#000000" }], ["#000000"]])("returns the palette unchanged for %j", (other) => {
-    expect(KinoraColors.light.lerp(other, 0.5)).toBe(KinoraColors.light);
-  });
+  it.each([[null], [{ brand: "#000000" }], ["#000000"]])(
+    "returns the palette unchanged for %j",
+    (other) => {
+      expect(KinoraColors.light.lerp(other, 0.5)).toBe(KinoraColors.light);
+    },
+  );
 
   it("interpolates alpha too", () => {
     expect(lerpColor("#00000000", "#FFFFFF", 0.5)).toBe("#80808080");
@@ -28,21 +31,34 @@ describe("AppTheme", () => {
   it.each([
     ["light", AppTheme.light(), KinoraColors.light, "#FFFFFF", "#F6F8F6", "#000000"],
     ["dark", AppTheme.dark(), KinoraColors.dark, "#151D22", "#0E1417", "#FFFFFF"],
-  ] as const)("%s carries the palette, the scheme overrides and the text styles", (mode, theme, k, surface, bg, label) => {
-    expect(theme.kinora).toBe(k);
-    expect(theme.palette.mode).toBe(mode);
-    expect(theme.colorScheme).toMatchObject({ brightness: mode, primary: k.brand, surface, onSurface: k.ink, error: k.danger });
-    expect(theme.palette.background.default).toBe(bg);
-    const t = theme.textTheme;
-    expect(t.bodyMedium).toMatchObject({ color: k.inkSoft, fontWeight: 500 });
-    expect(t.bodyLarge.color).toBe(k.ink);
-    expect(t.bodySmall.color).toBe(k.ink);
-    expect(t.headlineLarge).toMatchObject({ fontWeight: 800, letterSpacing: "-0.6px", color: k.ink });
-    expect(t.titleLarge).toMatchObject({ fontWeight: 800, letterSpacing: "-0.4px" });
-    expect(t.titleMedium).toMatchObject({ fontWeight: 700, letterSpacing: "-0.2px" });
-    expect(t.labelSmall).toMatchObject({ fontWeight: 600, letterSpacing: "0.2px", color: label });
-    expect(t.titleMedium.fontFamily).toMatch(/^"Inter Variable"/);
-  });
+  ] as const)(
+    "%s carries the palette, the scheme overrides and the text styles",
+    (mode, theme, k, surface, bg, label) => {
+      expect(theme.kinora).toBe(k);
+      expect(theme.palette.mode).toBe(mode);
+      expect(theme.colorScheme).toMatchObject({
+        brightness: mode,
+        primary: k.brand,
+        surface,
+        onSurface: k.ink,
+        error: k.danger,
+      });
+      expect(theme.palette.background.default).toBe(bg);
+      const t = theme.textTheme;
+      expect(t.bodyMedium).toMatchObject({ color: k.inkSoft, fontWeight: 500 });
+      expect(t.bodyLarge.color).toBe(k.ink);
+      expect(t.bodySmall.color).toBe(k.ink);
+      expect(t.headlineLarge).toMatchObject({
+        fontWeight: 800,
+        letterSpacing: "-0.6px",
+        color: k.ink,
+      });
+      expect(t.titleLarge).toMatchObject({ fontWeight: 800, letterSpacing: "-0.4px" });
+      expect(t.titleMedium).toMatchObject({ fontWeight: 700, letterSpacing: "-0.2px" });
+      expect(t.labelSmall).toMatchObject({ fontWeight: 600, letterSpacing: "0.2px", color: label });
+      expect(t.titleMedium.fontFamily).toMatch(/^"Inter Variable"/);
+    },
+  );
 
   it("has all fourteen roles in both palettes, the status colours shared", () => {
     for (const role of kinoraRoles) {
@@ -58,7 +74,9 @@ describe("useKinora", () => {
   afterEach(cleanup);
   function Probe() {
     const { kinora, isDark, colors, text } = useKinora();
-    return <span data-testid="probe">{`${kinora.brand} ${String(isDark)} ${colors.surface} ${text.bodyMedium.color}`}</span>;
+    return (
+      <span data-testid="probe">{`${kinora.brand} ${String(isDark)} ${colors.surface} ${text.bodyMedium.color}`}</span>
+    );
   }
 
   it.each([

@@ -14,7 +14,13 @@ export interface EmptyStateProps {
 }
 
 /** A centred block for a screen with nothing to show. */
-export function EmptyState({ emoji, title, message, action, tone = EmptyTone.neutral }: EmptyStateProps) {
+export function EmptyState({
+  emoji,
+  title,
+  message,
+  action,
+  tone = EmptyTone.neutral,
+}: EmptyStateProps) {
   const { kinora } = useKinora();
   return (
     <div

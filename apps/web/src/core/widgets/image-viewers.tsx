@@ -2,7 +2,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
-import { useEffect, useSyncExternalStore, type MouseEvent } from "react";
+import { useCallback, useEffect, useSyncExternalStore, type MouseEvent } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useL10n } from "../../l10n";
 import { useImageStatus } from "./use-image-status";
@@ -30,8 +30,13 @@ function closeOverlay(overlay: Overlay) {
 }
 
 /** Opens the product preview dialog; resolves when it closes. */
-export function showImagePreview(emoji: string | null | undefined, imageUrl: string | null | undefined): Promise<void> {
-  return new Promise((done) => open({ kind: "preview", emoji: emoji ?? null, imageUrl: imageUrl ?? null, done }));
+export function showImagePreview(
+  emoji: string | null | undefined,
+  imageUrl: string | null | undefined,
+): Promise<void> {
+  return new Promise((done) =>
+    open({ kind: "preview", emoji: emoji ?? null, imageUrl: imageUrl ?? null, done }),
+  );
 }
 
 /** Opens the full-screen image page (a loyalty card's photo); resolves when it closes. */
@@ -65,10 +70,29 @@ function CloseButton({ onClose, top }: { onClose: () => void; top?: string }) {
 }
 
 const bigEmoji = (emoji: string, fontSize: number) => (
-  <div style={{ width: 240, height: 240, display: "grid", placeItems: "center", fontSize, lineHeight: 1 }}>{emoji}</div>
+  <div
+    style={{
+      width: 240,
+      height: 240,
+      display: "grid",
+      placeItems: "center",
+      fontSize,
+      lineHeight: 1,
+    }}
+  >
+    {emoji}
+  </div>
 );
 
-function ProductPreview({ emoji, imageUrl, onClose }: { emoji: string | null; imageUrl: string | null; onClose: () => void }) {
+function ProductPreview({
+  emoji,
+  imageUrl,
+  onClose,
+}: {
+  emoji: string | null;
+  imageUrl: string | null;
+  onClose: () => void;
+}) {
   const image = useImageStatus(imageUrl);
   const shownEmoji = emoji || "🛒";
   return (
@@ -77,7 +101,16 @@ function ProductPreview({ emoji, imageUrl, onClose }: { emoji: string | null; im
       onClose={onClose}
       slotProps={{
         backdrop: { sx: { backgroundColor: "rgba(0,0,0,0.87)" } },
-        paper: { elevation: 0, sx: { background: "transparent", boxShadow: "none", m: 0, maxWidth: "none", overflow: "visible" } },
+        paper: {
+          elevation: 0,
+          sx: {
+            background: "transparent",
+            boxShadow: "none",
+            m: 0,
+            maxWidth: "none",
+            overflow: "visible",
+          },
+        },
       }}
     >
       <div
@@ -99,7 +132,9 @@ function ProductPreview({ emoji, imageUrl, onClose }: { emoji: string | null; im
         {imageUrl && image.status !== "error" ? (
           <>
             {image.status === "loading" && (
-              <div style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+              <div
+                style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
+              >
                 <CircularProgress />
               </div>
             )}
@@ -110,7 +145,12 @@ function ProductPreview({ emoji, imageUrl, onClose }: { emoji: string | null; im
                   alt=""
                   onLoad={image.onLoad}
                   onError={image.onError}
-                  style={{ maxWidth: "92vw", maxHeight: "80vh", objectFit: "contain", display: "block" }}
+                  style={{
+                    maxWidth: "92vw",
+                    maxHeight: "80vh",
+                    objectFit: "contain",
+                    display: "block",
+                  }}
                 />
               </TransformComponent>
             </TransformWrapper>
@@ -124,11 +164,18 @@ function ProductPreview({ emoji, imageUrl, onClose }: { emoji: string | null; im
   );
 }
 
+let fullScreenPages = 0;
+const isOverlayEntry = (state: unknown) =>
+  typeof state === "object" &&
+  state !== null &&
+  (state as { kinoraOverlay?: unknown }).kinoraOverlay === true;
+
 function FullScreenImage({ imageUrl, onClose }: { imageUrl: string | null; onClose: () => void }) {
   const image = useImageStatus(imageUrl);
   // A page of its own: the system back gesture closes it instead of leaving the app.
   useEffect(() => {
-    history.pushState({ kinoraOverlay: true }, "");
+    fullScreenPages++;
+    if (!isOverlayEntry(history.state)) history.pushState({ kinoraOverlay: true }, "");
     let popped = false;
     const onPop = () => {
       popped = true;
@@ -136,8 +183,13 @@ function FullScreenImage({ imageUrl, onClose }: { imageUrl: string | null; onClo
     };
     addEventListener("popstate", onPop);
     return () => {
+      fullScreenPages--;
       removeEventListener("popstate", onPop);
-      if (!popped && (history.state as { kinoraOverlay?: boolean } | null)?.kinoraOverlay) history.back();
+      // Deferred, so a page that mounts again at once (a remount) keeps its history entry.
+      if (!popped)
+        setTimeout(() => {
+          if (fullScreenPages === 0 && isOverlayEntry(history.state)) history.back();
+        }, 0);
     };
   }, [onClose]);
   return (
@@ -145,14 +197,29 @@ function FullScreenImage({ imageUrl, onClose }: { imageUrl: string | null; onClo
       data-testid="fullscreen-image"
       role="dialog"
       aria-modal
-      style={{ position: "fixed", inset: 0, zIndex: 1400, background: "#000000", display: "grid", placeItems: "center" }}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1400,
+        background: "#000000",
+        display: "grid",
+        placeItems: "center",
+      }}
     >
-      <div onClick={onClose} style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+      <div
+        onClick={onClose}
+        style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
+      >
         {imageUrl && image.status !== "error" ? (
           <>
-            {image.status === "loading" && <CircularProgress sx={{ color: "#FFFFFF", position: "absolute" }} />}
+            {image.status === "loading" && (
+              <CircularProgress sx={{ color: "#FFFFFF", position: "absolute" }} />
+            )}
             <TransformWrapper minScale={1} maxScale={5} doubleClick={{ disabled: true }}>
-              <TransformComponent wrapperStyle={{ width: "100vw", height: "100dvh" }} contentStyle={{ width: "100vw", height: "100dvh" }}>
+              <TransformComponent
+                wrapperStyle={{ width: "100vw", height: "100dvh" }}
+                contentStyle={{ width: "100vw", height: "100dvh" }}
+              >
                 <img
                   src={imageUrl}
                   alt=""
@@ -181,10 +248,17 @@ export function ImageViewerHost() {
     },
     () => current,
   );
+  const onClose = useCallback(() => {
+    if (overlay) closeOverlay(overlay);
+  }, [overlay]);
   if (!overlay) return null;
-  const onClose = () => closeOverlay(overlay);
   return overlay.kind === "preview" ? (
-    <ProductPreview key={String(overlay.imageUrl)} emoji={overlay.emoji} imageUrl={overlay.imageUrl} onClose={onClose} />
+    <ProductPreview
+      key={String(overlay.imageUrl)}
+      emoji={overlay.emoji}
+      imageUrl={overlay.imageUrl}
+      onClose={onClose}
+    />
   ) : (
     <FullScreenImage imageUrl={overlay.imageUrl} onClose={onClose} />
   );

@@ -1,4 +1,3 @@
-import type { Member } from "../../models";
 import { useKinora } from "../extensions/context-ext";
 import { useTheme } from "@mui/material/styles";
 import { KinoraAvatar, type KinoraAvatarProps } from "./kinora-avatar";
@@ -53,13 +52,26 @@ export function KinoraAvatarStack({
   const { shown, hidden } = avatarStackLayout(members, maxVisible);
   const step = size * 0.64;
   const positions = shown.length + (hidden > 0 ? 1 : 0);
-  const separator = `0 0 0 2px ${theme.palette.background.default}`;
+  const screen = theme.palette.background.default;
+  // The separating ring sits outside the avatar; the screen colour also fills a highlight ring's gap.
+  const separator = `0 0 0 2px ${screen}`;
   const slot = (i: number) =>
-    ({ position: "absolute", left: i * step, top: 0, borderRadius: "50%", boxShadow: separator }) as const;
+    ({
+      position: "absolute",
+      left: i * step,
+      top: 0,
+      borderRadius: "50%",
+      background: screen,
+      boxShadow: separator,
+    }) as const;
   return (
     <div
       data-testid="avatar-stack"
-      style={{ position: "relative", height: size, width: positions === 0 ? 0 : (positions - 1) * step + size }}
+      style={{
+        position: "relative",
+        height: size,
+        width: positions === 0 ? 0 : (positions - 1) * step + size,
+      }}
     >
       {shown.map((m, i) => (
         <div key={m.uid || i} style={slot(i)}>

@@ -5,7 +5,13 @@ import { useKinora } from "../extensions/context-ext";
 import { KinoraWordmark } from "./kinora-wordmark";
 
 /** The logo image for the theme's brightness; the wordmark stands in when the image cannot load. */
-export function KinoraLogo({ height, sources }: { height: number; sources?: { light: string; dark: string } }) {
+export function KinoraLogo({
+  height,
+  sources,
+}: {
+  height: number;
+  sources?: { light: string; dark: string };
+}) {
   const { isDark } = useKinora();
   const src = isDark ? (sources?.dark ?? logoDark) : (sources?.light ?? logoLight);
   const [failed, setFailed] = useState<string | null>(null);
@@ -16,7 +22,13 @@ export function KinoraLogo({ height, sources }: { height: number; sources?: { li
       alt="Kinora"
       height={height}
       onError={() => setFailed(src)}
-      style={{ height, width: "auto", objectFit: "contain", objectPosition: "left center", display: "block" }}
+      style={{
+        height,
+        width: "auto",
+        objectFit: "contain",
+        objectPosition: "left center",
+        display: "block",
+      }}
     />
   );
 }

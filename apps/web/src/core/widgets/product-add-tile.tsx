@@ -32,7 +32,7 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
         gap: 1.5,
         p: "10px 12px",
         border: `1px solid ${kinora.line}`,
-        borderRadius: 4,
+        borderRadius: "16px",
         background: colors.surface,
         textAlign: "left",
         justifyContent: "flex-start",
@@ -43,12 +43,26 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
         <Typography variant="titleMedium" component="div" noWrap>
           {product.name}
         </Typography>
-        <Typography variant="bodyMedium" component="div" noWrap sx={{ color: product.brand ? kinora.accent : kinora.inkMuted }}>
+        <Typography
+          variant="bodyMedium"
+          component="div"
+          noWrap
+          sx={{ color: product.brand ? kinora.accent : kinora.inkMuted }}
+        >
           {product.brand || product.category}
         </Typography>
       </div>
       {onList ? (
-        <span style={{ display: "flex", alignItems: "center", gap: 4, color: kinora.brand, fontWeight: 600, fontSize: 13 }}>
+        <span
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 4,
+            color: kinora.brand,
+            fontWeight: 600,
+            fontSize: 13,
+          }}
+        >
           <CheckRounded sx={{ fontSize: 18 }} />
           {l10n.productOnList}
         </span>
@@ -59,7 +73,13 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
             e.stopPropagation();
             onAdd();
           }}
-          sx={{ width: 40, height: 40, backgroundColor: kinora.brandSoft, color: kinora.brandInk, "&:hover": { backgroundColor: kinora.brandSoft } }}
+          sx={{
+            width: 40,
+            height: 40,
+            backgroundColor: kinora.brandSoft,
+            color: kinora.brandInk,
+            "&:hover": { backgroundColor: kinora.brandSoft },
+          }}
         >
           <AddRounded />
         </IconButton>

@@ -13,7 +13,13 @@ export interface ProductThumbProps {
 }
 
 /** A rounded square with the product's photo, or its emoji (the cart when it has none). */
-export function ProductThumb({ imageUrl, emoji, size, dimmed = false, previewable = false }: ProductThumbProps) {
+export function ProductThumb({
+  imageUrl,
+  emoji,
+  size,
+  dimmed = false,
+  previewable = false,
+}: ProductThumbProps) {
   const { kinora } = useKinora();
   const image = useImageStatus(imageUrl);
   const style: CSSProperties = {
@@ -39,7 +45,12 @@ export function ProductThumb({ imageUrl, emoji, size, dimmed = false, previewabl
     ) : (
       <span style={{ fontSize: size * 0.5, lineHeight: 1 }}>{emoji || "🛒"}</span>
     );
-  if (!previewable) return <div data-testid="product-thumb" style={style}>{content}</div>;
+  if (!previewable)
+    return (
+      <div data-testid="product-thumb" style={style}>
+        {content}
+      </div>
+    );
   return (
     <ButtonBase
       data-testid="product-thumb"

@@ -25,7 +25,9 @@ describe("KinoraLogo", () => {
     ["light", "light.png"],
     ["dark", "dark.png"],
   ] as const)("shows the %s image, and the two-coloured wordmark when it fails", (mode, file) => {
-    renderInApp(<KinoraLogo height={40} sources={{ light: "/light.png", dark: "/dark.png" }} />, { mode });
+    renderInApp(<KinoraLogo height={40} sources={{ light: "/light.png", dark: "/dark.png" }} />, {
+      mode,
+    });
     const img = screen.getByRole("img", { name: "Kinora" });
     expect(img.getAttribute("src")).toBe(`/${file}`);
     fireEvent.error(img);
@@ -78,7 +80,11 @@ describe("KinoraAvatarStack", () => {
 
   it("rings the highlighted members inside the separating ring", () => {
     renderInApp(
-      <KinoraAvatarStack members={[member(1), member(2)]} highlighted={new Set(["u2"])} highlightColor="#16A34A" />,
+      <KinoraAvatarStack
+        members={[member(1), member(2)]}
+        highlighted={new Set(["u2"])}
+        highlightColor="#16A34A"
+      />,
     );
     const rings = [...document.querySelectorAll("[data-ring]")];
     expect(rings).toHaveLength(1);
@@ -90,7 +96,13 @@ describe("KinoraAvatarStack", () => {
 });
 
 describe("ProductAddTile", () => {
-  const milk = new Product({ id: "p_1", name: "Lapte", brand: "Zuzu", category: "Lactate", emoji: "🥛" });
+  const milk = new Product({
+    id: "p_1",
+    name: "Lapte",
+    brand: "Zuzu",
+    category: "Lactate",
+    emoji: "🥛",
+  });
   const bread = new Product({ id: "p_2", name: "Pâine", category: "Panificație" });
 
   it("shows the brand in the accent colour, else the category muted", () => {
@@ -101,7 +113,9 @@ describe("ProductAddTile", () => {
       </>,
     );
     expect(hexOf(getComputedStyle(screen.getByText("Zuzu")).color)).toBe(KinoraColors.light.accent);
-    expect(hexOf(getComputedStyle(screen.getByText("Panificație")).color)).toBe(KinoraColors.light.inkMuted);
+    expect(hexOf(getComputedStyle(screen.getByText("Panificație")).color)).toBe(
+      KinoraColors.light.inkMuted,
+    );
   });
 
   it("runs only the add action from the add button, and the tap action elsewhere", () => {
@@ -116,7 +130,9 @@ describe("ProductAddTile", () => {
 
   it("has no add button once on the list, so its right side taps the tile", () => {
     const onTap = vi.fn();
-    renderInApp(<ProductAddTile product={milk} onList onAdd={() => {}} onTap={onTap} />, { language: "de" });
+    renderInApp(<ProductAddTile product={milk} onList onAdd={() => {}} onTap={onTap} />, {
+      language: "de",
+    });
     expect(screen.queryByTestId("product-add-button")).toBeNull();
     fireEvent.click(screen.getByText("Auf der Liste"));
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -147,7 +163,11 @@ describe("ProductThumb and the viewers", () => {
     fireEvent.click(screen.getByTestId("product-thumb"));
     const preview = await screen.findByTestId("product-preview");
     const big = within(preview).getByText("🧀");
-    expect([big.style.fontSize, big.style.width, big.style.height]).toEqual(["120px", "240px", "240px"]);
+    expect([big.style.fontSize, big.style.width, big.style.height]).toEqual([
+      "120px",
+      "240px",
+      "240px",
+    ]);
     fireEvent.click(preview);
     await vi.waitFor(() => expect(screen.queryByTestId("product-preview")).toBeNull());
   });

@@ -55,7 +55,12 @@ describe("HomeShell", () => {
     const { store } = renderInApp(<HomeShell tabs={probeTabs} />, { mode: "dark", language: "ro" });
     act(() => store.set(homeTabProvider, 2));
     const tabs = screen.getAllByRole("tab");
-    expect(tabs.map((t) => t.textContent)).toEqual(["Lista", "Produsele mele", "Istoric", "Setări"]);
+    expect(tabs.map((t) => t.textContent)).toEqual([
+      "Lista",
+      "Produsele mele",
+      "Istoric",
+      "Setări",
+    ]);
     const k = KinoraColors.dark;
     const indicator = (i: number) => within(tabs[i]!).getByTestId("nav-indicator");
     expect(hexOf(indicator(2).style.background)).toBe(k.brandSoft);

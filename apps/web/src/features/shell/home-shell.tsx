@@ -7,7 +7,15 @@ import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
 import { MessageArea } from "./widgets/tab-messenger";
 
 // A tab's pane renders only its screen, so switching tabs re-renders none of them.
-const TabPane = memo(function TabPane({ screen: Screen, active, name }: { screen: ComponentType; active: boolean; name: string }) {
+const TabPane = memo(function TabPane({
+  screen: Screen,
+  active,
+  name,
+}: {
+  screen: ComponentType;
+  active: boolean;
+  name: string;
+}) {
   // The same element each time, so toggling `active` does not re-render the screen.
   const content = useMemo(
     () => (
@@ -44,11 +52,25 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] 
   const l10n = useL10n();
   // Marks when the first screen stood, for the start-up benchmark.
   useEffect(() => {
-    if (typeof performance.mark === "function" && performance.getEntriesByName("kinora-shell").length === 0)
+    if (
+      typeof performance.mark === "function" &&
+      performance.getEntriesByName("kinora-shell").length === 0
+    )
       performance.mark("kinora-shell");
   }, []);
   return (
-    <div data-testid="home-shell" style={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+    <div
+      data-testid="home-shell"
+      style={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        // A phone-shaped column on a wide screen, centred.
+        maxWidth: 640,
+        margin: "0 auto",
+      }}
+    >
       <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map((t, i) => (
           <TabPane key={t.key} name={t.key} screen={t.screen} active={i === selected} />

@@ -18,8 +18,28 @@ export interface HomeTabEntry {
 
 /** The four tabs in their order; each feature puts its screen here when it lands. */
 export const homeTabs: readonly HomeTabEntry[] = [
-  { key: "list", label: (l) => l.tabList, icon: <ReceiptLongRounded />, screen: PlaceholderListScreen },
-  { key: "products", label: (l) => l.tabMyProducts, icon: <Inventory2Rounded />, screen: PlaceholderMyProductsScreen },
-  { key: "history", label: (l) => l.tabHistory, icon: <HistoryRounded />, screen: PlaceholderHistoryScreen },
-  { key: "settings", label: (l) => l.tabSettings, icon: <SettingsRounded />, screen: PlaceholderSettingsScreen },
+  {
+    key: "list",
+    label: (l) => l.tabList,
+    icon: <ReceiptLongRounded />,
+    screen: PlaceholderListScreen,
+  },
+  {
+    key: "products",
+    label: (l) => l.tabMyProducts,
+    icon: <Inventory2Rounded />,
+    screen: PlaceholderMyProductsScreen,
+  },
+  {
+    key: "history",
+    label: (l) => l.tabHistory,
+    icon: <HistoryRounded />,
+    screen: PlaceholderHistoryScreen,
+  },
+  {
+    key: "settings",
+    label: (l) => l.tabSettings,
+    icon: <SettingsRounded />,
+    screen: PlaceholderSettingsScreen,
+  },
 ];

@@ -54,6 +54,7 @@ CREATE TABLE IF NOT EXISTS clients (
 ) WITHOUT ROWID;
 `;
 
+type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 type DocRow = { path: string; body: string; version: number };
 
 function toStored(row: DocRow): StoredDoc {
@@ -207,6 +208,25 @@ export class SqliteStorage implements Storage {
 
   /** Candidates from the index table (or the collection when unfiltered), never a full scan. */
   private indexedCandidates(spec: QuerySpec): StoredDoc[] {
+    const { sql, params } = this.candidateSql(spec);
+    let statement = this.queryCache.get(sql);
+    if (!statement) {
+      statement = this.reader.prepare<unknown[], DocRow>(sql);
+      this.queryCache.set(sql, statement);
+    }
+    return statement.all(...params).map(toStored);
+  }
+
+  /** SQLite's plan for a query's candidate read, for checking that no table is scanned. */
+  explain(spec: QuerySpec): string[] {
+    const { sql, params } = this.candidateSql(spec);
+    return this.reader
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((r) => r.detail);
+  }
+
+  private candidateSql(spec: QuerySpec): { sql: string; params: unknown[] } {
     const filters = spec.where.filter((f) => f.op !== "in-id" && f.field !== documentIdField);
     // Without orderBy the id order is the index order, so SQL can apply the limit.
     const sqlLimit = spec.orderBy.length === 0 && spec.limit !== undefined ? spec.limit : null;
@@ -216,11 +236,11 @@ export class SqliteStorage implements Storage {
       sql = "SELECT path, body, version FROM docs WHERE parent = ? ORDER BY path";
       params.push(spec.collection);
     } else {
-      const [first, ...rest] = filters as Array<Extract<Filter, { op: "==" | "array-contains" }>>;
+      const [first, ...rest] = filters as [IndexedFilter, ...IndexedFilter[]];
       sql =
         "SELECT d.path AS path, d.body AS body, d.version AS version FROM field_index i " +
         "JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?";
-      params.push(spec.collection, first!.field, first!.op === "==" ? EQUALS : CONTAINS, indexKey(first!.value));
+      params.push(spec.collection, first.field, first.op === "==" ? EQUALS : CONTAINS, indexKey(first.value));
       for (const f of rest) {
         sql +=
           " AND EXISTS (SELECT 1 FROM field_index j WHERE j.parent = ? AND j.field = ? AND j.kind = ?" +
@@ -233,12 +253,7 @@ export class SqliteStorage implements Storage {
       sql += " LIMIT ?";
       params.push(sqlLimit);
     }
-    let statement = this.queryCache.get(sql);
-    if (!statement) {
-      statement = this.reader.prepare<unknown[], DocRow>(sql);
-      this.queryCache.set(sql, statement);
-    }
-    return statement.all(...params).map(toStored);
+    return { sql, params };
   }
 
   async headSeq(): Promise<number> {

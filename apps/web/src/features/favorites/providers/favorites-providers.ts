@@ -1,11 +1,20 @@
 import { atom } from "jotai";
+import { firestoreProvider } from "../../../core/firebase-providers";
 import type { Product } from "../../../models";
+import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";
+import { liveAtom } from "../../list/providers/live-atom";
+import { FavoritesRepository } from "../data/favorites-repository";
+
+/** The favourites of the active family; null without one. */
+export const favoritesRepositoryProvider = atom((get): FavoritesRepository | null => {
+  const familyId = get(activeFamilyIdProvider);
+  return familyId === null ? null : new FavoritesRepository(get(firestoreProvider), familyId);
+});
 
 const none: readonly Product[] = Object.freeze([]);
 
 /**
  * The family's 30 most recently added favourites, newest first: the current list, empty
- * until the first snapshot arrives and after an error. Empty until the store-backed
- * version replaces it; readers depend only on this value.
+ * until the first snapshot arrives and after an error.
  */
-export const learnedFavoritesProvider = atom((): readonly Product[] => none);
+export const learnedFavoritesProvider = liveAtom(favoritesRepositoryProvider, (repo) => repo.watchTop(), none);

@@ -8,7 +8,8 @@ const selected = atom(0);
 export const homeTabProvider = atom(
   (get) => get(selected),
   (_get, set, index: number) => {
-    if (!Number.isInteger(index) || index < 0 || index >= homeTabCount) throw new RangeError(`no home tab ${index}`);
+    if (!Number.isInteger(index) || index < 0 || index >= homeTabCount)
+      throw new RangeError(`no home tab ${index}`);
     set(selected, index);
   },
 );

@@ -22,7 +22,13 @@ export function PlaceholderSettingsScreen() {
   const { kinora, colors } = useKinora();
   const [mode, setMode] = useAtom(themeModeProvider);
   const [locale, setLocale] = useAtom(localeProvider);
-  const group = { background: colors.surface, border: `1px solid ${kinora.line}`, borderRadius: 4, p: 0.5, width: "100%" } as const;
+  const group = {
+    background: colors.surface,
+    border: `1px solid ${kinora.line}`,
+    borderRadius: 4,
+    p: 0.5,
+    width: "100%",
+  } as const;
   const item = {
     flex: 1,
     border: 0,
@@ -31,15 +37,30 @@ export function PlaceholderSettingsScreen() {
     fontWeight: 600,
     gap: 1,
     color: kinora.inkSoft,
-    "&.Mui-selected, &.Mui-selected:hover": { background: kinora.brandSoft, color: kinora.brandInk },
+    "&.Mui-selected, &.Mui-selected:hover": {
+      background: kinora.brandSoft,
+      color: kinora.brandInk,
+    },
   } as const;
   return (
-    <div data-testid="tab-screen-settings" style={{ padding: "calc(16px + env(safe-area-inset-top)) 20px 24px" }}>
-      <Typography variant="headlineLarge" component="h1" sx={{ fontSize: 28, mb: 3, minHeight: 44, display: "flex", alignItems: "center" }}>
+    <div
+      data-testid="tab-screen-settings"
+      style={{ padding: "calc(16px + env(safe-area-inset-top)) 20px 24px" }}
+    >
+      <Typography
+        variant="headlineLarge"
+        component="h1"
+        sx={{ fontSize: 28, mb: 3, minHeight: 44, display: "flex", alignItems: "center" }}
+      >
         {l10n.tabSettings}
       </Typography>
       <div style={{ display: "grid", gap: 12 }}>
-        <ToggleButtonGroup exclusive value={mode} onChange={(_e, v: ThemeMode | null) => v && setMode(v)} sx={group}>
+        <ToggleButtonGroup
+          exclusive
+          value={mode}
+          onChange={(_e, v: ThemeMode | null) => v && setMode(v)}
+          sx={group}
+        >
           <ToggleButton value="light" sx={item} data-testid="theme-light">
             <LightModeRounded fontSize="small" />
             {l10n.themeLight}
@@ -49,9 +70,20 @@ export function PlaceholderSettingsScreen() {
             {l10n.themeDark}
           </ToggleButton>
         </ToggleButtonGroup>
-        <ToggleButtonGroup exclusive value={locale} onChange={(_e, v: LanguageCode | null) => v && setLocale(v)} sx={group}>
+        <ToggleButtonGroup
+          exclusive
+          value={locale}
+          onChange={(_e, v: LanguageCode | null) => v && setLocale(v)}
+          sx={group}
+        >
           {languages.map(([code, name]) => (
-            <ToggleButton key={code} value={code} sx={item} data-testid={`locale-${code}`} lang={code}>
+            <ToggleButton
+              key={code}
+              value={code}
+              sx={item}
+              data-testid={`locale-${code}`}
+              lang={code}
+            >
               {name}
             </ToggleButton>
           ))}

@@ -42,10 +42,25 @@ export function KinoraBottomNav({ destinations }: { destinations: readonly NavDe
             onClick={() => {
               if (!active) select(i);
             }}
-            sx={{ flex: 1, flexDirection: "column", gap: "4px", color, minWidth: 0, WebkitTapHighlightColor: "transparent" }}
+            disableRipple
+            sx={{
+              flex: 1,
+              flexDirection: "column",
+              gap: "4px",
+              color,
+              minWidth: 0,
+              WebkitTapHighlightColor: "transparent",
+              // Feedback on the pill alone, as a navigation bar does, not on the whole cell.
+              "&:active .nav-pill": { transform: "scale(0.94)" },
+              "&.Mui-focusVisible .nav-pill": {
+                outline: `2px solid ${kinora.brand}`,
+                outlineOffset: 2,
+              },
+            }}
           >
             <span
               data-testid="nav-indicator"
+              className="nav-pill"
               style={{
                 width: 56,
                 height: 30,
@@ -53,7 +68,7 @@ export function KinoraBottomNav({ destinations }: { destinations: readonly NavDe
                 display: "grid",
                 placeItems: "center",
                 background: active ? kinora.brandSoft : "transparent",
-                transition: "background-color 200ms ease",
+                transition: "background-color 200ms ease, transform 120ms ease",
               }}
             >
               {d.icon}

@@ -28,8 +28,10 @@ export function useTabMessenger(): TabMessenger {
 
 /** A message area drawn at the bottom of its own box, so a message stays in the tab that raised it. */
 export function MessageArea({ children }: { children: ReactNode }) {
-  const { kinora } = useKinora();
-  const [current, setCurrent] = useState<{ id: number; message: TabMessage; open: boolean } | null>(null);
+  const { colors } = useKinora();
+  const [current, setCurrent] = useState<{ id: number; message: TabMessage; open: boolean } | null>(
+    null,
+  );
   const show = useCallback(
     (message: TabMessage) => setCurrent((c) => ({ id: (c?.id ?? 0) + 1, message, open: true })),
     [],
@@ -49,10 +51,17 @@ export function MessageArea({ children }: { children: ReactNode }) {
           onClose={(_e, reason) => {
             if (reason !== "clickaway") hide();
           }}
-          sx={{ position: "absolute", left: 12, right: 12, bottom: 12, "@media (min-width: 600px)": { left: 12, right: 12, bottom: 12 } }}
+          sx={{
+            position: "absolute",
+            left: 12,
+            right: 12,
+            bottom: 12,
+            "@media (min-width: 600px)": { left: 12, right: 12, bottom: 12 },
+          }}
           slotProps={{
             transition: { onExited: () => setCurrent((c) => (c && !c.open ? null : c)) },
-            content: { sx: { width: "100%", boxShadow: "0 6px 24px rgba(0,0,0,0.18)" } } }}
+            content: { sx: { width: "100%", boxShadow: "0 6px 24px rgba(0,0,0,0.18)" } },
+          }}
           action={
             action && (
               <Button
@@ -61,7 +70,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
                   hide();
                   action.onPress();
                 }}
-                sx={{ color: kinora.brand, fontWeight: 700 }}
+                sx={{ color: colors.inversePrimary, fontWeight: 700 }}
               >
                 {action.label}
               </Button>

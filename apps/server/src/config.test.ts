@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+describe("configuration", () => {
+  it("serves one machine without any setting", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      databaseUrl: undefined,
+      googleClientId: undefined,
+      inviteLinkHost: undefined,
+      offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
+      imageHosts: ["https://*.openfoodfacts.org", "https://*.openbeautyfacts.org"],
+      vapid: undefined,
+    });
+    expect(config.dataDir).toMatch(/\/data$/);
+  });
+
+  it("reads every setting", () => {
+    const config = loadConfig({
+      PORT: "9000",
+      PUBLIC_URL: "https://list.example.org/",
+      GOOGLE_CLIENT_ID: "abc.apps.example",
+      OFF_BASE_URLS: "https://a.example.org, https://b.example.org",
+      VAPID_PUBLIC_KEY: "pub",
+      VAPID_PRIVATE_KEY: "priv",
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      publicUrl: "https://list.example.org",
+      inviteLinkHost: "list.example.org",
+      googleClientId: "abc.apps.example",
+      offBaseUrls: ["https://a.example.org", "https://b.example.org"],
+      vapid: { publicKey: "pub", privateKey: "priv" },
+    });
+  });
+
+  it.each([
+    ["PORT", { PORT: "eighty" }],
+    ["PORT", { PORT: "70000" }],
+    ["PUBLIC_URL", { PUBLIC_URL: "ftp://x" }],
+    ["DATABASE_URL", { DATABASE_URL: "mysql://x" }],
+    ["INVITE_LINK_HOST", { INVITE_LINK_HOST: "https://x.org/join" }],
+    ["OFF_BASE_URLS", { OFF_BASE_URLS: "not a url" }],
+    ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],
+  ])("names the bad setting %s", (name, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(new RegExp(name));
+  });
+});

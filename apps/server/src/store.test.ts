@@ -1,0 +1,106 @@
+import { RawClient } from "@kinora/docstore/testing";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, TestClient, type TestServer } from "./test-support/harness";
+
+describe("the store socket", () => {
+  let server: TestServer;
+  let socketUrl: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    socketUrl = server.url.replace(/^http/, "ws") + "/store";
+  });
+  afterAll(() => server.dispose());
+
+  const ready = async (headers: Record<string, string>) => {
+    const raw = await RawClient.open(socketUrl, headers);
+    raw.send({ type: "hello", clientId: "c1" });
+    const hello = await raw.next("ready");
+    raw.close();
+    return hello.uid;
+  };
+
+  it("signs the socket in with the session cookie", async () => {
+    const client = new TestClient(server.url);
+    const { body } = await client.post<{ user: { uid: string } }>("/auth/guest");
+    expect(await ready({ Origin: server.url, Cookie: client.cookie ?? "" })).toBe(body.user.uid);
+  });
+
+  it("lets a signed-out page connect as nobody, also with a stale cookie", async () => {
+    expect(await ready({ Origin: server.url })).toBeNull();
+    expect(await ready({ Origin: server.url, Cookie: "kinora_session=forged" })).toBeNull();
+  });
+
+  it.each([
+    ["another site", { Origin: "https://evil.example" }],
+    ["no Origin", {}],
+  ])("refuses an upgrade from %s", async (_case, headers) => {
+    await expect(RawClient.open(socketUrl, headers)).rejects.toThrow(/401/);
+  });
+});
+
+describe("the app", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const webDist = await mkdtemp(join(tmpdir(), "kinora-dist-"));
+    await mkdir(join(webDist, "assets"));
+    await writeFile(join(webDist, "index.html"), "<!doctype html><html><body>app</body></html>");
+    await writeFile(join(webDist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    await writeFile(join(webDist, "assets", "index-abc123.js"), "console.log(1)");
+    server = await startTestServer({ webDist });
+  });
+  afterAll(() => server.dispose());
+
+  it("opens invite links in the app shell, uncached", async () => {
+    const page = await fetch(`${server.url}/join/KIN-AB3K9`, { headers: { Accept: "text/html" } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    expect(await page.text()).toContain("<html");
+  });
+
+  it("puts the security headers on every answer", async () => {
+    for (const path of ["/", "/config.json", "/auth/session", "/assets/missing.js", "/nothing.png"]) {
+      const answer = await fetch(server.url + path);
+      expect(answer.headers.get("x-content-type-options"), path).toBe("nosniff");
+      expect(answer.headers.get("x-frame-options"), path).toBe("DENY");
+      const csp = answer.headers.get("content-security-policy") ?? "";
+      expect(csp, path).toContain("frame-ancestors 'none'");
+      expect(csp, path).toContain("default-src 'self'");
+      expect(csp, path).toContain("https://world.openfoodfacts.org");
+      expect(csp, path).not.toContain("accounts.google.com");
+    }
+  });
+
+  it("answers 404 for a missing asset instead of the app shell", async () => {
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it.each([
+    ["/assets/index-abc123.js", "public, max-age=31536000, immutable", "text/javascript"],
+    ["/sw.js", "no-cache", "text/javascript"],
+    ["/", "no-cache", "text/html"],
+  ])("serves %s with Cache-Control %s", async (path, cache, type) => {
+    const answer = await fetch(server.url + path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe(cache);
+    expect(answer.headers.get("content-type")).toContain(type);
+  });
+
+  it.each(["/..%2Fpackage.json", "/%2e%2e/%2e%2e/package.json", "/.env"])("never serves a file outside the build: %s", async (path) => {
+    const answer = await fetch(server.url + path);
+    expect(await answer.text()).not.toContain('"name"');
+  });
+
+  it("serves the deployment settings", async () => {
+    const config = await (await fetch(`${server.url}/config.json`)).json();
+    expect(config).toEqual({
+      inviteLinkHost: new URL(server.url).host,
+      offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
+      googleClientId: null,
+      vapidPublicKey: expect.stringMatching(/^[\w-]{80,}$/),
+    });
+  });
+});

@@ -1,0 +1,52 @@
+import { atom } from "jotai";
+import { atomWithObservable } from "jotai/utils";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { Member, MemberRole, type AppUser } from "../../../models";
+import type { AuthUser } from "../data/auth-client";
+import { AuthRepository } from "../data/auth-repository";
+import { streamOf } from "../data/stream";
+import { UserRepository } from "../data/user-repository";
+import { lastValue } from "./last-value";
+
+export const authRepositoryProvider = atom((get) => new AuthRepository(get(firebaseAuthProvider)));
+
+export const userRepositoryProvider = atom((get) => new UserRepository(get(firestoreProvider)));
+
+/** The signed-in identity: loading until the identity service has answered, then every change. */
+export const authStateProvider = atomWithObservable<AuthUser | null>((get) => get(authRepositoryProvider).authStateChanges());
+
+/** The identity's last delivered value (null before the first). */
+const currentAuthUser = lastValue(authStateProvider, null);
+
+/** The uid to follow: only a delivered identity counts; loading or signed out means none. */
+const watchedUid = atom((get) => {
+  const user = get(currentAuthUser);
+  return user?.uid ?? null;
+});
+
+/** The signed-in user's document as `AppUser`; null while signed out or before the document exists. */
+export const appUserProvider = atomWithObservable<AppUser | null>((get) => {
+  const uid = get(watchedUid);
+  return uid === null ? streamOf(null) : get(userRepositoryProvider).watch(uid);
+});
+
+/** The user document's last delivered value (null before the first). */
+export const currentAppUserProvider = lastValue(appUserProvider, null);
+
+export const activeFamilyIdProvider = atom<string | null>((get) => get(currentAppUserProvider)?.activeFamilyId ?? null);
+
+/** The signed-in user as a family member: the author of every action. */
+export const currentMemberProvider = atom<Member>((get) => {
+  const appUser = get(currentAppUserProvider);
+  const identity = get(currentAuthUser);
+  return new Member({
+    uid: appUser?.uid ?? identity?.uid ?? "",
+    name: appUser ? appUser.displayName : "Eu",
+    photoUrl: appUser?.photoUrl ?? null,
+    role: MemberRole.member,
+  });
+});
+
+export const myNicknamesProvider = atom<ReadonlyMap<string, string>>(
+  (get) => get(currentAppUserProvider)?.nicknames ?? new Map<string, string>(),
+);

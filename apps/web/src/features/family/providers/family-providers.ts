@@ -1,0 +1,54 @@
+import { atom } from "jotai";
+import { atomWithObservable } from "jotai/utils";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { Member, type FamilyDoc } from "../../../models";
+import { streamOf } from "../../auth/data/stream";
+import {
+  activeFamilyIdProvider,
+  currentAppUserProvider,
+  currentMemberProvider,
+  myNicknamesProvider,
+} from "../../auth/providers/auth-providers";
+import { lastValue } from "../../auth/providers/last-value";
+import { FamilyRepository } from "../data/family-repository";
+
+export const familyRepositoryProvider = atom(
+  (get) => new FamilyRepository(get(firestoreProvider), get(firebaseAuthProvider)),
+);
+
+/** The active family, live; a single null without an active family. */
+export const familyStreamProvider = atomWithObservable<FamilyDoc | null>((get) => {
+  const familyId = get(activeFamilyIdProvider);
+  return familyId === null ? streamOf(null) : get(familyRepositoryProvider).watch(familyId);
+});
+
+/** The active family's last delivered value (null before the first, kept through reloads and errors). */
+export const currentFamilyProvider = lastValue(familyStreamProvider, null);
+
+/** The active family's members in stored order, each under the signed-in user's nickname for them. */
+export const familyMembersProvider = atom<readonly Member[]>((get) => {
+  const family = get(currentFamilyProvider);
+  if (!family) return [];
+  const nicknames = get(myNicknamesProvider);
+  return family.members.map((member) => {
+    const nickname = nicknames.get(member.uid);
+    return nickname === undefined
+      ? member
+      : new Member({ uid: member.uid, name: nickname, photoUrl: member.photoUrl, role: member.role });
+  });
+});
+
+// A string, so a user document change that leaves the ids alone keeps the live query open.
+const myFamilyIdsKey = atom((get) => JSON.stringify(get(currentAppUserProvider)?.familyIds ?? []));
+
+/** Every family of the user, live, from the user document's `familyIds`. */
+export const myFamiliesProvider = atomWithObservable<FamilyDoc[]>((get) => {
+  const familyIds = JSON.parse(get(myFamilyIdsKey)) as string[];
+  return get(familyRepositoryProvider).watchMany(familyIds);
+});
+
+/** The user's families as last delivered: empty until the first list, kept through errors. */
+export const myFamiliesListProvider = lastValue(myFamiliesProvider, [] as FamilyDoc[]);
+
+/** The signed-in user as a member. */
+export const currentUserProvider = atom((get) => get(currentMemberProvider));

@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
+import { startTestServer, type TestServer } from "../../auth/data/test-backend";
+import { FavoritesRepository } from "../../favorites/data/favorites-repository";
+import { createFamily, joinFamily, signInMember, switchFamily, until, type TestMember } from "../testing/family-fixture";
+import { ListController, completedProvider, listControllerProvider, listRepositoryProvider, toBuyProvider } from "./list-providers";
+
+let server: TestServer;
+let ana: TestMember;
+let ion: TestMember;
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await signInMember(server, "Ana");
+  ion = await signInMember(server, "Ion");
+  for (const m of [ana, ion]) m.watch(listControllerProvider);
+});
+afterAll(async () => {
+  ana.close();
+  ion.close();
+  await server.dispose();
+});
+
+/** A family of its own for each test, Ana and Ion both in it, the list watched by both. */
+async function freshFamily(): Promise<{ familyId: string; list: ListController; other: ListController }> {
+  const familyId = await createFamily(ana);
+  await joinFamily(ion, ana, familyId);
+  return { familyId, list: new ListController(ana.jotai), other: new ListController(ion.jotai) };
+}
+
+const items = (m: TestMember) => m.jotai.get(listControllerProvider);
+const names = (m: TestMember) => items(m).map((i) => i.name);
+
+/** Seeds items with given indexes through the repository, as another device would. */
+async function seed(specs: { name: string; sortIndex: number; isCompleted?: boolean }[]): Promise<void> {
+  const repo = ana.jotai.get(listRepositoryProvider)!;
+  const me = new Member({ uid: ana.uid, name: "Ana", role: MemberRole.member });
+  for (const s of specs) await repo.add(new ListItem({ id: repo.newId(), addedBy: me, ...s }));
+  await until(() => items(ana).length === specs.length);
+}
+
+describe("ListController adding", () => {
+  it.each<[string, { name: string; sortIndex: number; isCompleted?: boolean }[], number]>([
+    ["an empty list", [], -1],
+    ["open items 5 and -3", [{ name: "a", sortIndex: 5 }, { name: "b", sortIndex: -3 }], -4],
+    ["a bought -3 and an open 5", [{ name: "a", sortIndex: 5 }, { name: "b", sortIndex: -3, isCompleted: true }], -4],
+  ])("puts a new item above everything on %s", async (_, existing, expected) => {
+    const { list } = await freshFamily();
+    await seed(existing);
+    list.addGeneric("new");
+    await until(() => names(ana).includes("new"));
+    expect(items(ana).find((i) => i.name === "new")?.sortIndex).toBe(expected);
+    expect(ana.jotai.get(toBuyProvider)[0]?.name).toBe("new");
+  });
+
+  it("trims a typed item and adds it as one piece with the cart, open, by the current member, and learns it", async () => {
+    const { list } = await freshFamily();
+    list.addGeneric("  milk  ");
+    await until(() => items(ion).length === 1);
+    const [item] = items(ion);
+    expect(item).toMatchObject({ name: "milk", brand: null, emoji: "🛒", imageUrl: null, note: null, isCompleted: false, completedBy: null });
+    expect(item?.quantity.toMap()).toEqual({ value: 1, unit: "buc", approx: false });
+    expect(item?.addedBy).toMatchObject({ uid: ana.uid, name: "Ana" });
+    const fav = await ana.profile.store
+      .doc("families", items(ana)[0] ? ana.jotai.get(listRepositoryProvider)!.familyId : "", "favorites", FavoritesRepository.keyFor("milk"))
+      .get();
+    expect(fav.data()).toMatchObject({ name: "milk", brand: null, emoji: "🛒", count: 1 });
+  });
+
+  it("adds a product with its own fields and learns brand, image and category", async () => {
+    const { familyId, list } = await freshFamily();
+    const product = new Product({
+      id: "p_1",
+      name: "Lapte 1.5%",
+      brand: "Zuzu",
+      category: "Lactate",
+      emoji: "🥛",
+      imageUrl: "https://img.example/l.jpg",
+      defaultQuantity: new Quantity({ value: 1, unit: "L", approx: true }),
+    });
+    list.addProduct(product);
+    await until(() => items(ana).length === 1);
+    expect(items(ana)[0]).toMatchObject({ name: "Lapte 1.5%", brand: "Zuzu", emoji: "🥛", imageUrl: "https://img.example/l.jpg" });
+    expect(items(ana)[0]?.quantity.toMap()).toEqual({ value: 1, unit: "L", approx: true });
+    const fav = await ana.profile.store.doc("families", familyId, "favorites", "lapte_1_5_zuzu").get();
+    expect(fav.data()).toMatchObject({ brand: "Zuzu", imageUrl: "https://img.example/l.jpg", category: "Lactate" });
+  });
+
+  it("gives items added one after another before a snapshot the same index", async () => {
+    const { list } = await freshFamily();
+    await seed([{ name: "old", sortIndex: -7 }]);
+    for (const name of ["a", "b", "c"]) list.addNamed(name, null, null, null, Quantity.standard);
+    await until(() => items(ion).length === 4);
+    expect(items(ion).filter((i) => i.name !== "old").map((i) => i.sortIndex)).toEqual([-8, -8, -8]);
+  });
+});
+
+describe("ListController editing", () => {
+  it("ticks an item for the current member and unticks it", async () => {
+    const { list } = await freshFamily();
+    list.addGeneric("eggs");
+    await until(() => items(ana).length === 1);
+    const id = items(ana)[0]!.id;
+    list.toggle(id);
+    await until(() => ion.jotai.get(completedProvider).length === 1);
+    expect(ion.jotai.get(completedProvider)[0]?.completedBy).toMatchObject({ uid: ana.uid, name: "Ana" });
+    expect(ion.jotai.get(toBuyProvider)).toEqual([]);
+    new ListController(ion.jotai).toggle(id);
+    await until(() => ana.jotai.get(toBuyProvider).length === 1);
+    expect(items(ana)[0]).toMatchObject({ isCompleted: false, completedBy: null });
+  });
+
+  it.each<[string, string | null]>([
+    ["", null],
+    ["  ", "  "],
+    ["ripe", "ripe"],
+  ])("writes the note %j as %j", async (text, stored) => {
+    const { list } = await freshFamily();
+    list.addGeneric("pears");
+    await until(() => items(ana).length === 1);
+    const id = items(ana)[0]!.id;
+    await list.updateNote(id, "something");
+    await list.updateNote(id, text);
+    await until(() => items(ion)[0]?.note === stored);
+  });
+
+  it("writes the quantity", async () => {
+    const { list } = await freshFamily();
+    list.addGeneric("flour");
+    await until(() => items(ana).length === 1);
+    await list.updateQuantity(items(ana)[0]!.id, new Quantity({ value: 1.5, unit: "kg" }));
+    await until(() => items(ion)[0]?.quantity.value === 1.5);
+    expect(items(ion)[0]?.quantity.toMap()).toEqual({ value: 1.5, unit: "kg", approx: false });
+  });
+
+  it("fails a write to an item that has gone", async () => {
+    const { list } = await freshFamily();
+    await expect(list.updateNote("missing", "x")).rejects.toMatchObject({ code: "not-found" });
+  });
+
+  it("removes an item and restores it under the same id at the same place, tick, note and quantity kept", async () => {
+    const { list } = await freshFamily();
+    await seed([{ name: "a", sortIndex: -3 }, { name: "b", sortIndex: -2 }, { name: "c", sortIndex: -1 }]);
+    const b = items(ana).find((i) => i.name === "b")!;
+    list.toggle(b.id);
+    await list.updateNote(b.id, "big");
+    await list.updateQuantity(b.id, new Quantity({ value: 3, unit: "kg" }));
+    await until(() => items(ana).find((i) => i.id === b.id)?.note === "big" && items(ana).some((i) => i.isCompleted));
+    const removed = list.removeById(b.id);
+    await until(() => names(ion).join() === "a,c");
+    await list.restore(removed!);
+    await until(() => names(ion).join() === "a,b,c");
+    const back = items(ion)[1]!;
+    expect(back.id).toBe(b.id);
+    expect(back).toMatchObject({ isCompleted: true, note: "big", sortIndex: -2 });
+    expect(back.completedBy?.uid).toBe(ana.uid);
+    expect(back.quantity.toMap()).toEqual({ value: 3, unit: "kg", approx: false });
+  });
+
+  it("ignores ticking or removing an id that is not on the list", async () => {
+    const { list } = await freshFamily();
+    await seed([{ name: "a", sortIndex: -1 }]);
+    list.toggle("nope");
+    expect(list.removeById("nope")).toBeNull();
+    list.addGeneric("marker");
+    await until(() => items(ion).length === 2);
+    expect(items(ion).find((i) => i.name === "a")?.isCompleted).toBe(false);
+  });
+});
+
+describe("ListController.finishTrip", () => {
+  const history = (familyId: string) => ana.profile.store.collection("families", familyId, "history").getDocs();
+
+  it("writes nothing and returns 0 with nothing bought", async () => {
+    const { familyId, list } = await freshFamily();
+    await seed([{ name: "a", sortIndex: -1 }]);
+    expect(await list.finishTrip()).toBe(0);
+    expect((await history(familyId)).size).toBe(0);
+    expect(names(ana)).toEqual(["a"]);
+  });
+
+  it("archives three bought items as one shop in list order, then deletes them, leaving the open ones", async () => {
+    const { familyId, list } = await freshFamily();
+    await seed([
+      { name: "x", sortIndex: -5, isCompleted: true },
+      { name: "open", sortIndex: -4 },
+      { name: "y", sortIndex: -3, isCompleted: true },
+      { name: "z", sortIndex: -2, isCompleted: true },
+    ]);
+    await list.updateNote(items(ana)[0]!.id, "not archived");
+    await until(() => items(ana)[0]?.note === "not archived");
+    expect(await list.finishTrip()).toBe(3);
+    const shops = await history(familyId);
+    expect(shops.size).toBe(1);
+    const archived = shops.docs[0]?.get("items") as { name: string; note?: unknown }[];
+    expect(archived.map((i) => i.name)).toEqual(["x", "y", "z"]);
+    expect(archived[0]).not.toHaveProperty("note");
+    await until(() => names(ion).join() === "open");
+  });
+
+  it("deletes nothing when the shop cannot be archived", async () => {
+    const { list } = await freshFamily();
+    await seed([{ name: "x", sortIndex: -1, isCompleted: true }]);
+    // Ion leaves the family; his stale controller's archive is refused by the store.
+    const stranger = await signInMember(server, "Stranger");
+    stranger.watch(listControllerProvider);
+    await switchFamily(stranger, ana.jotai.get(listRepositoryProvider)!.familyId);
+    await expect(new ListController(stranger.jotai).finishTrip()).resolves.toBe(0);
+    stranger.close();
+    expect(names(ana)).toEqual(["x"]);
+    void list;
+  });
+});
+
+describe("listControllerProvider", () => {
+  it("empties at once when the active family changes, then shows the other family's items", async () => {
+    const first = await freshFamily();
+    first.list.addGeneric("first");
+    await until(() => names(ana).join() === "first");
+    const secondId = await createFamily(ana, "Second");
+    expect(names(ana)).toEqual([]);
+    new ListController(ana.jotai).addGeneric("second");
+    await until(() => names(ana).join() === "second");
+    await switchFamily(ana, first.familyId);
+    expect(names(ana)).toEqual([]);
+    await until(() => names(ana).join() === "first");
+    void secondId;
+  });
+});

@@ -1,0 +1,31 @@
+import { atom } from "jotai";
+import { firebaseStorageProvider } from "../core/firebase-providers";
+import type { BlobStore } from "./storage-service-client";
+
+/** An image picked on the device, already scaled and encoded as JPEG. */
+export type LocalImageFile = Blob;
+
+/** Puts picked photos into the blob store, one folder per kind, and answers their download URLs. */
+export class StorageService {
+  constructor(private readonly storage: BlobStore) {}
+
+  uploadLoyaltyImage(file: LocalImageFile): Promise<string> {
+    return this.upload(file, "loyalty_images");
+  }
+
+  uploadProfileImage(file: LocalImageFile): Promise<string> {
+    return this.upload(file, "profile_images");
+  }
+
+  uploadProductImage(file: LocalImageFile): Promise<string> {
+    return this.upload(file, "product_images");
+  }
+
+  // The server names the object folder/<millis>.jpg by its clock and stores it as image/jpeg.
+  private async upload(file: LocalImageFile, folder: string): Promise<string> {
+    const { downloadUrl } = await this.storage.upload(folder, file);
+    return downloadUrl;
+  }
+}
+
+export const storageServiceProvider = atom((get) => new StorageService(get(firebaseStorageProvider)));

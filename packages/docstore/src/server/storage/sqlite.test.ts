@@ -1,0 +1,77 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { QuerySpec } from "../../protocol/index";
+import { SqliteStorage } from "./sqlite";
+
+let dir: string;
+let storage: SqliteStorage;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "docstore-sqlite-"));
+  storage = new SqliteStorage({ file: join(dir, "s.db") });
+});
+afterEach(async () => {
+  await storage.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fill(count: number): Promise<void> {
+  await storage.transact(async (tx) => {
+    const changes = Array.from({ length: count }, (_, i) => {
+      const after = { keywords: [`k${i % 50}`, "all"], barcode: `b${i}`, n: i };
+      return { path: `products/p${String(i).padStart(5, "0")}`, before: null, after, body: JSON.stringify(after) };
+    });
+    await tx.write({ time: 1, changes });
+  });
+}
+
+const q = (rest: Partial<QuerySpec>): QuerySpec => ({ collection: "products", where: [], orderBy: [], ...rest });
+
+describe("SqliteStorage queries", () => {
+  it.each<[string, QuerySpec]>([
+    ["equality", q({ where: [{ field: "barcode", op: "==", value: "b7" }], limit: 1 })],
+    ["array-contains with limit", q({ where: [{ field: "keywords", op: "array-contains", value: "k3" }], limit: 25 })],
+    ["two filters", q({ where: [{ field: "keywords", op: "array-contains", value: "k3" }, { field: "n", op: "==", value: 3 }] })],
+  ])("reads %s through the index table, never scanning", async (_name, spec) => {
+    await fill(500);
+    const plan = storage.explain(spec).join("\n");
+    expect(plan).not.toMatch(/SCAN/);
+    expect(plan).toMatch(/SEARCH i USING PRIMARY KEY/);
+  });
+
+  it("keeps the index in step with updates and deletes", async () => {
+    await fill(100);
+    const spec = q({ where: [{ field: "keywords", op: "array-contains", value: "k1" }] });
+    expect((await storage.query(spec)).length).toBe(2);
+    await storage.transact(async (tx) => {
+      const p1 = await tx.get("products/p00001");
+      const p51 = await tx.get("products/p00051");
+      const after = { keywords: ["k2"], n: 1 };
+      await tx.write({
+        time: 2,
+        changes: [
+          { path: "products/p00001", before: p1?.data ?? null, after, body: JSON.stringify(after) },
+          { path: "products/p00051", before: p51?.data ?? null, after: null, body: null },
+        ],
+      });
+    });
+    expect(await storage.query(spec)).toEqual([]);
+    expect((await storage.query(q({ where: [{ field: "keywords", op: "array-contains", value: "k2" }] }))).length).toBe(3);
+  });
+
+  it("rolls back a transaction that throws, and numbers commits without gaps", async () => {
+    await fill(1);
+    await expect(
+      storage.transact(async (tx) => {
+        await tx.write({ time: 3, changes: [{ path: "products/x", before: null, after: { a: 1 }, body: '{"a":1}' }] });
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    expect(await storage.getDocs(["products/x"])).toEqual([null]);
+    expect(await storage.headSeq()).toBe(1);
+    await fill(1);
+    expect((await storage.changesSince(0, 10)).map((c) => c.seq)).toEqual([1, 2]);
+  });
+});
