@@ -23,7 +23,14 @@ type Child = { proc: ChildProcess; port: number; probe(): Promise<ProbeReply> };
 
 function startChild(script: string): Promise<Child> {
   const proc = fork(fileURLToPath(new URL(script, import.meta.url)), [], {
-    execArgv: ["--import", "tsx", "--expose-gc"],
+    execArgv: [
+      "--import",
+      "tsx",
+      "--expose-gc",
+      ...(process.env.BENCH_CPU_PROF
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
@@ -77,7 +84,11 @@ type Result = {
 };
 
 /** Runs the steady phase in several client processes; returns the pooled latency samples. */
-async function steadyInProcesses(kind: ClientsConfig["kind"], port: number, onReady: () => Promise<void>): Promise<ClientsReport> {
+async function steadyInProcesses(
+  kind: ClientsConfig["kind"],
+  port: number,
+  onReady: () => Promise<void>,
+): Promise<ClientsReport> {
   const procs = Array.from({ length: clientProcesses }, (_, i) => {
     const proc = fork(fileURLToPath(new URL("./store/family-clients.ts", import.meta.url)), [], {
       execArgv: ["--import", "tsx"],
@@ -86,7 +97,9 @@ async function steadyInProcesses(kind: ClientsConfig["kind"], port: number, onRe
     const config: ClientsConfig = {
       kind,
       port,
-      families: Array.from({ length: families }, (_, f) => f).filter((f) => f % clientProcesses === i),
+      families: Array.from({ length: families }, (_, f) => f).filter(
+        (f) => f % clientProcesses === i,
+      ),
       members,
       writeEveryMs,
       warmupMs,
@@ -97,7 +110,10 @@ async function steadyInProcesses(kind: ClientsConfig["kind"], port: number, onRe
   });
   const message = (proc: ChildProcess, type: string) =>
     new Promise<{ type: string; report?: ClientsReport }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${type} from a client process`)), 120_000);
+      const timer = setTimeout(
+        () => reject(new Error(`no ${type} from a client process`)),
+        120_000,
+      );
       const on = (m: { type: string; report?: ClientsReport }) => {
         if (m.type !== type) return;
         clearTimeout(timer);
@@ -120,18 +136,16 @@ async function runDocstore(): Promise<Result> {
   const base = await child.probe();
   const url = `ws://127.0.0.1:${child.port}/store`;
   let idle = base;
-  let before = base;
-  const steadyStart = now();
   const { samples, writes } = await steadyInProcesses("docstore", child.port, async () => {
     idle = await child.probe();
-    before = idle;
   });
-  const after = await child.probe();
-  const steadyCommits = ((after.extra.commits ?? 0) - (before.extra.commits ?? 0)) / ((now() - steadyStart) / 1000);
+  const steadyCommits = writes / (measureMs / 1000);
   await sleep(300);
 
   // Burst: pipelined commits from a few sockets to documents nobody listens to.
-  const writers = await Promise.all(Array.from({ length: burstWriters }, (_, i) => RawClient.open(`${url}?uid=burst${i}`)));
+  const writers = await Promise.all(
+    Array.from({ length: burstWriters }, (_, i) => RawClient.open(`${url}?uid=burst${i}`)),
+  );
   await Promise.all(writers.map((w, i) => w.hello(`burst-${i}`)));
   const start = await child.probe();
   const t0 = now();
@@ -144,7 +158,13 @@ async function runDocstore(): Promise<Result> {
           w.send({
             type: "commit",
             batchId,
-            writes: [encodeWrite({ op: "set", path: `families/B${i}/items/d${batchId % 100}`, data: { n: batchId, sortIndex: 0 } })],
+            writes: [
+              encodeWrite({
+                op: "set",
+                path: `families/B${i}/items/d${batchId % 100}`,
+                data: { n: batchId, sortIndex: 0 },
+              }),
+            ],
           });
         }
         await w.next("ack", (m) => m.batchId === batchId, 30_000);
@@ -214,15 +234,24 @@ export async function run(): Promise<void> {
     ["write → other member max", (r) => ms(r.max)],
     ["deliveries seen / expected", (r) => `${r.samples} / ${r.expected}`],
     ["writes/s during the steady phase", (r) => r.steadyCommits.toFixed(0)],
-    ["commits/s, burst (50 sockets × 32 in flight)", (r) => (r.burstCommits === null ? "n/a" : r.burstCommits.toFixed(0))],
-    ["server heap+buffers per idle connection", (r) => kb(r.heapPerConn), (a, b) => (a.heapPerConn / b.heapPerConn).toFixed(2)],
+    [
+      "commits/s, burst (50 sockets × 32 in flight)",
+      (r) => (r.burstCommits === null ? "n/a" : r.burstCommits.toFixed(0)),
+    ],
+    [
+      "server heap+buffers per idle connection",
+      (r) => kb(r.heapPerConn),
+      (a, b) => (a.heapPerConn / b.heapPerConn).toFixed(2),
+    ],
     ["server RSS per idle connection", (r) => kb(r.rssPerConn)],
   ];
-  const table = [["", store.name, yjs.name, "ratio"], ...rows.map(([label, f, ratio]) => [label, f(store), f(yjs), ratio ? ratio(store, yjs) : ""])];
+  const table = [
+    ["", store.name, yjs.name, "ratio"],
+    ...rows.map(([label, f, ratio]) => [label, f(store), f(yjs), ratio ? ratio(store, yjs) : ""]),
+  ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => (r[i] ?? "").length)));
   for (const [i, row] of table.entries()) {
     console.log(`| ${row.map((c, j) => c.padEnd(widths[j] ?? 0)).join(" | ")} |`);
     if (i === 0) console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
   }
 }
-

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { AppPage } from "../e2e/pages/app-page";
 import { launchChromium, newPhone } from "../e2e/support/browser";
 import { startKinora } from "../e2e/support/server";
 
@@ -15,7 +16,7 @@ const runs = 7;
 interface Load {
   scripts: string[];
   firstPaint: number;
-  firstScreen: number;
+  firstFrame: number;
 }
 
 async function load(browser: Browser, url: string, warm: boolean): Promise<Load> {
@@ -37,21 +38,28 @@ async function load(browser: Browser, url: string, warm: boolean): Promise<Load>
       if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
     });
     await (warm ? page.reload() : page.goto(url));
-    await page.getByTestId("home-shell").waitFor();
+    await new AppPage(page).settled();
     // A string, so the bundler's helpers never leak into the page.
     const t = (await page.evaluate(`new Promise((resolve) => {
-      const shell = performance.getEntriesByName("kinora-shell")[0]?.startTime ?? performance.now();
+      const shell = performance.getEntriesByName("kinora-first-frame")[0]?.startTime ?? performance.now();
       const fcp = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
       if (fcp() !== undefined) return resolve({ fcp: fcp(), shell });
-      new PerformanceObserver(() => resolve({ fcp: fcp() ?? NaN, shell })).observe({ type: "paint", buffered: true });
+      // "first-paint" may arrive alone first; wait for the contentful one.
+      new PerformanceObserver(() => {
+        if (fcp() !== undefined) resolve({ fcp: fcp(), shell });
+      }).observe({ type: "paint", buffered: true });
+      setTimeout(() => resolve({ fcp: fcp() ?? NaN, shell }), 5000);
     })`)) as { fcp: number; shell: number };
-    return { scripts, firstPaint: t.fcp, firstScreen: t.shell };
+    return { scripts, firstPaint: t.fcp, firstFrame: t.shell };
   } finally {
     await context.close();
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const median = (xs: number[]) => {
+  const known = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return known[Math.floor(known.length / 2)] ?? NaN;
+};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function run(): Promise<void> {
@@ -79,14 +87,14 @@ export async function run(): Promise<void> {
     );
 
     console.log(
-      `\n| load (median of ${runs}, 390×844, loopback) | first contentful paint | shell rendered |\n|---|---:|---:|`,
+      `\n| load (median of ${runs}, 390×844, loopback) | first contentful paint | first frame of the root |\n|---|---:|---:|`,
     );
     for (const [name, loads] of [
       ["cold (no cache)", cold],
       ["warm (service worker)", warm],
     ] as const)
       console.log(
-        `| ${name} | ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms | ${median(loads.map((l) => l.firstScreen)).toFixed(0)} ms |`,
+        `| ${name} | ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms | ${median(loads.map((l) => l.firstFrame)).toFixed(0)} ms |`,
       );
     console.log("\nGoal: first paint < 1000 ms.");
   } finally {

@@ -22,7 +22,9 @@ const server = createStoreServer({
 const http = createServer((_req, res) => res.writeHead(404).end());
 server.attach(http, {
   path: "/store",
-  authenticate: async (req) => ({ uid: new URL(req.url ?? "/", "http://x").searchParams.get("uid") }),
+  authenticate: async (req) => ({
+    uid: new URL(req.url ?? "/", "http://x").searchParams.get("uid"),
+  }),
 });
 http.listen(0, "127.0.0.1", () => {
   serveMemoryProbe((http.address() as AddressInfo).port, async () => ({

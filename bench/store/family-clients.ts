@@ -3,7 +3,11 @@
 // thread and pass for server latency. A family stays in one process, so its times share
 // one clock.
 import WebSocket from "ws";
-import { createStore, type Store, type WebSocketConstructor } from "../../packages/docstore/src/client/index";
+import {
+  createStore,
+  type Store,
+  type WebSocketConstructor,
+} from "../../packages/docstore/src/client/index";
 import { YjsClient } from "./yjs-client";
 
 export type ClientsConfig = {
@@ -39,7 +43,10 @@ async function docstoreFamily(config: ClientsConfig, f: number): Promise<Member[
   const waits: Promise<void>[] = [];
   const family: Member[] = [];
   for (let m = 0; m < config.members; m++) {
-    const store: Store = createStore({ url: `${url}?uid=f${f}m${m}`, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    const store: Store = createStore({
+      url: `${url}?uid=f${f}m${m}`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
     const last = new Map<string, number>();
     waits.push(
       new Promise((resolve) => {
@@ -91,7 +98,9 @@ async function yjsFamily(config: ClientsConfig, f: number): Promise<Member[]> {
 async function main(config: ClientsConfig): Promise<void> {
   const members: Array<{ f: number; m: number; member: Member }> = [];
   for (const f of config.families) {
-    const family = await (config.kind === "docstore" ? docstoreFamily(config, f) : yjsFamily(config, f));
+    const family = await (config.kind === "docstore"
+      ? docstoreFamily(config, f)
+      : yjsFamily(config, f));
     family.forEach((member, m) => members.push({ f, m, member }));
   }
   process.send?.({ type: "ready" });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { AppPage } from "./app-page";
 
 /** A colour as "#RRGGBB" from a computed CSS value like "rgb(22, 163, 74)". */
 export function hexOf(css: string): string {
@@ -15,6 +16,30 @@ export class HomePage {
     await this.page.goto(new URL(path, baseUrl).href);
     await this.ready();
     return this;
+  }
+
+  /**
+   * Reaches the home from a fresh English profile the way a new user does: as a guest,
+   * then creating a family.
+   */
+  static async reach(page: Page, baseUrl: string, familyName = "The Testers"): Promise<HomePage> {
+    const app = new AppPage(page);
+    let screen = await app.open(baseUrl);
+    if (screen === "login") {
+      await page.getByRole("button", { name: "Continue as guest" }).click();
+      await page
+        .locator('[data-testid="onboarding-screen"], [data-testid="home-shell"]')
+        .first()
+        .waitFor();
+      screen = await app.settled();
+    }
+    if (screen === "onboarding") {
+      await page.getByLabel("Family name (e.g. The Smiths)").fill(familyName);
+      await page.getByRole("button", { name: "Create the family" }).click();
+    }
+    const home = new HomePage(page);
+    await home.ready();
+    return home;
   }
 
   async ready(): Promise<void> {
@@ -73,27 +98,5 @@ export class HomePage {
 
   async documentLang(): Promise<string> {
     return this.page.evaluate(() => document.documentElement.lang);
-  }
-
-  /** Waits until the service worker controls this page, i.e. the app shell is precached. */
-  async waitForServiceWorker(): Promise<void> {
-    await this.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-          once: true,
-        }),
-      );
-    });
-  }
-
-  // The placeholder settings tab's choices, until the settings screen lands.
-  async chooseLanguage(code: "ro" | "en" | "de"): Promise<void> {
-    await this.page.getByTestId(`locale-${code}`).click();
-  }
-
-  async chooseTheme(mode: "light" | "dark"): Promise<void> {
-    await this.page.getByTestId(`theme-${mode}`).click();
   }
 }

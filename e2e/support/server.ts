@@ -14,7 +14,13 @@ export interface RunningKinora {
 export async function startKinora(options: StartOptions = {}): Promise<RunningKinora> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "kinora-e2e-")));
-  const kinora = await startBackend({ host: "127.0.0.1", port: 0, logger: silentLogger, ...options, dataDir });
+  const kinora = await startBackend({
+    host: "127.0.0.1",
+    port: 0,
+    logger: silentLogger,
+    ...options,
+    dataDir,
+  });
   return {
     url: kinora.url,
     async stop() {

@@ -51,7 +51,13 @@ const apiPrefixes = ["/auth/", "/storage/", "/functions/", "/store"];
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const { host, webDist = defaultWebDist, logger = consoleLogger, rateLimits, ...overrides } = options;
+  const {
+    host,
+    webDist = defaultWebDist,
+    logger = consoleLogger,
+    rateLimits,
+    ...overrides
+  } = options;
   const config: Config = { ...loadConfig({}), ...overrides };
   await mkdir(config.dataDir, { recursive: true });
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
@@ -61,7 +67,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const google = config.googleClientId
     ? googleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl })
     : undefined;
-  const auth = new AuthService(sqliteIdentityStore(db), google, { ...defaultRateLimits, ...rateLimits });
+  const auth = new AuthService(sqliteIdentityStore(db), google, {
+    ...defaultRateLimits,
+    ...rateLimits,
+  });
 
   const blobs = new BlobStore(join(config.dataDir, "blobs"), sqliteBlobIndex(db));
 
@@ -78,7 +87,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       const route = router.match(req.method ?? "GET", url.pathname);
       if (route) return await route.handler({ req, res, url, params: route.params });
       const api = apiPrefixes.some((prefix) => url.pathname.startsWith(prefix));
-      if (!api && (req.method === "GET" || req.method === "HEAD") && (await statics.serve(req, res, url.pathname))) {
+      if (
+        !api &&
+        (req.method === "GET" || req.method === "HEAD") &&
+        (await statics.serve(req, res, url.pathname))
+      ) {
         return;
       }
       throw new HttpError("not-found", `Nothing at ${url.pathname}.`);
@@ -105,11 +118,17 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
+      // Stop taking requests, let running ones finish for a moment, then cut what is left.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const started = Date.now();
+      const sweep = setInterval(() => {
+        if (Date.now() - started > 3000) server.closeAllConnections();
+        else server.closeIdleConnections();
+      }, 20);
       server.closeIdleConnections();
-      server.closeAllConnections();
       await store.close();
       await closed;
+      clearInterval(sweep);
       db.close();
     })());
 

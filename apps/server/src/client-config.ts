@@ -8,7 +8,11 @@ export interface ClientConfig {
   vapidPublicKey: string;
 }
 
-export function clientConfig(config: Config, vapidPublicKey: string, requestHost: string | undefined): ClientConfig {
+export function clientConfig(
+  config: Config,
+  vapidPublicKey: string,
+  requestHost: string | undefined,
+): ClientConfig {
   return {
     inviteLinkHost: config.inviteLinkHost ?? requestHost ?? "localhost",
     offBaseUrls: config.offBaseUrls,

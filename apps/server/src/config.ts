@@ -25,7 +25,10 @@ const envSchema = z
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
       .string()
-      .regex(/^(postgres|postgresql|sqlite):/, "must start with postgres://, postgresql:// or sqlite:")
+      .regex(
+        /^(postgres|postgresql|sqlite):/,
+        "must start with postgres://, postgresql:// or sqlite:",
+      )
       .optional(),
     PUBLIC_URL: httpsBase.optional(),
     INVITE_LINK_HOST: host.optional(),
@@ -35,7 +38,13 @@ const envSchema = z
       .array(httpsBase)
       .min(1)
       .default(["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"]),
-    IMAGE_HOSTS: z.array(z.string().regex(/^https:\/\/(\*\.)?[A-Za-z0-9.-]+$/, "must be https://host or https://*.domain")).optional(),
+    IMAGE_HOSTS: z
+      .array(
+        z
+          .string()
+          .regex(/^https:\/\/(\*\.)?[A-Za-z0-9.-]+$/, "must be https://host or https://*.domain"),
+      )
+      .optional(),
     VAPID_PUBLIC_KEY: z.string().min(1).optional(),
     VAPID_PRIVATE_KEY: z.string().min(1).optional(),
     VAPID_SUBJECT: z
@@ -75,20 +84,26 @@ export class ConfigError extends Error {
 function imageHostsFor(bases: string[]): string[] {
   const hosts = bases.map((base) => {
     const labels = new URL(base).hostname.split(".");
-    return labels.length > 2 ? `https://*.${labels.slice(-2).join(".")}` : `https://${labels.join(".")}`;
+    return labels.length > 2
+      ? `https://*.${labels.slice(-2).join(".")}`
+      : `https://${labels.join(".")}`;
   });
   return [...new Set(hosts)];
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const raw = {
-    ...Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== "")),
+    ...Object.fromEntries(
+      Object.entries(env).filter(([, value]) => value !== undefined && value !== ""),
+    ),
     OFF_BASE_URLS: csv(env.OFF_BASE_URLS || undefined),
     IMAGE_HOSTS: csv(env.IMAGE_HOSTS || undefined),
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join(".") || "(env)"}: ${issue.message}`);
+    const lines = parsed.error.issues.map(
+      (issue) => `  ${issue.path.join(".") || "(env)"}: ${issue.message}`,
+    );
     throw new ConfigError(`Invalid configuration:\n${lines.join("\n")}`);
   }
   const e = parsed.data;

@@ -62,7 +62,13 @@ describe("the app", () => {
   });
 
   it("puts the security headers on every answer", async () => {
-    for (const path of ["/", "/config.json", "/auth/session", "/assets/missing.js", "/nothing.png"]) {
+    for (const path of [
+      "/",
+      "/config.json",
+      "/auth/session",
+      "/assets/missing.js",
+      "/nothing.png",
+    ]) {
       const answer = await fetch(server.url + path);
       expect(answer.headers.get("x-content-type-options"), path).toBe("nosniff");
       expect(answer.headers.get("x-frame-options"), path).toBe("DENY");
@@ -89,10 +95,13 @@ describe("the app", () => {
     expect(answer.headers.get("content-type")).toContain(type);
   });
 
-  it.each(["/..%2Fpackage.json", "/%2e%2e/%2e%2e/package.json", "/.env"])("never serves a file outside the build: %s", async (path) => {
-    const answer = await fetch(server.url + path);
-    expect(await answer.text()).not.toContain('"name"');
-  });
+  it.each(["/..%2Fpackage.json", "/%2e%2e/%2e%2e/package.json", "/.env"])(
+    "never serves a file outside the build: %s",
+    async (path) => {
+      const answer = await fetch(server.url + path);
+      expect(await answer.text()).not.toContain('"name"');
+    },
+  );
 
   it("serves the deployment settings", async () => {
     const config = await (await fetch(`${server.url}/config.json`)).json();

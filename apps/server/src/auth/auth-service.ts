@@ -43,18 +43,42 @@ export class AuthService {
     limits: RateLimits,
     private readonly now: () => number = Date.now,
   ) {
-    this.signInByAddress = new RateLimiter(limits.signInPerAddress.limit, limits.signInPerAddress.windowMs, now);
-    this.signInByAccount = new RateLimiter(limits.signInPerAccount.limit, limits.signInPerAccount.windowMs, now);
-    this.signUpByAddress = new RateLimiter(limits.signUpPerAddress.limit, limits.signUpPerAddress.windowMs, now);
+    this.signInByAddress = new RateLimiter(
+      limits.signInPerAddress.limit,
+      limits.signInPerAddress.windowMs,
+      now,
+    );
+    this.signInByAccount = new RateLimiter(
+      limits.signInPerAccount.limit,
+      limits.signInPerAccount.windowMs,
+      now,
+    );
+    this.signUpByAddress = new RateLimiter(
+      limits.signUpPerAddress.limit,
+      limits.signUpPerAddress.windowMs,
+      now,
+    );
   }
 
   async register(email: string, password: string, address: string): Promise<SignedIn> {
     this.guardSignUp(address);
-    if (!emailFormat.safeParse(email).success) throw new HttpError("invalid-email", "That is not an e-mail address.");
-    if (password.length < 6) throw new HttpError("weak-password", "The password must have at least 6 characters.");
-    const user: IdentityUser = { uid: newUid(), email, displayName: null, photoUrl: null, isAnonymous: false };
+    if (!emailFormat.safeParse(email).success)
+      throw new HttpError("invalid-email", "That is not an e-mail address.");
+    if (password.length < 6)
+      throw new HttpError("weak-password", "The password must have at least 6 characters.");
+    const user: IdentityUser = {
+      uid: newUid(),
+      email,
+      displayName: null,
+      photoUrl: null,
+      isAnonymous: false,
+    };
     try {
-      await this.store.createUser(user, { kind: "password", emailKey: emailKey(email), hash: await hashPassword(password) }, this.now());
+      await this.store.createUser(
+        user,
+        { kind: "password", emailKey: emailKey(email), hash: await hashPassword(password) },
+        this.now(),
+      );
     } catch (error) {
       if (error instanceof EmailTakenError) {
         throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
@@ -67,11 +91,17 @@ export class AuthService {
 
   async signIn(email: string, password: string, address: string): Promise<SignedIn> {
     const account = emailKey(email);
-    const wait = Math.max(this.signInByAddress.retryAfter(address), this.signInByAccount.retryAfter(account));
+    const wait = Math.max(
+      this.signInByAddress.retryAfter(address),
+      this.signInByAccount.retryAfter(account),
+    );
     if (wait > 0) throw tooMany(wait);
-    if (!emailFormat.safeParse(email).success) throw new HttpError("invalid-email", "That is not an e-mail address.");
+    if (!emailFormat.safeParse(email).success)
+      throw new HttpError("invalid-email", "That is not an e-mail address.");
     const credential = await this.store.findPassword(account);
-    const ok = credential ? await verifyPassword(password, credential.hash) : (await burnPasswordCheck(password), false);
+    const ok = credential
+      ? await verifyPassword(password, credential.hash)
+      : (await burnPasswordCheck(password), false);
     const user = ok && credential ? await this.store.getUser(credential.uid) : undefined;
     if (!user) {
       this.signInByAddress.record(address);
@@ -84,14 +114,21 @@ export class AuthService {
 
   async signInAnonymously(address: string): Promise<SignedIn> {
     this.guardSignUp(address);
-    const user: IdentityUser = { uid: newUid(), email: null, displayName: null, photoUrl: null, isAnonymous: true };
+    const user: IdentityUser = {
+      uid: newUid(),
+      email: null,
+      displayName: null,
+      photoUrl: null,
+      isAnonymous: true,
+    };
     await this.store.createUser(user, { kind: "anonymous" }, this.now());
     this.signUpByAddress.record(address);
     return this.startSession(user);
   }
 
   async signInWithGoogle(idToken: string, address: string): Promise<SignedIn> {
-    if (!this.google) throw new HttpError("invalid-argument", "Google sign-in is not configured on this server.");
+    if (!this.google)
+      throw new HttpError("invalid-argument", "Google sign-in is not configured on this server.");
     const wait = this.signInByAddress.retryAfter(address);
     if (wait > 0) throw tooMany(wait);
     let identity;
@@ -117,7 +154,10 @@ export class AuthService {
       await this.store.createUser(user, { kind: "google", subject: identity.subject }, this.now());
     } catch (error) {
       // A parallel first sign-in of the same Google account won the race: use its account.
-      const winner = error instanceof EmailTakenError ? await this.store.findGoogle(identity.subject) : undefined;
+      const winner =
+        error instanceof EmailTakenError
+          ? await this.store.findGoogle(identity.subject)
+          : undefined;
       const winnerUser = winner ? await this.store.getUser(winner) : undefined;
       if (!winnerUser) throw error;
       return this.startSession(winnerUser);
@@ -160,16 +200,25 @@ export class AuthService {
     const wait = this.signUpByAddress.retryAfter(address);
     if (wait > 0) {
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
-      throw new HttpError("too-many-requests", `Too many new accounts from this address. Try again in ${minutes} minutes.`, {
-        "Retry-After": String(Math.ceil(wait / 1000)),
-      });
+      throw new HttpError(
+        "too-many-requests",
+        `Too many new accounts from this address. Try again in ${minutes} minutes.`,
+        {
+          "Retry-After": String(Math.ceil(wait / 1000)),
+        },
+      );
     }
   }
 
   private async startSession(user: IdentityUser): Promise<SignedIn> {
     const token = newSessionToken();
     const now = this.now();
-    await this.store.createSession(hashToken(token), user.uid, now, now + sessionLifetimeSeconds * 1000);
+    await this.store.createSession(
+      hashToken(token),
+      user.uid,
+      now,
+      now + sessionLifetimeSeconds * 1000,
+    );
     return { user, token };
   }
 }

@@ -4,7 +4,14 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
 
-type UserBody = { user: { uid: string; email: string | null; displayName: string | null; isAnonymous: boolean } | null };
+type UserBody = {
+  user: {
+    uid: string;
+    email: string | null;
+    displayName: string | null;
+    isAnonymous: boolean;
+  } | null;
+};
 
 describe("e-mail accounts and sessions", () => {
   let server: TestServer;
@@ -15,9 +22,16 @@ describe("e-mail accounts and sessions", () => {
 
   it("registers, keeps the session in an HttpOnly Lax cookie, signs in again and out", async () => {
     const alice = new TestClient(server.url);
-    const registered = await alice.post<UserBody>("/auth/register", { email: "Alice@Example.com", password: "secret1" });
+    const registered = await alice.post<UserBody>("/auth/register", {
+      email: "Alice@Example.com",
+      password: "secret1",
+    });
     expect(registered.status).toBe(201);
-    expect(registered.body.user).toMatchObject({ email: "Alice@Example.com", displayName: null, isAnonymous: false });
+    expect(registered.body.user).toMatchObject({
+      email: "Alice@Example.com",
+      displayName: null,
+      isAnonymous: false,
+    });
     const cookie = registered.headers.get("set-cookie") ?? "";
     expect(cookie).toMatch(/^kinora_session=[\w-]{40,};/);
     expect(cookie).toContain("HttpOnly");
@@ -28,7 +42,10 @@ describe("e-mail accounts and sessions", () => {
     expect(session.body.user?.uid).toBe(registered.body.user?.uid);
 
     const other = new TestClient(server.url);
-    const signedIn = await other.post<UserBody>("/auth/sign-in", { email: "alice@example.com", password: "secret1" });
+    const signedIn = await other.post<UserBody>("/auth/sign-in", {
+      email: "alice@example.com",
+      password: "secret1",
+    });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.user?.uid).toBe(registered.body.user?.uid);
 
@@ -38,18 +55,47 @@ describe("e-mail accounts and sessions", () => {
     alice.cookie = stale;
     expect((await alice.get<UserBody>("/auth/session")).body.user).toBeNull();
     // Signing out one device leaves the other signed in.
-    expect((await other.get<UserBody>("/auth/session")).body.user?.uid).toBe(registered.body.user?.uid);
+    expect((await other.get<UserBody>("/auth/session")).body.user?.uid).toBe(
+      registered.body.user?.uid,
+    );
   });
 
   it.each([
-    ["an e-mail already in use (any case)", "/auth/register", { email: "BOB@example.com", password: "secret1" }, 409, "email-already-in-use"],
-    ["a password under 6 characters", "/auth/register", { email: "new@example.com", password: "12345" }, 400, "weak-password"],
-    ["a wrong password", "/auth/sign-in", { email: "bob@example.com", password: "wrong-one" }, 401, "invalid-credential"],
-    ["an unknown e-mail", "/auth/sign-in", { email: "nobody@example.com", password: "secret1" }, 401, "invalid-credential"],
+    [
+      "an e-mail already in use (any case)",
+      "/auth/register",
+      { email: "BOB@example.com", password: "secret1" },
+      409,
+      "email-already-in-use",
+    ],
+    [
+      "a password under 6 characters",
+      "/auth/register",
+      { email: "new@example.com", password: "12345" },
+      400,
+      "weak-password",
+    ],
+    [
+      "a wrong password",
+      "/auth/sign-in",
+      { email: "bob@example.com", password: "wrong-one" },
+      401,
+      "invalid-credential",
+    ],
+    [
+      "an unknown e-mail",
+      "/auth/sign-in",
+      { email: "nobody@example.com", password: "secret1" },
+      401,
+      "invalid-credential",
+    ],
     ["empty fields", "/auth/sign-in", { email: "", password: "" }, 400, "invalid-email"],
     ["a body of the wrong shape", "/auth/sign-in", { email: 5 }, 400, "invalid-argument"],
   ])("refuses %s", async (_case, path, body, status, code) => {
-    await new TestClient(server.url).post("/auth/register", { email: "bob@example.com", password: "secret1" });
+    await new TestClient(server.url).post("/auth/register", {
+      email: "bob@example.com",
+      password: "secret1",
+    });
     const client = new TestClient(server.url);
     const answer = await client.post(path, body);
     expect([answer.status, errorCode(answer)]).toEqual([status, code]);
@@ -62,7 +108,9 @@ describe("e-mail accounts and sessions", () => {
     expect(created.body.user).toMatchObject({ email: null, displayName: null, isAnonymous: true });
     await guest.post("/auth/display-name", { displayName: "  Ana  " });
     expect((await guest.get<UserBody>("/auth/session")).body.user?.displayName).toBe("  Ana  ");
-    expect(errorCode(await new TestClient(server.url).post("/auth/display-name", { displayName: "x" }))).toBe("unauthenticated");
+    expect(
+      errorCode(await new TestClient(server.url).post("/auth/display-name", { displayName: "x" })),
+    ).toBe("unauthenticated");
   });
 
   it.each([
@@ -75,7 +123,10 @@ describe("e-mail accounts and sessions", () => {
 
   it("keeps sessions across a server restart", async () => {
     const client = new TestClient(server.url);
-    const { body } = await client.post<UserBody>("/auth/register", { email: "carol@example.com", password: "secret1" });
+    const { body } = await client.post<UserBody>("/auth/register", {
+      email: "carol@example.com",
+      password: "secret1",
+    });
     server = await server.restart();
     const again = new TestClient(server.url);
     again.cookie = client.cookie;
@@ -92,25 +143,48 @@ describe("sign-in rate limits", () => {
         signInPerAddress: { limit: 5, windowMs: 60_000 },
       },
     });
-    await new TestClient(server.url).post("/auth/register", { email: "dan@example.com", password: "secret1" });
-    await new TestClient(server.url).post("/auth/register", { email: "eve@example.com", password: "secret1" });
+    await new TestClient(server.url).post("/auth/register", {
+      email: "dan@example.com",
+      password: "secret1",
+    });
+    await new TestClient(server.url).post("/auth/register", {
+      email: "eve@example.com",
+      password: "secret1",
+    });
   });
   afterAll(() => server.dispose());
 
   it("locks an account after repeated failures, even for the right password, then the address", async () => {
     const client = new TestClient(server.url);
     for (let i = 0; i < 3; i++) {
-      expect(errorCode(await client.post("/auth/sign-in", { email: "dan@example.com", password: "nope-nope" }))).toBe("invalid-credential");
+      expect(
+        errorCode(
+          await client.post("/auth/sign-in", { email: "dan@example.com", password: "nope-nope" }),
+        ),
+      ).toBe("invalid-credential");
     }
-    const locked = await client.post<{ error: { message: string } }>("/auth/sign-in", { email: "dan@example.com", password: "secret1" });
+    const locked = await client.post<{ error: { message: string } }>("/auth/sign-in", {
+      email: "dan@example.com",
+      password: "secret1",
+    });
     expect([locked.status, errorCode(locked)]).toEqual([429, "too-many-requests"]);
-    expect(locked.body.error.message).toMatch(/Too many sign-in attempts\. Try again in \d+ minute/);
+    expect(locked.body.error.message).toMatch(
+      /Too many sign-in attempts\. Try again in \d+ minute/,
+    );
     expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(0);
 
     // Another account still works from here until the address has used up its failures too.
-    expect((await client.post("/auth/sign-in", { email: "eve@example.com", password: "secret1" })).status).toBe(200);
-    for (let i = 0; i < 2; i++) await client.post("/auth/sign-in", { email: "eve@example.com", password: "nope-nope" });
-    expect(errorCode(await client.post("/auth/sign-in", { email: "eve@example.com", password: "secret1" }))).toBe("too-many-requests");
+    expect(
+      (await client.post("/auth/sign-in", { email: "eve@example.com", password: "secret1" }))
+        .status,
+    ).toBe(200);
+    for (let i = 0; i < 2; i++)
+      await client.post("/auth/sign-in", { email: "eve@example.com", password: "nope-nope" });
+    expect(
+      errorCode(
+        await client.post("/auth/sign-in", { email: "eve@example.com", password: "secret1" }),
+      ),
+    ).toBe("too-many-requests");
   });
 });
 
@@ -138,7 +212,10 @@ describe("Google sign-in", () => {
     jwks.close();
   });
 
-  const token = (claims: Record<string, unknown>, options: { key?: CryptoKey; audience?: string; expires?: string } = {}) =>
+  const token = (
+    claims: Record<string, unknown>,
+    options: { key?: CryptoKey; audience?: string; expires?: string } = {},
+  ) =>
     new SignJWT({ email: "gina@example.com", email_verified: true, name: "Gina", ...claims })
       .setProtectedHeader({ alg: "RS256", kid: "k1" })
       .setIssuer("https://accounts.google.com")
@@ -149,10 +226,18 @@ describe("Google sign-in", () => {
       .sign(options.key ?? keys.privateKey);
 
   it("signs in with a valid ID token, and the same Google account finds the same user", async () => {
-    const first = await new TestClient(server.url).post<UserBody>("/auth/google", { idToken: await token({}) });
+    const first = await new TestClient(server.url).post<UserBody>("/auth/google", {
+      idToken: await token({}),
+    });
     expect(first.status).toBe(200);
-    expect(first.body.user).toMatchObject({ email: "gina@example.com", displayName: "Gina", isAnonymous: false });
-    const second = await new TestClient(server.url).post<UserBody>("/auth/google", { idToken: await token({ name: "Renamed" }) });
+    expect(first.body.user).toMatchObject({
+      email: "gina@example.com",
+      displayName: "Gina",
+      isAnonymous: false,
+    });
+    const second = await new TestClient(server.url).post<UserBody>("/auth/google", {
+      idToken: await token({ name: "Renamed" }),
+    });
     expect(second.body.user?.uid).toBe(first.body.user?.uid);
   });
 
@@ -167,7 +252,9 @@ describe("Google sign-in", () => {
   });
 
   it("tells the app the client id only when one is configured", async () => {
-    const config = await new TestClient(server.url).get<{ googleClientId: string | null }>("/config.json");
+    const config = await new TestClient(server.url).get<{ googleClientId: string | null }>(
+      "/config.json",
+    );
     expect(config.body.googleClientId).toBe(clientId);
   });
 });

@@ -14,7 +14,11 @@ export class InvalidGoogleTokenError extends Error {
 }
 
 /** Checks an ID token's signature against the key set, its audience (our client id), issuer and expiry. */
-export function googleVerifier(options: { clientId: string; jwksUrl: string; keys?: JWTVerifyGetKey }): GoogleVerifier {
+export function googleVerifier(options: {
+  clientId: string;
+  jwksUrl: string;
+  keys?: JWTVerifyGetKey;
+}): GoogleVerifier {
   const keys = options.keys ?? createRemoteJWKSet(new URL(options.jwksUrl));
   return async (idToken) => {
     let payload;
@@ -27,9 +31,11 @@ export function googleVerifier(options: { clientId: string; jwksUrl: string; key
     } catch (error) {
       throw new InvalidGoogleTokenError(error instanceof Error ? error.message : "invalid token");
     }
-    if (typeof payload.sub !== "string" || payload.sub === "") throw new InvalidGoogleTokenError("no subject");
+    if (typeof payload.sub !== "string" || payload.sub === "")
+      throw new InvalidGoogleTokenError("no subject");
     const verified = payload.email_verified === true || payload.email_verified === "true";
-    const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+    const text = (value: unknown): string | null =>
+      typeof value === "string" && value !== "" ? value : null;
     return {
       subject: payload.sub,
       email: verified ? text(payload.email) : null,

@@ -6,7 +6,13 @@ import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import type { AuthService, SignedIn } from "./auth-service";
 import type { IdentityUser } from "./identity-store";
-import { clearedSessionCookie, clientAddress, requireUid, sessionSetCookie, sessionToken } from "./request-session";
+import {
+  clearedSessionCookie,
+  clientAddress,
+  requireUid,
+  sessionSetCookie,
+  sessionToken,
+} from "./request-session";
 
 const emailPassword = z.object({ email: z.string().max(320), password: z.string().max(1024) });
 const googleBody = z.object({ idToken: z.string().min(1).max(8192) });
@@ -21,7 +27,12 @@ export interface AuthRouteOptions {
 export type UserBody = { user: IdentityUser | null };
 
 export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions): void {
-  const signedIn = (req: IncomingMessage, res: ServerResponse, status: number, { user, token }: SignedIn): void => {
+  const signedIn = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    { user, token }: SignedIn,
+  ): void => {
     res.setHeader("Set-Cookie", sessionSetCookie(req, publicUrl, token));
     sendJson(res, status, { user } satisfies UserBody);
   };
@@ -59,7 +70,9 @@ export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
     const body = await readJson(req, displayNameBody);
-    sendJson(res, 200, { user: await auth.setDisplayName(uid, body.displayName) } satisfies UserBody);
+    sendJson(res, 200, {
+      user: await auth.setDisplayName(uid, body.displayName),
+    } satisfies UserBody);
   });
 
   router.add("POST", "/auth/sign-out", async ({ req, res }) => {

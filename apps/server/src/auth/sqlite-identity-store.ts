@@ -1,5 +1,10 @@
 import type { Sqlite } from "../db/sqlite";
-import { EmailTakenError, type IdentityStore, type IdentityUser, type NewCredential } from "./identity-store";
+import {
+  EmailTakenError,
+  type IdentityStore,
+  type IdentityUser,
+  type NewCredential,
+} from "./identity-store";
 
 interface UserRow {
   uid: string;
@@ -13,16 +18,22 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
   const insertUser = db.prepare(
     "INSERT INTO users (uid, email, display_name, photo_url, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  const insertPassword = db.prepare("INSERT INTO password_credentials (uid, email_key, hash) VALUES (?, ?, ?)");
+  const insertPassword = db.prepare(
+    "INSERT INTO password_credentials (uid, email_key, hash) VALUES (?, ?, ?)",
+  );
   const insertGoogle = db.prepare("INSERT INTO google_credentials (subject, uid) VALUES (?, ?)");
   const selectUser = db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?");
   const updateName = db.prepare("UPDATE users SET display_name = ? WHERE uid = ?");
   const selectPassword = db.prepare<[string], { uid: string; hash: string }>(
     "SELECT uid, hash FROM password_credentials WHERE email_key = ?",
   );
-  const selectGoogle = db.prepare<[string], { uid: string }>("SELECT uid FROM google_credentials WHERE subject = ?");
+  const selectGoogle = db.prepare<[string], { uid: string }>(
+    "SELECT uid FROM google_credentials WHERE subject = ?",
+  );
   const removeUser = db.prepare("DELETE FROM users WHERE uid = ?");
-  const insertSession = db.prepare("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)");
+  const insertSession = db.prepare(
+    "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  );
   const selectSession = db.prepare<[string, number], { uid: string }>(
     "SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?",
   );
@@ -30,8 +41,16 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
 
   const create = db.transaction((user: IdentityUser, credential: NewCredential, now: number) => {
-    insertUser.run(user.uid, user.email, user.displayName, user.photoUrl, user.isAnonymous ? 1 : 0, now);
-    if (credential.kind === "password") insertPassword.run(user.uid, credential.emailKey, credential.hash);
+    insertUser.run(
+      user.uid,
+      user.email,
+      user.displayName,
+      user.photoUrl,
+      user.isAnonymous ? 1 : 0,
+      now,
+    );
+    if (credential.kind === "password")
+      insertPassword.run(user.uid, credential.emailKey, credential.hash);
     if (credential.kind === "google") insertGoogle.run(credential.subject, user.uid);
   });
 
@@ -41,8 +60,10 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
         create(user, credential, now);
       } catch (error) {
         const code = (error as { code?: string }).code;
-        if (code === "SQLITE_CONSTRAINT_UNIQUE" && credential.kind === "password") throw new EmailTakenError();
-        if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" && credential.kind === "google") throw new EmailTakenError();
+        if (code === "SQLITE_CONSTRAINT_UNIQUE" && credential.kind === "password")
+          throw new EmailTakenError();
+        if (code === "SQLITE_CONSTRAINT_PRIMARYKEY" && credential.kind === "google")
+          throw new EmailTakenError();
         throw error;
       }
     },

@@ -42,14 +42,20 @@ export function sqliteBlobIndex(db: Sqlite): BlobIndex {
   const remove = db.prepare("DELETE FROM blobs WHERE name = ?");
   return {
     async insert(record, now) {
-      return insert.run(record.name, record.folder, record.ownerUid, record.tokenHash, record.size, now).changes === 1;
+      return (
+        insert.run(record.name, record.folder, record.ownerUid, record.tokenHash, record.size, now)
+          .changes === 1
+      );
     },
     async find(name) {
       const row = select.get(name);
       return row && fromRow(row);
     },
     async ownedBy(uid, folders) {
-      return byOwner.all(uid).map(fromRow).filter((record) => folders.includes(record.folder));
+      return byOwner
+        .all(uid)
+        .map(fromRow)
+        .filter((record) => folders.includes(record.folder));
     },
     async remove(name) {
       remove.run(name);

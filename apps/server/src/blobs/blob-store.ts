@@ -6,7 +6,8 @@ import type { BlobIndex } from "./blob-index";
 export const blobFolders = ["loyalty_images", "profile_images", "product_images"] as const;
 export type BlobFolder = (typeof blobFolders)[number];
 
-export const isBlobFolder = (value: string): value is BlobFolder => (blobFolders as readonly string[]).includes(value);
+export const isBlobFolder = (value: string): value is BlobFolder =>
+  (blobFolders as readonly string[]).includes(value);
 
 // The only file names the store ever makes; anything else in a request never reaches the file system.
 const fileNamePattern = /^\d{1,16}(-\d{1,4})?\.jpg$/;
@@ -39,7 +40,13 @@ export class BlobStore {
       for (let n = 0; n < 10_000; n++) {
         const file = n === 0 ? `${millis}.jpg` : `${millis}-${n}.jpg`;
         const name = `${folder}/${file}`;
-        const record = { name, folder, ownerUid, tokenHash: digest(token).toString("hex"), size: bytes.length };
+        const record = {
+          name,
+          folder,
+          ownerUid,
+          tokenHash: digest(token).toString("hex"),
+          size: bytes.length,
+        };
         if (!(await this.index.insert(record, millis))) continue;
         await rename(temp, join(dir, file));
         return { name, token };

@@ -49,7 +49,10 @@ describe("uploads", () => {
   it.each([
     ["a wrong token", (u: URL) => `${u.pathname}?token=${"A".repeat(43)}`],
     ["no token", (u: URL) => u.pathname],
-    ["a path that climbs out of the folder", () => `/storage/loyalty_images/..%2F..%2Fkinora.sqlite?token=x`],
+    [
+      "a path that climbs out of the folder",
+      () => `/storage/loyalty_images/..%2F..%2Fkinora.sqlite?token=x`,
+    ],
   ])("answers 404 for %s", async (_case, path) => {
     const { body } = await user.request<Uploaded>("POST", "/storage/loyalty_images", jpeg());
     const answer = await new TestClient(server.url).get(path(new URL(body.downloadUrl)));
@@ -61,30 +64,50 @@ describe("uploads", () => {
     ["a folder that climbs out", "/storage/..%2Fblobs", jpeg(), 400, "invalid-argument"],
     ["a PNG", "/storage/loyalty_images", png, 415, "unsupported-media-type"],
     ["an empty body", "/storage/loyalty_images", new Uint8Array(0), 415, "unsupported-media-type"],
-    ["a body over 10 MB", "/storage/loyalty_images", jpeg(10 * 1024 * 1024 + 1), 413, "payload-too-large"],
+    [
+      "a body over 10 MB",
+      "/storage/loyalty_images",
+      jpeg(10 * 1024 * 1024 + 1),
+      413,
+      "payload-too-large",
+    ],
   ])("refuses %s", async (_case, path, bytes, status, code) => {
     const answer = await user.request("POST", path, bytes);
     expect([answer.status, errorCode(answer)]).toEqual([status, code]);
   });
 
   it("accepts exactly 10 MB", async () => {
-    expect((await user.request("POST", "/storage/product_images", jpeg(10 * 1024 * 1024))).status).toBe(201);
+    expect(
+      (await user.request("POST", "/storage/product_images", jpeg(10 * 1024 * 1024))).status,
+    ).toBe(201);
   });
 
   it("refuses callers who are signed out or on another site", async () => {
-    const signedOut = await new TestClient(server.url).request("POST", "/storage/loyalty_images", jpeg());
+    const signedOut = await new TestClient(server.url).request(
+      "POST",
+      "/storage/loyalty_images",
+      jpeg(),
+    );
     expect([signedOut.status, errorCode(signedOut)]).toEqual([401, "unauthenticated"]);
     const foreign = new TestClient(server.url, "https://evil.example");
     foreign.cookie = user.cookie;
-    expect(errorCode(await foreign.request("POST", "/storage/loyalty_images", jpeg()))).toBe("origin-mismatch");
+    expect(errorCode(await foreign.request("POST", "/storage/loyalty_images", jpeg()))).toBe(
+      "origin-mismatch",
+    );
   });
 });
 
 describe("object names", () => {
   it("keeps folder, millisecond and .jpg for uploads in the same millisecond", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kinora-blobs-"));
-    const store = new BlobStore(join(dir, "blobs"), sqliteBlobIndex(openServerDatabase(dir)), () => 1734567890123);
-    const names = await Promise.all([1, 2, 3].map(() => store.put("loyalty_images", Buffer.from(jpeg()), "u1")));
+    const store = new BlobStore(
+      join(dir, "blobs"),
+      sqliteBlobIndex(openServerDatabase(dir)),
+      () => 1734567890123,
+    );
+    const names = await Promise.all(
+      [1, 2, 3].map(() => store.put("loyalty_images", Buffer.from(jpeg()), "u1")),
+    );
     expect(names.map((n) => n.name).sort()).toEqual([
       "loyalty_images/1734567890123-1.jpg",
       "loyalty_images/1734567890123-2.jpg",

@@ -24,17 +24,25 @@ export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRoute
     const uid = await requireUid(req, auth);
     const folder = params.folder ?? "";
     if (!isBlobFolder(folder)) {
-      throw new HttpError("invalid-argument", `Uploads go into ${blobFolders.join(", ")}; not "${folder.slice(0, 40)}".`);
+      throw new HttpError(
+        "invalid-argument",
+        `Uploads go into ${blobFolders.join(", ")}; not "${folder.slice(0, 40)}".`,
+      );
     }
     const bytes = await readBody(req, maxUploadBytes);
-    if (!looksLikeJpeg(bytes)) throw new HttpError("unsupported-media-type", "Only JPEG images can be uploaded.");
+    if (!looksLikeJpeg(bytes))
+      throw new HttpError("unsupported-media-type", "Only JPEG images can be uploaded.");
     const { name, token } = await blobs.put(folder, bytes, uid);
     const origin = ownOrigin(req, publicUrl) ?? "";
     sendJson(res, 201, { name, downloadUrl: `${origin}/storage/${name}?token=${token}` });
   });
 
   router.add("GET", "/storage/:folder/:file", async ({ req, res, params, url }) => {
-    const file = await blobs.open(params.folder ?? "", params.file ?? "", url.searchParams.get("token") ?? "");
+    const file = await blobs.open(
+      params.folder ?? "",
+      params.file ?? "",
+      url.searchParams.get("token") ?? "",
+    );
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !info) throw new HttpError("not-found", "No such image.");
     res.statusCode = 200;

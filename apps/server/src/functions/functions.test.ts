@@ -1,4 +1,4 @@
-import type { DocumentData } from "@kinora/docstore/protocol";
+import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
 
@@ -18,7 +18,13 @@ async function signUp(email: string): Promise<{ client: TestClient; uid: string 
 
 const entry = (uid: string, role = "member") => ({ uid, name: uid.slice(0, 4), role });
 
-async function family(id: string, owner: string, members: string[], code: string, maxMembers = 10): Promise<void> {
+async function family(
+  id: string,
+  owner: string,
+  members: string[],
+  code: string,
+  maxMembers = 10,
+): Promise<void> {
   await server.admin.commit([
     {
       op: "set",
@@ -27,7 +33,9 @@ async function family(id: string, owner: string, members: string[], code: string
         name: "Familia noastră",
         ownerId: owner,
         memberIds: members,
-        members: Object.fromEntries(members.map((m) => [m, entry(m, m === owner ? "owner" : "member")])),
+        members: Object.fromEntries(
+          members.map((m) => [m, entry(m, m === owner ? "owner" : "member")]),
+        ),
         inviteCode: code,
         maxMembers,
       },
@@ -60,9 +68,17 @@ describe("deleteAccount", () => {
       { op: "set", path: "inviteCodes/KIN-OLD22", data: { familyId: "own", ownerId: a } },
       { op: "set", path: "families/own/items/i1", data: { name: "Lapte" } },
       { op: "set", path: "families/own/history/h1", data: { items: [] } },
-      { op: "set", path: "families/own/presence/" + b, data: { isShopping: true, startedAt: null } },
+      {
+        op: "set",
+        path: "families/own/presence/" + b,
+        data: { isShopping: true, startedAt: null },
+      },
       { op: "set", path: "families/own/favorites/lapte", data: { name: "Lapte" } },
-      { op: "set", path: "families/theirs/presence/" + a, data: { isShopping: true, startedAt: null } },
+      {
+        op: "set",
+        path: "families/theirs/presence/" + a,
+        data: { isShopping: true, startedAt: null },
+      },
       { op: "set", path: "families/theirs/items/i2", data: { name: "Pâine" } },
       { op: "set", path: `users/${a}`, data: user(["own", "theirs"], "own") },
       { op: "set", path: `users/${a}/loyaltyCards/c1`, data: { store: "Lidl", imageUrl: null } },
@@ -72,20 +88,45 @@ describe("deleteAccount", () => {
       { op: "set", path: `users/${d}`, data: user(["own"], "own") },
     ]);
     const upload = async (folder: string) =>
-      new URL((await alice.client.request<{ downloadUrl: string }>("POST", `/storage/${folder}`, jpeg)).body.downloadUrl);
-    const [card, profile, product] = [await upload("loyalty_images"), await upload("profile_images"), await upload("product_images")];
+      new URL(
+        (await alice.client.request<{ downloadUrl: string }>("POST", `/storage/${folder}`, jpeg))
+          .body.downloadUrl,
+      );
+    const [card, profile, product] = [
+      await upload("loyalty_images"),
+      await upload("profile_images"),
+      await upload("product_images"),
+    ];
 
     const answer = await alice.client.post("/functions/deleteAccount");
     expect(answer.status).toBe(200);
 
-    const gone = ["families/own", "families/own/items/i1", "families/own/history/h1", `families/own/presence/${b}`,
-      "families/own/favorites/lapte", "inviteCodes/KIN-AAAA2", "inviteCodes/KIN-OLD22", `users/${a}`,
-      `users/${a}/loyaltyCards/c1`, `families/theirs/presence/${a}`];
+    const gone = [
+      "families/own",
+      "families/own/items/i1",
+      "families/own/history/h1",
+      `families/own/presence/${b}`,
+      "families/own/favorites/lapte",
+      "inviteCodes/KIN-AAAA2",
+      "inviteCodes/KIN-OLD22",
+      `users/${a}`,
+      `users/${a}/loyaltyCards/c1`,
+      `families/theirs/presence/${a}`,
+    ];
     for (const path of gone) expect(await server.admin.get(path), path).toBeNull();
 
-    expect(await server.admin.get(`users/${b}`)).toMatchObject({ familyIds: [], activeFamilyId: null });
-    expect(await server.admin.get(`users/${c}`)).toMatchObject({ familyIds: ["theirs"], activeFamilyId: "theirs" });
-    expect(await server.admin.get(`users/${d}`)).toMatchObject({ familyIds: [], activeFamilyId: null });
+    expect(await server.admin.get(`users/${b}`)).toMatchObject({
+      familyIds: [],
+      activeFamilyId: null,
+    });
+    expect(await server.admin.get(`users/${c}`)).toMatchObject({
+      familyIds: ["theirs"],
+      activeFamilyId: "theirs",
+    });
+    expect(await server.admin.get(`users/${d}`)).toMatchObject({
+      familyIds: [],
+      activeFamilyId: null,
+    });
     const theirs = await server.admin.get("families/theirs");
     expect(theirs).toMatchObject({ memberIds: [c], members: { [c]: entry(c, "owner") } });
     expect(await server.admin.get("families/theirs/items/i2")).not.toBeNull();
@@ -97,12 +138,39 @@ describe("deleteAccount", () => {
     expect((await anyone.get(product.pathname + product.search)).status).toBe(200);
 
     expect((await alice.client.get<{ user: null }>("/auth/session")).body.user).toBeNull();
-    const again = await new TestClient(server.url).post("/auth/sign-in", { email: "alice@example.com", password: "secret1" });
+    const again = await new TestClient(server.url).post("/auth/sign-in", {
+      email: "alice@example.com",
+      password: "secret1",
+    });
     expect(errorCode(again)).toBe("invalid-credential");
   });
 
+  it("deletes a family with more documents than one batch holds", async () => {
+    const big = await signUp("big@example.com");
+    await family("big", big.uid, [big.uid], "KIN-BIGG2");
+    for (let start = 0; start < 700; start += 350) {
+      await server.admin.commit(
+        Array.from({ length: 350 }, (_, i) => ({
+          op: "set" as const,
+          path: `families/big/favorites/f${start + i}`,
+          data: { name: `p${start + i}` },
+        })),
+      );
+    }
+    expect((await big.client.post("/functions/deleteAccount")).status).toBe(200);
+    const left = await server.admin.query({
+      collection: "families/big/favorites",
+      where: [],
+      orderBy: [],
+    });
+    expect(left).toEqual([]);
+    expect(await server.admin.get("families/big")).toBeNull();
+  });
+
   it("refuses callers who are signed out or on another site", async () => {
-    expect(errorCode(await new TestClient(server.url).post("/functions/deleteAccount"))).toBe("unauthenticated");
+    expect(errorCode(await new TestClient(server.url).post("/functions/deleteAccount"))).toBe(
+      "unauthenticated",
+    );
     const eve = await signUp("eve@example.com");
     const foreign = new TestClient(server.url, "https://evil.example");
     foreign.cookie = eve.client.cookie;
@@ -121,7 +189,10 @@ describe("joinFamily", () => {
   });
 
   const join = (code: string) =>
-    joiner.post<{ familyId: string | null }>("/functions/joinFamily", { code, member: { name: "Ion", photoUrl: null } });
+    joiner.post<{ familyId: string | null }>("/functions/joinFamily", {
+      code,
+      member: { name: "Ion", photoUrl: null },
+    });
 
   it.each([
     ["the exact code", "KIN-JJJJ2", "f-exact"],
@@ -147,7 +218,9 @@ describe("joinFamily", () => {
   });
 
   it("answers no family for an index document without familyId", async () => {
-    await server.admin.commit([{ op: "set", path: "inviteCodes/KIN-EMPT2", data: { ownerId: owner } }]);
+    await server.admin.commit([
+      { op: "set", path: "inviteCodes/KIN-EMPT2", data: { ownerId: owner } },
+    ]);
     expect((await join("KIN-EMPT2")).body).toEqual({ familyId: null });
   });
 
@@ -162,7 +235,9 @@ describe("joinFamily", () => {
   it("keeps an existing member's entry and role", async () => {
     await family("f-mine", joinerUid, [joinerUid], "KIN-MINE2");
     expect((await join("KIN-MINE2")).body).toEqual({ familyId: "f-mine" });
-    expect((await server.admin.get("families/f-mine"))?.members).toEqual({ [joinerUid]: entry(joinerUid, "owner") });
+    expect((await server.admin.get("families/f-mine"))?.members).toEqual({
+      [joinerUid]: entry(joinerUid, "owner"),
+    });
   });
 
   it("lets only one of two last-slot joins in", async () => {
@@ -183,5 +258,32 @@ describe("joinFamily", () => {
   ])("refuses a body with %s", async (_case, body) => {
     const answer = await joiner.post("/functions/joinFamily", body);
     expect([answer.status, errorCode(answer)]).toEqual([400, "invalid-argument"]);
+  });
+});
+
+describe("after a member leaves or is removed", () => {
+  it("takes the family out of their user document, and only theirs", async () => {
+    const owner = await signUp("keeper@example.com");
+    const gone = await signUp("gone@example.com");
+    const stays = await signUp("stays@example.com");
+    await family("left", owner.uid, [owner.uid, gone.uid, stays.uid], "KIN-LEFT2");
+    await server.admin.commit([
+      { op: "set", path: `users/${gone.uid}`, data: user(["other", "left"], "left") },
+      { op: "set", path: `users/${stays.uid}`, data: user(["left"], "left") },
+    ]);
+    await server.admin.commit([
+      {
+        op: "update",
+        path: "families/left",
+        fields: { memberIds: [owner.uid, stays.uid], [`members.${gone.uid}`]: deleteField() },
+      },
+    ]);
+    await expect
+      .poll(async () => server.admin.get(`users/${gone.uid}`))
+      .toMatchObject({ familyIds: ["other"], activeFamilyId: null });
+    expect(await server.admin.get(`users/${stays.uid}`)).toMatchObject({
+      familyIds: ["left"],
+      activeFamilyId: "left",
+    });
   });
 });

@@ -13,14 +13,21 @@ export interface Joiner {
 /** The code as an `inviteCodes` id: trimmed and upper-cased, nothing added. Undefined when it cannot be an id. */
 export function normaliseCode(code: string): string | undefined {
   const id = code.trim().toUpperCase();
-  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && id.length <= 64 ? id : undefined;
+  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && id.length <= 64
+    ? id
+    : undefined;
 }
 
 /**
  * Adds the joiner to the family the code opens. Null for an unknown code; an error for a full family.
  * Runs on the server because only here can a join be tied to knowing the code.
  */
-export async function joinFamily(admin: AdminApi, locks: KeyLock, code: string, joiner: Joiner): Promise<string | null> {
+export async function joinFamily(
+  admin: AdminApi,
+  locks: KeyLock,
+  code: string,
+  joiner: Joiner,
+): Promise<string | null> {
   const id = normaliseCode(code);
   if (id === undefined) return null;
   const index = await admin.get(`inviteCodes/${id}`);
@@ -35,7 +42,8 @@ export async function joinFamily(admin: AdminApi, locks: KeyLock, code: string, 
     const members = memberIdsOf(family);
     // An existing member keeps their entry (and the owner their role).
     if (members.includes(joiner.uid)) return familyId;
-    const capacity = typeof family.maxMembers === "number" ? Math.trunc(family.maxMembers) : familyCapacity;
+    const capacity =
+      typeof family.maxMembers === "number" ? Math.trunc(family.maxMembers) : familyCapacity;
     if (members.length >= capacity) throw new HttpError("family-full", "This family is full.");
     const entry = {
       uid: joiner.uid,
@@ -44,7 +52,11 @@ export async function joinFamily(admin: AdminApi, locks: KeyLock, code: string, 
       role: "member",
     };
     await admin.commit([
-      { op: "update", path: `families/${familyId}`, fields: { memberIds: arrayUnion(joiner.uid), [`members.${joiner.uid}`]: entry } },
+      {
+        op: "update",
+        path: `families/${familyId}`,
+        fields: { memberIds: arrayUnion(joiner.uid), [`members.${joiner.uid}`]: entry },
+      },
     ]);
     return familyId;
   });

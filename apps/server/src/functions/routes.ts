@@ -26,7 +26,10 @@ export interface FunctionRouteOptions {
   publicUrl: string | undefined;
 }
 
-export function functionRoutes(router: Router, { admin, auth, blobs, publicUrl }: FunctionRouteOptions): void {
+export function functionRoutes(
+  router: Router,
+  { admin, auth, blobs, publicUrl }: FunctionRouteOptions,
+): void {
   const locks = new KeyLock();
 
   router.add("POST", "/functions/deleteAccount", async ({ req, res }) => {

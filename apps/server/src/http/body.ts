@@ -21,11 +21,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 function tooLarge(limit: number): HttpError {
   const mb = limit / (1024 * 1024);
   const size = mb >= 1 ? `${mb} MB` : `${limit / 1024} KB`;
-  return new HttpError("payload-too-large", `The request body is larger than ${size}.`, { Connection: "close" });
+  return new HttpError("payload-too-large", `The request body is larger than ${size}.`, {
+    Connection: "close",
+  });
 }
 
 /** A JSON body checked against `schema`; an empty body reads as `{}`. */
-export async function readJson<S extends z.ZodType>(req: IncomingMessage, schema: S): Promise<z.infer<S>> {
+export async function readJson<S extends z.ZodType>(
+  req: IncomingMessage,
+  schema: S,
+): Promise<z.infer<S>> {
   const type = req.headers["content-type"] ?? "";
   const buffer = await readBody(req, jsonLimit);
   if (buffer.length > 0 && !/^application\/json\b/i.test(type)) {
@@ -43,7 +48,10 @@ export async function readJson<S extends z.ZodType>(req: IncomingMessage, schema
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const where = issue && issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-    throw new HttpError("invalid-argument", `Invalid request: ${where}${issue?.message ?? "bad value"}.`);
+    throw new HttpError(
+      "invalid-argument",
+      `Invalid request: ${where}${issue?.message ?? "bad value"}.`,
+    );
   }
   return parsed.data;
 }

@@ -27,6 +27,9 @@ export function originAllowed(req: IncomingMessage, publicUrl: string | undefine
 
 export function assertOrigin(req: IncomingMessage, publicUrl: string | undefined): void {
   if (!originAllowed(req, publicUrl)) {
-    throw new HttpError("origin-mismatch", "This request must come from the app's own page (Origin header).");
+    throw new HttpError(
+      "origin-mismatch",
+      "This request must come from the app's own page (Origin header).",
+    );
   }
 }

@@ -10,9 +10,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, error: unknown, log: (message: string, error: unknown) => void): void {
+export function sendError(
+  res: ServerResponse,
+  error: unknown,
+  log: (message: string, error: unknown) => void,
+): void {
   const known =
-    error instanceof HttpError ? error : new HttpError("internal", "Something went wrong on the server.");
+    error instanceof HttpError
+      ? error
+      : new HttpError("internal", "Something went wrong on the server.");
   if (!(error instanceof HttpError)) log("request failed", error);
   if (res.headersSent) {
     res.destroy();

@@ -26,7 +26,10 @@ export class Router {
   }
 
   /** The handler for a request, undefined when no route has the path, an error for a wrong method. */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | undefined {
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: Handler; params: Record<string, string> } | undefined {
     const parts = pathname.split("/").filter(Boolean);
     let pathKnown = false;
     for (const route of this.routes) {

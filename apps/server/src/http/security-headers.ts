@@ -30,8 +30,15 @@ export function contentSecurityPolicy(config: Config, origin: string | undefined
     .join("; ");
 }
 
-export function applySecurityHeaders(req: IncomingMessage, res: ServerResponse, config: Config): void {
-  res.setHeader("Content-Security-Policy", contentSecurityPolicy(config, ownOrigin(req, config.publicUrl)));
+export function applySecurityHeaders(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: Config,
+): void {
+  res.setHeader(
+    "Content-Security-Policy",
+    contentSecurityPolicy(config, ownOrigin(req, config.publicUrl)),
+  );
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("X-Frame-Options", "DENY");
   res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");

@@ -50,12 +50,19 @@ export interface StaticFiles {
 }
 
 export function staticFiles(root: string): StaticFiles {
-  const send = async (req: IncomingMessage, res: ServerResponse, file: string): Promise<boolean> => {
+  const send = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+  ): Promise<boolean> => {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return false;
     const relative = file.slice(root.length + 1);
     const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    res.setHeader("Content-Type", contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream");
+    res.setHeader(
+      "Content-Type",
+      contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
+    );
     res.setHeader("Cache-Control", cacheControl(relative));
     res.setHeader("ETag", etag);
     if (req.headers["if-none-match"] === etag) {
@@ -83,7 +90,8 @@ export function staticFiles(root: string): StaticFiles {
       const file = resolveInside(root, pathname);
       if (file && file !== root && (await send(req, res, file))) return true;
       // Client-side routes (/join/<code>) open the app shell; a missing asset file stays a 404.
-      const wantsPage = extname(pathname) === "" || (req.headers.accept ?? "").includes("text/html");
+      const wantsPage =
+        extname(pathname) === "" || (req.headers.accept ?? "").includes("text/html");
       if (!wantsPage || pathname.startsWith("/assets/")) return false;
       return send(req, res, join(root, "index.html"));
     },

@@ -18,11 +18,20 @@ export const familyCapacity = 10;
 const nameLength = 200;
 const urlLength = 2048;
 
-export const memberIdsOf = (family: DocumentData | null): string[] => stringSet(family?.memberIds) ?? [];
+export const memberIdsOf = (family: DocumentData | null): string[] =>
+  stringSet(family?.memberIds) ?? [];
 export const isMemberOf = (uid: string | null, family: DocumentData | null): boolean =>
   uid !== null && memberIdsOf(family).includes(uid);
 
-const familyKeys = ["name", "ownerId", "memberIds", "members", "inviteCode", "maxMembers", "createdAt"];
+const familyKeys = [
+  "name",
+  "ownerId",
+  "memberIds",
+  "members",
+  "inviteCode",
+  "maxMembers",
+  "createdAt",
+];
 
 const findWrite = (batch: ReadonlyArray<BatchWrite>, path: string): BatchWrite | undefined =>
   batch.find((write) => write.path === path);
@@ -68,15 +77,29 @@ function canCreate(ctx: WriteContext, uid: string, after: DocumentData): boolean
 }
 
 /** One member entry's change: none; the member's own name and photo; or the owner moving the role. */
-function entryChangeAllowed(key: string, before: Map, after: Map, uid: string, isOwner: boolean, ownerId: unknown): boolean {
+function entryChangeAllowed(
+  key: string,
+  before: Map,
+  after: Map,
+  uid: string,
+  isOwner: boolean,
+  ownerId: unknown,
+): boolean {
   const changed = changedKeys(before, after);
   if (changed.length === 0) return true;
-  if (key === uid && changed.every((k) => k === "name" || k === "photoUrl")) return validEntry(after, key);
-  if (isOwner && changed.every((k) => k === "role")) return after.role === (key === ownerId ? "owner" : "member");
+  if (key === uid && changed.every((k) => k === "name" || k === "photoUrl"))
+    return validEntry(after, key);
+  if (isOwner && changed.every((k) => k === "role"))
+    return after.role === (key === ownerId ? "owner" : "member");
   return false;
 }
 
-function canUpdate(ctx: WriteContext, uid: string, before: DocumentData, after: DocumentData): boolean {
+function canUpdate(
+  ctx: WriteContext,
+  uid: string,
+  before: DocumentData,
+  after: DocumentData,
+): boolean {
   const beforeIds = memberIdsOf(before);
   if (!beforeIds.includes(uid)) return false;
   const isOwner = before.ownerId === uid;
@@ -106,9 +129,19 @@ function canUpdate(ctx: WriteContext, uid: string, before: DocumentData, after: 
         break;
       case "inviteCode": {
         const code = after.inviteCode;
-        if (!isString(code) || !inviteCodePattern.test(code) || !indexesCode(ctx, code, String(after.ownerId))) return false;
+        if (
+          !isString(code) ||
+          !inviteCodePattern.test(code) ||
+          !indexesCode(ctx, code, String(after.ownerId))
+        )
+          return false;
         const old = before.inviteCode;
-        if (isString(old) && old !== "" && findWrite(ctx.batch, `inviteCodes/${old}`)?.op !== "delete") return false;
+        if (
+          isString(old) &&
+          old !== "" &&
+          findWrite(ctx.batch, `inviteCodes/${old}`)?.op !== "delete"
+        )
+          return false;
         break;
       }
       case "members": {
@@ -136,12 +169,14 @@ export const familyRules: RuleDef[] = [
   {
     match: "families/{familyId}",
     // A missing family reads as missing to anyone signed in; an existing one only to its members.
-    read: (ctx) => ctx.op === "get" && ctx.uid !== null && (ctx.doc === null || isMemberOf(ctx.uid, ctx.doc)),
+    read: (ctx) =>
+      ctx.op === "get" && ctx.uid !== null && (ctx.doc === null || isMemberOf(ctx.uid, ctx.doc)),
     write: (ctx) => {
       const uid = ctx.uid;
       if (uid === null) return false;
       if (ctx.op === "create" && ctx.after) return canCreate(ctx, uid, ctx.after);
-      if (ctx.op === "update" && ctx.before && ctx.after) return canUpdate(ctx, uid, ctx.before, ctx.after);
+      if (ctx.op === "update" && ctx.before && ctx.after)
+        return canUpdate(ctx, uid, ctx.before, ctx.after);
       return false;
     },
   },

@@ -6,4 +6,10 @@ import { productRules } from "./products";
 import { userRules } from "./users";
 
 /** The store's access rules: default deny, then these. */
-export const kinoraRules: Rules = [...userRules, ...familyRules, ...familyContentRules, ...inviteCodeRules, ...productRules];
+export const kinoraRules: Rules = [
+  ...userRules,
+  ...familyRules,
+  ...familyContentRules,
+  ...inviteCodeRules,
+  ...productRules,
+];

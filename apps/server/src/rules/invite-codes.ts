@@ -12,7 +12,12 @@ export const inviteCodeRules: RuleDef[] = [
       const code = ctx.params.code;
       if (ctx.op === "create") {
         const after = ctx.after;
-        if (!after || !hasOnlyKeys(after, ["familyId", "ownerId"]) || !isString(after.familyId) || !isString(after.ownerId)) {
+        if (
+          !after ||
+          !hasOnlyKeys(after, ["familyId", "ownerId"]) ||
+          !isString(after.familyId) ||
+          !isString(after.ownerId)
+        ) {
           return false;
         }
         const family = ctx.batch.find((w) => w.path === `families/${after.familyId}`);
@@ -26,7 +31,11 @@ export const inviteCodeRules: RuleDef[] = [
         const before = ctx.before;
         if (before === null) return true;
         const family = ctx.batch.find((w) => w.path === `families/${String(before.familyId)}`);
-        return family?.op === "update" && family.before?.inviteCode === code && family.after?.inviteCode !== code;
+        return (
+          family?.op === "update" &&
+          family.before?.inviteCode === code &&
+          family.after?.inviteCode !== code
+        );
       }
       // An existing code is never taken over by another family.
       return false;

@@ -32,6 +32,10 @@ export const productRules: RuleDef[] = [
     match: "products/{productId}",
     read: (ctx) => ctx.uid !== null,
     write: (ctx) =>
-      ctx.uid !== null && ctx.op !== "delete" && ctx.after !== null && (ctx.params.productId ?? "").length <= 200 && isCachedProduct(ctx.after),
+      ctx.uid !== null &&
+      ctx.op !== "delete" &&
+      ctx.after !== null &&
+      (ctx.params.productId ?? "").length <= 200 &&
+      isCachedProduct(ctx.after),
   },
 ];

@@ -59,7 +59,11 @@ async function seed(): Promise<{ F: string; CODE: string }> {
     { op: "set", path: `families/${F}/presence/bob`, data: { isShopping: true, startedAt: null } },
     { op: "set", path: "users/alice", data: { displayName: "Alice", familyIds: [F] } },
     { op: "set", path: "users/alice/loyaltyCards/c1", data: { store: "Lidl", imageUrl: null } },
-    { op: "set", path: "products/off_1", data: { name: "Lapte", type: "branded", keywords: ["la"] } },
+    {
+      op: "set",
+      path: "products/off_1",
+      data: { name: "Lapte", type: "branded", keywords: ["la"] },
+    },
   ]);
   return { F, CODE };
 }
@@ -82,7 +86,10 @@ async function attempt(who: Who, op: Op): Promise<"allow" | "deny"> {
   if ("writes" in op) {
     const id = ++batchId;
     raw.send({ type: "commit", batchId: id, writes: op.writes.map(encodeWrite) });
-    const answer = await raw.next(undefined, (m) => (m.type === "ack" || m.type === "reject") && m.batchId === id);
+    const answer = await raw.next(
+      undefined,
+      (m) => (m.type === "ack" || m.type === "reject") && m.batchId === id,
+    );
     return answer.type === "ack" ? "allow" : "deny";
   }
   const id = ++requestId;
@@ -93,12 +100,17 @@ async function attempt(who: Who, op: Op): Promise<"allow" | "deny"> {
           kind: "query" as const,
           query: {
             collection: op.list,
-            where: op.where ? [{ field: op.where[0], op: op.where[1], value: encodeValue(op.where[2] as never) }] : [],
+            where: op.where
+              ? [{ field: op.where[0], op: op.where[1], value: encodeValue(op.where[2] as never) }]
+              : [],
             orderBy: [],
           },
         };
   raw.send({ type: "get", requestId: id, target });
-  const answer = await raw.next(undefined, (m) => (m.type === "result" || m.type === "requestError") && m.requestId === id);
+  const answer = await raw.next(
+    undefined,
+    (m) => (m.type === "result" || m.type === "requestError") && m.requestId === id,
+  );
   return answer.type === "result" ? "allow" : "deny";
 }
 
@@ -117,7 +129,11 @@ const newFamily = (owner: string, extra: InputData = {}): InputData => ({
   createdAt: serverTimestamp(),
   ...extra,
 });
-const createFamily = (who: string, extra: InputData = {}, index: InputData = { familyId: "new{F}", ownerId: who }): Op => ({
+const createFamily = (
+  who: string,
+  extra: InputData = {},
+  index: InputData = { familyId: "new{F}", ownerId: who },
+): Op => ({
   writes: [set("families/new{F}", newFamily(who, extra)), set("inviteCodes/KIN-NEW22", index)],
 });
 const regenerate = (writes: Write[] = []): Op => ({
@@ -145,89 +161,345 @@ const cases: Case[] = [
   ["another user's doc read", "bob", { get: "users/alice" }, "deny"],
   ["signed-out user doc read", null, { get: "users/alice" }, "deny"],
   ["users listed", "alice", { list: "users" }, "deny"],
-  ["own user doc created", "carol", one(set("users/carol", { displayName: "Carol", familyIds: [] })), "allow"],
-  ["own user doc updated", "alice", one(update("users/alice", { activeFamilyId: "{F}", familyIds: arrayUnion("{F}") })), "allow"],
-  ["another user's doc written", "bob", one(update("users/alice", { displayName: "Hacked" })), "deny"],
+  [
+    "own user doc created",
+    "carol",
+    one(set("users/carol", { displayName: "Carol", familyIds: [] })),
+    "allow",
+  ],
+  [
+    "own user doc updated",
+    "alice",
+    one(update("users/alice", { activeFamilyId: "{F}", familyIds: arrayUnion("{F}") })),
+    "allow",
+  ],
+  [
+    "another user's doc written",
+    "bob",
+    one(update("users/alice", { displayName: "Hacked" })),
+    "deny",
+  ],
   ["own user doc deleted by the client", "alice", one(del("users/alice")), "deny"],
   ["own cards listed", "alice", { list: "users/alice/loyaltyCards" }, "allow"],
-  ["own card saved and deleted", "alice", { writes: [set("users/alice/loyaltyCards/c2", { store: "Mega" }), del("users/alice/loyaltyCards/c1")] }, "allow"],
+  [
+    "own card saved and deleted",
+    "alice",
+    {
+      writes: [
+        set("users/alice/loyaltyCards/c2", { store: "Mega" }),
+        del("users/alice/loyaltyCards/c1"),
+      ],
+    },
+    "allow",
+  ],
   ["another user's cards listed", "bob", { list: "users/alice/loyaltyCards" }, "deny"],
-  ["another user's card written", "bob", one(set("users/alice/loyaltyCards/c9", { store: "x" })), "deny"],
+  [
+    "another user's card written",
+    "bob",
+    one(set("users/alice/loyaltyCards/c9", { store: "x" })),
+    "deny",
+  ],
 
   // families: read by members only
   ["family read by a member", "bob", { get: "families/{F}" }, "allow"],
   ["family read by a non-member", "carol", { get: "families/{F}" }, "deny"],
   ["missing family read (reads as missing)", "carol", { get: "families/none{F}" }, "allow"],
   ["family read signed out", null, { get: "families/{F}" }, "deny"],
-  ["own families by id", "bob", { list: "families", where: ["__name__", "in-id", ["{F}"]] }, "allow"],
-  ["others' family by id", "carol", { list: "families", where: ["__name__", "in-id", ["{F}"]] }, "deny"],
+  [
+    "own families by id",
+    "bob",
+    { list: "families", where: ["__name__", "in-id", ["{F}"]] },
+    "allow",
+  ],
+  [
+    "others' family by id",
+    "carol",
+    { list: "families", where: ["__name__", "in-id", ["{F}"]] },
+    "deny",
+  ],
   ["families listed", "alice", { list: "families" }, "deny"],
-  ["families by member query", "carol", { list: "families", where: ["memberIds", "array-contains", "carol"] }, "deny"],
+  [
+    "families by member query",
+    "carol",
+    { list: "families", where: ["memberIds", "array-contains", "carol"] },
+    "deny",
+  ],
 
   // creating a family: the creator as owner and sole member, capacity 10, with its code index
   ["family created as owner", "carol", createFamily("carol"), "allow"],
-  ["family created for someone else", "carol", createFamily("alice", {}, { familyId: "new{F}", ownerId: "alice" }), "deny"],
-  ["family created with extra members", "carol", createFamily("carol", { memberIds: ["carol", "bob"] }), "deny"],
+  [
+    "family created for someone else",
+    "carol",
+    createFamily("alice", {}, { familyId: "new{F}", ownerId: "alice" }),
+    "deny",
+  ],
+  [
+    "family created with extra members",
+    "carol",
+    createFamily("carol", { memberIds: ["carol", "bob"] }),
+    "deny",
+  ],
   ["family created with capacity 50", "carol", createFamily("carol", { maxMembers: 50 }), "deny"],
-  ["family created with a member role", "carol", createFamily("carol", { members: { carol: member("carol", "C", "member") } }), "deny"],
-  ["family created without its code index", "carol", one(set("families/new{F}", newFamily("carol"))), "deny"],
-  ["family created over another family's code", "carol", { writes: [set("families/new{F}", newFamily("carol", { inviteCode: "{CODE}" })), set("inviteCodes/{CODE}", { familyId: "new{F}", ownerId: "carol" })] }, "deny"],
+  [
+    "family created with a member role",
+    "carol",
+    createFamily("carol", { members: { carol: member("carol", "C", "member") } }),
+    "deny",
+  ],
+  [
+    "family created without its code index",
+    "carol",
+    one(set("families/new{F}", newFamily("carol"))),
+    "deny",
+  ],
+  [
+    "family created over another family's code",
+    "carol",
+    {
+      writes: [
+        set("families/new{F}", newFamily("carol", { inviteCode: "{CODE}" })),
+        set("inviteCodes/{CODE}", { familyId: "new{F}", ownerId: "carol" }),
+      ],
+    },
+    "deny",
+  ],
   ["family deleted by its owner", "alice", one(del("families/{F}")), "deny"],
 
   // updating a family
   ["owner renames", "alice", one(update("families/{F}", { name: "Casa" })), "allow"],
   ["member renames", "bob", one(update("families/{F}", { name: "Casa" })), "deny"],
-  ["owner removes a member", "alice", one(update("families/{F}", { memberIds: arrayRemove("bob"), "members.bob": deleteField() })), "allow"],
-  ["member removes the owner", "bob", one(update("families/{F}", { memberIds: arrayRemove("alice"), "members.alice": deleteField() })), "deny"],
-  ["member leaves", "bob", one(update("families/{F}", { memberIds: arrayRemove("bob"), "members.bob": deleteField() })), "allow"],
-  ["member leaves but keeps the entry", "bob", one(update("families/{F}", { memberIds: arrayRemove("bob") })), "deny"],
-  ["member edits own name and photo", "bob", one(update("families/{F}", { "members.bob.name": "Bobby", "members.bob.photoUrl": null })), "allow"],
-  ["member edits another's name", "bob", one(update("families/{F}", { "members.alice.name": "X" })), "deny"],
-  ["member makes themself owner", "bob", one(update("families/{F}", { "members.bob.role": "owner" })), "deny"],
+  [
+    "owner removes a member",
+    "alice",
+    one(update("families/{F}", { memberIds: arrayRemove("bob"), "members.bob": deleteField() })),
+    "allow",
+  ],
+  [
+    "member removes the owner",
+    "bob",
+    one(
+      update("families/{F}", { memberIds: arrayRemove("alice"), "members.alice": deleteField() }),
+    ),
+    "deny",
+  ],
+  [
+    "member leaves",
+    "bob",
+    one(update("families/{F}", { memberIds: arrayRemove("bob"), "members.bob": deleteField() })),
+    "allow",
+  ],
+  [
+    "member leaves but keeps the entry",
+    "bob",
+    one(update("families/{F}", { memberIds: arrayRemove("bob") })),
+    "deny",
+  ],
+  [
+    "member edits own name and photo",
+    "bob",
+    one(update("families/{F}", { "members.bob.name": "Bobby", "members.bob.photoUrl": null })),
+    "allow",
+  ],
+  [
+    "member edits another's name",
+    "bob",
+    one(update("families/{F}", { "members.alice.name": "X" })),
+    "deny",
+  ],
+  [
+    "member makes themself owner",
+    "bob",
+    one(update("families/{F}", { "members.bob.role": "owner" })),
+    "deny",
+  ],
   ["member takes ownership", "bob", one(update("families/{F}", { ownerId: "bob" })), "deny"],
-  ["owner hands over ownership", "alice", one(update("families/{F}", { ownerId: "bob", "members.bob.role": "owner", "members.alice.role": "member" })), "allow"],
+  [
+    "owner hands over ownership",
+    "alice",
+    one(
+      update("families/{F}", {
+        ownerId: "bob",
+        "members.bob.role": "owner",
+        "members.alice.role": "member",
+      }),
+    ),
+    "allow",
+  ],
   ["owner raises the capacity", "alice", one(update("families/{F}", { maxMembers: 50 })), "deny"],
-  ["non-member joins by plain update", "carol", one(update("families/{F}", { memberIds: arrayUnion("carol"), "members.carol": member("carol", "C", "member") })), "deny"],
-  ["member adds someone", "bob", one(update("families/{F}", { memberIds: arrayUnion("carol"), "members.carol": member("carol", "C", "member") })), "deny"],
+  [
+    "non-member joins by plain update",
+    "carol",
+    one(
+      update("families/{F}", {
+        memberIds: arrayUnion("carol"),
+        "members.carol": member("carol", "C", "member"),
+      }),
+    ),
+    "deny",
+  ],
+  [
+    "member adds someone",
+    "bob",
+    one(
+      update("families/{F}", {
+        memberIds: arrayUnion("carol"),
+        "members.carol": member("carol", "C", "member"),
+      }),
+    ),
+    "deny",
+  ],
   ["member resets the code with its index", "bob", regenerate(), "allow"],
-  ["code reset without deleting the old index", "bob", { writes: [update("families/{F}", { inviteCode: "KIN-ZZZ22" }), set("inviteCodes/KIN-ZZZ22", { familyId: "{F}", ownerId: "alice" })] }, "deny"],
-  ["code reset without the new index", "bob", { writes: [update("families/{F}", { inviteCode: "KIN-ZZZ22" }), del("inviteCodes/{CODE}")] }, "deny"],
+  [
+    "code reset without deleting the old index",
+    "bob",
+    {
+      writes: [
+        update("families/{F}", { inviteCode: "KIN-ZZZ22" }),
+        set("inviteCodes/KIN-ZZZ22", { familyId: "{F}", ownerId: "alice" }),
+      ],
+    },
+    "deny",
+  ],
+  [
+    "code reset without the new index",
+    "bob",
+    { writes: [update("families/{F}", { inviteCode: "KIN-ZZZ22" }), del("inviteCodes/{CODE}")] },
+    "deny",
+  ],
   ["code reset by a non-member", "carol", regenerate(), "deny"],
-  ["code set to a bad format", "alice", { writes: [update("families/{F}", { inviteCode: "KIN-00000" }), set("inviteCodes/KIN-00000", { familyId: "{F}", ownerId: "alice" }), del("inviteCodes/{CODE}")] }, "deny"],
+  [
+    "code set to a bad format",
+    "alice",
+    {
+      writes: [
+        update("families/{F}", { inviteCode: "KIN-00000" }),
+        set("inviteCodes/KIN-00000", { familyId: "{F}", ownerId: "alice" }),
+        del("inviteCodes/{CODE}"),
+      ],
+    },
+    "deny",
+  ],
 
   // invite codes: one by one by id, never listed, written only with their family
   ["code read by id", "carol", { get: "inviteCodes/{CODE}" }, "allow"],
   ["code read signed out", null, { get: "inviteCodes/{CODE}" }, "deny"],
   ["codes listed", "carol", { list: "inviteCodes" }, "deny"],
-  ["code index written alone", "carol", one(set("inviteCodes/KIN-QQQ22", { familyId: "{F}", ownerId: "alice" })), "deny"],
+  [
+    "code index written alone",
+    "carol",
+    one(set("inviteCodes/KIN-QQQ22", { familyId: "{F}", ownerId: "alice" })),
+    "deny",
+  ],
   ["code index deleted alone", "alice", one(del("inviteCodes/{CODE}")), "deny"],
-  ["code index pointed elsewhere", "alice", one(set("inviteCodes/{CODE}", { familyId: "other", ownerId: "alice" })), "deny"],
+  [
+    "code index pointed elsewhere",
+    "alice",
+    one(set("inviteCodes/{CODE}", { familyId: "other", ownerId: "alice" })),
+    "deny",
+  ],
 
   // the family's sub-collections: members only
   ["items listed by a member", "bob", { list: "families/{F}/items" }, "allow"],
   ["items listed by a non-member", "carol", { list: "families/{F}/items" }, "deny"],
-  ["item added by a member", "bob", one(set("families/{F}/items/i2", { name: "Pâine", sortIndex: -1 })), "allow"],
-  ["item added by a non-member", "carol", one(set("families/{F}/items/i2", { name: "Pâine" })), "deny"],
+  [
+    "item added by a member",
+    "bob",
+    one(set("families/{F}/items/i2", { name: "Pâine", sortIndex: -1 })),
+    "allow",
+  ],
+  [
+    "item added by a non-member",
+    "carol",
+    one(set("families/{F}/items/i2", { name: "Pâine" })),
+    "deny",
+  ],
   ["item deleted by a member", "alice", one(del("families/{F}/items/i1")), "allow"],
-  ["history written by a member", "bob", one(set("families/{F}/history/h1", { completedAt: serverTimestamp(), items: [] })), "allow"],
+  [
+    "history written by a member",
+    "bob",
+    one(set("families/{F}/history/h1", { completedAt: serverTimestamp(), items: [] })),
+    "allow",
+  ],
   ["history read by a non-member", "carol", { list: "families/{F}/history" }, "deny"],
-  ["favourite recorded by a member", "bob", one(set("families/{F}/favorites/lapte", { name: "Lapte", count: 1 })), "allow"],
+  [
+    "favourite recorded by a member",
+    "bob",
+    one(set("families/{F}/favorites/lapte", { name: "Lapte", count: 1 })),
+    "allow",
+  ],
   ["favourites read by a non-member", "carol", { list: "families/{F}/favorites" }, "deny"],
-  ["presence of shoppers read by a member", "alice", { list: "families/{F}/presence", where: ["isShopping", "==", true] }, "allow"],
-  ["own presence set", "alice", one(set("families/{F}/presence/alice", { isShopping: true, startedAt: serverTimestamp() })), "allow"],
-  ["another member's presence set", "alice", one(set("families/{F}/presence/bob", { isShopping: false, startedAt: null })), "deny"],
-  ["presence of a non-member", "carol", one(set("families/{F}/presence/carol", { isShopping: true, startedAt: null })), "deny"],
-  ["presence with other fields", "bob", one(set("families/{F}/presence/bob", { isShopping: true, startedAt: null, x: 1 })), "deny"],
+  [
+    "presence of shoppers read by a member",
+    "alice",
+    { list: "families/{F}/presence", where: ["isShopping", "==", true] },
+    "allow",
+  ],
+  [
+    "own presence set",
+    "alice",
+    one(set("families/{F}/presence/alice", { isShopping: true, startedAt: serverTimestamp() })),
+    "allow",
+  ],
+  [
+    "another member's presence set",
+    "alice",
+    one(set("families/{F}/presence/bob", { isShopping: false, startedAt: null })),
+    "deny",
+  ],
+  [
+    "presence of a non-member",
+    "carol",
+    one(set("families/{F}/presence/carol", { isShopping: true, startedAt: null })),
+    "deny",
+  ],
+  [
+    "presence with other fields",
+    "bob",
+    one(set("families/{F}/presence/bob", { isShopping: true, startedAt: null, x: 1 })),
+    "deny",
+  ],
 
   // the shared product cache: any signed-in user, cached shape and size only
-  ["products searched", "carol", { list: "products", where: ["keywords", "array-contains", "la"] }, "allow"],
+  [
+    "products searched",
+    "carol",
+    { list: "products", where: ["keywords", "array-contains", "la"] },
+    "allow",
+  ],
   ["products read signed out", null, { get: "products/off_1" }, "deny"],
-  ["product cached", "carol", one({ op: "set", path: "products/off_2", data: product(), merge: true }), "allow"],
+  [
+    "product cached",
+    "carol",
+    one({ op: "set", path: "products/off_2", data: product(), merge: true }),
+    "allow",
+  ],
   ["product cached signed out", null, one(set("products/off_2", product())), "deny"],
-  ["product with an unknown field", "carol", one(set("products/off_2", product({ secret: "x" }))), "deny"],
-  ["product with a wrong type", "carol", one(set("products/off_2", product({ type: "other" }))), "deny"],
-  ["product with too many keywords", "carol", one(set("products/off_2", product({ keywords: Array.from({ length: 41 }, (_, i) => `k${i}`) }))), "deny"],
-  ["product with an oversized name", "carol", one(set("products/off_2", product({ name: "x".repeat(5000) }))), "deny"],
+  [
+    "product with an unknown field",
+    "carol",
+    one(set("products/off_2", product({ secret: "x" }))),
+    "deny",
+  ],
+  [
+    "product with a wrong type",
+    "carol",
+    one(set("products/off_2", product({ type: "other" }))),
+    "deny",
+  ],
+  [
+    "product with too many keywords",
+    "carol",
+    one(
+      set("products/off_2", product({ keywords: Array.from({ length: 41 }, (_, i) => `k${i}`) })),
+    ),
+    "deny",
+  ],
+  [
+    "product with an oversized name",
+    "carol",
+    one(set("products/off_2", product({ name: "x".repeat(5000) }))),
+    "deny",
+  ],
   ["product deleted", "carol", one(del("products/off_1")), "deny"],
 
   // anything else

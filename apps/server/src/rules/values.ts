@@ -12,7 +12,10 @@ export const isOptionalString = (value: unknown, maxLength = 1000): boolean =>
   value === undefined || value === null || isString(value, maxLength);
 
 export const isMap = (value: unknown): value is Map =>
-  typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+  typeof value === "object" &&
+  value !== null &&
+  !Array.isArray(value) &&
+  !(value instanceof Timestamp);
 
 export const isTimestamp = (value: unknown): value is Timestamp => value instanceof Timestamp;
 

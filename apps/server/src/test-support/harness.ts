@@ -12,9 +12,18 @@ export interface TestServer extends Kinora {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(options: StartOptions = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  options: StartOptions = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "kinora-test-")));
-  const kinora = await startKinora({ host: "127.0.0.1", port: 0, logger: silentLogger, ...options, dataDir: dir });
+  const kinora = await startKinora({
+    host: "127.0.0.1",
+    port: 0,
+    logger: silentLogger,
+    ...options,
+    dataDir: dir,
+  });
   return {
     ...kinora,
     dataDir: dir,
@@ -44,7 +53,12 @@ export class TestClient {
     readonly origin: string | null = baseUrl,
   ) {}
 
-  async request<T = unknown>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  async request<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
     const raw = body instanceof Uint8Array;
     const response = await fetch(this.baseUrl + path, {
       method,
@@ -54,7 +68,12 @@ export class TestClient {
         ...(body !== undefined && { "Content-Type": raw ? "image/jpeg" : "application/json" }),
         ...headers,
       },
-      body: body === undefined ? undefined : raw ? new Blob([body as Uint8Array<ArrayBuffer>]) : JSON.stringify(body),
+      body:
+        body === undefined
+          ? undefined
+          : raw
+            ? new Blob([body as Uint8Array<ArrayBuffer>])
+            : JSON.stringify(body),
     });
     const setCookie = response.headers.get("set-cookie");
     if (setCookie) {
@@ -62,7 +81,9 @@ export class TestClient {
       this.cookie = pair && !pair.endsWith("=") ? pair : undefined;
     }
     const type = response.headers.get("content-type") ?? "";
-    const parsed = type.includes("json") ? await response.json() : Buffer.from(await response.arrayBuffer());
+    const parsed = type.includes("json")
+      ? await response.json()
+      : Buffer.from(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body: parsed as T };
   }
 

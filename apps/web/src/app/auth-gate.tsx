@@ -1,9 +1,113 @@
+import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { loadable } from "jotai/utils";
+import { useEffect, useRef } from "react";
+import { useKinora } from "../core/extensions/context-ext";
+import { KinoraLogo } from "../core/widgets";
+import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
+import { appUserProvider, authStateProvider, userRepositoryProvider } from "../features/auth/providers/auth-providers";
+import { clientConfigProvider } from "../features/auth/providers/client-config";
+import { inviteCodeFromUri } from "../features/auth/providers/invite-link";
+import { inviteRedeemingProvider, redeemPendingInvite } from "../features/auth/providers/invite-redemption";
+import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
+import { notificationServiceProvider, setUpNotifications } from "../features/auth/providers/push-set-up";
+import { LoginScreen } from "../features/auth/screens/login-screen";
+import { OnboardingScreen } from "../features/family/screens/onboarding-screen";
 import { HomeShell } from "../features/shell";
+import { useL10n } from "../l10n";
+import { gateRoute } from "./auth-gate-route";
 
-/**
- * Stands in for the sign-in gate until it lands: shows the home shell so the frame can be
- * seen. The real gate chooses splash, sign-in, onboarding, home or error from the identity.
- */
-export function AuthGate() {
-  return <HomeShell />;
+const identityState = loadable(authStateProvider);
+const profileState = loadable(appUserProvider);
+const configState = loadable(clientConfigProvider);
+
+/** The home of the root: picks splash, sign-in, onboarding, home or the error screen from the identity and profile. */
+export function AuthGate({ links }: { links?: AppLinks }) {
+  const store = useStore();
+  const identity = useAtomValue(identityState);
+  const profile = useAtomValue(profileState);
+  const pending = useAtomValue(pendingInviteCodeProvider);
+  const redeeming = useAtomValue(inviteRedeemingProvider);
+  const setPending = useSetAtom(pendingInviteCodeProvider);
+  // Fetches the deployment settings early, so links and the Google button are ready when shown.
+  useAtomValue(configState);
+
+  const uid = identity.state === "hasData" ? (identity.data?.uid ?? null) : null;
+  useEffect(() => {
+    if (uid === null) return;
+    try {
+      setUpNotifications(store.get(notificationServiceProvider), store.get(userRepositoryProvider), uid).catch(() => {});
+    } catch {
+      // Push set-up is a background chore.
+    }
+  }, [uid, store]);
+
+  const record = profile.state === "hasData" ? profile.data : null;
+  useEffect(() => {
+    if (record !== null) void redeemPendingInvite(store);
+  }, [record, store]);
+
+  const linksRef = useRef(links);
+  useEffect(() => {
+    const handle = (link: URL) => {
+      const code = inviteCodeFromUri(link);
+      if (code === null) return;
+      setPending(code);
+      void redeemPendingInvite(store);
+    };
+    try {
+      const source = linksRef.current ?? browserAppLinks();
+      const initial = source.initialLink();
+      if (initial) handle(initial);
+      return source.subscribe(handle);
+    } catch {
+      // Without a link facility no links are handled.
+      return undefined;
+    }
+  }, [setPending, store]);
+
+  switch (gateRoute(identity, profile, pending !== null || redeeming)) {
+    case "splash":
+      return <Splash />;
+    case "error":
+      return <ErrorScreen />;
+    case "login":
+      return <LoginScreen />;
+    case "onboarding":
+      return <OnboardingScreen />;
+    case "home":
+      return <HomeShell />;
+  }
+}
+
+function Splash() {
+  return (
+    <div data-testid="splash" style={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <KinoraLogo height={40} />
+    </div>
+  );
+}
+
+function ErrorScreen() {
+  const { kinora, text } = useKinora();
+  const l10n = useL10n();
+  return (
+    <div
+      data-testid="gate-error"
+      style={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        padding: 24,
+        gap: 8,
+      }}
+    >
+      <CloudOffRounded style={{ fontSize: 40, color: kinora.inkMuted }} />
+      <h1 style={{ ...text.titleLarge, margin: 0 }}>{l10n.gateErrorTitle}</h1>
+      <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>{l10n.gateErrorMessage}</p>
+    </div>
+  );
 }

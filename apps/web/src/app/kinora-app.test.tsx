@@ -8,6 +8,7 @@ import {
   sharedPrefsProvider,
   themeModeProvider,
 } from "../core/prefs";
+import { HomeShell } from "../features/shell";
 import { KinoraApp } from "./kinora-app";
 
 afterEach(() => {
@@ -23,7 +24,7 @@ async function start(stored: Record<string, string>, languages: string[]) {
   store.set(sharedPrefsProvider, await openSharedPreferences(localStorage));
   render(
     <Provider store={store}>
-      <KinoraApp />
+      <KinoraApp home={<HomeShell />} />
     </Provider>,
   );
   return store;

@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { localeProvider, themeModeProvider } from "../core/prefs";
 import { AppTheme } from "../core/theme";
 import { ImageViewerHost } from "../core/widgets";
@@ -12,8 +12,8 @@ import { animateThemeChange, themeTransitionCss } from "./theme-transition";
 
 const themes = { light: AppTheme.light(), dark: AppTheme.dark() } as const;
 
-/** The root: applies the chosen theme mode and language and shows the gate. */
-export function KinoraApp() {
+/** The root: applies the chosen theme mode and language and shows the gate (tests may pass another home). */
+export function KinoraApp({ home }: { home?: ReactNode }) {
   const mode = useAtomValue(themeModeProvider);
   const locale = useAtomValue(localeProvider);
   const l10n = useMemo(() => lookupL10n(locale), [locale]);
@@ -31,6 +31,12 @@ export function KinoraApp() {
       ?.setAttribute("content", theme.palette.background.default);
   }, [mode, theme]);
 
+  // Marks the first frame for the start-up benchmark.
+  useEffect(() => {
+    if (performance.getEntriesByName("kinora-first-frame").length === 0)
+      performance.mark("kinora-first-frame");
+  }, []);
+
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = "Kinora";
@@ -41,7 +47,7 @@ export function KinoraApp() {
       <CssBaseline />
       <GlobalStyles styles={themeTransitionCss} />
       <L10nScope value={l10n}>
-        <AuthGate />
+        {home ?? <AuthGate />}
         <ImageViewerHost />
       </L10nScope>
     </ThemeProvider>

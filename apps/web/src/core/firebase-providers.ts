@@ -4,7 +4,9 @@ import { AuthClient } from "../features/auth/data/auth-client";
 import { BlobStore } from "../services/storage-service-client";
 
 /** ws(s)://<this host>/store: the document store's socket beside the app. */
-export function storeUrl(location: Pick<Location, "protocol" | "host"> = globalThis.location): string {
+export function storeUrl(
+  location: Pick<Location, "protocol" | "host"> = globalThis.location,
+): string {
   return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/store`;
 }
 

@@ -1,5 +1,6 @@
 import type { L10n } from "./l10n";
 import { countText } from "./plural";
+import { pluralForm } from "./plural-forms";
 
 export const L10nRo: L10n = {
   localeName: "ro",
@@ -93,4 +94,74 @@ export const L10nRo: L10n = {
   inviteResetText:
     "Codul și linkul actuale nu vor mai funcționa. Membrii deja în familie rămân. Continui?",
   inviteQrLabel: "Cod QR al invitației",
+
+  // History (tab, cards, relative dates).
+  historyTitle: "Istoric",
+  historyClearAll: "Șterge tot",
+  historySubtitle: "Cumpărături terminate — readaugă orice cu un tap.",
+  historyEmptyTitle: "Niciun istoric încă",
+  historyEmptyText: "Cumpărăturile terminate apar aici.",
+  historyClearText: "Ștergi tot istoricul de cumpărături? Acțiunea nu poate fi anulată.",
+  historyCancel: "Anulează",
+  historyAddAll: "Adaugă tot",
+  historyCountPrefix: "· ",
+  historyItemAdded: (name) => `${name} adăugat`,
+  relativeToday: "Azi",
+  relativeYesterday: "Ieri",
+  relativeLastWeek: "Săptămâna trecută",
+  daysAgo: (n) =>
+    pluralForm("ro", n, { one: "Acum o zi", few: `Acum ${String(n)} zile`, other: `Acum ${String(n)} de zile` }),
+  weeksAgo: (n) =>
+    pluralForm("ro", n, {
+      one: "Acum o săptămână",
+      few: `Acum ${String(n)} săptămâni`,
+      other: `Acum ${String(n)} de săptămâni`,
+    }),
+
+  // Shopping list (list screen, item tile and sheet, presence, add sheet).
+  listToBuy: "De cumpărat",
+  listBoughtPrefix: "Cumpărate (",
+  listHide: "Ascunde",
+  listShow: "Afișează",
+  listFinishShopping: "Termină cumpărăturile",
+  listSavedToHistory: "Salvat în istoric",
+  listItemDeleted: (name) => `„${name}" șters`,
+  listUndo: "Anulează",
+  listMyFamilies: "Familiile mele",
+  listLoyaltyCards: "Carduri de fidelitate",
+  listAddBarPlaceholder: "Adaugă produs (lapte, ouă, pâine…)",
+  listSummaryToBuy: "de cumpărat",
+  listSummaryBought: "cumpărate",
+  listEmptyTitle: "Lista e goală",
+  listEmptyText: "Adaugă primul produs sau spune-l la microfon.",
+  listAddProduct: "Adaugă produs",
+  listAllDoneTitle: "Gata cu cumpărăturile!",
+  listAllDoneText: "Ați bifat tot de pe listă. Bravo!",
+  listVoice: "Adaugă prin voce",
+  listMarkBought: "Marchează ca cumpărat",
+  listMarkNotBought: "Marchează ca necumpărat",
+  listDeleteSwipe: "Glisează spre stânga pentru a șterge",
+  itemAddFavorite: "Adaugă la favorite",
+  itemRemoveFavorite: "Scoate din favorite",
+  itemQuantity: "Cantitate",
+  itemUnit: "Unitate",
+  itemNote: "Notă",
+  itemNoteHint: "ex: bine coapte, fără zahăr…",
+  itemAddedBy: "Adăugat de ",
+  itemDelete: "Șterge",
+  piecesUnit: "buc",
+  shoppingStart: "Sunt la cumpărături",
+  shoppingYou: "Cumperi acum",
+  shoppingNow: "cumpără acum",
+  shoppingFinish: "Termină",
+  addHint: "lapte, ouă, pâine…",
+  addScan: "Scanează codul de bare",
+  addFavoritesHeading: "Favorite ale familiei",
+  addResults: "Rezultate",
+  addSuggestions: "Sugestii",
+  addFromCatalog: "Din catalog",
+  addNothingFound: "Niciun produs găsit în catalog",
+  addAsTyped: (text) => `Adaugă "${text}" ca produs`,
+  addProductLabel: (name) => `Adaugă ${name}`,
+  addAdded: "Adăugat",
 };

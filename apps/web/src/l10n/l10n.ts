@@ -96,4 +96,68 @@ export interface L10n {
   readonly inviteResetCode: string;
   readonly inviteResetText: string;
   readonly inviteQrLabel: string;
+
+  // History (tab, cards, relative dates).
+  readonly historyTitle: string;
+  readonly historyClearAll: string;
+  readonly historySubtitle: string;
+  readonly historyEmptyTitle: string;
+  readonly historyEmptyText: string;
+  readonly historyClearText: string;
+  readonly historyCancel: string;
+  readonly historyAddAll: string;
+  readonly historyCountPrefix: string;
+  historyItemAdded(name: string): string;
+  readonly relativeToday: string;
+  readonly relativeYesterday: string;
+  readonly relativeLastWeek: string;
+  daysAgo(n: number): string;
+  weeksAgo(n: number): string;
+
+  // Shopping list (list screen, item tile and sheet, presence, add sheet).
+  readonly listToBuy: string;
+  readonly listBoughtPrefix: string;
+  readonly listHide: string;
+  readonly listShow: string;
+  readonly listFinishShopping: string;
+  readonly listSavedToHistory: string;
+  listItemDeleted(name: string): string;
+  readonly listUndo: string;
+  readonly listMyFamilies: string;
+  readonly listLoyaltyCards: string;
+  readonly listAddBarPlaceholder: string;
+  readonly listSummaryToBuy: string;
+  readonly listSummaryBought: string;
+  readonly listEmptyTitle: string;
+  readonly listEmptyText: string;
+  readonly listAddProduct: string;
+  readonly listAllDoneTitle: string;
+  readonly listAllDoneText: string;
+  readonly listVoice: string;
+  readonly listMarkBought: string;
+  readonly listMarkNotBought: string;
+  readonly listDeleteSwipe: string;
+  readonly itemAddFavorite: string;
+  readonly itemRemoveFavorite: string;
+  readonly itemQuantity: string;
+  readonly itemUnit: string;
+  readonly itemNote: string;
+  readonly itemNoteHint: string;
+  readonly itemAddedBy: string;
+  readonly itemDelete: string;
+  readonly piecesUnit: string;
+  readonly shoppingStart: string;
+  readonly shoppingYou: string;
+  readonly shoppingNow: string;
+  readonly shoppingFinish: string;
+  readonly addHint: string;
+  readonly addScan: string;
+  readonly addFavoritesHeading: string;
+  readonly addResults: string;
+  readonly addSuggestions: string;
+  readonly addFromCatalog: string;
+  readonly addNothingFound: string;
+  addAsTyped(text: string): string;
+  addProductLabel(name: string): string;
+  readonly addAdded: string;
 }

@@ -30,7 +30,10 @@ export class BlobStore {
   }
 
   /** Uploads `bytes` as image/jpeg; the server names it folder/<millis>.jpg by its clock. */
-  async upload(folder: string, bytes: Blob | ArrayBuffer | Uint8Array): Promise<{ name: string; downloadUrl: string }> {
+  async upload(
+    folder: string,
+    bytes: Blob | ArrayBuffer | Uint8Array,
+  ): Promise<{ name: string; downloadUrl: string }> {
     let response: Response;
     try {
       response = await this.fetcher(`${this.baseUrl}/storage/${encodeURIComponent(folder)}`, {
@@ -47,7 +50,10 @@ export class BlobStore {
     if (!response.ok) {
       const parsed = errorBody.safeParse(json);
       if (parsed.success) throw new StorageError(parsed.data.error.code, parsed.data.error.message);
-      throw new StorageError(response.status >= 500 ? "network-request-failed" : "unknown", `HTTP ${response.status}`);
+      throw new StorageError(
+        response.status >= 500 ? "network-request-failed" : "unknown",
+        `HTTP ${response.status}`,
+      );
     }
     const parsed = uploaded.safeParse(json);
     if (!parsed.success) throw new StorageError("unknown", "Unexpected answer from the blob store");

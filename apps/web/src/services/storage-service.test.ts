@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, testProfile, type TestProfile, type TestServer } from "../features/auth/data/test-backend";
+import {
+  startTestServer,
+  testProfile,
+  type TestProfile,
+  type TestServer,
+} from "../features/auth/data/test-backend";
 import { StorageService } from "./storage-service";
 import { BlobStore } from "./storage-service-client";
 
@@ -17,25 +22,36 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])], { type: "image/jpeg" });
+const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])], {
+  type: "image/jpeg",
+});
 
 describe("StorageService", () => {
   it.each([
     ["uploadLoyaltyImage", "loyalty_images"],
     ["uploadProfileImage", "profile_images"],
     ["uploadProductImage", "product_images"],
-  ] as const)("%s puts the photo into %s and answers a URL that loads it", async (method, folder) => {
-    const url = new URL(await service[method](photo));
-    expect(url.pathname).toMatch(new RegExp(`^/storage/${folder}/\\d+\\.jpg$`));
-    const loaded = await fetch(url);
-    expect(loaded.headers.get("content-type")).toBe("image/jpeg");
-    expect(new Uint8Array(await loaded.arrayBuffer())).toEqual(new Uint8Array(await photo.arrayBuffer()));
-  });
+  ] as const)(
+    "%s puts the photo into %s and answers a URL that loads it",
+    async (method, folder) => {
+      const url = new URL(await service[method](photo));
+      expect(url.pathname).toMatch(new RegExp(`^/storage/${folder}/\\d+\\.jpg$`));
+      const loaded = await fetch(url);
+      expect(loaded.headers.get("content-type")).toBe("image/jpeg");
+      expect(new Uint8Array(await loaded.arrayBuffer())).toEqual(
+        new Uint8Array(await photo.arrayBuffer()),
+      );
+    },
+  );
 
   it("fails with the blob store's error, and reads an unreachable store as a network failure", async () => {
     const notJpeg = new Blob([new Uint8Array([1, 2, 3])]);
-    await expect(service.uploadLoyaltyImage(notJpeg)).rejects.toMatchObject({ code: "unsupported-media-type" });
-    const offline = new StorageService(new BlobStore({ fetch: () => Promise.reject(new TypeError("fetch failed")) }));
+    await expect(service.uploadLoyaltyImage(notJpeg)).rejects.toMatchObject({
+      code: "unsupported-media-type",
+    });
+    const offline = new StorageService(
+      new BlobStore({ fetch: () => Promise.reject(new TypeError("fetch failed")) }),
+    );
     await expect(offline.uploadProfileImage(photo)).rejects.toThrow(/network/);
   });
 });

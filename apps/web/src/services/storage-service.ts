@@ -28,4 +28,6 @@ export class StorageService {
   }
 }
 
-export const storageServiceProvider = atom((get) => new StorageService(get(firebaseStorageProvider)));
+export const storageServiceProvider = atom(
+  (get) => new StorageService(get(firebaseStorageProvider)),
+);

@@ -22,11 +22,36 @@ describe("bad input is refused before anything is sent", () => {
 
   // Each case is a failed operation with a message naming the fault.
   it.each<[string, () => Promise<unknown>, RegExp]>([
-    ["an undefined field", () => items().doc("a").set({ a: undefined as never }), /field "a".*undefined/],
-    ["a class instance as a value", () => items().doc("a").set({ a: new Map() as never }), /unsupported value/],
+    [
+      "an undefined field",
+      () =>
+        items()
+          .doc("a")
+          .set({ a: undefined as never }),
+      /field "a".*undefined/,
+    ],
+    [
+      "a class instance as a value",
+      () =>
+        items()
+          .doc("a")
+          .set({ a: new Map() as never }),
+      /unsupported value/,
+    ],
     ["an update without fields", () => items().doc("a").update({}), /at least one field/],
-    ["deleteField in a replacing set", () => items().doc("a").set({ a: deleteField() }), /deleteField/],
-    ["a document over the size limit", () => items().doc("a").set({ s: "x".repeat(limits.maxDocumentBytes) }), /over the limit/],
+    [
+      "deleteField in a replacing set",
+      () => items().doc("a").set({ a: deleteField() }),
+      /deleteField/,
+    ],
+    [
+      "a document over the size limit",
+      () =>
+        items()
+          .doc("a")
+          .set({ s: "x".repeat(limits.maxDocumentBytes) }),
+      /over the limit/,
+    ],
     [
       "a batch over the write limit",
       () => {
@@ -36,7 +61,22 @@ describe("bad input is refused before anything is sent", () => {
       },
       /at most 500 writes/,
     ],
-    ["a reference of another store in a batch", () => device.store.writeBatch().delete(other.doc("lists/L/items/a")).commit(), /another store/],
+    [
+      "a batch over the frame limit",
+      () => {
+        const batch = device.store.writeBatch();
+        const big = "x".repeat(limits.maxDocumentBytes - 100);
+        for (let i = 0; i * big.length <= limits.maxFrameBytes; i++)
+          batch.set(items().doc(`big${i}`), { big });
+        return batch.commit();
+      },
+      /frame limit/,
+    ],
+    [
+      "a reference of another store in a batch",
+      () => device.store.writeBatch().delete(other.doc("lists/L/items/a")).commit(),
+      /another store/,
+    ],
     [
       "a batch committed twice",
       () => {
@@ -46,12 +86,30 @@ describe("bad input is refused before anything is sent", () => {
       },
       /already committed/,
     ],
-    ["an unknown filter operator", () => items().where("a", "<" as never, 1).getDocs(), /unknown filter operator/],
-    ["more ids than a document-id filter takes", () => items().whereDocumentIdIn(tooMany).getDocs(), /at most 30 ids/],
+    [
+      "an unknown filter operator",
+      () =>
+        items()
+          .where("a", "<" as never, 1)
+          .getDocs(),
+      /unknown filter operator/,
+    ],
+    [
+      "more ids than a document-id filter takes",
+      () => items().whereDocumentIdIn(tooMany).getDocs(),
+      /at most 30 ids/,
+    ],
     ["a limit of zero", () => items().limit(0).getDocs(), /limit must be an integer/],
     ["a fractional limit", () => items().limit(2.5).getDocs(), /limit must be an integer/],
     ["an empty field path segment", () => items().orderBy("a..b").getDocs(), /empty segment/],
-    ["an undefined filter value", () => items().where("a", "==", undefined as never).getDocs(), /unsupported value/],
+    [
+      "an undefined filter value",
+      () =>
+        items()
+          .where("a", "==", undefined as never)
+          .getDocs(),
+      /unsupported value/,
+    ],
   ])("%s", async (_name, run, message) => {
     const error = (await run().catch((e: unknown) => e)) as StoreError;
     expect(error.code).toBe("invalid-argument");
@@ -81,7 +139,12 @@ describe("references", () => {
   it("name paths, parents and generated ids", () => {
     const { store } = device;
     const ref = store.doc("lists", "L", "items", "milk");
-    expect([ref.id, ref.path, ref.parent.path, ref.parent.id]).toEqual(["milk", "lists/L/items/milk", "lists/L/items", "items"]);
+    expect([ref.id, ref.path, ref.parent.path, ref.parent.id]).toEqual([
+      "milk",
+      "lists/L/items/milk",
+      "lists/L/items",
+      "items",
+    ]);
     const fresh = store.collection("lists/L/items").doc();
     expect(fresh.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(store.newId()).not.toBe(store.newId());

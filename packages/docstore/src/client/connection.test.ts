@@ -84,14 +84,14 @@ describe("connection", () => {
     vi.advanceTimersByTime(10_000);
     expect(HandSocket.made).toHaveLength(1);
     connection.sendText("{}", true);
-    vi.advanceTimersByTime(16_000);
+    vi.advanceTimersByTime(17_500); // silence, then the first retry
     expect(HandSocket.made.length).toBeGreaterThan(1);
     expect(connection.isReady).toBe(false);
   });
 
   it("gives up a socket that opens but never says ready", () => {
     latest().open();
-    vi.advanceTimersByTime(16_000);
+    vi.advanceTimersByTime(17_500); // silence, then the first retry
     expect(HandSocket.made.length).toBeGreaterThan(1);
   });
 
@@ -116,6 +116,8 @@ describe("store address", () => {
   });
 
   it.each(["ftp://h/store", "not a url"])("refuses %s", (url) => {
-    expect(() => resolveStoreUrl(url)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(() => resolveStoreUrl(url)).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
   });
 });

@@ -1,4 +1,9 @@
-import { invalidArgument, parseServerMessage, type ClientMessage, type ServerMessage } from "../protocol";
+import {
+  invalidArgument,
+  parseServerMessage,
+  type ClientMessage,
+  type ServerMessage,
+} from "../protocol";
 import { backoffDelay, defaultBackoff, type BackoffPolicy } from "./backoff";
 
 /** The part of a WebSocket the client uses: the browser's and the `ws` package's both fit. */
@@ -141,7 +146,9 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(JSON.stringify({ type: "hello", clientId: this.clientId } satisfies ClientMessage));
+      socket.send(
+        JSON.stringify({ type: "hello", clientId: this.clientId } satisfies ClientMessage),
+      );
       this.awaitReply();
     };
     socket.onmessage = (event: { data: unknown }) => {

@@ -9,7 +9,12 @@ export {
   type UpdateData,
 } from "./references";
 export { WriteBatch } from "./write-batch";
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type SnapshotMetadata } from "./snapshots";
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type SnapshotMetadata,
+} from "./snapshots";
 export type { SocketLike, WebSocketConstructor } from "./connection";
 export {
   StoreError,

@@ -55,7 +55,11 @@ export function indexPendingWrites(batches: readonly LocalBatch[]): Map<string, 
   return byPath;
 }
 
-export function localDocView(path: string, confirmed: DocState, pending: readonly PendingWrite[] | undefined): DocView {
+export function localDocView(
+  path: string,
+  confirmed: DocState,
+  pending: readonly PendingWrite[] | undefined,
+): DocView {
   let data = confirmed;
   if (pending) for (const p of pending) data = applyLocalWrite(data, p.write, p.marker);
   return { path, data, hasPendingWrites: pending !== undefined && pending.length > 0 };
@@ -67,13 +71,17 @@ function hasIncrement(value: InputValue): boolean {
   return false;
 }
 
-type Pin = (segments: string[], sentinel: FieldValue) => InputValue;
+/** What an increment becomes locally; undefined leaves it out of the local write. */
+type Pin = (segments: string[], sentinel: FieldValue) => InputValue | undefined;
 
-function mapIncrements(value: InputValue, segments: string[], pin: Pin): InputValue {
+function mapIncrements(value: InputValue, segments: string[], pin: Pin): InputValue | undefined {
   if (value instanceof FieldValue) return value.kind === "increment" ? pin(segments, value) : value;
   if (isPlainMap(value)) {
     const out: InputData = {};
-    for (const key of Object.keys(value)) out[key] = mapIncrements(value[key] as InputValue, [...segments, key], pin);
+    for (const key of Object.keys(value)) {
+      const mapped = mapIncrements(value[key] as InputValue, [...segments, key], pin);
+      if (mapped !== undefined) out[key] = mapped;
+    }
     return out;
   }
   return value;
@@ -86,7 +94,8 @@ function replaceIncrements(write: Write, pin: Pin): Write {
     case "update": {
       const fields: InputData = {};
       for (const key of Object.keys(write.fields)) {
-        fields[key] = mapIncrements(write.fields[key] as InputValue, key.split("."), pin);
+        const mapped = mapIncrements(write.fields[key] as InputValue, key.split("."), pin);
+        if (mapped !== undefined) fields[key] = mapped;
       }
       return { ...write, fields };
     }
@@ -98,8 +107,9 @@ function replaceIncrements(write: Write, pin: Pin): Write {
 /**
  * Turns each increment into the number it gives on the document as the client sees it now,
  * so that the server's echo of the same commit (which already holds the increment) never
- * counts it a second time before the acknowledgement arrives. Where the document is
- * unknown the increment stays relative.
+ * counts it a second time before the acknowledgement arrives. A set on an unknown document
+ * counts from nothing, as its local view does; an update of an unknown document leaves its
+ * increments out locally, since a copy that arrives later may hold them already.
  */
 export function pinIncrements(
   writes: readonly Write[],
@@ -112,9 +122,10 @@ export function pinIncrements(
     let local = write;
     const payload = write.op === "set" ? write.data : write.op === "update" ? write.fields : null;
     if (payload && hasIncrement(payload)) {
-      const replaces = write.op === "set" && !write.merge && write.mergeFields === undefined;
-      const after = before !== undefined || replaces ? applyLocalWrite(before, write, marker) : undefined;
-      if (after) {
+      const after = applyLocalWrite(before, write, marker);
+      if (before === undefined && write.op === "update") {
+        local = replaceIncrements(write, () => undefined);
+      } else if (after) {
         local = replaceIncrements(write, (segments, sentinel) => {
           const v = getField(after, segments);
           return typeof v === "number" ? v : sentinel;

@@ -24,9 +24,18 @@ describe("offline writes and reconnects", () => {
     const bob = await fx.device("bob");
     const seenByAlice = new Recorder<QuerySnapshot>();
     const seenByBob = new Recorder<QuerySnapshot>();
-    alice.store.collection("lists/L/items").orderBy("sortIndex").onSnapshot(seenByAlice.next, seenByAlice.error);
-    bob.store.collection("lists/L/items").orderBy("sortIndex").onSnapshot(seenByBob.next, seenByBob.error);
-    await Promise.all([seenByAlice.until((s) => s !== undefined), seenByBob.until((s) => s !== undefined)]);
+    alice.store
+      .collection("lists/L/items")
+      .orderBy("sortIndex")
+      .onSnapshot(seenByAlice.next, seenByAlice.error);
+    bob.store
+      .collection("lists/L/items")
+      .orderBy("sortIndex")
+      .onSnapshot(seenByBob.next, seenByBob.error);
+    await Promise.all([
+      seenByAlice.until((s) => s !== undefined),
+      seenByBob.until((s) => s !== undefined),
+    ]);
 
     alice.relay.down = true;
     alice.relay.cut();
@@ -36,7 +45,10 @@ describe("offline writes and reconnects", () => {
       item.update({ name: "second" }),
       alice.store.doc("lists/L/items/y").set({ name: "third", sortIndex: 2 }),
     ];
-    await seenByAlice.until((s) => names(s) === "second,third", "the offline writes in the local view");
+    await seenByAlice.until(
+      (s) => names(s) === "second,third",
+      "the offline writes in the local view",
+    );
     expect(seenByAlice.last?.metadata.hasPendingWrites).toBe(true);
     // Meanwhile bob writes something alice only learns after the reconnect.
     await bob.store.doc("lists/L/items/z").set({ name: "bob's", sortIndex: 3 });
@@ -44,7 +56,10 @@ describe("offline writes and reconnects", () => {
     alice.relay.down = false;
     await Promise.all(writes);
     await seenByBob.until((s) => names(s) === "second,third,bob's", "alice's writes at bob");
-    await seenByAlice.until((s) => names(s) === "second,third,bob's" && !s?.metadata.hasPendingWrites, "the re-opened target");
+    await seenByAlice.until(
+      (s) => names(s) === "second,third,bob's" && !s?.metadata.hasPendingWrites,
+      "the re-opened target",
+    );
   });
 
   it("resends the queue to a restarted server on the same database file", async () => {
@@ -60,7 +75,10 @@ describe("offline writes and reconnects", () => {
     await rec.until((s) => s?.get("count") === 1);
 
     await fx.restart(storage);
-    const pending = [counter.update({ count: increment(1) }), counter.update({ count: increment(10) })];
+    const pending = [
+      counter.update({ count: increment(1) }),
+      counter.update({ count: increment(10) }),
+    ];
     await rec.until((s) => s?.get("count") === 12, "the queued increments locally");
     relay.down = false;
     await Promise.all(pending);
@@ -128,7 +146,9 @@ describe("one-shot reads while disconnected", () => {
     relay.cut();
     const queued = store.doc("counters/r").update({ count: increment(1) });
     await expect(store.doc("counters/other").get()).rejects.toMatchObject({ code: "unavailable" });
-    await expect(store.collection("counters").getDocs()).rejects.toMatchObject({ code: "unavailable" });
+    await expect(store.collection("counters").getDocs()).rejects.toMatchObject({
+      code: "unavailable",
+    });
     const live = await store.doc("counters/r").get();
     expect(live.get("count")).toBe(4);
     expect(live.metadata.hasPendingWrites).toBe(true);

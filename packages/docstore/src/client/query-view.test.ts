@@ -1,12 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { PendingTimestamp, Timestamp, validateQuery, type LocalData, type QuerySpec } from "../protocol";
+import {
+  PendingTimestamp,
+  Timestamp,
+  validateQuery,
+  type LocalData,
+  type QuerySpec,
+} from "../protocol";
 import type { DocState, DocView } from "./local-view";
 import { queryView, sameViews } from "./query-view";
 
-const q = (spec: Partial<QuerySpec>): QuerySpec => validateQuery({ collection: "h", where: [], orderBy: [], ...spec });
+const q = (def: Partial<QuerySpec>): QuerySpec =>
+  validateQuery({ collection: "h", where: [], orderBy: [], ...def });
 const views = (docs: Record<string, DocState>, pending: string[] = []) => {
   const byPath = new Map(Object.entries(docs));
-  return (path: string): DocView => ({ path, data: byPath.get(path), hasPendingWrites: pending.includes(path) });
+  return (path: string): DocView => ({
+    path,
+    data: byPath.get(path),
+    hasPendingWrites: pending.includes(path),
+  });
 };
 const ids = (v: DocView[]) => v.map((d) => d.path);
 
@@ -17,8 +28,11 @@ describe("query view", () => {
       "h/mid": { at: Timestamp.fromMillis(2) },
       "h/new": { at: new PendingTimestamp(0) },
     };
-    const spec = q({ orderBy: [{ field: "at", direction: "desc" }], limit: 2 });
-    expect(ids(queryView(spec, ["h/old", "h/mid"], ["h/new"], views(docs, ["h/new"])))).toEqual(["h/new", "h/mid"]);
+    const def = q({ orderBy: [{ field: "at", direction: "desc" }], limit: 2 });
+    expect(ids(queryView(def, ["h/old", "h/mid"], ["h/new"], views(docs, ["h/new"])))).toEqual([
+      "h/new",
+      "h/mid",
+    ]);
   });
 
   it("includes own pending documents of the collection only, and drops deleted and unknown ones", () => {
@@ -29,8 +43,13 @@ describe("query view", () => {
       "other/x": { n: 0 },
       "h/mine": { n: 2 },
     };
-    const spec = q({ orderBy: [{ field: "n", direction: "asc" }] });
-    const result = queryView(spec, ["h/a", "h/gone"], ["h/mine", "h/unknown", "other/x"], views(docs));
+    const def = q({ orderBy: [{ field: "n", direction: "asc" }] });
+    const result = queryView(
+      def,
+      ["h/a", "h/gone"],
+      ["h/mine", "h/unknown", "other/x"],
+      views(docs),
+    );
     expect(ids(result)).toEqual(["h/a", "h/mine"]);
   });
 
@@ -40,12 +59,19 @@ describe("query view", () => {
       "h/a": { on: true, s: 1 },
       "h/c": { on: false, s: 0 },
     };
-    const spec = q({ where: [{ field: "on", op: "==", value: true }], orderBy: [{ field: "s", direction: "asc" }] });
-    expect(ids(queryView(spec, Object.keys(docs), [], views(docs)))).toEqual(["h/a", "h/b"]);
+    const def = q({
+      where: [{ field: "on", op: "==", value: true }],
+      orderBy: [{ field: "s", direction: "asc" }],
+    });
+    expect(ids(queryView(def, Object.keys(docs), [], views(docs)))).toEqual(["h/a", "h/b"]);
   });
 
   it("tells views apart by data and by pending state", () => {
-    const a: DocView = { path: "h/a", data: { n: 1, at: Timestamp.fromMillis(3) }, hasPendingWrites: true };
+    const a: DocView = {
+      path: "h/a",
+      data: { n: 1, at: Timestamp.fromMillis(3) },
+      hasPendingWrites: true,
+    };
     expect(sameViews([a], [{ ...a, data: { n: 1, at: Timestamp.fromMillis(3) } }])).toBe(true);
     expect(sameViews([a], [{ ...a, hasPendingWrites: false }])).toBe(false);
     expect(sameViews([a], [{ ...a, data: { n: 2, at: Timestamp.fromMillis(3) } }])).toBe(false);

@@ -7,7 +7,7 @@ import type { DocView } from "./local-view";
  * ordered (explicit orderBy, then document id) and cut to the limit.
  */
 export function queryView(
-  spec: QuerySpec,
+  def: QuerySpec,
   serverPaths: Iterable<string>,
   pendingPaths: Iterable<string>,
   viewOf: (path: string) => DocView,
@@ -21,8 +21,8 @@ export function queryView(
     if (view.data) rows.push({ path, data: view.data, view });
   };
   for (const path of serverPaths) consider(path);
-  for (const path of pendingPaths) if (parentPath(path) === spec.collection) consider(path);
-  return runQuery(spec, rows).map((row) => row.view);
+  for (const path of pendingPaths) if (parentPath(path) === def.collection) consider(path);
+  return runQuery(def, rows).map((row) => row.view);
 }
 
 export function sameDocView(a: DocView, b: DocView): boolean {

@@ -1,4 +1,12 @@
-import { PendingTimestamp, Timestamp, isPlainMap, type DocumentData, type LocalData, type LocalValue, type Value } from "../protocol";
+import {
+  PendingTimestamp,
+  Timestamp,
+  isPlainMap,
+  type DocumentData,
+  type LocalData,
+  type LocalValue,
+  type Value,
+} from "../protocol";
 
 function convert(value: LocalValue, pending: (p: PendingTimestamp) => Value): Value {
   if (value instanceof PendingTimestamp) return pending(value);

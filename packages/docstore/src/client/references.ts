@@ -1,5 +1,4 @@
-import type {
-  StoreError} from "../protocol";
+import type { StoreError } from "../protocol";
 import {
   assertCollectionPath,
   assertDocumentPath,
@@ -17,7 +16,12 @@ import {
   type Write,
 } from "../protocol";
 import type { DocView } from "./local-view";
-import { documentSnapshot, querySnapshot, type DocumentSnapshot, type QuerySnapshot } from "./snapshots";
+import {
+  documentSnapshot,
+  querySnapshot,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from "./snapshots";
 import { asStoreError, type SyncEngine } from "./sync-engine";
 
 export type Unsubscribe = () => void;
@@ -34,7 +38,9 @@ export interface StoreContext {
 }
 
 function reportUnhandled(error: StoreError): void {
-  console.error(`docstore: a snapshot listener failed and has no error callback: ${error.code}: ${error.message}`);
+  console.error(
+    `docstore: a snapshot listener failed and has no error callback: ${error.code}: ${error.message}`,
+  );
 }
 
 /** Joins a base path with further segments; each segment must be a single id. */
@@ -86,7 +92,10 @@ export class DocumentReference {
   onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: ErrorCallback): Unsubscribe {
     return this.context.engine.listen(
       { kind: "doc", path: this.path },
-      { next: (views) => next(documentSnapshot(this, views[0] as DocView)), error: error ?? reportUnhandled },
+      {
+        next: (views) => next(documentSnapshot(this, views[0] as DocView)),
+        error: error ?? reportUnhandled,
+      },
     );
   }
 }
@@ -95,33 +104,39 @@ export class DocumentReference {
 export class Query {
   constructor(
     /** @internal */ readonly context: StoreContext,
-    /** @internal */ readonly spec: QuerySpec,
+    /** @internal */ readonly def: QuerySpec,
     private readonly problem: StoreError | null = null,
   ) {}
 
   where(field: string, op: "==" | "array-contains", value: Value): Query {
     if (op !== "==" && op !== "array-contains") {
-      return this.fail(invalidArgument(`unknown filter operator "${String(op)}": use "==" or "array-contains"`));
+      return this.fail(
+        invalidArgument(`unknown filter operator "${String(op)}": use "==" or "array-contains"`),
+      );
     }
-    return this.with({ ...this.spec, where: [...this.spec.where, { field, op, value } as Filter] });
+    return this.with({ ...this.def, where: [...this.def.where, { field, op, value } as Filter] });
   }
 
   whereDocumentIdIn(ids: readonly string[]): Query {
-    if (!Array.isArray(ids)) return this.fail(invalidArgument("whereDocumentIdIn needs a list of ids"));
-    return this.with({ ...this.spec, where: [...this.spec.where, { field: documentIdField, op: "in-id", value: [...ids] }] });
+    if (!Array.isArray(ids))
+      return this.fail(invalidArgument("whereDocumentIdIn needs a list of ids"));
+    return this.with({
+      ...this.def,
+      where: [...this.def.where, { field: documentIdField, op: "in-id", value: [...ids] }],
+    });
   }
 
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    return this.with({ ...this.spec, orderBy: [...this.spec.orderBy, { field, direction }] });
+    return this.with({ ...this.def, orderBy: [...this.def.orderBy, { field, direction }] });
   }
 
   limit(n: number): Query {
-    return this.with({ ...this.spec, limit: n });
+    return this.with({ ...this.def, limit: n });
   }
 
   async getDocs(): Promise<QuerySnapshot> {
     if (this.problem) throw this.problem;
-    const views = await this.context.engine.get({ kind: "query", query: this.spec });
+    const views = await this.context.engine.get({ kind: "query", query: this.def });
     return querySnapshot(views, (path) => new DocumentReference(this.context, path));
   }
 
@@ -140,22 +155,22 @@ export class Query {
       return ref;
     };
     return this.context.engine.listen(
-      { kind: "query", query: this.spec },
+      { kind: "query", query: this.def },
       { next: (views) => next(querySnapshot(views, refOf)), error: onError },
     );
   }
 
-  private with(spec: QuerySpec): Query {
+  private with(def: QuerySpec): Query {
     if (this.problem) return this;
     try {
-      return new Query(this.context, validateQuery(spec));
+      return new Query(this.context, validateQuery(def));
     } catch (e) {
       return this.fail(asStoreError(e));
     }
   }
 
   private fail(problem: StoreError): Query {
-    return new Query(this.context, this.spec, this.problem ?? problem);
+    return new Query(this.context, this.def, this.problem ?? problem);
   }
 }
 

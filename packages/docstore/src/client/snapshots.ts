@@ -1,4 +1,10 @@
-import { getField, parseFieldPath, type DocumentData, type LocalData, type Value } from "../protocol";
+import {
+  getField,
+  parseFieldPath,
+  type DocumentData,
+  type LocalData,
+  type Value,
+} from "../protocol";
 import type { DocView } from "./local-view";
 import { toReadable, toReadableValue } from "./readable";
 import type { DocumentReference } from "./references";
@@ -43,7 +49,11 @@ export class DocumentSnapshot {
 
 /** A document in a query result: it always exists. */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, private readonly present: LocalData, hasPendingWrites: boolean) {
+  constructor(
+    ref: DocumentReference,
+    private readonly present: LocalData,
+    hasPendingWrites: boolean,
+  ) {
     super(ref, present, hasPendingWrites);
   }
 
@@ -73,8 +83,13 @@ export function documentSnapshot(ref: DocumentReference, view: DocView): Documen
   return new DocumentSnapshot(ref, view.data ?? null, view.hasPendingWrites);
 }
 
-export function querySnapshot(views: readonly DocView[], refOf: (path: string) => DocumentReference): QuerySnapshot {
+export function querySnapshot(
+  views: readonly DocView[],
+  refOf: (path: string) => DocumentReference,
+): QuerySnapshot {
   return new QuerySnapshot(
-    views.flatMap((v) => (v.data ? [new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites)] : [])),
+    views.flatMap((v) =>
+      v.data ? [new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites)] : [],
+    ),
   );
 }

@@ -1,6 +1,11 @@
 import { newId } from "../protocol";
 import { resolveStoreUrl, type WebSocketConstructor } from "./connection";
-import { CollectionReference, DocumentReference, joinSegments, type StoreContext } from "./references";
+import {
+  CollectionReference,
+  DocumentReference,
+  joinSegments,
+  type StoreContext,
+} from "./references";
 import { SyncEngine } from "./sync-engine";
 import { WriteBatch } from "./write-batch";
 
@@ -22,7 +27,10 @@ export class Store implements StoreContext {
   constructor(options: StoreOptions) {
     const WebSocketImpl =
       options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-    if (!WebSocketImpl) throw new TypeError("No WebSocket available: pass one in the options (in Node, the ws package's).");
+    if (!WebSocketImpl)
+      throw new TypeError(
+        "No WebSocket available: pass one in the options (in Node, the ws package's).",
+      );
     this.engine = new SyncEngine({
       url: resolveStoreUrl(options.url),
       WebSocket: WebSocketImpl,

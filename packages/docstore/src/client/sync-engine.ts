@@ -32,7 +32,9 @@ import {
 } from "./local-view";
 import { queryView, sameViews } from "./query-view";
 import { resolvePending } from "./readable";
-import { targetKey, validateTarget, wireTarget, type TargetSpec } from "./targets";
+import { readView, type AckedBatch, type FetchedDoc } from "./read-view";
+import { applyTargetChange } from "./target-state";
+import { targetKey, validateTarget, wireTarget, type TargetDef } from "./targets";
 
 export interface ViewListener {
   next(views: readonly DocView[]): void;
@@ -43,7 +45,7 @@ type Subscription = ViewListener & { active: boolean; delivered: boolean; target
 
 interface Target {
   readonly key: string;
-  readonly spec: TargetSpec;
+  readonly def: TargetDef;
   readonly id: number;
   readonly listeners: Set<Subscription>;
   /** The documents the server last put in this target's result. */
@@ -69,7 +71,7 @@ interface QueuedBatch extends LocalBatch {
 }
 
 interface PendingGet {
-  readonly spec: TargetSpec;
+  readonly def: TargetDef;
   readonly frame: string;
   sentOn: number;
   /** The own batches pending when the read was asked. */
@@ -125,13 +127,13 @@ export class SyncEngine {
 
   // ---- public operations -------------------------------------------------------------
 
-  listen(spec: TargetSpec, listener: ViewListener): () => void {
+  listen(def: TargetDef, listener: ViewListener): () => void {
     const subscription: Subscription = { ...listener, active: true, delivered: false };
     const unsubscribe = () => this.unsubscribe(subscription);
-    let checked: TargetSpec;
+    let checked: TargetDef;
     try {
       if (this.closed) throw closedError();
-      checked = validateTarget(spec);
+      checked = validateTarget(def);
     } catch (e) {
       queueMicrotask(() => subscription.active && subscription.error(asStoreError(e)));
       return unsubscribe;
@@ -141,7 +143,7 @@ export class SyncEngine {
     if (!target) {
       target = {
         key,
-        spec: checked,
+        def: checked,
         id: this.nextTargetId++,
         listeners: new Set(),
         serverPaths: new Set(),
@@ -159,7 +161,8 @@ export class SyncEngine {
       const shared = target;
       // Read the view when delivering: a flush may have passed a newer one already.
       queueMicrotask(() => {
-        if (subscription.active && !subscription.delivered && shared.view) deliver(subscription, shared.view);
+        if (subscription.active && !subscription.delivered && shared.view)
+          deliver(subscription, shared.view);
       });
     }
     return unsubscribe;
@@ -177,7 +180,9 @@ export class SyncEngine {
       const batchId = this.nextBatchId++;
       const frame = JSON.stringify({ type: "commit", batchId, writes: wire });
       if (utf8Length(frame) > limits.maxFrameBytes) {
-        throw invalidArgument(`the batch is larger than the ${limits.maxFrameBytes}-byte frame limit`);
+        throw invalidArgument(
+          `the batch is larger than the ${limits.maxFrameBytes}-byte frame limit`,
+        );
       }
       const marker = new PendingTimestamp(Date.now());
       return new Promise<void>((resolve, reject) => {
@@ -206,11 +211,11 @@ export class SyncEngine {
    * for the connection up to the read timeout, then fails with unavailable; a live
    * listener on the same target answers at once instead.
    */
-  get(spec: TargetSpec): Promise<DocView[]> {
-    let checked: TargetSpec;
+  get(def: TargetDef): Promise<DocView[]> {
+    let checked: TargetDef;
     try {
       if (this.closed) throw closedError();
-      checked = validateTarget(spec);
+      checked = validateTarget(def);
     } catch (e) {
       return Promise.reject(asStoreError(e));
     }
@@ -226,10 +231,21 @@ export class SyncEngine {
         this.gets.delete(requestId);
         reject(new StoreError("unavailable", "The store could not be reached in time; try again."));
       }, this.options.readTimeoutMs);
-      const pending: PendingGet = { spec: checked, frame, sentOn: -1, issued, timer, resolve, reject };
+      const pending: PendingGet = {
+        def: checked,
+        frame,
+        sentOn: -1,
+        issued,
+        timer,
+        resolve,
+        reject,
+      };
       this.gets.set(requestId, pending);
       this.sendGet(pending);
-    }).then((docs) => this.readView(checked, docs, issued));
+    }).then((docs) => {
+      const acked = issued.filter((b): b is QueuedBatch & AckedBatch => b.ackSeq !== undefined);
+      return readView(checked, decodeDocs(docs), acked, this.index(), this.cache);
+    });
   }
 
   /** A new socket now: the identity it carries may have changed. */
@@ -246,7 +262,9 @@ export class SyncEngine {
     windowEvents()?.removeEventListener("offline", this.onOffline);
     this.connection.close();
     for (const batch of this.queue.splice(0)) {
-      batch.reject(new StoreError("cancelled", "The store was closed before the server confirmed this write."));
+      batch.reject(
+        new StoreError("cancelled", "The store was closed before the server confirmed this write."),
+      );
     }
     for (const [id, get] of this.gets) {
       clearTimeout(get.timer);
@@ -267,7 +285,10 @@ export class SyncEngine {
       if (batch.uid !== undefined && batch.uid !== uid) {
         this.dropBatch(
           batch,
-          new StoreError("unauthenticated", "The signed-in user changed before this write reached the store."),
+          new StoreError(
+            "unauthenticated",
+            "The signed-in user changed before this write reached the store.",
+          ),
         );
       } else {
         batch.uid = uid;
@@ -313,7 +334,9 @@ export class SyncEngine {
         break;
       }
       case "error":
-        console.warn(`docstore: the server could not understand a frame: ${message.code}: ${message.message}`);
+        console.warn(
+          `docstore: the server could not understand a frame: ${message.code}: ${message.message}`,
+        );
         break;
       case "ready":
         break;
@@ -324,7 +347,7 @@ export class SyncEngine {
     const message = {
       type: "listen" as const,
       targetId: target.id,
-      target: wireTarget(target.spec),
+      target: wireTarget(target.def),
       ...(target.current ? { resumeAfter: target.seq } : {}),
     };
     this.connection.send(message, true);
@@ -345,44 +368,17 @@ export class SyncEngine {
   private applyChange(message: ChangeMessage): void {
     const target = this.targetsById.get(message.targetId);
     if (!target) return; // a late answer for a target already closed
-    let docs: Array<{ path: string; version: number; data: LocalData }>;
+    let docs: FetchedDoc[];
     try {
-      docs = message.docs.map((d) => ({ path: d.path, version: d.version, data: decodeData(d.data) }));
+      docs = decodeDocs(message.docs);
     } catch (e) {
       console.warn(`docstore: ignored a change with undecodable data: ${asStoreError(e).message}`);
       return;
     }
-    const incoming = new Set<string>();
-    for (const doc of docs) {
-      incoming.add(doc.path);
-      this.cache.put(doc.path, doc.version, doc.data);
-      this.dirtyPaths.add(doc.path);
-    }
-    const isDoc = target.spec.kind === "doc";
-    for (const path of message.removed) {
+    const change = { reset: message.reset, seq: message.seq, docs, removed: message.removed };
+    const isDoc = target.def.kind === "doc";
+    for (const path of applyTargetChange(this.cache, target.serverPaths, isDoc, change)) {
       this.dirtyPaths.add(path);
-      if (isDoc) {
-        incoming.add(path);
-        this.cache.put(path, message.seq, null);
-      }
-    }
-    if (message.reset) {
-      for (const path of [...target.serverPaths]) {
-        if (incoming.has(path)) continue;
-        target.serverPaths.delete(path);
-        this.cache.release(path);
-        this.dirtyPaths.add(path);
-      }
-    } else if (!isDoc) {
-      for (const path of message.removed) {
-        if (target.serverPaths.delete(path)) this.cache.release(path);
-      }
-    }
-    for (const path of incoming) {
-      if (!target.serverPaths.has(path)) {
-        target.serverPaths.add(path);
-        this.cache.hold(path);
-      }
     }
     target.current = true;
     target.seq = Math.max(target.seq, message.seq);
@@ -468,8 +464,10 @@ export class SyncEngine {
       const before = running.has(w.path) ? running.get(w.path) : this.currentState(w.path);
       let after: LocalData | null | undefined;
       if (w.op === "delete") after = null;
-      else if (w.op === "set" && !w.merge && w.mergeFields === undefined) after = applyWrite(null, w, { serverTimestamp: () => now });
-      else if (before === undefined || before === null) after = w.op === "update" ? before : undefined;
+      else if (w.op === "set" && !w.merge && w.mergeFields === undefined)
+        after = applyWrite(null, w, { serverTimestamp: () => now });
+      else if (before === undefined || before === null)
+        after = w.op === "update" ? before : undefined;
       else after = applyWrite(before, w, { serverTimestamp: () => now });
       if (after) checkDocumentLimits(w.path, resolvePending(after));
       running.set(w.path, after);
@@ -495,7 +493,11 @@ export class SyncEngine {
     const touched = new Set(this.dirtyTargets);
     this.dirtyTargets.clear();
     for (const target of this.targets.values()) {
-      if (target.spec.kind === "doc" ? pathSet.has(target.spec.path) : collections.has(target.spec.query.collection)) {
+      if (
+        target.def.kind === "doc"
+          ? pathSet.has(target.def.path)
+          : collections.has(target.def.query.collection)
+      ) {
         touched.add(target);
       }
     }
@@ -509,42 +511,10 @@ export class SyncEngine {
   }
 
   private computeView(target: Target): DocView[] {
-    if (target.spec.kind === "doc") return [this.viewOf(target.spec.path)];
-    return queryView(target.spec.query, target.serverPaths, this.index().keys(), (p) => this.viewOf(p));
-  }
-
-  /**
-   * A one-shot result with the pending writes applied, as a live view would show it. The
-   * server may answer a read before applying a commit sent ahead of it, so batches acked
-   * since the read was asked are applied again where the result is older than their commit.
-   */
-  private readView(spec: TargetSpec, docs: WireDoc[], issued: readonly QueuedBatch[]): DocView[] {
-    const fetched = new Map<string, { version: number; data: LocalData }>();
-    for (const d of docs) fetched.set(d.path, { version: d.version, data: decodeData(d.data) });
-    const pending = new Map<string, PendingWrite[]>();
-    const add = (path: string, entry: PendingWrite) => {
-      const list = pending.get(path);
-      if (list) list.push(entry);
-      else pending.set(path, [entry]);
-    };
-    for (const batch of issued) {
-      const seq = batch.ackSeq;
-      if (seq === undefined) continue;
-      for (const write of batch.local) {
-        const got = fetched.get(write.path);
-        if (!got || got.version < seq) add(write.path, { write, marker: batch.marker });
-      }
-    }
-    for (const [path, list] of this.index()) for (const entry of list) add(path, entry);
-    const stateOf = (path: string): DocState => {
-      const got = fetched.get(path);
-      if (!got) return spec.kind === "doc" ? null : this.cache.state(path);
-      const cached = this.cache.versionOf(path);
-      return cached !== undefined && cached > got.version ? this.cache.state(path) : got.data;
-    };
-    const viewOf = (path: string) => localDocView(path, stateOf(path), pending.get(path));
-    if (spec.kind === "doc") return [viewOf(spec.path)];
-    return queryView(spec.query, fetched.keys(), pending.keys(), viewOf);
+    if (target.def.kind === "doc") return [this.viewOf(target.def.path)];
+    return queryView(target.def.query, target.serverPaths, this.index().keys(), (p) =>
+      this.viewOf(p),
+    );
   }
 }
 
@@ -556,9 +526,14 @@ type EventHost = {
 /** The page's event target in a browser; absent in Node. */
 function windowEvents(): EventHost | undefined {
   const host = globalThis as Partial<EventHost>;
-  return typeof host.addEventListener === "function" && typeof host.removeEventListener === "function"
+  return typeof host.addEventListener === "function" &&
+    typeof host.removeEventListener === "function"
     ? (host as EventHost)
     : undefined;
+}
+
+function decodeDocs(docs: readonly WireDoc[]): FetchedDoc[] {
+  return docs.map((d) => ({ path: d.path, version: d.version, data: decodeData(d.data) }));
 }
 
 function deliver(subscription: Subscription, view: readonly DocView[]): void {
@@ -576,7 +551,6 @@ function reportListenerError(error: unknown): void {
   if (report) report(error);
   else console.error("docstore: a snapshot listener threw", error);
 }
-
 
 export function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;

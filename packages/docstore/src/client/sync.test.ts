@@ -49,7 +49,9 @@ describe("live views and latency compensation", () => {
     await b.doc("lists/L/items/2").set({ name: "eggs", sortIndex: -2 });
     await a.doc("lists", "L", "items", "1").update({ name: "rye bread" });
     for (const rec of [recA, recB]) {
-      const last = await rec.until((s) => names(s).join() === "eggs,rye bread" && !s?.metadata.hasPendingWrites);
+      const last = await rec.until(
+        (s) => names(s).join() === "eggs,rye bread" && !s?.metadata.hasPendingWrites,
+      );
       expect(last.docs.map((d) => d.id)).toEqual(["2", "1"]);
     }
     await b.doc("lists/L/items/2").delete();
@@ -84,11 +86,16 @@ describe("live views and latency compensation", () => {
     counter.onSnapshot(rec.next, rec.error);
     await rec.until((s) => s?.get("count") === 5);
 
-    await Promise.all([counter.update({ count: increment(1) }), counter.update({ count: increment(1), tags: arrayUnion("x") })]);
+    await Promise.all([
+      counter.update({ count: increment(1) }),
+      counter.update({ count: increment(1), tags: arrayUnion("x") }),
+    ]);
     await rec.until((s) => s?.metadata.hasPendingWrites === false && s.get("count") === 7);
     // Both updates may show in one local event; the count only ever climbs to 7.
     const counts = rec.events.map((s) => s.get("count") as number);
-    expect(counts.every((n, i) => n <= 7 && (i === 0 || n >= (counts[i - 1] as number)))).toBe(true);
+    expect(counts.every((n, i) => n <= 7 && (i === 0 || n >= (counts[i - 1] as number)))).toBe(
+      true,
+    );
     expect(rec.last?.get("tags")).toEqual(["x"]);
   });
 
@@ -108,7 +115,10 @@ describe("live views and latency compensation", () => {
     const error = await failure;
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe("permission-denied");
-    const rolledBack = await rec.until((s) => s?.size === 1 && !s.metadata.hasPendingWrites, "the rollback");
+    const rolledBack = await rec.until(
+      (s) => s?.size === 1 && !s.metadata.hasPendingWrites,
+      "the rollback",
+    );
     expect(names(rolledBack)).toEqual(["a"]);
     expect((await store.doc("lists/L/items/b").get()).exists).toBe(false);
   });
@@ -118,10 +128,15 @@ describe("live views and latency compensation", () => {
     const rec = new Recorder<DocumentSnapshot>();
     store.doc("counters/none").onSnapshot(rec.next, rec.error);
     await rec.until((s) => s !== undefined);
-    await expect(store.doc("counters/none").update({ count: 1 })).rejects.toMatchObject({ code: "not-found" });
+    await expect(store.doc("counters/none").update({ count: 1 })).rejects.toMatchObject({
+      code: "not-found",
+    });
     expect(rec.events.every((s) => !s.exists)).toBe(true);
     await store.doc("counters/none").set({ count: increment(1) }, { merge: true });
-    await rec.until((s) => s?.get("count") === 1 && !s.metadata.hasPendingWrites, "the merge set creating it");
+    await rec.until(
+      (s) => s?.get("count") === 1 && !s.metadata.hasPendingWrites,
+      "the merge set creating it",
+    );
   });
 });
 
@@ -133,7 +148,10 @@ describe("listeners", () => {
     const second = new Recorder<QuerySnapshot>();
     first.unsubscribe = query.onSnapshot(first.next, first.error);
     await first.until((s) => s !== undefined);
-    second.unsubscribe = store.collection("lists/L/items").where("done", "==", false).onSnapshot(second.next, second.error);
+    second.unsubscribe = store
+      .collection("lists/L/items")
+      .where("done", "==", false)
+      .onSnapshot(second.next, second.error);
     await second.until((s) => s !== undefined, "the shared target's current view");
 
     first.unsubscribe();
@@ -185,13 +203,31 @@ describe("listeners", () => {
     expect(later.last?.exists).toBe(true);
     expect(later.last?.id).toBe("alice");
   });
+
+  it("never hands a joining listener an older view than one it already got", async () => {
+    const { store } = await fx.device("alice");
+    const ref = store.doc("mine/alice");
+    await ref.set({ n: 1 });
+    const first = new Recorder<DocumentSnapshot>();
+    ref.onSnapshot(first.next, first.error);
+    await first.until((s) => s?.get("n") === 1);
+    // The write's view change and the join land in the same tick.
+    const written = ref.set({ n: 2 });
+    const joined = new Recorder<DocumentSnapshot>();
+    ref.onSnapshot(joined.next, joined.error);
+    await written;
+    await joined.until((s) => s?.get("n") === 2 && !s.metadata.hasPendingWrites);
+    expect(joined.events.map((s) => s.get("n"))).toEqual([2, 2]);
+  });
 });
 
 describe("one-shot reads", () => {
   it("read the server's result with own pending writes applied", async () => {
     const { store } = await fx.device("alice");
     await store.doc("lists/L/items/a").set({ name: "a", sortIndex: 2 });
-    const pending = store.doc("lists/L/items/b").set({ name: "b", sortIndex: 1, at: serverTimestamp() });
+    const pending = store
+      .doc("lists/L/items/b")
+      .set({ name: "b", sortIndex: 1, at: serverTimestamp() });
     const snapshot = await store.collection("lists/L/items").orderBy("sortIndex").getDocs();
     expect(snapshot.docs.map((d) => d.id)).toEqual(["b", "a"]);
     await pending;

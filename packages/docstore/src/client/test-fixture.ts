@@ -7,18 +7,29 @@ import type { StoreError } from "../protocol";
 
 /** Test support: rules that give each case of the client tests a collection to work in. */
 export const testRules: Rules = [
-  { match: "lists/{list}/items/{item}", read: () => true, write: (c) => c.uid !== null && c.after?.refused !== true },
+  {
+    match: "lists/{list}/items/{item}",
+    read: () => true,
+    write: (c) => c.uid !== null && c.after?.refused !== true,
+  },
   { match: "lists/{list}/history/{entry}", read: () => true, write: (c) => c.uid !== null },
   { match: "counters/{id}", read: () => true, write: (c) => c.uid !== null },
   { match: "secret/{id}", read: () => false, write: () => false },
-  { match: "mine/{uid}", read: (c) => c.uid === c.params.uid, write: (c) => c.uid === c.params.uid },
+  {
+    match: "mine/{uid}",
+    read: (c) => c.uid === c.params.uid,
+    write: (c) => c.uid === c.params.uid,
+  },
 ];
 
 export type Device = { store: Store; relay: TestRelay };
 
 /** A real server on a temporary SQLite file, with devices that each reach it through a relay. */
 export async function startFixture(storage?: StorageFactory) {
-  let server: TestStoreBase = await startTestServer({ rules: testRules, ...(storage ? { storage } : {}) });
+  let server: TestStoreBase = await startTestServer({
+    rules: testRules,
+    ...(storage ? { storage } : {}),
+  });
   const devices: Device[] = [];
   return {
     get server() {
@@ -27,7 +38,11 @@ export async function startFixture(storage?: StorageFactory) {
     async device(uid: string | null, readTimeoutMs?: number): Promise<Device> {
       const relay = await TestRelay.open(server.url);
       relay.uid = uid;
-      const store = createStore({ url: relay.url, WebSocket, ...(readTimeoutMs ? { readTimeoutMs } : {}) });
+      const store = createStore({
+        url: relay.url,
+        WebSocket,
+        ...(readTimeoutMs ? { readTimeoutMs } : {}),
+      });
       const device = { store, relay };
       devices.push(device);
       return device;
@@ -71,10 +86,14 @@ export class Recorder<T> {
   }
 
   /** Resolves once the check passes on what was received; fails after a bound. */
-  async until(check: (last: T | undefined, all: readonly T[]) => boolean, what = "the expected snapshot"): Promise<T> {
+  async until(
+    check: (last: T | undefined, all: readonly T[]) => boolean,
+    what = "the expected snapshot",
+  ): Promise<T> {
     const deadline = Date.now() + 8000;
     while (!check(this.last, this.events)) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; got ${this.events.length} events`);
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${what}; got ${this.events.length} events`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 200);
         this.waiters.push(() => {

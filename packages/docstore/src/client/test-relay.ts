@@ -1,7 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
-import { parseClientMessage, parseServerMessage, type ClientMessage, type ServerMessage } from "../protocol";
+import {
+  parseClientMessage,
+  parseServerMessage,
+  type ClientMessage,
+  type ServerMessage,
+} from "../protocol";
 
 /**
  * Test support: a WebSocket relay in front of a real store server, so a test can cut the
@@ -37,7 +42,9 @@ export class TestRelay {
     const relay = new TestRelay(http, `ws://127.0.0.1:${port}/store`, backendUrl);
     http.on("upgrade", (req, socket, head) => {
       if (relay.down) {
-        socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.end(
+          "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+        );
         return;
       }
       wss.handleUpgrade(req, socket, head, (client) => relay.pipe(client));
@@ -66,7 +73,10 @@ export class TestRelay {
   }
 
   private pipe(client: WebSocket): void {
-    const target = this.uid === null ? this.backendUrl : `${this.backendUrl}?uid=${encodeURIComponent(this.uid)}`;
+    const target =
+      this.uid === null
+        ? this.backendUrl
+        : `${this.backendUrl}?uid=${encodeURIComponent(this.uid)}`;
     const upstream = new WebSocket(target);
     const pair = { client, upstream };
     this.pairs.add(pair);

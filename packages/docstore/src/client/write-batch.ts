@@ -1,6 +1,12 @@
-import type { StoreError} from "../protocol";
+import type { StoreError } from "../protocol";
 import { invalidArgument, type InputData, type Write } from "../protocol";
-import { setWrite, type DocumentReference, type SetOptions, type StoreContext, type UpdateData } from "./references";
+import {
+  setWrite,
+  type DocumentReference,
+  type SetOptions,
+  type StoreContext,
+  type UpdateData,
+} from "./references";
 
 /**
  * Writes committed together: all apply or none. A fault in any of them is reported by

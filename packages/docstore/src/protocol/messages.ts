@@ -25,7 +25,10 @@ export type WireDoc = z.infer<typeof wireDocSchema>;
 
 // ---- client -> server -------------------------------------------------------------------
 
-export const helloSchema = z.object({ type: z.literal("hello"), clientId: z.string().min(1).max(128) });
+export const helloSchema = z.object({
+  type: z.literal("hello"),
+  clientId: z.string().min(1).max(128),
+});
 export const listenSchema = z.object({
   type: z.literal("listen"),
   targetId: id,
@@ -61,7 +64,11 @@ export type CommitMessage = z.infer<typeof commitSchema>;
 const code = z.enum(errorCodes);
 
 /** Sent once after hello: who the socket is signed in as, and the newest commit seq. */
-export const readySchema = z.object({ type: z.literal("ready"), uid: z.string().nullable(), seq: id });
+export const readySchema = z.object({
+  type: z.literal("ready"),
+  uid: z.string().nullable(),
+  seq: id,
+});
 export const changeSchema = z.object({
   type: z.literal("change"),
   targetId: id,
@@ -78,7 +85,11 @@ export const targetErrorSchema = z.object({
   code,
   message: z.string(),
 });
-export const resultSchema = z.object({ type: z.literal("result"), requestId: id, docs: z.array(wireDocSchema) });
+export const resultSchema = z.object({
+  type: z.literal("result"),
+  requestId: id,
+  docs: z.array(wireDocSchema),
+});
 export const requestErrorSchema = z.object({
   type: z.literal("requestError"),
   requestId: id,
@@ -86,7 +97,12 @@ export const requestErrorSchema = z.object({
   message: z.string(),
 });
 export const ackSchema = z.object({ type: z.literal("ack"), batchId: id, seq: id });
-export const rejectSchema = z.object({ type: z.literal("reject"), batchId: id, code, message: z.string() });
+export const rejectSchema = z.object({
+  type: z.literal("reject"),
+  batchId: id,
+  code,
+  message: z.string(),
+});
 export const errorSchema = z.object({ type: z.literal("error"), code, message: z.string() });
 
 export const serverMessageSchema = z.discriminatedUnion("type", [
@@ -132,9 +148,15 @@ function parseFrame<T>(schema: z.ZodType<T>, text: string, direction: string): P
   if (parsed.success) return { ok: true, message: parsed.data };
   const type = (json as { type?: unknown }).type;
   if (typeof type !== "string" || !messageTypes[direction]?.includes(type)) {
-    return { ok: false, error: invalidArgument(`unknown message type ${JSON.stringify(type ?? null)}`) };
+    return {
+      ok: false,
+      error: invalidArgument(`unknown message type ${JSON.stringify(type ?? null)}`),
+    };
   }
-  return { ok: false, error: invalidArgument(`malformed ${type} frame: ${describeIssues(parsed.error)}`) };
+  return {
+    ok: false,
+    error: invalidArgument(`malformed ${type} frame: ${describeIssues(parsed.error)}`),
+  };
 }
 
 const messageTypes: Record<string, readonly string[]> = {

@@ -7,9 +7,11 @@ import { limits, utf8Length } from "./limits";
  * control characters.
  */
 export function parsePath(path: string): string[] {
-  if (typeof path !== "string" || path === "") throw invalidArgument("a path must be a non-empty string");
+  if (typeof path !== "string" || path === "")
+    throw invalidArgument("a path must be a non-empty string");
   const segments = path.split("/");
-  if (segments.length > limits.maxPathSegments) throw invalidArgument(`path "${path}" has too many segments`);
+  if (segments.length > limits.maxPathSegments)
+    throw invalidArgument(`path "${path}" has too many segments`);
   for (const segment of segments) checkId(segment, path);
   return segments;
 }
@@ -19,8 +21,10 @@ export function checkId(id: string, path: string = id): void {
   if (id === "." || id === "..") throw invalidArgument(`path "${path}" has the segment "${id}"`);
   if (id.includes("/")) throw invalidArgument(`id "${id}" must not contain "/"`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(id)) throw invalidArgument(`path "${path}" has a control character`);
-  if (utf8Length(id) > limits.maxIdBytes) throw invalidArgument(`an id in "${path}" is longer than ${limits.maxIdBytes} bytes`);
+  if (/[\u0000-\u001f\u007f]/.test(id))
+    throw invalidArgument(`path "${path}" has a control character`);
+  if (utf8Length(id) > limits.maxIdBytes)
+    throw invalidArgument(`an id in "${path}" is longer than ${limits.maxIdBytes} bytes`);
 }
 
 export function isDocumentPath(path: string): boolean {
@@ -41,13 +45,15 @@ export function isCollectionPath(path: string): boolean {
 
 export function assertDocumentPath(path: string): string[] {
   const segments = parsePath(path);
-  if (segments.length % 2 !== 0) throw invalidArgument(`"${path}" is a collection path, not a document path`);
+  if (segments.length % 2 !== 0)
+    throw invalidArgument(`"${path}" is a collection path, not a document path`);
   return segments;
 }
 
 export function assertCollectionPath(path: string): string[] {
   const segments = parsePath(path);
-  if (segments.length % 2 !== 1) throw invalidArgument(`"${path}" is a document path, not a collection path`);
+  if (segments.length % 2 !== 1)
+    throw invalidArgument(`"${path}" is a document path, not a collection path`);
   return segments;
 }
 

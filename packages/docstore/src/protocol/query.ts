@@ -65,7 +65,9 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
         throw invalidArgument("document-id-in needs a non-empty list of ids");
       }
       if (f.value.length > limits.maxInIds) {
-        throw invalidArgument(`document-id-in takes at most ${limits.maxInIds} ids, got ${f.value.length}`);
+        throw invalidArgument(
+          `document-id-in takes at most ${limits.maxInIds} ids, got ${f.value.length}`,
+        );
       }
       for (const id of f.value) {
         if (typeof id !== "string") throw invalidArgument("document-id-in takes only string ids");
@@ -80,7 +82,8 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
   const orderBy: OrderBy[] = [];
   for (const o of spec.orderBy ?? []) {
     parseFieldPath(o.field);
-    if (o.direction !== "asc" && o.direction !== "desc") throw invalidArgument(`unknown direction "${String(o.direction)}"`);
+    if (o.direction !== "asc" && o.direction !== "desc")
+      throw invalidArgument(`unknown direction "${String(o.direction)}"`);
     orderBy.push({ field: o.field, direction: o.direction });
   }
   const out: QuerySpec = { collection: spec.collection, where, orderBy };
@@ -126,7 +129,11 @@ export function encodeQuery(spec: QuerySpec): WireQuery {
 export function queryKey(spec: QuerySpec): string {
   return JSON.stringify([
     spec.collection,
-    spec.where.map((f) => [f.field, f.op, f.op === "in-id" ? [...f.value].sort() : valueKey(f.value)]),
+    spec.where.map((f) => [
+      f.field,
+      f.op,
+      f.op === "in-id" ? [...f.value].sort() : valueKey(f.value),
+    ]),
     spec.orderBy.map((o) => [o.field, o.direction]),
     spec.limit ?? null,
   ]);

@@ -23,10 +23,17 @@ const wire = (data: DocumentData) => JSON.parse(JSON.stringify(encodeData(data))
 describe("wire encoding", () => {
   it.each<[string, DocumentData]>([
     ["scalars", { a: null, b: true, n: -0.25, s: "" }],
-    ["timestamps, also in arrays and maps", { t: Timestamp.fromMillis(-5), arr: [Timestamp.fromMillis(7)], m: { t: Timestamp.fromMillis(0) } }],
+    [
+      "timestamps, also in arrays and maps",
+      {
+        t: Timestamp.fromMillis(-5),
+        arr: [Timestamp.fromMillis(7)],
+        m: { t: Timestamp.fromMillis(0) },
+      },
+    ],
     ["maps whose keys look like tags", { $ts: 1, m: { $map: { $fv: "increment", n: 1 } }, $: "x" }],
     ["empty containers", { a: [], m: {}, nested: [[], [{}]] }],
-    ["unicode keys and strings", { "ключ": "ț😀", "a.b": 1 }],
+    ["unicode keys and strings", { ключ: "ț😀", "a.b": 1 }],
   ])("round-trips %s", (_name, data) => {
     expect(decodeData(wire(data))).toEqual(data);
   });
@@ -36,7 +43,11 @@ describe("wire encoding", () => {
     ["a tag with extra keys", { t: { $ts: 1, x: 2 } }, /unknown tag/],
     ["an unknown tag", { t: { $nope: 1 } }, /unknown tag/],
     ["a sentinel where none is allowed", { t: { $fv: "serverTimestamp" } }, /not allowed/],
-    ["too deep a value", { d: JSON.parse("[".repeat(22) + "]".repeat(22)) as unknown }, /deeper than 20/],
+    [
+      "too deep a value",
+      { d: JSON.parse("[".repeat(22) + "]".repeat(22)) as unknown },
+      /deeper than 20/,
+    ],
   ])("refuses %s", (_name, json, message) => {
     expect(() => decodeData(json)).toThrow(message);
   });
@@ -44,7 +55,9 @@ describe("wire encoding", () => {
   it("carries sentinels only in write payloads, never inside arrays", () => {
     const data = { n: increment(2), m: { t: serverTimestamp() } };
     expect(decodeInputData(JSON.parse(JSON.stringify(encodeInputData(data))))).toEqual(data);
-    expect(() => encodeInputData({ a: [serverTimestamp()] as unknown as Value[] })).toThrow(/not allowed/);
+    expect(() => encodeInputData({ a: [serverTimestamp()] as unknown as Value[] })).toThrow(
+      /not allowed/,
+    );
     expect(() => encodeData({ n: Number.NaN })).toThrow(/finite/);
     expect(() => encodeData({ u: undefined as unknown as Value })).toThrow(/undefined/);
   });
@@ -83,7 +96,9 @@ describe("order and equality", () => {
     expect(shuffled.sort(compareValues)).toEqual(ordered);
     for (let i = 0; i < ordered.length; i++) {
       for (let j = 0; j < ordered.length; j++) {
-        expect(Math.sign(compareValues(ordered[i] as LocalValue, ordered[j] as LocalValue))).toBe(Math.sign(i - j));
+        expect(Math.sign(compareValues(ordered[i] as LocalValue, ordered[j] as LocalValue))).toBe(
+          Math.sign(i - j),
+        );
       }
     }
   });
@@ -91,14 +106,19 @@ describe("order and equality", () => {
   it("gives equal index keys exactly to equal values", () => {
     const values = ordered.filter((v): v is Value => !(v instanceof PendingTimestamp));
     values.push({ b: 0 }, [1, 2], -0, Timestamp.fromMillis(1));
-    for (const a of values) for (const b of values) expect(valueKey(a) === valueKey(b)).toBe(valuesEqual(a, b));
+    for (const a of values)
+      for (const b of values) expect(valueKey(a) === valueKey(b)).toBe(valuesEqual(a, b));
   });
 });
 
 describe("applyWrite on the client", () => {
   it("resolves serverTimestamp with what the caller gives (the pending marker)", () => {
     const marker = new PendingTimestamp(10);
-    const after = applyWrite(null, { op: "set", path: "c/d", data: { t: serverTimestamp() } }, { serverTimestamp: () => marker });
+    const after = applyWrite(
+      null,
+      { op: "set", path: "c/d", data: { t: serverTimestamp() } },
+      { serverTimestamp: () => marker },
+    );
     expect(after).toEqual({ t: marker });
   });
 });

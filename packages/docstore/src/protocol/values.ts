@@ -55,7 +55,8 @@ export class PendingTimestamp {
   }
 }
 
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
 export type DocumentData = { [key: string]: Value };
 
 /** A value as the client's local view holds it: may contain pending server timestamps. */
@@ -70,7 +71,8 @@ export type LocalValue =
   | { [key: string]: LocalValue };
 export type LocalData = { [key: string]: LocalValue };
 
-export type FieldValueKind = "serverTimestamp" | "increment" | "arrayUnion" | "arrayRemove" | "deleteField";
+export type FieldValueKind =
+  "serverTimestamp" | "increment" | "arrayUnion" | "arrayRemove" | "deleteField";
 
 /** A sentinel resolved at commit time (server) or locally (client). */
 export class FieldValue {
@@ -90,8 +92,11 @@ export class FieldValue {
 
   isEqual(other: FieldValue): boolean {
     if (!(other instanceof FieldValue) || other.kind !== this.kind) return false;
-    if (typeof this.operand === "number" || this.operand === null) return this.operand === other.operand;
-    return Array.isArray(other.operand) && valuesEqual(this.operand as Value[], other.operand as Value[]);
+    if (typeof this.operand === "number" || this.operand === null)
+      return this.operand === other.operand;
+    return (
+      Array.isArray(other.operand) && valuesEqual(this.operand as Value[], other.operand as Value[])
+    );
   }
 }
 
@@ -100,7 +105,8 @@ export function serverTimestamp(): FieldValue {
 }
 
 export function increment(n: number): FieldValue {
-  if (typeof n !== "number" || !Number.isFinite(n)) throw invalidArgument("increment() needs a finite number");
+  if (typeof n !== "number" || !Number.isFinite(n))
+    throw invalidArgument("increment() needs a finite number");
   return FieldValue.create("increment", n);
 }
 
@@ -149,7 +155,9 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
  * decodeValue/decodeData check it fully and name the faulty field (a recursive zod schema
  * would walk every document twice on the hot path).
  */
-export const wireValueSchema = z.custom<Json>((v) => v !== undefined, { message: "a value is required" });
+export const wireValueSchema = z.custom<Json>((v) => v !== undefined, {
+  message: "a value is required",
+});
 
 function fieldLabel(where: string): string {
   return where === "" ? "the document" : `field "${where}"`;
@@ -160,16 +168,19 @@ function child(where: string, key: string): string {
 }
 
 function encodeAt(value: unknown, where: string, depth: number, allowSentinels: boolean): Json {
-  if (depth > limits.maxDepth) throw invalidArgument(`${fieldLabel(where)} nests deeper than ${limits.maxDepth}`);
+  if (depth > limits.maxDepth)
+    throw invalidArgument(`${fieldLabel(where)} nests deeper than ${limits.maxDepth}`);
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalidArgument(`${fieldLabel(where)} is not a finite number`);
+    if (!Number.isFinite(value))
+      throw invalidArgument(`${fieldLabel(where)} is not a finite number`);
     return value;
   }
   if (value instanceof Timestamp) return { $ts: value.millis };
   if (value instanceof Date) return { $ts: Timestamp.fromDate(value).millis };
   if (value instanceof FieldValue) {
-    if (!allowSentinels) throw invalidArgument(`${fieldLabel(where)}: ${value.kind}() is not allowed here`);
+    if (!allowSentinels)
+      throw invalidArgument(`${fieldLabel(where)}: ${value.kind}() is not allowed here`);
     switch (value.kind) {
       case "increment":
         return { $fv: "increment", n: value.operand as number };
@@ -177,7 +188,9 @@ function encodeAt(value: unknown, where: string, depth: number, allowSentinels: 
       case "arrayRemove":
         return {
           $fv: value.kind,
-          v: (value.operand as Value[]).map((e, i) => encodeAt(e, `${where}[${i}]`, depth + 1, false)),
+          v: (value.operand as Value[]).map((e, i) =>
+            encodeAt(e, `${where}[${i}]`, depth + 1, false),
+          ),
         };
       default:
         return { $fv: value.kind };
@@ -227,16 +240,30 @@ export function encodeInputData(data: InputData): { [key: string]: Json } {
   return out as { [key: string]: Json };
 }
 
-const fieldValueKinds = new Set<string>(["serverTimestamp", "increment", "arrayUnion", "arrayRemove", "deleteField"]);
+const fieldValueKinds = new Set<string>([
+  "serverTimestamp",
+  "increment",
+  "arrayUnion",
+  "arrayRemove",
+  "deleteField",
+]);
 
-function decodeAt(json: unknown, where: string, depth: number, allowSentinels: boolean): InputValue {
-  if (depth > limits.maxDepth) throw invalidArgument(`${fieldLabel(where)} nests deeper than ${limits.maxDepth}`);
+function decodeAt(
+  json: unknown,
+  where: string,
+  depth: number,
+  allowSentinels: boolean,
+): InputValue {
+  if (depth > limits.maxDepth)
+    throw invalidArgument(`${fieldLabel(where)} nests deeper than ${limits.maxDepth}`);
   if (json === null || typeof json === "boolean" || typeof json === "string") return json;
   if (typeof json === "number") {
-    if (!Number.isFinite(json)) throw invalidArgument(`${fieldLabel(where)} is not a finite number`);
+    if (!Number.isFinite(json))
+      throw invalidArgument(`${fieldLabel(where)} is not a finite number`);
     return json;
   }
-  if (Array.isArray(json)) return json.map((e, i) => decodeAt(e, `${where}[${i}]`, depth + 1, false) as Value);
+  if (Array.isArray(json))
+    return json.map((e, i) => decodeAt(e, `${where}[${i}]`, depth + 1, false) as Value);
   if (!isPlainMap(json)) throw invalidArgument(`${fieldLabel(where)} has an unsupported value`);
   const keys = Object.keys(json);
   if (keys.some((k) => k.startsWith("$"))) {
@@ -272,10 +299,17 @@ function decodeMap(
   return out;
 }
 
-function decodeSentinel(json: Record<string, unknown>, where: string, depth: number, allow: boolean): FieldValue {
+function decodeSentinel(
+  json: Record<string, unknown>,
+  where: string,
+  depth: number,
+  allow: boolean,
+): FieldValue {
   const kind = json.$fv;
   if (typeof kind !== "string" || !fieldValueKinds.has(kind)) {
-    throw invalidArgument(`${fieldLabel(where)} has an unknown field value ${JSON.stringify(kind)}`);
+    throw invalidArgument(
+      `${fieldLabel(where)} has an unknown field value ${JSON.stringify(kind)}`,
+    );
   }
   if (!allow) throw invalidArgument(`${fieldLabel(where)}: ${kind}() is not allowed here`);
   const keys = Object.keys(json);
@@ -290,12 +324,14 @@ function decodeSentinel(json: Record<string, unknown>, where: string, depth: num
     case "arrayUnion":
     case "arrayRemove": {
       const v = json.v;
-      if (keys.length !== 2 || !Array.isArray(v)) throw invalidArgument(`${fieldLabel(where)}: ${kind} needs an array`);
+      if (keys.length !== 2 || !Array.isArray(v))
+        throw invalidArgument(`${fieldLabel(where)}: ${kind} needs an array`);
       const elements = v.map((e, i) => decodeAt(e, `${where}[${i}]`, depth + 1, false) as Value);
       return FieldValue.create(kind, Object.freeze(elements));
     }
     default:
-      if (keys.length !== 1) throw invalidArgument(`${fieldLabel(where)}: ${kind} takes no operand`);
+      if (keys.length !== 1)
+        throw invalidArgument(`${fieldLabel(where)}: ${kind} takes no operand`);
       return FieldValue.create(kind as FieldValueKind, null);
   }
 }
@@ -445,16 +481,21 @@ function canonical(value: Value): Json {
 // ---------------------------------------------------------------------------------------
 
 export function parseFieldPath(path: string): string[] {
-  if (typeof path !== "string" || path === "") throw invalidArgument("a field path must be a non-empty string");
+  if (typeof path !== "string" || path === "")
+    throw invalidArgument("a field path must be a non-empty string");
   const segments = path.split(".");
-  if (segments.some((s) => s === "")) throw invalidArgument(`field path "${path}" has an empty segment`);
+  if (segments.some((s) => s === ""))
+    throw invalidArgument(`field path "${path}" has an empty segment`);
   if (segments.length > limits.maxDepth) {
     throw invalidArgument(`field path "${path}" is deeper than ${limits.maxDepth}`);
   }
   return segments;
 }
 
-export function getField(data: LocalData | null | undefined, path: string | readonly string[]): LocalValue | undefined {
+export function getField(
+  data: LocalData | null | undefined,
+  path: string | readonly string[],
+): LocalValue | undefined {
   const segments = typeof path === "string" ? path.split(".") : path;
   let current: LocalValue | undefined = data ?? undefined;
   for (const segment of segments) {
@@ -466,7 +507,11 @@ export function getField(data: LocalData | null | undefined, path: string | read
 }
 
 /** Sets a value in place, creating (or replacing non-map) intermediate maps. */
-export function setField(data: LocalData, path: string | readonly string[], value: LocalValue): void {
+export function setField(
+  data: LocalData,
+  path: string | readonly string[],
+  value: LocalValue,
+): void {
   const segments = typeof path === "string" ? path.split(".") : path;
   let current: { [key: string]: LocalValue } = data;
   for (let i = 0; i < segments.length - 1; i++) {
@@ -501,7 +546,8 @@ export function cloneValue<T extends LocalValue>(value: T): T {
   if (Array.isArray(value)) return value.map((v) => cloneValue(v)) as T;
   if (value !== null && typeof value === "object" && isPlainMap(value)) {
     const out: { [key: string]: LocalValue } = {};
-    for (const key of Object.keys(value)) out[key] = cloneValue((value as { [key: string]: LocalValue })[key] as LocalValue);
+    for (const key of Object.keys(value))
+      out[key] = cloneValue((value as { [key: string]: LocalValue })[key] as LocalValue);
     return out as T;
   }
   return value;

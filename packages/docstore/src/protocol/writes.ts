@@ -32,13 +32,27 @@ export const wireWriteSchema = z.discriminatedUnion("op", [
     merge: z.boolean().optional(),
     mergeFields: z.array(z.string()).optional(),
   }),
-  z.object({ op: z.literal("update"), path: z.string(), fields: z.record(z.string(), wireValueSchema) }),
+  z.object({
+    op: z.literal("update"),
+    path: z.string(),
+    fields: z.record(z.string(), wireValueSchema),
+  }),
   z.object({ op: z.literal("delete"), path: z.string() }),
 ]);
 export type WireWrite = z.infer<typeof wireWriteSchema>;
 
-export type SetWrite = { op: "set"; path: string; data: InputData; merge?: boolean; mergeFields?: string[] };
-export type UpdateWrite = { op: "update"; path: string; fields: { [fieldPath: string]: InputValue } };
+export type SetWrite = {
+  op: "set";
+  path: string;
+  data: InputData;
+  merge?: boolean;
+  mergeFields?: string[];
+};
+export type UpdateWrite = {
+  op: "update";
+  path: string;
+  fields: { [fieldPath: string]: InputValue };
+};
 export type DeleteWrite = { op: "delete"; path: string };
 export type Write = SetWrite | UpdateWrite | DeleteWrite;
 
@@ -52,7 +66,8 @@ export function encodeWrite(write: Write): WireWrite {
     }
     case "update": {
       const fields: { [k: string]: ReturnType<typeof encodeInput> } = {};
-      for (const key of Object.keys(write.fields)) fields[key] = encodeInput(write.fields[key] as InputValue);
+      for (const key of Object.keys(write.fields))
+        fields[key] = encodeInput(write.fields[key] as InputValue);
       return { op: "update", path: write.path, fields };
     }
     case "delete":
@@ -92,7 +107,8 @@ export function validateWrite(write: Write): void {
       case "set":
         if (!isPlainMap(write.data)) throw invalidArgument("set needs a map of fields");
         if (write.mergeFields !== undefined) {
-          if (write.merge === false) throw invalidArgument("mergeFields cannot be combined with merge: false");
+          if (write.merge === false)
+            throw invalidArgument("mergeFields cannot be combined with merge: false");
           checkNoConflicts(write.mergeFields);
           for (const f of write.mergeFields) {
             if (getField(write.data as LocalData, parseFieldPath(f)) === undefined) {
@@ -126,7 +142,9 @@ export function validateWrite(write: Write): void {
 
 export function validateBatch(writes: readonly Write[]): void {
   if (writes.length > limits.maxWritesPerBatch) {
-    throw invalidArgument(`a batch holds at most ${limits.maxWritesPerBatch} writes, got ${writes.length}`);
+    throw invalidArgument(
+      `a batch holds at most ${limits.maxWritesPerBatch} writes, got ${writes.length}`,
+    );
   }
   for (const w of writes) validateWrite(w);
 }
@@ -153,7 +171,8 @@ function checkNoConflicts(fieldPaths: readonly string[]): void {
     const segments = f.split(".");
     for (let i = 1; i < segments.length; i++) {
       const prefix = segments.slice(0, i).join(".");
-      if (seen.has(prefix)) throw invalidArgument(`field "${f}" lies inside "${prefix}", also written`);
+      if (seen.has(prefix))
+        throw invalidArgument(`field "${f}" lies inside "${prefix}", also written`);
     }
   }
 }
@@ -166,14 +185,20 @@ export function documentSize(data: LocalData): number {
 export function checkDocumentLimits(path: string, data: LocalData): void {
   const size = documentSize(data);
   if (size > limits.maxDocumentBytes) {
-    throw invalidArgument(`${path}: document is ${size} bytes, over the limit of ${limits.maxDocumentBytes}`);
+    throw invalidArgument(
+      `${path}: document is ${size} bytes, over the limit of ${limits.maxDocumentBytes}`,
+    );
   }
 }
 
 type Pending = { segments: string[]; transform: FieldValue };
 
 /** Splits input into plain values (set at once) and sentinels (resolved after). */
-function collect(value: InputValue, segments: string[], transforms: Pending[]): LocalValue | undefined {
+function collect(
+  value: InputValue,
+  segments: string[],
+  transforms: Pending[],
+): LocalValue | undefined {
   if (value instanceof FieldValue) {
     transforms.push({ segments, transform: value });
     return undefined;
@@ -190,7 +215,12 @@ function collect(value: InputValue, segments: string[], transforms: Pending[]): 
 }
 
 /** Deep-merges plain input into target; sentinels are collected, nested maps merged. */
-function mergeInto(target: LocalData, input: InputData, segments: string[], transforms: Pending[]): void {
+function mergeInto(
+  target: LocalData,
+  input: InputData,
+  segments: string[],
+  transforms: Pending[],
+): void {
   for (const key of Object.keys(input)) {
     const v = input[key] as InputValue;
     const at = [...segments, key];
@@ -198,7 +228,8 @@ function mergeInto(target: LocalData, input: InputData, segments: string[], tran
       transforms.push({ segments: at, transform: v });
     } else if (isPlainMap(v)) {
       const existing = target[key];
-      const next: LocalData = existing !== undefined && isPlainMap(existing) ? (existing as LocalData) : {};
+      const next: LocalData =
+        existing !== undefined && isPlainMap(existing) ? (existing as LocalData) : {};
       target[key] = next;
       mergeInto(next, v as InputData, at, transforms);
     } else {
@@ -217,7 +248,11 @@ export type ApplyOptions = {
  * then each sentinel against the value its field holds at that point. An update of a
  * missing document fails with not-found. The input document is not changed.
  */
-export function applyWrite(before: LocalData | null, write: Write, options: ApplyOptions): LocalData | null {
+export function applyWrite(
+  before: LocalData | null,
+  write: Write,
+  options: ApplyOptions,
+): LocalData | null {
   if (write.op === "delete") return null;
   const transforms: Pending[] = [];
   let doc: LocalData;

@@ -22,6 +22,7 @@ import {
 } from "./wire";
 
 const OPEN = 1;
+const maxInFlightCommits = 256;
 
 function asStoreError(e: unknown, engine: Engine): StoreError {
   if (e instanceof StoreError) return e;
@@ -41,7 +42,8 @@ function peekId(text: string): { type: string; id: number } | null {
     const json = JSON.parse(text) as Record<string, unknown>;
     const type = json.type;
     const id = type === "commit" ? json.batchId : type === "get" ? json.requestId : json.targetId;
-    if (typeof type === "string" && typeof id === "number" && Number.isSafeInteger(id) && id >= 0) return { type, id };
+    if (typeof type === "string" && typeof id === "number" && Number.isSafeInteger(id) && id >= 0)
+      return { type, id };
   } catch {
     // not JSON at all
   }
@@ -54,17 +56,26 @@ export class Connection implements Subscriber {
   private clientId: string | null = null;
   private readonly targets = new Map<number, Target>();
   private readonly generations = new Map<number, number>();
+  private readonly opening = new Set<number>();
+  /** Commits read but not yet answered; past a bound the socket stops being read. */
+  private inFlight = 0;
   private readonly caller: Caller;
   private corked = false;
+
+  /** Cleared by each heartbeat, set again by the peer's pong. */
+  private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly engine: Engine,
     uid: string | null,
-    private readonly maxBufferedBytes: number,
+    private readonly limits: { maxBufferedBytes: number; maxTargets: number },
     private readonly onClose: (c: Connection) => void,
   ) {
     this.caller = { uid };
+    socket.on("pong", () => {
+      this.alive = true;
+    });
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
     socket.on("close", () => this.dispose());
     socket.on("error", (e) => {
@@ -79,7 +90,7 @@ export class Connection implements Subscriber {
 
   send(frame: string): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       // A reader this far behind would hold unbounded memory; it resyncs on reconnect.
       this.socket.close(1013, "too far behind");
       this.dispose();
@@ -100,6 +111,18 @@ export class Connection implements Subscriber {
       this.corked = false;
       raw.uncork();
     });
+  }
+
+  /** Drops a peer that did not answer the last ping (a vanished phone holds targets). */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.alive = false;
+    if (this.socket.readyState === OPEN) this.socket.ping();
   }
 
   close(code = 1001, reason = "server closing"): void {
@@ -133,7 +156,8 @@ export class Connection implements Subscriber {
     const peek = peekId(text);
     if (peek?.type === "commit") this.send(rejectFrame(peek.id, error.code, error.message));
     else if (peek?.type === "get") this.send(requestErrorFrame(peek.id, error.code, error.message));
-    else if (peek?.type === "listen") this.send(targetErrorFrame(peek.id, error.code, error.message));
+    else if (peek?.type === "listen")
+      this.send(targetErrorFrame(peek.id, error.code, error.message));
     else this.send(errorFrame(error.code, error.message));
   }
 
@@ -168,7 +192,18 @@ export class Connection implements Subscriber {
 
   private async listen(id: number, wire: WireTarget): Promise<void> {
     this.unlisten(id);
+    if (this.targets.size + this.opening.size >= this.limits.maxTargets) {
+      this.send(
+        targetErrorFrame(
+          id,
+          "resource-exhausted",
+          `at most ${this.limits.maxTargets} targets per connection`,
+        ),
+      );
+      return;
+    }
     const generation = this.generations.get(id) ?? 0;
+    this.opening.add(id);
     try {
       const t = await this.engine.listen(this.caller, this, id, this.decodeTarget(wire));
       if (!t) return;
@@ -177,7 +212,8 @@ export class Connection implements Subscriber {
       else this.targets.set(id, t);
     } catch (e) {
       const err = asStoreError(e, this.engine);
-      if (this.generations.get(id) === generation) this.send(targetErrorFrame(id, err.code, err.message));
+      if (this.generations.get(id) === generation)
+        this.send(targetErrorFrame(id, err.code, err.message));
     }
   }
 
@@ -201,19 +237,27 @@ export class Connection implements Subscriber {
   }
 
   private async commit(batchId: number, wire: CommitMessage["writes"]): Promise<void> {
-    const reject = (code: ErrorCode, message: string) => this.send(rejectFrame(batchId, code, message));
+    const reject = (code: ErrorCode, message: string) =>
+      this.send(rejectFrame(batchId, code, message));
     if (this.clientId === null) {
       reject("invalid-argument", "send hello before commit");
       return;
     }
+    // Backpressure instead of refusal: a client resending a long offline queue loses nothing.
+    if (++this.inFlight === maxInFlightCommits) this.socket.pause();
     try {
       const writes = wire.map(decodeWrite);
-      await this.engine.commit(this.caller, writes, { clientId: this.clientId, batchId }, (seq) =>
+      // Marks are kept per user and client id, so a client id seen by another user cannot
+      // make this user's batches look like duplicates.
+      const key = `${this.caller.uid ?? ""}\u0000${this.clientId}`;
+      await this.engine.commit(this.caller, writes, { clientId: key, batchId }, (seq) =>
         this.send(ackFrame(batchId, seq)),
       );
     } catch (e) {
       const err = asStoreError(e, this.engine);
       reject(err.code, err.message);
+    } finally {
+      if (this.inFlight-- === maxInFlightCommits && !this.closed) this.socket.resume();
     }
   }
 }

@@ -17,7 +17,14 @@ import {
 import type { Bus } from "./bus/types";
 import { InProcessBus } from "./bus/in-process";
 import { Mutex } from "./queue";
-import { allowRead, allowWrite, compileRules, type BatchWrite, type CompiledRule, type Rules } from "./rules";
+import {
+  allowRead,
+  allowWrite,
+  compileRules,
+  type BatchWrite,
+  type CompiledRule,
+  type Rules,
+} from "./rules";
 import type { CommitRecord, DocChange, Storage, StoredDoc } from "./storage/types";
 import { DocView, QueryView, type ViewChange } from "./views";
 import { changeFrame, changeTail } from "./wire";
@@ -41,7 +48,11 @@ export interface Subscriber {
   send(frame: string): void;
 }
 
-export type Target = { id: number; subscriber: Subscriber; view: DocView<Target> | QueryView<Target> };
+export type Target = {
+  id: number;
+  subscriber: Subscriber;
+  view: DocView<Target> | QueryView<Target>;
+};
 
 export type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
 
@@ -124,7 +135,8 @@ export class Engine {
         onCommitted?.(this.head);
         return this.head;
       }
-      type Outcome = { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
+      type Outcome =
+        { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
       const outcome = await this.storage.transact(async (tx): Promise<Outcome> => {
         if (client) {
           const mark = await tx.lastBatch(client.clientId);
@@ -142,7 +154,9 @@ export class Engine {
             current.set(write.path, doc?.data ?? null);
           }
           const before = current.get(write.path) ?? null;
-          const after = applyWrite(before, write, { serverTimestamp: () => stamp }) as DocumentData | null;
+          const after = applyWrite(before, write, {
+            serverTimestamp: () => stamp,
+          }) as DocumentData | null;
           current.set(write.path, after);
           const op = after === null ? "delete" : before === null ? "create" : "update";
           batch.push({ path: write.path, op, before, after });
@@ -153,8 +167,16 @@ export class Engine {
             return (await tx.get(path))?.data ?? null;
           };
           for (const w of batch) {
-            const ok = await allowWrite(this.rules, { uid: caller.uid, ...w, batch, get }, this.logRule);
-            if (!ok) throw new StoreError("permission-denied", `Missing or insufficient permissions to ${w.op} ${w.path}.`);
+            const ok = await allowWrite(
+              this.rules,
+              { uid: caller.uid, ...w, batch, get },
+              this.logRule,
+            );
+            if (!ok)
+              throw new StoreError(
+                "permission-denied",
+                `Missing or insufficient permissions to ${w.op} ${w.path}.`,
+              );
           }
         }
         const changes: DocChange[] = [];
@@ -174,7 +196,10 @@ export class Engine {
           }
           changes.push({ path, before, after, body });
         }
-        return { kind: "committed", record: await tx.write({ time, changes, ...(client ? { client } : {}) }) };
+        return {
+          kind: "committed",
+          record: await tx.write({ time, changes, ...(client ? { client } : {}) }),
+        };
       });
       if (outcome.kind === "duplicate") {
         onCommitted?.(outcome.seq);
@@ -195,7 +220,12 @@ export class Engine {
       const docView = this.docViews.get(change.path);
       if (docView) {
         docView.doc = change.doc;
-        const tail = changeTail(record.seq, false, change.doc ? [change.doc] : [], change.doc ? [] : [change.path]);
+        const tail = changeTail(
+          record.seq,
+          false,
+          change.doc ? [change.doc] : [],
+          change.doc ? [] : [change.path],
+        );
         for (const t of docView.targets) t.subscriber.send(changeFrame(t.id, tail));
       }
       const views = this.viewsByCollection.get(parentPath(change.path));
@@ -222,7 +252,11 @@ export class Engine {
     if (target.kind === "doc") {
       const view = this.docViews.get(target.path);
       const doc = view ? view.doc : ((await this.storage.getDocs([target.path]))[0] ?? null);
-      const ok = await allowRead(this.rules, { uid, op: "get", path: target.path, doc: doc?.data ?? null, get: this.readDoc }, this.logRule);
+      const ok = await allowRead(
+        this.rules,
+        { uid, op: "get", path: target.path, doc: doc?.data ?? null, get: this.readDoc },
+        this.logRule,
+      );
       if (!ok) throw denied();
       return;
     }
@@ -264,7 +298,12 @@ export class Engine {
    * result (reset) and kept current. Runs in the commit queue so no commit slips between
    * the first result and the first change.
    */
-  async listen(caller: Caller, subscriber: Subscriber, id: number, raw: ListenTarget): Promise<Target | null> {
+  async listen(
+    caller: Caller,
+    subscriber: Subscriber,
+    id: number,
+    raw: ListenTarget,
+  ): Promise<Target | null> {
     const target = this.normalize(raw);
     return this.queue.run(async () => {
       await this.authorize(caller, target);
@@ -279,7 +318,9 @@ export class Engine {
         const t: Target = { id, subscriber, view };
         view.targets.add(t);
         const doc = view.doc;
-        subscriber.send(changeFrame(id, changeTail(this.head, true, doc ? [doc] : [], doc ? [] : [target.path])));
+        subscriber.send(
+          changeFrame(id, changeTail(this.head, true, doc ? [doc] : [], doc ? [] : [target.path])),
+        );
         return t;
       }
       const key = queryKey(target.query);
@@ -339,4 +380,3 @@ export class Engine {
     this.viewsByCollection.clear();
   }
 }
-

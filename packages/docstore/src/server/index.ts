@@ -1,7 +1,21 @@
 export { createStoreServer } from "./store-server";
-export type { AdminApi, AdminDoc, AttachOptions, AuthResult, StoreServer, StoreServerOptions } from "./store-server";
+export type {
+  AdminApi,
+  AdminDoc,
+  AttachOptions,
+  AuthResult,
+  StoreServer,
+  StoreServerOptions,
+} from "./store-server";
 export type { StoreLogger } from "./engine";
 export type { BatchWrite, ReadContext, RuleDef, Rules, WriteContext } from "./rules";
-export type { Storage, StorageTransaction, StoredDoc, CommitRecord, CommitInput, DocChange } from "./storage/types";
+export type {
+  Storage,
+  StorageTransaction,
+  StoredDoc,
+  CommitRecord,
+  CommitInput,
+  DocChange,
+} from "./storage/types";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";

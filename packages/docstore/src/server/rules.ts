@@ -44,7 +44,10 @@ export type RuleDef = {
 
 export type Rules = RuleDef[];
 
-type Segment = { kind: "literal"; text: string } | { kind: "param"; name: string } | { kind: "rest"; name: string };
+type Segment =
+  | { kind: "literal"; text: string }
+  | { kind: "param"; name: string }
+  | { kind: "rest"; name: string };
 
 export type CompiledRule = { def: RuleDef; segments: Segment[] };
 
@@ -56,15 +59,21 @@ export function compileRules(rules: Rules): CompiledRule[] {
         if (s === "" || s.includes("{")) throw new Error(`bad rule pattern "${def.match}"`);
         return { kind: "literal", text: s };
       }
-      if (m[2] && i !== all.length - 1) throw new Error(`"{${m[1]}=**}" must end the pattern "${def.match}"`);
-      return m[2] ? { kind: "rest", name: m[1] as string } : { kind: "param", name: m[1] as string };
+      if (m[2] && i !== all.length - 1)
+        throw new Error(`"{${m[1]}=**}" must end the pattern "${def.match}"`);
+      return m[2]
+        ? { kind: "rest", name: m[1] as string }
+        : { kind: "param", name: m[1] as string };
     });
     return { def, segments };
   });
 }
 
 /** Params of a document path under a pattern, or null if it does not match. */
-export function matchPath(segments: readonly Segment[], path: readonly string[]): Record<string, string> | null {
+export function matchPath(
+  segments: readonly Segment[],
+  path: readonly string[],
+): Record<string, string> | null {
   const params: Record<string, string> = {};
   for (let i = 0; i < segments.length; i++) {
     const seg = segments[i] as Segment;
@@ -85,7 +94,10 @@ export function matchPath(segments: readonly Segment[], path: readonly string[])
 }
 
 /** Params of a collection under a pattern whose last segment is a wildcard. */
-export function matchCollection(segments: readonly Segment[], collection: readonly string[]): Record<string, string> | null {
+export function matchCollection(
+  segments: readonly Segment[],
+  collection: readonly string[],
+): Record<string, string> | null {
   const last = segments[segments.length - 1];
   if (!last || last.kind === "literal") return null;
   if (last.kind === "rest") return matchPath(segments, [...collection, "*"]);
@@ -94,7 +106,11 @@ export function matchCollection(segments: readonly Segment[], collection: readon
 
 export type RuleLogger = (message: string, error: unknown) => void;
 
-async function safely<C>(fn: (ctx: C) => boolean | Promise<boolean>, ctx: C, log: RuleLogger): Promise<boolean> {
+async function safely<C>(
+  fn: (ctx: C) => boolean | Promise<boolean>,
+  ctx: C,
+  log: RuleLogger,
+): Promise<boolean> {
   try {
     return (await fn(ctx)) === true;
   } catch (e) {
@@ -113,7 +129,8 @@ export async function allowRead(
   const path = ctx.path.split("/");
   for (const rule of rules) {
     if (!rule.def.read) continue;
-    const params = ctx.op === "list" ? matchCollection(rule.segments, path) : matchPath(rule.segments, path);
+    const params =
+      ctx.op === "list" ? matchCollection(rule.segments, path) : matchPath(rule.segments, path);
     if (params && (await safely(rule.def.read, { ...ctx, params }, log))) return true;
   }
   return false;

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RawClient } from "../testing/raw-client";
 import { SqliteStorage } from "./storage/sqlite";
-import { createStoreServer, type StoreServer } from "./store-server";
+import WebSocket from "ws";
+import { createStoreServer, type StoreServer, type StoreServerOptions } from "./store-server";
 
 let cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -14,10 +15,16 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function serve(): Promise<{ url: string; server: StoreServer; http: Server }> {
+async function serve(
+  options: Partial<StoreServerOptions> = {},
+): Promise<{ url: string; server: StoreServer; http: Server }> {
   const dir = await mkdtemp(join(tmpdir(), "docstore-attach-"));
   const storage = new SqliteStorage({ file: join(dir, "s.db") });
-  const server = createStoreServer({ storage, rules: [{ match: "open/{id}", read: () => true }] });
+  const server = createStoreServer({
+    storage,
+    rules: [{ match: "open/{id}", read: () => true, write: () => true }],
+    ...options,
+  });
   const http = createServer((_req, res) => res.writeHead(404).end());
   server.attach(http, {
     path: "/store",
@@ -47,10 +54,57 @@ describe("attach", () => {
 
   it("serves an authenticated upgrade from an allowed origin as that uid", async () => {
     const { url, server } = await serve();
-    const client = await RawClient.open(url, { origin: "https://app.example", cookie: "session=good" });
+    const client = await RawClient.open(url, {
+      origin: "https://app.example",
+      cookie: "session=good",
+    });
     client.send({ type: "hello", clientId: "c" });
     expect(await client.next("ready")).toMatchObject({ uid: "u1" });
     expect(server.connectionCount).toBe(1);
+    client.close();
+  });
+});
+
+const allowed = { origin: "https://app.example", cookie: "session=good" };
+
+describe("connection limits", () => {
+  it("drops a peer that stops answering pings, keeps one that answers", async () => {
+    const { url, server } = await serve({ heartbeatMs: 20 });
+    const silent = new WebSocket(url, { headers: allowed, autoPong: false });
+    const lively = await RawClient.open(url, allowed);
+    const closed = new Promise<number>((resolve) => silent.on("close", (code) => resolve(code)));
+    await closed;
+    lively.send({ type: "hello", clientId: "c" });
+    expect(await lively.next("ready")).toMatchObject({ uid: "u1" });
+    expect(server.connectionCount).toBe(1);
+    lively.close();
+  });
+
+  it("refuses targets past the per-socket cap with resource-exhausted", async () => {
+    const { url } = await serve({ maxTargetsPerConnection: 2 });
+    const client = await RawClient.open(url, allowed);
+    for (const id of [1, 2, 3]) {
+      client.send({ type: "listen", targetId: id, target: { kind: "doc", path: `open/d${id}` } });
+    }
+    expect(await client.next("targetError")).toMatchObject({
+      targetId: 3,
+      code: "resource-exhausted",
+    });
+    expect((await client.next("change")).targetId).toBe(1);
+    client.close();
+  });
+
+  it("throttles a flood of commits on one socket instead of refusing any", async () => {
+    const { url, server } = await serve();
+    const client = await RawClient.open(url, allowed);
+    await client.hello("flood");
+    const count = 1500;
+    for (let i = 1; i <= count; i++) {
+      client.send({ type: "commit", batchId: i, writes: [{ op: "set", path: `open/d${i % 7}`, data: { i } }] });
+    }
+    await client.next("ack", (m) => m.batchId === count, 15_000);
+    expect(client.received.filter((m) => m.type === "ack")).toHaveLength(count);
+    expect(await server.admin.get("open/d2")).toEqual({ i: count - (count % 7) + 2 - (count % 7 >= 2 ? 0 : 7) });
     client.close();
   });
 });

@@ -35,6 +35,10 @@ export type StoreServerOptions = {
   logger?: StoreLogger;
   /** A socket whose unsent output grows past this is closed (it resyncs on reconnect). */
   maxBufferedBytes?: number;
+  /** Open targets one socket may hold. */
+  maxTargetsPerConnection?: number;
+  /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
+  heartbeatMs?: number;
 };
 
 export type AdminDoc = { path: string; id: string; version: number; data: DocumentData };
@@ -63,12 +67,25 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export function createStoreServer(options: StoreServerOptions): StoreServer {
   const engine = new Engine(options);
   const connections = new Set<Connection>();
-  const maxBuffered = options.maxBufferedBytes ?? 16 * 1024 * 1024;
+  const connectionLimits = {
+    maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
+    maxTargets: options.maxTargetsPerConnection ?? 1000,
+  };
+  const heartbeatMs = options.heartbeatMs ?? 30_000;
+  const heartbeat =
+    heartbeatMs > 0
+      ? setInterval(() => {
+          for (const c of connections) c.heartbeat();
+        }, heartbeatMs)
+      : null;
+  heartbeat?.unref();
   const socketServers = new Set<WebSocketServer>();
   const detachers = new Set<() => void>();
 
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
-    const conn = new Connection(socket, engine, auth.uid, maxBuffered, (c) => connections.delete(c));
+    const conn = new Connection(socket, engine, auth.uid, connectionLimits, (c) =>
+      connections.delete(c),
+    );
     connections.add(conn);
   };
 
@@ -118,7 +135,12 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     },
     async query(spec) {
       const docs = await engine.storage.query(validateQuery(spec));
-      return docs.map((d) => ({ path: d.path, id: lastSegment(d.path), version: d.version, data: d.data }));
+      return docs.map((d) => ({
+        path: d.path,
+        id: lastSegment(d.path),
+        version: d.version,
+        data: d.data,
+      }));
     },
     async commit(writes) {
       validateBatch(writes);
@@ -135,6 +157,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       return connections.size;
     },
     async close() {
+      if (heartbeat) clearInterval(heartbeat);
       for (const detach of [...detachers]) detach();
       for (const c of [...connections]) c.close();
       await engine.close();

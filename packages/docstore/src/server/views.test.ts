@@ -14,7 +14,12 @@ function prng(seed: number): () => number {
 
 const specs: QuerySpec[] = [
   { collection: "c", where: [], orderBy: [{ field: "n", direction: "desc" }], limit: 3 },
-  { collection: "c", where: [{ field: "tag", op: "==", value: "x" }], orderBy: [{ field: "n", direction: "asc" }], limit: 2 },
+  {
+    collection: "c",
+    where: [{ field: "tag", op: "==", value: "x" }],
+    orderBy: [{ field: "n", direction: "asc" }],
+    limit: 2,
+  },
   { collection: "c", where: [], orderBy: [], limit: 4 },
   { collection: "c", where: [{ field: "tags", op: "array-contains", value: 1 }], orderBy: [] },
 ];
@@ -30,13 +35,18 @@ describe("QueryView", () => {
     for (let step = 0; step < 400; step++) {
       seq++;
       // A commit names each document once, as the engine's are.
-      const paths = new Set(Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `c/d${Math.floor(rand() * 12)}`));
+      const paths = new Set(
+        Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `c/d${Math.floor(rand() * 12)}`),
+      );
       const changes = [...paths].map((path) => {
         if (rand() < 0.25) {
           db.delete(path);
           return { path, doc: null };
         }
-        const data: DocumentData = { tag: rand() < 0.5 ? "x" : "y", tags: rand() < 0.5 ? [1, 2] : [2] };
+        const data: DocumentData = {
+          tag: rand() < 0.5 ? "x" : "y",
+          tags: rand() < 0.5 ? [1, 2] : [2],
+        };
         if (rand() < 0.9) data.n = Math.floor(rand() * 6);
         const doc: StoredDoc = { path, version: seq, data, body: JSON.stringify(data) };
         db.set(path, doc);

@@ -32,7 +32,10 @@ export class QueryView<T> {
    * ones fill the window from what is known and re-run the query only when a document may
    * have to come in from beyond the window.
    */
-  async apply(changes: readonly ViewChange[], rerun: (spec: QuerySpec) => Promise<StoredDoc[]>): Promise<ViewDiff | null> {
+  async apply(
+    changes: readonly ViewChange[],
+    rerun: (spec: QuerySpec) => Promise<StoredDoc[]>,
+  ): Promise<ViewDiff | null> {
     const limit = this.spec.limit;
     if (limit === undefined) return this.applyUnlimited(changes);
     const old = this.rows;
@@ -56,7 +59,9 @@ export class QueryView<T> {
     let next: StoredDoc[];
     // Everything beyond a full window sorts after its old last row; candidates at or before
     // that row are certain, and if there are enough of them the window is exact.
-    const sure = [...candidates.values()].filter((d) => !boundary || this.compare(d, boundary) <= 0);
+    const sure = [...candidates.values()].filter(
+      (d) => !boundary || this.compare(d, boundary) <= 0,
+    );
     if (!full || sure.length >= limit) {
       next = (full ? sure : [...candidates.values()]).sort(this.compare).slice(0, limit);
     } else {

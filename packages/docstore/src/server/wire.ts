@@ -16,7 +16,12 @@ export function docJson(doc: StoredDoc): string {
 }
 
 /** Everything of a change frame after its targetId. */
-export function changeTail(seq: number, reset: boolean, docs: readonly StoredDoc[], removed: readonly string[]): string {
+export function changeTail(
+  seq: number,
+  reset: boolean,
+  docs: readonly StoredDoc[],
+  removed: readonly string[],
+): string {
   let text = `,"seq":${seq},"reset":${reset},"docs":[`;
   for (let i = 0; i < docs.length; i++) text += (i ? "," : "") + docJson(docs[i] as StoredDoc);
   return `${text}],"removed":${JSON.stringify(removed)}}`;

@@ -19,7 +19,8 @@ export type TestStoreOptions = {
   logger?: StoreLogger;
 };
 
-export const sqliteFactory: StorageFactory = (dir) => new SqliteStorage({ file: join(dir, "store.db") });
+export const sqliteFactory: StorageFactory = (dir) =>
+  new SqliteStorage({ file: join(dir, "store.db") });
 
 /**
  * Test-only identity: the `uid` query parameter of the socket URL. Only this harness
@@ -47,7 +48,11 @@ export async function startTestServer(options: TestStoreOptions): Promise<TestSt
   const dir = await mkdtemp(join(tmpdir(), "docstore-"));
   const storage = await (options.storage ?? sqliteFactory)(dir);
   const quiet: StoreLogger = { warn: () => undefined, error: (m, e) => console.error(m, e) };
-  const server = createStoreServer({ storage, rules: options.rules, logger: options.logger ?? quiet });
+  const server = createStoreServer({
+    storage,
+    rules: options.rules,
+    logger: options.logger ?? quiet,
+  });
   const http = createServer((_req, res) => {
     res.statusCode = 404;
     res.end();
@@ -56,7 +61,8 @@ export async function startTestServer(options: TestStoreOptions): Promise<TestSt
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   const { port } = http.address() as AddressInfo;
   const url = `ws://127.0.0.1:${port}/store`;
-  const urlFor = (uid: string | null) => (uid === null ? url : `${url}?uid=${encodeURIComponent(uid)}`);
+  const urlFor = (uid: string | null) =>
+    uid === null ? url : `${url}?uid=${encodeURIComponent(uid)}`;
   const raws = new Set<RawClient>();
   let closed = false;
   return {

@@ -1,3 +1,9 @@
 export { startTestStore, type TestStore } from "./test-store";
-export { startTestServer, sqliteFactory, type StorageFactory, type TestStoreBase, type TestStoreOptions } from "./harness";
+export {
+  startTestServer,
+  sqliteFactory,
+  type StorageFactory,
+  type TestStoreBase,
+  type TestStoreOptions,
+} from "./harness";
 export { RawClient } from "./raw-client";

@@ -1,7 +1,11 @@
 import WebSocket from "ws";
 import { parseServerMessage, type ClientMessage, type ServerMessage } from "../protocol/index";
 
-type Waiter = { match: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void; reject: (e: Error) => void };
+type Waiter = {
+  match: (m: ServerMessage) => boolean;
+  resolve: (m: ServerMessage) => void;
+  reject: (e: Error) => void;
+};
 
 /**
  * A socket client that speaks the wire protocol frame by frame, for tests that need to see
@@ -17,7 +21,10 @@ export class RawClient {
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data: Buffer) => {
       const parsed = parseServerMessage(data.toString("utf8"));
-      if (!parsed.ok) throw new Error(`server sent a bad frame: ${parsed.error.message}: ${data.toString("utf8")}`);
+      if (!parsed.ok)
+        throw new Error(
+          `server sent a bad frame: ${parsed.error.message}: ${data.toString("utf8")}`,
+        );
       this.received.push(parsed.message);
       for (const w of this.waiters) {
         if (w.match(parsed.message)) {
@@ -42,7 +49,9 @@ export class RawClient {
       const socket = new WebSocket(url, { headers });
       const client = new RawClient(socket);
       socket.once("open", () => resolve(client));
-      socket.once("unexpected-response", (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      socket.once("unexpected-response", (_req, res) =>
+        reject(new Error(`upgrade refused: ${res.statusCode}`)),
+      );
       socket.once("error", reject);
     });
   }
@@ -61,9 +70,11 @@ export class RawClient {
     match: (m: Extract<ServerMessage, { type: T }>) => boolean = () => true,
     timeoutMs = 5000,
   ): Promise<Extract<ServerMessage, { type: T }>> {
-    const test = (m: ServerMessage) => (type === undefined || m.type === type) && match(m as Extract<ServerMessage, { type: T }>);
+    const test = (m: ServerMessage) =>
+      (type === undefined || m.type === type) && match(m as Extract<ServerMessage, { type: T }>);
     const i = this.inbox.findIndex(test);
-    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0] as Extract<ServerMessage, { type: T }>);
+    if (i >= 0)
+      return Promise.resolve(this.inbox.splice(i, 1)[0] as Extract<ServerMessage, { type: T }>);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(waiter);

@@ -7,7 +7,10 @@ afterEach(async () => {
   await store?.close();
 });
 
-function nextValue<T>(subscribe: (next: (v: T) => void) => Unsubscribe, pred: (v: T) => boolean): Promise<T> {
+function nextValue<T>(
+  subscribe: (next: (v: T) => void) => Unsubscribe,
+  pred: (v: T) => boolean,
+): Promise<T> {
   return new Promise((resolve) => {
     const off = subscribe((v) => {
       if (!pred(v)) return;
@@ -20,7 +23,13 @@ function nextValue<T>(subscribe: (next: (v: T) => void) => Unsubscribe, pred: (v
 describe("startTestStore", () => {
   it("connects SDK clients by identity to one real server", async () => {
     store = await startTestStore({
-      rules: [{ match: "families/{f}/items/{i}", read: (c) => c.uid !== null, write: (c) => c.uid === "ana" }],
+      rules: [
+        {
+          match: "families/{f}/items/{i}",
+          read: (c) => c.uid !== null,
+          write: (c) => c.uid === "ana",
+        },
+      ],
     });
     const ana = store.connect("ana");
     const ion = store.connect("ion");
@@ -31,7 +40,11 @@ describe("startTestStore", () => {
     );
     await ana.collection("families/F/items").addDoc({ name: "milk", at: serverTimestamp() });
     expect(await seen).toEqual(["milk"]);
-    await expect(ion.doc("families/F/items/x").set({ name: "eggs" })).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(store.connect(null).doc("families/F/items/x").get()).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(ion.doc("families/F/items/x").set({ name: "eggs" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(store.connect(null).doc("families/F/items/x").get()).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 });

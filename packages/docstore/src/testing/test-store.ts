@@ -14,7 +14,10 @@ export async function startTestStore(options: TestStoreOptions): Promise<TestSto
   return {
     ...base,
     connect(uid) {
-      const store = createStore({ url: base.urlFor(uid), WebSocket: WebSocket as unknown as WebSocketConstructor });
+      const store = createStore({
+        url: base.urlFor(uid),
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
       stores.add(store);
       return store;
     },

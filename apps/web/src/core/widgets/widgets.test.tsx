@@ -178,7 +178,7 @@ describe("ProductThumb and the viewers", () => {
     act(() => {
       void showFullScreenImage(null).then(() => (closed = true));
     });
-    const page = screen.getByTestId("fullscreen-image");
+    const page = await screen.findByTestId("fullscreen-image");
     const card = within(page).getByText("💳");
     expect(card.style.fontSize).toBe("140px");
     fireEvent.click(card);
@@ -196,7 +196,7 @@ describe("ProductThumb and the viewers", () => {
       void showFullScreenImage(null);
     });
     await vi.waitFor(() => expect(first).toBe(true));
-    expect(screen.getByTestId("fullscreen-image")).toBeTruthy();
+    expect(await screen.findByTestId("fullscreen-image")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
   });
 });

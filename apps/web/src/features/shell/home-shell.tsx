@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { memo, useEffect, useMemo, type ComponentType } from "react";
+import { Suspense, memo, useMemo, type ComponentType } from "react";
 import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
@@ -20,7 +20,10 @@ const TabPane = memo(function TabPane({
   const content = useMemo(
     () => (
       <MessageArea>
-        <Screen />
+        {/* A screen may be a lazy module: its pane fills in when it arrives, the others go on. */}
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
       </MessageArea>
     ),
     [Screen],
@@ -50,14 +53,6 @@ const TabPane = memo(function TabPane({
 export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] }) {
   const selected = useAtomValue(homeTabProvider);
   const l10n = useL10n();
-  // Marks when the first screen stood, for the start-up benchmark.
-  useEffect(() => {
-    if (
-      typeof performance.mark === "function" &&
-      performance.getEntriesByName("kinora-shell").length === 0
-    )
-      performance.mark("kinora-shell");
-  }, []);
   return (
     <div
       data-testid="home-shell"

@@ -4,7 +4,7 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import SettingsRounded from "@mui/icons-material/SettingsRounded";
 import type { ComponentType, ReactNode } from "react";
 import type { L10n } from "../../l10n";
-import { PlaceholderHistoryScreen } from "./screens/placeholder-history";
+import { HistoryScreen } from "../history/screens/history-screen";
 import { PlaceholderListScreen } from "./screens/placeholder-list";
 import { PlaceholderMyProductsScreen } from "./screens/placeholder-my-products";
 import { PlaceholderSettingsScreen } from "./screens/placeholder-settings";
@@ -16,7 +16,10 @@ export interface HomeTabEntry {
   screen: ComponentType;
 }
 
-/** The four tabs in their order; each feature puts its screen here when it lands. */
+/**
+ * The four tabs in their order; each feature puts its screen here when it lands. A screen
+ * may be `lazy(() => import(...))`, which keeps it out of the first screen's script.
+ */
 export const homeTabs: readonly HomeTabEntry[] = [
   {
     key: "list",
@@ -34,7 +37,7 @@ export const homeTabs: readonly HomeTabEntry[] = [
     key: "history",
     label: (l) => l.tabHistory,
     icon: <HistoryRounded />,
-    screen: PlaceholderHistoryScreen,
+    screen: HistoryScreen,
   },
   {
     key: "settings",

@@ -19,7 +19,9 @@ export const conformanceRules: Rules = [
     read: () => true,
     write: (c) =>
       c.op === "create" ||
-      (c.op === "update" && typeof c.after?.count === "number" && c.after.count === (c.before?.count as number) + 1),
+      (c.op === "update" &&
+        typeof c.after?.count === "number" &&
+        c.after.count === (c.before?.count as number) + 1),
   },
   // A write here needs a matching log entry in the same batch.
   {

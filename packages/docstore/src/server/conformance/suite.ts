@@ -17,7 +17,9 @@ import {
   type WireWrite,
   type Write,
 } from "../../protocol/index";
-import { startTestServer, type StorageFactory, type TestStoreBase } from "../../testing/harness";
+import type { Query, Store } from "../../client/index";
+import { startTestStore, type TestStore } from "../../testing/test-store";
+import type { StorageFactory } from "../../testing/harness";
 import type { RawClient } from "../../testing/raw-client";
 import { conformanceRules } from "./rules";
 
@@ -45,14 +47,28 @@ type QueryCase = {
   error?: ErrorCode;
 };
 
-type FrameCase = { name: string; frame: string | Buffer; reply: ServerMessage["type"]; message: RegExp };
+type FrameCase = {
+  name: string;
+  frame: string | Buffer;
+  reply: ServerMessage["type"];
+  message: RegExp;
+};
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
-const set = (path: string, data: Record<string, unknown>, opts: { merge?: boolean; mergeFields?: string[] } = {}): Write =>
-  ({ op: "set", path, data, ...opts }) as Write;
-const update = (path: string, fields: Record<string, unknown>): Write => ({ op: "update", path, fields }) as Write;
+const set = (
+  path: string,
+  data: Record<string, unknown>,
+  opts: { merge?: boolean; mergeFields?: string[] } = {},
+): Write => ({ op: "set", path, data, ...opts }) as Write;
+const update = (path: string, fields: Record<string, unknown>): Write =>
+  ({ op: "update", path, fields }) as Write;
 const del = (path: string): Write => ({ op: "delete", path });
-const q = (collection: string, rest: Partial<QuerySpec> = {}): QuerySpec => ({ collection, where: [], orderBy: [], ...rest });
+const q = (collection: string, rest: Partial<QuerySpec> = {}): QuerySpec => ({
+  collection,
+  where: [],
+  orderBy: [],
+  ...rest,
+});
 
 function isRecentTimestamp(after: number) {
   return (v: unknown) => {
@@ -68,8 +84,28 @@ const writeCases: WriteCase[] = [
   // Plain operations.
   {
     name: "set creates a document with every value kind",
-    writes: [set("open/a", { n: 1.5, s: "x", b: true, z: null, arr: [1, "a", [2]], m: { k: { d: 1 } }, t: ts(1234) })],
-    then: { "open/a": { n: 1.5, s: "x", b: true, z: null, arr: [1, "a", [2]], m: { k: { d: 1 } }, t: ts(1234) } },
+    writes: [
+      set("open/a", {
+        n: 1.5,
+        s: "x",
+        b: true,
+        z: null,
+        arr: [1, "a", [2]],
+        m: { k: { d: 1 } },
+        t: ts(1234),
+      }),
+    ],
+    then: {
+      "open/a": {
+        n: 1.5,
+        s: "x",
+        b: true,
+        z: null,
+        arr: [1, "a", [2]],
+        m: { k: { d: 1 } },
+        t: ts(1234),
+      },
+    },
   },
   {
     name: "set replaces the whole document",
@@ -126,7 +162,12 @@ const writeCases: WriteCase[] = [
   {
     name: "a batch writes several documents at once",
     seed: { "open/c": { c: 1 } },
-    writes: [set("open/a", { a: 1 }), set("open/b", { b: 1 }), del("open/c"), set("open/a/sub/s", { s: 1 })],
+    writes: [
+      set("open/a", { a: 1 }),
+      set("open/b", { b: 1 }),
+      del("open/c"),
+      set("open/a/sub/s", { s: 1 }),
+    ],
     then: { "open/a": { a: 1 }, "open/b": { b: 1 }, "open/c": null, "open/a/sub/s": { s: 1 } },
   },
   {
@@ -195,11 +236,31 @@ const writeCases: WriteCase[] = [
   },
 
   // Access rules: default deny, before/after/batch/get, all or nothing.
-  { name: "a path no rule matches is denied", writes: [set("nowhere/x", { a: 1 })], reject: "permission-denied" },
-  { name: "a rule sees the uid (own path)", writes: [set("mine/alice", { a: 1 })], then: { "mine/alice": { a: 1 } } },
-  { name: "a rule sees the uid (other's path)", writes: [set("mine/bob", { a: 1 })], reject: "permission-denied" },
-  { name: "a rule sees after (allowed)", writes: [set("guarded/g", { allowed: true })], then: { "guarded/g": { allowed: true } } },
-  { name: "a rule sees after (refused)", writes: [set("guarded/g", { allowed: false })], reject: "permission-denied" },
+  {
+    name: "a path no rule matches is denied",
+    writes: [set("nowhere/x", { a: 1 })],
+    reject: "permission-denied",
+  },
+  {
+    name: "a rule sees the uid (own path)",
+    writes: [set("mine/alice", { a: 1 })],
+    then: { "mine/alice": { a: 1 } },
+  },
+  {
+    name: "a rule sees the uid (other's path)",
+    writes: [set("mine/bob", { a: 1 })],
+    reject: "permission-denied",
+  },
+  {
+    name: "a rule sees after (allowed)",
+    writes: [set("guarded/g", { allowed: true })],
+    then: { "guarded/g": { allowed: true } },
+  },
+  {
+    name: "a rule sees after (refused)",
+    writes: [set("guarded/g", { allowed: false })],
+    reject: "permission-denied",
+  },
   {
     name: "a rule sees after with transforms resolved",
     seed: { "counters/c": { count: 1 } },
@@ -212,7 +273,11 @@ const writeCases: WriteCase[] = [
     writes: [update("counters/c", { count: 5 })],
     reject: "permission-denied",
   },
-  { name: "a rule sees the batch (missing partner)", writes: [set("pairs/p", { a: 1 })], reject: "permission-denied" },
+  {
+    name: "a rule sees the batch (missing partner)",
+    writes: [set("pairs/p", { a: 1 })],
+    reject: "permission-denied",
+  },
   {
     name: "a rule sees the batch (partner present)",
     writes: [set("pairs/p", { a: 1 }), set("pairs-log/p", { at: serverTimestamp() })],
@@ -224,9 +289,21 @@ const writeCases: WriteCase[] = [
     writes: [set("refs/r", { ref: "x" })],
     then: { "refs/r": { ref: "x" } },
   },
-  { name: "a rule reads another document with get (missing)", writes: [set("refs/r", { ref: "nope" })], reject: "permission-denied" },
-  { name: "a rule that throws denies", writes: [set("thrower/t", { a: 1 })], reject: "permission-denied" },
-  { name: "a rest wildcard matches deep paths", writes: [set("tree/a/b/c", { a: 1 })], then: { "tree/a/b/c": { a: 1 } } },
+  {
+    name: "a rule reads another document with get (missing)",
+    writes: [set("refs/r", { ref: "nope" })],
+    reject: "permission-denied",
+  },
+  {
+    name: "a rule that throws denies",
+    writes: [set("thrower/t", { a: 1 })],
+    reject: "permission-denied",
+  },
+  {
+    name: "a rest wildcard matches deep paths",
+    writes: [set("tree/a/b/c", { a: 1 })],
+    then: { "tree/a/b/c": { a: 1 } },
+  },
   {
     name: "a batch with one refused write applies none",
     seed: { "open/b": { b: 1 } },
@@ -241,10 +318,31 @@ const writeCases: WriteCase[] = [
   },
 
   // Bad input inside a well-formed commit.
-  { name: "a write before sign-in", uid: null, writes: [set("open/a", { a: 1 })], reject: "unauthenticated", message: /[Ss]ign in/ },
-  { name: "a collection path as a document", writes: [set("open", { a: 1 })], reject: "invalid-argument", message: /collection path/ },
-  { name: "an empty path segment", writes: [set("open//a", { a: 1 })], reject: "invalid-argument", message: /empty segment/ },
-  { name: "a '..' id", wire: [{ op: "set", path: "open/..", data: {} }], reject: "invalid-argument", message: /"\.\."/ },
+  {
+    name: "a write before sign-in",
+    uid: null,
+    writes: [set("open/a", { a: 1 })],
+    reject: "unauthenticated",
+    message: /[Ss]ign in/,
+  },
+  {
+    name: "a collection path as a document",
+    writes: [set("open", { a: 1 })],
+    reject: "invalid-argument",
+    message: /collection path/,
+  },
+  {
+    name: "an empty path segment",
+    writes: [set("open//a", { a: 1 })],
+    reject: "invalid-argument",
+    message: /empty segment/,
+  },
+  {
+    name: "a '..' id",
+    wire: [{ op: "set", path: "open/..", data: {} }],
+    reject: "invalid-argument",
+    message: /"\.\."/,
+  },
   {
     name: "a document over 1 MiB",
     writes: [set("open/a", { big: "x".repeat(1024 * 1024 + 10) })],
@@ -266,7 +364,9 @@ const writeCases: WriteCase[] = [
   },
   {
     name: "a value nested deeper than 20",
-    wire: [{ op: "set", path: "open/a", data: { d: JSON.parse("[".repeat(25) + "]".repeat(25)) as [] } }],
+    wire: [
+      { op: "set", path: "open/a", data: { d: JSON.parse("[".repeat(25) + "]".repeat(25)) as [] } },
+    ],
     reject: "invalid-argument",
     message: /deeper than 20/,
   },
@@ -292,27 +392,63 @@ const queryFixture: Record<string, DocumentData> = {
 };
 
 const eq = (field: string, value: DocumentData[string]) => ({ field, op: "==" as const, value });
-const has = (field: string, value: DocumentData[string]) => ({ field, op: "array-contains" as const, value });
+const has = (field: string, value: DocumentData[string]) => ({
+  field,
+  op: "array-contains" as const,
+  value,
+});
 const inIds = (ids: string[]) => ({ field: "__name__", op: "in-id" as const, value: ids });
 
 const queryCases: QueryCase[] = [
   // Shapes: filters, id lists, order and limit. Ties and the default order go by id.
-  { name: "no filter: the collection in id order, not its subcollections", query: q("open"), ids: ["a", "b", "c", "d", "e"] },
+  {
+    name: "no filter: the collection in id order, not its subcollections",
+    query: q("open"),
+    ids: ["a", "b", "c", "d", "e"],
+  },
   { name: "equality", query: q("open", { where: [eq("tag", "x")] }), ids: ["a", "c", "d"] },
-  { name: "equality on a nested field", query: q("open", { where: [eq("m.k", 1)] }), ids: ["a", "c", "e"] },
+  {
+    name: "equality on a nested field",
+    query: q("open", { where: [eq("m.k", 1)] }),
+    ids: ["a", "c", "e"],
+  },
   { name: "equality on a timestamp", query: q("open", { where: [eq("t", ts(2000))] }), ids: ["c"] },
-  { name: "equality on a whole array", query: q("open", { where: [eq("tags", ["blue"])] }), ids: ["b"] },
+  {
+    name: "equality on a whole array",
+    query: q("open", { where: [eq("tags", ["blue"])] }),
+    ids: ["b"],
+  },
   { name: "equality on a map", query: q("open", { where: [eq("m", { k: 2 })] }), ids: ["b"] },
-  { name: "array-contains", query: q("open", { where: [has("tags", "red")] }), ids: ["a", "d", "e"] },
-  { name: "two filters intersect", query: q("open", { where: [eq("tag", "x"), has("tags", "red")] }), ids: ["a", "d"] },
-  { name: "document id in", query: q("open", { where: [inIds(["e", "a", "zz"])] }), ids: ["a", "e"] },
-  { name: "id in with another filter", query: q("open", { where: [inIds(["a", "b", "c"]), eq("tag", "x")] }), ids: ["a", "c"] },
+  {
+    name: "array-contains",
+    query: q("open", { where: [has("tags", "red")] }),
+    ids: ["a", "d", "e"],
+  },
+  {
+    name: "two filters intersect",
+    query: q("open", { where: [eq("tag", "x"), has("tags", "red")] }),
+    ids: ["a", "d"],
+  },
+  {
+    name: "document id in",
+    query: q("open", { where: [inIds(["e", "a", "zz"])] }),
+    ids: ["a", "e"],
+  },
+  {
+    name: "id in with another filter",
+    query: q("open", { where: [inIds(["a", "b", "c"]), eq("tag", "x")] }),
+    ids: ["a", "c"],
+  },
   {
     name: "orderBy ascending leaves out documents without the field",
     query: q("open", { orderBy: [{ field: "n", direction: "asc" }] }),
     ids: ["b", "c", "e", "a"],
   },
-  { name: "orderBy descending", query: q("open", { orderBy: [{ field: "n", direction: "desc" }] }), ids: ["a", "c", "e", "b"] },
+  {
+    name: "orderBy descending",
+    query: q("open", { orderBy: [{ field: "n", direction: "desc" }] }),
+    ids: ["a", "c", "e", "b"],
+  },
   {
     name: "orderBy on two fields",
     query: q("open", {
@@ -323,13 +459,29 @@ const queryCases: QueryCase[] = [
     }),
     ids: ["a", "c", "b", "e"],
   },
-  { name: "orderBy timestamps", query: q("open", { orderBy: [{ field: "t", direction: "desc" }] }), ids: ["a", "c", "b"] },
-  { name: "orderBy with limit", query: q("open", { orderBy: [{ field: "n", direction: "asc" }], limit: 2 }), ids: ["b", "c"] },
+  {
+    name: "orderBy timestamps",
+    query: q("open", { orderBy: [{ field: "t", direction: "desc" }] }),
+    ids: ["a", "c", "b"],
+  },
+  {
+    name: "orderBy with limit",
+    query: q("open", { orderBy: [{ field: "n", direction: "asc" }], limit: 2 }),
+    ids: ["b", "c"],
+  },
   { name: "limit alone", query: q("open", { limit: 2 }), ids: ["a", "b"] },
-  { name: "array-contains with limit", query: q("open", { where: [has("tags", "red")], limit: 2 }), ids: ["a", "d"] },
+  {
+    name: "array-contains with limit",
+    query: q("open", { where: [has("tags", "red")], limit: 2 }),
+    ids: ["a", "d"],
+  },
   {
     name: "filter, order and limit together",
-    query: q("open", { where: [eq("tag", "x")], orderBy: [{ field: "n", direction: "desc" }], limit: 1 }),
+    query: q("open", {
+      where: [eq("tag", "x")],
+      orderBy: [{ field: "n", direction: "desc" }],
+      limit: 1,
+    }),
     ids: ["a"],
   },
   { name: "a subcollection", query: q("open/a/sub"), ids: ["s1"] },
@@ -337,25 +489,56 @@ const queryCases: QueryCase[] = [
 
   // Read rules, checked when the target opens.
   { name: "a collection no rule lists is denied", query: q("mine"), error: "permission-denied" },
-  { name: "id in is checked per document (all readable)", query: q("ids", { where: [inIds(["pub1", "pub2"])] }), ids: ["pub1", "pub2"] },
-  { name: "id in is checked per document (one not)", query: q("ids", { where: [inIds(["pub1", "secret"])] }), error: "permission-denied" },
+  {
+    name: "id in is checked per document (all readable)",
+    query: q("ids", { where: [inIds(["pub1", "pub2"])] }),
+    ids: ["pub1", "pub2"],
+  },
+  {
+    name: "id in is checked per document (one not)",
+    query: q("ids", { where: [inIds(["pub1", "secret"])] }),
+    error: "permission-denied",
+  },
   { name: "a list rule allows the collection query", query: q("lists"), ids: ["l1"] },
-  { name: "a rule that needs sign-in (signed out)", uid: null, query: q("members"), error: "permission-denied" },
+  {
+    name: "a rule that needs sign-in (signed out)",
+    uid: null,
+    query: q("members"),
+    error: "permission-denied",
+  },
   { name: "a rule that needs sign-in (signed in)", query: q("members"), ids: [] },
   { name: "a rule that throws denies reads", query: q("thrower"), error: "permission-denied" },
 
   // Bad queries.
-  { name: "more than 30 ids", query: q("open", { where: [inIds(Array.from({ length: 31 }, (_, i) => `i${i}`))] }), error: "invalid-argument" },
+  {
+    name: "more than 30 ids",
+    query: q("open", { where: [inIds(Array.from({ length: 31 }, (_, i) => `i${i}`))] }),
+    error: "invalid-argument",
+  },
   { name: "limit 0", query: q("open", { limit: 0 }), error: "invalid-argument" },
   { name: "a document path as the collection", query: q("open/a"), error: "invalid-argument" },
-  { name: "an empty field path", query: q("open", { where: [eq("a..b", 1)] }), error: "invalid-argument" },
+  {
+    name: "an empty field path",
+    query: q("open", { where: [eq("a..b", 1)] }),
+    error: "invalid-argument",
+  },
 ];
 
 const frameCases: FrameCase[] = [
   { name: "not JSON", frame: "{oops", reply: "error", message: /not JSON/ },
   { name: "not an object", frame: "[1,2]", reply: "error", message: /not a JSON object/ },
-  { name: "an unknown message type", frame: '{"type":"frobnicate"}', reply: "error", message: /unknown message type "frobnicate"/ },
-  { name: "a listen without a target", frame: '{"type":"listen","targetId":7}', reply: "targetError", message: /malformed listen/ },
+  {
+    name: "an unknown message type",
+    frame: '{"type":"frobnicate"}',
+    reply: "error",
+    message: /unknown message type "frobnicate"/,
+  },
+  {
+    name: "a listen without a target",
+    frame: '{"type":"listen","targetId":7}',
+    reply: "targetError",
+    message: /malformed listen/,
+  },
   {
     name: "an unknown operation",
     frame: '{"type":"commit","batchId":1,"writes":[{"op":"upsert","path":"open/a"}]}',
@@ -364,19 +547,22 @@ const frameCases: FrameCase[] = [
   },
   {
     name: "a wrong value kind",
-    frame: '{"type":"commit","batchId":1,"writes":[{"op":"set","path":"open/a","data":{"x":{"$ts":"yesterday"}}}]}',
+    frame:
+      '{"type":"commit","batchId":1,"writes":[{"op":"set","path":"open/a","data":{"x":{"$ts":"yesterday"}}}]}',
     reply: "reject",
     message: /timestamp/,
   },
   {
     name: "an unknown tag",
-    frame: '{"type":"commit","batchId":1,"writes":[{"op":"set","path":"open/a","data":{"x":{"$frob":1}}}]}',
+    frame:
+      '{"type":"commit","batchId":1,"writes":[{"op":"set","path":"open/a","data":{"x":{"$frob":1}}}]}',
     reply: "reject",
     message: /unknown tag/,
   },
   {
     name: "a field value inside an array",
-    frame: '{"type":"commit","batchId":1,"writes":[{"op":"set","path":"open/a","data":{"x":[{"$fv":"serverTimestamp"}]}}]}',
+    frame:
+      '{"type":"commit","batchId":1,"writes":[{"op":"set","path":"open/a","data":{"x":[{"$fv":"serverTimestamp"}]}}]}',
     reply: "reject",
     message: /not allowed/,
   },
@@ -388,7 +574,8 @@ const frameCases: FrameCase[] = [
   },
   {
     name: "an unknown filter operator",
-    frame: '{"type":"listen","targetId":2,"target":{"kind":"query","query":{"collection":"open","where":[{"field":"n","op":">","value":1}]}}}',
+    frame:
+      '{"type":"listen","targetId":2,"target":{"kind":"query","query":{"collection":"open","where":[{"field":"n","op":">","value":1}]}}}',
     reply: "targetError",
     message: /malformed listen/,
   },
@@ -397,25 +584,60 @@ const frameCases: FrameCase[] = [
 
 async function commitFrame(client: RawClient, batchId: number, writes: WireWrite[]) {
   client.send({ type: "commit", batchId, writes });
-  return client.next(undefined, (m) => (m.type === "ack" || m.type === "reject") && m.batchId === batchId);
+  return client.next(
+    undefined,
+    (m) => (m.type === "ack" || m.type === "reject") && m.batchId === batchId,
+  );
 }
 
-async function seed(store: TestStoreBase, docs: Record<string, DocumentData> | undefined): Promise<void> {
+async function seed(
+  store: TestStore,
+  docs: Record<string, DocumentData> | undefined,
+): Promise<void> {
   if (!docs) return;
-  await store.server.admin.commit(Object.entries(docs).map(([path, data]) => ({ op: "set", path, data })));
+  await store.server.admin.commit(
+    Object.entries(docs).map(([path, data]) => ({ op: "set", path, data })),
+  );
 }
 
 function idsOf(docs: Array<{ path: string }>): string[] {
   return docs.map((d) => lastSegment(d.path));
 }
 
+/** The same batch through the client SDK. */
+async function commitWithSdk(client: Store, writes: readonly Write[]): Promise<void> {
+  const batch = client.writeBatch();
+  for (const w of writes) {
+    const ref = client.doc(w.path);
+    if (w.op === "set") batch.set(ref, w.data, w.merge ? { merge: true } : undefined);
+    else if (w.op === "update") batch.update(ref, w.fields);
+    else batch.delete(ref);
+  }
+  await batch.commit();
+}
+
+function sdkQuery(client: Store, spec: QuerySpec): Query {
+  let query: Query = client.collection(spec.collection);
+  for (const f of spec.where) {
+    query =
+      f.op === "in-id" ? query.whereDocumentIdIn(f.value) : query.where(f.field, f.op, f.value);
+  }
+  for (const o of spec.orderBy) query = query.orderBy(o.field, o.direction);
+  return spec.limit === undefined ? query : query.limit(spec.limit);
+}
+
+// The SDK has no mergeFields, and refuses hand-built frames before they leave.
+const sdkWriteCases = writeCases.filter(
+  (c) => !c.wire && !c.writes?.some((w) => w.op === "set" && w.mergeFields),
+);
+
 /** The whole table, over the real socket, for one storage implementation. */
 export function defineConformanceSuite(name: string, storage: StorageFactory): void {
   describe(`conformance: ${name}`, () => {
-    let store: TestStoreBase;
+    let store: TestStore;
 
     beforeEach(async () => {
-      store = await startTestServer({ rules: conformanceRules, storage });
+      store = await startTestStore({ rules: conformanceRules, storage });
     });
     afterEach(async () => {
       await store.close();
@@ -455,8 +677,14 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         const query = encodeQuery(c.query);
         client.send({ type: "get", requestId: 1, target: { kind: "query", query } });
         client.send({ type: "listen", targetId: 1, target: { kind: "query", query } });
-        const result = await client.next(undefined, (m) => (m.type === "result" || m.type === "requestError") && m.requestId === 1);
-        const live = await client.next(undefined, (m) => (m.type === "change" || m.type === "targetError") && m.targetId === 1);
+        const result = await client.next(
+          undefined,
+          (m) => (m.type === "result" || m.type === "requestError") && m.requestId === 1,
+        );
+        const live = await client.next(
+          undefined,
+          (m) => (m.type === "change" || m.type === "targetError") && m.targetId === 1,
+        );
         if (c.error) {
           expect(result).toMatchObject({ type: "requestError", code: c.error });
           expect(live).toMatchObject({ type: "targetError", code: c.error });
@@ -465,7 +693,8 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         expect(result.type, JSON.stringify(result)).toBe("result");
         if (result.type === "result") expect(idsOf(result.docs)).toEqual(c.ids);
         expect(live).toMatchObject({ type: "change", reset: true, removed: [] });
-        if (live.type === "change") expect(idsOf(live.docs).sort()).toEqual([...(c.ids ?? [])].sort());
+        if (live.type === "change")
+          expect(idsOf(live.docs).sort()).toEqual([...(c.ids ?? [])].sort());
       });
 
       it("a document target: read rule, data and version", async () => {
@@ -474,12 +703,83 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         client.send({ type: "get", requestId: 1, target: { kind: "doc", path: "open/a" } });
         client.send({ type: "get", requestId: 2, target: { kind: "doc", path: "open/none" } });
         client.send({ type: "get", requestId: 3, target: { kind: "doc", path: "lists/l1" } });
-        const [one, none, denied] = await Promise.all([1, 2, 3].map((id) => client.next(undefined, (m) => "requestId" in m && m.requestId === id)));
+        const [one, none, denied] = await Promise.all(
+          [1, 2, 3].map((id) =>
+            client.next(undefined, (m) => "requestId" in m && m.requestId === id),
+          ),
+        );
         expect(one).toMatchObject({ type: "result", docs: [{ path: "open/a", data: { a: 1 } }] });
         expect(none).toMatchObject({ type: "result", docs: [] });
         expect(denied).toMatchObject({ type: "requestError", code: "permission-denied" });
         client.send({ type: "listen", targetId: 9, target: { kind: "doc", path: "open/none" } });
-        expect(await client.next("change")).toMatchObject({ targetId: 9, reset: true, docs: [], removed: ["open/none"] });
+        expect(await client.next("change")).toMatchObject({
+          targetId: 9,
+          reset: true,
+          docs: [],
+          removed: ["open/none"],
+        });
+      });
+    });
+
+    describe("through the client SDK", () => {
+      it.each(sdkWriteCases)("write: $name", async (c) => {
+        await seed(store, c.seed);
+        const client = store.connect(c.uid === undefined ? "alice" : c.uid);
+        const outcome = await commitWithSdk(client, c.writes ?? []).then(
+          () => null,
+          (e: unknown) => e as { code?: string; message?: string },
+        );
+        if (c.reject) {
+          expect(outcome?.code).toBe(c.reject);
+          for (const path of new Set([
+            ...Object.keys(c.seed ?? {}),
+            ...(c.writes ?? []).map((w) => w.path),
+          ])) {
+            expect(await store.server.admin.get(path).catch(() => null), path).toEqual(
+              c.seed?.[path] ?? null,
+            );
+          }
+          return;
+        }
+        expect(outcome).toBeNull();
+        for (const [path, want] of Object.entries(c.then ?? {})) {
+          const got = await store.server.admin.get(path);
+          if (typeof want === "function") want(got);
+          else expect(got, path).toEqual(want);
+        }
+      });
+
+      it.each(queryCases)("query: $name", async (c) => {
+        await seed(store, c.seed ?? queryFixture);
+        const client = store.connect(c.uid === undefined ? "alice" : c.uid);
+        let query: Query;
+        try {
+          query = sdkQuery(client, c.query);
+        } catch (e) {
+          // The SDK may refuse a bad query as soon as it is built.
+          expect(c.error).toBe((e as { code?: string }).code);
+          return;
+        }
+        const once = await query.getDocs().then(
+          (s) => ({ ids: s.docs.map((d) => d.id) }),
+          (e: unknown) => ({ code: (e as { code?: string }).code }),
+        );
+        const live = await new Promise<{ ids?: string[]; code?: string }>((resolve) => {
+          const off = query.onSnapshot(
+            (s) => {
+              off();
+              resolve({ ids: s.docs.map((d) => d.id) });
+            },
+            (e) => resolve({ code: (e as { code?: string }).code }),
+          );
+        });
+        if (c.error) {
+          expect(once).toEqual({ code: c.error });
+          expect(live).toEqual({ code: c.error });
+        } else {
+          expect(once).toEqual({ ids: c.ids });
+          expect(live).toEqual({ ids: c.ids });
+        }
       });
     });
 
@@ -510,10 +810,18 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         await other.hello("client-2");
         other.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/a" } });
         await other.next("change");
-        big.send(JSON.stringify({ type: "commit", batchId: 1, writes: [{ op: "set", path: "open/a", data: { s: "x".repeat(5 * 1024 * 1024) } }] }));
+        big.send(
+          JSON.stringify({
+            type: "commit",
+            batchId: 1,
+            writes: [{ op: "set", path: "open/a", data: { s: "x".repeat(5 * 1024 * 1024) } }],
+          }),
+        );
         expect((await big.closed).code).toBe(1009);
         expect(await store.server.admin.get("open/a")).toBeNull();
-        expect((await commitFrame(other, 1, [encodeWrite(set("open/a", { a: 1 }))])).type).toBe("ack");
+        expect((await commitFrame(other, 1, [encodeWrite(set("open/a", { a: 1 }))])).type).toBe(
+          "ack",
+        );
       });
     });
 
@@ -523,30 +831,57 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         const writer = await store.raw("alice");
         await writer.hello("w");
         reader.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/a" } });
-        expect(await reader.next("change")).toMatchObject({ reset: true, docs: [], removed: ["open/a"] });
+        expect(await reader.next("change")).toMatchObject({
+          reset: true,
+          docs: [],
+          removed: ["open/a"],
+        });
         const ack = await commitFrame(writer, 1, [encodeWrite(set("open/a", { n: 1 }))]);
         const change = await reader.next("change");
-        expect(change).toMatchObject({ reset: false, removed: [], docs: [{ path: "open/a", data: { n: 1 } }] });
-        expect(ack.type === "ack" && change.docs[0]?.version).toBe(ack.type === "ack" ? ack.seq : -1);
+        expect(change).toMatchObject({
+          reset: false,
+          removed: [],
+          docs: [{ path: "open/a", data: { n: 1 } }],
+        });
+        expect(ack.type === "ack" && change.docs[0]?.version).toBe(
+          ack.type === "ack" ? ack.seq : -1,
+        );
         await commitFrame(writer, 2, [encodeWrite(del("open/a"))]);
         expect(await reader.next("change")).toMatchObject({ docs: [], removed: ["open/a"] });
       });
 
       it("a query target is sent only what changed, entered or left", async () => {
-        await seed(store, { "open/a": { tag: "x", n: 1 }, "open/b": { tag: "x", n: 2 }, "open/c": { tag: "y", n: 3 } });
+        await seed(store, {
+          "open/a": { tag: "x", n: 1 },
+          "open/b": { tag: "x", n: 2 },
+          "open/c": { tag: "y", n: 3 },
+        });
         const reader = await store.raw("bob");
         const writer = await store.raw("alice");
         await writer.hello("w");
-        reader.send({ type: "listen", targetId: 1, target: { kind: "query", query: encodeQuery(q("open", { where: [eq("tag", "x")] })) } });
+        reader.send({
+          type: "listen",
+          targetId: 1,
+          target: { kind: "query", query: encodeQuery(q("open", { where: [eq("tag", "x")] })) },
+        });
         expect(idsOf((await reader.next("change")).docs).sort()).toEqual(["a", "b"]);
         await commitFrame(writer, 1, [encodeWrite(update("open/a", { n: 10 }))]);
-        expect(await reader.next("change")).toMatchObject({ docs: [{ path: "open/a", data: { tag: "x", n: 10 } }], removed: [] });
-        await commitFrame(writer, 2, [encodeWrite(update("open/b", { tag: "y" })), encodeWrite(update("open/c", { tag: "x" }))]);
+        expect(await reader.next("change")).toMatchObject({
+          docs: [{ path: "open/a", data: { tag: "x", n: 10 } }],
+          removed: [],
+        });
+        await commitFrame(writer, 2, [
+          encodeWrite(update("open/b", { tag: "y" })),
+          encodeWrite(update("open/c", { tag: "x" })),
+        ]);
         const moved = await reader.next("change");
         expect(idsOf(moved.docs)).toEqual(["c"]);
         expect(moved.removed).toEqual(["open/b"]);
         // A commit outside the result sends nothing.
-        await commitFrame(writer, 3, [encodeWrite(update("open/b", { n: 99 })), encodeWrite(set("other/z", {}))]);
+        await commitFrame(writer, 3, [
+          encodeWrite(update("open/b", { n: 99 })),
+          encodeWrite(set("other/z", {})),
+        ]);
         await commitFrame(writer, 4, [encodeWrite(update("open/a", { n: 11 }))]);
         expect(idsOf((await reader.next("change")).docs)).toEqual(["a"]);
         expect(reader.unread).toEqual([]);
@@ -558,25 +893,43 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         const writer = await store.raw("alice");
         await writer.hello("w");
         const query = q("open", { orderBy: [{ field: "n", direction: "desc" }], limit: 2 });
-        reader.send({ type: "listen", targetId: 1, target: { kind: "query", query: encodeQuery(query) } });
+        reader.send({
+          type: "listen",
+          targetId: 1,
+          target: { kind: "query", query: encodeQuery(query) },
+        });
         expect(idsOf((await reader.next("change")).docs).sort()).toEqual(["b", "c"]);
         await commitFrame(writer, 1, [encodeWrite(del("open/c"))]);
-        expect(await reader.next("change")).toMatchObject({ docs: [{ path: "open/a" }], removed: ["open/c"] });
+        expect(await reader.next("change")).toMatchObject({
+          docs: [{ path: "open/a" }],
+          removed: ["open/c"],
+        });
         await commitFrame(writer, 2, [encodeWrite(set("open/d", { n: 9 }))]);
-        expect(await reader.next("change")).toMatchObject({ docs: [{ path: "open/d" }], removed: ["open/a"] });
+        expect(await reader.next("change")).toMatchObject({
+          docs: [{ path: "open/d" }],
+          removed: ["open/a"],
+        });
         await commitFrame(writer, 3, [encodeWrite(update("open/d", { n: 0 }))]);
-        expect(await reader.next("change")).toMatchObject({ docs: [{ path: "open/a" }], removed: ["open/d"] });
+        expect(await reader.next("change")).toMatchObject({
+          docs: [{ path: "open/a" }],
+          removed: ["open/d"],
+        });
       });
 
       it("a commit's changes reach the writer's own targets before its ack", async () => {
         const client = await store.raw("alice");
         await client.hello("w");
-        client.send({ type: "listen", targetId: 1, target: { kind: "query", query: encodeQuery(q("open")) } });
+        client.send({
+          type: "listen",
+          targetId: 1,
+          target: { kind: "query", query: encodeQuery(q("open")) },
+        });
         client.send({ type: "listen", targetId: 2, target: { kind: "doc", path: "open/a" } });
         await client.next("change", (m) => m.targetId === 1);
         await client.next("change", (m) => m.targetId === 2);
         const before = client.received.length;
-        for (let i = 1; i <= 5; i++) client.send({ type: "commit", batchId: i, writes: [encodeWrite(set("open/a", { i }))] });
+        for (let i = 1; i <= 5; i++)
+          client.send({ type: "commit", batchId: i, writes: [encodeWrite(set("open/a", { i }))] });
         await client.next("ack", (m) => m.batchId === 5);
         // Between two acks come exactly the changes of the later commit, to both targets.
         const groups: string[][] = [[]];
@@ -595,13 +948,22 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
 
       it("every listener sees commits in sequence order", async () => {
         const reader = await store.raw("carol");
-        reader.send({ type: "listen", targetId: 1, target: { kind: "query", query: encodeQuery(q("open")) } });
+        reader.send({
+          type: "listen",
+          targetId: 1,
+          target: { kind: "query", query: encodeQuery(q("open")) },
+        });
         await reader.next("change");
         const writers = await Promise.all(["alice", "bob"].map((u) => store.raw(u)));
         await Promise.all(writers.map((w, i) => w.hello(`w${i}`)));
         await Promise.all(
           writers.map(async (w, i) => {
-            for (let b = 1; b <= 10; b++) w.send({ type: "commit", batchId: b, writes: [encodeWrite(set(`open/${i}-${b}`, { b }))] });
+            for (let b = 1; b <= 10; b++)
+              w.send({
+                type: "commit",
+                batchId: b,
+                writes: [encodeWrite(set(`open/${i}-${b}`, { b }))],
+              });
             await w.next("ack", (m) => m.batchId === 10);
           }),
         );
@@ -628,11 +990,25 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         expect(await store.server.admin.get("open/a")).toEqual({ n: 2 });
       });
 
+      it("a client id is remembered per user", async () => {
+        await seed(store, { "open/a": { n: 0 } });
+        const frame = [encodeWrite(update("open/a", { n: increment(1) }))];
+        for (const uid of ["alice", "bob"]) {
+          const client = await store.raw(uid);
+          await client.hello("shared-id");
+          expect((await commitFrame(client, 1, frame)).type).toBe("ack");
+        }
+        expect(await store.server.admin.get("open/a")).toEqual({ n: 2 });
+      });
+
       it("a refused listen closes only that target; unlisten stops changes", async () => {
         const client = await store.raw("alice");
         await client.hello("w");
         client.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "mine/bob" } });
-        expect(await client.next("targetError")).toMatchObject({ targetId: 1, code: "permission-denied" });
+        expect(await client.next("targetError")).toMatchObject({
+          targetId: 1,
+          code: "permission-denied",
+        });
         client.send({ type: "listen", targetId: 2, target: { kind: "doc", path: "open/a" } });
         await client.next("change", (m) => m.targetId === 2);
         await commitFrame(client, 1, [encodeWrite(set("open/a", { n: 1 }))]);
@@ -646,7 +1022,10 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         const reader = await store.raw("bob");
         reader.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/a" } });
         await reader.next("change");
-        await store.server.admin.commit([{ op: "set", path: "open/a", data: { by: "admin" } }, { op: "set", path: "nowhere/x", data: {} }]);
+        await store.server.admin.commit([
+          { op: "set", path: "open/a", data: { by: "admin" } },
+          { op: "set", path: "nowhere/x", data: {} },
+        ]);
         const change = await reader.next("change");
         expect(decodeData(change.docs[0]?.data)).toEqual({ by: "admin" });
         expect(await store.server.admin.get("nowhere/x")).toEqual({});

@@ -21,19 +21,40 @@ async function fill(count: number): Promise<void> {
   await storage.transact(async (tx) => {
     const changes = Array.from({ length: count }, (_, i) => {
       const after = { keywords: [`k${i % 50}`, "all"], barcode: `b${i}`, n: i };
-      return { path: `products/p${String(i).padStart(5, "0")}`, before: null, after, body: JSON.stringify(after) };
+      return {
+        path: `products/p${String(i).padStart(5, "0")}`,
+        before: null,
+        after,
+        body: JSON.stringify(after),
+      };
     });
     await tx.write({ time: 1, changes });
   });
 }
 
-const q = (rest: Partial<QuerySpec>): QuerySpec => ({ collection: "products", where: [], orderBy: [], ...rest });
+const q = (rest: Partial<QuerySpec>): QuerySpec => ({
+  collection: "products",
+  where: [],
+  orderBy: [],
+  ...rest,
+});
 
 describe("SqliteStorage queries", () => {
   it.each<[string, QuerySpec]>([
     ["equality", q({ where: [{ field: "barcode", op: "==", value: "b7" }], limit: 1 })],
-    ["array-contains with limit", q({ where: [{ field: "keywords", op: "array-contains", value: "k3" }], limit: 25 })],
-    ["two filters", q({ where: [{ field: "keywords", op: "array-contains", value: "k3" }, { field: "n", op: "==", value: 3 }] })],
+    [
+      "array-contains with limit",
+      q({ where: [{ field: "keywords", op: "array-contains", value: "k3" }], limit: 25 }),
+    ],
+    [
+      "two filters",
+      q({
+        where: [
+          { field: "keywords", op: "array-contains", value: "k3" },
+          { field: "n", op: "==", value: 3 },
+        ],
+      }),
+    ],
   ])("reads %s through the index table, never scanning", async (_name, spec) => {
     await fill(500);
     const plan = storage.explain(spec).join("\n");
@@ -58,14 +79,23 @@ describe("SqliteStorage queries", () => {
       });
     });
     expect(await storage.query(spec)).toEqual([]);
-    expect((await storage.query(q({ where: [{ field: "keywords", op: "array-contains", value: "k2" }] }))).length).toBe(3);
+    expect(
+      (
+        await storage.query(
+          q({ where: [{ field: "keywords", op: "array-contains", value: "k2" }] }),
+        )
+      ).length,
+    ).toBe(3);
   });
 
   it("rolls back a transaction that throws, and numbers commits without gaps", async () => {
     await fill(1);
     await expect(
       storage.transact(async (tx) => {
-        await tx.write({ time: 3, changes: [{ path: "products/x", before: null, after: { a: 1 }, body: '{"a":1}' }] });
+        await tx.write({
+          time: 3,
+          changes: [{ path: "products/x", before: null, after: { a: 1 }, body: '{"a":1}' }],
+        });
         throw new Error("refused");
       }),
     ).rejects.toThrow("refused");

@@ -9,7 +9,14 @@ import {
 } from "../../protocol/index";
 import { Mutex } from "../queue";
 import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
-import type { BatchMark, CommitInput, CommitRecord, Storage, StorageTransaction, StoredDoc } from "./types";
+import type {
+  BatchMark,
+  CommitInput,
+  CommitRecord,
+  Storage,
+  StorageTransaction,
+  StoredDoc,
+} from "./types";
 
 export type SqliteStorageOptions = {
   /** A file path. WAL needs a real file; ":memory:" is refused. */
@@ -39,7 +46,8 @@ CREATE TABLE IF NOT EXISTS field_index (
   path TEXT NOT NULL,
   PRIMARY KEY (parent, field, kind, key, path)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path);
+-- Rows are removed by their full key (the commit knows the old entries), so no path index.
+DROP INDEX IF EXISTS field_index_path;
 CREATE TABLE IF NOT EXISTS changelog (
   seq INTEGER PRIMARY KEY,
   time INTEGER NOT NULL,
@@ -58,7 +66,12 @@ type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 type DocRow = { path: string; body: string; version: number };
 
 function toStored(row: DocRow): StoredDoc {
-  return { path: row.path, version: row.version, body: row.body, data: decodeData(JSON.parse(row.body)) };
+  return {
+    path: row.path,
+    version: row.version,
+    body: row.body,
+    data: decodeData(JSON.parse(row.body)),
+  };
 }
 
 export class SqliteStorage implements Storage {
@@ -82,12 +95,17 @@ export class SqliteStorage implements Storage {
     this.writer.pragma("journal_mode = WAL");
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
     this.writer.pragma("busy_timeout = 5000");
+    this.writer.pragma("cache_size = -65536");
     this.writer.exec(schema);
     this.reader = new Database(options.file, { readonly: true });
     this.reader.pragma("busy_timeout = 5000");
     this.statements = this.prepare();
-    this.readerGet = this.reader.prepare<[string], DocRow>("SELECT path, body, version FROM docs WHERE path = ?");
-    const row = this.writer.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get();
+    this.readerGet = this.reader.prepare<[string], DocRow>(
+      "SELECT path, body, version FROM docs WHERE path = ?",
+    );
+    const row = this.writer
+      .prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog")
+      .get();
     this.head = row?.seq ?? 0;
   }
 
@@ -169,7 +187,10 @@ export class SqliteStorage implements Storage {
         changes.push({ path: change.path, doc: null });
       } else {
         s.put.run(change.path, parent, change.body, seq);
-        changes.push({ path: change.path, doc: { path: change.path, version: seq, data: change.after, body: change.body } });
+        changes.push({
+          path: change.path,
+          doc: { path: change.path, version: seq, data: change.after, body: change.body },
+        });
       }
     }
     s.log.run(
@@ -240,7 +261,12 @@ export class SqliteStorage implements Storage {
       sql =
         "SELECT d.path AS path, d.body AS body, d.version AS version FROM field_index i " +
         "JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?";
-      params.push(spec.collection, first.field, first.op === "==" ? EQUALS : CONTAINS, indexKey(first.value));
+      params.push(
+        spec.collection,
+        first.field,
+        first.op === "==" ? EQUALS : CONTAINS,
+        indexKey(first.value),
+      );
       for (const f of rest) {
         sql +=
           " AND EXISTS (SELECT 1 FROM field_index j WHERE j.parent = ? AND j.field = ? AND j.kind = ?" +
@@ -260,7 +286,10 @@ export class SqliteStorage implements Storage {
     return this.head;
   }
 
-  async changesSince(seq: number, limit: number): Promise<Array<{ seq: number; time: number; paths: string[] }>> {
+  async changesSince(
+    seq: number,
+    limit: number,
+  ): Promise<Array<{ seq: number; time: number; paths: string[] }>> {
     const rows = this.reader
       .prepare<[number, number], { seq: number; time: number; paths: string }>(
         "SELECT seq, time, paths FROM changelog WHERE seq > ? ORDER BY seq LIMIT ?",

@@ -48,6 +48,9 @@ export interface Storage {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   headSeq(): Promise<number>;
   /** Changelog rows after a seq (paths only; read the documents for content). */
-  changesSince(seq: number, limit: number): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
+  changesSince(
+    seq: number,
+    limit: number,
+  ): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
   close(): Promise<void>;
 }

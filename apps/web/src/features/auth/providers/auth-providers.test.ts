@@ -24,9 +24,13 @@ function scope() {
   jotai.set(firestoreProvider, profile.store);
   jotai.set(firebaseAuthProvider, profile.auth);
   // Keep the stream atoms mounted, as the gate does.
-  const unsubs = [authStateProvider, appUserProvider, currentMemberProvider, myNicknamesProvider, activeFamilyIdProvider].map(
-    (a) => jotai.sub(a, () => {}),
-  );
+  const unsubs = [
+    authStateProvider,
+    appUserProvider,
+    currentMemberProvider,
+    myNicknamesProvider,
+    activeFamilyIdProvider,
+  ].map((a) => jotai.sub(a, () => {}));
   return {
     jotai,
     profile,
@@ -48,14 +52,22 @@ describe("identity providers", () => {
     expect(user?.isAnonymous).toBe(true);
     await expect.poll(() => jotai.get(appUserProvider)).toBeNull();
     // Before the document exists the member is the identity with the name "Eu".
-    expect(jotai.get(currentMemberProvider)).toMatchObject({ uid: user?.uid, name: "Eu", photoUrl: null });
+    expect(jotai.get(currentMemberProvider)).toMatchObject({
+      uid: user?.uid,
+      name: "Eu",
+      photoUrl: null,
+    });
 
     const users = jotai.get(userRepositoryProvider);
     await users.ensureUserDoc(user!);
     await users.setActiveFamily(user!.uid, "fam1");
     await users.setNickname(user!.uid, "m1", "Mami");
     await expect.poll(() => jotai.get(activeFamilyIdProvider)).toBe("fam1");
-    expect(jotai.get(currentMemberProvider)).toMatchObject({ uid: user?.uid, name: "Invitat", role: "member" });
+    expect(jotai.get(currentMemberProvider)).toMatchObject({
+      uid: user?.uid,
+      name: "Invitat",
+      role: "member",
+    });
     expect(jotai.get(myNicknamesProvider)).toEqual(new Map([["m1", "Mami"]]));
 
     await jotai.get(authRepositoryProvider).signOut();

@@ -13,7 +13,9 @@ export const authRepositoryProvider = atom((get) => new AuthRepository(get(fireb
 export const userRepositoryProvider = atom((get) => new UserRepository(get(firestoreProvider)));
 
 /** The signed-in identity: loading until the identity service has answered, then every change. */
-export const authStateProvider = atomWithObservable<AuthUser | null>((get) => get(authRepositoryProvider).authStateChanges());
+export const authStateProvider = atomWithObservable<AuthUser | null>((get) =>
+  get(authRepositoryProvider).authStateChanges(),
+);
 
 /** The identity's last delivered value (null before the first). */
 const currentAuthUser = lastValue(authStateProvider, null);
@@ -33,7 +35,9 @@ export const appUserProvider = atomWithObservable<AppUser | null>((get) => {
 /** The user document's last delivered value (null before the first). */
 export const currentAppUserProvider = lastValue(appUserProvider, null);
 
-export const activeFamilyIdProvider = atom<string | null>((get) => get(currentAppUserProvider)?.activeFamilyId ?? null);
+export const activeFamilyIdProvider = atom<string | null>(
+  (get) => get(currentAppUserProvider)?.activeFamilyId ?? null,
+);
 
 /** The signed-in user as a family member: the author of every action. */
 export const currentMemberProvider = atom<Member>((get) => {

@@ -1,19 +1,19 @@
 import { atom, type Atom } from "jotai";
 import { unwrap } from "jotai/utils";
 
-const pending = Symbol("pending");
+const pending: unique symbol = Symbol("pending");
 
 /**
  * The last value a stream atom delivered: `fallback` before the first one, and the previous
  * value while it reloads or after an error (a stream error leaves the last value in place).
  */
-export function lastValue<T, F>(source: Atom<T | Promise<T>>, fallback: F): Atom<T | F> {
-  const settled = unwrap(source, () => pending);
+export function lastValue<T, F>(source: Atom<T | Promise<T>>, fallback: F): Atom<Awaited<T> | F> {
+  const settled = unwrap(source, (): typeof pending => pending);
   // One box per Jotai store: a derived atom without dependencies is computed once per store.
-  const box = atom(() => ({ seen: false, value: undefined as T | undefined }));
+  const box = atom(() => ({ seen: false, value: undefined as Awaited<T> | undefined }));
   return atom((get) => {
     const memo = get(box);
-    let current: T | typeof pending;
+    let current: Awaited<T> | typeof pending;
     try {
       current = get(settled);
     } catch {
@@ -23,6 +23,6 @@ export function lastValue<T, F>(source: Atom<T | Promise<T>>, fallback: F): Atom
       memo.seen = true;
       memo.value = current;
     }
-    return memo.seen ? (memo.value as T) : fallback;
+    return memo.seen ? (memo.value as Awaited<T>) : fallback;
   });
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
 import { startTestServer, type TestServer } from "../../auth/data/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
+import { familyRepositoryProvider } from "../../family/providers/family-providers";
 import { createFamily, joinFamily, signInMember, switchFamily, until, type TestMember } from "../testing/family-fixture";
 import { ListController, completedProvider, listControllerProvider, listRepositoryProvider, toBuyProvider } from "./list-providers";
 
@@ -198,16 +199,18 @@ describe("ListController.finishTrip", () => {
   });
 
   it("deletes nothing when the shop cannot be archived", async () => {
-    const { list } = await freshFamily();
+    const { familyId } = await freshFamily();
+    const eva = await signInMember(server, "Eva");
+    eva.watch(listControllerProvider);
+    await joinFamily(eva, ana, familyId);
     await seed([{ name: "x", sortIndex: -1, isCompleted: true }]);
-    // Ion leaves the family; his stale controller's archive is refused by the store.
-    const stranger = await signInMember(server, "Stranger");
-    stranger.watch(listControllerProvider);
-    await switchFamily(stranger, ana.jotai.get(listRepositoryProvider)!.familyId);
-    await expect(new ListController(stranger.jotai).finishTrip()).resolves.toBe(0);
-    stranger.close();
+    await until(() => items(eva).length === 1);
+    // Removed from the family, Eva still holds the last list; the store refuses her archive.
+    await ana.jotai.get(familyRepositoryProvider).removeMember(familyId, eva.uid);
+    await expect(new ListController(eva.jotai).finishTrip()).rejects.toMatchObject({ code: "permission-denied" });
+    eva.close();
+    await new Promise((r) => setTimeout(r, 100));
     expect(names(ana)).toEqual(["x"]);
-    void list;
   });
 });
 
@@ -220,9 +223,13 @@ describe("listControllerProvider", () => {
     expect(names(ana)).toEqual([]);
     new ListController(ana.jotai).addGeneric("second");
     await until(() => names(ana).join() === "second");
+    const seen: string[][] = [];
+    const unsub = ana.jotai.sub(listControllerProvider, () => seen.push(names(ana)));
     await switchFamily(ana, first.familyId);
-    expect(names(ana)).toEqual([]);
     await until(() => names(ana).join() === "first");
+    unsub();
+    // The other family's items never show under this one, not even for a moment.
+    expect(seen.every((n) => !n.includes("second"))).toBe(true);
     void secondId;
   });
 });

@@ -35,7 +35,9 @@ export async function signInMember(server: TestServer, name: string): Promise<Te
   );
   // Signing in before the first session check would keep the socket of the signed-out state.
   await profile.auth.ready;
-  const user = await jotai.get(authRepositoryProvider).signInAnonymously();
+  await jotai.get(authRepositoryProvider).signInAnonymously();
+  const user = profile.auth.currentUser;
+  if (!user) throw new Error("guest sign-in gave no user");
   await profile.auth.updateDisplayName(name);
   const users = jotai.get(userRepositoryProvider);
   // The store's socket reopens with the new session cookie; until then reads are refused.

@@ -1,0 +1,21 @@
+import { atom } from "jotai";
+import { firestoreProvider } from "../../../core/firebase-providers";
+import { OffService } from "../../../services/off-service";
+import { offBaseUrlsFromConfig } from "../../../services/off-service-config";
+import { ProductRepository } from "../data/product-repository";
+
+const offOverride = atom<{ service: OffService } | null>(null);
+
+/**
+ * The Open Food Facts client, asking the bases this deployment names; setting it replaces
+ * it (tests point it at a local fake).
+ */
+export const offServiceProvider = atom(
+  (get) => get(offOverride)?.service ?? new OffService({ baseUrls: () => offBaseUrlsFromConfig() }),
+  (_get, set, service: OffService) => set(offOverride, { service }),
+);
+
+/** The shared product cache, backed by Open Food Facts. */
+export const productRepositoryProvider = atom(
+  (get) => new ProductRepository(get(firestoreProvider), get(offServiceProvider)),
+);

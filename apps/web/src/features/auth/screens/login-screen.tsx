@@ -1,0 +1,190 @@
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import MailOutlineRounded from "@mui/icons-material/MailOutlineRounded";
+import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
+import Button from "@mui/material/Button";
+import { useAtomValue, useStore } from "jotai";
+import { loadable } from "jotai/utils";
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { KinoraLogo } from "../../../core/widgets";
+import { useL10n } from "../../../l10n";
+import type { AuthRepository } from "../data/auth-repository";
+import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
+import { clientConfigProvider } from "../providers/client-config";
+import { FilledField } from "./filled-field";
+import { friendlySignInError } from "./friendly-error";
+import { OutlineButton, PrimaryButton } from "./kinora-buttons";
+
+const configState = loadable(clientConfigProvider);
+
+function GoogleIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="true">
+      <path fill="#FFFFFF" d="M44.5 20H24v8.5h11.8C34.7 33.9 30.1 37 24 37c-7.2 0-13-5.8-13-13s5.8-13 13-13c3.1 0 5.9 1.1 8.1 2.9l6.4-6.4C34.6 4.1 29.6 2 24 2 11.8 2 2 11.8 2 24s9.8 22 22 22c11 0 21-8 21-22 0-1.3-.2-2.7-.5-4z" />
+    </svg>
+  );
+}
+
+/** Sign-in: Google (when configured), e-mail or guest; the gate moves on once the identity changes. */
+export function LoginScreen() {
+  const { kinora, text } = useKinora();
+  const l10n = useL10n();
+  const store = useStore();
+  const config = useAtomValue(configState);
+  const googleEnabled = config.state === "hasData" && config.data.googleClientId !== null;
+
+  const [busy, setBusy] = useState(false);
+  const [emailMode, setEmailMode] = useState(false);
+  const [register, setRegister] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+
+  // A second tap in the same frame must not start a second attempt before `busy` renders.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = async (action: (auth: AuthRepository) => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const auth = store.get(authRepositoryProvider);
+      await action(auth);
+      const user = auth.currentUser();
+      if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+    } catch (failure) {
+      if (mounted.current) setError(friendlySignInError(failure, l10n));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const trimmedEmail = email.trim();
+    void run((auth) =>
+      register ? auth.registerWithEmail(trimmedEmail, password, name.trim()) : auth.signInWithEmail(trimmedEmail, password),
+    );
+  };
+
+  const textButton = { textTransform: "none", ...text.labelLarge, borderRadius: "12px" } as const;
+
+  return (
+    <main
+      data-testid="login-screen"
+      style={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        padding: "24px 24px",
+        maxWidth: 440,
+        margin: "0 auto",
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+        <div style={{ alignSelf: "center" }}>
+          <KinoraLogo height={44} />
+        </div>
+        <p style={{ ...text.bodyMedium, color: kinora.inkMuted, textAlign: "center", margin: "4px 0 20px" }}>
+          {l10n.loginTagline}
+        </p>
+        {error !== null && (
+          <div
+            role="alert"
+            data-testid="login-error"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 10,
+              padding: "12px 14px",
+              borderRadius: 14,
+              background: `color-mix(in srgb, ${kinora.danger} 10%, transparent)`,
+              ...text.bodyMedium,
+              color: kinora.danger,
+            }}
+          >
+            <ErrorOutlineRounded fontSize="small" />
+            <span style={{ color: kinora.danger }}>{error}</span>
+          </div>
+        )}
+        {!emailMode ? (
+          <>
+            {googleEnabled && (
+              <PrimaryButton
+                busy={busy}
+                startIcon={busy ? undefined : <GoogleIcon />}
+                onClick={() => void run((auth) => auth.signInWithGoogle())}
+              >
+                {l10n.loginGoogle}
+              </PrimaryButton>
+            )}
+            <OutlineButton disabled={busy} startIcon={<MailOutlineRounded />} onClick={() => setEmailMode(true)}>
+              {l10n.loginEmail}
+            </OutlineButton>
+            <OutlineButton
+              disabled={busy}
+              startIcon={<PersonOutlineRounded />}
+              onClick={() => void run((auth) => auth.signInAnonymously())}
+            >
+              {l10n.loginGuest}
+            </OutlineButton>
+          </>
+        ) : (
+          <form onSubmit={submit} style={{ display: "flex", flexDirection: "column", gap: 12 }} noValidate>
+            {register && (
+              <FilledField
+                icon={<PersonOutlineRounded />}
+                placeholder={l10n.loginNameHint}
+                inputProps={{ "aria-label": l10n.loginNameHint, name: "name", autoComplete: "name" }}
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+              />
+            )}
+            <FilledField
+              icon={<MailOutlineRounded />}
+              placeholder={l10n.loginEmailHint}
+              type="email"
+              inputProps={{ "aria-label": l10n.loginEmailHint, name: "email", autoComplete: "email", inputMode: "email" }}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+            <FilledField
+              icon={<LockOutlined />}
+              placeholder={l10n.loginPasswordHint}
+              type="password"
+              inputProps={{
+                "aria-label": l10n.loginPasswordHint,
+                name: "password",
+                autoComplete: register ? "new-password" : "current-password",
+              }}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <PrimaryButton type="submit" busy={busy}>
+              {register ? l10n.loginCreateAccount : l10n.loginSignIn}
+            </PrimaryButton>
+            <Button disabled={busy} onClick={() => setRegister((r) => !r)} sx={{ ...textButton, color: kinora.brandInk }}>
+              {register ? l10n.loginHaveAccount : l10n.loginNoAccount}
+            </Button>
+            <Button disabled={busy} onClick={() => setEmailMode(false)} sx={{ ...textButton, color: kinora.inkMuted }}>
+              {l10n.loginOtherMethods}
+            </Button>
+          </form>
+        )}
+      </div>
+    </main>
+  );
+}

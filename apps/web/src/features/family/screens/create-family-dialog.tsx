@@ -1,0 +1,55 @@
+import { useAtom, useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { useL10n } from "../../../l10n";
+import { currentMemberProvider, userRepositoryProvider } from "../../auth/providers/auth-providers";
+import { FilledField } from "../../auth/screens/filled-field";
+import { createAndActivateFamily } from "../data/join-family";
+import { createFamilyDialogOpenProvider } from "../providers/family-pages";
+import { familyRepositoryProvider } from "../providers/family-providers";
+import { KinoraDialog } from "../widgets/kinora-dialog";
+
+/** The create-family dialog opened by `showCreateFamilyDialog`; mounted once by the family pages. */
+export function CreateFamilyDialogHost() {
+  const l10n = useL10n();
+  const store = useStore();
+  const [open, setOpen] = useAtom(createFamilyDialogOpenProvider);
+  const [name, setName] = useState("");
+  // Each opening counts separately: a late success must not close a dialog opened afterwards.
+  const opening = useRef(0);
+  useEffect(() => {
+    if (open) {
+      opening.current += 1;
+      setName("");
+    }
+  }, [open]);
+
+  const create = async () => {
+    const mine = opening.current;
+    try {
+      await createAndActivateFamily(store.get(familyRepositoryProvider), store.get(userRepositoryProvider), name, store.get(currentMemberProvider));
+      if (opening.current === mine && store.get(createFamilyDialogOpenProvider)) setOpen(false);
+    } catch {
+      // The dialog stays open and shows nothing; the user can try again.
+    }
+  };
+
+  return (
+    <KinoraDialog
+      open={open}
+      title={l10n.createFamilyTitle}
+      cancelLabel={l10n.familyCancel}
+      confirmLabel={l10n.familyCreate}
+      testId="create-family-dialog"
+      onCancel={() => setOpen(false)}
+      onConfirm={() => void create()}
+    >
+      <FilledField
+        autoFocus
+        placeholder={l10n.familyNameHint}
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        inputProps={{ "aria-label": l10n.familyNameHint, autoCapitalize: "words" }}
+      />
+    </KinoraDialog>
+  );
+}

@@ -1,0 +1,106 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+
+export interface KinoraDialogProps {
+  open: boolean;
+  title: string;
+  children?: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
+  tone?: "brand" | "danger";
+  onCancel(): void;
+  onConfirm(): void;
+  testId?: string;
+}
+
+/** A dialog with a title, content, Cancel and one filled confirm button; dismissing cancels. */
+export function KinoraDialog({ open, title, children, cancelLabel, confirmLabel, tone = "brand", onCancel, onConfirm, testId }: KinoraDialogProps) {
+  const { kinora, text } = useKinora();
+  const fill = tone === "danger" ? kinora.danger : kinora.brand;
+  return (
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      data-testid={testId}
+      aria-labelledby={testId ? `${testId}-title` : undefined}
+      slotProps={{ paper: { sx: { borderRadius: "24px", padding: "20px 20px 12px", width: "calc(100% - 48px)", maxWidth: 400, margin: "24px" } } }}
+    >
+      <h2 id={testId ? `${testId}-title` : undefined} style={{ ...text.titleLarge, margin: "0 0 12px" }}>
+        {title}
+      </h2>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onConfirm();
+        }}
+        style={{ display: "flex", flexDirection: "column", gap: 12 }}
+      >
+        {children}
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>
+          <Button onClick={onCancel} sx={{ textTransform: "none", ...text.labelLarge, color: kinora.inkSoft, borderRadius: "12px" }}>
+            {cancelLabel}
+          </Button>
+          <Button
+            type="submit"
+            variant="contained"
+            disableElevation
+            sx={{
+              textTransform: "none",
+              ...text.labelLarge,
+              color: "#FFFFFF",
+              background: fill,
+              borderRadius: "12px",
+              "&:hover": { background: fill },
+            }}
+          >
+            {confirmLabel}
+          </Button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+interface ConfirmRequest {
+  title: string;
+  message: ReactNode;
+  confirmLabel: string;
+  tone?: "brand" | "danger";
+  testId?: string;
+}
+
+/** A confirmation dialog answering true (confirm) or false (cancel, dismiss). */
+export function useConfirm(cancelLabel: string): [ReactNode, (request: ConfirmRequest) => Promise<boolean>] {
+  const { kinora, text } = useKinora();
+  const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+  const close = (yes: boolean) => {
+    answer.current?.(yes);
+    answer.current = null;
+    setRequest(null);
+  };
+  const ask = useCallback((next: ConfirmRequest) => {
+    answer.current?.(false);
+    setRequest(next);
+    return new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+    });
+  }, []);
+  const element = (
+    <KinoraDialog
+      open={request !== null}
+      title={request?.title ?? ""}
+      cancelLabel={cancelLabel}
+      confirmLabel={request?.confirmLabel ?? ""}
+      tone={request?.tone}
+      testId={request?.testId}
+      onCancel={() => close(false)}
+      onConfirm={() => close(true)}
+    >
+      <div style={{ ...text.bodyMedium, color: kinora.inkSoft }}>{request?.message}</div>
+    </KinoraDialog>
+  );
+  return [element, ask];
+}

@@ -1,0 +1,173 @@
+import AddRounded from "@mui/icons-material/AddRounded";
+import DeleteSweepRounded from "@mui/icons-material/DeleteSweepRounded";
+import ReplayRounded from "@mui/icons-material/ReplayRounded";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useAtomValue, useStore } from "jotai";
+import { loadable } from "jotai/utils";
+import { useRef, useState } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { relativeDate } from "../../../core/utils/relative-date";
+import { EmptyState, EmptyTone, ProductThumb } from "../../../core/widgets";
+import { useL10n } from "../../../l10n";
+import type { ShoppingTrip, TripItem } from "../../../models";
+import { useListController } from "../../list/providers/list-providers";
+import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
+
+const historyState = loadable(historyProvider);
+const noTrips: readonly ShoppingTrip[] = [];
+
+/** The family's finished shops, newest first, each item one tap away from the list again. */
+export function HistoryScreen() {
+  const l10n = useL10n();
+  const { kinora } = useKinora();
+  const store = useStore();
+  const state = useAtomValue(historyState);
+  // A stream error leaves the last delivered history on screen.
+  const last = useRef<readonly ShoppingTrip[]>(noTrips);
+  if (state.state === "hasData") last.current = state.data;
+  const trips = state.state === "loading" ? noTrips : last.current;
+  const [confirming, setConfirming] = useState(false);
+  const busy = useRef(false);
+
+  const clearAll = async () => {
+    setConfirming(false);
+    const repository = store.get(historyRepositoryProvider);
+    if (!repository || busy.current) return;
+    busy.current = true;
+    try {
+      await repository.deleteAll();
+    } catch {
+      // Nothing was lost that the store still has: the history stays as it is.
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div data-testid="tab-screen-history" style={{ padding: "calc(16px + env(safe-area-inset-top)) 20px 0" }}>
+      <header style={{ display: "flex", alignItems: "center", minHeight: 44, gap: 8 }}>
+        <Typography variant="headlineLarge" component="h1" sx={{ flex: 1, fontSize: 28 }}>
+          {l10n.historyTitle}
+        </Typography>
+        {trips.length > 0 && (
+          <Tooltip title={l10n.historyClearAll}>
+            <IconButton aria-label={l10n.historyClearAll} onClick={() => setConfirming(true)} sx={{ color: kinora.inkMuted }}>
+              <DeleteSweepRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+      </header>
+      <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, mt: 0.5, mb: 2 }}>
+        {l10n.historySubtitle}
+      </Typography>
+      {trips.length === 0 ? (
+        <EmptyState emoji="🕐" title={l10n.historyEmptyTitle} message={l10n.historyEmptyText} tone={EmptyTone.neutral} />
+      ) : (
+        <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+          {trips.map((trip, i) => (
+            // Cards hold no state, and a fresh entry's time changes once the server stamps it.
+            <TripCard key={i} trip={trip} />
+          ))}
+        </div>
+      )}
+      <div style={{ height: 120 }} />
+      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="history-clear-title">
+        <DialogTitle id="history-clear-title">{l10n.historyClearAll}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{l10n.historyClearText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)}>{l10n.historyCancel}</Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => void clearAll()}
+            sx={{ bgcolor: kinora.danger, color: "#FFFFFF", "&:hover": { bgcolor: kinora.danger } }}
+          >
+            {l10n.historyClearAll}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </div>
+  );
+}
+
+/** One finished shop: its date, its size, "Add all", and a pill per item. */
+function TripCard({ trip }: { trip: ShoppingTrip }) {
+  const l10n = useL10n();
+  const { kinora, colors } = useKinora();
+  const list = useListController();
+  const messenger = useTabMessenger();
+
+  const add = (item: TripItem) => list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
+  const addOne = (item: TripItem) => {
+    add(item);
+    messenger.hide();
+    messenger.show({ text: l10n.historyItemAdded(item.name) });
+  };
+  const addAll = () => {
+    for (const item of trip.items) add(item);
+    messenger.hide();
+    messenger.show({ text: l10n.productsAddedToList(trip.items.length) });
+  };
+
+  return (
+    <article
+      data-testid="trip-card"
+      style={{ background: colors.surface, border: `1px solid ${kinora.line}`, borderRadius: 20, padding: 16 }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+        <Typography variant="titleMedium" component="h2">
+          {relativeDate(l10n, l10n.localeName, trip.completedAt)}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, flex: 1, whiteSpace: "nowrap" }}>
+          {l10n.historyCountPrefix + l10n.productsCount(trip.items.length)}
+        </Typography>
+        <ButtonBase
+          onClick={addAll}
+          sx={{ borderRadius: 2, px: 1, py: 0.5, gap: 0.5, color: kinora.brand, fontWeight: 700, fontSize: 14 }}
+        >
+          <ReplayRounded sx={{ fontSize: 18 }} />
+          {l10n.historyAddAll}
+        </ButtonBase>
+      </div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 12 }}>
+        {trip.items.map((item, i) => (
+          <ItemPill key={i} item={item} onTap={() => addOne(item)} />
+        ))}
+      </div>
+    </article>
+  );
+}
+
+/** A product of a shop as a chip that puts it back on the list. */
+function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
+  const { kinora } = useKinora();
+  return (
+    <ButtonBase
+      data-testid="history-pill"
+      onClick={onTap}
+      sx={{ borderRadius: 999, bgcolor: kinora.surfaceMuted, pl: 0.5, pr: 1, py: 0.5, gap: 0.75, maxWidth: "100%" }}
+    >
+      <ProductThumb size={22} imageUrl={item.imageUrl} emoji={item.emoji ?? "🛒"} />
+      <Typography
+        variant="bodyMedium"
+        component="span"
+        sx={{ color: kinora.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
+        {item.name}
+      </Typography>
+      <AddRounded sx={{ fontSize: 16, color: kinora.brand }} />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,76 @@
+import MicRounded from "@mui/icons-material/MicRounded";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { useL10n } from "../../../l10n";
+
+/** The diagonal green of the microphone buttons. */
+export const micGradient = (brand: string) => `linear-gradient(135deg, ${brand}, #0FB981)`;
+
+export interface MicButtonProps {
+  onClick: () => void;
+  label: string;
+}
+
+export function MicButton({ onClick, label }: MicButtonProps) {
+  const { kinora } = useKinora();
+  return (
+    <ButtonBase
+      aria-label={label}
+      data-testid="mic-button"
+      onClick={onClick}
+      sx={{
+        width: 56,
+        height: 56,
+        flex: "none",
+        borderRadius: "50%",
+        background: micGradient(kinora.brand),
+        color: "#fff",
+        boxShadow: `0 6px 16px ${kinora.brand}40`,
+      }}
+    >
+      <MicRounded />
+    </ButtonBase>
+  );
+}
+
+/** Looks like a search field but is one tap target that opens the add sheet; beside it the microphone. */
+export function AddBar({ onSearch, onVoice }: { onSearch: () => void; onVoice: () => void }) {
+  const { kinora, colors, text } = useKinora();
+  const l10n = useL10n();
+  return (
+    <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
+      <ButtonBase
+        data-testid="add-bar"
+        onClick={onSearch}
+        aria-label={l10n.listAddBarPlaceholder}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: 56,
+          borderRadius: 999,
+          justifyContent: "flex-start",
+          gap: 1.25,
+          px: 2.25,
+          background: colors.surface,
+          border: `1px solid ${kinora.line}`,
+          color: kinora.inkMuted,
+        }}
+      >
+        <SearchRounded />
+        <span
+          style={{
+            ...text.bodyLarge,
+            color: kinora.inkMuted,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {l10n.listAddBarPlaceholder}
+        </span>
+      </ButtonBase>
+      <MicButton onClick={onVoice} label={l10n.listVoice} />
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
+import { useTheme } from "@mui/material/styles";
+import { animate, motion, useMotionValue, useTransform, type PanInfo } from "motion/react";
+import { useRef, useState, type ReactNode } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+
+/** Part of the width past which a released swipe deletes, and the fling speed that deletes at once. */
+const dismissThreshold = 0.4;
+const flingVelocity = 700;
+const easeOutCubic = [0.33, 1, 0.68, 1] as const;
+
+export interface DismissibleItemProps {
+  id: string;
+  onDismissed: () => void;
+  children: ReactNode;
+  /** Grow open and fade in over 240 ms when first shown. */
+  animateIn: boolean;
+}
+
+/** A list entry that can be swiped from the end toward the start to delete it. */
+export function DismissibleItem({ id, onDismissed, children, animateIn }: DismissibleItemProps) {
+  const { kinora } = useKinora();
+  const rtl = useTheme().direction === "rtl";
+  const box = useRef<HTMLDivElement>(null);
+  const x = useMotionValue(0);
+  const dragged = useRef(false);
+  const [collapsing, setCollapsing] = useState(false);
+  // Toward the start only: negative in left-to-right, positive in right-to-left.
+  const sign = rtl ? 1 : -1;
+  const revealOpacity = useTransform(x, (v) => (v * sign > 0 ? 1 : 0));
+
+  const onDragEnd = (_: unknown, info: PanInfo) => {
+    const width = box.current?.offsetWidth ?? 1;
+    const distance = info.offset.x * sign;
+    const speed = info.velocity.x * sign;
+    if (distance > width * dismissThreshold || speed > flingVelocity) {
+      void animate(x, sign * width, { duration: 0.2, ease: "easeOut" }).then(() => setCollapsing(true));
+    } else {
+      void animate(x, 0, { duration: 0.2, ease: "easeOut" });
+    }
+    // The click that ends a drag must not open the item.
+    setTimeout(() => (dragged.current = false), 0);
+  };
+
+  return (
+    <motion.div
+      data-testid={`dismiss_${id}`}
+      initial={animateIn ? { height: 0, opacity: 0 } : false}
+      animate={collapsing ? { height: 0, opacity: 0 } : { height: "auto", opacity: 1 }}
+      transition={
+        collapsing
+          ? { duration: 0.3, ease: "easeOut" }
+          : { height: { duration: 0.24, ease: easeOutCubic }, opacity: { duration: 0.24, ease: "linear" } }
+      }
+      onAnimationComplete={() => {
+        if (collapsing) onDismissed();
+      }}
+      style={{ overflow: "hidden" }}
+    >
+      <div ref={box} style={{ position: "relative", paddingBottom: 10 }}>
+        <motion.div
+          aria-hidden
+          style={{
+            position: "absolute",
+            inset: "0 0 10px 0",
+            borderRadius: 20,
+            background: kinora.danger,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: rtl ? "flex-start" : "flex-end",
+            padding: "0 20px",
+            color: "#fff",
+            opacity: revealOpacity,
+          }}
+        >
+          <DeleteOutlineRounded sx={{ fontSize: 26 }} />
+        </motion.div>
+        <motion.div
+          drag={collapsing ? false : "x"}
+          dragDirectionLock
+          dragConstraints={rtl ? { left: 0, right: 10_000 } : { left: -10_000, right: 0 }}
+          dragElastic={0}
+          dragMomentum={false}
+          onDragStart={() => (dragged.current = true)}
+          onDragEnd={onDragEnd}
+          onClickCapture={(e) => {
+            if (dragged.current) e.stopPropagation();
+          }}
+          style={{ x, position: "relative", touchAction: "pan-y" }}
+        >
+          {children}
+        </motion.div>
+      </div>
+    </motion.div>
+  );
+}

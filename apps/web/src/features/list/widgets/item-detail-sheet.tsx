@@ -1,0 +1,169 @@
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
+import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
+import FavoriteRounded from "@mui/icons-material/FavoriteRounded";
+import Button from "@mui/material/Button";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import { useAtomValue, useStore } from "jotai";
+import { useState } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { KinoraAvatar, ProductThumb } from "../../../core/widgets";
+import { QuantityEditor } from "../../../core/widgets/quantity-editor";
+import { useL10n } from "../../../l10n";
+import type { ListItem, Product } from "../../../models";
+import { favoritesRepositoryProvider, learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
+import { listControllerProvider, useListController } from "../providers/list-providers";
+
+/** Same name exactly and same brand, a missing brand counting as empty. */
+export function isFavorite(item: Pick<ListItem, "name" | "brand">, favorites: readonly Product[]): boolean {
+  return favorites.some((f) => f.name === item.name && (f.brand ?? "") === (item.brand ?? ""));
+}
+
+export interface ItemDetailSheetProps {
+  /** The item shown; null closes the sheet. */
+  itemId: string | null;
+  onClose: () => void;
+}
+
+/** The bottom sheet of one item: favourite mark, quantity, note and delete. */
+export function ItemDetailSheet({ itemId, onClose }: ItemDetailSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={itemId !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none", maxHeight: "100%" } } }}
+    >
+      {itemId !== null && <SheetBody key={itemId} itemId={itemId} onClose={onClose} />}
+    </Drawer>
+  );
+}
+
+function SheetBody({ itemId, onClose }: { itemId: string; onClose: () => void }) {
+  const items = useAtomValue(listControllerProvider);
+  const item = items.find((i) => i.id === itemId);
+  const { colors } = useKinora();
+  return (
+    <div
+      data-testid="item-detail-sheet"
+      style={{
+        background: colors.surface,
+        borderTopLeftRadius: 28,
+        borderTopRightRadius: 28,
+        padding: "10px 20px calc(20px + env(safe-area-inset-bottom))",
+        minHeight: 48,
+        maxWidth: 640,
+        width: "100%",
+        margin: "0 auto",
+        boxSizing: "border-box",
+      }}
+    >
+      {/* The item gone (deleted or finished by anyone): an empty sheet until dismissed. */}
+      {item && <SheetContent item={item} onClose={onClose} />}
+    </div>
+  );
+}
+
+function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }) {
+  const { kinora, text } = useKinora();
+  const l10n = useL10n();
+  const list = useListController();
+  const store = useStore();
+  const favorites = useAtomValue(learnedFavoritesProvider);
+  const favorite = isFavorite(item, favorites);
+  const [note, setNote] = useState(item.note ?? "");
+
+  const toggleFavorite = () => {
+    const repo = store.get(favoritesRepositoryProvider);
+    if (!repo) return;
+    const write = favorite
+      ? repo.removeFavorite(item.name, item.brand)
+      : repo.recordAdd(item.name, item.brand, item.emoji, item.imageUrl);
+    void write.catch(() => undefined);
+  };
+
+  return (
+    <>
+      <div style={{ position: "relative", height: 28 }}>
+        <div style={{ width: 40, height: 4, borderRadius: 2, background: kinora.line, margin: "0 auto" }} />
+        <IconButton aria-label={l10n.close} onClick={onClose} sx={{ position: "absolute", right: -8, top: -6, color: kinora.inkMuted }}>
+          <CloseRounded />
+        </IconButton>
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 14, marginTop: 8 }}>
+        <ProductThumb imageUrl={item.imageUrl} emoji={item.emoji} size={60} previewable />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ ...text.titleLarge, wordBreak: "break-word" }} data-testid="detail-name">
+            {item.name}
+          </div>
+          {item.brand && <div style={{ ...text.bodyMedium, color: kinora.accent }}>{item.brand}</div>}
+        </div>
+        <Tooltip title={favorite ? l10n.itemRemoveFavorite : l10n.itemAddFavorite}>
+          <IconButton
+            data-testid="favorite-toggle"
+            aria-label={favorite ? l10n.itemRemoveFavorite : l10n.itemAddFavorite}
+            aria-pressed={favorite}
+            onClick={toggleFavorite}
+            sx={{ color: favorite ? kinora.danger : kinora.inkMuted }}
+          >
+            {favorite ? <FavoriteRounded /> : <FavoriteBorderRounded />}
+          </IconButton>
+        </Tooltip>
+      </div>
+      <Label text={l10n.itemQuantity} />
+      <QuantityEditor
+        quantity={item.quantity}
+        onChanged={(q) => void list.updateQuantity(item.id, q)?.catch(() => undefined)}
+      />
+      <Label text={l10n.itemNote} />
+      <input
+        data-testid="note-field"
+        aria-label={l10n.itemNote}
+        value={note}
+        placeholder={l10n.itemNoteHint}
+        onChange={(e) => {
+          setNote(e.target.value);
+          void list.updateNote(item.id, e.target.value)?.catch(() => undefined);
+        }}
+        style={{
+          ...text.bodyLarge,
+          width: "100%",
+          boxSizing: "border-box",
+          height: 52,
+          padding: "0 16px",
+          border: "none",
+          outline: "none",
+          borderRadius: 16,
+          background: kinora.surfaceMuted,
+          color: kinora.ink,
+          caretColor: kinora.brand,
+        }}
+      />
+      <div style={{ display: "flex", alignItems: "center", gap: 10, marginTop: 20 }}>
+        <KinoraAvatar member={item.addedBy} size={28} />
+        <span style={{ ...text.bodyMedium, flex: 1, minWidth: 0 }}>
+          {l10n.itemAddedBy}
+          {item.addedBy.name}
+        </span>
+        <Button
+          data-testid="detail-delete"
+          startIcon={<DeleteOutlineRounded />}
+          onClick={() => {
+            list.removeById(item.id);
+            onClose();
+          }}
+          sx={{ color: kinora.danger, fontWeight: 700, textTransform: "none" }}
+        >
+          {l10n.itemDelete}
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function Label({ text: label }: { text: string }) {
+  const { kinora, text } = useKinora();
+  return <div style={{ ...text.labelLarge, color: kinora.inkSoft, margin: "20px 0 8px", fontWeight: 700 }}>{label}</div>;
+}

@@ -1,0 +1,125 @@
+import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
+import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
+import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
+import { memo, type KeyboardEvent } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { ChipTone, KinoraAvatar, KinoraChip, ProductThumb } from "../../../core/widgets";
+import { useL10n } from "../../../l10n";
+import type { ListItem } from "../../../models";
+
+export interface ItemTileProps {
+  item: ListItem;
+  onToggle: () => void;
+  onTap: () => void;
+}
+
+/** An item's card: who added or bought it, picture, name, brand or note, quantity and the tick control. */
+export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTileProps) {
+  const { kinora, colors, text } = useKinora();
+  const l10n = useL10n();
+  const bought = item.isCompleted;
+  const note = item.note !== null && item.note !== "" ? item.note : null;
+  const secondary = note ?? item.brand;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      onTap();
+    }
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="item-tile"
+      data-item-id={item.id}
+      data-bought={bought}
+      aria-label={item.name}
+      onClick={onTap}
+      onKeyDown={onKey}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: 12,
+        borderRadius: 20,
+        border: `1px solid ${kinora.line}`,
+        background: bought ? kinora.surfaceMuted : colors.surface,
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitTapHighlightColor: "transparent",
+      }}
+    >
+      <KinoraAvatar member={item.completedBy ?? item.addedBy} size={29} />
+      <ProductThumb imageUrl={item.imageUrl} emoji={item.emoji} size={52} dimmed={bought} previewable />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div
+          data-testid="item-name"
+          style={{
+            ...text.titleMedium,
+            fontSize: (text.titleMedium.fontSize || 16) * 0.8,
+            lineHeight: 1.3,
+            color: bought ? kinora.inkMuted : kinora.ink,
+            textDecoration: bought ? "line-through" : undefined,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            wordBreak: "break-word",
+          }}
+        >
+          {item.name}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 4, minWidth: 0 }}>
+          {secondary !== null && (
+            <span
+              data-testid={note !== null ? "item-note" : "item-brand"}
+              style={{
+                ...text.bodyMedium,
+                fontSize: (text.bodyMedium.fontSize || 14) * 0.8,
+                color: kinora.accent,
+                display: "inline-flex",
+                alignItems: "center",
+                gap: 4,
+                minWidth: 0,
+                overflow: "hidden",
+              }}
+            >
+              {note !== null && <StickyNote2Outlined sx={{ fontSize: 14, flex: "none" }} />}
+              <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{secondary}</span>
+            </span>
+          )}
+          <KinoraChip label={item.quantity.label} tone={bought ? ChipTone.neutral : ChipTone.green} />
+        </div>
+      </div>
+      <button
+        type="button"
+        data-testid="item-tick"
+        aria-label={bought ? l10n.listMarkNotBought : l10n.listMarkBought}
+        aria-pressed={bought}
+        onClick={(e) => {
+          e.stopPropagation();
+          onToggle();
+        }}
+        onKeyDown={(e) => e.stopPropagation()}
+        style={{
+          width: 40,
+          height: 40,
+          flex: "none",
+          borderRadius: "50%",
+          boxSizing: "border-box",
+          border: `2px solid ${bought ? kinora.brand : kinora.line}`,
+          background: bought ? kinora.brandSoft : "transparent",
+          color: bought ? kinora.brand : kinora.inkMuted,
+          display: "grid",
+          placeItems: "center",
+          cursor: "pointer",
+          padding: 0,
+          transition: "background 160ms, border-color 160ms, color 160ms",
+        }}
+      >
+        {bought ? <ShoppingCartRounded sx={{ fontSize: 20 }} /> : <ShoppingCartOutlined sx={{ fontSize: 20 }} />}
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,92 @@
+import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
+import ButtonBase from "@mui/material/ButtonBase";
+import { useAtomValue } from "jotai";
+import { motion } from "motion/react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { useL10n } from "../../../l10n";
+import { currentMemberProvider } from "../../auth/providers/auth-providers";
+import { useListController } from "../providers/list-providers";
+import { shoppersProvider, useShoppingController } from "../providers/shopping-providers";
+
+/** A brand dot whose glow breathes forth and back every 1.1 s. */
+function PulsingDot() {
+  const { kinora } = useKinora();
+  const glow = (t: number) => `0 0 ${2 + 8 * t}px ${3 * t}px ${kinora.brand}${Math.round((1 - t) * 0.5 * 255).toString(16).padStart(2, "0")}`;
+  return (
+    <motion.span
+      data-testid="pulsing-dot"
+      animate={{ boxShadow: [glow(0), glow(1)] }}
+      transition={{ duration: 1.1, repeat: Infinity, repeatType: "reverse", ease: "linear" }}
+      style={{ width: 12, height: 12, borderRadius: "50%", background: kinora.brand, flex: "none", display: "inline-block" }}
+    />
+  );
+}
+
+/** "I'm shopping", or who is shopping now with "Finish" for a shopper. */
+export function ShoppingBanner() {
+  const { kinora, colors, text } = useKinora();
+  const l10n = useL10n();
+  const shoppers = useAtomValue(shoppersProvider);
+  const me = useAtomValue(currentMemberProvider);
+  const shopping = useShoppingController();
+  const list = useListController();
+
+  if (shoppers.length === 0)
+    return (
+      <ButtonBase
+        data-testid="start-shopping"
+        onClick={() => shopping.toggleMe()}
+        sx={{
+          width: "100%",
+          gap: 1.25,
+          py: 2,
+          borderRadius: "20px",
+          background: colors.surface,
+          ...text.titleMedium,
+          border: `1px solid ${kinora.line}`,
+          color: kinora.ink,
+        }}
+      >
+        <StorefrontRounded sx={{ color: kinora.brand }} />
+        {l10n.shoppingStart}
+      </ButtonBase>
+    );
+
+  const iAmShopping = shoppers.some((s) => s.uid === me.uid);
+  const label =
+    iAmShopping && shoppers.length === 1
+      ? l10n.shoppingYou
+      : `${shoppers.map((s) => s.name).join(", ")} ${l10n.shoppingNow}`;
+  return (
+    <div
+      data-testid="shopping-banner"
+      role="status"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "14px 16px",
+        borderRadius: 20,
+        background: kinora.brandSoft,
+        border: `1px solid ${kinora.brand}59`,
+      }}
+    >
+      <PulsingDot />
+      <span data-testid="shopping-text" style={{ ...text.titleMedium, color: kinora.brandInk, flex: 1, minWidth: 0 }}>
+        {label}
+      </span>
+      {iAmShopping && (
+        <ButtonBase
+          data-testid="finish-shopping-banner"
+          onClick={() => {
+            void list.finishTrip().catch(() => undefined);
+            shopping.toggleMe();
+          }}
+          sx={{ fontWeight: 800, color: kinora.brandInk, px: 1.25, py: 0.75, borderRadius: 2, fontSize: 15 }}
+        >
+          {l10n.shoppingFinish}
+        </ButtonBase>
+      )}
+    </div>
+  );
+}
