@@ -1,7 +1,9 @@
 // The document store under a family workload, beside a Yjs server doing the same work.
 // 1,000 connections in 100 families of 10; every member listens to its family's items and
 // updates its own item at a steady rate; we time each write until every other member's
-// snapshot shows it. Then a burst measures commits per second. Loopback only, bounded.
+// snapshot shows it. Then a burst measures commits per second. The same load through bare
+// sockets (frames parsed with JSON.parse only) shows the server's share apart from the
+// client SDK's. Loopback only, bounded.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { encodeWrite } from "../packages/docstore/src/protocol/index";
@@ -131,16 +133,34 @@ async function steadyInProcesses(
   return { samples, writes: all.reduce((n, m) => n + (m.report?.writes ?? 0), 0) };
 }
 
-async function runDocstore(): Promise<Result> {
+async function runDocstore(kind: "docstore" | "docstore-wire"): Promise<Result> {
   const child = await startChild("./store/docstore-server.ts");
   const base = await child.probe();
   const url = `ws://127.0.0.1:${child.port}/store`;
   let idle = base;
-  const { samples, writes } = await steadyInProcesses("docstore", child.port, async () => {
+  const { samples, writes } = await steadyInProcesses(kind, child.port, async () => {
     idle = await child.probe();
   });
   const steadyCommits = writes / (measureMs / 1000);
   await sleep(300);
+  const steadyResult = {
+    samples: samples.length,
+    expected: writes * (members - 1),
+    steadyCommits,
+    heapPerConn: (idle.heap + idle.external - base.heap - base.external) / (families * members),
+    rssPerConn: (idle.rss - base.rss) / (families * members),
+  };
+  samples.sort((a, b) => a - b);
+  const latency = {
+    p50: percentile(samples, 50),
+    p95: percentile(samples, 95),
+    p99: percentile(samples, 99),
+    max: samples[samples.length - 1] ?? Number.NaN,
+  };
+  if (kind === "docstore-wire") {
+    await stopChild(child);
+    return { name: "docstore, bare sockets", ...steadyResult, ...latency, burstCommits: null };
+  }
 
   // Burst: pipelined commits from a few sockets to documents nobody listens to.
   const writers = await Promise.all(
@@ -177,19 +197,11 @@ async function runDocstore(): Promise<Result> {
   for (const w of writers) w.close();
   await stopChild(child);
 
-  samples.sort((a, b) => a - b);
   return {
-    name: "docstore (SQLite)",
-    samples: samples.length,
-    expected: writes * (members - 1),
-    p50: percentile(samples, 50),
-    p95: percentile(samples, 95),
-    p99: percentile(samples, 99),
-    max: samples[samples.length - 1] ?? Number.NaN,
-    steadyCommits,
+    name: "docstore, client SDK",
+    ...steadyResult,
+    ...latency,
     burstCommits: ((end.extra.commits ?? 0) - (start.extra.commits ?? 0)) / elapsed,
-    heapPerConn: (idle.heap + idle.external - base.heap - base.external) / (families * members),
-    rssPerConn: (idle.rss - base.rss) / (families * members),
   };
 }
 
@@ -225,7 +237,8 @@ export async function run(): Promise<void> {
     `${families * members} connections, ${families} families of ${members}, each member writing every ${writeEveryMs} ms; ` +
       `${measureMs / 1000} s measured after ${warmupMs / 1000} s warm-up.\n`,
   );
-  const store = await runDocstore();
+  const store = await runDocstore("docstore");
+  const wire = await runDocstore("docstore-wire");
   const yjs = await runYjs();
   const rows: Array<[string, (r: Result) => string, ((a: Result, b: Result) => string)?]> = [
     ["write → other member p50", (r) => ms(r.p50), (a, b) => (a.p50 / b.p50).toFixed(2)],
@@ -246,8 +259,15 @@ export async function run(): Promise<void> {
     ["server RSS per idle connection", (r) => kb(r.rssPerConn)],
   ];
   const table = [
-    ["", store.name, yjs.name, "ratio"],
-    ...rows.map(([label, f, ratio]) => [label, f(store), f(yjs), ratio ? ratio(store, yjs) : ""]),
+    ["", store.name, wire.name, yjs.name, "SDK ÷ Yjs", "bare ÷ Yjs"],
+    ...rows.map(([label, f, ratio]) => [
+      label,
+      f(store),
+      f(wire),
+      f(yjs),
+      ratio ? ratio(store, yjs) : "",
+      ratio ? ratio(wire, yjs) : "",
+    ]),
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => (r[i] ?? "").length)));
   for (const [i, row] of table.entries()) {

@@ -11,7 +11,8 @@ import {
 import { YjsClient } from "./yjs-client";
 
 export type ClientsConfig = {
-  kind: "docstore" | "yjs";
+  /** docstore-wire: bare sockets that parse frames with JSON.parse only, to show the server's share. */
+  kind: "docstore" | "docstore-wire" | "yjs";
   port: number;
   families: number[];
   members: number;
@@ -72,6 +73,51 @@ async function docstoreFamily(config: ClientsConfig, f: number): Promise<Member[
   }
   await Promise.all(waits);
   return family;
+}
+
+async function wireFamily(config: ClientsConfig, f: number): Promise<Member[]> {
+  const url = `ws://127.0.0.1:${config.port}/store`;
+  const query = {
+    collection: `families/F${f}/items`,
+    where: [],
+    orderBy: [{ field: "sortIndex", direction: "asc" }],
+  };
+  return Promise.all(
+    Array.from({ length: config.members }, (_, m) => {
+      const socket = new WebSocket(`${url}?uid=f${f}m${m}`);
+      let batchId = 0;
+      const commit = (data: Record<string, unknown>) =>
+        socket.send(
+          JSON.stringify({
+            type: "commit",
+            batchId: ++batchId,
+            writes: [{ op: "set", path: `families/F${f}/items/m${m}`, data, merge: true }],
+          }),
+        );
+      return new Promise<Member>((resolve) => {
+        socket.on("open", () => {
+          socket.send(JSON.stringify({ type: "hello", clientId: `wire-${f}-${m}` }));
+          socket.send(
+            JSON.stringify({ type: "listen", targetId: 1, target: { kind: "query", query } }),
+          );
+          commit({ sortIndex: m, n: 0, name: `item ${m}` });
+          resolve({ write: (n) => commit({ n }), close: () => socket.close() });
+        });
+        socket.on("message", (data: Buffer) => {
+          const t = now();
+          const frame = JSON.parse(data.toString()) as {
+            type: string;
+            docs?: Array<{ path: string; data: { n?: number } }>;
+          };
+          if (frame.type !== "change") return;
+          for (const d of frame.docs ?? []) {
+            const id = d.path.slice(d.path.lastIndexOf("/") + 1);
+            if (id !== `m${m}` && typeof d.data.n === "number") record(f, id.slice(1), d.data.n, t);
+          }
+        });
+      });
+    }),
+  );
 }
 
 async function yjsFamily(config: ClientsConfig, f: number): Promise<Member[]> {

@@ -1,5 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { AppPage } from "./app-page";
+import { LoginPage } from "./login";
+import { OnboardingPage } from "./onboarding";
 
 /** A colour as "#RRGGBB" from a computed CSS value like "rgb(22, 163, 74)". */
 export function hexOf(css: string): string {
@@ -26,17 +28,14 @@ export class HomePage {
     const app = new AppPage(page);
     let screen = await app.open(baseUrl);
     if (screen === "login") {
-      await page.getByRole("button", { name: "Continue as guest" }).click();
+      await new LoginPage(page).continueAsGuest();
       await page
         .locator('[data-testid="onboarding-screen"], [data-testid="home-shell"]')
         .first()
         .waitFor();
       screen = await app.settled();
     }
-    if (screen === "onboarding") {
-      await page.getByLabel("Family name (e.g. The Smiths)").fill(familyName);
-      await page.getByRole("button", { name: "Create the family" }).click();
-    }
+    if (screen === "onboarding") await new OnboardingPage(page).createFamily(familyName);
     const home = new HomePage(page);
     await home.ready();
     return home;

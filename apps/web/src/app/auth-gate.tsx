@@ -12,6 +12,7 @@ import { inviteRedeemingProvider, redeemPendingInvite } from "../features/auth/p
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
 import { notificationServiceProvider, setUpNotifications } from "../features/auth/providers/push-set-up";
 import { LoginScreen } from "../features/auth/screens/login-screen";
+import { FamilyPagesHost } from "../features/family/screens/family-pages-host";
 import { OnboardingScreen } from "../features/family/screens/onboarding-screen";
 import { HomeShell } from "../features/shell";
 import { useL10n } from "../l10n";
@@ -76,7 +77,12 @@ export function AuthGate({ links }: { links?: AppLinks }) {
     case "onboarding":
       return <OnboardingScreen />;
     case "home":
-      return <HomeShell />;
+      return (
+        <>
+          <HomeShell />
+          <FamilyPagesHost />
+        </>
+      );
   }
 }
 

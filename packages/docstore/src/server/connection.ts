@@ -172,7 +172,7 @@ export class Connection implements Subscriber {
         this.send(readyFrame(this.caller.uid, this.engine.headSeq));
         return;
       case "listen":
-        void this.listen(message.targetId, message.target);
+        void this.listen(message.targetId, message.target, message.resumeAfter);
         return;
       case "unlisten":
         this.unlisten(message.targetId);
@@ -190,7 +190,7 @@ export class Connection implements Subscriber {
     return target.kind === "doc" ? target : { kind: "query", query: decodeQuery(target.query) };
   }
 
-  private async listen(id: number, wire: WireTarget): Promise<void> {
+  private async listen(id: number, wire: WireTarget, resumeAfter?: number): Promise<void> {
     this.unlisten(id);
     if (this.targets.size + this.opening.size >= this.limits.maxTargets) {
       this.send(
@@ -205,7 +205,13 @@ export class Connection implements Subscriber {
     const generation = this.generations.get(id) ?? 0;
     this.opening.add(id);
     try {
-      const t = await this.engine.listen(this.caller, this, id, this.decodeTarget(wire));
+      const t = await this.engine.listen(
+        this.caller,
+        this,
+        id,
+        this.decodeTarget(wire),
+        resumeAfter,
+      );
       if (!t) return;
       // An unlisten or a newer listen of the same id may have come in meanwhile.
       if (this.closed || this.generations.get(id) !== generation) this.engine.unlisten(t);

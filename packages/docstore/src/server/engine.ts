@@ -27,7 +27,7 @@ import {
 } from "./rules";
 import type { CommitRecord, DocChange, Storage, StoredDoc } from "./storage/types";
 import { DocView, QueryView, type ViewChange } from "./views";
-import { changeFrame, changeTail } from "./wire";
+import { changeFrame, changeTail, targetErrorFrame } from "./wire";
 
 export type StoreLogger = {
   warn(message: string, error?: unknown): void;
@@ -62,6 +62,9 @@ export type EngineOptions = {
   bus?: Bus;
   logger?: StoreLogger;
 };
+
+/** Beyond this many commits a full answer is cheaper than reading the changelog. */
+const maxResumeCommits = 2000;
 
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
@@ -206,7 +209,12 @@ export class Engine {
         return outcome.seq;
       }
       this.head = Math.max(this.head, outcome.record.seq);
-      await this.bus.publish(outcome.record);
+      try {
+        await this.bus.publish(outcome.record);
+      } catch (e) {
+        // The batch is committed: it must still be acknowledged, never reported as failed.
+        this.logger.error(`delivering commit ${outcome.record.seq} failed`, e);
+      }
       onCommitted?.(outcome.record.seq);
       return outcome.record.seq;
     });
@@ -238,7 +246,20 @@ export class Engine {
       }
     }
     for (const [view, changes] of perView) {
-      const diff = await view.apply(changes, (spec) => this.storage.query(spec));
+      let diff: Awaited<ReturnType<typeof view.apply>>;
+      try {
+        diff = await view.apply(changes, (spec) => this.storage.query(spec));
+      } catch (e) {
+        // A view that cannot be brought up to date is closed rather than left stale.
+        this.logger.error(`refreshing a live query on ${view.spec.collection} failed`, e);
+        for (const t of [...view.targets]) {
+          t.subscriber.send(
+            targetErrorFrame(t.id, "unavailable", "The live query had to be closed; listen again."),
+          );
+          this.unlisten(t);
+        }
+        continue;
+      }
       if (!diff) continue;
       const tail = changeTail(record.seq, false, diff.docs, diff.removed);
       for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
@@ -303,11 +324,16 @@ export class Engine {
     subscriber: Subscriber,
     id: number,
     raw: ListenTarget,
+    resumeAfter?: number,
   ): Promise<Target | null> {
     const target = this.normalize(raw);
     return this.queue.run(async () => {
       await this.authorize(caller, target);
       if (subscriber.closed || this.closed) return null;
+      // A limited window cannot be resumed: what the client held is not known here.
+      const resumable = target.kind === "doc" || target.query.limit === undefined;
+      const changed =
+        resumable && resumeAfter !== undefined ? await this.changedSince(resumeAfter) : null;
       if (target.kind === "doc") {
         let view = this.docViews.get(target.path);
         if (!view) {
@@ -318,9 +344,17 @@ export class Engine {
         const t: Target = { id, subscriber, view };
         view.targets.add(t);
         const doc = view.doc;
-        subscriber.send(
-          changeFrame(id, changeTail(this.head, true, doc ? [doc] : [], doc ? [] : [target.path])),
-        );
+        if (changed && !changed.has(target.path)) {
+          subscriber.send(changeFrame(id, changeTail(this.head, false, [], [])));
+        } else {
+          const reset = changed === null;
+          subscriber.send(
+            changeFrame(
+              id,
+              changeTail(this.head, reset, doc ? [doc] : [], doc ? [] : [target.path]),
+            ),
+          );
+        }
         return t;
       }
       const key = queryKey(target.query);
@@ -334,19 +368,47 @@ export class Engine {
       }
       const t: Target = { id, subscriber, view };
       view.targets.add(t);
-      subscriber.send(changeFrame(id, changeTail(this.head, true, view.docs, [])));
+      if (changed) {
+        // Only what changed since the client's seq: current members, and leavers as removed.
+        const docs: StoredDoc[] = [];
+        const removed: string[] = [];
+        for (const path of changed) {
+          if (parentPath(path) !== target.query.collection) continue;
+          const row = view.row(path);
+          if (row) docs.push(row);
+          else removed.push(path);
+        }
+        subscriber.send(changeFrame(id, changeTail(this.head, false, docs, removed)));
+      } else {
+        subscriber.send(changeFrame(id, changeTail(this.head, true, view.docs, [])));
+      }
       return t;
     });
   }
 
+  /**
+   * The paths written after a seq, if the changelog still holds every commit since then;
+   * null means the target must be answered in full.
+   */
+  private async changedSince(seq: number): Promise<Set<string> | null> {
+    if (seq > this.head) return null; // a seq from another database
+    if (seq === this.head) return new Set();
+    const rows = await this.storage.changesSince(seq, maxResumeCommits + 1);
+    if (rows.length === 0 || rows.length > maxResumeCommits) return null;
+    if (rows[0]?.seq !== seq + 1 || rows[rows.length - 1]?.seq !== this.head) return null;
+    const paths = new Set<string>();
+    for (const row of rows) for (const path of row.paths) paths.add(path);
+    return paths;
+  }
+
   unlisten(target: Target): void {
     const view = target.view;
-    view.targets.delete(target);
-    if (view.targets.size > 0) return;
+    if (!view.targets.delete(target) || view.targets.size > 0) return;
+    // Only drop the view if it is still the registered one (a closed view may be replaced).
     if (view instanceof DocView) {
-      this.docViews.delete(view.path);
+      if (this.docViews.get(view.path) === view) this.docViews.delete(view.path);
     } else {
-      this.queryViews.delete(view.key);
+      if (this.queryViews.get(view.key) === view) this.queryViews.delete(view.key);
       const set = this.viewsByCollection.get(view.spec.collection);
       set?.delete(view);
       if (set && set.size === 0) this.viewsByCollection.delete(view.spec.collection);

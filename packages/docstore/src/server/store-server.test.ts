@@ -100,11 +100,18 @@ describe("connection limits", () => {
     await client.hello("flood");
     const count = 1500;
     for (let i = 1; i <= count; i++) {
-      client.send({ type: "commit", batchId: i, writes: [{ op: "set", path: `open/d${i % 7}`, data: { i } }] });
+      client.send({
+        type: "commit",
+        batchId: i,
+        writes: [{ op: "set", path: `open/d${i % 7}`, data: { i } }],
+      });
     }
     await client.next("ack", (m) => m.batchId === count, 15_000);
     expect(client.received.filter((m) => m.type === "ack")).toHaveLength(count);
-    expect(await server.admin.get("open/d2")).toEqual({ i: count - (count % 7) + 2 - (count % 7 >= 2 ? 0 : 7) });
+    // Applied in order: the last write to d2 wins.
+    let last = count;
+    while (last % 7 !== 2) last--;
+    expect(await server.admin.get("open/d2")).toEqual({ i: last });
     client.close();
   });
 });

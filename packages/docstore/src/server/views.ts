@@ -27,6 +27,10 @@ export class QueryView<T> {
     return [...this.rows.values()];
   }
 
+  row(path: string): StoredDoc | undefined {
+    return this.rows.get(path);
+  }
+
   /**
    * Applies a commit's changes to the result. Unlimited queries update in place. Limited
    * ones fill the window from what is known and re-run the query only when a document may

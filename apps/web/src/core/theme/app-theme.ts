@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
-import { colorSchemeFromSeed, type Brightness } from "./color-scheme";
+import { colorSchemeFor, type Brightness } from "./color-scheme";
 import { KinoraColors, themeFixedColors } from "./kinora-colors";
 import {
   buildTextTheme,
@@ -33,7 +33,7 @@ const muiVariants = {
 function buildTheme(brightness: Brightness): Theme {
   const k = brightness === "dark" ? KinoraColors.dark : KinoraColors.light;
   const fixed = themeFixedColors[brightness];
-  const colorScheme = colorSchemeFromSeed(k.brand, brightness, {
+  const colorScheme = colorSchemeFor(brightness, {
     primary: k.brand,
     surface: fixed.surface,
     onSurface: k.ink,

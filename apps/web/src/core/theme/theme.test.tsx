@@ -3,7 +3,9 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useKinora } from "../extensions/context-ext";
+import { seedSchemes } from "./color-scheme";
 import { AppTheme, KinoraColors, kinoraRoles, lerpColor } from "./index";
+import { tonalSchemeFromSeed } from "./tonal-scheme";
 
 describe("KinoraColors.lerp", () => {
   it("moves every role half-way at 0.5 and is exact at the ends", () => {
@@ -59,6 +61,11 @@ describe("AppTheme", () => {
       expect(t.titleMedium.fontFamily).toMatch(/^"Inter Variable"/);
     },
   );
+
+  it.each(["light", "dark"] as const)("ships the %s tonal scheme of the seed brand colour", (b) => {
+    const seed = b === "dark" ? KinoraColors.dark.brand : KinoraColors.light.brand;
+    expect(seedSchemes[b]).toEqual(tonalSchemeFromSeed(seed, b));
+  });
 
   it("has all fourteen roles in both palettes, the status colours shared", () => {
     for (const role of kinoraRoles) {

@@ -68,7 +68,10 @@ describe("HomeShell", () => {
     expect(hexOf(getComputedStyle(tabs[2]!).color)).toBe(k.brandInk);
     expect(hexOf(getComputedStyle(tabs[0]!).color)).toBe(k.inkMuted);
     const nav = screen.getByTestId("bottom-nav");
-    expect([nav.style.height, hexOf(nav.style.borderTopColor)]).toEqual(["68px", k.line]);
+    expect([nav.style.height, hexOf(nav.style.borderTopColor)]).toEqual([
+      "calc(68px + env(safe-area-inset-bottom))",
+      k.line,
+    ]);
   });
 
   it("shows a message inside the tab that raised it", async () => {

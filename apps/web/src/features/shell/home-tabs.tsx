@@ -4,8 +4,7 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import SettingsRounded from "@mui/icons-material/SettingsRounded";
 import type { ComponentType, ReactNode } from "react";
 import type { L10n } from "../../l10n";
-import { HistoryScreen } from "../history/screens/history-screen";
-import { PlaceholderListScreen } from "./screens/placeholder-list";
+import { lazyScreen } from "./lazy-screen";
 import { PlaceholderMyProductsScreen } from "./screens/placeholder-my-products";
 import { PlaceholderSettingsScreen } from "./screens/placeholder-settings";
 
@@ -17,15 +16,18 @@ export interface HomeTabEntry {
 }
 
 /**
- * The four tabs in their order; each feature puts its screen here when it lands. A screen
- * may be `lazy(() => import(...))`, which keeps it out of the first screen's script.
+ * The four tabs in their order; each feature puts its screen here when it lands, through
+ * `lazyScreen`, which keeps the screen's code out of the first screen's script.
  */
 export const homeTabs: readonly HomeTabEntry[] = [
   {
     key: "list",
     label: (l) => l.tabList,
     icon: <ReceiptLongRounded />,
-    screen: PlaceholderListScreen,
+    screen: lazyScreen(
+      () => import("../list/screens/list-screen"),
+      (m) => m.ListScreen,
+    ),
   },
   {
     key: "products",
@@ -37,7 +39,10 @@ export const homeTabs: readonly HomeTabEntry[] = [
     key: "history",
     label: (l) => l.tabHistory,
     icon: <HistoryRounded />,
-    screen: HistoryScreen,
+    screen: lazyScreen(
+      () => import("../history/screens/history-screen"),
+      (m) => m.HistoryScreen,
+    ),
   },
   {
     key: "settings",

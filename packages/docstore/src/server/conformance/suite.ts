@@ -14,6 +14,7 @@ import {
   type ErrorCode,
   type QuerySpec,
   type ServerMessage,
+  type WireTarget,
   type WireWrite,
   type Write,
 } from "../../protocol/index";
@@ -988,6 +989,53 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         expect(await store.server.admin.get("open/a")).toEqual({ n: 1 });
         expect((await commitFrame(again, 8, frame)).type).toBe("ack");
         expect(await store.server.admin.get("open/a")).toEqual({ n: 2 });
+      });
+
+      it("a re-opened target resumes from its seq, or is answered in full", async () => {
+        await seed(store, {
+          "open/a": { tag: "x" },
+          "open/b": { tag: "x" },
+          "open/c": { tag: "y" },
+          "open/z": { tag: "q" },
+        });
+        const tagX = encodeQuery(q("open", { where: [eq("tag", "x")] }));
+        const first = await store.raw("bob");
+        first.send({ type: "listen", targetId: 1, target: { kind: "query", query: tagX } });
+        const since = (await first.next("change")).seq;
+        first.close();
+        const writer = await store.raw("alice");
+        await writer.hello("w");
+        const writes = [
+          update("open/a", { n: 1 }),
+          update("open/b", { tag: "y" }),
+          set("open/d", { tag: "x" }),
+        ];
+        await commitFrame(writer, 1, writes.map(encodeWrite));
+        const again = await store.raw("bob");
+        const listen = (targetId: number, target: WireTarget, resumeAfter: number) => {
+          again.send({ type: "listen", targetId, target, resumeAfter });
+          return again.next("change", (m) => m.targetId === targetId);
+        };
+        const resumed = await listen(1, { kind: "query", query: tagX }, since);
+        expect(resumed.reset).toBe(false);
+        expect(idsOf(resumed.docs).sort()).toEqual(["a", "d"]);
+        expect(resumed.removed).toContain("open/b");
+        // An untouched document: nothing to send.
+        expect(await listen(2, { kind: "doc", path: "open/z" }, since)).toMatchObject({
+          reset: false,
+          docs: [],
+          removed: [],
+        });
+        // A seq this database never reached, and a limited window: answered in full.
+        const future = await listen(3, { kind: "query", query: tagX }, resumed.seq + 100);
+        expect(future.reset).toBe(true);
+        expect(idsOf(future.docs).sort()).toEqual(["a", "d"]);
+        const limited = await listen(
+          4,
+          { kind: "query", query: encodeQuery(q("open", { where: [eq("tag", "x")], limit: 5 })) },
+          since,
+        );
+        expect(limited.reset).toBe(true);
       });
 
       it("a client id is remembered per user", async () => {

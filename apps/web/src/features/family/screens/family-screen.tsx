@@ -252,21 +252,24 @@ function MemberRow({
       </span>
     </>
   );
-  const tile = {
-    display: "flex",
-    alignItems: "center",
-    gap: "12px",
-    padding: "10px 12px",
-    borderRadius: "18px",
-    background: colors.surface,
-    border: `1px solid ${kinora.line}`,
-  } as const;
+  const inner = { display: "flex", alignItems: "center", gap: "12px", padding: "10px 12px", flex: 1, minWidth: 0, borderRadius: "18px" } as const;
   return (
-    <li data-testid="member-row" data-uid={member.uid} style={{ display: "flex", alignItems: "center", gap: 4 }}>
+    <li
+      data-testid="member-row"
+      data-uid={member.uid}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        paddingRight: canRemove ? 6 : 0,
+        borderRadius: 18,
+        background: colors.surface,
+        border: `1px solid ${kinora.line}`,
+      }}
+    >
       {isMe ? (
-        <div style={{ ...tile, flex: 1, minWidth: 0 }}>{content}</div>
+        <div style={inner}>{content}</div>
       ) : (
-        <ButtonBase onClick={onTap} sx={{ ...tile, flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left" }}>
+        <ButtonBase onClick={onTap} sx={{ ...inner, justifyContent: "flex-start", textAlign: "left" }}>
           {content}
         </ButtonBase>
       )}

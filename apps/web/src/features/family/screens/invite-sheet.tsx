@@ -145,6 +145,8 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
       anchor="bottom"
       open={opened !== null}
       onClose={onClose}
+      // Above the full-screen family page it is opened from.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none", maxWidth: 560, mx: "auto" } } }}
     >
       <div

@@ -23,6 +23,8 @@ export function KinoraDialog({ open, title, children, cancelLabel, confirmLabel,
     <Dialog
       open={open}
       onClose={onCancel}
+      // Dialogs open from pages and sheets, so they stand above both.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
       data-testid={testId}
       aria-labelledby={testId ? `${testId}-title` : undefined}
       slotProps={{ paper: { sx: { borderRadius: "24px", padding: "20px 20px 12px", width: "calc(100% - 48px)", maxWidth: 400, margin: "24px" } } }}

@@ -24,9 +24,10 @@ export function KinoraBottomNav({ destinations }: { destinations: readonly NavDe
       style={{
         display: "flex",
         flex: "none",
-        height: bottomNavHeight,
+        // 68 including the top border, plus the system's gesture area below.
+        height: `calc(${bottomNavHeight}px + env(safe-area-inset-bottom))`,
         paddingBottom: "env(safe-area-inset-bottom)",
-        boxSizing: "content-box",
+        boxSizing: "border-box",
         background: theme.palette.background.paper,
         borderTop: `1px solid ${kinora.line}`,
       }}

@@ -1,0 +1,184 @@
+import AddRounded from "@mui/icons-material/AddRounded";
+import Fab from "@mui/material/Fab";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { AnimatePresence, motion } from "motion/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { useL10n } from "../../../l10n";
+import type { ListItem } from "../../../models";
+import { AddSheet } from "../../add/screens/add-sheet";
+import { currentMemberProvider } from "../../auth/providers/auth-providers";
+import { openMyFamiliesAtom } from "../../family/providers/family-pages";
+import { familyMembersProvider } from "../../family/providers/family-providers";
+import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { completedProvider, listControllerProvider, toBuyProvider, useListController } from "../providers/list-providers";
+import { shoppingProvider } from "../providers/shopping-providers";
+import { AddBar } from "../widgets/add-bar";
+import { ComingSoonDialog } from "../widgets/coming-soon-dialog";
+import { DismissibleItem } from "../widgets/dismissible-item";
+import { ItemDetailSheet } from "../widgets/item-detail-sheet";
+import { ItemTile } from "../widgets/item-tile";
+import { KinoraHeader } from "../widgets/kinora-header";
+import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
+import { ShoppingBanner } from "../widgets/shopping-banner";
+import { SummaryCard } from "../widgets/summary-card";
+
+type Placeholder = "scan" | "voice" | "cards";
+const placeholderEmoji: Record<Placeholder, string> = { scan: "📷", voice: "🎙️", cards: "💳" };
+
+/**
+ * Decides once per id whether it enters with the animation: only ids never shown before do.
+ * Seeded with what the controller holds at the first build.
+ */
+function useEntryDecisions(initial: readonly ListItem[]) {
+  const shown = useRef<Set<string> | null>(null);
+  const decided = useRef(new Map<string, boolean>());
+  shown.current ??= new Set(initial.map((i) => i.id));
+  return useCallback((id: string): boolean => {
+    const known = decided.current.get(id);
+    if (known !== undefined) return known;
+    const set = shown.current!;
+    const fresh = !set.has(id);
+    set.add(id);
+    decided.current.set(id, fresh);
+    return fresh;
+  }, []);
+}
+
+/** The family's live list: header, add bar, summary, shopping banner, the items to buy and the bought ones. */
+export function ListScreen() {
+  const { kinora } = useKinora();
+  const l10n = useL10n();
+  const store = useStore();
+  const list = useListController();
+  const messenger = useTabMessenger();
+  const toBuy = useAtomValue(toBuyProvider);
+  const bought = useAtomValue(completedProvider);
+  const shoppers = useAtomValue(shoppingProvider);
+  const me = useAtomValue(currentMemberProvider);
+  const members = useAtomValue(familyMembersProvider);
+  const openFamilies = useSetAtom(openMyFamiliesAtom);
+  const [boughtShown, setBoughtShown] = useState(true);
+  const [addOpen, setAddOpen] = useState(false);
+  const [detailId, setDetailId] = useState<string | null>(null);
+  const [placeholder, setPlaceholder] = useState<Placeholder | null>(null);
+  const animateIn = useEntryDecisions(store.get(listControllerProvider));
+
+  // Each new set of shoppers that includes me collapses the bought section; never for the first value.
+  const firstShoppers = useRef(shoppers);
+  useEffect(() => {
+    if (shoppers === firstShoppers.current) return;
+    firstShoppers.current = shoppers;
+    if (shoppers.has(me.uid)) setBoughtShown(false);
+  }, [shoppers, me.uid]);
+
+  const remove = useCallback(
+    (id: string) => {
+      const item = list.removeById(id);
+      messenger.hide();
+      if (!item) return;
+      messenger.show({
+        text: l10n.listItemDeleted(item.name),
+        action: { label: l10n.listUndo, onPress: () => void list.restore(item)?.catch(() => undefined) },
+      });
+    },
+    [list, messenger, l10n],
+  );
+
+  const finish = async () => {
+    let count = 0;
+    try {
+      count = await list.finishTrip();
+    } catch {
+      return;
+    }
+    if (count > 0) {
+      messenger.hide();
+      messenger.show({ text: l10n.listSavedToHistory });
+    }
+  };
+
+  const openAdd = () => setAddOpen(true);
+  // A bought item has been on screen, so unticking it later shows it at once.
+  for (const item of bought) animateIn(item.id);
+
+  return (
+    <div data-testid="tab-screen-list" style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}>
+      <KinoraHeader members={members} shopperUids={shoppers} onFamilies={() => openFamilies()} onCards={() => setPlaceholder("cards")} />
+      <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
+        <AddBar onSearch={openAdd} onVoice={() => setPlaceholder("voice")} />
+        <SummaryCard toBuy={toBuy.length} bought={bought.length} />
+        <ShoppingBanner />
+      </div>
+      <div style={{ marginTop: 18 }} data-testid="to-buy-section">
+        {toBuy.length === 0 ? (
+          <EmptyToBuy anythingBought={bought.length > 0} onAdd={openAdd} />
+        ) : (
+          <>
+            <SectionHeader title={l10n.listToBuy} />
+            <div style={{ marginTop: 8 }}>
+              {toBuy.map((item) => (
+                <DismissibleItem key={item.id} id={item.id} animateIn={animateIn(item.id)} onDismissed={() => remove(item.id)}>
+                  <ItemTile item={item} onToggle={() => list.toggle(item.id)} onTap={() => setDetailId(item.id)} />
+                </DismissibleItem>
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+      {bought.length > 0 && (
+        <div data-testid="bought-section" style={{ marginTop: 8 }}>
+          <FinishTripButton onClick={() => void finish()} />
+          <div style={{ marginTop: 16 }}>
+            <SectionHeader
+              title={`${l10n.listBoughtPrefix}${String(bought.length)})`}
+              action={{
+                label: boughtShown ? l10n.listHide : l10n.listShow,
+                color: kinora.brand,
+                expanded: boughtShown,
+                onClick: () => setBoughtShown((s) => !s),
+              }}
+            />
+          </div>
+          <AnimatePresence initial={false} mode="wait">
+            {boughtShown ? (
+              <motion.div
+                key="bought"
+                data-testid="bought-items"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={{ duration: 0.12 }}
+                style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 8 }}
+              >
+                {bought.map((item) => (
+                  <ItemTile key={item.id} item={item} onToggle={() => list.toggle(item.id)} onTap={() => setDetailId(item.id)} />
+                ))}
+              </motion.div>
+            ) : (
+              <motion.div key="hidden" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={{ duration: 0.12 }} style={{ width: "100%", height: 0 }} />
+            )}
+          </AnimatePresence>
+        </div>
+      )}
+      <div style={{ height: 120 - 72 }} />
+      <div style={{ position: "sticky", bottom: 16, display: "flex", justifyContent: "flex-end", pointerEvents: "none", zIndex: 2 }}>
+        <Fab aria-label={l10n.listAddProduct} data-testid="add-fab" onClick={openAdd} sx={{ pointerEvents: "auto" }}>
+          <AddRounded />
+        </Fab>
+      </div>
+      <div style={{ height: 16 }} />
+      <AddSheet
+        open={addOpen}
+        onClose={() => setAddOpen(false)}
+        onScan={() => setPlaceholder("scan")}
+        onVoice={() => {
+          setAddOpen(false);
+          setPlaceholder("voice");
+        }}
+      />
+      <ItemDetailSheet itemId={detailId} onClose={() => setDetailId(null)} />
+      <ComingSoonDialog open={placeholder !== null} emoji={placeholderEmoji[placeholder ?? "scan"]} onClose={() => setPlaceholder(null)} />
+    </div>
+  );
+}

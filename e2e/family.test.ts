@@ -1,0 +1,201 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FamilyPages, onServer } from "./pages/family";
+import { LoginPage } from "./pages/login";
+import { OnboardingPage } from "./pages/onboarding";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await kinora?.stop();
+});
+
+/** A phone whose page records whether the onboarding screen was ever shown. */
+async function phone(scheme: "light" | "dark" = "light"): Promise<Page> {
+  const context = await newPhone(browser, { colorScheme: scheme, extra: { permissions: ["clipboard-read", "clipboard-write"] } });
+  contexts.push(context);
+  await context.addInitScript(() => {
+    const w = window as Window & { sawOnboarding?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="onboarding-screen"]')) w.sawOnboarding = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return context.newPage();
+}
+
+const sawOnboarding = (page: Page) => page.evaluate(() => (window as Window & { sawOnboarding?: boolean }).sawOnboarding === true);
+const home = (page: Page) => page.getByTestId("home-shell").waitFor();
+
+/** A guest who creates a family and opens its family screen. */
+async function owner(familyName: string, scheme: "light" | "dark" = "light") {
+  const page = await phone(scheme);
+  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  await (await new OnboardingPage(page).waitFor()).createFamily(familyName);
+  await home(page);
+  const family = new FamilyPages(page);
+  await family.openMyFamilies(kinora.url);
+  await family.openFamily(familyName);
+  return { page, family };
+}
+
+/** A guest on the onboarding screen. */
+async function newcomer() {
+  const page = await phone();
+  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  return { page, onboarding: await new OnboardingPage(page).waitFor() };
+}
+
+describe("inviting by link and QR code", () => {
+  it("lets a signed-out invitee open the link, sign in as a guest and land in the family", async () => {
+    const ana = await owner("Casa Pop");
+    expect(await ana.family.familyScreen.getByTestId("family-fill").textContent()).toBe("1 of 10 members");
+    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe("Via link or QR · 9 slots free");
+    await ana.family.openInvite();
+    const link = await ana.family.inviteLink();
+    expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/join\/KIN-[A-HJ-NP-Z2-9]{5}$/);
+    expect(await ana.family.decodeQr()).toBe(link);
+    await ana.page.screenshot({ path: "/tmp/kinora-invite-light.png" });
+
+    await ana.family.inviteSheet.getByTestId("invite-copy").click();
+    await expect.poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent()).toBe("Copied");
+    expect(await ana.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await expect.poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent(), { timeout: 4000 }).toBe("Copy");
+    await ana.family.closeInvite();
+
+    const bob = await phone();
+    await bob.goto(onServer(link, kinora.url));
+    await new LoginPage(bob).root.waitFor();
+    await new LoginPage(bob).continueAsGuest();
+    await home(bob);
+    expect(await sawOnboarding(bob)).toBe(false);
+    expect(new URL(bob.url()).pathname).toBe("/");
+
+    // Both see the two members live.
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)", "Invitat"]);
+    const bobFamily = new FamilyPages(bob);
+    await bobFamily.openMyFamilies(kinora.url);
+    expect(await bobFamily.familyRow("Casa Pop").getAttribute("data-active")).toBe("true");
+    await bobFamily.openFamily("Casa Pop");
+    await expect.poll(() => bobFamily.memberNames()).toEqual(["Invitat", "Invitat (you)"]);
+    // A member sees no remove buttons and cannot rename.
+    expect(await bobFamily.familyScreen.getByRole("button", { name: "Remove member" }).count()).toBe(0);
+    expect(await ana.family.familyScreen.getByRole("button", { name: "Remove member" }).count()).toBe(1);
+  });
+
+  it("draws the QR code in the dark theme too", async () => {
+    const ana = await owner("Noapte", "dark");
+    await ana.family.openInvite();
+    expect(await ana.family.decodeQr()).toBe(await ana.family.inviteLink());
+    await ana.page.screenshot({ path: "/tmp/kinora-invite-dark.png" });
+  });
+});
+
+describe("joining by typed code and managing members", () => {
+  it("joins with the code typed loosely, refuses old and short codes, and lets the owner manage members", async () => {
+    const ana = await owner("Familia Pop");
+    await ana.family.openInvite();
+    const code = (await ana.family.inviteLink()).split("/join/")[1] ?? "";
+
+    const cid = await newcomer();
+    await cid.onboarding.joinWithCode(code.slice(4));
+    await expect.poll(() => cid.onboarding.error.textContent()).toBe("Invalid code or family is full.");
+    await cid.onboarding.joinWithCode(`  ${code.toLowerCase()}  `);
+    await home(cid.page);
+
+    const bob = await newcomer();
+    await ana.family.resetCode();
+    const newCode = (await ana.family.inviteLink()).split("/join/")[1] ?? "";
+    expect(newCode).not.toBe(code);
+    expect(await ana.family.decodeQr()).toBe(await ana.family.inviteLink());
+    await bob.onboarding.joinWithCode(code);
+    await expect.poll(() => bob.onboarding.error.textContent()).toBe("Invalid code or family is full.");
+    await bob.onboarding.joinWithCode(newCode);
+    await home(bob.page);
+    await ana.family.closeInvite();
+
+    await expect.poll(() => ana.family.memberNames()).toHaveLength(3);
+    expect(await ana.family.familyScreen.getByTestId("family-fill").textContent()).toBe("3 of 10 members");
+    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe("Via link or QR · 7 slots free");
+
+    // Nicknames are private: Ana names the second member "Bunica"; the others still see "Invitat".
+    const rows = ana.family.familyScreen.getByTestId("member-row");
+    await rows.nth(1).getByRole("button").first().click();
+    const dialog = ana.page.getByTestId("nickname-dialog");
+    expect(await dialog.getByRole("heading").textContent()).toBe("Nickname for Invitat");
+    await dialog.getByRole("textbox").fill("  Bunica ");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => rows.nth(1).getByTestId("member-name").textContent()).toBe("Bunica");
+    await ana.page.screenshot({ path: "/tmp/kinora-family-light.png" });
+
+    // The owner removes the third member; the member who joined second leaves by themself.
+    const thirdUid = await rows.nth(2).getAttribute("data-uid");
+    await rows.nth(2).getByRole("button", { name: "Remove member" }).click();
+    await ana.page.getByTestId("remove-member-dialog").getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)", "Bunica"]);
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-uid")))).not.toContain(thirdUid);
+
+    const cidFamily = new FamilyPages(cid.page);
+    await cidFamily.openMyFamilies(kinora.url);
+    await cidFamily.openFamily("Familia Pop");
+    await cidFamily.leave();
+    await new OnboardingPage(cid.page).waitFor();
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)"]);
+  });
+
+  it("hands the family to the longest-standing member when the owner leaves", async () => {
+    const ana = await owner("Casa Veche");
+    await ana.family.openInvite();
+    const code = (await ana.family.inviteLink()).split("/join/")[1] ?? "";
+    await ana.family.closeInvite();
+    const bob = await newcomer();
+    await bob.onboarding.joinWithCode(code);
+    await home(bob.page);
+    await expect.poll(() => ana.family.memberNames()).toHaveLength(2);
+    await ana.family.leave();
+    await new OnboardingPage(ana.page).waitFor();
+
+    const bobFamily = new FamilyPages(bob.page);
+    await bobFamily.openMyFamilies(kinora.url);
+    await bobFamily.openFamily("Casa Veche");
+    await expect.poll(() => bobFamily.familyScreen.getByTestId("member-role").allTextContents()).toEqual(["Owner"]);
+    // The new owner may rename: the name is a button for them.
+    expect(await bobFamily.familyScreen.getByRole("button", { name: "Casa Veche" }).count()).toBe(1);
+  });
+
+  it("refuses an eleventh member", async () => {
+    const ana = await owner("Plină");
+    await ana.family.openInvite();
+    const code = (await ana.family.inviteLink()).split("/join/")[1] ?? "";
+    await ana.family.closeInvite();
+    // Nine more members join through the backend, as their apps would.
+    for (let i = 0; i < 9; i++) await joinOverHttp(code, `M${String(i)}`);
+    await expect.poll(() => ana.family.memberNames()).toHaveLength(10);
+    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe("Via link or QR · 0 slots free");
+
+    const late = await newcomer();
+    await late.onboarding.joinWithCode(code);
+    await expect.poll(() => late.onboarding.error.textContent()).toBe("Invalid code or family is full.");
+  });
+});
+
+/** A guest who joins by code with plain requests, the way the app calls the backend. */
+async function joinOverHttp(code: string, name: string): Promise<void> {
+  const headers = { Origin: kinora.url, "Content-Type": "application/json" };
+  const guest = await fetch(`${kinora.url}/auth/guest`, { method: "POST", headers, body: "{}" });
+  const cookie = (guest.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const join = await fetch(`${kinora.url}/functions/joinFamily`, {
+    method: "POST",
+    headers: { ...headers, Cookie: cookie },
+    body: JSON.stringify({ code, member: { name, photoUrl: null } }),
+  });
+  if (!join.ok) throw new Error(`join failed: ${String(join.status)} ${await join.text()}`);
+}

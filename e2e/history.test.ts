@@ -1,0 +1,91 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HistoryPage, ListTab } from "./pages/history";
+import { LoginPage } from "./pages/login";
+import { OnboardingPage } from "./pages/onboarding";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+  context = await newPhone(browser);
+  page = await context.newPage();
+  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  await (await new OnboardingPage(page).waitFor()).createFamily("Casa");
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await kinora?.stop();
+});
+
+async function addTyped(list: ListTab, names: readonly string[]): Promise<void> {
+  const sheet = await list.openAddSheet();
+  for (const name of names) {
+    await sheet.field.fill(name);
+    await sheet.root.getByTestId("add-typed-row").click();
+  }
+  await sheet.close();
+  for (const name of names) await list.item(name).waitFor();
+}
+
+describe("the history tab", () => {
+  const bought = ["Mere ionatan", "Pâine de casă", "Ouă de țară"];
+
+  it("shows a finished shop under Today, and Add all puts its items back on top", async () => {
+    const history = await new HistoryPage(page).open();
+    await history.root.getByText("No history yet").waitFor();
+    expect(await history.clearButton.count()).toBe(0);
+
+    const list = await new ListTab(page).open();
+    await addTyped(list, bought);
+    await list.buy(bought);
+    await list.finishShop();
+    await expect.poll(() => list.toBuy()).toEqual([]);
+
+    await history.open();
+    const today = history.card("Today");
+    await today.waitFor();
+    await expect(today.textContent()).resolves.toContain("· 3 products");
+    expect(await today.getByTestId("history-pill").allTextContents()).toEqual(bought);
+
+    // Something new on the list first, so "on top" means above it.
+    await list.open();
+    await addTyped(list, ["Lapte"]);
+
+    await history.open();
+    await history.addAll(today);
+    await history.root.getByText("3 products added to the list").waitFor();
+    await list.open();
+    await expect.poll(async () => (await list.toBuy()).length).toBe(4);
+    const names = await list.toBuy();
+    expect([names.slice(0, 3).sort(), names[3]]).toEqual([[...bought].sort(), "Lapte"]);
+  });
+
+  it("adds one item per tap, and clears the history only when confirmed", async () => {
+    const history = await new HistoryPage(page).open();
+    const today = history.card("Today");
+    await history.pill(today, "Lapte").count().then((n) => expect(n).toBe(0));
+    await history.pill(today, "Mere ionatan").click();
+    await history.root.getByText("Mere ionatan added").waitFor();
+    const list = await new ListTab(page).open();
+    await expect.poll(async () => (await list.toBuy()).filter((n) => n === "Mere ionatan").length).toBe(2);
+
+    await history.open();
+    await history.clearButton.click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await history.cards.count()).toBe(1);
+
+    await history.clearButton.click();
+    await dialog.getByRole("button", { name: "Clear all" }).click();
+    await history.root.getByText("No history yet").waitFor();
+    expect(await history.clearButton.count()).toBe(0);
+  });
+});

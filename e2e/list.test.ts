@@ -1,0 +1,147 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { twoMembers, type Member } from "./pages/list";
+import { launchChromium } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+let ana: Member;
+let ion: Member;
+
+/** Records, for every list entry put on screen from now on, its opacity at the moment it was inserted. */
+async function recordEntries(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { entryOpacity: Record<string, string> };
+    w.entryOpacity = {};
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const entries = [node, ...node.querySelectorAll<HTMLElement>("[data-testid^='dismiss_']")].filter((e) =>
+            e.dataset.testid?.startsWith("dismiss_"),
+          );
+          for (const e of entries) w.entryOpacity[e.dataset.testid ?? ""] = getComputedStyle(e).opacity;
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+const entryOpacity = (page: Page, id: string) =>
+  page.evaluate((key) => (window as unknown as { entryOpacity: Record<string, string> }).entryOpacity[key], `dismiss_${id}`);
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+  [ana, ion] = await twoMembers(browser, kinora.url);
+  await recordEntries(ion.page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kinora?.stop();
+});
+
+describe("the shared list, two members side by side", () => {
+  it("adds a catalogue product, a favourite and typed text; the other member sees each enter with the animation", async () => {
+    await ana.list.openAddSheet();
+    // Nothing typed: the scan row and the suggestions; no remote group and no add-as-typed row.
+    await ana.list.addSheet.getByTestId("scan-row").waitFor();
+    expect(await ana.list.addSheet.getByTestId("group-remote").count()).toBe(0);
+    expect(await ana.list.addSheet.getByTestId("add-typed-row").count()).toBe(0);
+
+    await ana.list.search.fill("lapte");
+    const row = ana.list.resultRow("Lapte 1.5%", "catalog");
+    await row.click();
+    await expect.poll(() => row.getAttribute("data-added")).toBe("true");
+    // An added row no longer reacts.
+    await row.click();
+    await ion.list.tile("Lapte 1.5%").waitFor();
+    expect(await ion.list.tile("Lapte 1.5%").count()).toBe(1);
+
+    // The add-as-typed row trims, clears the field and keeps the focus there.
+    await ana.list.search.fill("  oat milk ");
+    await ana.list.addSheet.getByTestId("add-typed-row").getByText('Add "oat milk" as product').click();
+    expect(await ana.list.search.inputValue()).toBe("");
+    expect(await ana.list.search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await ana.list.addSheet.getByTestId("scan-row").waitFor();
+    await ana.list.closeAddSheet();
+
+    // Reopened, the sheet offers the learned favourite first.
+    await ana.list.openAddSheet();
+    const favourite = ana.list.resultRow("Lapte 1.5%", "favorites");
+    await favourite.waitFor();
+    expect(await favourite.getAttribute("data-product-id")).toMatch(/^fav_/);
+    await favourite.click();
+    await ana.list.closeAddSheet();
+
+    await expect.poll(() => ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "oat milk", "Lapte 1.5%"]);
+    for (const id of await ion.list.toBuyTiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-item-id") ?? ""))) {
+      expect(await entryOpacity(ion.page, id)).toBe("0");
+    }
+    expect(await ana.list.root.getByTestId("summary-to-buy-count").textContent()).toBe("3");
+  });
+
+  it("ticking moves an item to Bought (1) on both screens", async () => {
+    await ion.list.tick("oat milk");
+    for (const m of [ana, ion]) {
+      await m.list.sectionTitle("Bought (1)").waitFor();
+      await expect.poll(() => m.list.boughtTiles.getByTestId("item-name").allTextContents()).toEqual(["oat milk"]);
+    }
+    expect(await ana.list.tile("oat milk").getByTestId("item-tick").getAttribute("aria-label")).toBe("Mark as not bought");
+  });
+
+  it("deletes by a swipe toward the start only, and Undo brings the item back at its place without the animation", async () => {
+    const before = await ion.list.toBuyNames();
+    await ion.list.swipe("oat milk", 0); // bought tiles are not swipeable; make sure nothing happens
+    await ion.list.swipe(before[1] ?? "", 250);
+    await ion.page.waitForTimeout(400);
+    expect(await ion.list.toBuyNames()).toEqual(before);
+
+    const id = (await ion.list.toBuyTiles.nth(1).getAttribute("data-item-id")) ?? "";
+    await ion.list.swipe(before[1] ?? "", -300);
+    await expect.poll(() => ana.list.toBuyNames()).toEqual([before[0], before[2]]);
+    const message = ion.list.message;
+    await message.getByText(`"${before[1] ?? ""}" deleted`).waitFor();
+    // A message with Undo does not time out.
+    await ion.page.waitForTimeout(4500);
+    await message.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => ana.list.toBuyNames()).toEqual(before);
+    await expect.poll(() => ion.list.toBuyNames()).toEqual(before);
+    expect(await ion.list.toBuyTiles.nth(1).getAttribute("data-item-id")).toBe(id);
+    expect(await entryOpacity(ion.page, id)).toBe("1");
+  });
+
+  it("shows \"You're shopping\" to the shopper and the shopper's name to the other member", async () => {
+    await ana.list.startShopping.click();
+    await ana.list.banner.getByText("You're shopping").waitFor();
+    await ana.list.banner.getByRole("button", { name: "Finish" }).waitFor();
+    await ion.list.banner.getByText("Ana shopping now").waitFor();
+    expect(await ion.list.banner.getByRole("button", { name: "Finish" }).count()).toBe(0);
+    // The shopper's bought section collapses.
+    await ana.list.root.getByRole("button", { name: "Show" }).waitFor();
+    await ana.list.root.getByRole("button", { name: "Show" }).click();
+    await ana.list.boughtTiles.first().waitFor();
+  });
+
+  it("edits quantity and note in the detail sheet, live on the other screen", async () => {
+    await ion.list.openDetail("oat milk");
+    const sheet = ion.list.detail;
+    await sheet.getByTestId("quantity-value").fill("1,5");
+    await sheet.getByRole("radio", { name: "L" }).click();
+    await sheet.getByTestId("note-field").fill("barista");
+    await expect.poll(() => ana.list.tile("oat milk").textContent()).toContain("barista");
+    expect(await ana.list.tile("oat milk").textContent()).toContain("1.5 L");
+    await ion.page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("Finish shopping saves the bought items to history once and empties the bought section", async () => {
+    await ana.list.root.getByRole("button", { name: "Finish shopping" }).click();
+    await ana.list.message.getByText("Saved to history").waitFor();
+    for (const m of [ana, ion]) await m.list.root.getByTestId("bought-section").waitFor({ state: "detached" });
+    expect(await ion.list.message.getByText("Saved to history").count()).toBe(0);
+    expect(await ana.list.message.count()).toBe(1);
+    await ana.list.banner.getByRole("button", { name: "Finish" }).click();
+    await ion.list.startShopping.waitFor();
+    expect(await ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "Lapte 1.5%"]);
+  });
+});

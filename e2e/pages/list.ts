@@ -1,0 +1,124 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { newPhone, type PhoneOptions } from "../support/browser";
+import { AppPage } from "./app-page";
+import { FamilyPages } from "./family";
+import { LoginPage } from "./login";
+import { OnboardingPage } from "./onboarding";
+
+/** The list tab, its sheets and its messages. */
+export class ListPage {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId("tab-screen-list");
+  }
+
+  async waitFor(): Promise<this> {
+    await this.root.waitFor();
+    return this;
+  }
+
+  tile(name: string): Locator {
+    return this.root.getByTestId("item-tile").filter({ has: this.page.getByTestId("item-name").getByText(name, { exact: true }) });
+  }
+  get toBuyTiles(): Locator {
+    return this.root.getByTestId("to-buy-section").getByTestId("item-tile");
+  }
+  get boughtTiles(): Locator {
+    return this.root.getByTestId("bought-items").getByTestId("item-tile");
+  }
+  async toBuyNames(): Promise<string[]> {
+    return this.toBuyTiles.getByTestId("item-name").allTextContents();
+  }
+  sectionTitle(text: string): Locator {
+    return this.root.getByTestId("section-title").getByText(text, { exact: true });
+  }
+  async tick(name: string): Promise<void> {
+    await this.tile(name).getByTestId("item-tick").click();
+  }
+
+  /** Drags the tile by `dx` pixels with the mouse (negative: toward the start in left-to-right). */
+  async swipe(name: string, dx: number): Promise<void> {
+    const box = await this.tile(name).boundingBox();
+    if (!box) throw new Error(`no tile ${name}`);
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width * 0.8;
+    await this.page.mouse.move(x0, y);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 12; i++) await this.page.mouse.move(x0 + (dx * i) / 12, y);
+    await this.page.mouse.up();
+  }
+
+  get message(): Locator {
+    return this.page.locator('[data-tab="list"] .MuiSnackbar-root');
+  }
+  get banner(): Locator {
+    return this.root.getByTestId("shopping-banner");
+  }
+  get startShopping(): Locator {
+    return this.root.getByTestId("start-shopping");
+  }
+
+  // The add sheet.
+  get addSheet(): Locator {
+    return this.page.getByTestId("add-sheet");
+  }
+  async openAddSheet(): Promise<void> {
+    await this.root.getByTestId("add-bar").click();
+    await this.addSheet.waitFor();
+  }
+  get search(): Locator {
+    return this.addSheet.getByTestId("add-search");
+  }
+  resultRow(name: string, group?: "favorites" | "catalog" | "remote"): Locator {
+    const scope = group ? this.addSheet.getByTestId(`group-${group}`) : this.addSheet;
+    return scope.getByTestId("result-row").filter({ hasText: name }).first();
+  }
+  async closeAddSheet(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+    await this.addSheet.waitFor({ state: "detached" });
+  }
+
+  // The detail sheet.
+  get detail(): Locator {
+    return this.page.getByTestId("item-detail-sheet");
+  }
+  async openDetail(name: string): Promise<void> {
+    await this.tile(name).getByTestId("item-name").click();
+    await this.detail.waitFor();
+  }
+}
+
+export interface Member {
+  context: BrowserContext;
+  page: Page;
+  list: ListPage;
+}
+
+async function register(browser: Browser, baseUrl: string, name: string, options?: PhoneOptions): Promise<Member> {
+  const context = await newPhone(browser, options);
+  const page = await context.newPage();
+  const app = new AppPage(page);
+  await app.open(baseUrl);
+  await new LoginPage(page).openEmailForm();
+  const email = `${name.toLowerCase()}-${String(Math.random()).slice(2, 10)}@example.com`;
+  await new LoginPage(page).submitEmail({ register: true, name, email, password: "correct horse battery" });
+  await new OnboardingPage(page).waitFor();
+  return { context, page, list: new ListPage(page) };
+}
+
+/** Two members of one family, each in a browser profile of their own, both on the list tab. */
+export async function twoMembers(browser: Browser, baseUrl: string, options?: PhoneOptions): Promise<[Member, Member]> {
+  const [a, b] = await Promise.all([register(browser, baseUrl, "Ana", options), register(browser, baseUrl, "Ion", options)]);
+  await new OnboardingPage(a.page).createFamily("Popescu");
+  await a.list.waitFor();
+  const families = new FamilyPages(a.page);
+  await families.openMyFamilies(baseUrl);
+  await families.openFamily("Popescu");
+  await families.openInvite();
+  const code = /KIN-[A-Z0-9]{5}/.exec(await families.inviteLink())?.[0];
+  if (!code) throw new Error("no invite code shown");
+  await new OnboardingPage(b.page).joinWithCode(code);
+  await a.page.goto(baseUrl);
+  await Promise.all([a.list.waitFor(), b.list.waitFor()]);
+  return [a, b];
+}

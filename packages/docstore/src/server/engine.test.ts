@@ -1,0 +1,68 @@
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { encodeQuery, encodeWrite, type QuerySpec } from "../protocol/index";
+import { startTestServer, type TestStoreBase } from "../testing/harness";
+import { SqliteStorage } from "./storage/sqlite";
+
+/** The real SQLite storage whose query can be made to fail, to see how a failure travels. */
+class FlakyStorage extends SqliteStorage {
+  failQueries = false;
+  override async query(spec: QuerySpec) {
+    if (this.failQueries) throw new Error("disk on fire");
+    return super.query(spec);
+  }
+}
+
+let store: TestStoreBase | undefined;
+afterEach(async () => {
+  await store?.close();
+});
+
+describe("engine faults", () => {
+  it("acknowledges a committed batch even when a live query cannot be refreshed", async () => {
+    let storage: FlakyStorage | undefined;
+    store = await startTestServer({
+      rules: [{ match: "open/{id}", read: () => true, write: () => true }],
+      storage: (dir) => (storage = new FlakyStorage({ file: join(dir, "s.db") })),
+      logger: { warn: () => undefined, error: () => undefined },
+    });
+    await store.server.admin.commit([
+      { op: "set", path: "open/a", data: { n: 1 } },
+      { op: "set", path: "open/b", data: { n: 2 } },
+    ]);
+    const client = await store.raw("alice");
+    await client.hello("c");
+    const window: QuerySpec = {
+      collection: "open",
+      where: [],
+      orderBy: [{ field: "n", direction: "desc" }],
+      limit: 1,
+    };
+    client.send({
+      type: "listen",
+      targetId: 1,
+      target: { kind: "query", query: encodeQuery(window) },
+    });
+    await client.next("change");
+    storage!.failQueries = true;
+    // Deleting the only row forces a re-read from storage, which now fails.
+    client.send({
+      type: "commit",
+      batchId: 1,
+      writes: [encodeWrite({ op: "delete", path: "open/b" })],
+    });
+    expect(await client.next("targetError")).toMatchObject({ targetId: 1, code: "unavailable" });
+    expect(await client.next("ack")).toMatchObject({ batchId: 1 });
+    expect(await store.server.admin.get("open/b")).toBeNull();
+    storage!.failQueries = false;
+    client.send({
+      type: "listen",
+      targetId: 2,
+      target: { kind: "query", query: encodeQuery(window) },
+    });
+    expect(await client.next("change", (m) => m.targetId === 2)).toMatchObject({
+      reset: true,
+      docs: [{ path: "open/a" }],
+    });
+  });
+});
