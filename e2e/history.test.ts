@@ -52,7 +52,8 @@ describe("the history tab", () => {
     const today = history.card("Today");
     await today.waitFor();
     await expect(today.textContent()).resolves.toContain("· 3 products");
-    expect(await today.getByTestId("history-pill").allTextContents()).toEqual(bought);
+    // Stored in list order: the last added was on top.
+    expect(await today.getByTestId("history-pill-name").allTextContents()).toEqual([...bought].reverse());
 
     // Something new on the list first, so "on top" means above it.
     await list.open();
@@ -60,7 +61,7 @@ describe("the history tab", () => {
 
     await history.open();
     await history.addAll(today);
-    await history.root.getByText("3 products added to the list").waitFor();
+    await page.getByText("3 products added to the list").waitFor();
     await list.open();
     await expect.poll(async () => (await list.toBuy()).length).toBe(4);
     const names = await list.toBuy();
@@ -72,7 +73,7 @@ describe("the history tab", () => {
     const today = history.card("Today");
     await history.pill(today, "Lapte").count().then((n) => expect(n).toBe(0));
     await history.pill(today, "Mere ionatan").click();
-    await history.root.getByText("Mere ionatan added").waitFor();
+    await page.getByText("Mere ionatan added").waitFor();
     const list = await new ListTab(page).open();
     await expect.poll(async () => (await list.toBuy()).filter((n) => n === "Mere ionatan").length).toBe(2);
 

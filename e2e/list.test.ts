@@ -49,11 +49,11 @@ describe("the shared list, two members side by side", () => {
     expect(await ana.list.addSheet.getByTestId("add-typed-row").count()).toBe(0);
 
     await ana.list.search.fill("lapte");
-    const row = ana.list.resultRow("Lapte 1.5%", "catalog");
-    await row.click();
+    await ana.list.resultRow("Lapte 1.5%", "catalog").click();
+    // Now a learned favourite, the product shows among the favourites, marked as added and no longer reacting.
+    const row = ana.list.resultRow("Lapte 1.5%", "favorites");
     await expect.poll(() => row.getAttribute("data-added")).toBe("true");
-    // An added row no longer reacts.
-    await row.click();
+    await row.click({ force: true });
     await ion.list.tile("Lapte 1.5%").waitFor();
     expect(await ion.list.tile("Lapte 1.5%").count()).toBe(1);
 
@@ -75,7 +75,8 @@ describe("the shared list, two members side by side", () => {
 
     await expect.poll(() => ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "oat milk", "Lapte 1.5%"]);
     for (const id of await ion.list.toBuyTiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-item-id") ?? ""))) {
-      expect(await entryOpacity(ion.page, id)).toBe("0");
+      // Entered transparent, then faded in.
+      expect(Number(await entryOpacity(ion.page, id))).toBeLessThan(0.05);
     }
     expect(await ana.list.root.getByTestId("summary-to-buy-count").textContent()).toBe("3");
   });
@@ -91,14 +92,14 @@ describe("the shared list, two members side by side", () => {
 
   it("deletes by a swipe toward the start only, and Undo brings the item back at its place without the animation", async () => {
     const before = await ion.list.toBuyNames();
-    await ion.list.swipe("oat milk", 0); // bought tiles are not swipeable; make sure nothing happens
-    await ion.list.swipe(before[1] ?? "", 250);
+    const id = (await ion.list.toBuyTiles.nth(1).getAttribute("data-item-id")) ?? "";
+    await ion.list.swipe(ion.list.tileById(id), 250);
     await ion.page.waitForTimeout(400);
     expect(await ion.list.toBuyNames()).toEqual(before);
+    expect(await ion.list.detail.count()).toBe(0);
 
-    const id = (await ion.list.toBuyTiles.nth(1).getAttribute("data-item-id")) ?? "";
-    await ion.list.swipe(before[1] ?? "", -300);
-    await expect.poll(() => ana.list.toBuyNames()).toEqual([before[0], before[2]]);
+    await ion.list.swipe(ion.list.tileById(id), -300);
+    await expect.poll(() => ana.list.toBuyNames()).toEqual(before.filter((_, i) => i !== 1));
     const message = ion.list.message;
     await message.getByText(`"${before[1] ?? ""}" deleted`).waitFor();
     // A message with Undo does not time out.

@@ -144,9 +144,10 @@ async function yjsFamily(config: ClientsConfig, f: number): Promise<Member[]> {
 async function main(config: ClientsConfig): Promise<void> {
   const members: Array<{ f: number; m: number; member: Member }> = [];
   for (const f of config.families) {
-    const family = await (config.kind === "docstore"
-      ? docstoreFamily(config, f)
-      : yjsFamily(config, f));
+    const build = { docstore: docstoreFamily, "docstore-wire": wireFamily, yjs: yjsFamily }[
+      config.kind
+    ];
+    const family = await build(config, f);
     family.forEach((member, m) => members.push({ f, m, member }));
   }
   process.send?.({ type: "ready" });

@@ -50,7 +50,8 @@ export class FamilyPages {
 
   /** The text the QR code on screen decodes to. */
   async decodeQr(): Promise<string | null> {
-    const shot = await this.inviteSheet.getByTestId("invite-qr").screenshot();
+    const shot = await this.inviteSheet.getByTestId("invite-qr").screenshot({ animations: "disabled", scale: "css" });
+    if (process.env.KINORA_QR_SHOT) await import("node:fs").then((fs) => fs.writeFileSync(process.env.KINORA_QR_SHOT as string, shot));
     const png = PNG.sync.read(shot);
     const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     return code?.data ?? null;

@@ -37,9 +37,13 @@ export class ListPage {
   }
 
   /** Drags the tile by `dx` pixels with the mouse (negative: toward the start in left-to-right). */
-  async swipe(name: string, dx: number): Promise<void> {
-    const box = await this.tile(name).boundingBox();
-    if (!box) throw new Error(`no tile ${name}`);
+  tileById(id: string): Locator {
+    return this.root.locator(`[data-testid="item-tile"][data-item-id="${id}"]`);
+  }
+
+  async swipe(tile: Locator, dx: number): Promise<void> {
+    const box = await tile.boundingBox();
+    if (!box) throw new Error("tile not on screen");
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width * 0.8;
     await this.page.mouse.move(x0, y);

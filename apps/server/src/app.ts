@@ -1,6 +1,5 @@
 import type { AdminApi } from "@kinora/docstore/server";
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -8,12 +7,10 @@ import { AuthService } from "./auth/auth-service";
 import { googleVerifier } from "./auth/google";
 import { defaultRateLimits, type RateLimits } from "./auth/rate-limit";
 import { authRoutes } from "./auth/routes";
-import { sqliteIdentityStore } from "./auth/sqlite-identity-store";
-import { sqliteBlobIndex } from "./blobs/blob-index";
 import { BlobStore } from "./blobs/blob-store";
 import { blobRoutes } from "./blobs/routes";
+import { openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
-import { openServerDatabase } from "./db/sqlite";
 import { loadConfig, type Config } from "./config";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
@@ -63,18 +60,18 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const statics = staticFiles(webDist);
   const router = new Router();
-  const db = openServerDatabase(config.dataDir);
+  const storage = await openBackendStorage(config);
   const google = config.googleClientId
     ? googleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl })
     : undefined;
-  const auth = new AuthService(sqliteIdentityStore(db), google, {
+  const auth = new AuthService(storage.identity, google, {
     ...defaultRateLimits,
     ...rateLimits,
   });
 
-  const blobs = new BlobStore(join(config.dataDir, "blobs"), sqliteBlobIndex(db));
+  const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
 
-  authRoutes(router, { auth, publicUrl: config.publicUrl });
+  authRoutes(router, { auth, publicUrl: config.publicUrl, trustProxy: config.trustProxy });
   blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
     sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
@@ -101,15 +98,28 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   };
 
   const server = createServer((req, res) => void handle(req, res));
-  const store: MountedStore = mountStore(server, config, auth, logger);
+  let store: MountedStore;
+  try {
+    store = mountStore(server, config, auth, logger);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   functionRoutes(router, { admin: store.server.admin, auth, blobs, publicUrl: config.publicUrl });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A taken port: leave nothing open behind the error.
+    await store.close();
+    await storage.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const url = `http://${shownHost}:${port}`;
@@ -129,7 +139,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await store.close();
       await closed;
       clearInterval(sweep);
-      db.close();
+      await storage.close();
     })());
 
   return { url, port, config: { ...config, port }, admin: store.server.admin, stop };

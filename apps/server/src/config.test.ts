@@ -43,6 +43,7 @@ describe("configuration", () => {
     ["INVITE_LINK_HOST", { INVITE_LINK_HOST: "https://x.org/join" }],
     ["OFF_BASE_URLS", { OFF_BASE_URLS: "not a url" }],
     ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "yes" }],
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));

@@ -45,6 +45,10 @@ const envSchema = z
           .regex(/^https:\/\/(\*\.)?[A-Za-z0-9.-]+$/, "must be https://host or https://*.domain"),
       )
       .optional(),
+    TRUST_PROXY: z
+      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .default("false")
+      .transform((value) => value === "true" || value === "1"),
     VAPID_PUBLIC_KEY: z.string().min(1).optional(),
     VAPID_PRIVATE_KEY: z.string().min(1).optional(),
     VAPID_SUBJECT: z
@@ -71,6 +75,8 @@ export interface Config {
   offBaseUrls: string[];
   /** Hosts product photos may load from (CSP img-src). */
   imageHosts: string[];
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
@@ -118,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleJwksUrl: e.GOOGLE_JWKS_URL,
     offBaseUrls: e.OFF_BASE_URLS,
     imageHosts: e.IMAGE_HOSTS ?? imageHostsFor(e.OFF_BASE_URLS),
+    trustProxy: e.TRUST_PROXY,
     vapid:
       e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }

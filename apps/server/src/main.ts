@@ -15,6 +15,10 @@ try {
     });
   }
 } catch (error) {
-  console.error(error instanceof ConfigError ? error.message : error);
+  const code = (error as { code?: string }).code;
+  if (error instanceof ConfigError) console.error(error.message);
+  else if (code === "EADDRINUSE")
+    console.error(`Port ${loadConfig().port} is in use; set PORT to a free one.`);
+  else console.error(error);
   process.exit(1);
 }

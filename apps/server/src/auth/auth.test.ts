@@ -274,3 +274,31 @@ describe("behind a public https address", () => {
     expect(errorCode(await new TestClient(server.url).post("/auth/guest"))).toBe("origin-mismatch");
   });
 });
+
+describe("behind a trusted proxy", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      trustProxy: true,
+      rateLimits: { signInPerAddress: { limit: 2, windowMs: 60_000 } },
+    });
+  });
+  afterAll(() => server.dispose());
+
+  it("counts failed sign-ins per forwarded client address, not per proxy", async () => {
+    const from = (address: string) => (email: string) =>
+      new TestClient(server.url).request(
+        "POST",
+        "/auth/sign-in",
+        { email, password: "wrong-1" },
+        {
+          "X-Forwarded-For": `203.0.113.9, ${address}`,
+        },
+      );
+    const first = from("198.51.100.1");
+    await first("a@example.com");
+    await first("b@example.com");
+    expect(errorCode(await first("c@example.com"))).toBe("too-many-requests");
+    expect(errorCode(await from("198.51.100.2")("d@example.com"))).toBe("invalid-credential");
+  });
+});

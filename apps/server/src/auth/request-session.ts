@@ -14,9 +14,21 @@ export async function requireUid(req: IncomingMessage, auth: AuthService): Promi
   return uid;
 }
 
-/** The client's address for rate limits (the socket peer; a proxy in front would need its header trusted). */
-export const clientAddress = (req: IncomingMessage): string =>
-  req.socket.remoteAddress ?? "unknown";
+/**
+ * The client's address for rate limits: the socket peer, or with `trustProxy` the address the
+ * proxy in front appended last to X-Forwarded-For (earlier entries are the client's to forge).
+ */
+export function clientAddress(req: IncomingMessage, trustProxy = false): string {
+  const peer = req.socket.remoteAddress ?? "unknown";
+  if (!trustProxy) return peer;
+  const forwarded = req.headers["x-forwarded-for"];
+  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
+  const last = list
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .at(-1);
+  return last && last.length <= 64 ? last : peer;
+}
 
 /** Secure whenever the app is served over https (PUBLIC_URL, or TLS on this socket). */
 export const secureRequest = (req: IncomingMessage, publicUrl: string | undefined): boolean =>

@@ -22,11 +22,16 @@ const empty = z.object({}).strict();
 export interface AuthRouteOptions {
   auth: AuthService;
   publicUrl: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
 }
 
 export type UserBody = { user: IdentityUser | null };
 
-export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions): void {
+export function authRoutes(
+  router: Router,
+  { auth, publicUrl, trustProxy }: AuthRouteOptions,
+): void {
   const signedIn = (
     req: IncomingMessage,
     res: ServerResponse,
@@ -45,25 +50,40 @@ export function authRoutes(router: Router, { auth, publicUrl }: AuthRouteOptions
   router.add("POST", "/auth/register", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, emailPassword);
-    signedIn(req, res, 201, await auth.register(body.email, body.password, clientAddress(req)));
+    signedIn(
+      req,
+      res,
+      201,
+      await auth.register(body.email, body.password, clientAddress(req, trustProxy)),
+    );
   });
 
   router.add("POST", "/auth/sign-in", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, emailPassword);
-    signedIn(req, res, 200, await auth.signIn(body.email, body.password, clientAddress(req)));
+    signedIn(
+      req,
+      res,
+      200,
+      await auth.signIn(body.email, body.password, clientAddress(req, trustProxy)),
+    );
   });
 
   router.add("POST", "/auth/guest", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     await readJson(req, empty);
-    signedIn(req, res, 201, await auth.signInAnonymously(clientAddress(req)));
+    signedIn(req, res, 201, await auth.signInAnonymously(clientAddress(req, trustProxy)));
   });
 
   router.add("POST", "/auth/google", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, googleBody);
-    signedIn(req, res, 200, await auth.signInWithGoogle(body.idToken, clientAddress(req)));
+    signedIn(
+      req,
+      res,
+      200,
+      await auth.signInWithGoogle(body.idToken, clientAddress(req, trustProxy)),
+    );
   });
 
   router.add("POST", "/auth/display-name", async ({ req, res }) => {

@@ -1,3 +1,4 @@
+import type { PgPool } from "../db/postgres";
 import type { Sqlite } from "../db/sqlite";
 
 export interface BlobRecord {
@@ -59,6 +60,33 @@ export function sqliteBlobIndex(db: Sqlite): BlobIndex {
     },
     async remove(name) {
       remove.run(name);
+    },
+  };
+}
+
+export function pgBlobIndex(pool: PgPool): BlobIndex {
+  return {
+    async insert(record, now) {
+      const result = await pool.query(
+        `INSERT INTO kinora_blobs (name, folder, owner_uid, token_hash, size, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (name) DO NOTHING`,
+        [record.name, record.folder, record.ownerUid, record.tokenHash, record.size, now],
+      );
+      return result.rowCount === 1;
+    },
+    async find(name) {
+      const { rows } = await pool.query<Row>("SELECT * FROM kinora_blobs WHERE name = $1", [name]);
+      return rows[0] && fromRow(rows[0]);
+    },
+    async ownedBy(uid, folders) {
+      const { rows } = await pool.query<Row>(
+        "SELECT * FROM kinora_blobs WHERE owner_uid = $1 AND folder = ANY($2)",
+        [uid, [...folders]],
+      );
+      return rows.map(fromRow);
+    },
+    async remove(name) {
+      await pool.query("DELETE FROM kinora_blobs WHERE name = $1", [name]);
     },
   };
 }

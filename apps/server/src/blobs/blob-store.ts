@@ -1,6 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import type { BlobBytes, StoredBytes } from "./blob-bytes";
 import type { BlobIndex } from "./blob-index";
 
 export const blobFolders = ["loyalty_images", "profile_images", "product_images"] as const;
@@ -9,7 +8,7 @@ export type BlobFolder = (typeof blobFolders)[number];
 export const isBlobFolder = (value: string): value is BlobFolder =>
   (blobFolders as readonly string[]).includes(value);
 
-// The only file names the store ever makes; anything else in a request never reaches the file system.
+// The only file names the store ever makes; anything else in a request never reaches storage.
 const fileNamePattern = /^\d{1,16}(-\d{1,4})?\.jpg$/;
 export const isBlobFileName = (value: string): boolean => fileNamePattern.test(value);
 
@@ -21,51 +20,49 @@ export interface StoredBlob {
   token: string;
 }
 
-/** JPEG objects on disk under `root`, named by folder and clock, readable with their token. */
+/** JPEG objects named by folder and clock, readable by whoever holds their token. */
 export class BlobStore {
   constructor(
-    private readonly root: string,
+    private readonly bytes: BlobBytes,
     private readonly index: BlobIndex,
     private readonly now: () => number = Date.now,
   ) {}
 
   async put(folder: BlobFolder, bytes: Buffer, ownerUid: string): Promise<StoredBlob> {
-    const dir = join(this.root, folder);
-    await mkdir(dir, { recursive: true });
     const token = randomBytes(32).toString("base64url");
-    const temp = join(dir, `.upload-${randomBytes(8).toString("hex")}`);
-    await writeFile(temp, bytes, { mode: 0o600 });
-    try {
-      const millis = this.now();
-      for (let n = 0; n < 10_000; n++) {
-        const file = n === 0 ? `${millis}.jpg` : `${millis}-${n}.jpg`;
-        const name = `${folder}/${file}`;
-        const record = {
-          name,
-          folder,
-          ownerUid,
-          tokenHash: digest(token).toString("hex"),
-          size: bytes.length,
-        };
-        if (!(await this.index.insert(record, millis))) continue;
-        await rename(temp, join(dir, file));
-        return { name, token };
+    const millis = this.now();
+    for (let n = 0; n < 10_000; n++) {
+      const file = n === 0 ? `${millis}.jpg` : `${millis}-${n}.jpg`;
+      const name = `${folder}/${file}`;
+      const record = {
+        name,
+        folder,
+        ownerUid,
+        tokenHash: digest(token).toString("hex"),
+        size: bytes.length,
+      };
+      // The index row claims the name; a parallel upload in the same millisecond takes the next.
+      if (!(await this.index.insert(record, millis))) continue;
+      try {
+        await this.bytes.put(folder, file, bytes);
+      } catch (error) {
+        await this.index.remove(name);
+        throw error;
       }
-      throw new Error("no free object name in this millisecond");
-    } finally {
-      await rm(temp, { force: true });
+      return { name, token };
     }
+    throw new Error("no free object name in this millisecond");
   }
 
-  /** The file of a stored object when the token is its own, else undefined. */
-  async open(folder: string, file: string, token: string): Promise<string | undefined> {
+  /** The stored object when the token is its own, else undefined. */
+  async open(folder: string, file: string, token: string): Promise<StoredBytes | undefined> {
     if (!isBlobFolder(folder) || !isBlobFileName(file)) return undefined;
     const record = await this.index.find(`${folder}/${file}`);
     if (!record) return undefined;
     const expected = Buffer.from(record.tokenHash, "hex");
     const actual = digest(token);
     if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) return undefined;
-    return join(this.root, folder, file);
+    return this.bytes.open(folder, file);
   }
 
   /** Deletes the user's objects in the given folders. */
@@ -73,9 +70,8 @@ export class BlobStore {
     const records = await this.index.ownedBy(uid, folders);
     for (const record of records) {
       const [folder, file] = record.name.split("/");
-      if (folder && file && isBlobFolder(folder) && isBlobFileName(file)) {
-        await rm(join(this.root, folder, file), { force: true });
-      }
+      if (folder && file && isBlobFolder(folder) && isBlobFileName(file))
+        await this.bytes.remove(folder, file);
       await this.index.remove(record.name);
     }
     return records.length;

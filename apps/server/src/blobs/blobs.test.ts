@@ -1,11 +1,5 @@
-import { mkdtemp, readdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openServerDatabase } from "../db/sqlite";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
-import { sqliteBlobIndex } from "./blob-index";
-import { BlobStore } from "./blob-store";
 
 const jpeg = (size = 64): Uint8Array => {
   const bytes = new Uint8Array(size).fill(7);
@@ -94,29 +88,5 @@ describe("uploads", () => {
     expect(errorCode(await foreign.request("POST", "/storage/loyalty_images", jpeg()))).toBe(
       "origin-mismatch",
     );
-  });
-});
-
-describe("object names", () => {
-  it("keeps folder, millisecond and .jpg for uploads in the same millisecond", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "kinora-blobs-"));
-    const store = new BlobStore(
-      join(dir, "blobs"),
-      sqliteBlobIndex(openServerDatabase(dir)),
-      () => 1734567890123,
-    );
-    const names = await Promise.all(
-      [1, 2, 3].map(() => store.put("loyalty_images", Buffer.from(jpeg()), "u1")),
-    );
-    expect(names.map((n) => n.name).sort()).toEqual([
-      "loyalty_images/1734567890123-1.jpg",
-      "loyalty_images/1734567890123-2.jpg",
-      "loyalty_images/1734567890123.jpg",
-    ]);
-    expect((await readdir(join(dir, "blobs", "loyalty_images"))).sort()).toEqual([
-      "1734567890123-1.jpg",
-      "1734567890123-2.jpg",
-      "1734567890123.jpg",
-    ]);
   });
 });

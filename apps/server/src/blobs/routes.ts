@@ -1,5 +1,3 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { AuthService } from "../auth/auth-service";
 import { requireUid } from "../auth/request-session";
 import { readBody } from "../http/body";
@@ -38,21 +36,17 @@ export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRoute
   });
 
   router.add("GET", "/storage/:folder/:file", async ({ req, res, params, url }) => {
-    const file = await blobs.open(
-      params.folder ?? "",
-      params.file ?? "",
-      url.searchParams.get("token") ?? "",
-    );
-    const info = file ? await stat(file).catch(() => undefined) : undefined;
-    if (!file || !info) throw new HttpError("not-found", "No such image.");
+    const token = url.searchParams.get("token") ?? "";
+    const stored = await blobs.open(params.folder ?? "", params.file ?? "", token);
+    if (!stored) throw new HttpError("not-found", "No such image.");
     res.statusCode = 200;
     res.setHeader("Content-Type", "image/jpeg");
-    res.setHeader("Content-Length", info.size);
+    res.setHeader("Content-Length", stored.size);
     // Objects never change under a name, so every holder of the URL may cache it for good.
     res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
     if (req.method === "HEAD") return void res.end();
     await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file);
+      const stream = stored.stream();
       stream.on("error", reject);
       res.on("close", resolve);
       stream.pipe(res);

@@ -39,6 +39,7 @@ const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX blobs_owner ON blobs(owner_uid);`,
+  `CREATE INDEX sessions_expiry ON sessions(expires_at);`,
 ];
 
 /** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */

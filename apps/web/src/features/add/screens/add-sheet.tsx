@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
+import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { MicButton } from "../../list/widgets/add-bar";
 import { useListController } from "../../list/providers/list-providers";
@@ -71,7 +72,8 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
   const addProduct = useCallback(
     (product: Product) => {
       list.addProduct(product);
-      setAdded((s) => new Set(s).add(product.id));
+      // The add makes it a learned favourite, which then shows under its own id: mark that row too.
+      setAdded((s) => new Set(s).add(product.id).add(`fav_${FavoritesRepository.keyFor(product.name, product.brand)}`));
     },
     [list],
   );

@@ -40,7 +40,9 @@ export function FamilyScreen() {
   const nicknames = useAtomValue(myNicknamesProvider);
   const closePages = useSetAtom(closeFamilyPagesAtom);
   const [inviteFor, setInviteFor] = useState<FamilyDoc | null>(null);
+  // The last dialog stays set while it fades out, so its title does not change on closing.
   const [dialog, setDialog] = useState<TextDialog | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
   const [field, setField] = useState("");
   const [leaveFailed, setLeaveFailed] = useState(false);
   const [confirmElement, confirm] = useConfirm(l10n.familyCancel);
@@ -58,16 +60,18 @@ export function FamilyScreen() {
   const openRename = () => {
     setField(family.name);
     setDialog({ kind: "rename" });
+    setDialogOpen(true);
   };
   const openNickname = (member: Member) => {
     const storedName = family.members.find((m) => m.uid === member.uid)?.name ?? "Membru";
     setField(nicknames.get(member.uid) ?? "");
     setDialog({ kind: "nickname", member, storedName });
+    setDialogOpen(true);
   };
   const saveDialog = () => {
     if (dialog?.kind === "rename") repo().rename(family.familyId, field).catch(() => {});
     if (dialog?.kind === "nickname") store.get(userRepositoryProvider).setNickname(me.uid, dialog.member.uid, field).catch(() => {});
-    setDialog(null);
+    setDialogOpen(false);
   };
 
   const remove = async (member: Member) => {
@@ -186,12 +190,12 @@ export function FamilyScreen() {
         </p>
       )}
       <KinoraDialog
-        open={dialog !== null}
+        open={dialogOpen}
         title={dialog?.kind === "nickname" ? l10n.familyNicknameTitle(dialog.storedName) : l10n.familyRenameTitle}
         cancelLabel={l10n.familyCancel}
         confirmLabel={l10n.familySave}
         testId={dialog?.kind === "nickname" ? "nickname-dialog" : "rename-dialog"}
-        onCancel={() => setDialog(null)}
+        onCancel={() => setDialogOpen(false)}
         onConfirm={saveDialog}
       >
         {dialog?.kind === "nickname" && (

@@ -34,9 +34,10 @@ export function InviteQrCode({ text, size = 200, margin = 10, label }: InviteQrC
           <rect x={x + 2} y={y + 2} width={3} height={3} rx={1.1} fill={finderColor} />
         </g>
       ))}
+      {/* Touching dots (radius half a module) keep every scanner's sampling grid intact at any size. */}
       <g fill={moduleColor}>
         {shapes.modules.map(({ x, y }) => (
-          <circle key={`${x}-${y}`} cx={x + 0.5} cy={y + 0.5} r={0.46} />
+          <circle key={`${x}-${y}`} cx={x + 0.5} cy={y + 0.5} r={0.5} />
         ))}
       </g>
     </svg>

@@ -76,23 +76,26 @@ interface ConfirmRequest {
 /** A confirmation dialog answering true (confirm) or false (cancel, dismiss). */
 export function useConfirm(cancelLabel: string): [ReactNode, (request: ConfirmRequest) => Promise<boolean>] {
   const { kinora, text } = useKinora();
+  // The request stays while the dialog fades out, so its texts do not vanish on closing.
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const close = (yes: boolean) => {
     answer.current?.(yes);
     answer.current = null;
-    setRequest(null);
+    setOpen(false);
   };
   const ask = useCallback((next: ConfirmRequest) => {
     answer.current?.(false);
     setRequest(next);
+    setOpen(true);
     return new Promise<boolean>((resolve) => {
       answer.current = resolve;
     });
   }, []);
   const element = (
     <KinoraDialog
-      open={request !== null}
+      open={open}
       title={request?.title ?? ""}
       cancelLabel={cancelLabel}
       confirmLabel={request?.confirmLabel ?? ""}

@@ -126,16 +126,28 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
       data-testid="trip-card"
       style={{ background: colors.surface, border: `1px solid ${kinora.line}`, borderRadius: 20, padding: 16 }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <Typography variant="titleMedium" component="h2">
+      {/* A long date or label in German wraps "Add all" onto a line of its own, never a word apart. */}
+      <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 8, rowGap: 2 }}>
+        <Typography variant="titleMedium" component="h2" sx={{ whiteSpace: "nowrap" }}>
           {relativeDate(l10n, l10n.localeName, trip.completedAt)}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, flex: 1, whiteSpace: "nowrap" }}>
+        <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, whiteSpace: "nowrap" }}>
           {l10n.historyCountPrefix + l10n.productsCount(trip.items.length)}
         </Typography>
         <ButtonBase
           onClick={addAll}
-          sx={{ borderRadius: 2, px: 1, py: 0.5, gap: 0.5, color: kinora.brand, fontWeight: 700, fontSize: 14 }}
+          sx={{
+            ml: "auto",
+            mr: -1,
+            borderRadius: 2,
+            px: 1,
+            py: 0.5,
+            gap: 0.5,
+            color: kinora.brand,
+            fontWeight: 700,
+            fontSize: 14,
+            whiteSpace: "nowrap",
+          }}
         >
           <ReplayRounded sx={{ fontSize: 18 }} />
           {l10n.historyAddAll}
@@ -163,6 +175,7 @@ function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
       <Typography
         variant="bodyMedium"
         component="span"
+        data-testid="history-pill-name"
         sx={{ color: kinora.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
       >
         {item.name}

@@ -27,22 +27,17 @@ type Placeholder = "scan" | "voice" | "cards";
 const placeholderEmoji: Record<Placeholder, string> = { scan: "📷", voice: "🎙️", cards: "💳" };
 
 /**
- * Decides once per id whether it enters with the animation: only ids never shown before do.
- * Seeded with what the controller holds at the first build.
+ * Which ids have been on screen: seeded with what the controller holds at the first build,
+ * then grown after every commit, so an id enters with the animation only the first time.
  */
-function useEntryDecisions(initial: readonly ListItem[]) {
+function useShownIds(initial: readonly ListItem[]) {
   const shown = useRef<Set<string> | null>(null);
-  const decided = useRef(new Map<string, boolean>());
   shown.current ??= new Set(initial.map((i) => i.id));
-  return useCallback((id: string): boolean => {
-    const known = decided.current.get(id);
-    if (known !== undefined) return known;
-    const set = shown.current!;
-    const fresh = !set.has(id);
-    set.add(id);
-    decided.current.set(id, fresh);
-    return fresh;
+  const isNew = useCallback((id: string) => !shown.current!.has(id), []);
+  const markShown = useCallback((ids: Iterable<string>) => {
+    for (const id of ids) shown.current!.add(id);
   }, []);
+  return { isNew, markShown };
 }
 
 /** The family's live list: header, add bar, summary, shopping banner, the items to buy and the bought ones. */
@@ -62,7 +57,9 @@ export function ListScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [placeholder, setPlaceholder] = useState<Placeholder | null>(null);
-  const animateIn = useEntryDecisions(store.get(listControllerProvider));
+  const { isNew, markShown } = useShownIds(store.get(listControllerProvider));
+  // Bought ones count too: unticked later, an item shows at once.
+  useEffect(() => markShown([...toBuy, ...bought].map((i) => i.id)), [toBuy, bought, markShown]);
 
   // Each new set of shoppers that includes me collapses the bought section; never for the first value.
   const firstShoppers = useRef(shoppers);
@@ -99,8 +96,6 @@ export function ListScreen() {
   };
 
   const openAdd = () => setAddOpen(true);
-  // A bought item has been on screen, so unticking it later shows it at once.
-  for (const item of bought) animateIn(item.id);
 
   return (
     <div data-testid="tab-screen-list" style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}>
@@ -118,7 +113,7 @@ export function ListScreen() {
             <SectionHeader title={l10n.listToBuy} />
             <div style={{ marginTop: 8 }}>
               {toBuy.map((item) => (
-                <DismissibleItem key={item.id} id={item.id} animateIn={animateIn(item.id)} onDismissed={() => remove(item.id)}>
+                <DismissibleItem key={item.id} id={item.id} animateIn={isNew(item.id)} onDismissed={() => remove(item.id)}>
                   <ItemTile item={item} onToggle={() => list.toggle(item.id)} onTap={() => setDetailId(item.id)} />
                 </DismissibleItem>
               ))}

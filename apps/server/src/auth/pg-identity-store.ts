@@ -1,0 +1,107 @@
+import type { PgPool } from "../db/postgres";
+import { EmailTakenError, type IdentityStore } from "./identity-store";
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  is_anonymous: boolean;
+}
+
+const uniqueViolation = "23505";
+
+/** Identity on PostgreSQL, so any number of server nodes share accounts and sessions. */
+export function pgIdentityStore(pool: PgPool): IdentityStore {
+  return {
+    async createUser(user, credential, now) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query(
+          "INSERT INTO kinora_users (uid, email, display_name, photo_url, is_anonymous, created_at) VALUES ($1, $2, $3, $4, $5, $6)",
+          [user.uid, user.email, user.displayName, user.photoUrl, user.isAnonymous, now],
+        );
+        if (credential.kind === "password") {
+          await client.query(
+            "INSERT INTO kinora_password_credentials (uid, email_key, hash) VALUES ($1, $2, $3)",
+            [user.uid, credential.emailKey, credential.hash],
+          );
+        }
+        if (credential.kind === "google") {
+          await client.query(
+            "INSERT INTO kinora_google_credentials (subject, uid) VALUES ($1, $2)",
+            [credential.subject, user.uid],
+          );
+        }
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        if (
+          (error as { code?: string }).code === uniqueViolation &&
+          credential.kind !== "anonymous"
+        ) {
+          throw new EmailTakenError();
+        }
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async getUser(uid) {
+      const { rows } = await pool.query<UserRow>("SELECT * FROM kinora_users WHERE uid = $1", [
+        uid,
+      ]);
+      const row = rows[0];
+      return row
+        ? {
+            uid: row.uid,
+            email: row.email,
+            displayName: row.display_name,
+            photoUrl: row.photo_url,
+            isAnonymous: row.is_anonymous,
+          }
+        : undefined;
+    },
+    async setDisplayName(uid, displayName) {
+      await pool.query("UPDATE kinora_users SET display_name = $1 WHERE uid = $2", [
+        displayName,
+        uid,
+      ]);
+    },
+    async findPassword(emailKey) {
+      const { rows } = await pool.query<{ uid: string; hash: string }>(
+        "SELECT uid, hash FROM kinora_password_credentials WHERE email_key = $1",
+        [emailKey],
+      );
+      return rows[0];
+    },
+    async findGoogle(subject) {
+      const { rows } = await pool.query<{ uid: string }>(
+        "SELECT uid FROM kinora_google_credentials WHERE subject = $1",
+        [subject],
+      );
+      return rows[0]?.uid;
+    },
+    async deleteUser(uid) {
+      await pool.query("DELETE FROM kinora_users WHERE uid = $1", [uid]);
+    },
+    async createSession(tokenHash, uid, now, expiresAt) {
+      await pool.query("DELETE FROM kinora_sessions WHERE expires_at <= $1", [now]);
+      await pool.query(
+        "INSERT INTO kinora_sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [tokenHash, uid, now, expiresAt],
+      );
+    },
+    async findSession(tokenHash, now) {
+      const { rows } = await pool.query<{ uid: string }>(
+        "SELECT uid FROM kinora_sessions WHERE token_hash = $1 AND expires_at > $2",
+        [tokenHash, now],
+      );
+      return rows[0]?.uid;
+    },
+    async deleteSession(tokenHash) {
+      await pool.query("DELETE FROM kinora_sessions WHERE token_hash = $1", [tokenHash]);
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EmailTakenError } from "./auth/identity-store";
+import { openBackendStorage, type BackendStorage } from "./backend-storage";
+import { BlobStore } from "./blobs/blob-store";
+import { loadConfig } from "./config";
+import { startTestPostgres, type TestPostgres } from "./test-support/postgres";
+
+// One table of behaviours, run against both the single-machine and the shared-database storage.
+const postgres: Promise<TestPostgres | undefined> = startTestPostgres();
+
+describe.each([
+  ["SQLite and files", async (dir: string) => loadConfig({ DATA_DIR: dir })],
+  [
+    "PostgreSQL",
+    async (dir: string) => {
+      const pg = await postgres;
+      return pg ? loadConfig({ DATA_DIR: dir, DATABASE_URL: pg.url }) : undefined;
+    },
+  ],
+])("backend storage on %s", (_name, configFor) => {
+  let storage: BackendStorage | undefined;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kinora-storage-"));
+    const config = await configFor(dir);
+    if (config) storage = await openBackendStorage(config);
+  }, 60_000);
+  afterAll(async () => {
+    await storage?.close();
+    await rm(dir, { recursive: true, force: true });
+    if (_name === "PostgreSQL") (await postgres)?.stop();
+  });
+
+  const user = (uid: string) => ({
+    uid,
+    email: `${uid}@example.com`,
+    displayName: null,
+    photoUrl: null,
+    isAnonymous: false,
+  });
+
+  it("keeps one password account per e-mail and one account per Google subject", async ({
+    skip,
+  }) => {
+    if (!storage) return skip("no PostgreSQL here");
+    const { identity } = storage;
+    await identity.createUser(
+      user("u1"),
+      { kind: "password", emailKey: "a@example.com", hash: "h1" },
+      1,
+    );
+    await expect(
+      identity.createUser(
+        user("u2"),
+        { kind: "password", emailKey: "a@example.com", hash: "h2" },
+        1,
+      ),
+    ).rejects.toBeInstanceOf(EmailTakenError);
+    expect(await identity.getUser("u2")).toBeUndefined();
+    await identity.createUser(user("g1"), { kind: "google", subject: "sub-1" }, 1);
+    await expect(
+      identity.createUser(user("g2"), { kind: "google", subject: "sub-1" }, 1),
+    ).rejects.toBeInstanceOf(EmailTakenError);
+    expect(await identity.findPassword("a@example.com")).toEqual({ uid: "u1", hash: "h1" });
+    expect(await identity.findGoogle("sub-1")).toBe("g1");
+  });
+
+  it("finds live sessions only, and deleting a user takes its sessions and credentials", async ({
+    skip,
+  }) => {
+    if (!storage) return skip("no PostgreSQL here");
+    const { identity } = storage;
+    await identity.createUser(
+      user("s1"),
+      { kind: "password", emailKey: "s1@example.com", hash: "h" },
+      1,
+    );
+    await identity.createSession("live", "s1", 1000, 5000);
+    await identity.createSession("old", "s1", 1000, 2000);
+    expect(await identity.findSession("live", 3000)).toBe("s1");
+    expect(await identity.findSession("old", 3000)).toBeUndefined();
+    await identity.setDisplayName("s1", "Ana");
+    expect((await identity.getUser("s1"))?.displayName).toBe("Ana");
+    await identity.deleteUser("s1");
+    expect(await identity.findSession("live", 3000)).toBeUndefined();
+    expect(await identity.findPassword("s1@example.com")).toBeUndefined();
+  });
+
+  it("names same-millisecond uploads apart, keeping folder, millisecond and .jpg", async ({
+    skip,
+  }) => {
+    if (!storage) return skip("no PostgreSQL here");
+    const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, () => 1734567890123);
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 1, 2]);
+    const stored = await Promise.all(
+      [1, 2, 3].map(() => blobs.put("loyalty_images", bytes, "owner")),
+    );
+    expect(stored.map((s) => s.name).sort()).toEqual([
+      "loyalty_images/1734567890123-1.jpg",
+      "loyalty_images/1734567890123-2.jpg",
+      "loyalty_images/1734567890123.jpg",
+    ]);
+    const first = stored[0]!;
+    const file = first.name.split("/")[1]!;
+    const opened = await blobs.open("loyalty_images", file, first.token);
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened!.stream()) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks)).toEqual(bytes);
+    expect(await blobs.open("loyalty_images", file, stored[1]!.token)).toBeUndefined();
+
+    await blobs.put("product_images", bytes, "owner");
+    expect(await blobs.removeOwned("owner", ["loyalty_images", "profile_images"])).toBe(3);
+    expect(await blobs.open("loyalty_images", file, first.token)).toBeUndefined();
+    expect(await storage.blobIndex.ownedBy("owner", ["product_images"])).toHaveLength(1);
+  });
+});

@@ -1,0 +1,89 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LoginPage } from "./pages/login";
+import { OnboardingPage } from "./pages/onboarding";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+  // An account that exists already.
+  const answer = await fetch(`${kinora.url}/auth/register`, {
+    method: "POST",
+    headers: { Origin: kinora.url, "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "ana@example.com", password: "secret-1" }),
+  });
+  if (!answer.ok) throw new Error(`register failed: ${String(answer.status)}`);
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await kinora?.stop();
+});
+
+async function login(scheme: "light" | "dark" = "light"): Promise<LoginPage> {
+  const context = await newPhone(browser, { colorScheme: scheme });
+  contexts.push(context);
+  const page: Page = await context.newPage();
+  return new LoginPage(page).open(kinora.url);
+}
+
+describe("the login screen", () => {
+  it.each([
+    ["an e-mail in use", { register: true, name: "Ana", email: " ana@example.com ", password: "whatever-1" }, "That email is already in use."],
+    ["a five-character password", { register: true, name: "Bob", email: "bob@example.com", password: "12345" }, "Password is too short (min. 6)."],
+    ["a wrong password", { register: false, email: "ana@example.com", password: "secret-2" }, "Wrong email or password."],
+    ["an unknown account", { register: false, email: "nobody@example.com", password: "secret-1" }, "Wrong email or password."],
+  ])("explains %s", async (_case, form, message) => {
+    const screen = await login();
+    await screen.openEmailForm();
+    await screen.submitEmail(form);
+    await expect.poll(() => screen.error.textContent()).toBe(message);
+    // The form stays as typed, ready for another try.
+    expect(await screen.field("Email").inputValue()).toBe(form.email.trim());
+    expect(await screen.button(form.register ? "Create account" : "Sign in").isEnabled()).toBe(true);
+  });
+
+  it("keeps the typed texts when going back to the other methods and returning", async () => {
+    const screen = await login("dark");
+    await screen.openEmailForm();
+    await screen.field("Email").fill("cid@example.com");
+    await screen.field("Password").fill("hunter22");
+    await screen.button("‹ Other methods").click();
+    await screen.openEmailForm();
+    expect(await screen.field("Email").inputValue()).toBe("cid@example.com");
+    expect(await screen.field("Password").inputValue()).toBe("hunter22");
+  });
+
+  it("registers with e-mail and shows onboarding", async () => {
+    const screen = await login();
+    await screen.openEmailForm();
+    await screen.submitEmail({ register: true, name: "  Dana  ", email: "dana@example.com", password: "secret-9" });
+    await new OnboardingPage(screen.page).waitFor();
+  });
+
+  it("ignores a second tap while an attempt runs", async () => {
+    const screen = await login();
+    let guestCalls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await screen.page.route("**/auth/guest", async (route) => {
+      guestCalls++;
+      await held;
+      await route.continue();
+    });
+    const guest = screen.button("Continue as guest");
+    await guest.click();
+    await expect.poll(() => guest.isDisabled()).toBe(true);
+    await guest.click({ force: true });
+    await screen.button("Continue with email").click({ force: true });
+    expect(await screen.root.getByRole("textbox").count()).toBe(0);
+    release();
+    await new OnboardingPage(screen.page).waitFor();
+    expect(guestCalls).toBe(1);
+  });
+});
