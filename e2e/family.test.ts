@@ -91,6 +91,37 @@ describe("inviting by link and QR code", () => {
     expect(await ana.family.familyScreen.getByRole("button", { name: "Remove member" }).count()).toBe(1);
   });
 
+  it("joins from a link opened inside the app, and the families list switches between families", async () => {
+    const ana = await owner("Casa Ana");
+    await ana.family.openInvite();
+    const anaLink = await ana.family.inviteLink();
+    await ana.family.closeInvite();
+    const bob = await owner("Casa Bob");
+    await bob.page.goto(`${kinora.url}/`);
+    await home(bob.page);
+    // In-app navigation to the link: no reload, the family is joined and becomes active.
+    await bob.page.evaluate((href) => {
+      location.href = href;
+    }, onServer(anaLink, kinora.url));
+    const bobFamily = new FamilyPages(bob.page);
+    await expect.poll(async () => {
+      await bobFamily.openMyFamilies(kinora.url);
+      return bobFamily.familyRow("Casa Ana").getAttribute("data-active");
+    }).toBe("true");
+    expect(await bobFamily.myFamilies.getByTestId("family-row").count()).toBe(2);
+    await ana.page.screenshot({ path: "/tmp/kinora-families-light.png" });
+
+    // A tap on a tile switches; the chevron of the other family switches and opens it.
+    await bobFamily.familyRow("Casa Bob").getByRole("button").first().click();
+    await expect.poll(() => bobFamily.familyRow("Casa Bob").getAttribute("data-active")).toBe("true");
+    await bobFamily.openFamily("Casa Ana");
+    await expect.poll(() => bobFamily.familyScreen.getByTestId("family-name").textContent()).toBe("Casa Ana");
+    // The back arrow returns to the families list, which shows the new active family.
+    await bob.page.getByTestId("family-page").getByRole("button", { name: "Back" }).click();
+    await bobFamily.familyScreen.waitFor({ state: "hidden" });
+    expect(await bobFamily.familyRow("Casa Ana").getAttribute("data-active")).toBe("true");
+  });
+
   it("draws the QR code in the dark theme too", async () => {
     const ana = await owner("Noapte", "dark");
     await ana.family.openInvite();
