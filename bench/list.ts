@@ -83,6 +83,7 @@ export async function run(): Promise<void> {
     }
     await ana.page.waitForTimeout(100);
     const keys = await evaluate<{ dom: number; frame: number }[]>(ana.page, "window.keys");
+    if (process.env.BENCH_DEBUG) console.log(keys.map((k) => k.dom.toFixed(1)).join(" "));
 
     console.log(`| measure | samples | p50 | p95 | goal (p95) |\n|---|---:|---:|---:|---:|`);
     console.log(`| tap on an add row → item on the other member's screen | ${String(latencies.length)} | ${ms(quantile(latencies, 0.5))} | ${ms(quantile(latencies, 0.95))} | < 100 ms |`);

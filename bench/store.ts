@@ -237,8 +237,9 @@ export async function run(): Promise<void> {
     `${families * members} connections, ${families} families of ${members}, each member writing every ${writeEveryMs} ms; ` +
       `${measureMs / 1000} s measured after ${warmupMs / 1000} s warm-up.\n`,
   );
-  const store = await runDocstore("docstore");
+  // The bare-socket pass goes first: after the burst the machine needs a moment to settle.
   const wire = await runDocstore("docstore-wire");
+  const store = await runDocstore("docstore");
   const yjs = await runYjs();
   const rows: Array<[string, (r: Result) => string, ((a: Result, b: Result) => string)?]> = [
     ["write → other member p50", (r) => ms(r.p50), (a, b) => (a.p50 / b.p50).toFixed(2)],

@@ -21,7 +21,10 @@ afterAll(async () => {
 
 /** A phone whose page records whether the onboarding screen was ever shown. */
 async function phone(scheme: "light" | "dark" = "light"): Promise<Page> {
-  const context = await newPhone(browser, { colorScheme: scheme, extra: { permissions: ["clipboard-read", "clipboard-write"] } });
+  const context = await newPhone(browser, {
+    colorScheme: scheme,
+    extra: { permissions: ["clipboard-read", "clipboard-write"] },
+  });
   contexts.push(context);
   await context.addInitScript(() => {
     const w = window as Window & { sawOnboarding?: boolean };
@@ -32,7 +35,8 @@ async function phone(scheme: "light" | "dark" = "light"): Promise<Page> {
   return context.newPage();
 }
 
-const sawOnboarding = (page: Page) => page.evaluate(() => (window as Window & { sawOnboarding?: boolean }).sawOnboarding === true);
+const sawOnboarding = (page: Page) =>
+  page.evaluate(() => (window as Window & { sawOnboarding?: boolean }).sawOnboarding === true);
 const home = (page: Page) => page.getByTestId("home-shell").waitFor();
 
 /** A guest who creates a family and opens its family screen. */
@@ -57,8 +61,12 @@ async function newcomer() {
 describe("inviting by link and QR code", () => {
   it("lets a signed-out invitee open the link, sign in as a guest and land in the family", async () => {
     const ana = await owner("Casa Pop");
-    expect(await ana.family.familyScreen.getByTestId("family-fill").textContent()).toBe("1 of 10 members");
-    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe("Via link or QR · 9 slots free");
+    expect(await ana.family.familyScreen.getByTestId("family-fill").textContent()).toBe(
+      "1 of 10 members",
+    );
+    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe(
+      "Via link or QR · 9 slots free",
+    );
     await ana.family.openInvite();
     const link = await ana.family.inviteLink();
     expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/join\/KIN-[A-HJ-NP-Z2-9]{5}$/);
@@ -66,9 +74,15 @@ describe("inviting by link and QR code", () => {
     await ana.page.screenshot({ path: "/tmp/kinora-invite-light.png" });
 
     await ana.family.inviteSheet.getByTestId("invite-copy").click();
-    await expect.poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent()).toBe("Copied");
+    await expect
+      .poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent())
+      .toBe("Copied");
     expect(await ana.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
-    await expect.poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent(), { timeout: 4000 }).toBe("Copy");
+    await expect
+      .poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent(), {
+        timeout: 4000,
+      })
+      .toBe("Copy");
     await ana.family.closeInvite();
 
     const bob = await phone();
@@ -87,8 +101,12 @@ describe("inviting by link and QR code", () => {
     await bobFamily.openFamily("Casa Pop");
     await expect.poll(() => bobFamily.memberNames()).toEqual(["Invitat", "Invitat (you)"]);
     // A member sees no remove buttons and cannot rename.
-    expect(await bobFamily.familyScreen.getByRole("button", { name: "Remove member" }).count()).toBe(0);
-    expect(await ana.family.familyScreen.getByRole("button", { name: "Remove member" }).count()).toBe(1);
+    expect(
+      await bobFamily.familyScreen.getByRole("button", { name: "Remove member" }).count(),
+    ).toBe(0);
+    expect(
+      await ana.family.familyScreen.getByRole("button", { name: "Remove member" }).count(),
+    ).toBe(1);
   });
 
   it("joins from a link opened inside the app, and the families list switches between families", async () => {
@@ -100,22 +118,36 @@ describe("inviting by link and QR code", () => {
     await bob.page.goto(`${kinora.url}/`);
     await home(bob.page);
     // In-app navigation to the link: no reload, the family is joined and becomes active.
-    await bob.page.evaluate((href) => {
-      location.href = href;
-    }, onServer(anaLink, kinora.url));
+    await bob.page.evaluate(
+      (href) => {
+        (window as Window & { stayed?: boolean }).stayed = true;
+        location.href = href;
+      },
+      onServer(anaLink, kinora.url),
+    );
+    await expect.poll(() => bob.page.evaluate(() => location.pathname)).toBe("/");
+    expect(await bob.page.evaluate(() => (window as Window & { stayed?: boolean }).stayed)).toBe(
+      true,
+    );
     const bobFamily = new FamilyPages(bob.page);
-    await expect.poll(async () => {
-      await bobFamily.openMyFamilies(kinora.url);
-      return bobFamily.familyRow("Casa Ana").getAttribute("data-active");
-    }).toBe("true");
+    await expect
+      .poll(async () => {
+        await bobFamily.openMyFamilies(kinora.url);
+        return bobFamily.familyRow("Casa Ana").getAttribute("data-active");
+      })
+      .toBe("true");
     expect(await bobFamily.myFamilies.getByTestId("family-row").count()).toBe(2);
-    await ana.page.screenshot({ path: "/tmp/kinora-families-light.png" });
+    await bob.page.screenshot({ path: "/tmp/kinora-families-light.png" });
 
     // A tap on a tile switches; the chevron of the other family switches and opens it.
     await bobFamily.familyRow("Casa Bob").getByRole("button").first().click();
-    await expect.poll(() => bobFamily.familyRow("Casa Bob").getAttribute("data-active")).toBe("true");
+    await expect
+      .poll(() => bobFamily.familyRow("Casa Bob").getAttribute("data-active"))
+      .toBe("true");
     await bobFamily.openFamily("Casa Ana");
-    await expect.poll(() => bobFamily.familyScreen.getByTestId("family-name").textContent()).toBe("Casa Ana");
+    await expect
+      .poll(() => bobFamily.familyScreen.getByTestId("family-name").textContent())
+      .toBe("Casa Ana");
     // The back arrow returns to the families list, which shows the new active family.
     await bob.page.getByTestId("family-page").getByRole("button", { name: "Back" }).click();
     await bobFamily.familyScreen.waitFor({ state: "hidden" });
@@ -128,6 +160,34 @@ describe("inviting by link and QR code", () => {
     expect(await ana.family.decodeQr()).toBe(await ana.family.inviteLink());
     await ana.page.screenshot({ path: "/tmp/kinora-invite-dark.png" });
   });
+
+  it("sends the link through the share sheet, and copies it where there is none", async () => {
+    const ana = await owner("Trimis");
+    await ana.family.openInvite();
+    const link = await ana.family.inviteLink();
+    const send = ana.family.inviteSheet.getByRole("button", { name: "Send invite" });
+
+    await ana.page.evaluate(() => {
+      const w = window as Window & { shared?: ShareData };
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: ShareData) => void (w.shared = data),
+      });
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
+    });
+    await send.click();
+    await expect
+      .poll(() => ana.page.evaluate(() => (window as Window & { shared?: ShareData }).shared?.url))
+      .toBe(link);
+
+    await ana.page.evaluate(async () => {
+      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+      await navigator.clipboard.writeText("");
+    });
+    await send.click();
+    await expect.poll(() => ana.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    expect(await ana.family.inviteSheet.getByTestId("invite-copy").textContent()).toBe("Copied");
+  });
 });
 
 describe("joining by typed code and managing members", () => {
@@ -138,7 +198,9 @@ describe("joining by typed code and managing members", () => {
 
     const cid = await newcomer();
     await cid.onboarding.joinWithCode(code.slice(4));
-    await expect.poll(() => cid.onboarding.error.textContent()).toBe("Invalid code or family is full.");
+    await expect
+      .poll(() => cid.onboarding.error.textContent())
+      .toBe("Invalid code or family is full.");
     await cid.onboarding.joinWithCode(`  ${code.toLowerCase()}  `);
     await home(cid.page);
 
@@ -148,14 +210,20 @@ describe("joining by typed code and managing members", () => {
     expect(newCode).not.toBe(code);
     expect(await ana.family.decodeQr()).toBe(await ana.family.inviteLink());
     await bob.onboarding.joinWithCode(code);
-    await expect.poll(() => bob.onboarding.error.textContent()).toBe("Invalid code or family is full.");
+    await expect
+      .poll(() => bob.onboarding.error.textContent())
+      .toBe("Invalid code or family is full.");
     await bob.onboarding.joinWithCode(newCode);
     await home(bob.page);
     await ana.family.closeInvite();
 
     await expect.poll(() => ana.family.memberNames()).toHaveLength(3);
-    expect(await ana.family.familyScreen.getByTestId("family-fill").textContent()).toBe("3 of 10 members");
-    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe("Via link or QR · 7 slots free");
+    expect(await ana.family.familyScreen.getByTestId("family-fill").textContent()).toBe(
+      "3 of 10 members",
+    );
+    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe(
+      "Via link or QR · 7 slots free",
+    );
 
     // Nicknames are private: Ana names the second member "Bunica"; the others still see "Invitat".
     const rows = ana.family.familyScreen.getByTestId("member-row");
@@ -166,13 +234,24 @@ describe("joining by typed code and managing members", () => {
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => rows.nth(1).getByTestId("member-name").textContent()).toBe("Bunica");
     await ana.page.screenshot({ path: "/tmp/kinora-family-light.png" });
+    // The list header's avatars follow the nickname too.
+    await ana.family.back();
+    await ana.family.back();
+    await expect.poll(() => ana.family.headerInitials()).toBe("IBI");
+    await ana.family.openFromHeader();
+    await ana.family.openFamily("Familia Pop");
 
     // The owner removes the third member; the member who joined second leaves by themself.
     const thirdUid = await rows.nth(2).getAttribute("data-uid");
     await rows.nth(2).getByRole("button", { name: "Remove member" }).click();
-    await ana.page.getByTestId("remove-member-dialog").getByRole("button", { name: "Remove" }).click();
+    await ana.page
+      .getByTestId("remove-member-dialog")
+      .getByRole("button", { name: "Remove" })
+      .click();
     await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)", "Bunica"]);
-    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-uid")))).not.toContain(thirdUid);
+    expect(
+      await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-uid"))),
+    ).not.toContain(thirdUid);
 
     const cidFamily = new FamilyPages(cid.page);
     await cidFamily.openMyFamilies(kinora.url);
@@ -197,9 +276,13 @@ describe("joining by typed code and managing members", () => {
     const bobFamily = new FamilyPages(bob.page);
     await bobFamily.openMyFamilies(kinora.url);
     await bobFamily.openFamily("Casa Veche");
-    await expect.poll(() => bobFamily.familyScreen.getByTestId("member-role").allTextContents()).toEqual(["Owner"]);
+    await expect
+      .poll(() => bobFamily.familyScreen.getByTestId("member-role").allTextContents())
+      .toEqual(["Owner"]);
     // The new owner may rename: the name is a button for them.
-    expect(await bobFamily.familyScreen.getByRole("button", { name: "Casa Veche" }).count()).toBe(1);
+    expect(await bobFamily.familyScreen.getByRole("button", { name: "Casa Veche" }).count()).toBe(
+      1,
+    );
   });
 
   it("refuses an eleventh member", async () => {
@@ -210,11 +293,15 @@ describe("joining by typed code and managing members", () => {
     // Nine more members join through the backend, as their apps would.
     for (let i = 0; i < 9; i++) await joinOverHttp(code, `M${String(i)}`);
     await expect.poll(() => ana.family.memberNames()).toHaveLength(10);
-    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe("Via link or QR · 0 slots free");
+    expect(await ana.family.familyScreen.getByTestId("invite-slots").textContent()).toBe(
+      "Via link or QR · 0 slots free",
+    );
 
     const late = await newcomer();
     await late.onboarding.joinWithCode(code);
-    await expect.poll(() => late.onboarding.error.textContent()).toBe("Invalid code or family is full.");
+    await expect
+      .poll(() => late.onboarding.error.textContent())
+      .toBe("Invalid code or family is full.");
   });
 });
 

@@ -16,9 +16,9 @@ async function recordEntries(page: Page): Promise<void> {
     w.entryOpacity = {};
     new MutationObserver((records) => {
       for (const r of records)
-        for (const node of r.addedNodes) {
+        for (const node of Array.from(r.addedNodes)) {
           if (!(node instanceof HTMLElement)) continue;
-          const entries = [node, ...node.querySelectorAll<HTMLElement>("[data-testid^='dismiss_']")].filter((e) =>
+          const entries = [node, ...Array.from(node.querySelectorAll<HTMLElement>("[data-testid^='dismiss_']"))].filter((e) =>
             e.dataset.testid?.startsWith("dismiss_"),
           );
           for (const e of entries) w.entryOpacity[e.dataset.testid ?? ""] = getComputedStyle(e).opacity;

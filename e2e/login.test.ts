@@ -34,10 +34,26 @@ async function login(scheme: "light" | "dark" = "light"): Promise<LoginPage> {
 
 describe("the login screen", () => {
   it.each([
-    ["an e-mail in use", { register: true, name: "Ana", email: " ana@example.com ", password: "whatever-1" }, "That email is already in use."],
-    ["a five-character password", { register: true, name: "Bob", email: "bob@example.com", password: "12345" }, "Password is too short (min. 6)."],
-    ["a wrong password", { register: false, email: "ana@example.com", password: "secret-2" }, "Wrong email or password."],
-    ["an unknown account", { register: false, email: "nobody@example.com", password: "secret-1" }, "Wrong email or password."],
+    [
+      "an e-mail in use",
+      { register: true, name: "Ana", email: " ana@example.com ", password: "whatever-1" },
+      "That email is already in use.",
+    ],
+    [
+      "a five-character password",
+      { register: true, name: "Bob", email: "bob@example.com", password: "12345" },
+      "Password is too short (min. 6).",
+    ],
+    [
+      "a wrong password",
+      { register: false, email: "ana@example.com", password: "secret-2" },
+      "Wrong email or password.",
+    ],
+    [
+      "an unknown account",
+      { register: false, email: "nobody@example.com", password: "secret-1" },
+      "Wrong email or password.",
+    ],
   ])("explains %s", async (_case, form, message) => {
     const screen = await login();
     await screen.openEmailForm();
@@ -45,7 +61,9 @@ describe("the login screen", () => {
     await expect.poll(() => screen.error.textContent()).toBe(message);
     // The form stays as typed, ready for another try.
     expect(await screen.field("Email").inputValue()).toBe(form.email.trim());
-    expect(await screen.button(form.register ? "Create account" : "Sign in").isEnabled()).toBe(true);
+    expect(await screen.button(form.register ? "Create account" : "Sign in").isEnabled()).toBe(
+      true,
+    );
   });
 
   it("keeps the typed texts when going back to the other methods and returning", async () => {
@@ -62,7 +80,12 @@ describe("the login screen", () => {
   it("registers with e-mail and shows onboarding", async () => {
     const screen = await login();
     await screen.openEmailForm();
-    await screen.submitEmail({ register: true, name: "  Dana  ", email: "dana@example.com", password: "secret-9" });
+    await screen.submitEmail({
+      register: true,
+      name: "  Dana  ",
+      email: "dana@example.com",
+      password: "secret-9",
+    });
     await new OnboardingPage(screen.page).waitFor();
   });
 
@@ -85,5 +108,28 @@ describe("the login screen", () => {
     release();
     await new OnboardingPage(screen.page).waitFor();
     expect(guestCalls).toBe(1);
+  });
+});
+
+describe("the Google button", () => {
+  it("shows only when the deployment has a Google client id", async () => {
+    expect(await (await login()).button("Continue with Google").count()).toBe(0);
+    const withGoogle = await startKinora({
+      googleClientId: "1234-test.apps.googleusercontent.com",
+    });
+    try {
+      const context = await newPhone(browser);
+      contexts.push(context);
+      const screen = await new LoginPage(await context.newPage()).open(withGoogle.url);
+      await screen.button("Continue with Google").waitFor();
+      // It comes first, above the two outline buttons.
+      expect(await screen.root.getByRole("button").allTextContents()).toEqual([
+        "Continue with Google",
+        "Continue with email",
+        "Continue as guest",
+      ]);
+    } finally {
+      await withGoogle.stop();
+    }
   });
 });

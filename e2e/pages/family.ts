@@ -22,6 +22,29 @@ export class FamilyPages {
     await this.myFamilies.waitFor();
   }
 
+  /** Opens the families list from the list header's button. */
+  async openFromHeader(): Promise<void> {
+    await this.page
+      .getByTestId("tab-screen-list")
+      .getByRole("button", { name: "My families" })
+      .click();
+    await this.myFamilies.waitFor();
+  }
+
+  /** Back arrow of the topmost family page. */
+  async back(): Promise<void> {
+    const top = (await this.page.getByTestId("family-page").isVisible())
+      ? "family-page"
+      : "my-families-page";
+    await this.page.getByTestId(top).getByRole("button", { name: "Back" }).click();
+    await this.page.getByTestId(top).waitFor({ state: "hidden" });
+  }
+
+  /** The initials of the list header's avatar row. */
+  async headerInitials(): Promise<string> {
+    return (await this.page.getByTestId("avatar-stack").textContent()) ?? "";
+  }
+
   familyRow(name: string): Locator {
     return this.myFamilies.getByTestId("family-row").filter({ hasText: name });
   }
@@ -32,7 +55,9 @@ export class FamilyPages {
   }
 
   memberRow(name: string | RegExp): Locator {
-    return this.familyScreen.getByTestId("member-row").filter({ has: this.page.getByTestId("member-name").filter({ hasText: name }) });
+    return this.familyScreen
+      .getByTestId("member-row")
+      .filter({ has: this.page.getByTestId("member-name").filter({ hasText: name }) });
   }
 
   async memberNames(): Promise<string[]> {
@@ -50,8 +75,13 @@ export class FamilyPages {
 
   /** The text the QR code on screen decodes to. */
   async decodeQr(): Promise<string | null> {
-    const shot = await this.inviteSheet.getByTestId("invite-qr").screenshot({ animations: "disabled", scale: "css" });
-    if (process.env.KINORA_QR_SHOT) await import("node:fs").then((fs) => fs.writeFileSync(process.env.KINORA_QR_SHOT as string, shot));
+    const shot = await this.inviteSheet
+      .getByTestId("invite-qr")
+      .screenshot({ animations: "disabled", scale: "css" });
+    if (process.env.KINORA_QR_SHOT)
+      await import("node:fs").then((fs) =>
+        fs.writeFileSync(process.env.KINORA_QR_SHOT as string, shot),
+      );
     const png = PNG.sync.read(shot);
     const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     return code?.data ?? null;
@@ -75,7 +105,10 @@ export class FamilyPages {
 
   async removeMember(name: string): Promise<void> {
     await this.memberRow(name).getByRole("button", { name: "Remove member" }).click();
-    await this.page.getByTestId("remove-member-dialog").getByRole("button", { name: "Remove" }).click();
+    await this.page
+      .getByTestId("remove-member-dialog")
+      .getByRole("button", { name: "Remove" })
+      .click();
   }
 
   async setNickname(name: string, nickname: string): Promise<void> {
@@ -88,7 +121,10 @@ export class FamilyPages {
 
   async leave(): Promise<void> {
     await this.familyScreen.getByTestId("leave-family").click();
-    await this.page.getByTestId("leave-family-dialog").getByRole("button", { name: "Leave" }).click();
+    await this.page
+      .getByTestId("leave-family-dialog")
+      .getByRole("button", { name: "Leave" })
+      .click();
   }
 }
 

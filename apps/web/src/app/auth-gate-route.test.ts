@@ -3,11 +3,22 @@ import { AppUser } from "../models";
 import type { AuthUser } from "../features/auth/data/auth-client";
 import { gateRoute, type StreamState } from "./auth-gate-route";
 
-const user: AuthUser = { uid: "u1", email: null, displayName: null, photoUrl: null, isAnonymous: true };
+const user: AuthUser = {
+  uid: "u1",
+  email: null,
+  displayName: null,
+  photoUrl: null,
+  isAnonymous: true,
+};
 const loading = { state: "loading" } as const;
 const failed = { state: "hasError", error: new Error("permission-denied") } as const;
-const data = <T,>(value: T): StreamState<T> => ({ state: "hasData", data: value });
-const withFamily = new AppUser({ uid: "u1", displayName: "Ana", activeFamilyId: "F1", familyIds: ["F1"] });
+const data = <T>(value: T): StreamState<T> => ({ state: "hasData", data: value });
+const withFamily = new AppUser({
+  uid: "u1",
+  displayName: "Ana",
+  activeFamilyId: "F1",
+  familyIds: ["F1"],
+});
 const withoutFamily = new AppUser({ uid: "u1", displayName: "Ana", activeFamilyId: "" });
 
 describe("gateRoute", () => {

@@ -2,7 +2,8 @@ import type { AppUser } from "../models";
 import type { AuthUser } from "../features/auth/data/auth-client";
 
 /** A stream's state as the gate sees it. */
-export type StreamState<T> = { state: "loading" } | { state: "hasError"; error: unknown } | { state: "hasData"; data: T };
+export type StreamState<T> =
+  { state: "loading" } | { state: "hasError"; error: unknown } | { state: "hasData"; data: T };
 
 export type GateScreen = "splash" | "error" | "login" | "onboarding" | "home";
 

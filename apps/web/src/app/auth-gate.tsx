@@ -5,12 +5,22 @@ import { useEffect, useRef } from "react";
 import { useKinora } from "../core/extensions/context-ext";
 import { KinoraLogo } from "../core/widgets";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
-import { appUserProvider, authStateProvider, userRepositoryProvider } from "../features/auth/providers/auth-providers";
+import {
+  appUserProvider,
+  authStateProvider,
+  userRepositoryProvider,
+} from "../features/auth/providers/auth-providers";
 import { clientConfigProvider } from "../features/auth/providers/client-config";
 import { inviteCodeFromUri } from "../features/auth/providers/invite-link";
-import { inviteRedeemingProvider, redeemPendingInvite } from "../features/auth/providers/invite-redemption";
+import {
+  inviteRedeemingProvider,
+  redeemPendingInvite,
+} from "../features/auth/providers/invite-redemption";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
-import { notificationServiceProvider, setUpNotifications } from "../features/auth/providers/push-set-up";
+import {
+  notificationServiceProvider,
+  setUpNotifications,
+} from "../features/auth/providers/push-set-up";
 import { LoginScreen } from "../features/auth/screens/login-screen";
 import { FamilyPagesHost } from "../features/family/screens/family-pages-host";
 import { OnboardingScreen } from "../features/family/screens/onboarding-screen";
@@ -37,7 +47,11 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   useEffect(() => {
     if (uid === null) return;
     try {
-      setUpNotifications(store.get(notificationServiceProvider), store.get(userRepositoryProvider), uid).catch(() => {});
+      setUpNotifications(
+        store.get(notificationServiceProvider),
+        store.get(userRepositoryProvider),
+        uid,
+      ).catch(() => {});
     } catch {
       // Push set-up is a background chore.
     }
@@ -88,7 +102,10 @@ export function AuthGate({ links }: { links?: AppLinks }) {
 
 function Splash() {
   return (
-    <div data-testid="splash" style={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+    <div
+      data-testid="splash"
+      style={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}
+    >
       <KinoraLogo height={40} />
     </div>
   );
@@ -113,7 +130,9 @@ function ErrorScreen() {
     >
       <CloudOffRounded style={{ fontSize: 40, color: kinora.inkMuted }} />
       <h1 style={{ ...text.titleLarge, margin: 0 }}>{l10n.gateErrorTitle}</h1>
-      <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>{l10n.gateErrorMessage}</p>
+      <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>
+        {l10n.gateErrorMessage}
+      </p>
     </div>
   );
 }

@@ -26,6 +26,7 @@ export const L10nDe: L10n = {
   comingSoonMessage: "Dieser Teil von Kinora kommt in Kürze.",
   themeLight: "Hell",
   themeDark: "Dunkel",
+
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   gateErrorTitle: "Keine Verbindung möglich",
   gateErrorMessage: "Prüfe deine Verbindung und versuch es erneut.",
@@ -76,7 +77,8 @@ export const L10nDe: L10n = {
   familyLeave: "Familie verlassen",
   familyLeaveText: (name) => `${name} verlassen? Mit einem Einladungscode kannst du zurückkommen.`,
   familyLeaveHandOver: (name) => `${name} wird Eigentümer der Familie.`,
-  familyLeaveLast: "Du bist das letzte Mitglied: Die Familie bleibt leer und ihr Code funktioniert nicht mehr.",
+  familyLeaveLast:
+    "Du bist das letzte Mitglied: Die Familie bleibt leer und ihr Code funktioniert nicht mehr.",
   familyLeaveConfirm: "Verlassen",
   familyRemoveMember: "Mitglied entfernen",
   familyRemoveText: (name) => `${name} aus der Familie entfernen?`,
@@ -133,7 +135,6 @@ export const L10nDe: L10n = {
   listVoice: "Per Sprache hinzufügen",
   listMarkBought: "Als gekauft markieren",
   listMarkNotBought: "Als nicht gekauft markieren",
-  listDeleteSwipe: "Zum Löschen nach links wischen",
   itemAddFavorite: "Zu Favoriten hinzufügen",
   itemRemoveFavorite: "Aus Favoriten entfernen",
   itemQuantity: "Menge",

@@ -23,6 +23,7 @@ export const L10nEn: L10n = {
   comingSoonMessage: "This part of Kinora arrives shortly.",
   themeLight: "Light",
   themeDark: "Dark",
+
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   gateErrorTitle: "We can't connect",
   gateErrorMessage: "Check your connection and try again.",
@@ -130,7 +131,6 @@ export const L10nEn: L10n = {
   listVoice: "Add by voice",
   listMarkBought: "Mark as bought",
   listMarkNotBought: "Mark as not bought",
-  listDeleteSwipe: "Swipe left to delete",
   itemAddFavorite: "Add to favorites",
   itemRemoveFavorite: "Remove from favorites",
   itemQuantity: "Quantity",

@@ -27,6 +27,7 @@ export const L10nRo: L10n = {
   comingSoonMessage: "Această parte din Kinora sosește în curând.",
   themeLight: "Luminos",
   themeDark: "Întunecat",
+
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   gateErrorTitle: "Nu ne putem conecta",
   gateErrorMessage: "Verifică conexiunea și încearcă din nou.",
@@ -140,7 +141,6 @@ export const L10nRo: L10n = {
   listVoice: "Adaugă prin voce",
   listMarkBought: "Marchează ca cumpărat",
   listMarkNotBought: "Marchează ca necumpărat",
-  listDeleteSwipe: "Glisează spre stânga pentru a șterge",
   itemAddFavorite: "Adaugă la favorite",
   itemRemoveFavorite: "Scoate din favorite",
   itemQuantity: "Cantitate",

@@ -30,6 +30,7 @@ export interface L10n {
   readonly comingSoonMessage: string;
   readonly themeLight: string;
   readonly themeDark: string;
+
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   readonly gateErrorTitle: string;
   readonly gateErrorMessage: string;
@@ -136,7 +137,6 @@ export interface L10n {
   readonly listVoice: string;
   readonly listMarkBought: string;
   readonly listMarkNotBought: string;
-  readonly listDeleteSwipe: string;
   readonly itemAddFavorite: string;
   readonly itemRemoveFavorite: string;
   readonly itemQuantity: string;

@@ -255,7 +255,7 @@ export class Connection implements Subscriber {
       const writes = wire.map(decodeWrite);
       // Marks are kept per user and client id, so a client id seen by another user cannot
       // make this user's batches look like duplicates.
-      const key = `${this.caller.uid ?? ""}\u0000${this.clientId}`;
+      const key = JSON.stringify([this.caller.uid, this.clientId]);
       await this.engine.commit(this.caller, writes, { clientId: key, batchId }, (seq) =>
         this.send(ackFrame(batchId, seq)),
       );

@@ -19,3 +19,4 @@ export type {
 } from "./storage/types";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";
+export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";

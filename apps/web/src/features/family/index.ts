@@ -8,4 +8,8 @@ export {
   familyStreamProvider,
   myFamiliesProvider,
 } from "./providers/family-providers";
-export { openMyFamilies, openMyFamiliesAtom, showCreateFamilyDialog } from "./providers/family-pages";
+export {
+  openMyFamilies,
+  openMyFamiliesAtom,
+  showCreateFamilyDialog,
+} from "./providers/family-pages";

@@ -161,6 +161,11 @@ const writeCases: WriteCase[] = [
     then: { "open/a": { $ts: { $map: 1, $fv: "x" }, plain: { $ts: 5 } } },
   },
   {
+    name: "NUL characters and backslashes in keys and strings round-trip",
+    writes: [set("open/a", { "k\u0000ey": "v\u0000al", "b\\0": "\\0" })],
+    then: { "open/a": { "k\u0000ey": "v\u0000al", "b\\0": "\\0" } },
+  },
+  {
     name: "a batch writes several documents at once",
     seed: { "open/c": { c: 1 } },
     writes: [
@@ -487,6 +492,12 @@ const queryCases: QueryCase[] = [
   },
   { name: "a subcollection", query: q("open/a/sub"), ids: ["s1"] },
   { name: "an empty result", query: q("open", { where: [eq("tag", "none")] }), ids: [] },
+  {
+    name: "equality on a string holding NUL, apart from its escaped look-alike",
+    seed: { "open/n1": { s: "a\u0000b" }, "open/n2": { s: "a\\0b" }, "open/n3": { s: "a" } },
+    query: q("open", { where: [eq("s", "a\u0000b")] }),
+    ids: ["n1"],
+  },
 
   // Read rules, checked when the target opens.
   { name: "a collection no rule lists is denied", query: q("mine"), error: "permission-denied" },

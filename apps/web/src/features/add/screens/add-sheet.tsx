@@ -9,6 +9,7 @@ import type { Product } from "../../../models";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { MicButton } from "../../list/widgets/add-bar";
+import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
 import { useListController } from "../../list/providers/list-providers";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import { debouncedQueryProvider, searchQueryProvider, searchResultsProvider } from "../providers/search-providers";
@@ -29,12 +30,19 @@ export interface AddSheetProps {
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
 export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
+  const keyboard = useKeyboardInset();
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none", height: "88dvh", overflow: "visible" } } }}
+      slotProps={{
+        paper: {
+          // Lifted above the on-screen keyboard, and never taller than what it leaves.
+          style: { bottom: keyboard, height: `min(88dvh, calc(100dvh - ${String(keyboard)}px))` },
+          sx: { background: "transparent", boxShadow: "none", overflow: "visible" },
+        },
+      }}
     >
       {open && <AddSheetBody onScan={onScan} onVoice={onVoice} />}
     </Drawer>

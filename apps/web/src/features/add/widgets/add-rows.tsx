@@ -1,12 +1,9 @@
-import AddRounded from "@mui/icons-material/AddRounded";
-import CheckRounded from "@mui/icons-material/CheckRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import { AnimatePresence, motion } from "motion/react";
 import { memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { ProductThumb } from "../../../core/widgets";
+import { ProductThumb, showImagePreview } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 
@@ -31,11 +28,12 @@ export function ScanRow({ onClick }: { onClick: () => void }) {
     <ButtonBase
       data-testid="scan-row"
       onClick={onClick}
-      sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, p: 1.75, borderRadius: "16px", background: kinora.surfaceMuted, color: kinora.ink, mt: 1 }}
+      // Inline styles, not sx: these rows come and go with the first keystroke.
+      style={{ width: "100%", justifyContent: "flex-start", gap: 12, padding: 14, borderRadius: 16, background: kinora.surfaceMuted, color: kinora.ink, marginTop: 8 }}
     >
-      <QrCodeScannerRounded sx={{ color: kinora.brand }} />
+      <QrCodeScannerRounded style={{ color: kinora.brand }} />
       <span style={{ ...text.titleSmall, flex: 1, textAlign: "start" }}>{l10n.addScan}</span>
-      <ChevronRightRounded sx={{ color: kinora.inkMuted }} />
+      <ChevronRightRounded style={{ color: kinora.inkMuted }} />
     </ButtonBase>
   );
 }
@@ -45,6 +43,25 @@ export interface ResultRowProps {
   added: boolean;
   onAdd: (product: Product) => void;
 }
+
+// Plain SVG marks (Material's rounded add and check): no styling runtime per row.
+const plusPath = "M18 13h-5v5c0 .55-.45 1-1 1s-1-.45-1-1v-5H6c-.55 0-1-.45-1-1s.45-1 1-1h5V6c0-.55.45-1 1-1s1 .45 1 1v5h5c.55 0 1 .45 1 1s-.45 1-1 1";
+const checkPath = "M8.79 15.88 5.32 12.4a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.08 7.41c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z";
+
+function PlainIcon({ path, size }: { path: string; size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
+const swap = (shown: boolean) =>
+  ({
+    opacity: shown ? 1 : 0,
+    transform: shown ? "scale(1)" : "scale(0.4)",
+    transition: "opacity 180ms ease-out, transform 180ms ease-out",
+  }) as const;
 
 /** One product; tappable until it is added, then a check mark. */
 export const ResultRow = memo(function ResultRow({ product, added, onAdd }: ResultRowProps) {
@@ -68,7 +85,19 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
       }}
       style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px", cursor: added ? "default" : "pointer", borderRadius: 14 }}
     >
-      <ProductThumb imageUrl={product.imageUrl} emoji={product.emoji} size={46} previewable />
+      {/* A plain button around the thumbnail: rows mount and unmount on every keystroke. */}
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-hidden
+        onClick={(e) => {
+          e.stopPropagation();
+          void showImagePreview(product.emoji, product.imageUrl);
+        }}
+        style={{ border: "none", padding: 0, background: "none", cursor: "zoom-in", borderRadius: 12, flex: "none" }}
+      >
+        <ProductThumb imageUrl={product.imageUrl} emoji={product.emoji} size={46} />
+      </button>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...text.titleSmall, color: kinora.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{product.name}</div>
         {product.brand && (
@@ -76,31 +105,25 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
         )}
       </div>
       <div style={{ width: 32, height: 32, position: "relative", flex: "none" }}>
-        <AnimatePresence initial={false} mode="popLayout">
-          {added ? (
-            <motion.span
-              key="check"
-              initial={{ scale: 0.4, opacity: 0 }}
-              animate={{ scale: 1, opacity: 1 }}
-              exit={{ scale: 0.4, opacity: 0 }}
-              transition={{ duration: 0.18 }}
-              style={{ position: "absolute", inset: 1, display: "grid", placeItems: "center", color: kinora.brand }}
-            >
-              <CheckRounded sx={{ fontSize: 30 }} />
-            </motion.span>
-          ) : (
-            <motion.span
-              key="plus"
-              initial={{ scale: 0.4, opacity: 0 }}
-              animate={{ scale: 1, opacity: 1 }}
-              exit={{ scale: 0.4, opacity: 0 }}
-              transition={{ duration: 0.18 }}
-              style={{ position: "absolute", inset: 0, borderRadius: "50%", background: kinora.brandSoft, color: kinora.brandInk, display: "grid", placeItems: "center" }}
-            >
-              <AddRounded sx={{ fontSize: 20 }} />
-            </motion.span>
-          )}
-        </AnimatePresence>
+        {/* Both marks stay mounted and swap by a 180 ms transition: cheaper than mounting on every keystroke. */}
+        <span
+          aria-hidden
+          style={{
+            ...swap(!added),
+            position: "absolute",
+            inset: 0,
+            borderRadius: "50%",
+            background: kinora.brandSoft,
+            color: kinora.brandInk,
+            display: "grid",
+            placeItems: "center",
+          }}
+        >
+          <PlainIcon path={plusPath} size={20} />
+        </span>
+        <span aria-hidden style={{ ...swap(added), position: "absolute", inset: 1, display: "grid", placeItems: "center", color: kinora.brand }}>
+          <PlainIcon path={checkPath} size={30} />
+        </span>
       </div>
     </div>
   );
@@ -117,9 +140,9 @@ export function AddGenericRow({ text: typed, onAdd }: { text: string; onAdd: () 
         // Keeps the field focused, so the keyboard stays up.
         onMouseDown={(e) => e.preventDefault()}
         onClick={onAdd}
-        sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, py: 1.25, px: 0.5, borderRadius: "14px", color: kinora.brand }}
+        style={{ width: "100%", justifyContent: "flex-start", gap: 12, padding: "10px 4px", borderRadius: 14, color: kinora.brand }}
       >
-        <AddRounded />
+        <PlainIcon path={plusPath} size={24} />
         <span style={{ ...text.titleSmall, color: kinora.ink, textAlign: "start", wordBreak: "break-word" }}>{l10n.addAsTyped(typed)}</span>
       </ButtonBase>
     </>

@@ -19,7 +19,7 @@ interface NavigateEvent extends Event {
   readonly downloadRequest: string | null;
   intercept(options?: { handler?: () => Promise<void> }): void;
 }
-interface NavigationApi extends EventTarget {
+interface NavigationApi {
   addEventListener(type: "navigate", listener: (event: NavigateEvent) => void): void;
   removeEventListener(type: "navigate", listener: (event: NavigateEvent) => void): void;
 }

@@ -24,7 +24,10 @@ export async function fetchClientConfig(
 }
 
 /** Applies the settings: the invite-link host for `FamilyDoc.inviteLink`. */
-export function applyClientConfig(config: ClientConfig, fallbackHost: string = globalThis.location?.host ?? "localhost"): void {
+export function applyClientConfig(
+  config: ClientConfig,
+  fallbackHost: string = globalThis.location?.host ?? "localhost",
+): void {
   try {
     setInviteLinkHost(config.inviteLinkHost);
   } catch {

@@ -41,7 +41,10 @@ describe("redeemPendingInvite", () => {
     await eventually(() => expect(atoms.get(currentAppUserProvider)).not.toBeNull());
     await redeemPendingInvite(atoms);
     expect(atoms.get(pendingInviteCodeProvider)).toBeNull();
-    expect(await server.admin.get(`users/${bob.uid}`)).toMatchObject({ activeFamilyId: familyId, familyIds: [familyId] });
+    expect(await server.admin.get(`users/${bob.uid}`)).toMatchObject({
+      activeFamilyId: familyId,
+      familyIds: [familyId],
+    });
     expect((await server.admin.get(`families/${familyId}`))?.memberIds).toEqual([ana.uid, bob.uid]);
   });
 
@@ -64,6 +67,9 @@ describe("redeemPendingInvite", () => {
     await first;
     expect(atoms.get(pendingInviteCodeProvider)).toBeNull();
     expect(atoms.get(inviteRedeemingProvider)).toBe(false);
-    expect(await server.admin.get(`users/${bob.uid}`)).toMatchObject({ activeFamilyId: null, familyIds: [] });
+    expect(await server.admin.get(`users/${bob.uid}`)).toMatchObject({
+      activeFamilyId: null,
+      familyIds: [],
+    });
   });
 });

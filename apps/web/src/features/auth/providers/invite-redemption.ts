@@ -1,6 +1,10 @@
 import { atom, type createStore } from "jotai";
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
-import { currentAppUserProvider, currentMemberProvider, userRepositoryProvider } from "./auth-providers";
+import {
+  currentAppUserProvider,
+  currentMemberProvider,
+  userRepositoryProvider,
+} from "./auth-providers";
 import { pendingInviteCodeProvider } from "./pending-invite-code";
 
 type JotaiStore = ReturnType<typeof createStore>;
@@ -21,7 +25,8 @@ export async function redeemPendingInvite(store: JotaiStore): Promise<void> {
   try {
     const member = store.get(currentMemberProvider);
     const familyId = await store.get(familyRepositoryProvider).joinByCode(code, member);
-    if (familyId !== null) await store.get(userRepositoryProvider).setActiveFamily(member.uid, familyId);
+    if (familyId !== null)
+      await store.get(userRepositoryProvider).setActiveFamily(member.uid, familyId);
   } catch {
     // Unknown code, a full family, no connection: the code is dropped and the user stays put.
   } finally {

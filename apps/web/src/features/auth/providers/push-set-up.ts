@@ -18,6 +18,10 @@ export const notificationServiceProvider = (() => {
 })();
 
 /** Starts push set-up for the signed-in user; failures are the service's own business. */
-export function setUpNotifications(service: NotificationService, userRepository: UserRepository, uid: string): Promise<void> {
+export function setUpNotifications(
+  service: NotificationService,
+  userRepository: UserRepository,
+  uid: string,
+): Promise<void> {
   return service.setUp(userRepository, uid);
 }

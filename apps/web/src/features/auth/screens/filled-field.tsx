@@ -10,7 +10,11 @@ export function FilledField({ icon, sx, ...props }: FilledFieldProps) {
   return (
     <InputBase
       {...props}
-      startAdornment={icon ? <span style={{ display: "flex", color: kinora.inkMuted, marginRight: 10 }}>{icon}</span> : undefined}
+      startAdornment={
+        icon ? (
+          <span style={{ display: "flex", color: kinora.inkMuted, marginRight: 10 }}>{icon}</span>
+        ) : undefined
+      }
       sx={[
         {
           width: "100%",

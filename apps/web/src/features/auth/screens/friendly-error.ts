@@ -4,7 +4,8 @@ import type { L10n } from "../../../l10n";
 export function friendlySignInError(error: unknown, l10n: L10n): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   if (text.includes("email-already-in-use")) return l10n.loginErrorEmailInUse;
-  if (text.includes("wrong-password") || text.includes("invalid-credential")) return l10n.loginErrorWrongCredentials;
+  if (text.includes("wrong-password") || text.includes("invalid-credential"))
+    return l10n.loginErrorWrongCredentials;
   if (text.includes("weak-password")) return l10n.loginErrorWeakPassword;
   if (text.includes("network")) return l10n.loginErrorNoConnection;
   return l10n.errorGeneric;

@@ -21,7 +21,10 @@ const configState = loadable(clientConfigProvider);
 function GoogleIcon() {
   return (
     <svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="true">
-      <path fill="#FFFFFF" d="M44.5 20H24v8.5h11.8C34.7 33.9 30.1 37 24 37c-7.2 0-13-5.8-13-13s5.8-13 13-13c3.1 0 5.9 1.1 8.1 2.9l6.4-6.4C34.6 4.1 29.6 2 24 2 11.8 2 2 11.8 2 24s9.8 22 22 22c11 0 21-8 21-22 0-1.3-.2-2.7-.5-4z" />
+      <path
+        fill="#FFFFFF"
+        d="M44.5 20H24v8.5h11.8C34.7 33.9 30.1 37 24 37c-7.2 0-13-5.8-13-13s5.8-13 13-13c3.1 0 5.9 1.1 8.1 2.9l6.4-6.4C34.6 4.1 29.6 2 24 2 11.8 2 2 11.8 2 24s9.8 22 22 22c11 0 21-8 21-22 0-1.3-.2-2.7-.5-4z"
+      />
     </svg>
   );
 }
@@ -74,7 +77,9 @@ export function LoginScreen() {
     event.preventDefault();
     const trimmedEmail = email.trim();
     void run((auth) =>
-      register ? auth.registerWithEmail(trimmedEmail, password, name.trim()) : auth.signInWithEmail(trimmedEmail, password),
+      register
+        ? auth.registerWithEmail(trimmedEmail, password, name.trim())
+        : auth.signInWithEmail(trimmedEmail, password),
     );
   };
 
@@ -98,7 +103,14 @@ export function LoginScreen() {
         <div style={{ alignSelf: "center" }}>
           <KinoraLogo height={44} />
         </div>
-        <p style={{ ...text.bodyMedium, color: kinora.inkMuted, textAlign: "center", margin: "4px 0 20px" }}>
+        <p
+          style={{
+            ...text.bodyMedium,
+            color: kinora.inkMuted,
+            textAlign: "center",
+            margin: "4px 0 20px",
+          }}
+        >
           {l10n.loginTagline}
         </p>
         {error !== null && (
@@ -131,7 +143,11 @@ export function LoginScreen() {
                 {l10n.loginGoogle}
               </PrimaryButton>
             )}
-            <OutlineButton disabled={busy} startIcon={<MailOutlineRounded />} onClick={() => setEmailMode(true)}>
+            <OutlineButton
+              disabled={busy}
+              startIcon={<MailOutlineRounded />}
+              onClick={() => setEmailMode(true)}
+            >
               {l10n.loginEmail}
             </OutlineButton>
             <OutlineButton
@@ -143,12 +159,20 @@ export function LoginScreen() {
             </OutlineButton>
           </>
         ) : (
-          <form onSubmit={submit} style={{ display: "flex", flexDirection: "column", gap: 12 }} noValidate>
+          <form
+            onSubmit={submit}
+            style={{ display: "flex", flexDirection: "column", gap: 12 }}
+            noValidate
+          >
             {register && (
               <FilledField
                 icon={<PersonOutlineRounded />}
                 placeholder={l10n.loginNameHint}
-                inputProps={{ "aria-label": l10n.loginNameHint, name: "name", autoComplete: "name" }}
+                inputProps={{
+                  "aria-label": l10n.loginNameHint,
+                  name: "name",
+                  autoComplete: "name",
+                }}
                 value={name}
                 onChange={(e) => setName(e.target.value)}
               />
@@ -157,7 +181,12 @@ export function LoginScreen() {
               icon={<MailOutlineRounded />}
               placeholder={l10n.loginEmailHint}
               type="email"
-              inputProps={{ "aria-label": l10n.loginEmailHint, name: "email", autoComplete: "email", inputMode: "email" }}
+              inputProps={{
+                "aria-label": l10n.loginEmailHint,
+                name: "email",
+                autoComplete: "email",
+                inputMode: "email",
+              }}
               value={email}
               onChange={(e) => setEmail(e.target.value)}
             />
@@ -176,10 +205,18 @@ export function LoginScreen() {
             <PrimaryButton type="submit" busy={busy}>
               {register ? l10n.loginCreateAccount : l10n.loginSignIn}
             </PrimaryButton>
-            <Button disabled={busy} onClick={() => setRegister((r) => !r)} sx={{ ...textButton, color: kinora.brandInk }}>
+            <Button
+              disabled={busy}
+              onClick={() => setRegister((r) => !r)}
+              sx={{ ...textButton, color: kinora.brandInk }}
+            >
               {register ? l10n.loginHaveAccount : l10n.loginNoAccount}
             </Button>
-            <Button disabled={busy} onClick={() => setEmailMode(false)} sx={{ ...textButton, color: kinora.inkMuted }}>
+            <Button
+              disabled={busy}
+              onClick={() => setEmailMode(false)}
+              sx={{ ...textButton, color: kinora.inkMuted }}
+            >
               {l10n.loginOtherMethods}
             </Button>
           </form>

@@ -16,10 +16,13 @@ interface PagesState {
 /** The pages recorded in a history entry, or none. */
 export function pagesOfHistoryState(state: unknown): readonly FamilyPage[] {
   const pages = (state as Partial<PagesState> | null)?.kinoraFamilyPages;
-  return Array.isArray(pages) ? pages.filter((p): p is FamilyPage => p === "families" || p === "family") : [];
+  return Array.isArray(pages)
+    ? pages.filter((p): p is FamilyPage => p === "families" || p === "family")
+    : [];
 }
 
-const browserHistory = (): History | undefined => (typeof window === "undefined" ? undefined : window.history);
+const browserHistory = (): History | undefined =>
+  typeof window === "undefined" ? undefined : window.history;
 
 function pushPages(pages: readonly FamilyPage[]): void {
   const state: PagesState = { kinoraFamilyPages: pages };

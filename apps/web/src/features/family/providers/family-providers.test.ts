@@ -24,7 +24,9 @@ function atomsOf(person: Person) {
   const store = createStore();
   store.set(firestoreProvider, person.store);
   store.set(firebaseAuthProvider, person.auth);
-  const subs = [currentFamilyProvider, familyMembersProvider, myFamiliesListProvider].map((a) => store.sub(a, () => {}));
+  const subs = [currentFamilyProvider, familyMembersProvider, myFamiliesListProvider].map((a) =>
+    store.sub(a, () => {}),
+  );
   profiles.push({ ...person.profile, close: () => subs.forEach((u) => u()) });
   return store;
 }
@@ -39,7 +41,9 @@ describe("family providers", () => {
     await ana.users.setActiveFamily(ana.uid, first);
     const atoms = atomsOf(ana);
 
-    await eventually(() => expect(atoms.get(familyMembersProvider).map((m) => m.name)).toEqual(["Ana", "Bob"]));
+    await eventually(() =>
+      expect(atoms.get(familyMembersProvider).map((m) => m.name)).toEqual(["Ana", "Bob"]),
+    );
     await ana.users.setNickname(ana.uid, bob.uid, " Bobby ");
     await eventually(() =>
       expect(atoms.get(familyMembersProvider).map((m) => [m.name, m.role])).toEqual([
@@ -47,11 +51,20 @@ describe("family providers", () => {
         ["Bobby", "member"],
       ]),
     );
-    expect((await server.admin.get(`families/${first}`))?.members).toMatchObject({ [bob.uid]: { name: "Bob" } });
+    expect((await server.admin.get(`families/${first}`))?.members).toMatchObject({
+      [bob.uid]: { name: "Bob" },
+    });
 
     const second = await ana.families.createFamily("Munte", ana.member);
     await ana.users.setActiveFamily(ana.uid, second);
     await eventually(() => expect(atoms.get(currentFamilyProvider)?.name).toBe("Munte"));
-    await eventually(() => expect(atoms.get(myFamiliesListProvider).map((f) => f.name).sort()).toEqual(["Casa", "Munte"]));
+    await eventually(() =>
+      expect(
+        atoms
+          .get(myFamiliesListProvider)
+          .map((f) => f.name)
+          .sort(),
+      ).toEqual(["Casa", "Munte"]),
+    );
   });
 });

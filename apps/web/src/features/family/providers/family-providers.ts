@@ -34,7 +34,12 @@ export const familyMembersProvider = atom<readonly Member[]>((get) => {
     const nickname = nicknames.get(member.uid);
     return nickname === undefined
       ? member
-      : new Member({ uid: member.uid, name: nickname, photoUrl: member.photoUrl, role: member.role });
+      : new Member({
+          uid: member.uid,
+          name: nickname,
+          photoUrl: member.photoUrl,
+          role: member.role,
+        });
   });
 });
 

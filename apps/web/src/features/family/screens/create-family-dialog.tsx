@@ -26,7 +26,12 @@ export function CreateFamilyDialogHost() {
   const create = async () => {
     const mine = opening.current;
     try {
-      await createAndActivateFamily(store.get(familyRepositoryProvider), store.get(userRepositoryProvider), name, store.get(currentMemberProvider));
+      await createAndActivateFamily(
+        store.get(familyRepositoryProvider),
+        store.get(userRepositoryProvider),
+        name,
+        store.get(currentMemberProvider),
+      );
       if (opening.current === mine && store.get(createFamilyDialogOpenProvider)) setOpen(false);
     } catch {
       // The dialog stays open and shows nothing; the user can try again.

@@ -1,7 +1,12 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect } from "react";
 import { useL10n } from "../../../l10n";
-import { closeFamilyPageAtom, familyPagesPath, familyPagesProvider, pagesOfHistoryState } from "../providers/family-pages";
+import {
+  closeFamilyPageAtom,
+  familyPagesPath,
+  familyPagesProvider,
+  pagesOfHistoryState,
+} from "../providers/family-pages";
 import { FamilyPage } from "../widgets/family-page";
 import { CreateFamilyDialogHost } from "./create-family-dialog";
 import { FamilyScreen } from "./family-screen";
@@ -27,10 +32,22 @@ export function FamilyPagesHost() {
   }, [setPages]);
   return (
     <>
-      <FamilyPage open={pages.includes("families")} title={l10n.myFamiliesTitle} backLabel={l10n.familyBack} onBack={close} testId="my-families-page">
+      <FamilyPage
+        open={pages.includes("families")}
+        title={l10n.myFamiliesTitle}
+        backLabel={l10n.familyBack}
+        onBack={close}
+        testId="my-families-page"
+      >
         <MyFamiliesScreen />
       </FamilyPage>
-      <FamilyPage open={pages.includes("family")} title={l10n.familyTitle} backLabel={l10n.familyBack} onBack={close} testId="family-page">
+      <FamilyPage
+        open={pages.includes("family")}
+        title={l10n.familyTitle}
+        backLabel={l10n.familyBack}
+        onBack={close}
+        testId="family-page"
+      >
         <FamilyScreen />
       </FamilyPage>
       <CreateFamilyDialogHost />

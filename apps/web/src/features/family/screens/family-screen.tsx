@@ -14,7 +14,11 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { MemberRole, type FamilyDoc, type Member } from "../../../models";
 import { useL10n } from "../../../l10n";
-import { currentAppUserProvider, myNicknamesProvider, userRepositoryProvider } from "../../auth/providers/auth-providers";
+import {
+  currentAppUserProvider,
+  myNicknamesProvider,
+  userRepositoryProvider,
+} from "../../auth/providers/auth-providers";
 import { FilledField } from "../../auth/screens/filled-field";
 import { closeFamilyPagesAtom } from "../providers/family-pages";
 import {
@@ -69,8 +73,15 @@ export function FamilyScreen() {
     setDialogOpen(true);
   };
   const saveDialog = () => {
-    if (dialog?.kind === "rename") repo().rename(family.familyId, field).catch(() => {});
-    if (dialog?.kind === "nickname") store.get(userRepositoryProvider).setNickname(me.uid, dialog.member.uid, field).catch(() => {});
+    if (dialog?.kind === "rename")
+      repo()
+        .rename(family.familyId, field)
+        .catch(() => {});
+    if (dialog?.kind === "nickname")
+      store
+        .get(userRepositoryProvider)
+        .setNickname(me.uid, dialog.member.uid, field)
+        .catch(() => {});
     setDialogOpen(false);
   };
 
@@ -82,13 +93,21 @@ export function FamilyScreen() {
       tone: "danger",
       testId: "remove-member-dialog",
     });
-    if (yes) repo().removeMember(family.familyId, member.uid).catch(() => {});
+    if (yes)
+      repo()
+        .removeMember(family.familyId, member.uid)
+        .catch(() => {});
   };
 
   const leave = async () => {
     const successor = family.memberIds.find((id) => id !== me.uid);
     const successorName = members.find((m) => m.uid === successor)?.name;
-    const note = successor === undefined ? l10n.familyLeaveLast : isOwner && successorName ? l10n.familyLeaveHandOver(successorName) : null;
+    const note =
+      successor === undefined
+        ? l10n.familyLeaveLast
+        : isOwner && successorName
+          ? l10n.familyLeaveHandOver(successorName)
+          : null;
     const yes = await confirm({
       title: l10n.familyLeave,
       message: (
@@ -103,7 +122,9 @@ export function FamilyScreen() {
     });
     if (!yes) return;
     setLeaveFailed(false);
-    const others = (store.get(currentAppUserProvider)?.familyIds ?? []).filter((id) => id !== family.familyId);
+    const others = (store.get(currentAppUserProvider)?.familyIds ?? []).filter(
+      (id) => id !== family.familyId,
+    );
     try {
       await repo().leaveFamily(family, me.uid, others[0] ?? null);
       closePages();
@@ -116,7 +137,16 @@ export function FamilyScreen() {
     <div data-testid="family-screen" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
       <div
         aria-hidden="true"
-        style={{ width: 72, height: 72, borderRadius: 22, background: kinora.brandSoft, display: "grid", placeItems: "center", fontSize: 36, marginTop: 8 }}
+        style={{
+          width: 72,
+          height: 72,
+          borderRadius: 22,
+          background: kinora.brandSoft,
+          display: "grid",
+          placeItems: "center",
+          fontSize: 36,
+          marginTop: 8,
+        }}
       >
         {familyEmoji}
       </div>
@@ -124,7 +154,13 @@ export function FamilyScreen() {
         <ButtonBase
           onClick={openRename}
           data-testid="family-name"
-          sx={{ justifyContent: "flex-start", gap: "8px", borderRadius: "12px", alignSelf: "flex-start", textAlign: "left" }}
+          sx={{
+            justifyContent: "flex-start",
+            gap: "8px",
+            borderRadius: "12px",
+            alignSelf: "flex-start",
+            textAlign: "left",
+          }}
         >
           <span style={{ ...text.headlineLarge }}>{family.name}</span>
           <EditOutlined sx={{ color: kinora.inkMuted }} />
@@ -134,7 +170,10 @@ export function FamilyScreen() {
           {family.name}
         </span>
       )}
-      <span data-testid="family-fill" style={{ ...text.bodyMedium, color: kinora.inkMuted, marginTop: -8 }}>
+      <span
+        data-testid="family-fill"
+        style={{ ...text.bodyMedium, color: kinora.inkMuted, marginTop: -8 }}
+      >
         {l10n.familyFillLine(family.members.length, family.maxMembers)}
       </span>
       <ButtonBase
@@ -155,16 +194,36 @@ export function FamilyScreen() {
         <PersonAddAlt1Rounded />
         <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
           <span style={{ ...text.titleMedium, color: "#FFFFFF" }}>{l10n.familyInviteTitle}</span>
-          <span data-testid="invite-slots" style={{ ...text.bodyMedium, color: "rgba(255,255,255,0.85)" }}>
+          <span
+            data-testid="invite-slots"
+            style={{ ...text.bodyMedium, color: "rgba(255,255,255,0.85)" }}
+          >
             {l10n.familyInviteSlots(family.freeSlots)}
           </span>
         </span>
         <QrCode2Rounded />
       </ButtonBase>
-      <span style={{ ...text.labelSmall, color: kinora.inkMuted, fontWeight: 700, letterSpacing: 0.8, marginTop: 4 }}>
+      <span
+        style={{
+          ...text.labelSmall,
+          color: kinora.inkMuted,
+          fontWeight: 700,
+          letterSpacing: 0.8,
+          marginTop: 4,
+        }}
+      >
         {l10n.familyMembersSection}
       </span>
-      <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 }}>
+      <ul
+        style={{
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+          display: "flex",
+          flexDirection: "column",
+          gap: 8,
+        }}
+      >
         {members.map((member) => (
           <MemberRow
             key={member.uid}
@@ -180,18 +239,32 @@ export function FamilyScreen() {
         data-testid="leave-family"
         startIcon={<LogoutRounded />}
         onClick={() => void leave()}
-        sx={{ textTransform: "none", ...text.labelLarge, color: kinora.danger, alignSelf: "center", borderRadius: "12px", mt: 1 }}
+        sx={{
+          textTransform: "none",
+          ...text.labelLarge,
+          color: kinora.danger,
+          alignSelf: "center",
+          borderRadius: "12px",
+          mt: 1,
+        }}
       >
         {l10n.familyLeave}
       </Button>
       {leaveFailed && (
-        <p role="alert" style={{ ...text.bodyMedium, color: kinora.danger, textAlign: "center", margin: 0 }}>
+        <p
+          role="alert"
+          style={{ ...text.bodyMedium, color: kinora.danger, textAlign: "center", margin: 0 }}
+        >
           {l10n.errorGeneric}
         </p>
       )}
       <KinoraDialog
         open={dialogOpen}
-        title={dialog?.kind === "nickname" ? l10n.familyNicknameTitle(dialog.storedName) : l10n.familyRenameTitle}
+        title={
+          dialog?.kind === "nickname"
+            ? l10n.familyNicknameTitle(dialog.storedName)
+            : l10n.familyRenameTitle
+        }
         cancelLabel={l10n.familyCancel}
         confirmLabel={l10n.familySave}
         testId={dialog?.kind === "nickname" ? "nickname-dialog" : "rename-dialog"}
@@ -199,7 +272,9 @@ export function FamilyScreen() {
         onConfirm={saveDialog}
       >
         {dialog?.kind === "nickname" && (
-          <span style={{ ...text.bodyMedium, color: kinora.inkMuted }}>{l10n.familyNicknameNote}</span>
+          <span style={{ ...text.bodyMedium, color: kinora.inkMuted }}>
+            {l10n.familyNicknameNote}
+          </span>
         )}
         <FilledField
           autoFocus
@@ -237,7 +312,17 @@ function MemberRow({
   const content = (
     <>
       <KinoraAvatar member={member} size={44} />
-      <span data-testid="member-name" style={{ ...text.titleMedium, flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <span
+        data-testid="member-name"
+        style={{
+          ...text.titleMedium,
+          flex: 1,
+          minWidth: 0,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
         {isMe ? `${member.name} (${l10n.familyYou})` : member.name}
       </span>
       {!isMe && <EditOutlined fontSize="small" sx={{ color: kinora.inkMuted }} />}
@@ -256,7 +341,15 @@ function MemberRow({
       </span>
     </>
   );
-  const inner = { display: "flex", alignItems: "center", gap: "12px", padding: "10px 12px", flex: 1, minWidth: 0, borderRadius: "18px" } as const;
+  const inner = {
+    display: "flex",
+    alignItems: "center",
+    gap: "12px",
+    padding: "10px 12px",
+    flex: 1,
+    minWidth: 0,
+    borderRadius: "18px",
+  } as const;
   return (
     <li
       data-testid="member-row"
@@ -273,13 +366,21 @@ function MemberRow({
       {isMe ? (
         <div style={inner}>{content}</div>
       ) : (
-        <ButtonBase onClick={onTap} sx={{ ...inner, justifyContent: "flex-start", textAlign: "left" }}>
+        <ButtonBase
+          onClick={onTap}
+          sx={{ ...inner, justifyContent: "flex-start", textAlign: "left" }}
+        >
           {content}
         </ButtonBase>
       )}
       {canRemove && (
         <Tooltip title={l10n.familyRemoveMember}>
-          <IconButton aria-label={l10n.familyRemoveMember} size="small" onClick={onRemove} sx={{ color: kinora.danger }}>
+          <IconButton
+            aria-label={l10n.familyRemoveMember}
+            size="small"
+            onClick={onRemove}
+            sx={{ color: kinora.danger }}
+          >
             <PersonRemoveRounded fontSize="small" />
           </IconButton>
         </Tooltip>

@@ -75,7 +75,11 @@ function CopyButton({ copied, onCopy }: { copied: boolean; onCopy(): void }) {
         fontWeight: 700,
       }}
     >
-      {copied ? <CheckRounded sx={{ fontSize: 16 }} /> : <ContentCopyRounded sx={{ fontSize: 16 }} />}
+      {copied ? (
+        <CheckRounded sx={{ fontSize: 16 }} />
+      ) : (
+        <ContentCopyRounded sx={{ fontSize: 16 }} />
+      )}
       <span style={{ color: "#FFFFFF" }}>{copied ? l10n.inviteCopied : l10n.inviteCopy}</span>
     </ButtonBase>
   );
@@ -134,7 +138,9 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
     });
     if (!yes) return;
     try {
-      await store.get(familyRepositoryProvider).regenerateCode(store.get(currentFamilyProvider) ?? family);
+      await store
+        .get(familyRepositoryProvider)
+        .regenerateCode(store.get(currentFamilyProvider) ?? family);
     } catch {
       // The old code and link stay shown and valid.
     }
@@ -147,7 +153,9 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
       onClose={onClose}
       // Above the full-screen family page it is opened from.
       sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none", maxWidth: 560, mx: "auto" } } }}
+      slotProps={{
+        paper: { sx: { background: "transparent", boxShadow: "none", maxWidth: 560, mx: "auto" } },
+      }}
     >
       <div
         data-testid="invite-sheet"
@@ -161,10 +169,23 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
           gap: 12,
         }}
       >
-        <div style={{ width: 40, height: 4, borderRadius: 2, background: kinora.line, alignSelf: "center", marginBottom: 4 }} />
+        <div
+          style={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            background: kinora.line,
+            alignSelf: "center",
+            marginBottom: 4,
+          }}
+        />
         <div style={{ textAlign: "center" }}>
-          <h2 style={{ ...text.titleLarge, margin: 0 }}>{family ? l10n.inviteSheetTitle(family.name) : ""}</h2>
-          <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: "4px 0 0" }}>{l10n.inviteSheetSubtitle}</p>
+          <h2 style={{ ...text.titleLarge, margin: 0 }}>
+            {family ? l10n.inviteSheetTitle(family.name) : ""}
+          </h2>
+          <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: "4px 0 0" }}>
+            {l10n.inviteSheetSubtitle}
+          </p>
         </div>
         <div
           style={{
@@ -192,7 +213,15 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
         >
           <span
             data-testid="invite-link"
-            style={{ ...text.bodyMedium, color: kinora.ink, flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            style={{
+              ...text.bodyMedium,
+              color: kinora.ink,
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
           >
             {link ?? ""}
           </span>
@@ -204,7 +233,13 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
         <Button
           startIcon={<RefreshRounded />}
           onClick={() => void reset()}
-          sx={{ textTransform: "none", ...text.labelLarge, color: kinora.inkMuted, borderRadius: "12px", alignSelf: "center" }}
+          sx={{
+            textTransform: "none",
+            ...text.labelLarge,
+            color: kinora.inkMuted,
+            borderRadius: "12px",
+            alignSelf: "center",
+          }}
         >
           {l10n.inviteResetCode}
         </Button>

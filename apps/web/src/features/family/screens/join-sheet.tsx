@@ -11,7 +11,8 @@ function useKeyboardInset(active: boolean): number {
   useEffect(() => {
     const viewport = globalThis.visualViewport;
     if (!active || !viewport) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    const update = () =>
+      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
     update();
     viewport.addEventListener("resize", update);
     viewport.addEventListener("scroll", update);
@@ -43,7 +44,13 @@ export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinShe
       onClose={onClose}
       slotProps={{
         paper: {
-          sx: { background: "transparent", boxShadow: "none", bottom: `${inset}px`, maxWidth: 560, mx: "auto" },
+          sx: {
+            background: "transparent",
+            boxShadow: "none",
+            bottom: `${inset}px`,
+            maxWidth: 560,
+            mx: "auto",
+          },
           "data-testid": "join-sheet",
         } as object,
       }}
@@ -62,9 +69,20 @@ export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinShe
           gap: 12,
         }}
       >
-        <div style={{ width: 40, height: 4, borderRadius: 2, background: kinora.line, alignSelf: "center", marginBottom: 8 }} />
+        <div
+          style={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            background: kinora.line,
+            alignSelf: "center",
+            marginBottom: 8,
+          }}
+        />
         <h2 style={{ ...text.titleLarge, margin: 0 }}>{l10n.joinSheetTitle}</h2>
-        <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>{l10n.joinSheetHint}</p>
+        <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>
+          {l10n.joinSheetHint}
+        </p>
         <FilledField
           autoFocus
           placeholder={l10n.joinCodeHint}

@@ -9,7 +9,10 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useKinora } from "../../../core/extensions/context-ext";
 import type { FamilyDoc } from "../../../models";
 import { useL10n } from "../../../l10n";
-import { activeFamilyIdProvider, userRepositoryProvider } from "../../auth/providers/auth-providers";
+import {
+  activeFamilyIdProvider,
+  userRepositoryProvider,
+} from "../../auth/providers/auth-providers";
 import { OutlineButton } from "../../auth/screens/kinora-buttons";
 import { openFamilyScreenAtom, showCreateFamilyDialog } from "../providers/family-pages";
 import { currentUserProvider, myFamiliesListProvider } from "../providers/family-providers";
@@ -24,10 +27,14 @@ export function MyFamiliesScreen() {
   const me = useAtomValue(currentUserProvider);
   const openFamily = useSetAtom(openFamilyScreenAtom);
 
-  const activate = (family: FamilyDoc) => store.get(userRepositoryProvider).setActiveFamily(me.uid, family.familyId);
+  const activate = (family: FamilyDoc) =>
+    store.get(userRepositoryProvider).setActiveFamily(me.uid, family.familyId);
 
   return (
-    <div data-testid="my-families-screen" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+    <div
+      data-testid="my-families-screen"
+      style={{ display: "flex", flexDirection: "column", gap: 10 }}
+    >
       {families.map((family) => (
         <FamilyRow
           key={family.familyId}
@@ -51,7 +58,17 @@ export function MyFamiliesScreen() {
   );
 }
 
-function FamilyRow({ family, active, onTap, onOpen }: { family: FamilyDoc; active: boolean; onTap(): void; onOpen(): void }) {
+function FamilyRow({
+  family,
+  active,
+  onTap,
+  onOpen,
+}: {
+  family: FamilyDoc;
+  active: boolean;
+  onTap(): void;
+  onOpen(): void;
+}) {
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
   return (
@@ -70,7 +87,16 @@ function FamilyRow({ family, active, onTap, onOpen }: { family: FamilyDoc; activ
       <ButtonBase
         onClick={onTap}
         aria-pressed={active}
-        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: "12px", padding: "14px 14px", borderRadius: "20px", textAlign: "left" }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          justifyContent: "flex-start",
+          gap: "12px",
+          padding: "14px 14px",
+          borderRadius: "20px",
+          textAlign: "left",
+        }}
       >
         {active ? (
           <CheckCircleRounded sx={{ color: kinora.brand }} />
@@ -78,12 +104,27 @@ function FamilyRow({ family, active, onTap, onOpen }: { family: FamilyDoc; activ
           <RadioButtonUncheckedRounded sx={{ color: kinora.inkMuted }} />
         )}
         <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <span style={{ ...text.titleMedium, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{family.name}</span>
-          <span style={{ ...text.bodyMedium, color: kinora.inkMuted }}>{l10n.membersCount(family.memberIds.length)}</span>
+          <span
+            style={{
+              ...text.titleMedium,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {family.name}
+          </span>
+          <span style={{ ...text.bodyMedium, color: kinora.inkMuted }}>
+            {l10n.membersCount(family.memberIds.length)}
+          </span>
         </span>
       </ButtonBase>
       <Tooltip title={l10n.familyTitle}>
-        <IconButton aria-label={l10n.familyTitle} onClick={onOpen} sx={{ color: active ? kinora.brandInk : kinora.inkSoft }}>
+        <IconButton
+          aria-label={l10n.familyTitle}
+          onClick={onOpen}
+          sx={{ color: active ? kinora.brandInk : kinora.inkSoft }}
+        >
           <ChevronRightRounded />
         </IconButton>
       </Tooltip>

@@ -42,7 +42,8 @@ export function OnboardingScreen() {
       await action();
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : String(failure);
-      if (mounted.current) setError(message.includes(invalidCodeText) ? l10n.joinErrorInvalidCode : l10n.errorGeneric);
+      if (mounted.current)
+        setError(message.includes(invalidCodeText) ? l10n.joinErrorInvalidCode : l10n.errorGeneric);
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
@@ -51,12 +52,22 @@ export function OnboardingScreen() {
 
   const create = () =>
     guarded(() =>
-      createAndActivateFamily(store.get(familyRepositoryProvider), store.get(userRepositoryProvider), name, store.get(currentMemberProvider)),
+      createAndActivateFamily(
+        store.get(familyRepositoryProvider),
+        store.get(userRepositoryProvider),
+        name,
+        store.get(currentMemberProvider),
+      ),
     );
   const join = () => {
     setSheetOpen(false);
     void guarded(() =>
-      joinFamilyByCode(store.get(familyRepositoryProvider), store.get(userRepositoryProvider), code, store.get(currentMemberProvider)),
+      joinFamilyByCode(
+        store.get(familyRepositoryProvider),
+        store.get(userRepositoryProvider),
+        code,
+        store.get(currentMemberProvider),
+      ),
     );
   };
 
@@ -91,12 +102,25 @@ export function OnboardingScreen() {
         >
           {familyEmoji}
         </div>
-        <h1 style={{ ...text.headlineLarge, textAlign: "center", margin: 0 }}>{l10n.onboardingTitle}</h1>
-        <p style={{ ...text.bodyMedium, color: kinora.inkMuted, textAlign: "center", margin: "0 0 12px" }}>
+        <h1 style={{ ...text.headlineLarge, textAlign: "center", margin: 0 }}>
+          {l10n.onboardingTitle}
+        </h1>
+        <p
+          style={{
+            ...text.bodyMedium,
+            color: kinora.inkMuted,
+            textAlign: "center",
+            margin: "0 0 12px",
+          }}
+        >
           {l10n.onboardingSubtitle}
         </p>
         {error !== null && (
-          <p role="alert" data-testid="onboarding-error" style={{ ...text.bodyMedium, color: kinora.danger, textAlign: "center", margin: 0 }}>
+          <p
+            role="alert"
+            data-testid="onboarding-error"
+            style={{ ...text.bodyMedium, color: kinora.danger, textAlign: "center", margin: 0 }}
+          >
             {error}
           </p>
         )}
@@ -112,7 +136,11 @@ export function OnboardingScreen() {
             placeholder={l10n.onboardingNameHint}
             value={name}
             onChange={(e) => setName(e.target.value)}
-            inputProps={{ "aria-label": l10n.onboardingNameHint, autoCapitalize: "words", name: "family-name" }}
+            inputProps={{
+              "aria-label": l10n.onboardingNameHint,
+              autoCapitalize: "words",
+              name: "family-name",
+            }}
           />
           <PrimaryButton type="submit" busy={busy}>
             {l10n.onboardingCreate}
@@ -123,12 +151,22 @@ export function OnboardingScreen() {
           <span style={{ ...text.bodyMedium, color: kinora.inkMuted }}>{l10n.onboardingOr}</span>
           <div style={{ flex: 1, height: 1, background: kinora.line }} />
         </div>
-        <OutlineButton disabled={busy} startIcon={<QrCodeScannerRounded />} onClick={() => setSheetOpen(true)}>
+        <OutlineButton
+          disabled={busy}
+          startIcon={<QrCodeScannerRounded />}
+          onClick={() => setSheetOpen(true)}
+        >
           {l10n.onboardingJoinWithCode}
         </OutlineButton>
       </div>
       <div style={{ flex: 2 }} />
-      <JoinSheet open={sheetOpen} code={code} onCodeChange={setCode} onClose={() => setSheetOpen(false)} onJoin={join} />
+      <JoinSheet
+        open={sheetOpen}
+        code={code}
+        onCodeChange={setCode}
+        onClose={() => setSheetOpen(false)}
+        onJoin={join}
+      />
     </main>
   );
 }

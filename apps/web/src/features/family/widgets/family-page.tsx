@@ -7,7 +7,10 @@ import { useTheme } from "@mui/material/styles";
 import { forwardRef, type ReactElement, type ReactNode, type Ref } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 
-const SlideIn = forwardRef(function SlideIn(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
+const SlideIn = forwardRef(function SlideIn(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
   return <Slide direction="left" ref={ref} {...props} />;
 });
 
@@ -52,7 +55,15 @@ export function FamilyPage({ open, title, backLabel, onBack, testId, children }:
         </IconButton>
         <h1 style={{ ...text.titleLarge, margin: 0, color: colors.onSurface }}>{title}</h1>
       </header>
-      <div style={{ padding: "8px 20px calc(24px + env(safe-area-inset-bottom))", maxWidth: 560, width: "100%", margin: "0 auto", boxSizing: "border-box" }}>
+      <div
+        style={{
+          padding: "8px 20px calc(24px + env(safe-area-inset-bottom))",
+          maxWidth: 560,
+          width: "100%",
+          margin: "0 auto",
+          boxSizing: "border-box",
+        }}
+      >
         {children}
       </div>
     </Dialog>

@@ -30,7 +30,15 @@ export function InviteQrCode({ text, size = 200, margin = 10, label }: InviteQrC
     >
       {shapes.finders.map(({ x, y }) => (
         <g key={`${x}-${y}`} fill="none">
-          <rect x={x + 0.5} y={y + 0.5} width={6} height={6} rx={2} stroke={finderColor} strokeWidth={1} />
+          <rect
+            x={x + 0.5}
+            y={y + 0.5}
+            width={6}
+            height={6}
+            rx={2}
+            stroke={finderColor}
+            strokeWidth={1}
+          />
           <rect x={x + 2} y={y + 2} width={3} height={3} rx={1.1} fill={finderColor} />
         </g>
       ))}

@@ -16,7 +16,17 @@ export interface KinoraDialogProps {
 }
 
 /** A dialog with a title, content, Cancel and one filled confirm button; dismissing cancels. */
-export function KinoraDialog({ open, title, children, cancelLabel, confirmLabel, tone = "brand", onCancel, onConfirm, testId }: KinoraDialogProps) {
+export function KinoraDialog({
+  open,
+  title,
+  children,
+  cancelLabel,
+  confirmLabel,
+  tone = "brand",
+  onCancel,
+  onConfirm,
+  testId,
+}: KinoraDialogProps) {
   const { kinora, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
   return (
@@ -27,9 +37,22 @@ export function KinoraDialog({ open, title, children, cancelLabel, confirmLabel,
       sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
       data-testid={testId}
       aria-labelledby={testId ? `${testId}-title` : undefined}
-      slotProps={{ paper: { sx: { borderRadius: "24px", padding: "20px 20px 12px", width: "calc(100% - 48px)", maxWidth: 400, margin: "24px" } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            borderRadius: "24px",
+            padding: "20px 20px 12px",
+            width: "calc(100% - 48px)",
+            maxWidth: 400,
+            margin: "24px",
+          },
+        },
+      }}
     >
-      <h2 id={testId ? `${testId}-title` : undefined} style={{ ...text.titleLarge, margin: "0 0 12px" }}>
+      <h2
+        id={testId ? `${testId}-title` : undefined}
+        style={{ ...text.titleLarge, margin: "0 0 12px" }}
+      >
         {title}
       </h2>
       <form
@@ -41,7 +64,15 @@ export function KinoraDialog({ open, title, children, cancelLabel, confirmLabel,
       >
         {children}
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>
-          <Button onClick={onCancel} sx={{ textTransform: "none", ...text.labelLarge, color: kinora.inkSoft, borderRadius: "12px" }}>
+          <Button
+            onClick={onCancel}
+            sx={{
+              textTransform: "none",
+              ...text.labelLarge,
+              color: kinora.inkSoft,
+              borderRadius: "12px",
+            }}
+          >
             {cancelLabel}
           </Button>
           <Button
@@ -74,7 +105,9 @@ interface ConfirmRequest {
 }
 
 /** A confirmation dialog answering true (confirm) or false (cancel, dismiss). */
-export function useConfirm(cancelLabel: string): [ReactNode, (request: ConfirmRequest) => Promise<boolean>] {
+export function useConfirm(
+  cancelLabel: string,
+): [ReactNode, (request: ConfirmRequest) => Promise<boolean>] {
   const { kinora, text } = useKinora();
   // The request stays while the dialog fades out, so its texts do not vanish on closing.
   const [request, setRequest] = useState<ConfirmRequest | null>(null);

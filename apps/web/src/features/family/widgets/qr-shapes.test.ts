@@ -13,11 +13,15 @@ describe("qrShapes", () => {
       { x: shapes.size - 7, y: 0 },
       { x: 0, y: shapes.size - 7 },
     ]);
-    const inFinder = (x: number, y: number) => shapes.finders.some((f) => x - f.x >= 0 && x - f.x < 7 && y - f.y >= 0 && y - f.y < 7);
+    const inFinder = (x: number, y: number) =>
+      shapes.finders.some((f) => x - f.x >= 0 && x - f.x < 7 && y - f.y >= 0 && y - f.y < 7);
     let expected = 0;
     for (let y = 0; y < shapes.size; y++)
-      for (let x = 0; x < shapes.size; x++) if (symbol.modules.get(y, x) && !inFinder(x, y)) expected++;
+      for (let x = 0; x < shapes.size; x++)
+        if (symbol.modules.get(y, x) && !inFinder(x, y)) expected++;
     expect(shapes.modules).toHaveLength(expected);
-    expect(shapes.modules.every(({ x, y }) => symbol.modules.get(y, x) && !inFinder(x, y))).toBe(true);
+    expect(shapes.modules.every(({ x, y }) => symbol.modules.get(y, x) && !inFinder(x, y))).toBe(
+      true,
+    );
   });
 });

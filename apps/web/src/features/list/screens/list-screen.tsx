@@ -2,7 +2,7 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { AnimatePresence, motion } from "motion/react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
@@ -39,6 +39,25 @@ function useShownIds(initial: readonly ListItem[]) {
   }, []);
   return { isNew, markShown };
 }
+
+interface EntryActions {
+  toggle: (id: string) => void;
+  open: (id: string) => void;
+  remove: (id: string) => void;
+}
+
+// Memoised with id-based actions, so a new item re-renders only its own entry.
+const ToBuyEntry = memo(function ToBuyEntry({ item, animateIn, actions }: { item: ListItem; animateIn: boolean; actions: EntryActions }) {
+  return (
+    <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
+      <ItemTile item={item} onToggle={() => actions.toggle(item.id)} onTap={() => actions.open(item.id)} />
+    </DismissibleItem>
+  );
+});
+
+const BoughtEntry = memo(function BoughtEntry({ item, actions }: { item: ListItem; actions: EntryActions }) {
+  return <ItemTile item={item} onToggle={() => actions.toggle(item.id)} onTap={() => actions.open(item.id)} />;
+});
 
 /** The family's live list: header, add bar, summary, shopping banner, the items to buy and the bought ones. */
 export function ListScreen() {
@@ -82,6 +101,11 @@ export function ListScreen() {
     [list, messenger, l10n],
   );
 
+  const actions = useMemo<EntryActions>(
+    () => ({ toggle: (id) => list.toggle(id), open: (id) => setDetailId(id), remove }),
+    [list, remove],
+  );
+
   const finish = async () => {
     let count = 0;
     try {
@@ -113,9 +137,7 @@ export function ListScreen() {
             <SectionHeader title={l10n.listToBuy} />
             <div style={{ marginTop: 8 }}>
               {toBuy.map((item) => (
-                <DismissibleItem key={item.id} id={item.id} animateIn={isNew(item.id)} onDismissed={() => remove(item.id)}>
-                  <ItemTile item={item} onToggle={() => list.toggle(item.id)} onTap={() => setDetailId(item.id)} />
-                </DismissibleItem>
+                <ToBuyEntry key={item.id} item={item} animateIn={isNew(item.id)} actions={actions} />
               ))}
             </div>
           </>
@@ -147,7 +169,7 @@ export function ListScreen() {
                 style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 8 }}
               >
                 {bought.map((item) => (
-                  <ItemTile key={item.id} item={item} onToggle={() => list.toggle(item.id)} onTap={() => setDetailId(item.id)} />
+                  <BoughtEntry key={item.id} item={item} actions={actions} />
                 ))}
               </motion.div>
             ) : (

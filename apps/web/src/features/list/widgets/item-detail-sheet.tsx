@@ -15,6 +15,7 @@ import { useL10n } from "../../../l10n";
 import type { ListItem, Product } from "../../../models";
 import { favoritesRepositoryProvider, learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
+import { useKeyboardInset } from "./use-keyboard-inset";
 
 /** Same name exactly and same brand, a missing brand counting as empty. */
 export function isFavorite(item: Pick<ListItem, "name" | "brand">, favorites: readonly Product[]): boolean {
@@ -29,12 +30,19 @@ export interface ItemDetailSheetProps {
 
 /** The bottom sheet of one item: favourite mark, quantity, note and delete. */
 export function ItemDetailSheet({ itemId, onClose }: ItemDetailSheetProps) {
+  const keyboard = useKeyboardInset();
   return (
     <Drawer
       anchor="bottom"
       open={itemId !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none", maxHeight: "100%" } } }}
+      slotProps={{
+        paper: {
+          // Raised above the on-screen keyboard while the note or quantity is edited.
+          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
+          sx: { background: "transparent", boxShadow: "none" },
+        },
+      }}
     >
       {itemId !== null && <SheetBody key={itemId} itemId={itemId} onClose={onClose} />}
     </Drawer>

@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { startTestStore, type TestStore } from "@kinora/docstore/testing";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { createStore } from "jotai";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { renderInApp } from "../../../core/testing/app-scope";
+import { AuthClient } from "../../auth/data/auth-client";
+import { debouncedQueryProvider, searchQueryProvider } from "../providers/search-providers";
+import { AddSheet } from "./add-sheet";
+
+let server: TestStore;
+beforeAll(async () => {
+  server = await startTestStore({ rules: [{ match: "{rest=**}", read: () => true, write: () => true }] });
+});
+afterAll(() => server.close());
+afterEach(cleanup);
+
+// Signed out: the sheet works without a family (nothing is written).
+const signedOut = () =>
+  new AuthClient({ fetch: async () => new Response(JSON.stringify({ user: null }), { headers: { "content-type": "application/json" } }) });
+
+function open() {
+  const store = createStore();
+  store.set(firestoreProvider, server.connect("u1"));
+  store.set(firebaseAuthProvider, signedOut());
+  const debounced: string[] = [];
+  store.sub(debouncedQueryProvider, () => debounced.push(store.get(debouncedQueryProvider)));
+  renderInApp(<AddSheet open onClose={() => {}} onScan={() => {}} onVoice={() => {}} />, { store });
+  const field = screen.getByTestId("add-search") as HTMLInputElement;
+  return { store, debounced, field };
+}
+const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+describe("AddSheet", () => {
+  it("follows every keystroke at once and searches remotely only 320 ms after the last one", async () => {
+    const { store, debounced, field } = open();
+    fireEvent.change(field, { target: { value: "la" } });
+    expect(store.get(searchQueryProvider)).toBe("la");
+    fireEvent.change(field, { target: { value: "lap" } });
+    await wait(250);
+    expect(debounced.filter((q) => q !== "")).toEqual([]);
+    await expect.poll(() => debounced.filter((q) => q !== "")).toEqual(["lap"]);
+    await wait(400);
+    expect(debounced.filter((q) => q !== "")).toEqual(["lap"]);
+  });
+
+  it("adds typed text, clears the field and both queries, and keeps the focus in the field", async () => {
+    const { store, field } = open();
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: "  oat milk " } });
+    expect(screen.getByTestId("add-typed-row").textContent).toBe('Add "oat milk" as product');
+    fireEvent.click(screen.getByTestId("add-typed-row"));
+    expect(field.value).toBe("");
+    expect([store.get(searchQueryProvider), store.get(debouncedQueryProvider)]).toEqual(["", ""]);
+    expect(document.activeElement).toBe(field);
+    await wait(400);
+    expect(store.get(debouncedQueryProvider)).toBe("");
+    expect(screen.getByTestId("scan-row")).toBeTruthy();
+  });
+
+  it("marks a tapped row as added, and a second tap changes nothing", () => {
+    open();
+    const row = () => screen.getAllByTestId("result-row").find((r) => r.getAttribute("data-product-id") === "p_milk_zuzu")!;
+    fireEvent.click(row());
+    expect(row().getAttribute("data-added")).toBe("true");
+    expect(row().getAttribute("aria-label")).toBe("Lapte 1.5%, Added");
+  });
+});

@@ -1,0 +1,61 @@
+// A throwaway PostgreSQL cluster for tests: initdb in a temporary directory, loopback only.
+import { execFile } from "node:child_process";
+import { chown, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export type PgCluster = { connectionString: string; stop(): Promise<void> };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts a cluster, or returns null when PostgreSQL is not installed. DOCSTORE_TEST_PG_URL
+ * points the tests at an existing server instead.
+ */
+export async function startPgCluster(): Promise<PgCluster | null> {
+  const given = process.env.DOCSTORE_TEST_PG_URL;
+  if (given) return { connectionString: given, stop: async () => undefined };
+  try {
+    await run("initdb", ["--version"]);
+  } catch {
+    return null;
+  }
+  const dir = await mkdtemp(join(tmpdir(), "docstore-pg-"));
+  // PostgreSQL refuses to run as root; run it as the postgres user then.
+  const asRoot = process.getuid?.() === 0;
+  let prefix: string[] = [];
+  if (asRoot) {
+    const { stdout } = await run("id", ["-u", "postgres"]);
+    const { stdout: gid } = await run("id", ["-g", "postgres"]);
+    await chown(dir, Number(stdout.trim()), Number(gid.trim()));
+    prefix = ["runuser", "-u", "postgres", "--"];
+  }
+  const exec = (cmd: string, args: string[]) =>
+    prefix.length ? run(prefix[0] as string, [...prefix.slice(1), cmd, ...args]) : run(cmd, args);
+  const data = join(dir, "data");
+  await exec("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync"]);
+  const port = await freePort();
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+  await exec("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+  return {
+    connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      await exec("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
