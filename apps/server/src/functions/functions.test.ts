@@ -217,6 +217,12 @@ describe("joinFamily", () => {
     expect((await server.admin.get("families/f-prefix"))?.memberIds).toEqual([owner]);
   });
 
+  it("answers no family once everyone has left, and adds nobody", async () => {
+    await family("f-left", owner, [], "KIN-LEFT2");
+    expect((await join("KIN-LEFT2")).body).toEqual({ familyId: null });
+    expect((await server.admin.get("families/f-left"))?.memberIds).toEqual([]);
+  });
+
   it("answers no family for an index document without familyId", async () => {
     await server.admin.commit([
       { op: "set", path: "inviteCodes/KIN-EMPT2", data: { ownerId: owner } },

@@ -40,6 +40,8 @@ export async function joinFamily(
     const family: DocumentData | null = await admin.get(`families/${familyId}`);
     if (family === null) return null;
     const members = memberIdsOf(family);
+    // Everyone left: the family is unreachable, so its old code must not reopen it.
+    if (members.length === 0) return null;
     // An existing member keeps their entry (and the owner their role).
     if (members.includes(joiner.uid)) return familyId;
     const capacity =

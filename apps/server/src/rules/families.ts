@@ -112,7 +112,9 @@ function canUpdate(
   if (removed.length > 0) {
     const leaving = removed.length === 1 && removed[0] === uid && !isOwner;
     const ownerRemoving = isOwner && !removed.includes(uid);
-    if (!leaving && !ownerRemoving) return false;
+    // The last member may leave; the family is left empty and its code stops working.
+    const lastLeaving = isOwner && beforeIds.length === 1 && removed[0] === uid;
+    if (!leaving && !ownerRemoving && !lastLeaving) return false;
     const entries = isMap(after.members) ? after.members : {};
     if (removed.some((id) => id in entries)) return false;
   }

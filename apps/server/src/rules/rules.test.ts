@@ -513,3 +513,17 @@ describe("access rules", () => {
     expect(await attempt(who, fill(op, vars))).toBe(expected);
   });
 });
+
+describe("the last member leaving", () => {
+  it("lets the sole owner leave, which leaves the family empty", async () => {
+    const { F } = await seed();
+    const leave = (uid: string): Op =>
+      one(
+        update(`families/${F}`, { memberIds: arrayRemove(uid), [`members.${uid}`]: deleteField() }),
+      );
+    expect(await attempt("alice", leave("alice"))).toBe("deny");
+    expect(await attempt("bob", leave("bob"))).toBe("allow");
+    expect(await attempt("alice", leave("alice"))).toBe("allow");
+    expect((await store.server.admin.get(`families/${F}`))?.memberIds).toEqual([]);
+  });
+});
