@@ -78,7 +78,8 @@ export async function run(): Promise<void> {
     await ana.page.evaluate(watchKeys);
     for (const word of words) {
       await ana.list.search.fill("");
-      await ana.page.waitForTimeout(30);
+      // A pause as a person makes before the next word, so the cleared list has been drawn.
+      await ana.page.waitForTimeout(250);
       await ana.list.search.pressSequentially(word, { delay: 40 });
     }
     await ana.page.waitForTimeout(100);

@@ -3,7 +3,7 @@
 // updates its own item at a steady rate; we time each write until every other member's
 // snapshot shows it. Then a burst measures commits per second. The same load through bare
 // sockets (frames parsed with JSON.parse only) shows the server's share apart from the
-// client SDK's. Loopback only, bounded.
+// client SDK's. Loopback only, bounded. BENCH_CPU_PROF=<dir> writes the servers' CPU profiles.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { encodeWrite } from "../packages/docstore/src/protocol/index";

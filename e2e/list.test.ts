@@ -145,4 +145,21 @@ describe("the shared list, two members side by side", () => {
     await ion.list.startShopping.waitFor();
     expect(await ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "Lapte 1.5%"]);
   });
+
+  it("deletes from the detail sheet without an undo message; the other member's open sheet turns empty and stays", async () => {
+    await ion.list.openAddSheet();
+    await ion.list.search.fill("napkins");
+    await ion.list.addSheet.getByTestId("add-typed-row").click();
+    await ion.list.closeAddSheet();
+    await ana.list.tile("napkins").waitFor();
+    await ion.list.openDetail("napkins");
+    await ana.list.openDetail("napkins");
+    await ana.list.detail.getByRole("button", { name: "Delete" }).click();
+    await ana.list.detail.waitFor({ state: "detached" });
+    await ion.list.detail.getByTestId("detail-name").waitFor({ state: "detached" });
+    expect(await ion.list.detail.isVisible()).toBe(true);
+    expect(await ana.list.message.getByRole("button", { name: "Undo" }).count()).toBe(0);
+    await ion.page.keyboard.press("Escape");
+    await ion.list.detail.waitFor({ state: "detached" });
+  });
 });

@@ -158,4 +158,5 @@ export const L10nDe: L10n = {
   addAsTyped: (text) => `„${text}“ als Produkt hinzufügen`,
   addProductLabel: (name) => `${name} hinzufügen`,
   addAdded: "Hinzugefügt",
+  listPictureOf: (name) => `Bild von ${name}`,
 };

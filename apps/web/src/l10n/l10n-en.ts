@@ -154,4 +154,5 @@ export const L10nEn: L10n = {
   addAsTyped: (text) => `Add "${text}" as product`,
   addProductLabel: (name) => `Add ${name}`,
   addAdded: "Added",
+  listPictureOf: (name) => `Picture of ${name}`,
 };

@@ -164,4 +164,5 @@ export const L10nRo: L10n = {
   addAsTyped: (text) => `Adaugă "${text}" ca produs`,
   addProductLabel: (name) => `Adaugă ${name}`,
   addAdded: "Adăugat",
+  listPictureOf: (name) => `Imaginea pentru ${name}`,
 };

@@ -160,4 +160,5 @@ export interface L10n {
   addAsTyped(text: string): string;
   addProductLabel(name: string): string;
   readonly addAdded: string;
+  listPictureOf(name: string): string;
 }

@@ -82,6 +82,9 @@ export class Engine {
   private readonly queryViews = new Map<string, QueryView<Target>>();
   private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
   private readonly unsubscribe: () => void;
+  private readonly offDoorbell: (() => void) | undefined;
+  /** With a multi-node bus: the newest seq this node has fanned out. */
+  private processed = 0;
   private lastTime = 0;
   private head = 0;
   private closed = false;
@@ -92,7 +95,13 @@ export class Engine {
     this.rules = compileRules(options.rules);
     this.bus = options.bus ?? new InProcessBus();
     this.unsubscribe = this.bus.subscribe((record) => this.fanout(record));
+    this.offDoorbell = this.bus.onDoorbell?.((seq) => {
+      this.queue
+        .run(() => this.catchUp(seq ?? Number.MAX_SAFE_INTEGER))
+        .catch((e: unknown) => this.logger.error("reading other nodes' commits failed", e));
+    });
     void this.storage.headSeq().then((seq) => {
+      this.processed = Math.max(this.processed, seq);
       this.head = Math.max(this.head, seq);
     });
   }
@@ -210,6 +219,11 @@ export class Engine {
       }
       this.head = Math.max(this.head, outcome.record.seq);
       try {
+        // Other nodes' earlier commits go out first, so every target sees seq order.
+        if (this.offDoorbell && this.processed < outcome.record.seq - 1) {
+          await this.catchUp(outcome.record.seq - 1);
+        }
+        this.processed = Math.max(this.processed, outcome.record.seq);
         await this.bus.publish(outcome.record);
       } catch (e) {
         // The batch is committed: it must still be acknowledged, never reported as failed.
@@ -262,6 +276,47 @@ export class Engine {
       }
       if (!diff) continue;
       const tail = changeTail(record.seq, false, diff.docs, diff.removed);
+      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+    }
+  }
+
+  /**
+   * Fans out the commits other nodes made, read from the changelog (runs in the queue). The
+   * documents are read as they are now, so a later version may go out early; its own commit
+   * then changes nothing more. A gap (pruned changelog) re-sends every view in full.
+   */
+  private async catchUp(to: number): Promise<void> {
+    while (this.processed < to) {
+      const rows = await this.storage.changesSince(this.processed, 500);
+      if (rows.length === 0) return;
+      if (rows[0]?.seq !== this.processed + 1) {
+        const last = rows[rows.length - 1]?.seq ?? this.processed;
+        await this.resyncAll(last);
+        this.processed = last;
+        continue;
+      }
+      for (const row of rows) {
+        if (row.seq > to) return;
+        const docs = await this.storage.getDocs(row.paths);
+        const changes = row.paths.map((path, i) => ({ path, doc: docs[i] ?? null }));
+        await this.fanout({ seq: row.seq, time: row.time, changes });
+        this.processed = row.seq;
+        this.head = Math.max(this.head, row.seq);
+      }
+    }
+  }
+
+  private async resyncAll(seq: number): Promise<void> {
+    this.head = Math.max(this.head, seq);
+    for (const view of this.docViews.values()) {
+      const [doc] = await this.storage.getDocs([view.path]);
+      view.doc = doc ?? null;
+      const tail = changeTail(seq, true, doc ? [doc] : [], doc ? [] : [view.path]);
+      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+    }
+    for (const view of this.queryViews.values()) {
+      view.replace(await this.storage.query(view.spec));
+      const tail = changeTail(seq, true, view.docs, []);
       for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
     }
   }
@@ -437,6 +492,7 @@ export class Engine {
       this.closed = true;
     });
     this.unsubscribe();
+    this.offDoorbell?.();
     this.docViews.clear();
     this.queryViews.clear();
     this.viewsByCollection.clear();

@@ -20,3 +20,4 @@ export type {
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";
+export { PostgresBus, type PostgresBusOptions } from "./bus/postgres";

@@ -27,6 +27,10 @@ export class QueryView<T> {
     return [...this.rows.values()];
   }
 
+  replace(docs: readonly StoredDoc[]): void {
+    this.rows = new Map(docs.map((d) => [d.path, d]));
+  }
+
   row(path: string): StoredDoc | undefined {
     return this.rows.get(path);
   }

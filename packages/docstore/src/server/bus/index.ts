@@ -1,2 +1,3 @@
 export type { Bus, CommitHandler } from "./types";
 export { InProcessBus } from "./in-process";
+export { PostgresBus, type PostgresBusOptions } from "./postgres";

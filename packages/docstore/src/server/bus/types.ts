@@ -9,5 +9,10 @@ export type CommitHandler = (record: CommitRecord) => Promise<void> | void;
 export interface Bus {
   publish(record: CommitRecord): Promise<void>;
   subscribe(handler: CommitHandler): () => void;
+  /**
+   * Buses that span nodes ring when some node committed (with its seq, or with none from a
+   * periodic check). The engine then reads the changelog itself; the ring carries no data.
+   */
+  onDoorbell?(handler: (seq: number | null) => void): () => void;
   close(): Promise<void>;
 }

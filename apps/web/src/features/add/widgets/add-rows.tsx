@@ -3,7 +3,7 @@ import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { ProductThumb, showImagePreview } from "../../../core/widgets";
+import { PreviewThumb } from "../../list/widgets/preview-thumb";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 
@@ -85,19 +85,8 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
       }}
       style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px", cursor: added ? "default" : "pointer", borderRadius: 14 }}
     >
-      {/* A plain button around the thumbnail: rows mount and unmount on every keystroke. */}
-      <button
-        type="button"
-        tabIndex={-1}
-        aria-hidden
-        onClick={(e) => {
-          e.stopPropagation();
-          void showImagePreview(product.emoji, product.imageUrl);
-        }}
-        style={{ border: "none", padding: 0, background: "none", cursor: "zoom-in", borderRadius: 12, flex: "none" }}
-      >
-        <ProductThumb imageUrl={product.imageUrl} emoji={product.emoji} size={46} />
-      </button>
+      {/* A plain button, not the shared one: rows mount and unmount on every keystroke. */}
+      <PreviewThumb name={product.name} imageUrl={product.imageUrl} emoji={product.emoji} size={46} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...text.titleSmall, color: kinora.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{product.name}</div>
         {product.brand && (

@@ -9,12 +9,13 @@ import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { KinoraAvatar, ProductThumb } from "../../../core/widgets";
+import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
 import { useL10n } from "../../../l10n";
 import type { ListItem, Product } from "../../../models";
 import { favoritesRepositoryProvider, learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
+import { PreviewThumb } from "./preview-thumb";
 import { useKeyboardInset } from "./use-keyboard-inset";
 
 /** Same name exactly and same brand, a missing brand counting as empty. */
@@ -101,7 +102,7 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
         </IconButton>
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 14, marginTop: 8 }}>
-        <ProductThumb imageUrl={item.imageUrl} emoji={item.emoji} size={60} previewable />
+        <PreviewThumb name={item.name} imageUrl={item.imageUrl} emoji={item.emoji} size={60} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ ...text.titleLarge, wordBreak: "break-word" }} data-testid="detail-name">
             {item.name}

@@ -3,9 +3,10 @@ import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import { memo, type KeyboardEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { ChipTone, KinoraAvatar, KinoraChip, ProductThumb } from "../../../core/widgets";
+import { ChipTone, KinoraAvatar, KinoraChip } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
+import { PreviewThumb } from "./preview-thumb";
 
 export interface ItemTileProps {
   item: ListItem;
@@ -51,7 +52,7 @@ export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTi
       }}
     >
       <KinoraAvatar member={item.completedBy ?? item.addedBy} size={29} />
-      <ProductThumb imageUrl={item.imageUrl} emoji={item.emoji} size={52} dimmed={bought} previewable />
+      <PreviewThumb name={item.name} imageUrl={item.imageUrl} emoji={item.emoji} size={52} dimmed={bought} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           data-testid="item-name"

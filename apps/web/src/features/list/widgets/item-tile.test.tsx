@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderInApp } from "../../../core/testing/app-scope";
+import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
+import { isFavorite } from "./item-detail-sheet";
+import { ItemTile } from "./item-tile";
+
+afterEach(cleanup);
+const ana = new Member({ uid: "a", name: "Ana", role: MemberRole.member });
+const ion = new Member({ uid: "i", name: "Ion", role: MemberRole.member });
+const item = (over: Partial<ConstructorParameters<typeof ListItem>[0]> = {}) =>
+  new ListItem({ id: "x", name: "Lapte", brand: "Zuzu", addedBy: ana, sortIndex: -1, quantity: new Quantity({ value: 2, unit: "L" }), ...over });
+
+describe("ItemTile", () => {
+  it.each<[string, string | null, string, string]>([
+    ["a note over the brand", "cold", "item-note", "cold"],
+    ["the brand without a note", null, "item-brand", "Zuzu"],
+    ["the brand with an emptied note", "", "item-brand", "Zuzu"],
+  ])("shows %s", (_, note, testId, shown) => {
+    renderInApp(<ItemTile item={item({ note })} onToggle={() => {}} onTap={() => {}} />);
+    expect(screen.getByTestId(testId).textContent).toBe(shown);
+    expect(screen.queryByTestId(testId === "item-note" ? "item-brand" : "item-note")).toBeNull();
+  });
+
+  it("shows a bought item struck through with the buyer, and the tick says it will untick", () => {
+    renderInApp(<ItemTile item={item({ isCompleted: true, completedBy: ion })} onToggle={() => {}} onTap={() => {}} />);
+    expect(screen.getByTestId("item-name").style.textDecoration).toBe("line-through");
+    expect(screen.getByText("I")).toBeTruthy();
+    expect(screen.getByTestId("item-tick").getAttribute("aria-label")).toBe("Mark as not bought");
+    expect(screen.getByTestId("product-thumb").style.opacity).toBe("0.5");
+  });
+
+  it("ticks without opening the item, and opens it on a tap elsewhere", () => {
+    const onToggle = vi.fn();
+    const onTap = vi.fn();
+    renderInApp(<ItemTile item={item()} onToggle={onToggle} onTap={onTap} />, { language: "de" });
+    const tick = screen.getByRole("button", { name: "Als gekauft markieren" });
+    fireEvent.click(tick);
+    expect([onToggle.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByTestId("item-name"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("isFavorite", () => {
+  const favs = [new Product({ id: "fav_1", name: "Lapte", brand: "Zuzu" }), new Product({ id: "fav_2", name: "Mere" })];
+  it.each<[string, string | null, boolean]>([
+    ["Lapte", "Zuzu", true],
+    ["lapte", "Zuzu", false],
+    ["Lapte", null, false],
+    ["Mere", null, true],
+    ["Mere", "", true],
+  ])("%j by %j is a favourite: %s", (name, brand, expected) => {
+    expect(isFavorite({ name, brand }, favs)).toBe(expected);
+  });
+});
