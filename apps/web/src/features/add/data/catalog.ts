@@ -1,0 +1,67 @@
+import { Product, ProductType, Quantity } from "../../../models";
+
+type Row = readonly [
+  id: string,
+  name: string,
+  brand: string | null,
+  category: string,
+  emoji: string,
+  type: ProductType,
+  value: number,
+  unit: string,
+  approx?: typeof approx,
+];
+
+const generic = ProductType.generic;
+const branded = ProductType.branded;
+const approx = "approx";
+
+// Order matters: it is the order of the suggestions for an empty query and of equal scores.
+const rows: readonly Row[] = [
+  ["p_milk_zuzu", "Lapte 1.5%", "Zuzu", "Lactate", "🥛", branded, 1, "L"],
+  ["p_milk_olympus", "Lapte 3.5%", "Olympus", "Lactate", "🥛", branded, 1, "L"],
+  ["p_milk_napolact", "Lapte de țară", "Napolact", "Lactate", "🥛", branded, 1, "L"],
+  ["p_milk_pilos", "Lapte 1.5%", "Pilos", "Lactate", "🥛", branded, 1, "L"],
+  ["p_yog_activia", "Iaurt", "Activia", "Lactate", "🥣", branded, 1, "buc"],
+  ["p_butter_president", "Unt 82%", "Président", "Lactate", "🧈", branded, 1, "buc"],
+  ["p_cheese_delaco", "Cașcaval", "Delaco", "Lactate", "🧀", branded, 500, "g"],
+  ["p_smantana_zuzu", "Smântână 20%", "Zuzu", "Lactate", "🥛", branded, 1, "buc"],
+  ["p_eggs", "Ouă", "M", "Ouă", "🥚", branded, 1, "buc"],
+  ["p_bread_int", "Pâine integrală", null, "Panificație", "🍞", generic, 1, "buc"],
+  ["p_bread_white", "Pâine albă", null, "Panificație", "🍞", generic, 1, "buc"],
+  ["p_croissant", "Croissant", null, "Panificație", "🥐", generic, 1, "buc"],
+  ["p_banana", "Banane", null, "Fructe", "🍌", generic, 1, "kg", approx],
+  ["p_apple", "Mere", null, "Fructe", "🍎", generic, 1, "kg", approx],
+  ["p_tomato", "Roșii", null, "Legume", "🍅", generic, 1, "kg", approx],
+  ["p_cucumber", "Castraveți", null, "Legume", "🥒", generic, 1, "kg", approx],
+  ["p_potato", "Cartofi", null, "Legume", "🥔", generic, 1, "kg", approx],
+  ["p_onion", "Ceapă", null, "Legume", "🧅", generic, 1, "kg", approx],
+  ["p_carrot", "Morcovi", null, "Legume", "🥕", generic, 1, "kg", approx],
+  ["p_lemon", "Lămâi", null, "Fructe", "🍋", generic, 1, "kg", approx],
+  ["p_chicken", "Piept de pui", "Agricola", "Carne", "🍗", branded, 500, "g"],
+  ["p_liver", "Ficăței de pui", "Agricola", "Carne", "🍗", branded, 500, "g"],
+  ["p_mince", "Carne tocată", null, "Carne", "🥩", generic, 500, "g"],
+  ["p_sausage", "Cârnați", null, "Carne", "🌭", generic, 500, "g"],
+  ["p_water_borsec", "Apă plată", "Borsec", "Băuturi", "💧", branded, 2, "L"],
+  ["p_coffee_jacobs", "Cafea măcinată", "Jacobs", "Băuturi", "☕", branded, 1, "buc"],
+  ["p_pasta", "Paste penne", "Barilla", "Bază", "🍝", branded, 1, "buc"],
+  ["p_rice", "Orez", null, "Bază", "🍚", generic, 1, "kg"],
+  ["p_oil", "Ulei de floarea-soarelui", null, "Bază", "🫒", generic, 1, "L"],
+  ["p_sugar", "Zahăr", null, "Bază", "🍬", generic, 1, "kg"],
+];
+
+/** The 30 everyday products that answer a search at once, without network. */
+export const builtInCatalog: readonly Product[] = Object.freeze(
+  rows.map(
+    ([id, name, brand, category, emoji, type, value, unit, approxFlag]) =>
+      new Product({
+        id,
+        name,
+        brand,
+        category,
+        emoji,
+        type,
+        defaultQuantity: new Quantity({ value, unit, approx: approxFlag === approx }),
+      }),
+  ),
+);

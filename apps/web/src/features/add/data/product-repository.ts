@@ -1,0 +1,134 @@
+import type { DocumentData, QueryDocumentSnapshot, Store } from "@kinora/docstore/client";
+import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
+import { Product } from "../../../models";
+import { isSafeBarcode, mergeKey, type OffService } from "../../../services/off-service";
+import { rankProducts } from "./product-match";
+
+const maxKeywords = 40;
+const maxPrefix = 12;
+/** This many cached hits answer a search without asking Open Food Facts. */
+const enoughCached = 6;
+const cacheQueryLimit = 25;
+
+/** Words of at least two characters, each once, in first-seen order. */
+function searchWords(text: string): string[] {
+  return [...new Set(splitWords(foldDiacritics(text)).filter((w) => w.length >= 2))];
+}
+
+/** Reads and fills the shared product cache; asks Open Food Facts when it has too little. */
+export class ProductRepository {
+  constructor(
+    private readonly store: Store,
+    private readonly off: OffService,
+  ) {}
+
+  private get col() {
+    return this.store.collection("products");
+  }
+
+  /**
+   * Cached products first; below six of them Open Food Facts too, whose products are then
+   * written back for the next searcher. Best first. A failing cache read fails the search.
+   */
+  async search(query: string): Promise<Product[]> {
+    const token = ProductRepository.queryToken(query);
+    if (token === "") return [];
+    const cached = await this.fromCache(token);
+    if (cached.length >= enoughCached) return ProductRepository.rank(query, cached);
+    let remote: Product[];
+    try {
+      remote = await this.off.search(query);
+    } catch {
+      return ProductRepository.rank(query, cached);
+    }
+    this.cache(remote);
+    const merged = new Map<string, Product>();
+    // A later product with a known key takes the earlier one's place in the map's order.
+    for (const product of [...cached, ...remote]) merged.set(mergeKey(product), product);
+    return ProductRepository.rank(query, [...merged.values()]);
+  }
+
+  /** The product with this barcode: the cache by id, then by field, then Open Food Facts. */
+  async getByBarcode(barcode: string): Promise<Product | null> {
+    // A barcode becomes a document id and a URL segment: anything else finds nothing.
+    if (!isSafeBarcode(barcode)) return null;
+    const byId = await this.col.doc(barcode).get();
+    const data = byId.data();
+    if (byId.exists && data) {
+      const product = readCached(barcode, data);
+      if (product) return product;
+    }
+    const byField = await this.col.where("barcode", "==", barcode).limit(1).getDocs();
+    const [doc] = byField.docs;
+    const found = doc ? readDoc(doc) : null;
+    if (found) return found;
+    const remote = await this.off.getByBarcode(barcode);
+    if (remote) this.cache([remote]);
+    return remote;
+  }
+
+  /** Puts one product into the shared cache; completes when the write has. */
+  async addToCatalog(product: Product): Promise<void> {
+    await this.col.doc(product.id).set(cacheMap(product), { merge: true });
+  }
+
+  private async fromCache(token: string): Promise<Product[]> {
+    const snapshot = await this.col.where("keywords", "array-contains", token).limit(cacheQueryLimit).getDocs();
+    return snapshot.docs.flatMap((doc) => readDoc(doc) ?? []);
+  }
+
+  /** Fills the shared cache in the background: a failed write only costs a later search. */
+  private cache(products: readonly Product[]): void {
+    // Products without a code would all share the one id "off_".
+    const keep = products.filter((p) => p.id !== "off_");
+    if (keep.length === 0) return;
+    const batch = this.store.writeBatch();
+    for (const product of keep) batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
+    batch.commit().catch(() => undefined);
+  }
+
+  private static rank(query: string, products: readonly Product[]): Product[] {
+    return rankProducts(query, products);
+  }
+
+  /**
+   * The cache keys of a product: the 2- to 12-character prefixes of its words, at most 40,
+   * so that a product is found by any word's beginning with one array-contains query.
+   */
+  static keywordsFor(name: string, brand: string | null = null): string[] {
+    const keywords = new Set<string>();
+    for (const word of searchWords(`${name} ${brand ?? ""}`)) {
+      const longest = Math.min(word.length, maxPrefix);
+      for (let n = 2; n <= longest; n++) keywords.add(word.slice(0, n));
+    }
+    return [...keywords].slice(0, maxKeywords);
+  }
+
+  /**
+   * The one keyword a text search asks the cache for: the query's longest word (the first
+   * of equally long ones), or "" when it has no word of two characters.
+   */
+  private static queryToken(query: string): string {
+    let token = "";
+    for (const word of searchWords(query.trim())) if (word.length > token.length) token = word;
+    return token;
+  }
+}
+
+function cacheMap(product: Product) {
+  return product.toCacheMap(ProductRepository.keywordsFor(product.name, product.brand));
+}
+
+/** Other users fill the cache: a document that does not decode is passed over. */
+function readCached(id: string, data: DocumentData): Product | null {
+  try {
+    return Product.fromCache(id, data);
+  } catch {
+    return null;
+  }
+}
+
+function readDoc(doc: QueryDocumentSnapshot): Product | null {
+  const data = doc.data();
+  return data ? readCached(doc.id, data) : null;
+}

@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AuthClient, type AuthUser } from "./auth-client";
+import { AuthRepository } from "./auth-repository";
+import type { GoogleSignIn } from "./google-sign-in";
+import { startTestServer, testProfile, type TestProfile, type TestServer } from "./test-backend";
+import { UserRepository } from "./user-repository";
+
+let server: TestServer;
+const profiles: TestProfile[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(() => {
+  for (const p of profiles.splice(0)) p.close();
+});
+afterAll(() => server.dispose());
+
+const noGoogle = (): GoogleSignIn => ({
+  initialize: async () => {},
+  authenticate: async () => {
+    throw new Error("google-sign-in-cancelled");
+  },
+  signOut: async () => {
+    throw new Error("google-sign-in-not-initialised");
+  },
+});
+
+function open() {
+  const profile = testProfile(server);
+  profiles.push(profile);
+  const repo = new AuthRepository(profile.auth, noGoogle);
+  return { profile, repo, users: new UserRepository(profile.store) };
+}
+
+/** Signs in as the login screen does: the action, then ensureUserDoc for the current user. */
+async function signInAs(ctx: ReturnType<typeof open>, action: (repo: AuthRepository) => Promise<void>) {
+  await action(ctx.repo);
+  const user = ctx.repo.currentUser() as AuthUser;
+  await ctx.users.ensureUserDoc(user);
+  return user;
+}
+
+const userDoc = async (ctx: ReturnType<typeof open>, uid: string) =>
+  (await ctx.profile.store.doc(`users/${uid}`).get()).data();
+
+describe("AuthRepository", () => {
+  it("signs a guest in and creates the guest's document", async () => {
+    const ctx = open();
+    const user = await signInAs(ctx, (r) => r.signInAnonymously());
+    expect(user.isAnonymous).toBe(true);
+    expect(await userDoc(ctx, user.uid)).toMatchObject({
+      displayName: "Invitat",
+      email: null,
+      photoUrl: null,
+      activeFamilyId: null,
+      familyIds: [],
+    });
+  });
+
+  it.each([
+    ["a name with blanks around it", "  Ana Pop ", "  Ana Pop "],
+    ["an empty name", "", "Membru"],
+  ])("registers with %s and stores it as given", async (_case, name, stored) => {
+    const ctx = open();
+    const email = `reg${Math.random().toString(36).slice(2)}@example.com`;
+    const user = await signInAs(ctx, (r) => r.registerWithEmail(email, "secret1", name));
+    expect(user.displayName).toBe(name);
+    expect(await userDoc(ctx, user.uid)).toMatchObject({ displayName: stored, email });
+  });
+
+  it("leaves an existing document alone on a later sign-in, even when the identity's name changed", async () => {
+    const first = open();
+    const user = await signInAs(first, (r) => r.registerWithEmail("same@example.com", "secret1", "Ana"));
+    await first.profile.auth.updateDisplayName("Someone else");
+    const before = await userDoc(first, user.uid);
+    const second = open();
+    await signInAs(second, (r) => r.signInWithEmail("same@example.com", "secret1"));
+    expect(await userDoc(second, user.uid)).toEqual(before);
+  });
+
+  it("reopens the store's socket with the new cookie even when signing in before the first session check", async () => {
+    const ctx = open();
+    await ctx.repo.signInAnonymously();
+    await ctx.profile.auth.ready;
+    const user = ctx.repo.currentUser() as AuthUser;
+    expect(user).not.toBeNull();
+    await ctx.users.ensureUserDoc(user);
+    expect((await userDoc(ctx, user.uid))?.displayName).toBe("Invitat");
+  });
+
+  it("reports every sign-in and sign-out, current state first", async () => {
+    const ctx = open();
+    const seen: (string | null)[] = [];
+    await ctx.profile.auth.ready;
+    const sub = ctx.repo.authStateChanges().subscribe({ next: (u) => seen.push(u ? "user" : null) });
+    await ctx.repo.signInAnonymously();
+    await ctx.repo.signOut(); // Google was never used: its failing sign-out is swallowed.
+    sub.unsubscribe();
+    expect(seen).toEqual([null, "user", null]);
+    expect(ctx.repo.currentUser()).toBeNull();
+  });
+
+  it.each([
+    ["email-already-in-use", (r: AuthRepository) => r.registerWithEmail("taken@example.com", "secret1", "x")],
+    ["invalid-credential", (r: AuthRepository) => r.signInWithEmail("taken@example.com", "wrong-password")],
+    ["invalid-credential", (r: AuthRepository) => r.signInWithEmail("unknown@example.com", "secret1")],
+    ["weak-password", (r: AuthRepository) => r.registerWithEmail("short@example.com", "12345", "x")],
+  ])("fails with a text carrying %s", async (code, action) => {
+    await open().repo.registerWithEmail("taken@example.com", "secret1", "x").catch(() => {});
+    const error = await action(open().repo).then(() => undefined, (e: unknown) => e);
+    expect(String(error)).toContain(code);
+  });
+
+  it("reads an unreachable service as a network failure", async () => {
+    const offline = new AuthClient({ baseUrl: "http://127.0.0.1:9", fetch: () => Promise.reject(new TypeError("fetch failed")) });
+    const error = await new AuthRepository(offline, noGoogle).signInAnonymously().catch((e: unknown) => e);
+    expect(String(error)).toContain("network");
+  });
+
+  it("reports an unreachable service at start as an error, then the state once it answers", async () => {
+    const profile = open().profile;
+    let calls = 0;
+    const flaky = new AuthClient({
+      baseUrl: server.url,
+      fetch: (input, init) => (++calls === 1 ? Promise.reject(new TypeError("offline")) : profile.fetch(input, init)),
+    });
+    const seen: string[] = [];
+    flaky.authStateChanges().subscribe({
+      next: (user) => seen.push(user ? "user" : "none"),
+      error: (error) => seen.push(String(error).includes("network") ? "network" : "other"),
+    });
+    await flaky.ready;
+    expect(seen).toEqual(["network", "none"]);
+  });
+
+  it("deletes the account on the server, then signs out; a failed call keeps the user signed in", async () => {
+    const ctx = open();
+    const user = await signInAs(ctx, (r) => r.signInAnonymously());
+
+    const failing = new AuthClient({
+      baseUrl: server.url,
+      fetch: (input, init) => (String(input).includes("/functions/") ? Promise.reject(new TypeError("offline")) : ctx.profile.fetch(input, init)),
+    });
+    await failing.ready;
+    await expect(new AuthRepository(failing, noGoogle).deleteAccount()).rejects.toThrow(/network/);
+    expect(failing.currentUser?.uid).toBe(user.uid);
+
+    await ctx.repo.deleteAccount();
+    expect(ctx.repo.currentUser()).toBeNull();
+    expect(await server.admin.get(`users/${user.uid}`)).toBeNull();
+  });
+
+  it("initialises Google sign-in once per repository and signs in with the ID token", async () => {
+    const calls: string[] = [];
+    const google: GoogleSignIn = {
+      initialize: async () => void calls.push("init"),
+      authenticate: async () => {
+        calls.push("auth");
+        throw new Error("google-sign-in-cancelled");
+      },
+      signOut: async () => void calls.push("out"),
+    };
+    const repo = new AuthRepository(open().profile.auth, () => google);
+    await expect(repo.signInWithGoogle()).rejects.toThrow("cancelled");
+    await expect(repo.signInWithGoogle()).rejects.toThrow("cancelled");
+    expect(calls).toEqual(["init", "auth", "auth"]);
+  });
+});

@@ -1,0 +1,44 @@
+// Test support: the real backend in-process, and clients that behave like one browser profile.
+import { createStore, type Store } from "@kinora/docstore/client";
+import { startTestServer, type TestServer } from "@kinora/server/testing";
+import WebSocket from "ws";
+import { AuthClient } from "./auth-client";
+
+export { startTestServer, type TestServer };
+
+/** One browser profile: a cookie jar shared by its fetches and its store socket. */
+export interface TestProfile {
+  store: Store;
+  auth: AuthClient;
+  fetch: typeof fetch;
+  close(): void;
+}
+
+export function testProfile(server: { url: string }): TestProfile {
+  let cookie: string | undefined;
+  const origin = server.url;
+  const jarFetch: typeof fetch = async (input, init) => {
+    const url = typeof input === "string" && input.startsWith("/") ? server.url + input : input;
+    const headers = new Headers(init?.headers);
+    headers.set("Origin", origin);
+    if (cookie) headers.set("Cookie", cookie);
+    const response = await fetch(url, { ...init, headers });
+    const set = response.headers.get("set-cookie");
+    if (set) {
+      const [pair] = set.split(";");
+      cookie = pair && !pair.endsWith("=") ? pair : undefined;
+    }
+    return response;
+  };
+  class ProfileSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols, { headers: { Origin: origin, ...(cookie && { Cookie: cookie }) } });
+    }
+  }
+  const store = createStore({
+    url: server.url.replace(/^http/, "ws") + "/store",
+    WebSocket: ProfileSocket as unknown as typeof globalThis.WebSocket,
+  });
+  const auth = new AuthClient({ baseUrl: server.url, fetch: jarFetch, onIdentityChange: () => store.reconnect() });
+  return { store, auth, fetch: jarFetch, close: () => store.close() };
+}

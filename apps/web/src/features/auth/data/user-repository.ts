@@ -1,0 +1,77 @@
+import { arrayRemove, arrayUnion, deleteField, serverTimestamp, StoreError, type Store } from "@kinora/docstore/client";
+import { AppUser } from "../../../models";
+import type { AuthUser } from "./auth-client";
+import type { Stream } from "./stream";
+
+/** A uid used inside a field path must be one path segment. */
+function segment(uid: string): string {
+  if (uid === "" || uid.includes(".")) throw new StoreError("invalid-argument", `"${uid}" is not a user id`);
+  return uid;
+}
+
+/** The user's document in `users`: created after the first sign-in, then updated field by field. */
+export class UserRepository {
+  constructor(private readonly store: Store) {}
+
+  private ref(uid: string) {
+    return this.store.collection("users").doc(uid);
+  }
+
+  /** The user document's snapshots; a missing document gives null. */
+  watch(uid: string): Stream<AppUser | null> {
+    return {
+      subscribe: (observer) => {
+        const unsubscribe = this.ref(uid).onSnapshot(
+          (snapshot) => {
+            let user: AppUser | null;
+            try {
+              user = snapshot.exists ? AppUser.fromMap(uid, snapshot.data()) : null;
+            } catch (error) {
+              observer.error?.(error);
+              return;
+            }
+            observer.next(user);
+          },
+          (error) => observer.error?.(error),
+        );
+        return { unsubscribe };
+      },
+    };
+  }
+
+  async ensureUserDoc(user: AuthUser): Promise<void> {
+    const ref = this.ref(user.uid);
+    if ((await ref.get()).exists) return;
+    const given = user.displayName;
+    const displayName = given !== null && given.trim() !== "" ? given : user.isAnonymous ? "Invitat" : "Membru";
+    await ref.set({
+      displayName,
+      email: user.isAnonymous ? null : user.email,
+      photoUrl: user.photoUrl,
+      activeFamilyId: null,
+      familyIds: [],
+      createdAt: serverTimestamp(),
+    });
+  }
+
+  setActiveFamily(uid: string, familyId: string): Promise<void> {
+    return this.ref(uid).update({ activeFamilyId: familyId, familyIds: arrayUnion(familyId) });
+  }
+
+  async setNickname(ownUid: string, memberUid: string, nickname: string): Promise<void> {
+    const trimmed = nickname.trim();
+    await this.ref(ownUid).update({ [`nicknames.${segment(memberUid)}`]: trimmed === "" ? deleteField() : trimmed });
+  }
+
+  addFcmToken(uid: string, token: string): Promise<void> {
+    return this.ref(uid).update({ fcmTokens: arrayUnion(token) });
+  }
+
+  removeFcmToken(uid: string, token: string): Promise<void> {
+    return this.ref(uid).update({ fcmTokens: arrayRemove(token) });
+  }
+
+  updateProfile(uid: string, displayName: string, photoUrl: string | null): Promise<void> {
+    return this.ref(uid).update({ displayName, ...(photoUrl !== null && { photoUrl }) });
+  }
+}

@@ -1,0 +1,132 @@
+import {
+  increment,
+  serverTimestamp,
+  type CollectionReference,
+  type InputData,
+  type QueryDocumentSnapshot,
+  type Store,
+} from "@kinora/docstore/client";
+import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
+import { Product, ProductType, Quantity } from "../../../models";
+import type { Stream } from "../../auth/data/stream";
+
+/** The store refuses batches above 500 writes. */
+const batchLimit = 500;
+
+/** How many favourites the add sheet, voice and scan sheets look at first. */
+export const topFavoritesCount = 30;
+
+const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
+
+/** A favourite document read back as a product of the family. */
+function toProduct(doc: QueryDocumentSnapshot): Product {
+  const data = doc.data() ?? {};
+  return new Product({
+    id: `fav_${doc.id}`,
+    name: text(data.name) ?? "",
+    brand: text(data.brand),
+    category: text(data.category) ?? "Diverse",
+    emoji: text(data.emoji) ?? "🛒",
+    imageUrl: text(data.imageUrl),
+    barcode: text(data.barcode),
+    type: ProductType.branded,
+    defaultQuantity: Quantity.standard,
+  });
+}
+
+/** The family's learned favourites, one document per product. */
+export class FavoritesRepository {
+  private readonly col: CollectionReference;
+
+  constructor(
+    readonly store: Store,
+    readonly familyId: string,
+  ) {
+    this.col = store.collection("families", familyId, "favorites");
+  }
+
+  /**
+   * The document id of a favourite, so that the same product in another letter case,
+   * with or without diacritics or with other punctuation lands on the same document.
+   * The joiner always leaves at least one "_", so the key is never empty.
+   */
+  static keyFor(name: string, brand: string | null = null): string {
+    return splitWords(`${foldDiacritics(name)}__${foldDiacritics(brand ?? "")}`).join("_");
+  }
+
+  /** Counts one more add; fields not given keep what an earlier add stored. */
+  recordAdd(
+    name: string,
+    brand: string | null,
+    emoji: string | null,
+    imageUrl: string | null,
+    category: string | null = null,
+    barcode: string | null = null,
+  ): Promise<void> {
+    const fields: InputData = { name, brand };
+    if (emoji != null) fields.emoji = emoji;
+    if (imageUrl != null) fields.imageUrl = imageUrl;
+    if (category != null) fields.category = category;
+    if (barcode != null) fields.barcode = barcode;
+    fields.count = increment(1);
+    fields.lastAddedAt = serverTimestamp();
+    return this.col.doc(FavoritesRepository.keyFor(name, brand)).set(fields, { merge: true });
+  }
+
+  /** The most recently added favourites, newest first, live. */
+  watchTop(): Stream<readonly Product[]> {
+    const query = this.col.orderBy("lastAddedAt", "desc").limit(topFavoritesCount);
+    return {
+      subscribe(observer) {
+        const unsubscribe = query.onSnapshot(
+          (snapshot) => observer.next(snapshot.docs.map(toProduct)),
+          (error) => observer.error?.(error),
+        );
+        return { unsubscribe };
+      },
+    };
+  }
+
+  removeFavorite(name: string, brand: string | null): Promise<void> {
+    return this.col.doc(FavoritesRepository.keyFor(name, brand)).delete();
+  }
+
+  /** Edits a favourite; a change of key moves it, keeping its count. */
+  async updateFavorite(
+    oldName: string,
+    oldBrand: string | null,
+    name: string,
+    brand: string | null,
+    emoji: string | null,
+    imageUrl: string | null,
+    category: string | null,
+    barcode: string | null,
+  ): Promise<void> {
+    const oldKey = FavoritesRepository.keyFor(oldName, oldBrand);
+    const newKey = FavoritesRepository.keyFor(name, brand);
+    const fields: InputData = { name, brand, emoji, imageUrl, category, barcode };
+    if (oldKey === newKey) {
+      await this.col.doc(newKey).set(fields, { merge: true });
+      return;
+    }
+    const old = await this.col.doc(oldKey).get();
+    const stored = old.data()?.count;
+    const count = typeof stored === "number" && Number.isFinite(stored) ? Math.trunc(stored) : 1;
+    await this.col.doc(newKey).set({ ...fields, count, lastAddedAt: serverTimestamp() });
+    await this.col.doc(oldKey).delete();
+  }
+
+  /** Deletes every favourite, in batches the store accepts. */
+  async deleteAll(): Promise<void> {
+    const all = await this.col.getDocs();
+    if (all.docs.length === 0) {
+      await this.store.writeBatch().commit();
+      return;
+    }
+    for (let i = 0; i < all.docs.length; i += batchLimit) {
+      const batch = this.store.writeBatch();
+      for (const doc of all.docs.slice(i, i + batchLimit)) batch.delete(doc.ref);
+      await batch.commit();
+    }
+  }
+}

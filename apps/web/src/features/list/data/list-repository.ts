@@ -1,0 +1,77 @@
+import {
+  serverTimestamp,
+  type CollectionReference,
+  type Store,
+  type UpdateData,
+} from "@kinora/docstore/client";
+import { ListItem, type Member } from "../../../models";
+import type { Stream } from "../../auth/data/stream";
+import { queryStream } from "./query-stream";
+
+/** The only writer of the family's list items. */
+export class ListRepository {
+  private readonly items: CollectionReference;
+
+  constructor(
+    readonly store: Store,
+    readonly familyId: string,
+  ) {
+    this.items = store.collection("families", familyId, "items");
+  }
+
+  /** A fresh id, readable before anything is written. */
+  newId(): string {
+    return this.items.doc().id;
+  }
+
+  /** A plain set: a document of the same id is replaced whole (restore relies on it). */
+  add(item: ListItem): Promise<void> {
+    return this.items.doc(item.id).set({
+      ...item.toMap(),
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  /** Fails with not-found when the item has gone meanwhile. */
+  update(id: string, fields: UpdateData): Promise<void> {
+    return this.items.doc(id).update({ ...fields, updatedAt: serverTimestamp() });
+  }
+
+  /** The new value is the negation of the item as the caller holds it. */
+  toggle(item: ListItem, member: Member): Promise<void> {
+    return this.items.doc(item.id).update({
+      isCompleted: !item.isCompleted,
+      completedBy: item.isCompleted ? null : member.toRef(),
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  delete(id: string): Promise<void> {
+    return this.items.doc(id).delete();
+  }
+
+  /** The whole list, ascending by sortIndex, live. */
+  watch(): Stream<readonly ListItem[]> {
+    const query = this.items.orderBy("sortIndex", "asc");
+    return {
+      subscribe(observer) {
+        // An unchanged item keeps its object from the previous snapshot, so views keyed on it stay put.
+        let previous = new Map<string, { json: string; item: ListItem }>();
+        return queryStream(query, (docs) => {
+          const next = new Map<string, { json: string; item: ListItem }>();
+          const items = docs.map((d) => {
+            const fresh = ListItem.fromMap(d.id, d.data());
+            const json = JSON.stringify(fresh.toMap());
+            const old = previous.get(d.id);
+            const entry = old && old.json === json ? old : { json, item: fresh };
+            next.set(d.id, entry);
+            return entry.item;
+          });
+          previous = next;
+          return items;
+        }).subscribe(observer);
+      },
+    };
+  }
+}
