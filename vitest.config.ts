@@ -40,8 +40,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Each file starts its own server and browser; keep a few at a time.
+          // Each file starts its own server and browser: run them after the unit tests, a few at a time.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
