@@ -82,6 +82,10 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
       list.addProduct(product);
       // The add makes it a learned favourite, which then shows under its own id: mark that row too.
       setAdded((s) => new Set(s).add(product.id).add(`fav_${FavoritesRepository.keyFor(product.name, product.brand)}`));
+      // The row may move to the favourites and leave the focus on nothing: give it back to the field.
+      requestAnimationFrame(() => {
+        if (document.activeElement === document.body) input.current?.focus();
+      });
     },
     [list],
   );

@@ -76,6 +76,8 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
       data-testid="result-row"
       data-product-id={product.id}
       data-added={added}
+      // A tap keeps the focus (and the keyboard) where it was, so the member can go on typing.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={added ? undefined : () => onAdd(product)}
       onKeyDown={(e) => {
         if (!added && (e.key === "Enter" || e.key === " ")) {

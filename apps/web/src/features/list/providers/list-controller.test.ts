@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
 import { startTestServer, type TestServer } from "../../auth/data/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
-import { familyRepositoryProvider } from "../../family/providers/family-providers";
 import { createFamily, joinFamily, signInMember, switchFamily, until, type TestMember } from "../testing/family-fixture";
 import { ListController, completedProvider, listControllerProvider, listRepositoryProvider, toBuyProvider } from "./list-providers";
 
@@ -199,18 +198,18 @@ describe("ListController.finishTrip", () => {
   });
 
   it("deletes nothing when the shop cannot be archived", async () => {
-    const { familyId } = await freshFamily();
-    const eva = await signInMember(server, "Eva");
-    eva.watch(listControllerProvider);
-    await joinFamily(eva, ana, familyId);
-    await seed([{ name: "x", sortIndex: -1, isCompleted: true }]);
-    await until(() => items(eva).length === 1);
-    // Removed from the family, Eva still holds the last list; the store refuses her archive.
-    await ana.jotai.get(familyRepositoryProvider).removeMember(familyId, eva.uid);
-    await expect(new ListController(eva.jotai).finishTrip()).rejects.toMatchObject({ code: "permission-denied" });
-    eva.close();
+    const { familyId, list } = await freshFamily();
+    // Each item fits in a document; the shop holding both does not, so the store refuses the archive.
+    const big = "x".repeat(600_000);
+    await seed([
+      { name: `a${big}`, sortIndex: -2, isCompleted: true },
+      { name: `b${big}`, sortIndex: -1, isCompleted: true },
+    ]);
+    await expect(list.finishTrip()).rejects.toMatchObject({ code: "invalid-argument" });
     await new Promise((r) => setTimeout(r, 100));
-    expect(names(ana)).toEqual(["x"]);
+    expect(items(ana)).toHaveLength(2);
+    expect(items(ion)).toHaveLength(2);
+    expect((await history(familyId)).size).toBe(0);
   });
 });
 

@@ -9,6 +9,7 @@ import type { ListItem } from "../../../models";
 import { AddSheet } from "../../add/screens/add-sheet";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { openMyFamiliesAtom } from "../../family/providers/family-pages";
+import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { completedProvider, listControllerProvider, toBuyProvider, useListController } from "../providers/list-providers";
@@ -38,6 +39,12 @@ function useShownIds(initial: readonly ListItem[]) {
     for (const id of ids) shown.current!.add(id);
   }, []);
   return { isNew, markShown };
+}
+
+/** Keeps the favourites' live query open for the tab's life, so the add sheet opens with them at once. */
+function KeepFavoritesLive() {
+  useAtomValue(learnedFavoritesProvider);
+  return null;
 }
 
 interface EntryActions {
@@ -123,6 +130,7 @@ export function ListScreen() {
 
   return (
     <div data-testid="tab-screen-list" style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}>
+      <KeepFavoritesLive />
       <KinoraHeader members={members} shopperUids={shoppers} onFamilies={() => openFamilies()} onCards={() => setPlaceholder("cards")} />
       <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
         <AddBar onSearch={openAdd} onVoice={() => setPlaceholder("voice")} />
