@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "./config";
+import { ConfigError, imageHostsFor, loadConfig } from "./config";
 
 describe("configuration", () => {
   it("serves one machine without any setting", () => {
@@ -47,5 +47,17 @@ describe("configuration", () => {
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));
+  });
+});
+
+describe("image hosts derived from the Open Food Facts bases", () => {
+  it.each([
+    ["https://world.openfoodfacts.org", "https://*.openfoodfacts.org"],
+    ["http://127.0.0.1:4010", "http://127.0.0.1:4010"],
+    ["http://[::1]:4010", "http://[::1]:4010"],
+    ["http://localhost:4010", "http://localhost:4010"],
+    ["https://example.org", "https://example.org"],
+  ])("%s → %s", (base, host) => {
+    expect(imageHostsFor([base])).toEqual([host]);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
 
@@ -87,12 +88,14 @@ export class ConfigError extends Error {
 }
 
 /** `*.openfoodfacts.org` for `https://world.openfoodfacts.org`: the hosts its product photos come from. */
-function imageHostsFor(bases: string[]): string[] {
+export function imageHostsFor(bases: string[]): string[] {
   const hosts = bases.map((base) => {
-    const labels = new URL(base).hostname.split(".");
-    return labels.length > 2
-      ? `https://*.${labels.slice(-2).join(".")}`
-      : `https://${labels.join(".")}`;
+    const url = new URL(base);
+    const labels = url.hostname.split(".");
+    // Product photos come from sibling hosts of a named base; an address or a short name is kept whole.
+    return isIP(url.hostname.replace(/^\[|\]$/g, "")) === 0 && labels.length > 2
+      ? `${url.protocol}//*.${labels.slice(-2).join(".")}`
+      : url.origin;
   });
   return [...new Set(hosts)];
 }
