@@ -71,12 +71,6 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
 
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
 
-  authRoutes(router, { auth, publicUrl: config.publicUrl, trustProxy: config.trustProxy });
-  blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
-  router.add("GET", "/config.json", ({ req, res }) =>
-    sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
-  );
-
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     applySecurityHeaders(req, res, config);
     try {
@@ -100,12 +94,30 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const server = createServer((req, res) => void handle(req, res));
   let store: MountedStore;
   try {
-    store = mountStore(server, config, auth, logger);
+    store = await mountStore(server, config, auth, logger);
   } catch (error) {
     await storage.close();
     throw error;
   }
-  functionRoutes(router, { admin: store.server.admin, auth, blobs, publicUrl: config.publicUrl });
+  // An ended session's sockets are dropped at once, not when they next reconnect.
+  const disconnectUid = (uid: string): void => void store.server.disconnectUid(uid);
+  authRoutes(router, {
+    auth,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+    disconnectUid,
+  });
+  blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
+  router.add("GET", "/config.json", ({ req, res }) =>
+    sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
+  );
+  functionRoutes(router, {
+    admin: store.server.admin,
+    auth,
+    blobs,
+    publicUrl: config.publicUrl,
+    disconnectUid,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

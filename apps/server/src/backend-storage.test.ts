@@ -6,10 +6,10 @@ import { EmailTakenError } from "./auth/identity-store";
 import { openBackendStorage, type BackendStorage } from "./backend-storage";
 import { BlobStore } from "./blobs/blob-store";
 import { loadConfig } from "./config";
-import { startTestPostgres, type TestPostgres } from "./test-support/postgres";
+import { startPgCluster, type PgCluster } from "@kinora/docstore/testing";
 
 // One table of behaviours, run against both the single-machine and the shared-database storage.
-const postgres: Promise<TestPostgres | undefined> = startTestPostgres();
+const postgres: Promise<PgCluster | null> = startPgCluster();
 
 describe.each([
   ["SQLite and files", async (dir: string) => loadConfig({ DATA_DIR: dir })],
@@ -17,7 +17,7 @@ describe.each([
     "PostgreSQL",
     async (dir: string) => {
       const pg = await postgres;
-      return pg ? loadConfig({ DATA_DIR: dir, DATABASE_URL: pg.url }) : undefined;
+      return pg ? loadConfig({ DATA_DIR: dir, DATABASE_URL: pg.connectionString }) : undefined;
     },
   ],
 ])("backend storage on %s", (_name, configFor) => {
@@ -31,7 +31,7 @@ describe.each([
   afterAll(async () => {
     await storage?.close();
     await rm(dir, { recursive: true, force: true });
-    if (_name === "PostgreSQL") (await postgres)?.stop();
+    if (_name === "PostgreSQL") await (await postgres)?.stop();
   });
 
   const user = (uid: string) => ({

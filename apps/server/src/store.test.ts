@@ -1,3 +1,4 @@
+import { sessionEndedCode } from "@kinora/docstore/server";
 import { RawClient } from "@kinora/docstore/testing";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,6 +33,36 @@ describe("the store socket", () => {
     expect(await ready({ Origin: server.url })).toBeNull();
     expect(await ready({ Origin: server.url, Cookie: "kinora_session=forged" })).toBeNull();
   });
+
+  it.each(["/auth/sign-out", "/functions/deleteAccount"])(
+    "drops the user's sockets on %s; they come back signed out",
+    async (route) => {
+      const client = new TestClient(server.url);
+      await client.post("/auth/guest");
+      const headers = { Origin: server.url, Cookie: client.cookie ?? "" };
+      const sockets = [
+        await RawClient.open(socketUrl, headers),
+        await RawClient.open(socketUrl, headers),
+      ];
+      for (const raw of sockets) {
+        raw.send({ type: "hello", clientId: "c1" });
+        await raw.next("ready");
+      }
+      const bystander = new TestClient(server.url);
+      await bystander.post("/auth/guest");
+      const other = await RawClient.open(socketUrl, {
+        Origin: server.url,
+        Cookie: bystander.cookie ?? "",
+      });
+      expect((await client.post(route)).status).toBe(200);
+      for (const raw of sockets) expect((await raw.closed).code).toBe(sessionEndedCode);
+      // The old cookie, still held by a device that has not heard of the sign-out, signs in nobody.
+      expect(await ready(headers)).toBeNull();
+      other.send({ type: "hello", clientId: "c2" });
+      expect((await other.next("ready")).uid).not.toBeNull();
+      other.close();
+    },
+  );
 
   it.each([
     ["another site", { Origin: "https://evil.example" }],

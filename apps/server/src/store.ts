@@ -4,12 +4,15 @@ import {
   createSqliteStorage,
   createStoreServer,
   InProcessBus,
+  PostgresBus,
+  PostgresStorage,
+  type Bus,
   type Storage,
   type StoreServer,
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
 import { sessionToken } from "./auth/request-session";
-import { ConfigError, type Config } from "./config";
+import type { Config } from "./config";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
@@ -20,28 +23,40 @@ export interface MountedStore {
   close(): Promise<void>;
 }
 
-function openStorage(config: Config): Storage {
-  if (config.databaseUrl === undefined)
-    return createSqliteStorage({ file: join(config.dataDir, "store.sqlite") });
-  if (config.databaseUrl.startsWith("sqlite:")) {
-    return createSqliteStorage({
-      file: config.databaseUrl.slice("sqlite:".length).replace(/^\/\//, ""),
-    });
+/** One SQLite file unless DATABASE_URL names PostgreSQL, which any number of nodes share. */
+async function openStorage(
+  config: Config,
+  logger: Logger,
+): Promise<{ storage: Storage; bus: Bus }> {
+  const url = config.databaseUrl;
+  if (url === undefined || url.startsWith("sqlite:")) {
+    const file =
+      url === undefined
+        ? join(config.dataDir, "store.sqlite")
+        : url.slice("sqlite:".length).replace(/^\/\//, "");
+    return { storage: createSqliteStorage({ file }), bus: new InProcessBus() };
   }
-  throw new ConfigError(
-    "DATABASE_URL: PostgreSQL storage is not available in this build; leave it unset for SQLite.",
-  );
+  const storage = await PostgresStorage.open({ connectionString: url });
+  try {
+    const bus = await PostgresBus.open({
+      connectionString: url,
+      onError: (error) => logger.error("store bus: database connection lost; reconnecting", error),
+    });
+    return { storage, bus };
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 }
 
 /** The document store on /store: the session cookie says who is connecting; other sites are refused. */
-export function mountStore(
+export async function mountStore(
   http: Server,
   config: Config,
   auth: AuthService,
   logger: Logger,
-): MountedStore {
-  const storage = openStorage(config);
-  const bus = new InProcessBus();
+): Promise<MountedStore> {
+  const { storage, bus } = await openStorage(config, logger);
   const server = createStoreServer({
     storage,
     bus,
@@ -62,6 +77,7 @@ export function mountStore(
       detach();
       await cleanUp.stop();
       await server.close();
+      await bus.close();
       await storage.close();
     },
   };

@@ -24,13 +24,15 @@ export interface AuthRouteOptions {
   publicUrl: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Drops the store sockets of a user whose session ended. */
+  disconnectUid(uid: string): void;
 }
 
 export type UserBody = { user: IdentityUser | null };
 
 export function authRoutes(
   router: Router,
-  { auth, publicUrl, trustProxy }: AuthRouteOptions,
+  { auth, publicUrl, trustProxy, disconnectUid }: AuthRouteOptions,
 ): void {
   const signedIn = (
     req: IncomingMessage,
@@ -98,7 +100,11 @@ export function authRoutes(
   router.add("POST", "/auth/sign-out", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     await readJson(req, empty);
-    await auth.signOut(sessionToken(req));
+    const token = sessionToken(req);
+    const uid = await auth.uidForToken(token);
+    await auth.signOut(token);
+    // The user's other devices reconnect at once with their own, still valid, sessions.
+    if (uid) disconnectUid(uid);
     res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
     sendJson(res, 200, { user: null } satisfies UserBody);
   });

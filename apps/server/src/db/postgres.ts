@@ -48,6 +48,9 @@ const migrations: string[] = [
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */
 export async function openPostgres(url: string): Promise<PgPool> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A connection that breaks while idle is dropped and replaced on the next query; unheard,
+  // the error would end the process.
+  pool.on("error", () => undefined);
   const client = await pool.connect();
   try {
     await client.query("BEGIN");

@@ -24,11 +24,13 @@ export interface FunctionRouteOptions {
   auth: AuthService;
   blobs: BlobStore;
   publicUrl: string | undefined;
+  /** Drops the store sockets of a user whose session ended. */
+  disconnectUid(uid: string): void;
 }
 
 export function functionRoutes(
   router: Router,
-  { admin, auth, blobs, publicUrl }: FunctionRouteOptions,
+  { admin, auth, blobs, publicUrl, disconnectUid }: FunctionRouteOptions,
 ): void {
   const locks = new KeyLock();
 
@@ -37,6 +39,7 @@ export function functionRoutes(
     const uid = await requireUid(req, auth);
     await readJson(req, z.object({}).passthrough());
     await deleteAccount({ admin, auth, blobs, locks }, uid);
+    disconnectUid(uid);
     res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
     sendJson(res, 200, { result: null });
   });

@@ -8,7 +8,14 @@ import {
   type InputData,
   type Write,
 } from "@kinora/docstore/protocol";
+import {
+  createStore,
+  type Store,
+  type StoreError,
+  type WebSocketConstructor,
+} from "@kinora/docstore/client";
 import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/docstore/testing";
+import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kinoraRules } from "./index";
 
@@ -525,5 +532,62 @@ describe("the last member leaving", () => {
     expect(await attempt("bob", leave("bob"))).toBe("allow");
     expect(await attempt("alice", leave("alice"))).toBe("allow");
     expect((await store.server.admin.get(`families/${F}`))?.memberIds).toEqual([]);
+  });
+});
+
+describe("a member removed by the owner", () => {
+  it("loses the family's live documents at once; the others' listeners go on", async () => {
+    const { F } = await seed();
+    await store.server.admin.commit([
+      { op: "update", path: `families/${F}`, fields: { memberIds: arrayUnion("carol") } },
+      {
+        op: "update",
+        path: `families/${F}`,
+        fields: { "members.carol": member("carol", "Carol", "member") },
+      },
+    ]);
+    const stores: Store[] = [];
+    const sdk = (uid: string) => {
+      const s = createStore({
+        url: store.urlFor(uid),
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
+      stores.push(s);
+      return s;
+    };
+    const [alice, bob, carol] = [sdk("alice"), sdk("bob"), sdk("carol")];
+    try {
+      type Seen = { family: string[][]; items: string[][]; errors: string[] };
+      const watch = (s: Store): Seen => {
+        const seen: Seen = { family: [], items: [], errors: [] };
+        const fail = (e: StoreError) => seen.errors.push(e.code);
+        s.doc(`families/${F}`).onSnapshot((d) => {
+          const ids = d.data()?.memberIds;
+          seen.family.push(Array.isArray(ids) ? ids.map(String) : []);
+        }, fail);
+        s.collection(`families/${F}/items`).onSnapshot(
+          (q) => seen.items.push(q.docs.map((d) => d.id).sort()),
+          fail,
+        );
+        return seen;
+      };
+      const bobSees = watch(bob);
+      const carolSees = watch(carol);
+      await expect.poll(() => [bobSees.items.length, carolSees.items.length]).toEqual([1, 1]);
+
+      await alice
+        .doc(`families/${F}`)
+        .update({ memberIds: arrayRemove("bob"), "members.bob": deleteField() });
+      await expect.poll(() => bobSees.errors).toEqual(["permission-denied", "permission-denied"]);
+      await alice.collection(`families/${F}/items`).doc("i2").set({ name: "Ouă" });
+      await expect.poll(() => carolSees.items.at(-1)).toEqual(["i1", "i2"]);
+      expect(carolSees.family.at(-1)).toEqual(["alice", "carol"]);
+      expect(carolSees.errors).toEqual([]);
+      // Nothing written after the removal reached bob.
+      expect(bobSees.family.every((ids) => ids.includes("bob"))).toBe(true);
+      expect(bobSees.items).toEqual([["i1"]]);
+    } finally {
+      for (const s of stores) s.close();
+    }
   });
 });

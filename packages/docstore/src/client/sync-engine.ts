@@ -32,7 +32,7 @@ import {
 } from "./local-view";
 import { queryView, sameViews } from "./query-view";
 import { resolvePending } from "./readable";
-import { readView, type AckedBatch, type FetchedDoc } from "./read-view";
+import { readView, type FetchedDoc } from "./read-view";
 import { applyTargetChange } from "./target-state";
 import { targetKey, validateTarget, wireTarget, type TargetDef } from "./targets";
 
@@ -64,8 +64,6 @@ interface QueuedBatch extends LocalBatch {
   uid: string | null | undefined;
   /** The socket generation it was last sent on. */
   sentOn: number;
-  /** The commit seq, once acknowledged. */
-  ackSeq?: number;
   readonly resolve: () => void;
   readonly reject: (error: StoreError) => void;
 }
@@ -74,8 +72,6 @@ interface PendingGet {
   readonly def: TargetDef;
   readonly frame: string;
   sentOn: number;
-  /** The own batches pending when the read was asked. */
-  readonly issued: readonly QueuedBatch[];
   readonly timer: ReturnType<typeof setTimeout>;
   readonly resolve: (docs: WireDoc[]) => void;
   readonly reject: (error: StoreError) => void;
@@ -225,7 +221,6 @@ export class SyncEngine {
     }
     const requestId = this.nextRequestId++;
     const frame = JSON.stringify({ type: "get", requestId, target: wireTarget(checked) });
-    const issued = [...this.queue];
     return new Promise<WireDoc[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.gets.delete(requestId);
@@ -235,17 +230,14 @@ export class SyncEngine {
         def: checked,
         frame,
         sentOn: -1,
-        issued,
         timer,
         resolve,
         reject,
       };
       this.gets.set(requestId, pending);
       this.sendGet(pending);
-    }).then((docs) => {
-      const acked = issued.filter((b): b is QueuedBatch & AckedBatch => b.ackSeq !== undefined);
-      return readView(checked, decodeDocs(docs), acked, this.index(), this.cache);
-    });
+      // The server answers after every commit sent before this read on the socket.
+    }).then((docs) => readView(checked, decodeDocs(docs), this.index(), this.cache));
   }
 
   /** A new socket now: the identity it carries may have changed. */
@@ -306,10 +298,10 @@ export class SyncEngine {
         this.applyChange(message);
         break;
       case "ack":
-        this.settleBatch(message.batchId, null, message.seq);
+        this.settleBatch(message.batchId, null);
         break;
       case "reject":
-        this.settleBatch(message.batchId, new StoreError(message.code, message.message), 0);
+        this.settleBatch(message.batchId, new StoreError(message.code, message.message));
         break;
       case "result":
       case "requestError": {
@@ -406,7 +398,7 @@ export class SyncEngine {
 
   // ---- the pending layer --------------------------------------------------------------
 
-  private settleBatch(batchId: number, error: StoreError | null, seq: number): void {
+  private settleBatch(batchId: number, error: StoreError | null): void {
     const batch = this.queue.find((b) => b.batchId === batchId);
     if (!batch) return;
     if (error) {
@@ -414,7 +406,6 @@ export class SyncEngine {
       return;
     }
     this.queue.splice(this.queue.indexOf(batch), 1);
-    batch.ackSeq = seq;
     this.queueChanged(batch);
     batch.resolve();
   }

@@ -56,11 +56,14 @@ export class Connection implements Subscriber {
   private clientId: string | null = null;
   private readonly targets = new Map<number, Target>();
   private readonly generations = new Map<number, number>();
-  private readonly opening = new Set<number>();
+  /** Listens waiting for their first answer; they count against the target cap. */
+  private opening = 0;
   /** Commits read but not yet answered; past a bound the socket stops being read. */
   private inFlight = 0;
   private readonly caller: Caller;
   private corked = false;
+  /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
+  private commitsDone: Promise<void> = Promise.resolve();
 
   /** Cleared by each heartbeat, set again by the peer's pong. */
   private alive = true;
@@ -98,6 +101,10 @@ export class Connection implements Subscriber {
     }
     this.cork();
     this.socket.send(frame);
+  }
+
+  targetClosed(target: Target): void {
+    if (this.targets.get(target.id) === target) this.targets.delete(target.id);
   }
 
   /** Frames sent in one tick (a commit's changes, then its ack) leave in one write. */
@@ -139,6 +146,8 @@ export class Connection implements Subscriber {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
+    // A closing socket carries nothing more (its session may have just ended).
+    if (this.closed) return;
     if (isBinary) {
       this.send(errorFrame("invalid-argument", "binary frames are not accepted; send JSON text"));
       return;
@@ -181,7 +190,12 @@ export class Connection implements Subscriber {
         void this.get(message.requestId, message.target);
         return;
       case "commit":
-        void this.commit(message.batchId, message.writes);
+        // commit() never rejects (every outcome is answered); one refused early must not
+        // let a get overtake an earlier commit still in the queue.
+        this.commitsDone = Promise.all([
+          this.commitsDone,
+          this.commit(message.batchId, message.writes),
+        ]).then(() => undefined);
         return;
     }
   }
@@ -192,7 +206,7 @@ export class Connection implements Subscriber {
 
   private async listen(id: number, wire: WireTarget, resumeAfter?: number): Promise<void> {
     this.unlisten(id);
-    if (this.targets.size + this.opening.size >= this.limits.maxTargets) {
+    if (this.targets.size + this.opening >= this.limits.maxTargets) {
       this.send(
         targetErrorFrame(
           id,
@@ -203,7 +217,7 @@ export class Connection implements Subscriber {
       return;
     }
     const generation = this.generations.get(id) ?? 0;
-    this.opening.add(id);
+    this.opening++;
     try {
       const t = await this.engine.listen(
         this.caller,
@@ -212,7 +226,8 @@ export class Connection implements Subscriber {
         this.decodeTarget(wire),
         resumeAfter,
       );
-      if (!t) return;
+      // Closed already: access was withdrawn by a commit right after it opened.
+      if (!t || t.closed) return;
       // An unlisten or a newer listen of the same id may have come in meanwhile.
       if (this.closed || this.generations.get(id) !== generation) this.engine.unlisten(t);
       else this.targets.set(id, t);
@@ -220,6 +235,8 @@ export class Connection implements Subscriber {
       const err = asStoreError(e, this.engine);
       if (this.generations.get(id) === generation)
         this.send(targetErrorFrame(id, err.code, err.message));
+    } finally {
+      this.opening--;
     }
   }
 
@@ -233,6 +250,8 @@ export class Connection implements Subscriber {
   }
 
   private async get(requestId: number, wire: WireTarget): Promise<void> {
+    await this.commitsDone;
+    if (this.closed) return;
     try {
       const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
       this.send(resultFrame(requestId, docs));

@@ -66,3 +66,36 @@ describe("engine faults", () => {
     });
   });
 });
+
+describe("one-shot reads on a socket", () => {
+  it("answer after every commit sent before them, a refused one in between included", async () => {
+    store = await startTestServer({
+      rules: [{ match: "open/{id}", read: () => true, write: () => true }],
+    });
+    const client = await store.raw("alice");
+    await client.hello("c");
+    for (let n = 1; n <= 20; n++) {
+      client.send({
+        type: "commit",
+        batchId: 2 * n,
+        writes: [encodeWrite({ op: "set", path: `open/d${n}`, data: { n } })],
+      });
+      // Refused before it reaches the queue, while the one before it is still in there.
+      client.send({
+        type: "commit",
+        batchId: 2 * n + 1,
+        writes: [{ op: "set", path: "x", data: {} }],
+      });
+      client.send({ type: "get", requestId: n, target: { kind: "doc", path: `open/d${n}` } });
+    }
+    for (let n = 1; n <= 20; n++) {
+      const result = await client.next("result", (m) => m.requestId === n);
+      expect(result.docs[0]?.data).toEqual({ n });
+    }
+    expect(client.received.filter((m) => m.type === "reject")).toHaveLength(20);
+    const order = client.received.map((m) =>
+      m.type === "ack" ? `ack${m.batchId}` : m.type === "result" ? `get${m.requestId}` : "",
+    );
+    expect(order.indexOf("ack40")).toBeLessThan(order.indexOf("get20"));
+  });
+});

@@ -11,6 +11,7 @@ import {
   validateBatch,
   validateQuery,
   type DocumentData,
+  type ErrorCode,
   type QuerySpec,
   type Write,
 } from "../protocol/index";
@@ -23,6 +24,7 @@ import {
   compileRules,
   type BatchWrite,
   type CompiledRule,
+  type ReadContext,
   type Rules,
 } from "./rules";
 import type { CommitRecord, DocChange, Storage, StoredDoc } from "./storage/types";
@@ -46,13 +48,23 @@ export type Caller = { uid: string | null; admin?: false } | { uid: null; admin:
 export interface Subscriber {
   readonly closed: boolean;
   send(frame: string): void;
+  /** The engine closed one of its targets (after sending its targetError). */
+  targetClosed(target: Target): void;
 }
 
 export type Target = {
   id: number;
   subscriber: Subscriber;
   view: DocView<Target> | QueryView<Target>;
+  caller: Caller;
+  def: ListenTarget;
+  /** The documents the read rule depended on; a commit writing one re-runs the rule. */
+  deps: ReadonlySet<string>;
+  closed: boolean;
 };
+
+/** Reads documents as currently committed, in the order asked. */
+type DocReader = (paths: readonly string[]) => Promise<Array<DocumentData | null>>;
 
 export type ListenTarget = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec };
 
@@ -81,6 +93,8 @@ export class Engine {
   private readonly docViews = new Map<string, DocView<Target>>();
   private readonly queryViews = new Map<string, QueryView<Target>>();
   private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
+  /** Document path -> the open targets whose read rule depended on it. */
+  private readonly dependents = new Map<string, Set<Target>>();
   private readonly unsubscribe: () => void;
   private readonly offDoorbell: (() => void) | undefined;
   /** With a multi-node bus: the newest seq this node has fanned out. */
@@ -118,10 +132,9 @@ export class Engine {
     return this.lastTime;
   }
 
-  private readDoc = async (path: string): Promise<DocumentData | null> => {
-    assertDocumentPath(path);
-    const [doc] = await this.storage.getDocs([path]);
-    return doc?.data ?? null;
+  private readDocs: DocReader = async (paths) => {
+    const docs = await this.storage.getDocs(paths);
+    return paths.map((_p, i) => docs[i]?.data ?? null);
   };
 
   // ---- writes ---------------------------------------------------------------------------
@@ -237,6 +250,7 @@ export class Engine {
   // ---- live targets ---------------------------------------------------------------------
 
   private async fanout(record: CommitRecord): Promise<void> {
+    await this.recheckAfter(record);
     const perView = new Map<QueryView<Target>, ViewChange[]>();
     for (const change of record.changes) {
       const docView = this.docViews.get(change.path);
@@ -267,10 +281,7 @@ export class Engine {
         // A view that cannot be brought up to date is closed rather than left stale.
         this.logger.error(`refreshing a live query on ${view.spec.collection} failed`, e);
         for (const t of [...view.targets]) {
-          t.subscriber.send(
-            targetErrorFrame(t.id, "unavailable", "The live query had to be closed; listen again."),
-          );
-          this.unlisten(t);
+          this.closeTarget(t, "unavailable", "The live query had to be closed; listen again.");
         }
         continue;
       }
@@ -308,6 +319,10 @@ export class Engine {
 
   private async resyncAll(seq: number): Promise<void> {
     this.head = Math.max(this.head, seq);
+    // What changed in the gap is unknown, so every rule that read a document runs again.
+    const all = new Set<Target>();
+    for (const set of this.dependents.values()) for (const t of set) all.add(t);
+    await this.recheck(all, this.readDocs);
     for (const view of this.docViews.values()) {
       const [doc] = await this.storage.getDocs([view.path]);
       view.doc = doc ?? null;
@@ -321,44 +336,125 @@ export class Engine {
     }
   }
 
-  /** Checks the read rule for a target and returns its current documents. */
-  private async authorize(caller: Caller, target: ListenTarget): Promise<void> {
-    if (caller.admin) return;
+  /**
+   * Checks the read rule for a target; returns the documents the answer depended on (those
+   * the rule read, and the target's own documents), so a write to one can re-run the check.
+   */
+  private async authorize(
+    caller: Caller,
+    target: ListenTarget,
+    read: DocReader = this.readDocs,
+  ): Promise<Set<string>> {
+    const deps = new Set<string>();
+    if (caller.admin) return deps;
     const uid = caller.uid;
+    const get = async (path: string): Promise<DocumentData | null> => {
+      assertDocumentPath(path);
+      const [data] = await read([path]);
+      deps.add(path);
+      return data ?? null;
+    };
+    const check = async (ctx: Omit<ReadContext, "params" | "uid" | "get">) => {
+      if (!(await allowRead(this.rules, { uid, get, ...ctx }, this.logRule))) throw denied();
+    };
     if (target.kind === "doc") {
-      const view = this.docViews.get(target.path);
-      const doc = view ? view.doc : ((await this.storage.getDocs([target.path]))[0] ?? null);
-      const ok = await allowRead(
-        this.rules,
-        { uid, op: "get", path: target.path, doc: doc?.data ?? null, get: this.readDoc },
-        this.logRule,
-      );
-      if (!ok) throw denied();
-      return;
+      const [doc] = await read([target.path]);
+      deps.add(target.path);
+      await check({ op: "get", path: target.path, doc: doc ?? null });
+      return deps;
     }
     const spec = target.query;
     const inId = spec.where.find((f) => f.op === "in-id");
     if (inId && inId.op === "in-id") {
       // A query by ids reads exactly those documents, so each is checked as a get.
       const paths = inId.value.map((id) => `${spec.collection}/${id}`);
-      const docs = await this.storage.getDocs(paths);
+      const docs = await read(paths);
       for (let i = 0; i < paths.length; i++) {
         const path = paths[i] as string;
-        const ok = await allowRead(
-          this.rules,
-          { uid, op: "get", path, doc: docs[i]?.data ?? null, query: spec, get: this.readDoc },
-          this.logRule,
-        );
-        if (!ok) throw denied();
+        deps.add(path);
+        await check({ op: "get", path, doc: docs[i] ?? null, query: spec });
       }
-      return;
+      return deps;
     }
-    const ok = await allowRead(
-      this.rules,
-      { uid, op: "list", path: spec.collection, doc: null, query: spec, get: this.readDoc },
-      this.logRule,
+    await check({ op: "list", path: spec.collection, doc: null, query: spec });
+    return deps;
+  }
+
+  private link(t: Target, deps: ReadonlySet<string>): void {
+    for (const path of t.deps) {
+      const set = this.dependents.get(path);
+      set?.delete(t);
+      if (set && set.size === 0) this.dependents.delete(path);
+    }
+    t.deps = deps;
+    if (t.closed) return;
+    for (const path of deps) {
+      let set = this.dependents.get(path);
+      if (!set) this.dependents.set(path, (set = new Set()));
+      set.add(t);
+    }
+  }
+
+  /** Runs the read rule again for the targets a commit's documents fed into. */
+  private async recheckAfter(record: CommitRecord): Promise<void> {
+    if (this.dependents.size === 0) return;
+    let affected: Set<Target> | undefined;
+    for (const change of record.changes) {
+      const set = this.dependents.get(change.path);
+      if (!set) continue;
+      affected ??= new Set();
+      for (const t of set) affected.add(t);
+    }
+    if (!affected) return;
+    const known = new Map(record.changes.map((c) => [c.path, c.doc?.data ?? null] as const));
+    await this.recheck(affected, this.memoReader(known));
+  }
+
+  /** A reader that reads each document once per commit, starting from what the commit wrote. */
+  private memoReader(known: Map<string, DocumentData | null>): DocReader {
+    const cache = new Map<string, Promise<DocumentData | null>>();
+    for (const [path, data] of known) cache.set(path, Promise.resolve(data));
+    return async (paths) => {
+      const missing = paths.filter((p) => !cache.has(p));
+      if (missing.length > 0) {
+        const fetched = this.readDocs(missing);
+        missing.forEach((p, i) =>
+          cache.set(
+            p,
+            fetched.then((docs) => docs[i] ?? null),
+          ),
+        );
+      }
+      return Promise.all(paths.map((p) => cache.get(p) as Promise<DocumentData | null>));
+    };
+  }
+
+  /** Closes, with permission-denied, each target whose read rule now says no. */
+  private async recheck(targets: Iterable<Target>, read: DocReader): Promise<void> {
+    // Side by side: the reader shares each document's read between them.
+    await Promise.all(
+      [...targets].map(async (t) => {
+        if (t.closed) return;
+        try {
+          this.link(t, await this.authorize(t.caller, t.def, read));
+        } catch (e) {
+          if (e instanceof StoreError && e.code === "permission-denied") {
+            this.closeTarget(t, e.code, e.message);
+          } else {
+            // Access that cannot be confirmed is not kept.
+            this.logger.error("re-checking a live target's access failed", e);
+            this.closeTarget(t, "unavailable", "Access could not be checked; listen again.");
+          }
+        }
+      }),
     );
-    if (!ok) throw denied();
+  }
+
+  private closeTarget(t: Target, code: ErrorCode, message: string): void {
+    if (t.closed) return;
+    t.subscriber.send(targetErrorFrame(t.id, code, message));
+    this.unlisten(t);
+    t.subscriber.targetClosed(t);
   }
 
   private normalize(target: ListenTarget): ListenTarget {
@@ -370,8 +466,8 @@ export class Engine {
   }
 
   /**
-   * Opens a live target: checked by the rules once, then answered with the full current
-   * result (reset) and kept current. Runs in the commit queue so no commit slips between
+   * Opens a live target: checked by the rules (again whenever a document the check read is
+   * written), then answered with the full current result (reset) and kept current. Runs in the commit queue so no commit slips between
    * the first result and the first change.
    */
   async listen(
@@ -383,8 +479,22 @@ export class Engine {
   ): Promise<Target | null> {
     const target = this.normalize(raw);
     return this.queue.run(async () => {
-      await this.authorize(caller, target);
+      const deps = await this.authorize(caller, target);
       if (subscriber.closed || this.closed) return null;
+      const open = (view: Target["view"]): Target => {
+        const t: Target = {
+          id,
+          subscriber,
+          view,
+          caller,
+          def: target,
+          deps: new Set(),
+          closed: false,
+        };
+        view.targets.add(t);
+        this.link(t, deps);
+        return t;
+      };
       // A limited window cannot be resumed: what the client held is not known here.
       const resumable = target.kind === "doc" || target.query.limit === undefined;
       const changed =
@@ -396,8 +506,7 @@ export class Engine {
           view = new DocView<Target>(target.path, doc ?? null);
           this.docViews.set(target.path, view);
         }
-        const t: Target = { id, subscriber, view };
-        view.targets.add(t);
+        const t = open(view);
         const doc = view.doc;
         if (changed && !changed.has(target.path)) {
           subscriber.send(changeFrame(id, changeTail(this.head, false, [], [])));
@@ -421,8 +530,7 @@ export class Engine {
         if (!set) this.viewsByCollection.set(target.query.collection, (set = new Set()));
         set.add(view);
       }
-      const t: Target = { id, subscriber, view };
-      view.targets.add(t);
+      const t = open(view);
       if (changed) {
         // Only what changed since the client's seq: current members, and leavers as removed.
         const docs: StoredDoc[] = [];
@@ -457,6 +565,9 @@ export class Engine {
   }
 
   unlisten(target: Target): void {
+    if (target.closed) return;
+    target.closed = true;
+    this.link(target, new Set());
     const view = target.view;
     if (!view.targets.delete(target) || view.targets.size > 0) return;
     // Only drop the view if it is still the registered one (a closed view may be replaced).
@@ -496,5 +607,6 @@ export class Engine {
     this.docViews.clear();
     this.queryViews.clear();
     this.viewsByCollection.clear();
+    this.dependents.clear();
   }
 }

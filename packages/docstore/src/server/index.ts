@@ -1,4 +1,4 @@
-export { createStoreServer } from "./store-server";
+export { createStoreServer, sessionEndedCode } from "./store-server";
 export type {
   AdminApi,
   AdminDoc,

@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RawClient } from "../testing/raw-client";
 import { SqliteStorage } from "./storage/sqlite";
 import WebSocket from "ws";
-import { createStoreServer, type StoreServer, type StoreServerOptions } from "./store-server";
+import {
+  createStoreServer,
+  sessionEndedCode,
+  type AttachOptions,
+  type StoreServer,
+  type StoreServerOptions,
+} from "./store-server";
 
 let cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -15,8 +21,15 @@ afterEach(async () => {
   cleanup = [];
 });
 
+type Authenticate = AttachOptions["authenticate"];
+
+const byCookie: Authenticate = async (req) =>
+  ({ "session=good": { uid: "u1" }, "session=other": { uid: "u2" } })[req.headers.cookie ?? ""] ??
+  null;
+
 async function serve(
   options: Partial<StoreServerOptions> = {},
+  authenticate: Authenticate = byCookie,
 ): Promise<{ url: string; server: StoreServer; http: Server }> {
   const dir = await mkdtemp(join(tmpdir(), "docstore-attach-"));
   const storage = new SqliteStorage({ file: join(dir, "s.db") });
@@ -29,7 +42,7 @@ async function serve(
   server.attach(http, {
     path: "/store",
     allowedOrigins: ["https://app.example"],
-    authenticate: async (req) => (req.headers.cookie === "session=good" ? { uid: "u1" } : null),
+    authenticate,
   });
   await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   cleanup.push(async () => {
@@ -67,6 +80,53 @@ describe("attach", () => {
 
 const allowed = { origin: "https://app.example", cookie: "session=good" };
 
+describe("disconnectUid", () => {
+  it("asks again about an upgrade whose session ended while it was being authenticated", async () => {
+    const sessions = new Map([["session=good", "u1"]]);
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { url, server } = await serve({}, async (req) => {
+      const uid = sessions.get(req.headers.cookie ?? "") ?? null;
+      entered();
+      await gate;
+      return { uid };
+    });
+    const opening = RawClient.open(url, allowed);
+    await inside;
+    // Sign-out: the session goes, then its sockets; this upgrade had already read it.
+    sessions.clear();
+    server.disconnectUid("u1");
+    release();
+    const client = await opening;
+    client.send({ type: "hello", clientId: "c" });
+    expect(await client.next("ready")).toMatchObject({ uid: null });
+    client.close();
+  });
+
+  it("closes every socket of that uid at once and leaves the others open", async () => {
+    const { url, server } = await serve();
+    const [a, b] = [await RawClient.open(url, allowed), await RawClient.open(url, allowed)];
+    const other = await RawClient.open(url, { ...allowed, cookie: "session=other" });
+    for (const c of [a, b, other]) await c.hello("c");
+    a.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/x" } });
+    await a.next("change");
+    expect(server.disconnectUid("u1")).toBe(2);
+    // Sent after the cut: never applied, never answered.
+    a.send({ type: "commit", batchId: 1, writes: [{ op: "set", path: "open/x", data: {} }] });
+    expect((await a.closed).code).toBe(sessionEndedCode);
+    expect((await b.closed).code).toBe(sessionEndedCode);
+    expect(a.received.filter((m) => m.type === "ack")).toEqual([]);
+    expect(await server.admin.get("open/x")).toBeNull();
+    expect(server.connectionCount).toBe(1);
+    other.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/x" } });
+    expect(await other.next("change")).toMatchObject({ targetId: 1 });
+    expect(server.disconnectUid("nobody")).toBe(0);
+    other.close();
+  });
+});
+
 describe("connection limits", () => {
   it("drops a peer that stops answering pings, keeps one that answers", async () => {
     const { url, server } = await serve({ heartbeatMs: 20 });
@@ -91,6 +151,18 @@ describe("connection limits", () => {
       code: "resource-exhausted",
     });
     expect((await client.next("change")).targetId).toBe(1);
+    client.close();
+  });
+
+  it("frees a target's slot when it is closed, however many come and go", async () => {
+    const { url } = await serve({ maxTargetsPerConnection: 2 });
+    const client = await RawClient.open(url, allowed);
+    for (const id of [1, 2, 3, 4, 5]) {
+      client.send({ type: "listen", targetId: id, target: { kind: "doc", path: `open/d${id}` } });
+      await client.next("change", (m) => m.targetId === id);
+      client.send({ type: "unlisten", targetId: id });
+    }
+    expect(client.received.filter((m) => m.type === "targetError")).toEqual([]);
     client.close();
   });
 

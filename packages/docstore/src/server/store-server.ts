@@ -56,9 +56,17 @@ export interface StoreServer {
   attach(httpServer: HttpServer, options: AttachOptions): () => void;
   readonly admin: AdminApi;
   readonly connectionCount: number;
+  /**
+   * Closes every socket signed in as uid (its session ended), on every node the bus reaches;
+   * returns how many on this node. Clients reconnect by themselves and authenticate afresh.
+   */
+  disconnectUid(uid: string): number;
   /** Closes every socket and finishes queued commits. The storage stays open (its owner closes it). */
   close(): Promise<void>;
 }
+
+/** The close code of a socket whose user's session ended. */
+export const sessionEndedCode = 4401;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -82,6 +90,42 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   const socketServers = new Set<WebSocketServer>();
   const detachers = new Set<() => void>();
 
+  // A session may end while its upgrade is being authenticated; that upgrade is asked again.
+  let epoch = 0;
+  let authenticating = 0;
+  const endedAt = new Map<string, number>();
+  const authenticateFresh = async (
+    req: IncomingMessage,
+    authenticate: AttachOptions["authenticate"],
+  ): Promise<AuthResult | null> => {
+    authenticating++;
+    try {
+      for (let tries = 0; tries < 3; tries++) {
+        const since = epoch;
+        const auth = await authenticate(req);
+        const uid = auth?.uid;
+        if (uid === null || uid === undefined || (endedAt.get(uid) ?? 0) <= since) return auth;
+      }
+      return null;
+    } finally {
+      if (--authenticating === 0) endedAt.clear();
+    }
+  };
+
+  const disconnectHere = (uid: string): number => {
+    if (authenticating > 0) endedAt.set(uid, ++epoch);
+    let count = 0;
+    for (const c of [...connections]) {
+      if (c.uid !== uid) continue;
+      c.close(sessionEndedCode, "session ended; reconnect");
+      count++;
+    }
+    return count;
+  };
+  const offSignal = options.bus?.onSignal?.((signal) => {
+    if (signal.kind === "disconnect-uid") disconnectHere(signal.uid);
+  });
+
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
     const conn = new Connection(socket, engine, auth.uid, connectionLimits, (c) =>
       connections.delete(c),
@@ -102,7 +146,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
         refuse(socket, 403, "Forbidden");
         return;
       }
-      attachOptions.authenticate(req).then(
+      authenticateFresh(req, attachOptions.authenticate).then(
         (auth) => {
           if (!auth) {
             refuse(socket, 401, "Unauthorized");
@@ -156,8 +200,16 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     get connectionCount() {
       return connections.size;
     },
+    disconnectUid(uid) {
+      // The user's sockets on other nodes go too; this node's at once, not after the echo.
+      options.bus?.signal?.({ kind: "disconnect-uid", uid }).catch((e: unknown) => {
+        engine.logger.error("telling the other nodes of an ended session failed", e);
+      });
+      return disconnectHere(uid);
+    },
     async close() {
       if (heartbeat) clearInterval(heartbeat);
+      offSignal?.();
       for (const detach of [...detachers]) detach();
       for (const c of [...connections]) c.close();
       await engine.close();

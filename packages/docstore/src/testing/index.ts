@@ -7,3 +7,4 @@ export {
   type TestStoreOptions,
 } from "./harness";
 export { RawClient } from "./raw-client";
+export { startPgCluster, type PgCluster } from "./pg-cluster";

@@ -1,5 +1,6 @@
 // A throwaway PostgreSQL cluster for tests: initdb in a temporary directory, loopback only.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chown, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -22,6 +23,15 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** A PostgreSQL program from PATH or from the Debian layout, which keeps them off PATH. */
+function findBin(name: string): string | undefined {
+  const dirs = [
+    ...(process.env.PATH ?? "").split(":").filter(Boolean),
+    ...["17", "16", "15", "14"].map((v) => `/usr/lib/postgresql/${v}/bin`),
+  ];
+  return dirs.map((dir) => join(dir, name)).find((path) => existsSync(path));
+}
+
 /**
  * Starts a cluster, or returns null when PostgreSQL is not installed. DOCSTORE_TEST_PG_URL
  * points the tests at an existing server instead.
@@ -29,11 +39,9 @@ async function freePort(): Promise<number> {
 export async function startPgCluster(): Promise<PgCluster | null> {
   const given = process.env.DOCSTORE_TEST_PG_URL;
   if (given) return { connectionString: given, stop: async () => undefined };
-  try {
-    await run("initdb", ["--version"]);
-  } catch {
-    return null;
-  }
+  const initdb = findBin("initdb");
+  const pgCtl = findBin("pg_ctl");
+  if (!initdb || !pgCtl) return null;
   const dir = await mkdtemp(join(tmpdir(), "docstore-pg-"));
   // PostgreSQL refuses to run as root; run it as the postgres user then.
   const asRoot = process.getuid?.() === 0;
@@ -47,14 +55,19 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   const exec = (cmd: string, args: string[]) =>
     prefix.length ? run(prefix[0] as string, [...prefix.slice(1), cmd, ...args]) : run(cmd, args);
   const data = join(dir, "data");
-  await exec("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync"]);
   const port = await freePort();
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
-  await exec("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+  try {
+    await exec(initdb, ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync"]);
+    await exec(pgCtl, ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
-      await exec("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
+      await exec(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     },
   };

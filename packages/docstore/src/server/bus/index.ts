@@ -1,3 +1,3 @@
-export type { Bus, CommitHandler } from "./types";
+export type { Bus, BusSignal, CommitHandler } from "./types";
 export { InProcessBus } from "./in-process";
 export { PostgresBus, type PostgresBusOptions } from "./postgres";

@@ -1,11 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { encodeQuery, encodeWrite } from "../../protocol/index";
 import { RawClient } from "../../testing/raw-client";
-import { startPgCluster } from "../storage/pg-cluster";
+import { startPgCluster } from "../../testing/pg-cluster";
 import { PostgresStorage } from "../storage/postgres";
-import { createStoreServer } from "../store-server";
+import { createStoreServer, sessionEndedCode, type StoreServer } from "../store-server";
 import { PostgresBus } from "./postgres";
 
 const cluster = await startPgCluster();
@@ -21,9 +22,18 @@ afterAll(async () => {
 });
 
 /** One stateless node: its own storage pool, bus connection, engine and socket. */
-async function node(connectionString: string, schema: string): Promise<string> {
+async function node(
+  connectionString: string,
+  schema: string,
+  pollMs = 200,
+): Promise<{ url: string; server: StoreServer }> {
   const storage = await PostgresStorage.open({ connectionString, schema });
-  const bus = await PostgresBus.open({ connectionString, channel: schema, pollMs: 200 });
+  const bus = await PostgresBus.open({
+    connectionString,
+    channel: schema,
+    pollMs,
+    onError: () => undefined,
+  });
   const server = createStoreServer({
     storage,
     bus,
@@ -44,22 +54,22 @@ async function node(connectionString: string, schema: string): Promise<string> {
     await bus.close();
     await storage.close();
   });
-  return `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store?uid=u`;
+  return { url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store?uid=u`, server };
 }
 
 describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
   it("a commit on one node reaches listeners on another, every node in seq order", async () => {
     const url = cluster?.connectionString ?? "";
     const schema = `nodes_${process.pid}_${++schemas}`;
-    const [a, b] = [await node(url, schema), await node(url, schema)];
-    const reader = await RawClient.open(a as string);
+    const [a, b] = [(await node(url, schema)).url, (await node(url, schema)).url];
+    const reader = await RawClient.open(a);
     reader.send({
       type: "listen",
       targetId: 1,
       target: { kind: "query", query: encodeQuery({ collection: "open", where: [], orderBy: [] }) },
     });
     await reader.next("change");
-    const writers = await Promise.all([RawClient.open(a as string), RawClient.open(b as string)]);
+    const writers = await Promise.all([RawClient.open(a), RawClient.open(b)]);
     await Promise.all(writers.map((w, i) => w.hello(`w${i}`)));
     await Promise.all(
       writers.map(async (w, i) => {
@@ -84,5 +94,51 @@ describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
     expect(Object.fromEntries(seen)).toEqual({ "open/w0": 10, "open/w1": 10 });
     reader.close();
     for (const w of writers) w.close();
+  });
+
+  it("survives the database dropping every connection, and hears the other node again", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `drop_${process.pid}_${++schemas}`;
+    // No periodic ring: only a renewed LISTEN can bring b's commit to a.
+    const [a, b] = [(await node(url, schema, 600_000)).url, (await node(url, schema, 600_000)).url];
+    const reader = await RawClient.open(a);
+    reader.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/x" } });
+    await reader.next("change");
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()",
+    );
+    await admin.end();
+    const writer = await RawClient.open(b);
+    await writer.hello("w");
+    // The first query on a pool may still meet a connection that died; a retry gets a new one.
+    for (let batchId = 1; batchId <= 5; batchId++) {
+      writer.send({
+        type: "commit",
+        batchId,
+        writes: [encodeWrite({ op: "set", path: "open/x", data: { n: 1 } })],
+      });
+      const reply = await writer.next(undefined, (m) => m.type === "ack" || m.type === "reject");
+      if (reply.type === "ack") break;
+    }
+    const change = await reader.next("change", () => true, 10_000);
+    expect(change.docs[0]?.data).toEqual({ n: 1 });
+    reader.close();
+    writer.close();
+  });
+
+  it("drops a user's sockets on every node when one node is told the session ended", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `bye_${process.pid}_${++schemas}`;
+    const [a, b] = [await node(url, schema), await node(url, schema)];
+    const there = await RawClient.open(b.url);
+    const other = await RawClient.open(b.url.replace("uid=u", "uid=v"));
+    for (const c of [there, other]) await c.hello("c");
+    expect(a.server.disconnectUid("u")).toBe(0);
+    expect((await there.closed).code).toBe(sessionEndedCode);
+    other.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/x" } });
+    expect(await other.next("change")).toMatchObject({ targetId: 1 });
+    other.close();
   });
 });

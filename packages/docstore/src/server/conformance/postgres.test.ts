@@ -1,5 +1,5 @@
 import { afterAll, describe, it } from "vitest";
-import { startPgCluster } from "../storage/pg-cluster";
+import { startPgCluster } from "../../testing/pg-cluster";
 import { PostgresStorage } from "../storage/postgres";
 import { defineConformanceSuite } from "./suite";
 

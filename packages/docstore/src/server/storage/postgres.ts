@@ -99,6 +99,9 @@ export class PostgresStorage implements Storage {
     this.retention = options.changelogRetention ?? 10_000;
     this.ownsPool = !options.pool;
     this.pool = options.pool ?? new pg.Pool({ connectionString: options.connectionString, max: 8 });
+    // A connection that breaks while idle is dropped by the pool and the next query opens
+    // another; without a listener the error would end the process.
+    if (this.ownsPool) this.pool.on("error", () => undefined);
     this.ready = this.pool.query(schemaSql(this.s)).then(() => undefined);
   }
 

@@ -1,0 +1,74 @@
+import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
+import { sessionEndedCode } from "@kinora/docstore/server";
+import { RawClient, startPgCluster } from "@kinora/docstore/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { UserBody } from "./auth/routes";
+import { startTestServer, TestClient, type TestServer } from "./test-support/harness";
+
+const cluster = await startPgCluster();
+
+/** The app's store client as a page of `node` holding `cookie` would open it. */
+function pageStore(node: TestServer, cookie: string): Store {
+  class PageSocket extends WebSocket {
+    constructor(url: string | URL) {
+      super(url, { headers: { Origin: node.url, Cookie: cookie } });
+    }
+  }
+  return createStore({
+    url: `${node.url.replace(/^http/, "ws")}/store`,
+    WebSocket: PageSocket as unknown as WebSocketConstructor,
+  });
+}
+
+describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => {
+  const nodes: TestServer[] = [];
+  const stores: Store[] = [];
+  beforeAll(async () => {
+    const databaseUrl = cluster?.connectionString;
+    for (let i = 0; i < 2; i++) nodes.push(await startTestServer({ databaseUrl }));
+  });
+  afterAll(async () => {
+    for (const s of stores) s.close();
+    for (const node of nodes) await node.dispose();
+    await cluster?.stop();
+  });
+
+  it("signs up on one node and sees a write from there live on the other", async () => {
+    const [a, b] = nodes as [TestServer, TestServer];
+    const page = new TestClient(a.url);
+    const signUp = await page.post<UserBody>("/auth/register", {
+      email: "ana@example.com",
+      password: "secret1",
+    });
+    expect(signUp.status).toBe(201);
+    const uid = signUp.body.user?.uid ?? "";
+    const cookie = page.cookie ?? "";
+    // The session lives in the shared database, so node b knows it too.
+    const onB = new TestClient(b.url);
+    onB.cookie = cookie;
+    expect((await onB.get<UserBody>("/auth/session")).body.user?.uid).toBe(uid);
+
+    const [writer, reader] = [pageStore(a, cookie), pageStore(b, cookie)];
+    stores.push(writer, reader);
+    const seen: unknown[] = [];
+    reader.doc(`users/${uid}`).onSnapshot((snap) => seen.push(snap.data()?.displayName ?? null));
+    await expect.poll(() => seen).toEqual([null]);
+    await writer.doc(`users/${uid}`).set({ displayName: "Ana", familyIds: [] });
+    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe("Ana");
+  });
+
+  it("signing out on one node drops the session's socket on the other", async () => {
+    const [a, b] = nodes as [TestServer, TestServer];
+    const page = new TestClient(a.url);
+    await page.post("/auth/guest");
+    const socket = await RawClient.open(`${b.url.replace(/^http/, "ws")}/store`, {
+      Origin: b.url,
+      Cookie: page.cookie ?? "",
+    });
+    socket.send({ type: "hello", clientId: "c" });
+    expect((await socket.next("ready")).uid).not.toBeNull();
+    expect((await page.post("/auth/sign-out")).status).toBe(200);
+    expect((await socket.closed).code).toBe(sessionEndedCode);
+  });
+});
