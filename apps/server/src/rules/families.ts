@@ -15,7 +15,7 @@ import {
 } from "./values";
 
 export const familyCapacity = 10;
-const nameLength = 200;
+export const nameLength = 200;
 const urlLength = 2048;
 
 export const memberIdsOf = (family: DocumentData | null): string[] =>

@@ -186,6 +186,13 @@ const cases: Case[] = [
     one(update("users/alice", { displayName: "Hacked" })),
     "deny",
   ],
+  [
+    "own name longer than a member entry holds",
+    "alice",
+    one(update("users/alice", { displayName: "x".repeat(201) })),
+    "deny",
+  ],
+  ["own name emptied", "alice", one(update("users/alice", { displayName: "" })), "deny"],
   ["own user doc deleted by the client", "alice", one(del("users/alice")), "deny"],
   ["own cards listed", "alice", { list: "users/alice/loyaltyCards" }, "allow"],
   [

@@ -1,4 +1,6 @@
 import type { RuleDef } from "@kinora/docstore/server";
+import { nameLength } from "./families";
+import { isNonEmptyString } from "./values";
 
 // A user's document and loyalty cards belong to that user alone.
 export const userRules: RuleDef[] = [
@@ -6,7 +8,12 @@ export const userRules: RuleDef[] = [
     match: "users/{userId}",
     read: (ctx) => ctx.op === "get" && ctx.uid !== null && ctx.uid === ctx.params.userId,
     // Deleting goes through the deleteAccount function, which also cleans up the families.
-    write: (ctx) => ctx.uid !== null && ctx.uid === ctx.params.userId && ctx.op !== "delete",
+    // The name is copied into member entries, so it must fit them: a longer one would half-save.
+    write: (ctx) =>
+      ctx.uid !== null &&
+      ctx.uid === ctx.params.userId &&
+      ctx.op !== "delete" &&
+      (ctx.after?.displayName === undefined || isNonEmptyString(ctx.after.displayName, nameLength)),
   },
   {
     match: "users/{userId}/loyaltyCards/{cardId}",
