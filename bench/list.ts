@@ -55,7 +55,8 @@ async function evaluate<T>(page: Page, script: string): Promise<T> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(dist, "index.html"))) throw new Error("apps/web/dist is missing: run `npm run build` first");
+  if (!existsSync(join(dist, "index.html")))
+    throw new Error("apps/web/dist is missing: run `npm run build` first");
   const kinora = await startKinora();
   const browser = await launchChromium();
   try {
@@ -87,11 +88,17 @@ export async function run(): Promise<void> {
     if (process.env.BENCH_DEBUG) console.log(keys.map((k) => k.dom.toFixed(1)).join(" "));
 
     console.log(`| measure | samples | p50 | p95 | goal (p95) |\n|---|---:|---:|---:|---:|`);
-    console.log(`| tap on an add row → item on the other member's screen | ${String(latencies.length)} | ${ms(quantile(latencies, 0.5))} | ${ms(quantile(latencies, 0.95))} | < 100 ms |`);
+    console.log(
+      `| tap on an add row → item on the other member's screen | ${String(latencies.length)} | ${ms(quantile(latencies, 0.5))} | ${ms(quantile(latencies, 0.95))} | < 100 ms |`,
+    );
     const dom = keys.map((k) => k.dom);
     const frame = keys.map((k) => k.frame);
-    console.log(`| keystroke → groups updated (DOM) | ${String(dom.length)} | ${ms(quantile(dom, 0.5))} | ${ms(quantile(dom, 0.95))} | < 16 ms |`);
-    console.log(`| keystroke → next frame with the new groups | ${String(frame.length)} | ${ms(quantile(frame, 0.5))} | ${ms(quantile(frame, 0.95))} | (for reference) |`);
+    console.log(
+      `| keystroke → groups updated (DOM) | ${String(dom.length)} | ${ms(quantile(dom, 0.5))} | ${ms(quantile(dom, 0.95))} | < 16 ms |`,
+    );
+    console.log(
+      `| keystroke → next frame with the new groups | ${String(frame.length)} | ${ms(quantile(frame, 0.5))} | ${ms(quantile(frame, 0.95))} | (for reference) |`,
+    );
   } finally {
     await browser.close();
     await kinora.stop();

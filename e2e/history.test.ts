@@ -53,7 +53,9 @@ describe("the history tab", () => {
     await today.waitFor();
     await expect(today.textContent()).resolves.toContain("· 3 products");
     // Stored in list order: the last added was on top.
-    expect(await today.getByTestId("history-pill-name").allTextContents()).toEqual([...bought].reverse());
+    expect(await today.getByTestId("history-pill-name").allTextContents()).toEqual(
+      [...bought].reverse(),
+    );
 
     // Something new on the list first, so "on top" means above it.
     await list.open();
@@ -71,11 +73,16 @@ describe("the history tab", () => {
   it("adds one item per tap, and clears the history only when confirmed", async () => {
     const history = await new HistoryPage(page).open();
     const today = history.card("Today");
-    await history.pill(today, "Lapte").count().then((n) => expect(n).toBe(0));
+    await history
+      .pill(today, "Lapte")
+      .count()
+      .then((n) => expect(n).toBe(0));
     await history.pill(today, "Mere ionatan").click();
     await page.getByText("Mere ionatan added").waitFor();
     const list = await new ListTab(page).open();
-    await expect.poll(async () => (await list.toBuy()).filter((n) => n === "Mere ionatan").length).toBe(2);
+    await expect
+      .poll(async () => (await list.toBuy()).filter((n) => n === "Mere ionatan").length)
+      .toBe(2);
 
     await history.open();
     await history.clearButton.click();

@@ -18,16 +18,21 @@ async function recordEntries(page: Page): Promise<void> {
       for (const r of records)
         for (const node of Array.from(r.addedNodes)) {
           if (!(node instanceof HTMLElement)) continue;
-          const entries = [node, ...Array.from(node.querySelectorAll<HTMLElement>("[data-testid^='dismiss_']"))].filter((e) =>
-            e.dataset.testid?.startsWith("dismiss_"),
-          );
-          for (const e of entries) w.entryOpacity[e.dataset.testid ?? ""] = getComputedStyle(e).opacity;
+          const entries = [
+            node,
+            ...Array.from(node.querySelectorAll<HTMLElement>("[data-testid^='dismiss_']")),
+          ].filter((e) => e.dataset.testid?.startsWith("dismiss_"));
+          for (const e of entries)
+            w.entryOpacity[e.dataset.testid ?? ""] = getComputedStyle(e).opacity;
         }
     }).observe(document.body, { childList: true, subtree: true });
   });
 }
 const entryOpacity = (page: Page, id: string) =>
-  page.evaluate((key) => (window as unknown as { entryOpacity: Record<string, string> }).entryOpacity[key], `dismiss_${id}`);
+  page.evaluate(
+    (key) => (window as unknown as { entryOpacity: Record<string, string> }).entryOpacity[key],
+    `dismiss_${id}`,
+  );
 
 beforeAll(async () => {
   [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
@@ -59,7 +64,10 @@ describe("the shared list, two members side by side", () => {
 
     // The add-as-typed row trims, clears the field and keeps the focus there.
     await ana.list.search.fill("  oat milk ");
-    await ana.list.addSheet.getByTestId("add-typed-row").getByText('Add "oat milk" as product').click();
+    await ana.list.addSheet
+      .getByTestId("add-typed-row")
+      .getByText('Add "oat milk" as product')
+      .click();
     expect(await ana.list.search.inputValue()).toBe("");
     expect(await ana.list.search.evaluate((el) => el === document.activeElement)).toBe(true);
     await ana.list.addSheet.getByTestId("scan-row").waitFor();
@@ -73,8 +81,12 @@ describe("the shared list, two members side by side", () => {
     await favourite.click();
     await ana.list.closeAddSheet();
 
-    await expect.poll(() => ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "oat milk", "Lapte 1.5%"]);
-    for (const id of await ion.list.toBuyTiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-item-id") ?? ""))) {
+    await expect
+      .poll(() => ion.list.toBuyNames())
+      .toEqual(["Lapte 1.5%", "oat milk", "Lapte 1.5%"]);
+    for (const id of await ion.list.toBuyTiles.evaluateAll((tiles) =>
+      tiles.map((t) => t.getAttribute("data-item-id") ?? ""),
+    )) {
       // Entered transparent, then faded in.
       expect(Number(await entryOpacity(ion.page, id))).toBeLessThan(0.05);
     }
@@ -85,9 +97,13 @@ describe("the shared list, two members side by side", () => {
     await ion.list.tick("oat milk");
     for (const m of [ana, ion]) {
       await m.list.sectionTitle("Bought (1)").waitFor();
-      await expect.poll(() => m.list.boughtTiles.getByTestId("item-name").allTextContents()).toEqual(["oat milk"]);
+      await expect
+        .poll(() => m.list.boughtTiles.getByTestId("item-name").allTextContents())
+        .toEqual(["oat milk"]);
     }
-    expect(await ana.list.tile("oat milk").getByTestId("item-tick").getAttribute("aria-label")).toBe("Mark as not bought");
+    expect(
+      await ana.list.tile("oat milk").getByTestId("item-tick").getAttribute("aria-label"),
+    ).toBe("Mark as not bought");
   });
 
   it("deletes by a swipe toward the start only, and Undo brings the item back at its place without the animation", async () => {
@@ -109,6 +125,47 @@ describe("the shared list, two members side by side", () => {
     await expect.poll(() => ion.list.toBuyNames()).toEqual(before);
     expect(await ion.list.toBuyTiles.nth(1).getAttribute("data-item-id")).toBe(id);
     expect(await entryOpacity(ion.page, id)).toBe("1");
+  });
+
+  it("keeps the Undo message on screen however far the list is scrolled, with the add button above it", async () => {
+    const { page, list } = ion;
+    const pane = page.locator('[data-tab="list"]');
+    const fab = page.getByTestId("add-fab");
+    // The button's distance from the bottom of the tab.
+    const fabOffset = async () => {
+      const [f, p] = [await fab.boundingBox(), await pane.boundingBox()];
+      return f && p ? Math.round(p.y + p.height - (f.y + f.height)) : NaN;
+    };
+    // Tall content stands in for a long list, so the deleted tile sits far down the tab.
+    await list.root.evaluate((root) => {
+      const tall = document.createElement("div");
+      tall.id = "tall-list";
+      tall.style.height = "2000px";
+      root.prepend(tall);
+    });
+    const name = (await list.toBuyNames()).at(-1) ?? "";
+    const id = (await list.toBuyTiles.last().getAttribute("data-item-id")) ?? "";
+    const tile = list.tileById(id);
+    await tile.evaluate((t) => t.scrollIntoView({ block: "center" }));
+    expect(await pane.evaluate((p) => p.scrollTop)).toBeGreaterThan(1000);
+
+    await list.swipe(tile, -300);
+    const message = list.message;
+    await message.getByText(`"${name}" deleted`).waitFor();
+    const paneBox = await pane.boundingBox();
+    await expect
+      .poll(async () => {
+        const [m, f] = [await message.boundingBox(), await fab.boundingBox()];
+        if (!m || !f || !paneBox) return "not laid out";
+        if (m.y < paneBox.y || m.y + m.height > paneBox.y + paneBox.height) return "off screen";
+        return f.y + f.height <= m.y ? "fab above" : "overlapping";
+      })
+      .toBe("fab above");
+
+    await message.getByRole("button", { name: "Undo" }).click();
+    await tile.waitFor();
+    await expect.poll(fabOffset).toBe(16);
+    await list.root.evaluate(() => document.getElementById("tall-list")?.remove());
   });
 
   it("shows \"You're shopping\" to the shopper and the shopper's name to the other member", async () => {
@@ -138,7 +195,8 @@ describe("the shared list, two members side by side", () => {
   it("Finish shopping saves the bought items to history once and empties the bought section", async () => {
     await ana.list.root.getByRole("button", { name: "Finish shopping" }).click();
     await ana.list.message.getByText("Saved to history").waitFor();
-    for (const m of [ana, ion]) await m.list.root.getByTestId("bought-section").waitFor({ state: "detached" });
+    for (const m of [ana, ion])
+      await m.list.root.getByTestId("bought-section").waitFor({ state: "detached" });
     expect(await ion.list.message.getByText("Saved to history").count()).toBe(0);
     expect(await ana.list.message.count()).toBe(1);
     await ana.list.banner.getByRole("button", { name: "Finish" }).click();

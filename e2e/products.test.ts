@@ -8,7 +8,12 @@ import { OnboardingPage } from "./pages/onboarding";
 import { launchChromium, newPhone } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
 
-const nutella = { code: "3017620422003", product_name: "Nutella", brands: "Ferrero", categories_tags: ["en:spreads", "en:hazelnut-spreads"] };
+const nutella = {
+  code: "3017620422003",
+  product_name: "Nutella",
+  brands: "Ferrero",
+  categories_tags: ["en:spreads", "en:hazelnut-spreads"],
+};
 const bReady = { code: "8000500247914", product_name: "Nutella B-ready", brands: "Ferrero" };
 // The sister database has the same jar under another code: the sheet shows it once.
 const nutellaTwin = { code: "3017620422999", product_name: "NUTELLA", brands: "Ferrero" };
@@ -21,7 +26,11 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [food, beauty, browser] = await Promise.all([startOffFake([nutella, bReady]), startOffFake([nutellaTwin, lipBalm]), launchChromium()]);
+  [food, beauty, browser] = await Promise.all([
+    startOffFake([nutella, bReady]),
+    startOffFake([nutellaTwin, lipBalm]),
+    launchChromium(),
+  ]);
   kinora = await startKinora({ offBaseUrls: [food.url, beauty.url] });
 });
 afterAll(async () => {
@@ -53,7 +62,8 @@ async function inviteCode(page: Page, family: string): Promise<string> {
   return code;
 }
 
-const searches = (fake: OffFake) => fake.requests.filter((r) => r.path === "/cgi/search.pl").map((r) => r.query.get("search_terms"));
+const searches = (fake: OffFake) =>
+  fake.requests.filter((r) => r.path === "/cgi/search.pl").map((r) => r.query.get("search_terms"));
 
 describe("products from Open Food Facts and the shared cache", () => {
   let ana: Page;
@@ -94,8 +104,12 @@ describe("products from Open Food Facts and the shared cache", () => {
     await sheet.type("nutella");
     await sheet.row(sheet.remoteGroup, "Nutella lip balm").waitFor();
     await sheet.spinner.waitFor({ state: "detached" });
-    expect(await sheet.ids(sheet.remoteGroup)).toEqual(expect.arrayContaining(["off_3017620422003", "off_5000001"]));
+    expect(await sheet.ids(sheet.remoteGroup)).toEqual(
+      expect.arrayContaining(["off_3017620422003", "off_5000001"]),
+    );
     // The product Ana added shows once: among the family's favourites, or else from the cache.
-    await expect(sheet.root.getByTestId("result-row").filter({ hasText: "Nutella B-ready" }).count()).resolves.toBe(1);
+    await expect(
+      sheet.root.getByTestId("result-row").filter({ hasText: "Nutella B-ready" }).count(),
+    ).resolves.toBe(1);
   });
 });

@@ -127,6 +127,7 @@ describe("the app in a phone", () => {
         display: string;
         start_url: string;
         background_color: string;
+        launch_handler?: { client_mode: string[] };
         icons: { src: string; sizes: string; purpose?: string }[];
       };
       expect(manifest).toMatchObject({
@@ -134,6 +135,7 @@ describe("the app in a phone", () => {
         display: "standalone",
         start_url: "/",
         background_color: "#F6F8F6",
+        launch_handler: { client_mode: ["navigate-existing", "auto"] },
       });
       expect(manifest.icons.some((i) => i.purpose === "maskable")).toBe(true);
       expect(manifest.icons.some((i) => i.sizes === "512x512" && i.purpose === "any")).toBe(true);

@@ -9,10 +9,9 @@ if (!existsSync(join(root, "apps/web/dist/index.html"))) {
   const built = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-const server = spawn(
-  process.execPath,
-  ["--import", "tsx", join(root, "apps/server/src/main.ts")],
-  { cwd: root, stdio: "inherit" },
-);
+const server = spawn(process.execPath, ["--import", "tsx", join(root, "apps/server/src/main.ts")], {
+  cwd: root,
+  stdio: "inherit",
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

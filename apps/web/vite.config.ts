@@ -31,6 +31,8 @@ export default defineConfig({
         theme_color: "#16A34A",
         background_color: "#F6F8F6",
         categories: ["shopping", "lifestyle", "productivity"],
+        // An invite link opened while the app runs lands in that window, not a second one.
+        launch_handler: { client_mode: ["navigate-existing", "auto"] },
         icons: [
           { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

@@ -22,7 +22,9 @@ export class HistoryPage {
 
   /** The card whose date reads `date` ("Today"), the first of them. */
   card(date: string): Locator {
-    return this.cards.filter({ has: this.page.getByRole("heading", { name: date, exact: true }) }).first();
+    return this.cards
+      .filter({ has: this.page.getByRole("heading", { name: date, exact: true }) })
+      .first();
   }
 
   pill(card: Locator, name: string): Locator {
@@ -42,9 +44,14 @@ export class HistoryPage {
  * The document store as the browser profile's signed-in user sees it, through the backend's
  * socket with the profile's session cookie (never the database itself).
  */
-export async function storeOf(context: BrowserContext, baseUrl: string): Promise<{ store: Store; uid: string }> {
+export async function storeOf(
+  context: BrowserContext,
+  baseUrl: string,
+): Promise<{ store: Store; uid: string }> {
   const cookie = (await context.cookies(baseUrl)).map((c) => `${c.name}=${c.value}`).join("; ");
-  const session = (await (await fetch(`${baseUrl}/auth/session`, { headers: { Cookie: cookie, Origin: baseUrl } })).json()) as {
+  const session = (await (
+    await fetch(`${baseUrl}/auth/session`, { headers: { Cookie: cookie, Origin: baseUrl } })
+  ).json()) as {
     user: { uid: string } | null;
   };
   if (!session.user) throw new Error("the profile is not signed in");
@@ -79,7 +86,9 @@ export class ListTab {
   }
 
   item(name: string): Locator {
-    return this.root.getByTestId("item-tile").filter({ has: this.page.getByTestId("item-name").getByText(name, { exact: true }) });
+    return this.root
+      .getByTestId("item-tile")
+      .filter({ has: this.page.getByTestId("item-name").getByText(name, { exact: true }) });
   }
 
   async openAddSheet(): Promise<AddSheet> {
@@ -124,7 +133,9 @@ export class AddSheet {
 
   /** The product ids of a group's rows, in order. */
   async ids(group: Locator): Promise<string[]> {
-    return group.getByTestId("result-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-product-id") ?? ""));
+    return group
+      .getByTestId("result-row")
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-product-id") ?? ""));
   }
 
   row(group: Locator, name: string): Locator {

@@ -18,7 +18,9 @@ export class ListPage {
   }
 
   tile(name: string): Locator {
-    return this.root.getByTestId("item-tile").filter({ has: this.page.getByTestId("item-name").getByText(name, { exact: true }) });
+    return this.root
+      .getByTestId("item-tile")
+      .filter({ has: this.page.getByTestId("item-name").getByText(name, { exact: true }) });
   }
   get toBuyTiles(): Locator {
     return this.root.getByTestId("to-buy-section").getByTestId("item-tile");
@@ -98,21 +100,38 @@ export interface Member {
   list: ListPage;
 }
 
-async function register(browser: Browser, baseUrl: string, name: string, options?: PhoneOptions): Promise<Member> {
+async function register(
+  browser: Browser,
+  baseUrl: string,
+  name: string,
+  options?: PhoneOptions,
+): Promise<Member> {
   const context = await newPhone(browser, options);
   const page = await context.newPage();
   const app = new AppPage(page);
   await app.open(baseUrl);
   await new LoginPage(page).openEmailForm();
   const email = `${name.toLowerCase()}-${String(Math.random()).slice(2, 10)}@example.com`;
-  await new LoginPage(page).submitEmail({ register: true, name, email, password: "correct horse battery" });
+  await new LoginPage(page).submitEmail({
+    register: true,
+    name,
+    email,
+    password: "correct horse battery",
+  });
   await new OnboardingPage(page).waitFor();
   return { context, page, list: new ListPage(page) };
 }
 
 /** Two members of one family, each in a browser profile of their own, both on the list tab. */
-export async function twoMembers(browser: Browser, baseUrl: string, options?: PhoneOptions): Promise<[Member, Member]> {
-  const [a, b] = await Promise.all([register(browser, baseUrl, "Ana", options), register(browser, baseUrl, "Ion", options)]);
+export async function twoMembers(
+  browser: Browser,
+  baseUrl: string,
+  options?: PhoneOptions,
+): Promise<[Member, Member]> {
+  const [a, b] = await Promise.all([
+    register(browser, baseUrl, "Ana", options),
+    register(browser, baseUrl, "Ion", options),
+  ]);
   await new OnboardingPage(a.page).createFamily("Popescu");
   await a.list.waitFor();
   const families = new FamilyPages(a.page);

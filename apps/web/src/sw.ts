@@ -26,7 +26,7 @@ registerRoute(
 );
 
 // Pushes while no Kinora window is visible: the platform's part, shown as a system notification.
-// A visible window gets the message instead and shows it itself.
+// A visible window gets the message instead and shows it itself; only one, so it shows once.
 self.addEventListener("push", (event) => {
   event.waitUntil(
     (async () => {
@@ -39,12 +39,30 @@ self.addEventListener("push", (event) => {
       })();
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const visible = windows.filter((w) => w.visibilityState === "visible");
-      if (visible.length > 0) {
-        for (const w of visible) w.postMessage({ type: "kinora-push", payload });
+      const shower = visible.find((w) => w.focused) ?? visible[0];
+      if (shower) {
+        shower.postMessage({ type: "kinora-push", payload });
         return;
       }
-      const { title, options } = notificationFromPush(payload);
+      const { title, options } = notificationFromPush(payload, crypto.randomUUID());
       await self.registration.showNotification(title, options);
+    })(),
+  );
+});
+
+// The push service replaced or dropped the subscription: subscribe again with the same key
+// and tell the open windows, which register the new token for the signed-in user.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  event.waitUntil(
+    (async () => {
+      const key = event.oldSubscription?.options.applicationServerKey;
+      if (!event.newSubscription && key) {
+        await self.registration.pushManager
+          .subscribe({ userVisibleOnly: true, applicationServerKey: key })
+          .catch(() => undefined);
+      }
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      for (const w of windows) w.postMessage({ type: "kinora-push-subscription-change" });
     })(),
   );
 });

@@ -1,7 +1,7 @@
 import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { useEffect, useRef } from "react";
+import { Suspense, lazy, useEffect, useRef } from "react";
 import { useKinora } from "../core/extensions/context-ext";
 import { KinoraLogo } from "../core/widgets";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
@@ -10,7 +10,7 @@ import {
   authStateProvider,
   userRepositoryProvider,
 } from "../features/auth/providers/auth-providers";
-import { clientConfigProvider } from "../features/auth/providers/client-config";
+import { clientConfigProvider } from "../core/client-config";
 import { inviteCodeFromUri } from "../features/auth/providers/invite-link";
 import {
   inviteRedeemingProvider,
@@ -21,12 +21,25 @@ import {
   notificationServiceProvider,
   setUpNotifications,
 } from "../features/auth/providers/push-set-up";
-import { LoginScreen } from "../features/auth/screens/login-screen";
-import { FamilyPagesHost } from "../features/family/screens/family-pages-host";
-import { OnboardingScreen } from "../features/family/screens/onboarding-screen";
-import { HomeShell } from "../features/shell";
 import { useL10n } from "../l10n";
-import { gateRoute } from "./auth-gate-route";
+import { gateRoute, type GateScreen } from "./auth-gate-route";
+
+// Each top-level screen is its own chunk, so the first screen loads only what it shows.
+const LoginScreen = lazy(async () => ({
+  default: (await import("../features/auth/screens/login-screen")).LoginScreen,
+}));
+const OnboardingScreen = lazy(async () => ({
+  default: (await import("../features/family/screens/onboarding-screen")).OnboardingScreen,
+}));
+const HomeShell = lazy(async () => ({
+  default: (await import("../features/shell/home-shell")).HomeShell,
+}));
+const FamilyPagesHost = lazy(async () => ({
+  default: (await import("../features/family/screens/family-pages-host")).FamilyPagesHost,
+}));
+const LoyaltyPageHost = lazy(async () => ({
+  default: (await import("../features/loyalty/screens/loyalty-page-host")).LoyaltyPageHost,
+}));
 
 const identityState = loadable(authStateProvider);
 const profileState = loadable(appUserProvider);
@@ -81,7 +94,15 @@ export function AuthGate({ links }: { links?: AppLinks }) {
     }
   }, [setPending, store]);
 
-  switch (gateRoute(identity, profile, pending !== null || redeeming)) {
+  return (
+    <Suspense fallback={<Splash />}>
+      <RoutedScreen route={gateRoute(identity, profile, pending !== null || redeeming)} />
+    </Suspense>
+  );
+}
+
+function RoutedScreen({ route }: { route: GateScreen }) {
+  switch (route) {
     case "splash":
       return <Splash />;
     case "error":
@@ -95,6 +116,7 @@ export function AuthGate({ links }: { links?: AppLinks }) {
         <>
           <HomeShell />
           <FamilyPagesHost />
+          <LoyaltyPageHost />
         </>
       );
   }

@@ -161,4 +161,85 @@ export interface L10n {
   addProductLabel(name: string): string;
   readonly addAdded: string;
   listPictureOf(name: string): string;
+  // Voice add (voice sheet).
+  readonly voiceListening: string;
+  readonly voiceGotIt: string;
+  readonly voiceSayProduct: string;
+  readonly voicePermissionDenied: string;
+  readonly voiceUnavailable: string;
+  readonly voiceFromYourProducts: string;
+  readonly voiceListenAgain: string;
+  /** Follows the product's name in the message after an add. */
+  readonly voiceAdded: string;
+
+  // Settings and profile (settings tab, profile sheet, photo source chooser).
+  readonly moreTitle: string;
+  readonly moreAppearance: string;
+  readonly moreThemeLight: string;
+  readonly moreThemeDark: string;
+  readonly moreLanguage: string;
+  readonly moreUnits: string;
+  readonly moreUnitMetric: string;
+  readonly moreUnitImperial: string;
+  readonly moreAccount: string;
+  readonly moreOwner: string;
+  readonly moreSignOut: string;
+  readonly moreDeleteAccount: string;
+  readonly moreDeleteMessage: string;
+  readonly moreCancel: string;
+  readonly moreDeleteFailed: string;
+  readonly moreFooter: string;
+  readonly profileTitle: string;
+  readonly profileName: string;
+  readonly profileEmail: string;
+  readonly profileNoEmail: string;
+  readonly profileSave: string;
+  readonly profileChangePhoto: string;
+  readonly profileSaved: string;
+  readonly profileSaveFailed: string;
+  readonly photoTake: string;
+  readonly photoGallery: string;
+
+  // My products (tab, manual product sheet).
+  readonly productsTitle: string;
+  readonly productsSubtitle: string;
+  readonly productsAddManually: string;
+  readonly productsScanBarcode: string;
+  readonly productsFavorites: string;
+  readonly productsClearAll: string;
+  readonly productsClearText: string;
+  readonly productsCancel: string;
+  readonly productsEmptyTitle: string;
+  readonly productsEmptyText: string;
+  productsAdded(name: string): string;
+  readonly productsNewTitle: string;
+  readonly productsEditTitle: string;
+  readonly productsDelete: string;
+  readonly productsPhoto: string;
+  readonly productsTakePhoto: string;
+  readonly productsChooseGallery: string;
+  readonly productsNameHint: string;
+  readonly productsBrandHint: string;
+  readonly productsBarcodeHint: string;
+  readonly productsAdd: string;
+  productsAddedToFavorites(name: string): string;
+  readonly productsChangesSaved: string;
+  readonly productsRemoveTitle: string;
+  productsRemoveText(name: string): string;
+  readonly productsSaveFailed: string;
+
+  // Loyalty cards (cards page, card editor).
+  readonly loyaltyTitle: string;
+  readonly loyaltyAddCard: string;
+  readonly loyaltyEmptyTitle: string;
+  readonly loyaltyEmptyMessage: string;
+  readonly loyaltyViewCard: string;
+  readonly loyaltyNewCard: string;
+  readonly loyaltyEditCard: string;
+  readonly loyaltyDelete: string;
+  readonly loyaltyCancel: string;
+  readonly loyaltyPhoto: string;
+  readonly loyaltyStoreHint: string;
+  readonly loyaltySave: string;
+  readonly loyaltySaveFailed: string;
 }

@@ -12,5 +12,9 @@ export function pluralForm(language: LanguageCode, n: number, forms: Forms): str
     rules.set(language, r);
   }
   const category = r.select(n);
-  return category === "one" ? forms.one : category === "few" ? (forms.few ?? forms.other) : forms.other;
+  return category === "one"
+    ? forms.one
+    : category === "few"
+      ? (forms.few ?? forms.other)
+      : forms.other;
 }

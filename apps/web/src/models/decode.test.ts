@@ -1,3 +1,4 @@
+import { Timestamp } from "@kinora/docstore/client";
 import { describe, expect, it } from "vitest";
 import {
   AppUser,
@@ -10,16 +11,6 @@ import {
   ShoppingTrip,
   TripItem,
 } from ".";
-
-class Stamp {
-  constructor(private readonly ms: number) {}
-  toDate(): Date {
-    return new Date(this.ms);
-  }
-  toMillis(): number {
-    return this.ms;
-  }
-}
 
 describe("decoding is strict about kinds", () => {
   // [what, decode, message]: the message names the record and the key path.
@@ -67,7 +58,7 @@ describe("decoding is strict about kinds", () => {
     ],
     [
       "a timestamp for a member",
-      () => ListItem.fromMap("i", { completedBy: new Stamp(0) }),
+      () => ListItem.fromMap("i", { completedBy: Timestamp.fromMillis(0) }),
       "ListItem.completedBy: expected map, got timestamp",
     ],
     [
@@ -164,7 +155,7 @@ describe("decoding is strict about kinds", () => {
   it("ignores keys it does not know, whatever their kind", () => {
     const user = AppUser.fromMap("u", {
       fcmTokens: 5,
-      createdAt: new Stamp(1),
+      createdAt: Timestamp.fromMillis(1),
       displayName: "Ana",
     });
     expect(user.displayName).toBe("Ana");

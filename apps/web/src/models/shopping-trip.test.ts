@@ -1,22 +1,13 @@
+import { Timestamp } from "@kinora/docstore/client";
 import { describe, expect, it } from "vitest";
 import { Quantity, ShoppingTrip, TripItem } from ".";
-
-class Stamp {
-  constructor(private readonly ms: number) {}
-  toDate(): Date {
-    return new Date(this.ms);
-  }
-  toMillis(): number {
-    return this.ms;
-  }
-}
 
 describe("ShoppingTrip.fromMap", () => {
   const now = new Date("2026-03-01T10:00:00Z");
 
   it("reads the finish time from the store's timestamp", () => {
     const trip = ShoppingTrip.fromMap(
-      { completedAt: new Stamp(1_700_000_000_000), items: [] },
+      { completedAt: Timestamp.fromMillis(1_700_000_000_000), items: [] },
       () => now,
     );
     expect(trip.completedAt.getTime()).toBe(1_700_000_000_000);

@@ -22,8 +22,10 @@ afterEach(() => {
   }
 });
 
-const service = (timeoutMs = 8000) => new OffService({ baseUrls: [food.url, beauty.url], timeoutMs });
-const fields = "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
+const service = (timeoutMs = 8000) =>
+  new OffService({ baseUrls: [food.url, beauty.url], timeoutMs });
+const fields =
+  "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
 
 const nutella = {
   code: "3017620422003",
@@ -90,20 +92,65 @@ describe("OffService mapping", () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
-    ["the Romanian name first", { code: "1", product_name: "Milk", product_name_ro: " Lapte " }, { name: "Lapte" }],
-    ["the other name when the Romanian is blank", { code: "1", product_name: "Milk", product_name_ro: "  " }, { name: "Milk" }],
+    [
+      "the Romanian name first",
+      { code: "1", product_name: "Milk", product_name_ro: " Lapte " },
+      { name: "Lapte" },
+    ],
+    [
+      "the other name when the Romanian is blank",
+      { code: "1", product_name: "Milk", product_name_ro: "  " },
+      { name: "Milk" },
+    ],
     ["no product without a name", { code: "1", product_name: " ", product_name_ro: "" }, null],
     ["no product with a code unfit for an id", { code: "12/../x", product_name: "Milk" }, null],
     ["no product with a name of the wrong type", { code: "1", product_name: 42 }, null],
     ["an empty code as no barcode", { product_name: "Milk" }, { id: "off_", barcode: null }],
-    ["no brand for blank brands", { code: "1", product_name: "Milk", brands: " , x" }, { brand: null }],
-    ["the front image when the small one is missing", { code: "1", product_name: "Milk", image_front_small_url: "https://i.example/f.jpg" }, { imageUrl: "https://i.example/f.jpg" }],
-    ["no image for an empty address", { code: "1", product_name: "Milk", image_small_url: "", image_front_small_url: "https://i.example/f.jpg" }, { imageUrl: null }],
-    ["no image for an address that is not a web one", { code: "1", product_name: "Milk", image_small_url: "javascript:alert(1)" }, { imageUrl: null }],
-    ["Diverse without categories", { code: "1", product_name: "Milk", categories_tags: [] }, { category: "Diverse" }],
-    ["Diverse for categories that are no list", { code: "1", product_name: "Milk", categories_tags: "en:milks" }, { category: "Diverse" }],
-    ["the last category without its prefix", { code: "1", product_name: "Milk", categories_tags: ["en:dairies", "en:semi-skimmed-milks"] }, { category: "semi skimmed milks" }],
-    ["a category without a prefix as it stands", { code: "1", product_name: "Milk", categories_tags: ["lapte-de-vaca"] }, { category: "lapte de vaca" }],
+    [
+      "no brand for blank brands",
+      { code: "1", product_name: "Milk", brands: " , x" },
+      { brand: null },
+    ],
+    [
+      "the front image when the small one is missing",
+      { code: "1", product_name: "Milk", image_front_small_url: "https://i.example/f.jpg" },
+      { imageUrl: "https://i.example/f.jpg" },
+    ],
+    [
+      "no image for an empty address",
+      {
+        code: "1",
+        product_name: "Milk",
+        image_small_url: "",
+        image_front_small_url: "https://i.example/f.jpg",
+      },
+      { imageUrl: null },
+    ],
+    [
+      "no image for an address that is not a web one",
+      { code: "1", product_name: "Milk", image_small_url: "javascript:alert(1)" },
+      { imageUrl: null },
+    ],
+    [
+      "Diverse without categories",
+      { code: "1", product_name: "Milk", categories_tags: [] },
+      { category: "Diverse" },
+    ],
+    [
+      "Diverse for categories that are no list",
+      { code: "1", product_name: "Milk", categories_tags: "en:milks" },
+      { category: "Diverse" },
+    ],
+    [
+      "the last category without its prefix",
+      { code: "1", product_name: "Milk", categories_tags: ["en:dairies", "en:semi-skimmed-milks"] },
+      { category: "semi skimmed milks" },
+    ],
+    [
+      "a category without a prefix as it stands",
+      { code: "1", product_name: "Milk", categories_tags: ["lapte-de-vaca"] },
+      { category: "lapte de vaca" },
+    ],
   ])("gives %s", async (_case, raw, expected) => {
     food.products = [{ ...raw, product_name_ro: raw.product_name_ro ?? null }];
     // The fake finds by name; search for everything it holds.
@@ -130,12 +177,15 @@ describe("OffService failures", () => {
     ["a server error", (fake) => (fake.mode = "server-error")],
     ["a body that is not JSON", (fake) => (fake.mode = "not-json")],
     ["a slow answer", (fake) => (fake.delayMs = 2000)],
-  ])("search takes nothing from a base with %s and the rest from the other", async (_case, breakIt) => {
-    food.products = [nutella];
-    beauty.products = [{ code: "3", product_name: "Nutella lip balm" }];
-    breakIt(food);
-    expect((await service(200).search("nutella")).map((p) => p.id)).toEqual(["off_3"]);
-  });
+  ])(
+    "search takes nothing from a base with %s and the rest from the other",
+    async (_case, breakIt) => {
+      food.products = [nutella];
+      beauty.products = [{ code: "3", product_name: "Nutella lip balm" }];
+      breakIt(food);
+      expect((await service(200).search("nutella")).map((p) => p.id)).toEqual(["off_3"]);
+    },
+  );
 
   it("search gives nothing when no base answers", async () => {
     const gone = await startOffFake([nutella]);
@@ -163,6 +213,8 @@ describe("OffService failures", () => {
   it("a barcode lookup fails when the base cannot be reached", async () => {
     const gone = await startOffFake();
     await gone.stop();
-    await expect(new OffService({ baseUrls: [gone.url, beauty.url] }).getByBarcode("1")).rejects.toThrow();
+    await expect(
+      new OffService({ baseUrls: [gone.url, beauty.url] }).getByBarcode("1"),
+    ).rejects.toThrow();
   });
 });

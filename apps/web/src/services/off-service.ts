@@ -7,7 +7,8 @@ export const defaultOffBaseUrls: readonly string[] = Object.freeze([
   "https://world.openbeautyfacts.org",
 ]);
 
-const offFields = "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
+const offFields =
+  "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
 const userAgent = "Kinora/1.0 (React; grocery list app)";
 const defaultTimeoutMs = 8000;
 
@@ -51,7 +52,8 @@ export class OffService {
   private readonly fetcher: typeof fetch;
   private readonly timeoutMs: number;
   /** Browsers refuse the header (or would turn each request into a preflighted one). */
-  private readonly headers: Record<string, string> = typeof document === "undefined" ? { "User-Agent": userAgent } : {};
+  private readonly headers: Record<string, string> =
+    typeof document === "undefined" ? { "User-Agent": userAgent } : {};
 
   constructor(options: OffServiceOptions = {}) {
     const bases = options.baseUrls ?? defaultOffBaseUrls;
@@ -114,7 +116,9 @@ export class OffService {
 
   private async barcodeFrom(base: string, barcode: string): Promise<Product | null> {
     const params = new URLSearchParams({ fields: offFields });
-    const response = await this.get(`${base}/api/v2/product/${encodeURIComponent(barcode)}.json?${params.toString()}`);
+    const response = await this.get(
+      `${base}/api/v2/product/${encodeURIComponent(barcode)}.json?${params.toString()}`,
+    );
     if (response.status !== 200) return null;
     const body = barcodeBody.parse(await response.json());
     if (body.status !== 1 || body.product === null || body.product === undefined) return null;
@@ -122,7 +126,11 @@ export class OffService {
   }
 
   private get(url: string): Promise<Response> {
-    return this.fetcher(url, { method: "GET", headers: this.headers, signal: AbortSignal.timeout(this.timeoutMs) });
+    return this.fetcher(url, {
+      method: "GET",
+      headers: this.headers,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
   }
 
   /** One product of an answer, or null when it has no name or a code unfit for an id. */
@@ -168,7 +176,8 @@ function isBlank(value: string | null | undefined): boolean {
 
 /** Only a web address may reach an image element; anything else counts as no image. */
 function imageUrl(value: string | null | undefined): string | null {
-  if (value === null || value === undefined || value === "" || value.length > maxUrlLength) return null;
+  if (value === null || value === undefined || value === "" || value.length > maxUrlLength)
+    return null;
   try {
     const { protocol } = new URL(value);
     return protocol === "https:" || protocol === "http:" ? value : null;

@@ -5,7 +5,10 @@ import { JSDOM } from "jsdom";
  * would rewrite the backend's file URLs, so these tests run in Node and install the DOM here.
  * Import it first.
  */
-const dom = new JSDOM("<!doctype html><html><body></body></html>", { url: "http://localhost/", pretendToBeVisual: true });
+const dom = new JSDOM("<!doctype html><html><body></body></html>", {
+  url: "http://localhost/",
+  pretendToBeVisual: true,
+});
 const g = globalThis as Record<string, unknown>;
 const win = dom.window as unknown as Record<string, unknown>;
 for (const key of Object.getOwnPropertyNames(win)) {

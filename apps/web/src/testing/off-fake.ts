@@ -73,13 +73,22 @@ export async function startOffFake(products: OffFakeProduct[] = []): Promise<Off
       if (url.pathname === "/cgi/search.pl") {
         const terms = url.searchParams.get("search_terms") ?? "";
         const size = Number(url.searchParams.get("page_size") ?? "24");
-        const hits = fake.mode === "not-found" ? [] : fake.products.filter((p) => matches(p, terms));
-        return send(200, JSON.stringify({ count: hits.length, page: 1, products: hits.slice(0, size).map((p) => pick(p, fields)) }));
+        const hits =
+          fake.mode === "not-found" ? [] : fake.products.filter((p) => matches(p, terms));
+        return send(
+          200,
+          JSON.stringify({
+            count: hits.length,
+            page: 1,
+            products: hits.slice(0, size).map((p) => pick(p, fields)),
+          }),
+        );
       }
       const barcode = /^\/api\/v2\/product\/([^/]+)\.json$/.exec(url.pathname);
       if (barcode) {
         const code = decodeURIComponent(barcode[1] ?? "");
-        const product = fake.mode === "not-found" ? undefined : fake.products.find((p) => p.code === code);
+        const product =
+          fake.mode === "not-found" ? undefined : fake.products.find((p) => p.code === code);
         return send(
           200,
           JSON.stringify(

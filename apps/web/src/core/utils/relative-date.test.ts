@@ -24,28 +24,42 @@ describe("relativeDate", () => {
     [-3, "Azi", "Today", "Heute"],
   ])("%i days before reads %j, %j, %j", (days, ro, en, de) => {
     const date = daysBefore(days);
-    expect([relativeDate(L10nRo, "ro", date, now), relativeDate(L10nEn, "en", date, now), relativeDate(L10nDe, "de", date, now)]).toEqual([
-      ro,
-      en,
-      de,
-    ]);
+    expect([
+      relativeDate(L10nRo, "ro", date, now),
+      relativeDate(L10nEn, "en", date, now),
+      relativeDate(L10nDe, "de", date, now),
+    ]).toEqual([ro, en, de]);
   });
 
   it("counts calendar days, not periods of 24 hours", () => {
     // Late yesterday is less than a day ago, early today more than zero hours.
-    expect(relativeDate(L10nEn, "en", new Date(2026, 5, 29, 23, 59), new Date(2026, 5, 30, 0, 1))).toBe("Yesterday");
-    expect(relativeDate(L10nEn, "en", new Date(2026, 5, 30, 0, 0), new Date(2026, 5, 30, 23, 59))).toBe("Today");
-    expect(relativeDate(L10nEn, "en", new Date(2026, 5, 28, 23, 59), new Date(2026, 5, 30, 0, 0))).toBe("2 days ago");
+    expect(
+      relativeDate(L10nEn, "en", new Date(2026, 5, 29, 23, 59), new Date(2026, 5, 30, 0, 1)),
+    ).toBe("Yesterday");
+    expect(
+      relativeDate(L10nEn, "en", new Date(2026, 5, 30, 0, 0), new Date(2026, 5, 30, 23, 59)),
+    ).toBe("Today");
+    expect(
+      relativeDate(L10nEn, "en", new Date(2026, 5, 28, 23, 59), new Date(2026, 5, 30, 0, 0)),
+    ).toBe("2 days ago");
   });
 
   it("runs in a zone with daylight-saving changes", () => {
-    expect([new Date(2026, 2, 28, 12).getTimezoneOffset(), new Date(2026, 2, 30, 12).getTimezoneOffset()]).toEqual([-120, -180]);
+    expect([
+      new Date(2026, 2, 28, 12).getTimezoneOffset(),
+      new Date(2026, 2, 30, 12).getTimezoneOffset(),
+    ]).toEqual([-120, -180]);
   });
 
   it.each<[string, Date, Date, string]>([
     // Clocks go forward on 29 March 2026 (a day of 23 hours) and back on 25 October (25 hours).
     ["spring", new Date(2026, 2, 28, 23, 30), new Date(2026, 2, 29, 23, 45), "Yesterday"],
-    ["spring, just after midnight", new Date(2026, 2, 29, 0, 5), new Date(2026, 2, 30, 0, 1), "Yesterday"],
+    [
+      "spring, just after midnight",
+      new Date(2026, 2, 29, 0, 5),
+      new Date(2026, 2, 30, 0, 1),
+      "Yesterday",
+    ],
     ["autumn", new Date(2026, 9, 24, 0, 10), new Date(2026, 9, 25, 23, 50), "Yesterday"],
     ["autumn, a week", new Date(2026, 9, 18, 0, 0), new Date(2026, 9, 25, 23, 59), "Last week"],
     ["spring, six days", new Date(2026, 2, 24, 0, 30), new Date(2026, 2, 30, 0, 15), "6 days ago"],
@@ -54,11 +68,8 @@ describe("relativeDate", () => {
   });
 
   it("uses the one forms of the texts only outside its ranges", () => {
-    expect([L10nRo.daysAgo(1), L10nEn.daysAgo(1), L10nDe.weeksAgo(1), L10nRo.weeksAgo(20)]).toEqual([
-      "Acum o zi",
-      "1 day ago",
-      "Vor 1 Woche",
-      "Acum 20 de săptămâni",
-    ]);
+    expect([L10nRo.daysAgo(1), L10nEn.daysAgo(1), L10nDe.weeksAgo(1), L10nRo.weeksAgo(20)]).toEqual(
+      ["Acum o zi", "1 day ago", "Vor 1 Woche", "Acum 20 de săptămâni"],
+    );
   });
 });

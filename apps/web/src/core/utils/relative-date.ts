@@ -22,7 +22,12 @@ function shortDate(locale: string, date: Date): string {
  * The date in words by calendar days before `now`: today, yesterday, days or weeks ago,
  * last week, then the short date (month and day). A future date reads as today.
  */
-export function relativeDate(l10n: L10n, locale: string, date: Date, now: Date = new Date()): string {
+export function relativeDate(
+  l10n: L10n,
+  locale: string,
+  date: Date,
+  now: Date = new Date(),
+): string {
   const days = dayNumber(now) - dayNumber(date);
   if (days <= 0) return l10n.relativeToday;
   if (days === 1) return l10n.relativeYesterday;

@@ -44,7 +44,11 @@ describe("unitChoices", () => {
 
 describe("QuantityEditor", () => {
   afterEach(cleanup);
-  function setup(quantity: Quantity, language: "en" | "de" = "en", system: "metric" | "imperial" = "metric") {
+  function setup(
+    quantity: Quantity,
+    language: "en" | "de" = "en",
+    system: "metric" | "imperial" = "metric",
+  ) {
     const onChanged = vi.fn<(q: Quantity) => void>();
     const store = createStore();
     store.set(unitSystemProvider, system);

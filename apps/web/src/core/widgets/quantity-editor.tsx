@@ -5,6 +5,7 @@ import { useL10n } from "../../l10n";
 import { Quantity } from "../../models";
 import { unitSystemProvider, unitsFor } from "../prefs";
 import { useKinora } from "../extensions/context-ext";
+import { filledInputStyle } from "./filled-field";
 
 const piecesWords = new Set(["buc", "pcs", "stk", "pc", "pcs.", "st", "stück"]);
 
@@ -14,7 +15,10 @@ export function isPieces(unit: string): boolean {
 }
 
 /** The choices offered: the system's units, with the current unit in front when none of them is it. */
-export function unitChoices(units: readonly string[], current: string): { units: readonly string[]; selected: number } {
+export function unitChoices(
+  units: readonly string[],
+  current: string,
+): { units: readonly string[]; selected: number } {
   const selected = units.findIndex((u) => isSelectedUnit(u, current));
   return selected >= 0 ? { units, selected } : { units: [current, ...units], selected: 0 };
 }
@@ -56,7 +60,8 @@ export function QuantityEditor({ quantity, onChanged }: QuantityEditorProps) {
   const [value, setValue] = useState(() => formatAmount(quantity.value));
   const pillId = useId();
   const { units, selected } = unitChoices(unitsFor(system, l10n.piecesUnit), unit);
-  const emit = (v: string, u: string) => onChanged(new Quantity({ value: parseAmount(v), unit: u, approx: false }));
+  const emit = (v: string, u: string) =>
+    onChanged(new Quantity({ value: parseAmount(v), unit: u, approx: false }));
   return (
     <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
       <input
@@ -77,12 +82,7 @@ export function QuantityEditor({ quantity, onChanged }: QuantityEditorProps) {
           height: 52,
           boxSizing: "border-box",
           textAlign: "center",
-          border: "none",
-          outline: "none",
-          borderRadius: 16,
-          background: kinora.surfaceMuted,
-          color: kinora.ink,
-          caretColor: kinora.brand,
+          ...filledInputStyle(kinora),
         }}
       />
       <div

@@ -5,8 +5,6 @@ import SettingsRounded from "@mui/icons-material/SettingsRounded";
 import type { ComponentType, ReactNode } from "react";
 import type { L10n } from "../../l10n";
 import { lazyScreen } from "./lazy-screen";
-import { PlaceholderMyProductsScreen } from "./screens/placeholder-my-products";
-import { PlaceholderSettingsScreen } from "./screens/placeholder-settings";
 
 export interface HomeTabEntry {
   key: string;
@@ -33,7 +31,10 @@ export const homeTabs: readonly HomeTabEntry[] = [
     key: "products",
     label: (l) => l.tabMyProducts,
     icon: <Inventory2Rounded />,
-    screen: PlaceholderMyProductsScreen,
+    screen: lazyScreen(
+      () => import("../products/screens/my-products-screen"),
+      (m) => m.MyProductsScreen,
+    ),
   },
   {
     key: "history",
@@ -48,6 +49,9 @@ export const homeTabs: readonly HomeTabEntry[] = [
     key: "settings",
     label: (l) => l.tabSettings,
     icon: <SettingsRounded />,
-    screen: PlaceholderSettingsScreen,
+    screen: lazyScreen(
+      () => import("../more/screens/more-screen"),
+      (m) => m.MoreScreen,
+    ),
   },
 ];

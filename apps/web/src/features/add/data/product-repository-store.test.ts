@@ -29,7 +29,10 @@ beforeAll(async () => {
   store = server.connect("u1");
   food = await startOffFake();
   beauty = await startOffFake();
-  repo = new ProductRepository(store, new OffService({ baseUrls: [food.url, beauty.url], timeoutMs: 1000 }));
+  repo = new ProductRepository(
+    store,
+    new OffService({ baseUrls: [food.url, beauty.url], timeoutMs: 1000 }),
+  );
 });
 afterAll(async () => {
   await server.close();
@@ -48,7 +51,16 @@ let word = 0;
 const freshWord = () => `zq${String.fromCharCode(97 + word++)}xtella`;
 
 const cached = (id: string, name: string, brand: string | null = null) =>
-  new Product({ id, name, brand, category: "Diverse", emoji: "🛒", imageUrl: null, type: "branded", barcode: null });
+  new Product({
+    id,
+    name,
+    brand,
+    category: "Diverse",
+    emoji: "🛒",
+    imageUrl: null,
+    type: "branded",
+    barcode: null,
+  });
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -73,10 +85,22 @@ describe("ProductRepository.search", () => {
   it("asks Open Food Facts below six hits and writes what it gives into the cache", async () => {
     const w = freshWord();
     for (let i = 0; i < 5; i++) await repo.addToCatalog(cached(`man_${w}_${i}`, `${w} ${i}`));
-    food.products = [{ code: "7001", product_name: `${w} cremă`, brands: "Ferro", image_small_url: "https://i.example/a.jpg" }];
+    food.products = [
+      {
+        code: "7001",
+        product_name: `${w} cremă`,
+        brands: "Ferro",
+        image_small_url: "https://i.example/a.jpg",
+      },
+    ];
     beauty.products = [{ code: "7002", product_name: `${w} balsam` }];
     const found = await repo.search(w);
-    expect(found.map((p) => p.id).sort()).toEqual([0, 1, 2, 3, 4].map((i) => `man_${w}_${i}`).concat("off_7001", "off_7002").sort());
+    expect(found.map((p) => p.id).sort()).toEqual(
+      [0, 1, 2, 3, 4]
+        .map((i) => `man_${w}_${i}`)
+        .concat("off_7001", "off_7002")
+        .sort(),
+    );
     const doc = await until(
       () => store.doc("products", "off_7001").get(),
       (d) => d.exists,
@@ -91,9 +115,13 @@ describe("ProductRepository.search", () => {
       keywords: ProductRepository.keywordsFor(`${w} cremă`, "Ferro"),
     });
     // The next searcher finds them in the cache.
-    await until(() => repo.search(w), () => true);
+    await until(
+      () => repo.search(w),
+      () => true,
+    );
     const again = await until(
-      () => store.collection("products").where("keywords", "array-contains", w.slice(0, 12)).getDocs(),
+      () =>
+        store.collection("products").where("keywords", "array-contains", w.slice(0, 12)).getDocs(),
       (s) => s.size === 7,
     );
     expect(again.size).toBe(7);
@@ -126,7 +154,10 @@ describe("ProductRepository.search", () => {
   });
 
   it("fails when the cache cannot be read", async () => {
-    const banned = new ProductRepository(server.connect("banned"), new OffService({ baseUrls: [food.url] }));
+    const banned = new ProductRepository(
+      server.connect("banned"),
+      new OffService({ baseUrls: [food.url] }),
+    );
     await expect(banned.search("nutella")).rejects.toMatchObject({ code: "permission-denied" });
   });
 });

@@ -10,8 +10,15 @@ describe("ProductRepository.keywordsFor", () => {
     [
       "Ulei de floarea-soarelui",
       null,
-      ["ul", "ule", "ulei", "de", "fl", "flo", "floa", "floar", "floare", "floarea"]
-        .concat(["so", "soa", "soar", "soare", "soarel", "soarelu", "soarelui"]),
+      ["ul", "ule", "ulei", "de", "fl", "flo", "floa", "floar", "floare", "floarea"].concat([
+        "so",
+        "soa",
+        "soar",
+        "soare",
+        "soarel",
+        "soarelu",
+        "soarelui",
+      ]),
     ],
     // Folded, one-letter words dropped, repeated words and prefixes once.
     ["Pâine albă", "A", ["pa", "pai", "pain", "paine", "al", "alb", "alba"]],
@@ -30,7 +37,10 @@ describe("ProductRepository.keywordsFor", () => {
 
   it("keeps only the first 40 prefixes, in word order", () => {
     // Four words of twelve letters give 44 prefixes.
-    const keywords = ProductRepository.keywordsFor("aaaaaaaaaaaa bbbbbbbbbbbb cccccccccccc", "dddddddddddd");
+    const keywords = ProductRepository.keywordsFor(
+      "aaaaaaaaaaaa bbbbbbbbbbbb cccccccccccc",
+      "dddddddddddd",
+    );
     expect(keywords).toHaveLength(40);
     expect(keywords[0]).toBe("aa");
     expect(keywords.at(-1)).toBe("dddddddd");

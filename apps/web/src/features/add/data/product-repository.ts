@@ -73,7 +73,10 @@ export class ProductRepository {
   }
 
   private async fromCache(token: string): Promise<Product[]> {
-    const snapshot = await this.col.where("keywords", "array-contains", token).limit(cacheQueryLimit).getDocs();
+    const snapshot = await this.col
+      .where("keywords", "array-contains", token)
+      .limit(cacheQueryLimit)
+      .getDocs();
     return snapshot.docs.flatMap((doc) => readDoc(doc) ?? []);
   }
 
@@ -83,7 +86,8 @@ export class ProductRepository {
     const keep = products.filter((p) => p.id !== "off_");
     if (keep.length === 0) return;
     const batch = this.store.writeBatch();
-    for (const product of keep) batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
+    for (const product of keep)
+      batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
     batch.commit().catch(() => undefined);
   }
 

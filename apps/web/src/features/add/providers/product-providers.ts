@@ -1,7 +1,7 @@
 import { atom } from "jotai";
 import { firestoreProvider } from "../../../core/firebase-providers";
-import { OffService } from "../../../services/off-service";
-import { offBaseUrlsFromConfig } from "../../../services/off-service-config";
+import { readClientConfig } from "../../../core/client-config";
+import { defaultOffBaseUrls, OffService } from "../../../services/off-service";
 import { ProductRepository } from "../data/product-repository";
 
 const offOverride = atom<{ service: OffService } | null>(null);
@@ -11,7 +11,11 @@ const offOverride = atom<{ service: OffService } | null>(null);
  * it (tests point it at a local fake).
  */
 export const offServiceProvider = atom(
-  (get) => get(offOverride)?.service ?? new OffService({ baseUrls: () => offBaseUrlsFromConfig() }),
+  (get) =>
+    get(offOverride)?.service ??
+    new OffService({
+      baseUrls: async () => (await readClientConfig()).offBaseUrls ?? defaultOffBaseUrls,
+    }),
   (_get, set, service: OffService) => set(offOverride, { service }),
 );
 

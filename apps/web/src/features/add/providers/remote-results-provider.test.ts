@@ -5,7 +5,11 @@ import { firestoreProvider } from "../../../core/firebase-providers";
 import { OffService } from "../../../services/off-service";
 import { startOffFake, type OffFake } from "../../../testing/off-fake";
 import { offServiceProvider } from "./product-providers";
-import { remoteResultsProvider, remoteResultsStateProvider, type RemoteResults } from "./remote-results-provider";
+import {
+  remoteResultsProvider,
+  remoteResultsStateProvider,
+  type RemoteResults,
+} from "./remote-results-provider";
 import { debouncedQueryProvider } from "./search-providers";
 
 let server: TestStore;

@@ -11,14 +11,21 @@ import { AddSheet } from "./add-sheet";
 
 let server: TestStore;
 beforeAll(async () => {
-  server = await startTestStore({ rules: [{ match: "{rest=**}", read: () => true, write: () => true }] });
+  server = await startTestStore({
+    rules: [{ match: "{rest=**}", read: () => true, write: () => true }],
+  });
 });
 afterAll(() => server.close());
 afterEach(cleanup);
 
 // Signed out: the sheet works without a family (nothing is written).
 const signedOut = () =>
-  new AuthClient({ fetch: async () => new Response(JSON.stringify({ user: null }), { headers: { "content-type": "application/json" } }) });
+  new AuthClient({
+    fetch: async () =>
+      new Response(JSON.stringify({ user: null }), {
+        headers: { "content-type": "application/json" },
+      }),
+  });
 
 function open() {
   const store = createStore();
@@ -61,7 +68,10 @@ describe("AddSheet", () => {
 
   it("marks a tapped row as added, and a second tap changes nothing", () => {
     open();
-    const row = () => screen.getAllByTestId("result-row").find((r) => r.getAttribute("data-product-id") === "p_milk_zuzu")!;
+    const row = () =>
+      screen
+        .getAllByTestId("result-row")
+        .find((r) => r.getAttribute("data-product-id") === "p_milk_zuzu")!;
     fireEvent.click(row());
     expect(row().getAttribute("data-added")).toBe("true");
     expect(row().getAttribute("aria-label")).toBe("Lapte 1.5%, Added");

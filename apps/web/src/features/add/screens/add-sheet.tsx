@@ -12,9 +12,14 @@ import { MicButton } from "../../list/widgets/add-bar";
 import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
 import { useListController } from "../../list/providers/list-providers";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
-import { debouncedQueryProvider, searchQueryProvider, searchResultsProvider } from "../providers/search-providers";
+import {
+  debouncedQueryProvider,
+  searchQueryProvider,
+  searchResultsProvider,
+} from "../providers/search-providers";
 import { buildAddGroups } from "../widgets/add-groups";
-import { AddGenericRow, DragHandle, GroupLabel, ResultRow, ScanRow } from "../widgets/add-rows";
+import { DragHandle } from "../../../core/widgets/drag-handle";
+import { AddGenericRow, GroupLabel, ResultRow, ScanRow } from "../widgets/add-rows";
 
 /** The remote search starts this long after the last keystroke. */
 export const debounceMs = 320;
@@ -81,7 +86,11 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
     (product: Product) => {
       list.addProduct(product);
       // The add makes it a learned favourite, which then shows under its own id: mark that row too.
-      setAdded((s) => new Set(s).add(product.id).add(`fav_${FavoritesRepository.keyFor(product.name, product.brand)}`));
+      setAdded((s) =>
+        new Set(s)
+          .add(product.id)
+          .add(`fav_${FavoritesRepository.keyFor(product.name, product.brand)}`),
+      );
       // The row may move to the favourites and leave the focus on nothing: give it back to the field.
       requestAnimationFrame(() => {
         if (document.activeElement === document.body) input.current?.focus();
@@ -99,7 +108,14 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
   };
 
   const groups = useMemo(
-    () => buildAddGroups({ query, catalog: results.catalog, remote: remote.products, remoteLoading: remote.isLoading, favorites }),
+    () =>
+      buildAddGroups({
+        query,
+        catalog: results.catalog,
+        remote: remote.products,
+        remoteLoading: remote.isLoading,
+        favorites,
+      }),
     [query, results, remote, favorites],
   );
 
@@ -149,13 +165,30 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
               placeholder={l10n.addHint}
               value={query}
               onChange={(e) => onChanged(e.target.value)}
-              style={{ ...text.bodyLarge, flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", color: kinora.ink, caretColor: kinora.brand }}
+              style={{
+                ...text.bodyLarge,
+                flex: 1,
+                minWidth: 0,
+                border: "none",
+                outline: "none",
+                background: "transparent",
+                color: kinora.ink,
+                caretColor: kinora.brand,
+              }}
             />
           </label>
           <MicButton onClick={onVoice} label={l10n.listVoice} />
         </div>
       </div>
-      <div style={{ flex: 1, overflowY: "auto", padding: "0 16px 32px", overscrollBehavior: "contain" }} data-testid="add-groups">
+      <div
+        style={{
+          flex: 1,
+          overflowY: "auto",
+          padding: "0 16px 32px",
+          overscrollBehavior: "contain",
+        }}
+        data-testid="add-groups"
+      >
         {groups.showScan && (
           <>
             <ScanRow onClick={onScan} />
@@ -173,7 +206,9 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
         )}
         {groups.catalog.length > 0 && (
           <section data-testid="group-catalog">
-            <GroupLabel>{groups.catalogHeading === "results" ? l10n.addResults : l10n.addSuggestions}</GroupLabel>
+            <GroupLabel>
+              {groups.catalogHeading === "results" ? l10n.addResults : l10n.addSuggestions}
+            </GroupLabel>
             {groups.catalog.map((p) => (
               <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
             ))}
@@ -183,13 +218,21 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
           <section data-testid="group-remote">
             <GroupLabel>
               {l10n.addFromCatalog}
-              {groups.remote.loading && <CircularProgress size={14} thickness={2 * (44 / 14)} sx={{ color: kinora.brand }} />}
+              {groups.remote.loading && (
+                <CircularProgress
+                  size={14}
+                  thickness={2 * (44 / 14)}
+                  sx={{ color: kinora.brand }}
+                />
+              )}
             </GroupLabel>
             {groups.remote.products.map((p) => (
               <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
             ))}
             {groups.remote.nothingFound && (
-              <div style={{ ...text.bodyMedium, color: kinora.inkMuted, padding: "8px 4px" }}>{l10n.addNothingFound}</div>
+              <div style={{ ...text.bodyMedium, color: kinora.inkMuted, padding: "8px 4px" }}>
+                {l10n.addNothingFound}
+              </div>
             )}
             <div style={{ height: 8 }} />
           </section>

@@ -4,28 +4,53 @@ import { builtInCatalog } from "../data/catalog";
 import { rankProducts } from "../data/product-match";
 import { buildAddGroups, type AddGroupsInput } from "./add-groups";
 
-const fav = (name: string, brand: string | null = null) => new Product({ id: `fav_${name}`, name, brand });
-const remote = (name: string, brand = "X") => new Product({ id: `off_${name}_${brand}`, name, brand });
-const favourites = ["Lapte 1.5%", "Ouă", "Pâine albă", "Mere", "Cafea", "Unt 82%", "Apă"].map((n) => fav(n));
+const fav = (name: string, brand: string | null = null) =>
+  new Product({ id: `fav_${name}`, name, brand });
+const remote = (name: string, brand = "X") =>
+  new Product({ id: `off_${name}_${brand}`, name, brand });
+const favourites = ["Lapte 1.5%", "Ouă", "Pâine albă", "Mere", "Cafea", "Unt 82%", "Apă"].map((n) =>
+  fav(n),
+);
 
 function groups(query: string, more: Partial<AddGroupsInput> = {}) {
-  return buildAddGroups({ query, catalog: rankProducts(query, builtInCatalog), remote: null, remoteLoading: false, favorites: favourites, ...more });
+  return buildAddGroups({
+    query,
+    catalog: rankProducts(query, builtInCatalog),
+    remote: null,
+    remoteLoading: false,
+    favorites: favourites,
+    ...more,
+  });
 }
 const names = (ps: readonly Product[]) => ps.map((p) => p.name);
 
 describe("buildAddGroups", () => {
   it("with nothing typed: scan row, the first 6 favourites, every other catalogue product as suggestions, nothing else", () => {
     const g = groups("");
-    expect(g).toMatchObject({ showScan: true, catalogHeading: "suggestions", remote: null, showAddTyped: false });
+    expect(g).toMatchObject({
+      showScan: true,
+      catalogHeading: "suggestions",
+      remote: null,
+      showAddTyped: false,
+    });
     expect(names(g.favorites)).toEqual(names(favourites.slice(0, 6)));
     const hidden = new Set(names(favourites.slice(0, 6)).map((n) => n.toLowerCase()));
-    expect(names(g.catalog)).toEqual(names(builtInCatalog).filter((n) => !hidden.has(n.toLowerCase())));
-    expect(g.catalog.some((p) => p.name === "Apă")).toBe(builtInCatalog.some((p) => p.name === "Apă"));
+    expect(names(g.catalog)).toEqual(
+      names(builtInCatalog).filter((n) => !hidden.has(n.toLowerCase())),
+    );
+    expect(g.catalog.some((p) => p.name === "Apă")).toBe(
+      builtInCatalog.some((p) => p.name === "Apă"),
+    );
   });
 
   it("with blanks typed: like an empty query, but under Results", () => {
     const g = groups("   ");
-    expect(g).toMatchObject({ showScan: true, catalogHeading: "results", remote: null, showAddTyped: false });
+    expect(g).toMatchObject({
+      showScan: true,
+      catalogHeading: "results",
+      remote: null,
+      showAddTyped: false,
+    });
     expect(g.favorites).toHaveLength(6);
   });
 
@@ -39,7 +64,9 @@ describe("buildAddGroups", () => {
   });
 
   it("hides catalogue and remote products named like a shown favourite, whatever their brand", () => {
-    const g = groups("lapte", { remote: [remote("Lapte 1.5%"), remote("LAPTE 3.5%"), remote("Lapte praf")] });
+    const g = groups("lapte", {
+      remote: [remote("Lapte 1.5%"), remote("LAPTE 3.5%"), remote("Lapte praf")],
+    });
     expect(names(g.favorites)).toEqual(["Lapte 1.5%"]);
     expect(names(g.catalog)).not.toContain("Lapte 1.5%");
     // A remote product named like a catalogue match is hidden too, even when that catalogue row is.
@@ -56,7 +83,11 @@ describe("buildAddGroups", () => {
   });
 
   it("keeps the previous remote rows and flags loading while a new search runs", () => {
-    const g = groups("cafea", { remote: [remote("Cafea boabe")], remoteLoading: true, favorites: [] });
+    const g = groups("cafea", {
+      remote: [remote("Cafea boabe")],
+      remoteLoading: true,
+      favorites: [],
+    });
     expect(g.remote).toMatchObject({ loading: true, nothingFound: false });
     expect(names(g.remote?.products ?? [])).toEqual(["Cafea boabe"]);
   });

@@ -29,10 +29,18 @@ export interface AddGroups {
 }
 
 /** The sheet's groups; a product is a duplicate of an earlier group's by its lower-cased name alone. */
-export function buildAddGroups({ query, catalog, remote, remoteLoading, favorites }: AddGroupsInput): AddGroups {
+export function buildAddGroups({
+  query,
+  catalog,
+  remote,
+  remoteLoading,
+  favorites,
+}: AddGroupsInput): AddGroups {
   const q = query.trim();
   const shownFavorites =
-    q === "" ? favorites.slice(0, favoritesWithoutQuery) : favorites.filter((f) => matchScore(q, `${f.name} ${f.brand ?? ""}`) !== null);
+    q === ""
+      ? favorites.slice(0, favoritesWithoutQuery)
+      : favorites.filter((f) => matchScore(q, `${f.name} ${f.brand ?? ""}`) !== null);
   const favoriteNames = new Set(shownFavorites.map((f) => f.name.toLowerCase()));
   const catalogRows = catalog.filter((p) => !favoriteNames.has(p.name.toLowerCase()));
   const seen = new Set([...favoriteNames, ...catalog.map((p) => p.name.toLowerCase())]);
@@ -48,7 +56,11 @@ export function buildAddGroups({ query, catalog, remote, remoteLoading, favorite
         ? {
             products: remoteRows,
             loading: remoteLoading,
-            nothingFound: !remoteLoading && remoteRows.length === 0 && catalogRows.length === 0 && shownFavorites.length === 0,
+            nothingFound:
+              !remoteLoading &&
+              remoteRows.length === 0 &&
+              catalogRows.length === 0 &&
+              shownFavorites.length === 0,
           }
         : null,
     showAddTyped: q !== "",

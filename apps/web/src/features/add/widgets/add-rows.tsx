@@ -7,15 +7,20 @@ import { PreviewThumb } from "../../list/widgets/preview-thumb";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 
-export function DragHandle() {
-  const { kinora } = useKinora();
-  return <div aria-hidden style={{ width: 40, height: 4, borderRadius: 2, background: kinora.line, margin: "0 auto" }} />;
-}
-
 export function GroupLabel({ children }: { children: React.ReactNode }) {
   const { kinora, text } = useKinora();
   return (
-    <div style={{ ...text.labelLarge, fontWeight: 700, color: kinora.inkSoft, display: "flex", alignItems: "center", gap: 8, padding: "14px 4px 6px" }}>
+    <div
+      style={{
+        ...text.labelLarge,
+        fontWeight: 700,
+        color: kinora.inkSoft,
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "14px 4px 6px",
+      }}
+    >
       {children}
     </div>
   );
@@ -29,7 +34,16 @@ export function ScanRow({ onClick }: { onClick: () => void }) {
       data-testid="scan-row"
       onClick={onClick}
       // Inline styles, not sx: these rows come and go with the first keystroke.
-      style={{ width: "100%", justifyContent: "flex-start", gap: 12, padding: 14, borderRadius: 16, background: kinora.surfaceMuted, color: kinora.ink, marginTop: 8 }}
+      style={{
+        width: "100%",
+        justifyContent: "flex-start",
+        gap: 12,
+        padding: 14,
+        borderRadius: 16,
+        background: kinora.surfaceMuted,
+        color: kinora.ink,
+        marginTop: 8,
+      }}
     >
       <QrCodeScannerRounded style={{ color: kinora.brand }} />
       <span style={{ ...text.titleSmall, flex: 1, textAlign: "start" }}>{l10n.addScan}</span>
@@ -45,12 +59,21 @@ export interface ResultRowProps {
 }
 
 // Plain SVG marks (Material's rounded add and check): no styling runtime per row.
-const plusPath = "M18 13h-5v5c0 .55-.45 1-1 1s-1-.45-1-1v-5H6c-.55 0-1-.45-1-1s.45-1 1-1h5V6c0-.55.45-1 1-1s1 .45 1 1v5h5c.55 0 1 .45 1 1s-.45 1-1 1";
-const checkPath = "M8.79 15.88 5.32 12.4a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.08 7.41c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z";
+const plusPath =
+  "M18 13h-5v5c0 .55-.45 1-1 1s-1-.45-1-1v-5H6c-.55 0-1-.45-1-1s.45-1 1-1h5V6c0-.55.45-1 1-1s1 .45 1 1v5h5c.55 0 1 .45 1 1s-.45 1-1 1";
+const checkPath =
+  "M8.79 15.88 5.32 12.4a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.08 7.41c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z";
 
 function PlainIcon({ path, size }: { path: string; size: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden focusable="false">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden
+      focusable="false"
+    >
       <path d={path} />
     </svg>
   );
@@ -85,14 +108,46 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
           onAdd(product);
         }
       }}
-      style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px", cursor: added ? "default" : "pointer", borderRadius: 14 }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "8px 4px",
+        cursor: added ? "default" : "pointer",
+        borderRadius: 14,
+      }}
     >
       {/* A plain button, not the shared one: rows mount and unmount on every keystroke. */}
-      <PreviewThumb name={product.name} imageUrl={product.imageUrl} emoji={product.emoji} size={46} />
+      <PreviewThumb
+        name={product.name}
+        imageUrl={product.imageUrl}
+        emoji={product.emoji}
+        size={46}
+      />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...text.titleSmall, color: kinora.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{product.name}</div>
+        <div
+          style={{
+            ...text.titleSmall,
+            color: kinora.ink,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {product.name}
+        </div>
         {product.brand && (
-          <div style={{ ...text.bodySmall, color: kinora.accent, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{product.brand}</div>
+          <div
+            style={{
+              ...text.bodySmall,
+              color: kinora.accent,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {product.brand}
+          </div>
         )}
       </div>
       <div style={{ width: 32, height: 32, position: "relative", flex: "none" }}>
@@ -112,7 +167,17 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
         >
           <PlainIcon path={plusPath} size={20} />
         </span>
-        <span aria-hidden style={{ ...swap(added), position: "absolute", inset: 1, display: "grid", placeItems: "center", color: kinora.brand }}>
+        <span
+          aria-hidden
+          style={{
+            ...swap(added),
+            position: "absolute",
+            inset: 1,
+            display: "grid",
+            placeItems: "center",
+            color: kinora.brand,
+          }}
+        >
           <PlainIcon path={checkPath} size={30} />
         </span>
       </div>
@@ -131,10 +196,26 @@ export function AddGenericRow({ text: typed, onAdd }: { text: string; onAdd: () 
         // Keeps the field focused, so the keyboard stays up.
         onMouseDown={(e) => e.preventDefault()}
         onClick={onAdd}
-        style={{ width: "100%", justifyContent: "flex-start", gap: 12, padding: "10px 4px", borderRadius: 14, color: kinora.brand }}
+        style={{
+          width: "100%",
+          justifyContent: "flex-start",
+          gap: 12,
+          padding: "10px 4px",
+          borderRadius: 14,
+          color: kinora.brand,
+        }}
       >
         <PlainIcon path={plusPath} size={24} />
-        <span style={{ ...text.titleSmall, color: kinora.ink, textAlign: "start", wordBreak: "break-word" }}>{l10n.addAsTyped(typed)}</span>
+        <span
+          style={{
+            ...text.titleSmall,
+            color: kinora.ink,
+            textAlign: "start",
+            wordBreak: "break-word",
+          }}
+        >
+          {l10n.addAsTyped(typed)}
+        </span>
       </ButtonBase>
     </>
   );

@@ -43,7 +43,10 @@ export interface AuthClientOptions {
 export class AuthClient {
   private user: AuthUser | null = null;
   private known = false;
-  private readonly listeners = new Set<{ next(user: AuthUser | null): void; error?(error: unknown): void }>();
+  private readonly listeners = new Set<{
+    next(user: AuthUser | null): void;
+    error?(error: unknown): void;
+  }>();
   private firstError: unknown = undefined;
   /** Bumped by every sign-in and sign-out, so a session check that started before is not applied. */
   private epoch = 0;
@@ -80,7 +83,10 @@ export class AuthClient {
   authStateChanges(): Stream<AuthUser | null> {
     return {
       subscribe: (observer) => {
-        const listener = { next: (user: AuthUser | null) => observer.next(user), error: observer.error };
+        const listener = {
+          next: (user: AuthUser | null) => observer.next(user),
+          error: observer.error,
+        };
         this.listeners.add(listener);
         if (this.known) listener.next(this.user);
         else if (this.firstError !== undefined) listener.error?.(this.firstError);
@@ -127,7 +133,12 @@ export class AuthClient {
 
   /** Calls a server function (POST /functions/<name>) as the signed-in user; answers its JSON. */
   async callFunction(name: string, data: object, timeoutMs = 60_000): Promise<unknown> {
-    const response = await this.send("POST", `/functions/${encodeURIComponent(name)}`, data, timeoutMs);
+    const response = await this.send(
+      "POST",
+      `/functions/${encodeURIComponent(name)}`,
+      data,
+      timeoutMs,
+    );
     return this.readJson(response);
   }
 
@@ -159,7 +170,12 @@ export class AuthClient {
     return this.request("POST", path, body);
   }
 
-  private async send(method: string, path: string, body: object | undefined, timeoutMs: number): Promise<Response> {
+  private async send(
+    method: string,
+    path: string,
+    body: object | undefined,
+    timeoutMs: number,
+  ): Promise<Response> {
     try {
       return await this.fetcher(this.baseUrl + path, {
         method,
@@ -179,13 +195,17 @@ export class AuthClient {
     if (response.ok) return json;
     const parsed = errorBody.safeParse(json);
     if (parsed.success) throw new AuthError(parsed.data.error.code, parsed.data.error.message);
-    throw new AuthError(response.status >= 500 ? "network-request-failed" : "internal-error", `HTTP ${response.status}`);
+    throw new AuthError(
+      response.status >= 500 ? "network-request-failed" : "internal-error",
+      `HTTP ${response.status}`,
+    );
   }
 
   private async request(method: string, path: string, body?: object): Promise<AuthUser | null> {
     const json = await this.readJson(await this.send(method, path, body, 30_000));
     const parsed = userBody.safeParse(json);
-    if (!parsed.success) throw new AuthError("internal-error", "Unexpected answer from the identity service");
+    if (!parsed.success)
+      throw new AuthError("internal-error", "Unexpected answer from the identity service");
     return parsed.data.user;
   }
 }

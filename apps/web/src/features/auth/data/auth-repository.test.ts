@@ -1,19 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AuthClient, type AuthUser } from "./auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
-import { startTestServer, testProfile, type TestProfile, type TestServer } from "./test-backend";
+import { useTestBackend } from "./test-backend";
 import { UserRepository } from "./user-repository";
 
-let server: TestServer;
-const profiles: TestProfile[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const p of profiles.splice(0)) p.close();
-});
-afterAll(() => server.dispose());
+const backend = useTestBackend();
 
 const noGoogle = (): GoogleSignIn => ({
   initialize: async () => {},
@@ -26,14 +18,16 @@ const noGoogle = (): GoogleSignIn => ({
 });
 
 function open() {
-  const profile = testProfile(server);
-  profiles.push(profile);
+  const profile = backend.profile();
   const repo = new AuthRepository(profile.auth, noGoogle);
   return { profile, repo, users: new UserRepository(profile.store) };
 }
 
 /** Signs in as the login screen does: the action, then ensureUserDoc for the current user. */
-async function signInAs(ctx: ReturnType<typeof open>, action: (repo: AuthRepository) => Promise<void>) {
+async function signInAs(
+  ctx: ReturnType<typeof open>,
+  action: (repo: AuthRepository) => Promise<void>,
+) {
   await action(ctx.repo);
   const user = ctx.repo.currentUser() as AuthUser;
   await ctx.users.ensureUserDoc(user);
@@ -70,7 +64,9 @@ describe("AuthRepository", () => {
 
   it("leaves an existing document alone on a later sign-in, even when the identity's name changed", async () => {
     const first = open();
-    const user = await signInAs(first, (r) => r.registerWithEmail("same@example.com", "secret1", "Ana"));
+    const user = await signInAs(first, (r) =>
+      r.registerWithEmail("same@example.com", "secret1", "Ana"),
+    );
     await first.profile.auth.updateDisplayName("Someone else");
     const before = await userDoc(first, user.uid);
     const second = open();
@@ -92,7 +88,9 @@ describe("AuthRepository", () => {
     const ctx = open();
     const seen: (string | null)[] = [];
     await ctx.profile.auth.ready;
-    const sub = ctx.repo.authStateChanges().subscribe({ next: (u) => seen.push(u ? "user" : null) });
+    const sub = ctx.repo
+      .authStateChanges()
+      .subscribe({ next: (u) => seen.push(u ? "user" : null) });
     await ctx.repo.signInAnonymously();
     await ctx.repo.signOut(); // Google was never used: its failing sign-out is swallowed.
     sub.unsubscribe();
@@ -101,19 +99,41 @@ describe("AuthRepository", () => {
   });
 
   it.each([
-    ["email-already-in-use", (r: AuthRepository) => r.registerWithEmail("taken@example.com", "secret1", "x")],
-    ["invalid-credential", (r: AuthRepository) => r.signInWithEmail("taken@example.com", "wrong-password")],
-    ["invalid-credential", (r: AuthRepository) => r.signInWithEmail("unknown@example.com", "secret1")],
-    ["weak-password", (r: AuthRepository) => r.registerWithEmail("short@example.com", "12345", "x")],
+    [
+      "email-already-in-use",
+      (r: AuthRepository) => r.registerWithEmail("taken@example.com", "secret1", "x"),
+    ],
+    [
+      "invalid-credential",
+      (r: AuthRepository) => r.signInWithEmail("taken@example.com", "wrong-password"),
+    ],
+    [
+      "invalid-credential",
+      (r: AuthRepository) => r.signInWithEmail("unknown@example.com", "secret1"),
+    ],
+    [
+      "weak-password",
+      (r: AuthRepository) => r.registerWithEmail("short@example.com", "12345", "x"),
+    ],
   ])("fails with a text carrying %s", async (code, action) => {
-    await open().repo.registerWithEmail("taken@example.com", "secret1", "x").catch(() => {});
-    const error = await action(open().repo).then(() => undefined, (e: unknown) => e);
+    await open()
+      .repo.registerWithEmail("taken@example.com", "secret1", "x")
+      .catch(() => {});
+    const error = await action(open().repo).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(String(error)).toContain(code);
   });
 
   it("reads an unreachable service as a network failure", async () => {
-    const offline = new AuthClient({ baseUrl: "http://127.0.0.1:9", fetch: () => Promise.reject(new TypeError("fetch failed")) });
-    const error = await new AuthRepository(offline, noGoogle).signInAnonymously().catch((e: unknown) => e);
+    const offline = new AuthClient({
+      baseUrl: "http://127.0.0.1:9",
+      fetch: () => Promise.reject(new TypeError("fetch failed")),
+    });
+    const error = await new AuthRepository(offline, noGoogle)
+      .signInAnonymously()
+      .catch((e: unknown) => e);
     expect(String(error)).toContain("network");
   });
 
@@ -121,8 +141,9 @@ describe("AuthRepository", () => {
     const profile = open().profile;
     let calls = 0;
     const flaky = new AuthClient({
-      baseUrl: server.url,
-      fetch: (input, init) => (++calls === 1 ? Promise.reject(new TypeError("offline")) : profile.fetch(input, init)),
+      baseUrl: backend.server.url,
+      fetch: (input, init) =>
+        ++calls === 1 ? Promise.reject(new TypeError("offline")) : profile.fetch(input, init),
     });
     const seen: string[] = [];
     flaky.authStateChanges().subscribe({
@@ -138,8 +159,11 @@ describe("AuthRepository", () => {
     const user = await signInAs(ctx, (r) => r.signInAnonymously());
 
     const failing = new AuthClient({
-      baseUrl: server.url,
-      fetch: (input, init) => (String(input).includes("/functions/") ? Promise.reject(new TypeError("offline")) : ctx.profile.fetch(input, init)),
+      baseUrl: backend.server.url,
+      fetch: (input, init) =>
+        String(input).includes("/functions/")
+          ? Promise.reject(new TypeError("offline"))
+          : ctx.profile.fetch(input, init),
     });
     await failing.ready;
     await expect(new AuthRepository(failing, noGoogle).deleteAccount()).rejects.toThrow(/network/);
@@ -147,7 +171,7 @@ describe("AuthRepository", () => {
 
     await ctx.repo.deleteAccount();
     expect(ctx.repo.currentUser()).toBeNull();
-    expect(await server.admin.get(`users/${user.uid}`)).toBeNull();
+    expect(await backend.server.admin.get(`users/${user.uid}`)).toBeNull();
   });
 
   it("initialises Google sign-in once per repository and signs in with the ID token", async () => {

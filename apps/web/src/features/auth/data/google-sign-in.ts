@@ -1,3 +1,5 @@
+import { readClientConfig } from "../../../core/client-config";
+
 /** The interactive Google sign-in of the page: a shared instance, initialised with the web client id. */
 export interface GoogleSignIn {
   initialize(): Promise<void>;
@@ -7,8 +9,18 @@ export interface GoogleSignIn {
 }
 
 interface GoogleIdApi {
-  initialize(options: { client_id: string; callback: (answer: { credential?: string }) => void; auto_select?: boolean }): void;
-  prompt(listener?: (note: { isNotDisplayed(): boolean; isSkippedMoment(): boolean; isDismissedMoment(): boolean }) => void): void;
+  initialize(options: {
+    client_id: string;
+    callback: (answer: { credential?: string }) => void;
+    auto_select?: boolean;
+  }): void;
+  prompt(
+    listener?: (note: {
+      isNotDisplayed(): boolean;
+      isSkippedMoment(): boolean;
+      isDismissedMoment(): boolean;
+    }) => void,
+  ): void;
   disableAutoSelect(): void;
 }
 
@@ -33,12 +45,6 @@ function loadScript(): Promise<GoogleIdApi> {
     script.onerror = () => reject(new Error("network: Google sign-in could not be loaded"));
     document.head.append(script);
   });
-}
-
-async function configuredClientId(): Promise<string | null> {
-  const response = await fetch("/config.json", { signal: AbortSignal.timeout(8000) });
-  const config = (await response.json()) as { googleClientId?: unknown };
-  return typeof config.googleClientId === "string" ? config.googleClientId : null;
 }
 
 /** Google Identity Services in the browser; the client id comes from the server's settings. */
@@ -90,5 +96,7 @@ let shared: GoogleSignIn | undefined;
 
 /** The page's single shared Google sign-in instance. */
 export function googleSignInInstance(): GoogleSignIn {
-  return (shared ??= new BrowserGoogleSignIn(configuredClientId));
+  return (shared ??= new BrowserGoogleSignIn(
+    async () => (await readClientConfig()).googleClientId,
+  ));
 }

@@ -1,6 +1,8 @@
 /** A live sequence of values: the shape Jotai's atomWithObservable takes. */
 export interface Stream<T> {
-  subscribe(observer: { next(value: T): void; error?(error: unknown): void }): { unsubscribe(): void };
+  subscribe(observer: { next(value: T): void; error?(error: unknown): void }): {
+    unsubscribe(): void;
+  };
 }
 
 /** A stream of one value that never changes. */

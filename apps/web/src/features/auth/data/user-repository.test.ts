@@ -46,7 +46,10 @@ describe("UserRepository", () => {
   it("keeps the photo when the profile is saved without one", async () => {
     await users.updateProfile(uid, "Ana", "https://example.org/p.jpg");
     await users.updateProfile(uid, "Ana Maria", null);
-    expect(await doc()).toMatchObject({ displayName: "Ana Maria", photoUrl: "https://example.org/p.jpg" });
+    expect(await doc()).toMatchObject({
+      displayName: "Ana Maria",
+      photoUrl: "https://example.org/p.jpg",
+    });
   });
 
   it("keeps one copy of each push token and removes only the one given", async () => {
@@ -60,7 +63,9 @@ describe("UserRepository", () => {
   it("fails a plain update of a missing document", async () => {
     const other = testProfile(server);
     const stranger = await other.auth.signInAnonymously();
-    await expect(new UserRepository(other.store).setActiveFamily(stranger.uid, "f1")).rejects.toMatchObject({ code: "not-found" });
+    await expect(
+      new UserRepository(other.store).setActiveFamily(stranger.uid, "f1"),
+    ).rejects.toMatchObject({ code: "not-found" });
     other.close();
   });
 
@@ -80,7 +85,9 @@ describe("UserRepository", () => {
 
   it("delivers a refused read as a stream error", async () => {
     const errors: unknown[] = [];
-    const sub = users.watch("someone-else").subscribe({ next: () => {}, error: (e) => errors.push(e) });
+    const sub = users
+      .watch("someone-else")
+      .subscribe({ next: () => {}, error: (e) => errors.push(e) });
     await expect.poll(() => errors.length).toBe(1);
     sub.unsubscribe();
     expect(errors[0]).toMatchObject({ code: "permission-denied" });

@@ -1,11 +1,19 @@
-import { arrayRemove, arrayUnion, deleteField, serverTimestamp, StoreError, type Store } from "@kinora/docstore/client";
+import {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  serverTimestamp,
+  StoreError,
+  type Store,
+} from "@kinora/docstore/client";
 import { AppUser } from "../../../models";
 import type { AuthUser } from "./auth-client";
 import type { Stream } from "./stream";
 
 /** A uid used inside a field path must be one path segment. */
 function segment(uid: string): string {
-  if (uid === "" || uid.includes(".")) throw new StoreError("invalid-argument", `"${uid}" is not a user id`);
+  if (uid === "" || uid.includes("."))
+    throw new StoreError("invalid-argument", `"${uid}" is not a user id`);
   return uid;
 }
 
@@ -43,7 +51,8 @@ export class UserRepository {
     const ref = this.ref(user.uid);
     if ((await ref.get()).exists) return;
     const given = user.displayName;
-    const displayName = given !== null && given.trim() !== "" ? given : user.isAnonymous ? "Invitat" : "Membru";
+    const displayName =
+      given !== null && given.trim() !== "" ? given : user.isAnonymous ? "Invitat" : "Membru";
     await ref.set({
       displayName,
       email: user.isAnonymous ? null : user.email,
@@ -60,7 +69,9 @@ export class UserRepository {
 
   async setNickname(ownUid: string, memberUid: string, nickname: string): Promise<void> {
     const trimmed = nickname.trim();
-    await this.ref(ownUid).update({ [`nicknames.${segment(memberUid)}`]: trimmed === "" ? deleteField() : trimmed });
+    await this.ref(ownUid).update({
+      [`nicknames.${segment(memberUid)}`]: trimmed === "" ? deleteField() : trimmed,
+    });
   }
 
   addFcmToken(uid: string, token: string): Promise<void> {

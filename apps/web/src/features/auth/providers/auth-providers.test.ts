@@ -1,7 +1,6 @@
-import { createStore } from "jotai";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
-import { startTestServer, testProfile, type TestServer } from "../data/test-backend";
+import { describe, expect, it } from "vitest";
+import { appScope } from "../../family/testing/family-fixture";
+import { useTestBackend } from "../data/test-backend";
 import {
   activeFamilyIdProvider,
   appUserProvider,
@@ -12,33 +11,12 @@ import {
   userRepositoryProvider,
 } from "./auth-providers";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.dispose());
+const backend = useTestBackend();
 
 function scope() {
-  const profile = testProfile(server);
-  const jotai = createStore();
-  jotai.set(firestoreProvider, profile.store);
-  jotai.set(firebaseAuthProvider, profile.auth);
-  // Keep the stream atoms mounted, as the gate does.
-  const unsubs = [
-    authStateProvider,
-    appUserProvider,
-    currentMemberProvider,
-    myNicknamesProvider,
-    activeFamilyIdProvider,
-  ].map((a) => jotai.sub(a, () => {}));
-  return {
-    jotai,
-    profile,
-    close() {
-      for (const u of unsubs) u();
-      profile.close();
-    },
-  };
+  const app = appScope(backend);
+  app.watch(myNicknamesProvider);
+  return app;
 }
 
 describe("identity providers", () => {

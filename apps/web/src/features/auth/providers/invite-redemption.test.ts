@@ -1,51 +1,46 @@
 import { createStore } from "jotai";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
-import { eventually, signedInPerson, type Person } from "../../family/data/family-test-fixture";
-import { startTestServer, type TestProfile, type TestServer } from "../data/test-backend";
+import { describe, expect, it } from "vitest";
+import { eventually, signInMember, type TestMember } from "../../family/testing/family-fixture";
+import { useTestBackend } from "../data/test-backend";
 import { currentAppUserProvider } from "./auth-providers";
 import { inviteRedeemingProvider, redeemPendingInvite } from "./invite-redemption";
 import { pendingInviteCodeProvider } from "./pending-invite-code";
 
-let server: TestServer;
-const profiles: TestProfile[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const p of profiles.splice(0)) p.close();
-});
-afterAll(() => server.dispose());
+const backend = useTestBackend();
+const person = (name: string) => signInMember(backend, name);
 
-function atomsOf(person: Person) {
-  const store = createStore();
-  store.set(firestoreProvider, person.store);
-  store.set(firebaseAuthProvider, person.auth);
-  const unsub = store.sub(currentAppUserProvider, () => {});
-  profiles.push({ ...person.profile, close: unsub });
-  return store;
+/** The member's app atoms, with the profile watched as the gate watches it. */
+function atomsOf(member: TestMember) {
+  member.watch(currentAppUserProvider);
+  return member.jotai;
 }
 
-async function familyWithCode(owner: Person) {
+async function familyWithCode(owner: TestMember) {
   const familyId = await owner.families.createFamily("Casa", owner.member);
-  return { familyId, code: String((await server.admin.get(`families/${familyId}`))?.inviteCode) };
+  return {
+    familyId,
+    code: String((await backend.server.admin.get(`families/${familyId}`))?.inviteCode),
+  };
 }
 
 describe("redeemPendingInvite", () => {
   it("waits for a profile, then joins, activates the family and clears the code", async () => {
-    const ana = await signedInPerson(server, "Ana", profiles);
-    const bob = await signedInPerson(server, "Bob", profiles);
+    const ana = await person("Ana");
+    const bob = await person("Bob");
     const { familyId, code } = await familyWithCode(ana);
     const atoms = atomsOf(bob);
     atoms.set(pendingInviteCodeProvider, code.toLowerCase());
     await eventually(() => expect(atoms.get(currentAppUserProvider)).not.toBeNull());
     await redeemPendingInvite(atoms);
     expect(atoms.get(pendingInviteCodeProvider)).toBeNull();
-    expect(await server.admin.get(`users/${bob.uid}`)).toMatchObject({
+    expect(await backend.server.admin.get(`users/${bob.uid}`)).toMatchObject({
       activeFamilyId: familyId,
       familyIds: [familyId],
     });
-    expect((await server.admin.get(`families/${familyId}`))?.memberIds).toEqual([ana.uid, bob.uid]);
+    expect((await backend.server.admin.get(`families/${familyId}`))?.memberIds).toEqual([
+      ana.uid,
+      bob.uid,
+    ]);
   });
 
   it("keeps the code while no profile has arrived", async () => {
@@ -56,7 +51,7 @@ describe("redeemPendingInvite", () => {
   });
 
   it("drops an unknown code silently and starts no second join while one runs", async () => {
-    const bob = await signedInPerson(server, "Bob", profiles);
+    const bob = await person("Bob");
     const atoms = atomsOf(bob);
     await eventually(() => expect(atoms.get(currentAppUserProvider)).not.toBeNull());
     atoms.set(pendingInviteCodeProvider, "KIN-ZZZZZ");
@@ -67,7 +62,7 @@ describe("redeemPendingInvite", () => {
     await first;
     expect(atoms.get(pendingInviteCodeProvider)).toBeNull();
     expect(atoms.get(inviteRedeemingProvider)).toBe(false);
-    expect(await server.admin.get(`users/${bob.uid}`)).toMatchObject({
+    expect(await backend.server.admin.get(`users/${bob.uid}`)).toMatchObject({
       activeFamilyId: null,
       familyIds: [],
     });

@@ -1,21 +1,16 @@
-import { atom } from "jotai";
 import type { UserRepository } from "../data/user-repository";
 
-/** Push permission and this device's token; the notifications feature supplies the real one. */
+export { notificationServiceProvider } from "../../notifications/notification-providers";
+
+/**
+ * What the gate and the settings need of the notification service; the notifications
+ * feature's `NotificationService` is the real one.
+ */
 export interface NotificationService {
   setUp(userRepository: UserRepository, uid: string): Promise<void>;
+  /** Removes this device's token from the user's document and stops writing new ones there. */
+  clearToken(userRepository: UserRepository, uid: string): Promise<void>;
 }
-
-const noNotifications: NotificationService = { setUp: async () => {} };
-
-/** The notification service; replaced (set) by the notifications feature. */
-export const notificationServiceProvider = (() => {
-  const override = atom<NotificationService | null>(null);
-  return atom(
-    (get) => get(override) ?? noNotifications,
-    (_get, set, service: NotificationService) => set(override, service),
-  );
-})();
 
 /** Starts push set-up for the signed-in user; failures are the service's own business. */
 export function setUpNotifications(
@@ -24,4 +19,17 @@ export function setUpNotifications(
   uid: string,
 ): Promise<void> {
   return service.setUp(userRepository, uid);
+}
+
+/** Called before signing out; never fails, so the sign-out always goes on. */
+export async function clearNotificationToken(
+  service: NotificationService,
+  userRepository: UserRepository,
+  uid: string,
+): Promise<void> {
+  try {
+    await service.clearToken(userRepository, uid);
+  } catch {
+    // Without the clean-up the worst case is a push to a signed-out device.
+  }
 }

@@ -11,10 +11,10 @@ import { KinoraLogo } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { AuthRepository } from "../data/auth-repository";
 import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
-import { clientConfigProvider } from "../providers/client-config";
-import { FilledField } from "./filled-field";
+import { clientConfigProvider } from "../../../core/client-config";
+import { FilledField } from "../../../core/widgets/filled-field";
 import { friendlySignInError } from "./friendly-error";
-import { OutlineButton, PrimaryButton } from "./kinora-buttons";
+import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 
 const configState = loadable(clientConfigProvider);
 

@@ -1,23 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FamilyDoc, setInviteLinkHost } from "../../../models";
 import type { Stream } from "../../auth/data/stream";
-import { startTestServer, type TestProfile, type TestServer } from "../../auth/data/test-backend";
-import { eventually, signedInPerson, type Person } from "./family-test-fixture";
+import { useTestBackend } from "../../auth/data/test-backend";
+import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
 import { generateInviteCode, inviteCodeAlphabet } from "./family-repository";
 
-let server: TestServer;
-const profiles: TestProfile[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
+const backend = useTestBackend();
+beforeAll(() => {
   setInviteLinkHost("kinora.test");
 });
-afterEach(() => {
-  for (const p of profiles.splice(0)) p.close();
-});
-afterAll(() => server.dispose());
 
-const person = (name: string) => signedInPerson(server, name, profiles);
-const stored = (path: string) => server.admin.get(path);
+const person = (name: string) => signInMember(backend, name);
+const stored = (path: string) => backend.server.admin.get(path);
 
 /** Collects a stream's values until unsubscribed. */
 function record<T>(stream: Stream<T>) {
@@ -27,7 +21,7 @@ function record<T>(stream: Stream<T>) {
   return { values, errors, last: () => values.at(-1), stop: () => sub.unsubscribe() };
 }
 
-async function familyOf(ana: Person, name = "Casa"): Promise<FamilyDoc> {
+async function familyOf(ana: TestMember, name = "Casa"): Promise<FamilyDoc> {
   const id = await ana.families.createFamily(name, ana.member);
   return FamilyDoc.fromMap(id, await stored(`families/${id}`));
 }
@@ -45,10 +39,13 @@ describe("createFamily", () => {
       maxMembers: 10,
     });
     expect(doc?.inviteCode).toMatch(/^KIN-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{5}$/);
-    expect(await stored(`inviteCodes/${String(doc?.inviteCode)}`)).toEqual({ familyId: id, ownerId: ana.uid });
+    expect(await stored(`inviteCodes/${String(doc?.inviteCode)}`)).toEqual({
+      familyId: id,
+      ownerId: ana.uid,
+    });
   });
 
-  it.each(["", "   "])("names a family created with %j \"Familia noastră\"", async (name) => {
+  it.each(["", "   "])('names a family created with %j "Familia noastră"', async (name) => {
     const ana = await person("Ana");
     const id = await ana.families.createFamily(name, ana.member);
     expect((await stored(`families/${id}`))?.name).toBe("Familia noastră");
@@ -60,10 +57,15 @@ describe("joinByCode", () => {
     const ana = await person("Ana");
     const bob = await person("Bob");
     const family = await familyOf(ana);
-    expect(await bob.families.joinByCode(`  ${family.inviteCode.toLowerCase()} `, bob.member)).toBe(family.familyId);
+    expect(await bob.families.joinByCode(`  ${family.inviteCode.toLowerCase()} `, bob.member)).toBe(
+      family.familyId,
+    );
     const doc = FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`));
     expect(doc.memberIds).toEqual([ana.uid, bob.uid]);
-    expect(doc.members.find((m) => m.uid === bob.uid)).toMatchObject({ name: "Bob", role: "member" });
+    expect(doc.members.find((m) => m.uid === bob.uid)).toMatchObject({
+      name: "Bob",
+      role: "member",
+    });
   });
 
   it.each([
@@ -79,7 +81,9 @@ describe("joinByCode", () => {
   });
 
   it("finds nothing for an index entry without a family", async () => {
-    await server.admin.commit([{ op: "set", path: "inviteCodes/KIN-EMPTY", data: { ownerId: "x" } }]);
+    await backend.server.admin.commit([
+      { op: "set", path: "inviteCodes/KIN-EMPTY", data: { ownerId: "x" } },
+    ]);
     const bob = await person("Bob");
     expect(await bob.families.joinByCode("KIN-EMPTY", bob.member)).toBeNull();
   });
@@ -101,7 +105,9 @@ describe("joinByCode", () => {
       await joiner.families.joinByCode(family.inviteCode, joiner.member);
     }
     const late = await person("Late");
-    await expect(late.families.joinByCode(family.inviteCode, late.member)).rejects.toThrow(/family-full/);
+    await expect(late.families.joinByCode(family.inviteCode, late.member)).rejects.toThrow(
+      /family-full/,
+    );
     expect((await stored(`families/${family.familyId}`))?.memberIds).toHaveLength(10);
   });
 });
@@ -112,7 +118,9 @@ describe("regenerateCode", () => {
     const bob = await person("Bob");
     const family = await familyOf(ana);
     const second = await ana.families.regenerateCode(family);
-    const third = await ana.families.regenerateCode(FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`)));
+    const third = await ana.families.regenerateCode(
+      FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`)),
+    );
     for (const old of [family.inviteCode, second]) {
       expect(await stored(`inviteCodes/${old}`)).toBeNull();
       expect(await bob.families.joinByCode(old, bob.member)).toBeNull();
@@ -127,15 +135,25 @@ describe("regenerateCode", () => {
     const family = await familyOf(ana);
     await bob.families.joinByCode(family.inviteCode, bob.member);
     const code = await bob.families.regenerateCode(family);
-    expect(await stored(`inviteCodes/${code}`)).toEqual({ familyId: family.familyId, ownerId: ana.uid });
+    expect(await stored(`inviteCodes/${code}`)).toEqual({
+      familyId: family.familyId,
+      ownerId: ana.uid,
+    });
   });
 
   it("deletes no index when the family had no code", async () => {
     const ana = await person("Ana");
     const family = await familyOf(ana);
-    await server.admin.commit([{ op: "update", path: `families/${family.familyId}`, fields: { inviteCode: "" } }]);
-    const code = await ana.families.regenerateCode(FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`)));
-    expect(await stored(`inviteCodes/${code}`)).toEqual({ familyId: family.familyId, ownerId: ana.uid });
+    await backend.server.admin.commit([
+      { op: "update", path: `families/${family.familyId}`, fields: { inviteCode: "" } },
+    ]);
+    const code = await ana.families.regenerateCode(
+      FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`)),
+    );
+    expect(await stored(`inviteCodes/${code}`)).toEqual({
+      familyId: family.familyId,
+      ownerId: ana.uid,
+    });
     // The old index is not the family's current code any more, but nothing deleted it.
     expect(await stored(`inviteCodes/${family.inviteCode}`)).not.toBeNull();
   });
@@ -185,7 +203,10 @@ describe("leaveFamily", () => {
     await bob.users.setActiveFamily(bob.uid, family.familyId);
     await bob.families.leaveFamily(family, bob.uid, other);
     expect((await stored(`families/${family.familyId}`))?.memberIds).toEqual([ana.uid]);
-    expect(await stored(`users/${bob.uid}`)).toMatchObject({ activeFamilyId: other, familyIds: [other] });
+    expect(await stored(`users/${bob.uid}`)).toMatchObject({
+      activeFamilyId: other,
+      familyIds: [other],
+    });
   });
 
   it("hands the owner's family to the longest-standing member first", async () => {
@@ -278,12 +299,16 @@ describe("generateInviteCode", () => {
     const counts = new Map<string, number>();
     const codes = 4000;
     for (let i = 0; i < codes; i++) {
-      for (const symbol of generateInviteCode().slice(4)) counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
+      for (const symbol of generateInviteCode().slice(4))
+        counts.set(symbol, (counts.get(symbol) ?? 0) + 1);
     }
     expect([...counts.keys()].sort().join("")).toBe([...inviteCodeAlphabet].sort().join(""));
     // Chi-square with 31 degrees of freedom; 70 is far beyond its 99.99th percentile (≈ 64).
     const expected = (codes * 5) / 32;
-    const chiSquare = [...counts.values()].reduce((sum, n) => sum + (n - expected) ** 2 / expected, 0);
+    const chiSquare = [...counts.values()].reduce(
+      (sum, n) => sum + (n - expected) ** 2 / expected,
+      0,
+    );
     expect(chiSquare).toBeLessThan(70);
   });
 });

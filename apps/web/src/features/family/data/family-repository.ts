@@ -55,7 +55,12 @@ export class FamilyRepository {
 
   /** Creates the family with the creator as owner and its code index, in one batch; returns the id. */
   async createFamily(name: string, creator: Member): Promise<string> {
-    const owner = new Member({ uid: creator.uid, name: creator.name, photoUrl: creator.photoUrl, role: MemberRole.owner });
+    const owner = new Member({
+      uid: creator.uid,
+      name: creator.name,
+      photoUrl: creator.photoUrl,
+      role: MemberRole.owner,
+    });
     const ref = this.store.collection("families").doc();
     const code = await this.freshCode();
     const trimmed = name.trim();
@@ -119,7 +124,9 @@ export class FamilyRepository {
   ): Promise<void> {
     const key = `members.${segment(uid)}`;
     await Promise.all(
-      familyIds.map((id) => this.family(id).update({ [`${key}.name`]: name, [`${key}.photoUrl`]: photoUrl })),
+      familyIds.map((id) =>
+        this.family(id).update({ [`${key}.name`]: name, [`${key}.photoUrl`]: photoUrl }),
+      ),
     );
   }
 
@@ -129,7 +136,11 @@ export class FamilyRepository {
    * first in `memberIds`, which grows by appending). The leave and the user document's change go
    * in one batch, so the user never points at a family they are no longer in.
    */
-  async leaveFamily(family: FamilyDoc, uid: string, nextActiveFamilyId: string | null): Promise<void> {
+  async leaveFamily(
+    family: FamilyDoc,
+    uid: string,
+    nextActiveFamilyId: string | null,
+  ): Promise<void> {
     const key = segment(uid);
     const successor = family.memberIds.find((id) => id !== uid);
     if (family.ownerId === uid && successor !== undefined) {
@@ -140,7 +151,10 @@ export class FamilyRepository {
       });
     }
     const batch = this.store.writeBatch();
-    batch.update(this.family(family.familyId), { memberIds: arrayRemove(uid), [`members.${key}`]: deleteField() });
+    batch.update(this.family(family.familyId), {
+      memberIds: arrayRemove(uid),
+      [`members.${key}`]: deleteField(),
+    });
     batch.update(this.store.collection("users").doc(uid), {
       familyIds: arrayRemove(family.familyId),
       activeFamilyId: nextActiveFamilyId,
@@ -217,7 +231,9 @@ export class FamilyRepository {
     const emit = () => {
       if (known.size < unique.length) return;
       const families = [...known.values()].filter((f): f is FamilyDoc => f !== null);
-      observer.next(families.sort((a, b) => (a.familyId < b.familyId ? -1 : a.familyId > b.familyId ? 1 : 0)));
+      observer.next(
+        families.sort((a, b) => (a.familyId < b.familyId ? -1 : a.familyId > b.familyId ? 1 : 0)),
+      );
     };
     const stops = unique.map((id) =>
       this.watch(id).subscribe({

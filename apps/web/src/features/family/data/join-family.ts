@@ -11,7 +11,12 @@ function isCloudFailure(error: unknown): boolean {
 }
 
 /** Joins by typed code and makes the family active; an unknown code or a refusal fails as "cod-invalid". */
-export async function joinFamilyByCode(families: FamilyRepository, users: UserRepository, code: string, member: Member): Promise<void> {
+export async function joinFamilyByCode(
+  families: FamilyRepository,
+  users: UserRepository,
+  code: string,
+  member: Member,
+): Promise<void> {
   let familyId: string | null;
   try {
     familyId = await families.joinByCode(code, member);
@@ -23,7 +28,12 @@ export async function joinFamilyByCode(families: FamilyRepository, users: UserRe
 }
 
 /** Creates the family and makes it active. */
-export async function createAndActivateFamily(families: FamilyRepository, users: UserRepository, name: string, member: Member): Promise<string> {
+export async function createAndActivateFamily(
+  families: FamilyRepository,
+  users: UserRepository,
+  name: string,
+  member: Member,
+): Promise<string> {
   const familyId = await families.createFamily(name, member);
   await users.setActiveFamily(member.uid, familyId);
   return familyId;

@@ -1,42 +1,28 @@
-import { createStore } from "jotai";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
-import { startTestServer, type TestProfile, type TestServer } from "../../auth/data/test-backend";
-import { eventually, signedInPerson, type Person } from "../data/family-test-fixture";
+import { describe, expect, it } from "vitest";
+import { useTestBackend } from "../../auth/data/test-backend";
+import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
 import {
   currentFamilyProvider,
   familyMembersProvider,
   myFamiliesListProvider,
 } from "./family-providers";
 
-let server: TestServer;
-const profiles: TestProfile[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const p of profiles.splice(0)) p.close();
-});
-afterAll(() => server.dispose());
+const backend = useTestBackend();
+const person = (name: string) => signInMember(backend, name);
 
-/** The app's atoms over this person's store and identity, kept mounted. */
-function atomsOf(person: Person) {
-  const store = createStore();
-  store.set(firestoreProvider, person.store);
-  store.set(firebaseAuthProvider, person.auth);
-  const subs = [currentFamilyProvider, familyMembersProvider, myFamiliesListProvider].map((a) =>
-    store.sub(a, () => {}),
-  );
-  profiles.push({ ...person.profile, close: () => subs.forEach((u) => u()) });
-  return store;
+/** The member's family atoms, kept mounted as the screens keep them. */
+function atomsOf(member: TestMember) {
+  for (const a of [currentFamilyProvider, familyMembersProvider, myFamiliesListProvider])
+    member.watch(a);
+  return member.jotai;
 }
 
 describe("family providers", () => {
   it("follow the active family and apply the user's nicknames, keeping photo and role", async () => {
-    const ana = await signedInPerson(server, "Ana", profiles);
-    const bob = await signedInPerson(server, "Bob", profiles);
+    const ana = await person("Ana");
+    const bob = await person("Bob");
     const first = await ana.families.createFamily("Casa", ana.member);
-    const code = String((await server.admin.get(`families/${first}`))?.inviteCode);
+    const code = String((await backend.server.admin.get(`families/${first}`))?.inviteCode);
     await bob.families.joinByCode(code, bob.member);
     await ana.users.setActiveFamily(ana.uid, first);
     const atoms = atomsOf(ana);
@@ -51,7 +37,7 @@ describe("family providers", () => {
         ["Bobby", "member"],
       ]),
     );
-    expect((await server.admin.get(`families/${first}`))?.members).toMatchObject({
+    expect((await backend.server.admin.get(`families/${first}`))?.members).toMatchObject({
       [bob.uid]: { name: "Bob" },
     });
 

@@ -2,7 +2,7 @@ import { useAtom, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { useL10n } from "../../../l10n";
 import { currentMemberProvider, userRepositoryProvider } from "../../auth/providers/auth-providers";
-import { FilledField } from "../../auth/screens/filled-field";
+import { FilledField } from "../../../core/widgets/filled-field";
 import { createAndActivateFamily } from "../data/join-family";
 import { createFamilyDialogOpenProvider } from "../providers/family-pages";
 import { familyRepositoryProvider } from "../providers/family-providers";

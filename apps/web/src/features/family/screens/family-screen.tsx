@@ -19,7 +19,7 @@ import {
   myNicknamesProvider,
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
-import { FilledField } from "../../auth/screens/filled-field";
+import { FilledField } from "../../../core/widgets/filled-field";
 import { closeFamilyPagesAtom } from "../providers/family-pages";
 import {
   currentFamilyProvider,

@@ -11,11 +11,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import type { FamilyDoc } from "../../../models";
 import { useL10n } from "../../../l10n";
-import { clientConfigProvider } from "../../auth/providers/client-config";
-import { PrimaryButton } from "../../auth/screens/kinora-buttons";
+import { clientConfigProvider } from "../../../core/client-config";
+import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { currentFamilyProvider, familyRepositoryProvider } from "../providers/family-providers";
 import { InviteQrCode } from "../widgets/invite-qr-code";
 import { useConfirm } from "../widgets/kinora-dialog";
+import { DragHandle } from "../../../core/widgets/drag-handle";
 
 const configState = loadable(clientConfigProvider);
 const copiedFor = 2000;
@@ -169,16 +170,7 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
           gap: 12,
         }}
       >
-        <div
-          style={{
-            width: 40,
-            height: 4,
-            borderRadius: 2,
-            background: kinora.line,
-            alignSelf: "center",
-            marginBottom: 4,
-          }}
-        />
+        <DragHandle style={{ marginBottom: 4 }} />
         <div style={{ textAlign: "center" }}>
           <h2 style={{ ...text.titleLarge, margin: 0 }}>
             {family ? l10n.inviteSheetTitle(family.name) : ""}

@@ -2,8 +2,9 @@ import Drawer from "@mui/material/Drawer";
 import { useEffect, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
-import { FilledField } from "../../auth/screens/filled-field";
-import { PrimaryButton } from "../../auth/screens/kinora-buttons";
+import { FilledField } from "../../../core/widgets/filled-field";
+import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
+import { DragHandle } from "../../../core/widgets/drag-handle";
 
 /** How far the on-screen keyboard covers the bottom of the layout viewport. */
 function useKeyboardInset(active: boolean): number {
@@ -69,16 +70,7 @@ export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinShe
           gap: 12,
         }}
       >
-        <div
-          style={{
-            width: 40,
-            height: 4,
-            borderRadius: 2,
-            background: kinora.line,
-            alignSelf: "center",
-            marginBottom: 8,
-          }}
-        />
+        <DragHandle style={{ marginBottom: 8 }} />
         <h2 style={{ ...text.titleLarge, margin: 0 }}>{l10n.joinSheetTitle}</h2>
         <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>
           {l10n.joinSheetHint}

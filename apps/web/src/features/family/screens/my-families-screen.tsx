@@ -13,7 +13,7 @@ import {
   activeFamilyIdProvider,
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
-import { OutlineButton } from "../../auth/screens/kinora-buttons";
+import { OutlineButton } from "../../../core/widgets/kinora-buttons";
 import { openFamilyScreenAtom, showCreateFamilyDialog } from "../providers/family-pages";
 import { currentUserProvider, myFamiliesListProvider } from "../providers/family-providers";
 

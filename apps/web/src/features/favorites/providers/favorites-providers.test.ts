@@ -1,22 +1,22 @@
 import { Timestamp } from "@kinora/docstore/client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../auth/data/test-backend";
-import { createFamily, joinFamily, signInMember, until, type TestMember } from "../../list/testing/family-fixture";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useTestBackend } from "../../auth/data/test-backend";
+import {
+  createFamily,
+  joinFamily,
+  signInMember,
+  until,
+  type TestMember,
+} from "../../family/testing/family-fixture";
 import { favoritesRepositoryProvider, learnedFavoritesProvider } from "./favorites-providers";
 
-let server: TestServer;
+const backend = useTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await signInMember(server, "Ana");
-  ion = await signInMember(server, "Ion");
+  ana = await signInMember(backend, "Ana");
+  ion = await signInMember(backend, "Ion");
   ana.watch(learnedFavoritesProvider);
-});
-afterAll(async () => {
-  ana.close();
-  ion.close();
-  await server.dispose();
 });
 
 async function fresh() {
@@ -41,13 +41,23 @@ describe("FavoritesRepository.recordAdd", () => {
     const { familyId, repo, doc } = await fresh();
     await joinFamily(ion, ana, familyId);
     const other = ion.jotai.get(favoritesRepositoryProvider)!;
-    await Promise.all([repo.recordAdd("Ouă", "M", null, null), other.recordAdd("Ouă", "M", null, null)]);
+    await Promise.all([
+      repo.recordAdd("Ouă", "M", null, null),
+      other.recordAdd("Ouă", "M", null, null),
+    ]);
     expect((await doc("oua_m").get()).get("count")).toBe(2);
   });
 
   it("keeps an earlier image, category and barcode when added again without them", async () => {
     const { repo, doc } = await fresh();
-    await repo.recordAdd("Unt 82%", "Président", "🧈", "https://img.example/u.jpg", "Lactate", "5941234567890");
+    await repo.recordAdd(
+      "Unt 82%",
+      "Président",
+      "🧈",
+      "https://img.example/u.jpg",
+      "Lactate",
+      "5941234567890",
+    );
     await repo.recordAdd("Unt 82%", "Président", "🛒", null);
     expect((await doc("unt_82_president").get()).data()).toMatchObject({
       imageUrl: "https://img.example/u.jpg",
@@ -65,7 +75,12 @@ describe("learnedFavoritesProvider", () => {
     const col = ana.profile.store.collection("families", familyId, "favorites");
     const batch = ana.profile.store.writeBatch();
     for (let i = 0; i < 31; i++) {
-      batch.set(col.doc(`f${i}_`), { name: `f${i}`, brand: null, count: 1, lastAddedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000) });
+      batch.set(col.doc(`f${i}_`), {
+        name: `f${i}`,
+        brand: null,
+        count: 1,
+        lastAddedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
+      });
     }
     await batch.commit();
     await until(() => favorites().length === 30);
@@ -81,8 +96,19 @@ describe("learnedFavoritesProvider", () => {
     const { doc } = await fresh();
     await doc("mere_").set({ name: "Mere", lastAddedAt: Timestamp.fromMillis(Date.now()) });
     await until(() => favorites().length === 1);
-    expect(favorites()[0]).toMatchObject({ id: "fav_mere_", name: "Mere", brand: null, emoji: "🛒", category: "Diverse", type: "branded" });
-    expect(favorites()[0]?.defaultQuantity.toMap()).toEqual({ value: 1, unit: "buc", approx: false });
+    expect(favorites()[0]).toMatchObject({
+      id: "fav_mere_",
+      name: "Mere",
+      brand: null,
+      emoji: "🛒",
+      category: "Diverse",
+      type: "branded",
+    });
+    expect(favorites()[0]?.defaultQuantity.toMap()).toEqual({
+      value: 1,
+      unit: "buc",
+      approx: false,
+    });
   });
 
   it("is empty for a family without favourites and without an active family", async () => {
@@ -90,7 +116,7 @@ describe("learnedFavoritesProvider", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(favorites()).toEqual([]);
     ion.watch(learnedFavoritesProvider);
-    const lonely = await signInMember(server, "Lonely");
+    const lonely = await signInMember(backend, "Lonely");
     lonely.watch(learnedFavoritesProvider);
     expect(lonely.jotai.get(favoritesRepositoryProvider)).toBeNull();
     expect(lonely.jotai.get(learnedFavoritesProvider)).toEqual([]);
@@ -106,7 +132,11 @@ describe("FavoritesRepository edits", () => {
     expect((await doc("mere_").get()).data()).toMatchObject({ emoji: "🍏", count: 3 });
     await repo.updateFavorite("Mere", null, "Mere roșii", null, "🍎", null, "Fructe", null);
     expect((await doc("mere_").get()).exists).toBe(false);
-    expect((await doc("mere_rosii_").get()).data()).toMatchObject({ name: "Mere roșii", category: "Fructe", count: 3 });
+    expect((await doc("mere_rosii_").get()).data()).toMatchObject({
+      name: "Mere roșii",
+      category: "Fructe",
+      count: 3,
+    });
   });
 
   it("removes one favourite, and deletes all of them, an empty collection included", async () => {

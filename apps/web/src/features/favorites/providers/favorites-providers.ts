@@ -17,4 +17,8 @@ const none: readonly Product[] = Object.freeze([]);
  * The family's 30 most recently added favourites, newest first: the current list, empty
  * until the first snapshot arrives and after an error.
  */
-export const learnedFavoritesProvider = liveAtom(favoritesRepositoryProvider, (repo) => repo.watchTop(), none);
+export const learnedFavoritesProvider = liveAtom(
+  favoritesRepositoryProvider,
+  (repo) => repo.watchTop(),
+  none,
+);

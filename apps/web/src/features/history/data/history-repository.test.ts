@@ -9,7 +9,9 @@ let store: Store;
 let family = 0;
 
 beforeAll(async () => {
-  server = await startTestStore({ rules: [{ match: "{rest=**}", read: () => true, write: () => true }] });
+  server = await startTestStore({
+    rules: [{ match: "{rest=**}", read: () => true, write: () => true }],
+  });
   store = server.connect("u1");
 });
 afterAll(() => server.close());
@@ -28,7 +30,15 @@ async function seed(familyId: string, count: number): Promise<void> {
     for (let i = start; i < Math.min(count, start + 400); i++) {
       batch.set(col.doc(), {
         completedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
-        items: [{ name: `shop ${i}`, brand: null, emoji: null, imageUrl: null, quantity: { value: 1, unit: "buc", approx: false } }],
+        items: [
+          {
+            name: `shop ${i}`,
+            brand: null,
+            emoji: null,
+            imageUrl: null,
+            quantity: { value: 1, unit: "buc", approx: false },
+          },
+        ],
       });
     }
     await batch.commit();
@@ -36,7 +46,10 @@ async function seed(familyId: string, count: number): Promise<void> {
 }
 
 /** The first delivered list that satisfies `done`. */
-function next(repo: HistoryRepository, done: (trips: ShoppingTrip[]) => boolean): Promise<ShoppingTrip[]> {
+function next(
+  repo: HistoryRepository,
+  done: (trips: ShoppingTrip[]) => boolean,
+): Promise<ShoppingTrip[]> {
   return new Promise((resolve, reject) => {
     const sub = repo.watch().subscribe({
       next(trips) {
@@ -53,7 +66,12 @@ describe("HistoryRepository", () => {
   it("archives the items in order and reads them back", async () => {
     const { repo } = fresh();
     const items = [
-      new TripItem({ name: "Lapte", brand: "Zuzu", emoji: "🥛", quantity: new Quantity({ value: 2, unit: "l", approx: false }) }),
+      new TripItem({
+        name: "Lapte",
+        brand: "Zuzu",
+        emoji: "🥛",
+        quantity: new Quantity({ value: 2, unit: "l", approx: false }),
+      }),
       new TripItem({ name: "Pâine", imageUrl: "https://img.example/p.jpg" }),
     ];
     await repo.archive(items);
@@ -86,7 +104,9 @@ describe("HistoryRepository", () => {
     const { repo, familyId } = fresh();
     await seed(familyId, 51);
     const trips = await next(repo, (t) => t.length === 50);
-    expect(trips.map((t) => t.items[0]?.name)).toEqual(Array.from({ length: 50 }, (_, i) => `shop ${50 - i}`));
+    expect(trips.map((t) => t.items[0]?.name)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `shop ${50 - i}`),
+    );
 
     await repo.deleteAll();
     expect((await store.collection("families", familyId, "history").getDocs()).size).toBe(0);

@@ -19,7 +19,10 @@ export class HistoryRepository {
 
   /** One entry for one finished shop; the server stamps its time. */
   async archive(items: readonly TripItem[]): Promise<void> {
-    await this.col.addDoc({ completedAt: serverTimestamp(), items: items.map((item) => item.toMap()) });
+    await this.col.addDoc({
+      completedAt: serverTimestamp(),
+      items: items.map((item) => item.toMap()),
+    });
   }
 
   /** The 50 newest shops, newest first; a fresh entry of this device sorts first until stamped. */
@@ -28,7 +31,8 @@ export class HistoryRepository {
     return {
       subscribe: (observer) => {
         const unsubscribe = query.onSnapshot(
-          (snapshot) => observer.next(snapshot.docs.flatMap((doc) => HistoryRepository.fromDoc(doc) ?? [])),
+          (snapshot) =>
+            observer.next(snapshot.docs.flatMap((doc) => HistoryRepository.fromDoc(doc) ?? [])),
           (error) => observer.error?.(error),
         );
         return { unsubscribe };

@@ -1,20 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { TripItem } from "../../../models";
-import { startTestServer, type TestServer } from "../../auth/data/test-backend";
-import { createFamily, signInMember, switchFamily, until, type TestMember } from "../../list/testing/family-fixture";
+import { useTestBackend } from "../../auth/data/test-backend";
+import {
+  createFamily,
+  signInMember,
+  switchFamily,
+  until,
+  type TestMember,
+} from "../../family/testing/family-fixture";
 import { historyProvider, historyRepositoryProvider } from "./history-providers";
 
-let server: TestServer;
+const backend = useTestBackend();
 let ana: TestMember;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await signInMember(server, "Ana");
+  ana = await signInMember(backend, "Ana");
   ana.watch(historyProvider);
-});
-afterAll(async () => {
-  ana.close();
-  await server.dispose();
 });
 
 const names = async () => (await ana.jotai.get(historyProvider)).map((t) => t.items[0]?.name);

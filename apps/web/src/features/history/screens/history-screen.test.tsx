@@ -1,30 +1,25 @@
 import "../../../testing/dom";
 import { Timestamp } from "@kinora/docstore/client";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { renderInApp } from "../../../core/testing/app-scope";
 import { Quantity, TripItem } from "../../../models";
-import { startTestServer, type TestServer } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../auth/data/test-backend";
 import { listControllerProvider } from "../../list/providers/list-providers";
-import { createFamily, signInMember, type TestMember } from "../../list/testing/family-fixture";
+import { createFamily, signInMember, type TestMember } from "../../family/testing/family-fixture";
 import { MessageArea } from "../../shell/widgets/tab-messenger";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 import { HistoryScreen } from "./history-screen";
 
-let server: TestServer;
+const backend = useTestBackend();
 let ana: TestMember;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await signInMember(server, "Ana");
+  ana = await signInMember(backend, "Ana");
   ana.watch(historyProvider);
   ana.watch(listControllerProvider);
 });
 afterEach(cleanup);
-afterAll(async () => {
-  ana.close();
-  await server.dispose();
-});
 
 async function freshFamily(language: "en" | "ro" = "en") {
   const familyId = await createFamily(ana);
@@ -37,7 +32,9 @@ async function freshFamily(language: "en" | "ro" = "en") {
   return familyId;
 }
 
-const items = ["Lapte", "Pâine", "Ouă"].map((name) => new TripItem({ name, emoji: "🛒", quantity: Quantity.standard }));
+const items = ["Lapte", "Pâine", "Ouă"].map(
+  (name) => new TripItem({ name, emoji: "🛒", quantity: Quantity.standard }),
+);
 
 describe("HistoryScreen", () => {
   it("shows the empty state without a clear button", async () => {
@@ -50,13 +47,26 @@ describe("HistoryScreen", () => {
   it("dates each shop in words, newest first, with its item count", async () => {
     const familyId = await freshFamily("ro");
     const col = ana.profile.store.collection("families", familyId, "history");
-    const daysAgo = (n: number) => Timestamp.fromDate(new Date(Date.now() - n * 86_400_000 - 60_000));
-    const item = { name: "Mere", brand: null, emoji: null, imageUrl: null, quantity: { value: 1, unit: "buc", approx: false } };
-    await col.doc("old").set({ completedAt: daysAgo(14), items: Array.from({ length: 20 }, () => item) });
-    await col.doc("mid").set({ completedAt: daysAgo(6), items: Array.from({ length: 19 }, () => item) });
+    const daysAgo = (n: number) =>
+      Timestamp.fromDate(new Date(Date.now() - n * 86_400_000 - 60_000));
+    const item = {
+      name: "Mere",
+      brand: null,
+      emoji: null,
+      imageUrl: null,
+      quantity: { value: 1, unit: "buc", approx: false },
+    };
+    await col
+      .doc("old")
+      .set({ completedAt: daysAgo(14), items: Array.from({ length: 20 }, () => item) });
+    await col
+      .doc("mid")
+      .set({ completedAt: daysAgo(6), items: Array.from({ length: 19 }, () => item) });
     await ana.jotai.get(historyRepositoryProvider)?.archive([items[0]!]);
     await waitFor(() => expect(screen.getAllByTestId("trip-card")).toHaveLength(3));
-    const cards = screen.getAllByTestId("trip-card").map((card) => within(card).getByRole("heading").textContent + " " + card.textContent);
+    const cards = screen
+      .getAllByTestId("trip-card")
+      .map((card) => within(card).getByRole("heading").textContent + " " + card.textContent);
     expect(cards[0]).toMatch(/^Azi .*· 1 produs/);
     expect(cards[1]).toMatch(/^Acum 6 zile .*· 19 produse/);
     expect(cards[2]).toMatch(/^Acum 2 săptămâni .*· 20 de produse/);
@@ -84,16 +94,24 @@ describe("HistoryScreen", () => {
     const clear = await screen.findByRole("button", { name: "Clear all" });
     fireEvent.click(clear);
     const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("Delete the whole shopping history? This can't be undone.")).toBeTruthy();
+    expect(
+      within(dialog).getByText("Delete the whole shopping history? This can't be undone."),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect((await ana.profile.store.collection("families", familyId, "history").getDocs()).size).toBe(1);
+    expect(
+      (await ana.profile.store.collection("families", familyId, "history").getDocs()).size,
+    ).toBe(1);
 
     fireEvent.click(screen.getByRole("button", { name: "Clear all" }));
     await act(async () => {
-      fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Clear all" }));
+      fireEvent.click(
+        within(await screen.findByRole("dialog")).getByRole("button", { name: "Clear all" }),
+      );
     });
     expect(await screen.findByText("No history yet")).toBeTruthy();
-    expect((await ana.profile.store.collection("families", familyId, "history").getDocs()).size).toBe(0);
+    expect(
+      (await ana.profile.store.collection("families", familyId, "history").getDocs()).size,
+    ).toBe(0);
   });
 });

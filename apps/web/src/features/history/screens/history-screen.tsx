@@ -54,14 +54,21 @@ export function HistoryScreen() {
   };
 
   return (
-    <div data-testid="tab-screen-history" style={{ padding: "calc(16px + env(safe-area-inset-top)) 20px 0" }}>
+    <div
+      data-testid="tab-screen-history"
+      style={{ padding: "calc(16px + env(safe-area-inset-top)) 20px 0" }}
+    >
       <header style={{ display: "flex", alignItems: "center", minHeight: 44, gap: 8 }}>
         <Typography variant="headlineLarge" component="h1" sx={{ flex: 1, fontSize: 28 }}>
           {l10n.historyTitle}
         </Typography>
         {trips.length > 0 && (
           <Tooltip title={l10n.historyClearAll}>
-            <IconButton aria-label={l10n.historyClearAll} onClick={() => setConfirming(true)} sx={{ color: kinora.inkMuted }}>
+            <IconButton
+              aria-label={l10n.historyClearAll}
+              onClick={() => setConfirming(true)}
+              sx={{ color: kinora.inkMuted }}
+            >
               <DeleteSweepRounded />
             </IconButton>
           </Tooltip>
@@ -71,7 +78,12 @@ export function HistoryScreen() {
         {l10n.historySubtitle}
       </Typography>
       {trips.length === 0 ? (
-        <EmptyState emoji="🕐" title={l10n.historyEmptyTitle} message={l10n.historyEmptyText} tone={EmptyTone.neutral} />
+        <EmptyState
+          emoji="🕐"
+          title={l10n.historyEmptyTitle}
+          message={l10n.historyEmptyText}
+          tone={EmptyTone.neutral}
+        />
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
           {trips.map((trip, i) => (
@@ -81,7 +93,11 @@ export function HistoryScreen() {
         </div>
       )}
       <div style={{ height: 120 }} />
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="history-clear-title">
+      <Dialog
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        aria-labelledby="history-clear-title"
+      >
         <DialogTitle id="history-clear-title">{l10n.historyClearAll}</DialogTitle>
         <DialogContent>
           <DialogContentText>{l10n.historyClearText}</DialogContentText>
@@ -109,7 +125,8 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   const list = useListController();
   const messenger = useTabMessenger();
 
-  const add = (item: TripItem) => list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
+  const add = (item: TripItem) =>
+    list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
   const addOne = (item: TripItem) => {
     add(item);
     messenger.hide();
@@ -124,10 +141,17 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   return (
     <article
       data-testid="trip-card"
-      style={{ background: colors.surface, border: `1px solid ${kinora.line}`, borderRadius: 20, padding: 16 }}
+      style={{
+        background: colors.surface,
+        border: `1px solid ${kinora.line}`,
+        borderRadius: 20,
+        padding: 16,
+      }}
     >
       {/* A long date or label in German wraps "Add all" onto a line of its own, never a word apart. */}
-      <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 8, rowGap: 2 }}>
+      <div
+        style={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 8, rowGap: 2 }}
+      >
         <Typography variant="titleMedium" component="h2" sx={{ whiteSpace: "nowrap" }}>
           {relativeDate(l10n, l10n.localeName, trip.completedAt)}
         </Typography>
@@ -169,14 +193,27 @@ function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
     <ButtonBase
       data-testid="history-pill"
       onClick={onTap}
-      sx={{ borderRadius: 999, bgcolor: kinora.surfaceMuted, pl: 0.5, pr: 1, py: 0.5, gap: 0.75, maxWidth: "100%" }}
+      sx={{
+        borderRadius: 999,
+        bgcolor: kinora.surfaceMuted,
+        pl: 0.5,
+        pr: 1,
+        py: 0.5,
+        gap: 0.75,
+        maxWidth: "100%",
+      }}
     >
       <ProductThumb size={22} imageUrl={item.imageUrl} emoji={item.emoji ?? "🛒"} />
       <Typography
         variant="bodyMedium"
         component="span"
         data-testid="history-pill-name"
-        sx={{ color: kinora.ink, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        sx={{
+          color: kinora.ink,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
       >
         {item.name}
       </Typography>

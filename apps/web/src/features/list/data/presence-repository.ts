@@ -18,7 +18,9 @@ export class PresenceRepository {
 
   /** A plain set: the document is replaced whole. */
   setShopping(uid: string, shopping: boolean): Promise<void> {
-    return this.col.doc(uid).set({ isShopping: shopping, startedAt: shopping ? serverTimestamp() : null });
+    return this.col
+      .doc(uid)
+      .set({ isShopping: shopping, startedAt: shopping ? serverTimestamp() : null });
   }
 
   /** The uids of fresh announcements; stale ones drop out with the next snapshot, not by a timer. */

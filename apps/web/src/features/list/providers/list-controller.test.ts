@@ -1,27 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
-import { startTestServer, type TestServer } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../auth/data/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
-import { createFamily, joinFamily, signInMember, switchFamily, until, type TestMember } from "../testing/family-fixture";
-import { ListController, completedProvider, listControllerProvider, listRepositoryProvider, toBuyProvider } from "./list-providers";
+import {
+  createFamily,
+  joinFamily,
+  signInMember,
+  switchFamily,
+  until,
+  type TestMember,
+} from "../../family/testing/family-fixture";
+import {
+  ListController,
+  completedProvider,
+  listControllerProvider,
+  listRepositoryProvider,
+  toBuyProvider,
+} from "./list-providers";
 
-let server: TestServer;
+const backend = useTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await signInMember(server, "Ana");
-  ion = await signInMember(server, "Ion");
+  ana = await signInMember(backend, "Ana");
+  ion = await signInMember(backend, "Ion");
   for (const m of [ana, ion]) m.watch(listControllerProvider);
-});
-afterAll(async () => {
-  ana.close();
-  ion.close();
-  await server.dispose();
 });
 
 /** A family of its own for each test, Ana and Ion both in it, the list watched by both. */
-async function freshFamily(): Promise<{ familyId: string; list: ListController; other: ListController }> {
+async function freshFamily(): Promise<{
+  familyId: string;
+  list: ListController;
+  other: ListController;
+}> {
   const familyId = await createFamily(ana);
   await joinFamily(ion, ana, familyId);
   return { familyId, list: new ListController(ana.jotai), other: new ListController(ion.jotai) };
@@ -31,7 +42,9 @@ const items = (m: TestMember) => m.jotai.get(listControllerProvider);
 const names = (m: TestMember) => items(m).map((i) => i.name);
 
 /** Seeds items with given indexes through the repository, as another device would. */
-async function seed(specs: { name: string; sortIndex: number; isCompleted?: boolean }[]): Promise<void> {
+async function seed(
+  specs: { name: string; sortIndex: number; isCompleted?: boolean }[],
+): Promise<void> {
   const repo = ana.jotai.get(listRepositoryProvider)!;
   const me = new Member({ uid: ana.uid, name: "Ana", role: MemberRole.member });
   for (const s of specs) await repo.add(new ListItem({ id: repo.newId(), addedBy: me, ...s }));
@@ -41,8 +54,22 @@ async function seed(specs: { name: string; sortIndex: number; isCompleted?: bool
 describe("ListController adding", () => {
   it.each<[string, { name: string; sortIndex: number; isCompleted?: boolean }[], number]>([
     ["an empty list", [], -1],
-    ["open items 5 and -3", [{ name: "a", sortIndex: 5 }, { name: "b", sortIndex: -3 }], -4],
-    ["a bought -3 and an open 5", [{ name: "a", sortIndex: 5 }, { name: "b", sortIndex: -3, isCompleted: true }], -4],
+    [
+      "open items 5 and -3",
+      [
+        { name: "a", sortIndex: 5 },
+        { name: "b", sortIndex: -3 },
+      ],
+      -4,
+    ],
+    [
+      "a bought -3 and an open 5",
+      [
+        { name: "a", sortIndex: 5 },
+        { name: "b", sortIndex: -3, isCompleted: true },
+      ],
+      -4,
+    ],
   ])("puts a new item above everything on %s", async (_, existing, expected) => {
     const { list } = await freshFamily();
     await seed(existing);
@@ -57,11 +84,24 @@ describe("ListController adding", () => {
     list.addGeneric("  milk  ");
     await until(() => items(ion).length === 1);
     const [item] = items(ion);
-    expect(item).toMatchObject({ name: "milk", brand: null, emoji: "🛒", imageUrl: null, note: null, isCompleted: false, completedBy: null });
+    expect(item).toMatchObject({
+      name: "milk",
+      brand: null,
+      emoji: "🛒",
+      imageUrl: null,
+      note: null,
+      isCompleted: false,
+      completedBy: null,
+    });
     expect(item?.quantity.toMap()).toEqual({ value: 1, unit: "buc", approx: false });
     expect(item?.addedBy).toMatchObject({ uid: ana.uid, name: "Ana" });
     const fav = await ana.profile.store
-      .doc("families", items(ana)[0] ? ana.jotai.get(listRepositoryProvider)!.familyId : "", "favorites", FavoritesRepository.keyFor("milk"))
+      .doc(
+        "families",
+        items(ana)[0] ? ana.jotai.get(listRepositoryProvider)!.familyId : "",
+        "favorites",
+        FavoritesRepository.keyFor("milk"),
+      )
       .get();
     expect(fav.data()).toMatchObject({ name: "milk", brand: null, emoji: "🛒", count: 1 });
   });
@@ -79,10 +119,21 @@ describe("ListController adding", () => {
     });
     list.addProduct(product);
     await until(() => items(ana).length === 1);
-    expect(items(ana)[0]).toMatchObject({ name: "Lapte 1.5%", brand: "Zuzu", emoji: "🥛", imageUrl: "https://img.example/l.jpg" });
+    expect(items(ana)[0]).toMatchObject({
+      name: "Lapte 1.5%",
+      brand: "Zuzu",
+      emoji: "🥛",
+      imageUrl: "https://img.example/l.jpg",
+    });
     expect(items(ana)[0]?.quantity.toMap()).toEqual({ value: 1, unit: "L", approx: true });
-    const fav = await ana.profile.store.doc("families", familyId, "favorites", "lapte_1_5_zuzu").get();
-    expect(fav.data()).toMatchObject({ brand: "Zuzu", imageUrl: "https://img.example/l.jpg", category: "Lactate" });
+    const fav = await ana.profile.store
+      .doc("families", familyId, "favorites", "lapte_1_5_zuzu")
+      .get();
+    expect(fav.data()).toMatchObject({
+      brand: "Zuzu",
+      imageUrl: "https://img.example/l.jpg",
+      category: "Lactate",
+    });
   });
 
   it("gives items added one after another before a snapshot the same index", async () => {
@@ -90,7 +141,11 @@ describe("ListController adding", () => {
     await seed([{ name: "old", sortIndex: -7 }]);
     for (const name of ["a", "b", "c"]) list.addNamed(name, null, null, null, Quantity.standard);
     await until(() => items(ion).length === 4);
-    expect(items(ion).filter((i) => i.name !== "old").map((i) => i.sortIndex)).toEqual([-8, -8, -8]);
+    expect(
+      items(ion)
+        .filter((i) => i.name !== "old")
+        .map((i) => i.sortIndex),
+    ).toEqual([-8, -8, -8]);
   });
 });
 
@@ -102,7 +157,10 @@ describe("ListController editing", () => {
     const id = items(ana)[0]!.id;
     list.toggle(id);
     await until(() => ion.jotai.get(completedProvider).length === 1);
-    expect(ion.jotai.get(completedProvider)[0]?.completedBy).toMatchObject({ uid: ana.uid, name: "Ana" });
+    expect(ion.jotai.get(completedProvider)[0]?.completedBy).toMatchObject({
+      uid: ana.uid,
+      name: "Ana",
+    });
     expect(ion.jotai.get(toBuyProvider)).toEqual([]);
     new ListController(ion.jotai).toggle(id);
     await until(() => ana.jotai.get(toBuyProvider).length === 1);
@@ -139,12 +197,20 @@ describe("ListController editing", () => {
 
   it("removes an item and restores it under the same id at the same place, tick, note and quantity kept", async () => {
     const { list } = await freshFamily();
-    await seed([{ name: "a", sortIndex: -3 }, { name: "b", sortIndex: -2 }, { name: "c", sortIndex: -1 }]);
+    await seed([
+      { name: "a", sortIndex: -3 },
+      { name: "b", sortIndex: -2 },
+      { name: "c", sortIndex: -1 },
+    ]);
     const b = items(ana).find((i) => i.name === "b")!;
     list.toggle(b.id);
     await list.updateNote(b.id, "big");
     await list.updateQuantity(b.id, new Quantity({ value: 3, unit: "kg" }));
-    await until(() => items(ana).find((i) => i.id === b.id)?.note === "big" && items(ana).some((i) => i.isCompleted));
+    await until(
+      () =>
+        items(ana).find((i) => i.id === b.id)?.note === "big" &&
+        items(ana).some((i) => i.isCompleted),
+    );
     const removed = list.removeById(b.id);
     await until(() => names(ion).join() === "a,c");
     await list.restore(removed!);
@@ -168,7 +234,8 @@ describe("ListController editing", () => {
 });
 
 describe("ListController.finishTrip", () => {
-  const history = (familyId: string) => ana.profile.store.collection("families", familyId, "history").getDocs();
+  const history = (familyId: string) =>
+    ana.profile.store.collection("families", familyId, "history").getDocs();
 
   it("writes nothing and returns 0 with nothing bought", async () => {
     const { familyId, list } = await freshFamily();

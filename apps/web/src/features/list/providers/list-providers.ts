@@ -18,7 +18,11 @@ export const listRepositoryProvider = atom((get): ListRepository | null => {
 const empty: readonly ListItem[] = Object.freeze([]);
 
 /** The whole list as the store last delivered it, ascending by sortIndex; empty until then. */
-export const listControllerProvider = liveAtom(listRepositoryProvider, (repo) => repo.watch(), empty);
+export const listControllerProvider = liveAtom(
+  listRepositoryProvider,
+  (repo) => repo.watch(),
+  empty,
+);
 
 /** Items still to buy, top first. */
 export const toBuyProvider = atom((get) =>
@@ -28,7 +32,9 @@ export const toBuyProvider = atom((get) =>
 );
 
 /** Bought items, in list order. */
-export const completedProvider = atom((get) => get(listControllerProvider).filter((i) => i.isCompleted));
+export const completedProvider = atom((get) =>
+  get(listControllerProvider).filter((i) => i.isCompleted),
+);
 
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
 
@@ -140,7 +146,13 @@ export class ListController {
     await history.archive(
       bought.map(
         (i) =>
-          new TripItem({ name: i.name, brand: i.brand, emoji: i.emoji, imageUrl: i.imageUrl, quantity: i.quantity }),
+          new TripItem({
+            name: i.name,
+            brand: i.brand,
+            emoji: i.emoji,
+            imageUrl: i.imageUrl,
+            quantity: i.quantity,
+          }),
       ),
     );
     // Only once the shop is safely archived: a failed archive leaves the list untouched.
@@ -154,4 +166,3 @@ export function useListController(): ListController {
   const store = useStore();
   return useMemo(() => new ListController(store), [store]);
 }
-

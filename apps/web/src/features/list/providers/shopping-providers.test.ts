@@ -1,10 +1,21 @@
 import { Timestamp } from "@kinora/docstore/client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../auth/data/test-backend";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useTestBackend } from "../../auth/data/test-backend";
 import { userRepositoryProvider } from "../../auth/providers/auth-providers";
 import { isFreshShopper } from "../data/freshness";
-import { createFamily, joinFamily, signInMember, until, type TestMember } from "../testing/family-fixture";
-import { ShoppingController, presenceClockProvider, shoppersProvider, shoppingProvider } from "./shopping-providers";
+import {
+  createFamily,
+  joinFamily,
+  signInMember,
+  until,
+  type TestMember,
+} from "../../family/testing/family-fixture";
+import {
+  ShoppingController,
+  presenceClockProvider,
+  shoppersProvider,
+  shoppingProvider,
+} from "./shopping-providers";
 
 const hour = 3_600_000;
 const minute = 60_000;
@@ -23,22 +34,16 @@ describe("isFreshShopper", () => {
   });
 });
 
-let server: TestServer;
+const backend = useTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 let familyId: string;
 beforeAll(async () => {
-  server = await startTestServer();
-  ana = await signInMember(server, "Ana");
-  ion = await signInMember(server, "Ion");
+  ana = await signInMember(backend, "Ana");
+  ion = await signInMember(backend, "Ion");
   for (const m of [ana, ion]) m.watch(shoppersProvider);
   familyId = await createFamily(ana);
   await joinFamily(ion, ana, familyId);
-});
-afterAll(async () => {
-  ana.close();
-  ion.close();
-  await server.dispose();
 });
 
 const shopperNames = (m: TestMember) => m.jotai.get(shoppersProvider).map((s) => s.name);
@@ -73,7 +78,10 @@ describe("ShoppingController", () => {
     new ShoppingController(ion.jotai).toggleMe();
     await until(() => ion.jotai.get(shoppingProvider).has(ion.uid));
     expect(ion.jotai.get(shoppingProvider).has(ana.uid)).toBe(false);
-    await anaDoc.set({ isShopping: true, startedAt: Timestamp.fromMillis(t - 7 * hour - 59 * minute) });
+    await anaDoc.set({
+      isShopping: true,
+      startedAt: Timestamp.fromMillis(t - 7 * hour - 59 * minute),
+    });
     await until(() => ion.jotai.get(shoppingProvider).has(ana.uid));
 
     await anaDoc.set({ isShopping: true, startedAt: Timestamp.fromMillis(t - 9 * hour) });

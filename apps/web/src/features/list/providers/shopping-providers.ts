@@ -21,7 +21,11 @@ export const presenceRepositoryProvider = atom((get): PresenceRepository | null 
 const nobody: ReadonlySet<string> = Object.freeze(new Set<string>());
 
 /** The uids of the members who count as shopping now; empty until the first snapshot. */
-export const shoppingProvider = liveAtom(presenceRepositoryProvider, (repo) => repo.watchShopping(), nobody);
+export const shoppingProvider = liveAtom(
+  presenceRepositoryProvider,
+  (repo) => repo.watchShopping(),
+  nobody,
+);
 
 /** The shoppers in the family's own order, by their own names (no nicknames). */
 export const shoppersProvider = atom((get): readonly Member[] => {

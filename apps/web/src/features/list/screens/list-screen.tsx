@@ -7,12 +7,19 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { AddSheet } from "../../add/screens/add-sheet";
+import { VoiceSheet } from "../../add/voice/voice-sheet";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { openMyFamiliesAtom } from "../../family/providers/family-pages";
+import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
-import { completedProvider, listControllerProvider, toBuyProvider, useListController } from "../providers/list-providers";
+import { useMessageInset, useTabMessenger } from "../../shell/widgets/tab-messenger";
+import {
+  completedProvider,
+  listControllerProvider,
+  toBuyProvider,
+  useListController,
+} from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
 import { AddBar } from "../widgets/add-bar";
 import { ComingSoonDialog } from "../widgets/coming-soon-dialog";
@@ -47,6 +54,38 @@ function KeepFavoritesLive() {
   return null;
 }
 
+const fabBottom = 16;
+const fabGap = 8;
+
+/** The add button, floating at the bottom of the tab and moving above the tab's message. */
+function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
+  const inset = useMessageInset();
+  const lift = inset > 0 ? Math.max(0, inset + fabGap - fabBottom) : 0;
+  return (
+    <div
+      style={{
+        position: "sticky",
+        bottom: fabBottom,
+        display: "flex",
+        justifyContent: "flex-end",
+        pointerEvents: "none",
+        zIndex: 2,
+        transform: `translateY(${String(-lift)}px)`,
+        transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
+      }}
+    >
+      <Fab
+        aria-label={label}
+        data-testid="add-fab"
+        onClick={onClick}
+        sx={{ pointerEvents: "auto" }}
+      >
+        <AddRounded />
+      </Fab>
+    </div>
+  );
+}
+
 interface EntryActions {
   toggle: (id: string) => void;
   open: (id: string) => void;
@@ -54,16 +93,40 @@ interface EntryActions {
 }
 
 // Memoised with id-based actions, so a new item re-renders only its own entry.
-const ToBuyEntry = memo(function ToBuyEntry({ item, animateIn, actions }: { item: ListItem; animateIn: boolean; actions: EntryActions }) {
+const ToBuyEntry = memo(function ToBuyEntry({
+  item,
+  animateIn,
+  actions,
+}: {
+  item: ListItem;
+  animateIn: boolean;
+  actions: EntryActions;
+}) {
   return (
     <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
-      <ItemTile item={item} onToggle={() => actions.toggle(item.id)} onTap={() => actions.open(item.id)} />
+      <ItemTile
+        item={item}
+        onToggle={() => actions.toggle(item.id)}
+        onTap={() => actions.open(item.id)}
+      />
     </DismissibleItem>
   );
 });
 
-const BoughtEntry = memo(function BoughtEntry({ item, actions }: { item: ListItem; actions: EntryActions }) {
-  return <ItemTile item={item} onToggle={() => actions.toggle(item.id)} onTap={() => actions.open(item.id)} />;
+const BoughtEntry = memo(function BoughtEntry({
+  item,
+  actions,
+}: {
+  item: ListItem;
+  actions: EntryActions;
+}) {
+  return (
+    <ItemTile
+      item={item}
+      onToggle={() => actions.toggle(item.id)}
+      onTap={() => actions.open(item.id)}
+    />
+  );
 });
 
 /** The family's live list: header, add bar, summary, shopping banner, the items to buy and the bought ones. */
@@ -83,6 +146,7 @@ export function ListScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [placeholder, setPlaceholder] = useState<Placeholder | null>(null);
+  const [voiceOpen, setVoiceOpen] = useState(false);
   const { isNew, markShown } = useShownIds(store.get(listControllerProvider));
   // Bought ones count too: unticked later, an item shows at once.
   useEffect(() => markShown([...toBuy, ...bought].map((i) => i.id)), [toBuy, bought, markShown]);
@@ -102,7 +166,10 @@ export function ListScreen() {
       if (!item) return;
       messenger.show({
         text: l10n.listItemDeleted(item.name),
-        action: { label: l10n.listUndo, onPress: () => void list.restore(item)?.catch(() => undefined) },
+        action: {
+          label: l10n.listUndo,
+          onPress: () => void list.restore(item)?.catch(() => undefined),
+        },
       });
     },
     [list, messenger, l10n],
@@ -129,11 +196,19 @@ export function ListScreen() {
   const openAdd = () => setAddOpen(true);
 
   return (
-    <div data-testid="tab-screen-list" style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}>
+    <div
+      data-testid="tab-screen-list"
+      style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}
+    >
       <KeepFavoritesLive />
-      <KinoraHeader members={members} shopperUids={shoppers} onFamilies={() => openFamilies()} onCards={() => setPlaceholder("cards")} />
+      <KinoraHeader
+        members={members}
+        shopperUids={shoppers}
+        onFamilies={() => openFamilies()}
+        onCards={() => openLoyaltyScreen(store)}
+      />
       <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
-        <AddBar onSearch={openAdd} onVoice={() => setPlaceholder("voice")} />
+        <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
         <SummaryCard toBuy={toBuy.length} bought={bought.length} />
         <ShoppingBanner />
       </div>
@@ -145,7 +220,12 @@ export function ListScreen() {
             <SectionHeader title={l10n.listToBuy} />
             <div style={{ marginTop: 8 }}>
               {toBuy.map((item) => (
-                <ToBuyEntry key={item.id} item={item} animateIn={isNew(item.id)} actions={actions} />
+                <ToBuyEntry
+                  key={item.id}
+                  item={item}
+                  animateIn={isNew(item.id)}
+                  actions={actions}
+                />
               ))}
             </div>
           </>
@@ -181,17 +261,20 @@ export function ListScreen() {
                 ))}
               </motion.div>
             ) : (
-              <motion.div key="hidden" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={{ duration: 0.12 }} style={{ width: "100%", height: 0 }} />
+              <motion.div
+                key="hidden"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={{ duration: 0.12 }}
+                style={{ width: "100%", height: 0 }}
+              />
             )}
           </AnimatePresence>
         </div>
       )}
       <div style={{ height: 120 - 72 }} />
-      <div style={{ position: "sticky", bottom: 16, display: "flex", justifyContent: "flex-end", pointerEvents: "none", zIndex: 2 }}>
-        <Fab aria-label={l10n.listAddProduct} data-testid="add-fab" onClick={openAdd} sx={{ pointerEvents: "auto" }}>
-          <AddRounded />
-        </Fab>
-      </div>
+      <AddFab label={l10n.listAddProduct} onClick={openAdd} />
       <div style={{ height: 16 }} />
       <AddSheet
         open={addOpen}
@@ -199,11 +282,16 @@ export function ListScreen() {
         onScan={() => setPlaceholder("scan")}
         onVoice={() => {
           setAddOpen(false);
-          setPlaceholder("voice");
+          setVoiceOpen(true);
         }}
       />
       <ItemDetailSheet itemId={detailId} onClose={() => setDetailId(null)} />
-      <ComingSoonDialog open={placeholder !== null} emoji={placeholderEmoji[placeholder ?? "scan"]} onClose={() => setPlaceholder(null)} />
+      <VoiceSheet open={voiceOpen} onClose={() => setVoiceOpen(false)} />
+      <ComingSoonDialog
+        open={placeholder !== null}
+        emoji={placeholderEmoji[placeholder ?? "scan"]}
+        onClose={() => setPlaceholder(null)}
+      />
     </div>
   );
 }

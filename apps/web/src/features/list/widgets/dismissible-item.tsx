@@ -34,7 +34,9 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
     const distance = info.offset.x * sign;
     const speed = info.velocity.x * sign;
     if (distance > width * dismissThreshold || speed > flingVelocity) {
-      void animate(x, sign * width, { duration: 0.2, ease: "easeOut" }).then(() => setCollapsing(true));
+      void animate(x, sign * width, { duration: 0.2, ease: "easeOut" }).then(() =>
+        setCollapsing(true),
+      );
     } else {
       void animate(x, 0, { duration: 0.2, ease: "easeOut" });
     }
@@ -50,7 +52,10 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
       transition={
         collapsing
           ? { duration: 0.3, ease: "easeOut" }
-          : { height: { duration: 0.24, ease: easeOutCubic }, opacity: { duration: 0.24, ease: "linear" } }
+          : {
+              height: { duration: 0.24, ease: easeOutCubic },
+              opacity: { duration: 0.24, ease: "linear" },
+            }
       }
       onAnimationComplete={() => {
         if (collapsing) onDismissed();

@@ -13,13 +13,21 @@ import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
 import { useL10n } from "../../../l10n";
 import type { ListItem, Product } from "../../../models";
-import { favoritesRepositoryProvider, learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
+import {
+  favoritesRepositoryProvider,
+  learnedFavoritesProvider,
+} from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
 import { PreviewThumb } from "./preview-thumb";
 import { useKeyboardInset } from "./use-keyboard-inset";
+import { DragHandle } from "../../../core/widgets/drag-handle";
+import { filledInputStyle } from "../../../core/widgets/filled-field";
 
 /** Same name exactly and same brand, a missing brand counting as empty. */
-export function isFavorite(item: Pick<ListItem, "name" | "brand">, favorites: readonly Product[]): boolean {
+export function isFavorite(
+  item: Pick<ListItem, "name" | "brand">,
+  favorites: readonly Product[],
+): boolean {
   return favorites.some((f) => f.name === item.name && (f.brand ?? "") === (item.brand ?? ""));
 }
 
@@ -96,8 +104,12 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
   return (
     <>
       <div style={{ position: "relative", height: 28 }}>
-        <div style={{ width: 40, height: 4, borderRadius: 2, background: kinora.line, margin: "0 auto" }} />
-        <IconButton aria-label={l10n.close} onClick={onClose} sx={{ position: "absolute", right: -8, top: -6, color: kinora.inkMuted }}>
+        <DragHandle />
+        <IconButton
+          aria-label={l10n.close}
+          onClick={onClose}
+          sx={{ position: "absolute", right: -8, top: -6, color: kinora.inkMuted }}
+        >
           <CloseRounded />
         </IconButton>
       </div>
@@ -107,7 +119,9 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
           <div style={{ ...text.titleLarge, wordBreak: "break-word" }} data-testid="detail-name">
             {item.name}
           </div>
-          {item.brand && <div style={{ ...text.bodyMedium, color: kinora.accent }}>{item.brand}</div>}
+          {item.brand && (
+            <div style={{ ...text.bodyMedium, color: kinora.accent }}>{item.brand}</div>
+          )}
         </div>
         <Tooltip title={favorite ? l10n.itemRemoveFavorite : l10n.itemAddFavorite}>
           <IconButton
@@ -142,12 +156,7 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
           boxSizing: "border-box",
           height: 52,
           padding: "0 16px",
-          border: "none",
-          outline: "none",
-          borderRadius: 16,
-          background: kinora.surfaceMuted,
-          color: kinora.ink,
-          caretColor: kinora.brand,
+          ...filledInputStyle(kinora),
         }}
       />
       <div style={{ display: "flex", alignItems: "center", gap: 10, marginTop: 20 }}>
@@ -174,5 +183,11 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
 
 function Label({ text: label }: { text: string }) {
   const { kinora, text } = useKinora();
-  return <div style={{ ...text.labelLarge, color: kinora.inkSoft, margin: "20px 0 8px", fontWeight: 700 }}>{label}</div>;
+  return (
+    <div
+      style={{ ...text.labelLarge, color: kinora.inkSoft, margin: "20px 0 8px", fontWeight: 700 }}
+    >
+      {label}
+    </div>
+  );
 }

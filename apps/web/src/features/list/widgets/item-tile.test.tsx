@@ -10,7 +10,15 @@ afterEach(cleanup);
 const ana = new Member({ uid: "a", name: "Ana", role: MemberRole.member });
 const ion = new Member({ uid: "i", name: "Ion", role: MemberRole.member });
 const item = (over: Partial<ConstructorParameters<typeof ListItem>[0]> = {}) =>
-  new ListItem({ id: "x", name: "Lapte", brand: "Zuzu", addedBy: ana, sortIndex: -1, quantity: new Quantity({ value: 2, unit: "L" }), ...over });
+  new ListItem({
+    id: "x",
+    name: "Lapte",
+    brand: "Zuzu",
+    addedBy: ana,
+    sortIndex: -1,
+    quantity: new Quantity({ value: 2, unit: "L" }),
+    ...over,
+  });
 
 describe("ItemTile", () => {
   it.each<[string, string | null, string, string]>([
@@ -24,7 +32,13 @@ describe("ItemTile", () => {
   });
 
   it("shows a bought item struck through with the buyer, and the tick says it will untick", () => {
-    renderInApp(<ItemTile item={item({ isCompleted: true, completedBy: ion })} onToggle={() => {}} onTap={() => {}} />);
+    renderInApp(
+      <ItemTile
+        item={item({ isCompleted: true, completedBy: ion })}
+        onToggle={() => {}}
+        onTap={() => {}}
+      />,
+    );
     expect(screen.getByTestId("item-name").style.textDecoration).toBe("line-through");
     expect(screen.getByText("I")).toBeTruthy();
     expect(screen.getByTestId("item-tick").getAttribute("aria-label")).toBe("Mark as not bought");
@@ -44,7 +58,10 @@ describe("ItemTile", () => {
 });
 
 describe("isFavorite", () => {
-  const favs = [new Product({ id: "fav_1", name: "Lapte", brand: "Zuzu" }), new Product({ id: "fav_2", name: "Mere" })];
+  const favs = [
+    new Product({ id: "fav_1", name: "Lapte", brand: "Zuzu" }),
+    new Product({ id: "fav_2", name: "Mere" }),
+  ];
   it.each<[string, string | null, boolean]>([
     ["Lapte", "Zuzu", true],
     ["lapte", "Zuzu", false],

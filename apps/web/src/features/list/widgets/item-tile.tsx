@@ -52,7 +52,13 @@ export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTi
       }}
     >
       <KinoraAvatar member={item.completedBy ?? item.addedBy} size={29} />
-      <PreviewThumb name={item.name} imageUrl={item.imageUrl} emoji={item.emoji} size={52} dimmed={bought} />
+      <PreviewThumb
+        name={item.name}
+        imageUrl={item.imageUrl}
+        emoji={item.emoji}
+        size={52}
+        dimmed={bought}
+      />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           data-testid="item-name"
@@ -87,10 +93,15 @@ export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTi
               }}
             >
               {note !== null && <StickyNote2Outlined sx={{ fontSize: 14, flex: "none" }} />}
-              <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{secondary}</span>
+              <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                {secondary}
+              </span>
             </span>
           )}
-          <KinoraChip label={item.quantity.label} tone={bought ? ChipTone.neutral : ChipTone.green} />
+          <KinoraChip
+            label={item.quantity.label}
+            tone={bought ? ChipTone.neutral : ChipTone.green}
+          />
         </div>
       </div>
       <button
@@ -119,7 +130,11 @@ export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTi
           transition: "background 160ms, border-color 160ms, color 160ms",
         }}
       >
-        {bought ? <ShoppingCartRounded sx={{ fontSize: 20 }} /> : <ShoppingCartOutlined sx={{ fontSize: 20 }} />}
+        {bought ? (
+          <ShoppingCartRounded sx={{ fontSize: 20 }} />
+        ) : (
+          <ShoppingCartOutlined sx={{ fontSize: 20 }} />
+        )}
       </button>
     </div>
   );

@@ -7,7 +7,15 @@ import { KinoraAvatarStack, KinoraLogo } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { Member } from "../../../models";
 
-function IconBubble({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+function IconBubble({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
   const { kinora } = useKinora();
   return (
     <ButtonBase

@@ -16,7 +16,14 @@ export function SectionHeader({
 }) {
   const { text } = useKinora();
   return (
-    <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", minHeight: 40 }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        minHeight: 40,
+      }}
+    >
       <h2 style={{ ...text.titleLarge, margin: 0 }} data-testid="section-title">
         {title}
       </h2>
@@ -24,7 +31,15 @@ export function SectionHeader({
         <ButtonBase
           onClick={action.onClick}
           aria-expanded={action.expanded}
-          sx={{ color: action.color, fontWeight: 600, fontSize: 14, gap: 0.25, px: 1, py: 0.75, borderRadius: 2 }}
+          sx={{
+            color: action.color,
+            fontWeight: 600,
+            fontSize: 14,
+            gap: 0.25,
+            px: 1,
+            py: 0.75,
+            borderRadius: 2,
+          }}
         >
           {action.label}
           <KeyboardArrowDownRounded sx={{ fontSize: 18 }} />
@@ -34,13 +49,24 @@ export function SectionHeader({
   );
 }
 
-export function EmptyToBuy({ anythingBought, onAdd }: { anythingBought: boolean; onAdd: () => void }) {
+export function EmptyToBuy({
+  anythingBought,
+  onAdd,
+}: {
+  anythingBought: boolean;
+  onAdd: () => void;
+}) {
   const { kinora } = useKinora();
   const l10n = useL10n();
   if (anythingBought)
     return (
       <div style={{ padding: "24px 0" }}>
-        <EmptyState emoji="🎉" title={l10n.listAllDoneTitle} message={l10n.listAllDoneText} tone={EmptyTone.happy} />
+        <EmptyState
+          emoji="🎉"
+          title={l10n.listAllDoneTitle}
+          message={l10n.listAllDoneText}
+          tone={EmptyTone.happy}
+        />
       </div>
     );
   return (
@@ -56,7 +82,14 @@ export function EmptyToBuy({ anythingBought, onAdd }: { anythingBought: boolean;
             disableElevation
             startIcon={<AddRounded />}
             onClick={onAdd}
-            sx={{ borderRadius: 999, background: kinora.brand, px: 3, py: 1.25, fontWeight: 700, textTransform: "none" }}
+            sx={{
+              borderRadius: 999,
+              background: kinora.brand,
+              px: 3,
+              py: 1.25,
+              fontWeight: 700,
+              textTransform: "none",
+            }}
           >
             {l10n.listAddProduct}
           </Button>

@@ -23,7 +23,15 @@ export function PreviewThumb({ name, imageUrl, emoji, size, dimmed = false }: Pr
         void showImagePreview(emoji, imageUrl);
       }}
       onKeyDown={(e) => e.stopPropagation()}
-      style={{ border: "none", padding: 0, background: "none", cursor: "zoom-in", borderRadius: 12, flex: "none", outlineColor: kinora.brand }}
+      style={{
+        border: "none",
+        padding: 0,
+        background: "none",
+        cursor: "zoom-in",
+        borderRadius: 12,
+        flex: "none",
+        outlineColor: kinora.brand,
+      }}
     >
       <ProductThumb imageUrl={imageUrl} emoji={emoji} size={size} dimmed={dimmed} />
     </button>

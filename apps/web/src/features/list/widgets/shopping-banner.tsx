@@ -11,13 +11,23 @@ import { shoppersProvider, useShoppingController } from "../providers/shopping-p
 /** A brand dot whose glow breathes forth and back every 1.1 s. */
 function PulsingDot() {
   const { kinora } = useKinora();
-  const glow = (t: number) => `0 0 ${2 + 8 * t}px ${3 * t}px ${kinora.brand}${Math.round((1 - t) * 0.5 * 255).toString(16).padStart(2, "0")}`;
+  const glow = (t: number) =>
+    `0 0 ${2 + 8 * t}px ${3 * t}px ${kinora.brand}${Math.round((1 - t) * 0.5 * 255)
+      .toString(16)
+      .padStart(2, "0")}`;
   return (
     <motion.span
       data-testid="pulsing-dot"
       animate={{ boxShadow: [glow(0), glow(1)] }}
       transition={{ duration: 1.1, repeat: Infinity, repeatType: "reverse", ease: "linear" }}
-      style={{ width: 12, height: 12, borderRadius: "50%", background: kinora.brand, flex: "none", display: "inline-block" }}
+      style={{
+        width: 12,
+        height: 12,
+        borderRadius: "50%",
+        background: kinora.brand,
+        flex: "none",
+        display: "inline-block",
+      }}
     />
   );
 }
@@ -72,7 +82,10 @@ export function ShoppingBanner() {
       }}
     >
       <PulsingDot />
-      <span data-testid="shopping-text" style={{ ...text.titleMedium, color: kinora.brandInk, flex: 1, minWidth: 0 }}>
+      <span
+        data-testid="shopping-text"
+        style={{ ...text.titleMedium, color: kinora.brandInk, flex: 1, minWidth: 0 }}
+      >
         {label}
       </span>
       {iAmShopping && (
@@ -82,7 +95,14 @@ export function ShoppingBanner() {
             void list.finishTrip().catch(() => undefined);
             shopping.toggleMe();
           }}
-          sx={{ fontWeight: 800, color: kinora.brandInk, px: 1.25, py: 0.75, borderRadius: 2, fontSize: 15 }}
+          sx={{
+            fontWeight: 800,
+            color: kinora.brandInk,
+            px: 1.25,
+            py: 0.75,
+            borderRadius: 2,
+            fontSize: 15,
+          }}
         >
           {l10n.shoppingFinish}
         </ButtonBase>

@@ -4,15 +4,43 @@ import type { ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 
-function Stat({ icon, tile, ink, count, label, testId }: { icon: ReactNode; tile: string; ink: string; count: number; label: string; testId: string }) {
+function Stat({
+  icon,
+  tile,
+  ink,
+  count,
+  label,
+  testId,
+}: {
+  icon: ReactNode;
+  tile: string;
+  ink: string;
+  count: number;
+  label: string;
+  testId: string;
+}) {
   const { kinora, text } = useKinora();
   return (
     <div style={{ flex: 1, display: "flex", alignItems: "center", gap: 12 }} data-testid={testId}>
-      <div style={{ width: 40, height: 40, borderRadius: 12, background: tile, color: ink, display: "grid", placeItems: "center", flex: "none" }}>
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 12,
+          background: tile,
+          color: ink,
+          display: "grid",
+          placeItems: "center",
+          flex: "none",
+        }}
+      >
         {icon}
       </div>
       <div>
-        <div style={{ ...text.titleLarge, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }} data-testid={`${testId}-count`}>
+        <div
+          style={{ ...text.titleLarge, lineHeight: 1.1, fontVariantNumeric: "tabular-nums" }}
+          data-testid={`${testId}-count`}
+        >
           {count}
         </div>
         <div style={{ ...text.bodyMedium, color: kinora.inkMuted }}>{label}</div>

@@ -6,7 +6,8 @@ export function useKeyboardInset(): number {
   useEffect(() => {
     const vv = globalThis.visualViewport;
     if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop)));
+    const update = () =>
+      setInset(Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop)));
     update();
     vv.addEventListener("resize", update);
     vv.addEventListener("scroll", update);

@@ -1,6 +1,14 @@
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 
 export interface TabMessage {
@@ -18,12 +26,38 @@ export interface TabMessenger {
 }
 
 const MessengerContext = createContext<TabMessenger | null>(null);
+const InsetContext = createContext(0);
+
+/** The message's gap from the tab's bottom edge. */
+const messageGap = 12;
 
 /** The message area of the nearest tab (or screen); every tab of the home shell has its own. */
 export function useTabMessenger(): TabMessenger {
   const messenger = useContext(MessengerContext);
   if (!messenger) throw new Error("useTabMessenger() called outside a MessageArea");
   return messenger;
+}
+
+/**
+ * How far up from the bottom of the tab the shown message reaches (0 while none shows), so
+ * floating buttons can move above it instead of being covered.
+ */
+export function useMessageInset(): number {
+  return useContext(InsetContext);
+}
+
+/** Follows the height of the shown message's box. */
+function useHeightOf(element: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (!element) return setHeight(0);
+    setHeight(element.offsetHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return height;
 }
 
 /** A message area drawn at the bottom of its own box, so a message stays in the tab that raised it. */
@@ -39,45 +73,55 @@ export function MessageArea({ children }: { children: ReactNode }) {
   const hide = useCallback(() => setCurrent((c) => (c ? { ...c, open: false } : c)), []);
   const messenger = useMemo(() => ({ show, hide }), [show, hide]);
   const action = current?.message.action;
+  const [shown, setShown] = useState<HTMLElement | null>(null);
+  const height = useHeightOf(shown);
+  const inset = current?.open && height > 0 ? height + messageGap : 0;
   return (
     <MessengerContext.Provider value={messenger}>
-      {children}
-      {current && (
-        <Snackbar
-          key={current.id}
-          open={current.open}
-          message={current.message.text}
-          autoHideDuration={action ? null : (current.message.duration ?? 4000)}
-          onClose={(_e, reason) => {
-            if (reason !== "clickaway") hide();
-          }}
-          sx={{
-            position: "absolute",
-            left: 12,
-            right: 12,
-            bottom: 12,
-            "@media (min-width: 600px)": { left: 12, right: 12, bottom: 12 },
-          }}
-          slotProps={{
-            transition: { onExited: () => setCurrent((c) => (c && !c.open ? null : c)) },
-            content: { sx: { width: "100%", boxShadow: "0 6px 24px rgba(0,0,0,0.18)" } },
-          }}
-          action={
-            action && (
-              <Button
-                size="small"
-                onClick={() => {
-                  hide();
-                  action.onPress();
-                }}
-                sx={{ color: colors.inversePrimary, fontWeight: 700 }}
-              >
-                {action.label}
-              </Button>
-            )
-          }
-        />
-      )}
+      <InsetContext.Provider value={inset}>{children}</InsetContext.Provider>
+      {/*
+       * Pinned to the bottom of the tab's visible area however far the tab is scrolled: the
+       * message of a delete at the end of a long list stays on screen with its Undo.
+       */}
+      <div style={{ position: "sticky", top: "100%", bottom: 0, height: 0, zIndex: 3 }}>
+        {current && (
+          <Snackbar
+            ref={setShown}
+            key={current.id}
+            open={current.open}
+            message={current.message.text}
+            autoHideDuration={action ? null : (current.message.duration ?? 4000)}
+            onClose={(_e, reason) => {
+              if (reason !== "clickaway") hide();
+            }}
+            sx={{
+              position: "absolute",
+              left: 12,
+              right: 12,
+              bottom: messageGap,
+              "@media (min-width: 600px)": { left: 12, right: 12, bottom: messageGap },
+            }}
+            slotProps={{
+              transition: { onExited: () => setCurrent((c) => (c && !c.open ? null : c)) },
+              content: { sx: { width: "100%", boxShadow: "0 6px 24px rgba(0,0,0,0.18)" } },
+            }}
+            action={
+              action && (
+                <Button
+                  size="small"
+                  onClick={() => {
+                    hide();
+                    action.onPress();
+                  }}
+                  sx={{ color: colors.inversePrimary, fontWeight: 700 }}
+                >
+                  {action.label}
+                </Button>
+              )
+            }
+          />
+        )}
+      </div>
     </MessengerContext.Provider>
   );
 }

@@ -1,0 +1,50 @@
+import type { AppUser } from "../../../models";
+import type { StorageService } from "../../../services/storage-service";
+import type { AuthRepository } from "../../auth/data/auth-repository";
+import type { UserRepository } from "../../auth/data/user-repository";
+import { clearNotificationToken, type NotificationService } from "../../auth/providers/push-set-up";
+import type { FamilyRepository } from "../../family/data/family-repository";
+
+/** This device's push token leaves the user document first: once signed out, the write is refused. */
+export async function signOutAndForgetDevice(
+  auth: AuthRepository,
+  users: UserRepository,
+  notifications: NotificationService,
+): Promise<void> {
+  const uid = auth.currentUser()?.uid;
+  if (uid !== undefined) await clearNotificationToken(notifications, users, uid);
+  await auth.signOut();
+}
+
+export interface ProfileWriters {
+  users: UserRepository;
+  families: FamilyRepository;
+  storage: StorageService;
+}
+
+/**
+ * Writes the name (and the picked photo, uploaded first) to the user document, then into the
+ * member entry of each of `familyIds`. A failed upload keeps the old photo; a failed write
+ * fails the save. False when there is nothing to save (blank name).
+ */
+export async function saveProfile(
+  writers: ProfileWriters,
+  profile: AppUser,
+  name: string,
+  photo: Blob | null,
+  familyIds: readonly string[],
+): Promise<boolean> {
+  const trimmed = name.trim();
+  if (trimmed === "") return false;
+  let photoUrl = profile.photoUrl;
+  if (photo !== null) {
+    try {
+      photoUrl = await writers.storage.uploadProfileImage(photo);
+    } catch {
+      // The name still counts; the photo stays as it was.
+    }
+  }
+  await writers.users.updateProfile(profile.uid, trimmed, photoUrl);
+  await writers.families.updateMemberProfile(familyIds, profile.uid, trimmed, photoUrl);
+  return true;
+}

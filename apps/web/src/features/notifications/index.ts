@@ -1,0 +1,4 @@
+export { NotificationService } from "./notification-service";
+export { notificationServiceProvider } from "./notification-providers";
+export { clearNotificationToken, setUpNotifications } from "./notification-setup";
+export { browserNotificationPlatform, type NotificationPlatform } from "./notification-platform";

@@ -1,0 +1,65 @@
+import type { Product } from "../../../models";
+import type { StorageService } from "../../../services/storage-service";
+import type { FavoritesRepository } from "../../favorites/data/favorites-repository";
+import type { ProductRepository } from "../../add/data/product-repository";
+import {
+  manualCatalogProduct,
+  manualProductValues,
+  type ManualProductInput,
+} from "./manual-product";
+
+export interface ManualProductServices {
+  /** None without an active family: then only the shared cache is written. */
+  favorites: FavoritesRepository | null;
+  products: Pick<ProductRepository, "addToCatalog">;
+  storage: Pick<StorageService, "uploadProductImage">;
+}
+
+export interface ManualProductSave {
+  input: ManualProductInput;
+  /** The favourite being edited; none for a new product. */
+  existing: Product | null;
+  /** A photo picked in the sheet, already scaled and encoded as JPEG. */
+  photo: Blob | null;
+}
+
+/**
+ * Saves a hand-made product as a favourite of the family, then into the shared cache, and
+ * gives the cache product; null (nothing written) when the name is blank. Store errors
+ * reach the caller; a failed photo upload only keeps the earlier image.
+ */
+export async function saveManualProduct(
+  services: ManualProductServices,
+  { input, existing, photo }: ManualProductSave,
+): Promise<Product | null> {
+  const values = manualProductValues(input, existing);
+  if (!values) return null;
+  let imageUrl = existing?.imageUrl ?? null;
+  if (photo) {
+    try {
+      imageUrl = await services.storage.uploadProductImage(photo);
+    } catch {
+      // The product is still worth saving without its new photo.
+    }
+  }
+  const { name, brand, emoji, category, barcode } = values;
+  if (services.favorites) {
+    if (existing) {
+      await services.favorites.updateFavorite(
+        existing.name,
+        existing.brand,
+        name,
+        brand,
+        emoji,
+        imageUrl,
+        category,
+        barcode,
+      );
+    } else {
+      await services.favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode);
+    }
+  }
+  const product = manualCatalogProduct(values, imageUrl);
+  await services.products.addToCatalog(product);
+  return product;
+}

@@ -1,0 +1,58 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { Product } from "../../../models";
+import { useTestBackend } from "../../auth/data/test-backend";
+import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
+import {
+  createFamily,
+  joinFamily,
+  signInMember,
+  until,
+  type TestMember,
+} from "../../family/testing/family-fixture";
+import { ListController } from "../../list/providers/list-providers";
+import { favoritesProvider } from "./favorites-provider";
+
+const backend = useTestBackend();
+let ana: TestMember;
+let ion: TestMember;
+beforeAll(async () => {
+  ana = await signInMember(backend, "Ana");
+  ion = await signInMember(backend, "Ion");
+  ana.watch(favoritesProvider);
+});
+
+const rows = () => ana.jotai.get(favoritesProvider).map((e) => [e.product.name, e.onList]);
+
+describe("favoritesProvider", () => {
+  it("lists the family's favourites newest first and follows the list's open items", async () => {
+    const familyId = await createFamily(ana);
+    await joinFamily(ion, ana, familyId);
+    const favorites = ion.jotai.get(favoritesRepositoryProvider)!;
+    await favorites.recordAdd("Zacuscă", null, "🫙", null);
+    await favorites.recordAdd("Lapte", "Zuzu", "🥛", null);
+    await until(() => rows().length === 2);
+    expect(rows()).toEqual([
+      ["Lapte", false],
+      ["Zacuscă", false],
+    ]);
+
+    // Another member puts it on the list: the mark follows, and buying it clears it again.
+    const list = new ListController(ion.jotai);
+    ion.watch(favoritesProvider);
+    list.addProduct(new Product({ id: "fav_lapte_zuzu", name: "Lapte", brand: "Zuzu" }));
+    await until(() => rows()[0]?.[1] === true);
+    await until(() => list.state.length === 1);
+    list.toggle(list.state[0]!.id);
+    await until(() => rows()[0]?.[1] === false);
+  });
+
+  it("empties when the favourites are cleared, and is empty for a new family", async () => {
+    await createFamily(ana);
+    const repo = ana.jotai.get(favoritesRepositoryProvider)!;
+    await until(() => rows().length === 0);
+    await repo.recordAdd("Ouă", "M", null, null);
+    await until(() => rows().length === 1);
+    await repo.deleteAll();
+    await until(() => rows().length === 0);
+  });
+});

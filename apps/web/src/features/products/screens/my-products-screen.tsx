@@ -1,0 +1,180 @@
+import DeleteSweepRounded from "@mui/icons-material/DeleteSweepRounded";
+import EditRounded from "@mui/icons-material/EditRounded";
+import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { useAtomValue, useStore } from "jotai";
+import { useRef, useState, type ReactNode } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { EmptyState, EmptyTone, ProductAddTile } from "../../../core/widgets";
+import { useL10n } from "../../../l10n";
+import type { Product } from "../../../models";
+import { useConfirm } from "../../family/widgets/kinora-dialog";
+import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
+import { useListController } from "../../list/providers/list-providers";
+import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
+import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { favoritesProvider } from "../providers/favorites-provider";
+import { useManualProductSheet } from "./manual-product-sheet";
+
+/** The family's favourites, made by hand or learned, each one tap away from the list. */
+export function MyProductsScreen() {
+  const l10n = useL10n();
+  const { kinora } = useKinora();
+  const store = useStore();
+  const list = useListController();
+  const messenger = useTabMessenger();
+  const entries = useAtomValue(favoritesProvider);
+  const [sheet, showSheet] = useManualProductSheet();
+  const [confirmElement, confirm] = useConfirm(l10n.productsCancel);
+  const [scanning, setScanning] = useState(false);
+  const clearing = useRef(false);
+
+  const add = (product: Product) => {
+    list.addProduct(product);
+    messenger.hide();
+    messenger.show({ text: l10n.productsAdded(product.name) });
+  };
+
+  // The scan sheet is still to come; until then a placeholder that returns no code.
+  const scan = () => setScanning(true);
+
+  const clearFavorites = async () => {
+    const yes = await confirm({
+      title: l10n.productsClearAll,
+      message: l10n.productsClearText,
+      confirmLabel: l10n.productsClearAll,
+      tone: "danger",
+      testId: "clear-favorites-dialog",
+    });
+    const repository = store.get(favoritesRepositoryProvider);
+    if (!yes || !repository || clearing.current) return;
+    clearing.current = true;
+    try {
+      await repository.deleteAll();
+    } catch {
+      // Nothing is lost that the store still has: the favourites stay as they are.
+    } finally {
+      clearing.current = false;
+    }
+  };
+
+  return (
+    <div
+      data-testid="tab-screen-products"
+      style={{ padding: "calc(16px + env(safe-area-inset-top)) 20px 0" }}
+    >
+      <header style={{ display: "flex", alignItems: "center", minHeight: 44 }}>
+        <Typography variant="headlineLarge" component="h1" sx={{ fontSize: 28 }}>
+          {l10n.productsTitle}
+        </Typography>
+      </header>
+      <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, mt: 0.5, mb: 2.5 }}>
+        {l10n.productsSubtitle}
+      </Typography>
+      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+        <ActionCard
+          testId="add-manually-card"
+          icon={<EditRounded />}
+          label={l10n.productsAddManually}
+          onClick={() => void showSheet()}
+        />
+        <ActionCard
+          testId="scan-barcode-card"
+          icon={<QrCodeScannerRounded />}
+          label={l10n.productsScanBarcode}
+          onClick={scan}
+        />
+      </div>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          minHeight: 40,
+          margin: "28px 0 12px",
+        }}
+      >
+        <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
+          {l10n.productsFavorites}
+        </Typography>
+        {entries.length > 0 && (
+          <Button
+            size="small"
+            data-testid="clear-favorites"
+            startIcon={<DeleteSweepRounded />}
+            onClick={() => void clearFavorites()}
+            sx={{ color: kinora.inkMuted, textTransform: "none", fontWeight: 600 }}
+          >
+            {l10n.productsClearAll}
+          </Button>
+        )}
+      </div>
+      {entries.length === 0 ? (
+        <EmptyState
+          emoji="⭐"
+          title={l10n.productsEmptyTitle}
+          message={l10n.productsEmptyText}
+          tone={EmptyTone.neutral}
+        />
+      ) : (
+        <div
+          data-testid="favorites-list"
+          style={{ display: "flex", flexDirection: "column", gap: 12 }}
+        >
+          {entries.map(({ product, onList }) => (
+            <ProductAddTile
+              key={product.id}
+              product={product}
+              onList={onList}
+              onAdd={() => add(product)}
+              onTap={() => void showSheet(product)}
+            />
+          ))}
+        </div>
+      )}
+      <div style={{ height: 120 }} />
+      {sheet}
+      {confirmElement}
+      <ComingSoonDialog open={scanning} emoji="📷" onClose={() => setScanning(false)} />
+    </div>
+  );
+}
+
+/** A full-width tile with an icon and a label that starts one action. */
+function ActionCard({
+  icon,
+  label,
+  onClick,
+  testId,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  testId?: string;
+}) {
+  const { kinora } = useKinora();
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onClick}
+      sx={{
+        width: "100%",
+        display: "flex",
+        justifyContent: "flex-start",
+        gap: 1.75,
+        p: "16px 18px",
+        borderRadius: "16px",
+        background: kinora.surfaceMuted,
+        border: `1px solid ${kinora.line}`,
+        textAlign: "left",
+      }}
+    >
+      <span style={{ display: "flex", color: kinora.brand }}>{icon}</span>
+      <Typography variant="titleMedium" component="span" sx={{ color: kinora.ink }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}

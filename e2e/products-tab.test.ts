@@ -1,0 +1,229 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ListTab, storeOf } from "./pages/history";
+import { LoginPage } from "./pages/login";
+import { OnboardingPage } from "./pages/onboarding";
+import { ProductsTab } from "./pages/products-tab";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let ana: Page;
+let anaContext: BrowserContext;
+let ion: Page;
+let anaTab: ProductsTab;
+let ionTab: ProductsTab;
+
+async function phone(
+  colorScheme: "light" | "dark",
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await newPhone(browser, { colorScheme });
+  contexts.push(context);
+  const page = await context.newPage();
+  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  return { page, context };
+}
+
+/** The family's invite code, read as Ana's profile sees the store. */
+async function inviteCodeOf(context: BrowserContext): Promise<string> {
+  const { store, uid } = await storeOf(context, kinora.url);
+  try {
+    const user = await store.doc("users", uid).get();
+    const family = await store.doc("families", String(user.get("activeFamilyId"))).get();
+    return String(family.get("inviteCode"));
+  } finally {
+    store.close();
+  }
+}
+
+/** Width and height from a baseline or progressive JPEG's frame header. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    const length = ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0);
+    if (marker === 0xc0 || marker === 0xc2) {
+      const word = (i: number) => ((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0);
+      return { height: word(at + 5), width: word(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The stored count of a favourite of the profile's active family. */
+async function favoriteCount(context: BrowserContext, key: string): Promise<unknown> {
+  const { store, uid } = await storeOf(context, kinora.url);
+  try {
+    const user = await store.doc("users", uid).get();
+    const familyId = String(user.get("activeFamilyId"));
+    return (await store.doc("families", familyId, "favorites", key).get()).get("count");
+  } finally {
+    store.close();
+  }
+}
+
+/** A photo larger than the sheet keeps, drawn in the page as a PNG. */
+async function photoFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const g = canvas.getContext("2d")!;
+    const gradient = g.createLinearGradient(0, 0, 1600, 1200);
+    gradient.addColorStop(0, "#F4B860");
+    gradient.addColorStop(1, "#C8553D");
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 1600, 1200);
+    const blob = await canvas.convertToBlob({ type: "image/png" });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = "";
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return { name: "cozonac.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") };
+}
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+  const first = await phone("light");
+  ana = first.page;
+  anaContext = first.context;
+  await (await new OnboardingPage(ana).waitFor()).createFamily("Casa");
+  await ana.getByTestId("home-shell").waitFor();
+  const code = await inviteCodeOf(first.context);
+  ion = (await phone("dark")).page;
+  await (await new OnboardingPage(ion).waitFor()).joinWithCode(code);
+  await ion.getByTestId("home-shell").waitFor();
+  anaTab = await new ProductsTab(ana).open();
+  ionTab = await new ProductsTab(ion).open();
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await kinora?.stop();
+});
+
+describe("the My products tab", () => {
+  it("starts empty, without Clear all", async () => {
+    await anaTab.root.getByText("No favorites yet").waitFor();
+    expect(await anaTab.clearButton.count()).toBe(0);
+    await ana.screenshot({ path: "/tmp/products-empty-light.png" });
+    // Scanning is still to come: both scan buttons show the placeholder.
+    await anaTab.root.getByTestId("scan-barcode-card").click();
+    await ana.getByTestId("coming-soon").getByRole("button", { name: "Close" }).click();
+    await ana.getByTestId("coming-soon").waitFor({ state: "hidden" });
+  });
+
+  it("saves a product made by hand with a photo, for both members", async () => {
+    await anaTab.openNew();
+    await anaTab.sheet.getByText("New product").waitFor();
+    await expect
+      .poll(() => anaTab.field("name").evaluate((e) => e === document.activeElement))
+      .toBe(true);
+    await anaTab.sheet.getByTestId("manual-product-scan").click();
+    await ana.getByTestId("coming-soon").getByRole("button", { name: "Close" }).click();
+    await ana.getByTestId("coming-soon").waitFor({ state: "hidden" });
+    // A blank name saves nothing and keeps the sheet open.
+    await anaTab.field("name").fill("   ");
+    await anaTab.sheet.getByTestId("manual-product-save").click();
+    await anaTab.field("name").fill("Cozonac");
+    await anaTab.field("brand").fill("Boromir");
+    await anaTab.field("barcode").fill("59-41 2340");
+    expect(await anaTab.field("barcode").inputValue()).toBe("59412340");
+    await anaTab.sheet.getByTestId("photo-tile").click();
+    const sources = ana.getByTestId("photo-source-sheet");
+    // Shot once it has slid fully into view.
+    await expect
+      .poll(async () => {
+        const box = await sources.boundingBox();
+        return box !== null && box.y + box.height <= 844;
+      })
+      .toBe(true);
+    await ana.screenshot({ path: "/tmp/products-photo-source-light.png" });
+    await ana.keyboard.press("Escape");
+    await ana.getByTestId("photo-source-sheet").waitFor({ state: "hidden" });
+    await anaTab.pickPhoto(await photoFile(ana));
+    await ana.screenshot({ path: "/tmp/products-sheet-light.png" });
+    await anaTab.save();
+    await anaTab.message("Cozonac added to favorites").waitFor();
+
+    const image = anaTab.tile("Cozonac").locator("img");
+    await image.waitFor();
+    const src = (await image.getAttribute("src")) ?? "";
+    expect(src).toMatch(/\/storage\/product_images\//);
+    const jpeg = new Uint8Array(await (await fetch(src)).arrayBuffer());
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    expect(jpegSize(jpeg)).toEqual({ width: 1024, height: 768 });
+
+    // The other member's tab follows live.
+    await ionTab.tile("Cozonac").waitFor();
+    await expect.poll(() => ionTab.names()).toEqual(["Cozonac"]);
+  });
+
+  it("adds a favourite to the list, where both see it with its photo", async () => {
+    await anaTab.tile("Cozonac").getByTestId("product-add-button").click();
+    await anaTab.message("Cozonac added").waitFor();
+    await anaTab.tile("Cozonac").getByText("On list").waitFor();
+    await ionTab.tile("Cozonac").getByText("On list").waitFor();
+
+    const list = await new ListTab(ana).open();
+    await list.item("Cozonac").locator("img").waitFor();
+    await new ListTab(ion).open();
+    await new ListTab(ion).item("Cozonac").waitFor();
+    await anaTab.open();
+    await ionTab.open();
+  });
+
+  it("edits a favourite, and a new one goes on top for the other member", async () => {
+    await anaTab.openNew();
+    await anaTab.field("name").fill("Zacuscă");
+    // A second tap finds the save running: the favourite is counted once.
+    await anaTab.sheet.getByTestId("manual-product-save").dblclick();
+    await anaTab.sheet.waitFor({ state: "hidden" });
+    await expect.poll(() => ionTab.names()).toEqual(["Zacuscă", "Cozonac"]);
+    expect(await favoriteCount(anaContext, "zacusca_")).toBe(1);
+
+    await anaTab.openExisting("Zacuscă");
+    await anaTab.sheet.getByText("Edit product").waitFor();
+    expect(await anaTab.field("name").inputValue()).toBe("Zacuscă");
+    await anaTab.field("brand").fill("Raureni");
+    await anaTab.save();
+    await anaTab.message("Changes saved").waitFor();
+    await ionTab.tile("Zacuscă").getByText("Raureni").waitFor();
+    await expect.poll(() => anaTab.names()).toEqual(["Zacuscă", "Cozonac"]);
+    await ion.screenshot({ path: "/tmp/products-list-dark.png" });
+    await ana.screenshot({ path: "/tmp/products-list-light.png" });
+    await ionTab.openExisting("Cozonac");
+    await ion.screenshot({ path: "/tmp/products-sheet-dark.png" });
+    await ion.keyboard.press("Escape");
+    await ionTab.sheet.waitFor({ state: "hidden" });
+  });
+
+  it("removes one favourite from its sheet, and clears all only when confirmed", async () => {
+    await anaTab.openExisting("Zacuscă");
+    await anaTab.sheet.getByTestId("manual-product-delete").click();
+    const remove = ana.getByTestId("remove-favorite-dialog");
+    await remove.getByText("Remove Zacuscă from favorites?").waitFor();
+    await remove.getByRole("button", { name: "Delete" }).click();
+    await anaTab.sheet.waitFor({ state: "hidden" });
+    await expect.poll(() => ionTab.names()).toEqual(["Cozonac"]);
+
+    await anaTab.clearButton.click();
+    const dialog = ana.getByTestId("clear-favorites-dialog");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await anaTab.names()).toEqual(["Cozonac"]);
+
+    await anaTab.clearButton.click();
+    await dialog.getByRole("button", { name: "Clear all" }).click();
+    await anaTab.root.getByText("No favorites yet").waitFor();
+    await ionTab.root.getByText("No favorites yet").waitFor();
+    expect(await ionTab.clearButton.count()).toBe(0);
+    await ion.screenshot({ path: "/tmp/products-empty-dark.png" });
+    // Still on the list: clearing favourites leaves the list alone.
+    await new ListTab(ana).open();
+    await new ListTab(ana).item("Cozonac").waitFor();
+  });
+});

@@ -1,0 +1,108 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startOffFake, type OffFake } from "../apps/web/src/testing/off-fake";
+import { HomePage } from "./pages/home-page";
+import { twoMembers, type Member } from "./pages/list";
+import { installScriptedSpeech, removeSpeech, VoicePage } from "./pages/voice";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+const milk = { code: "5941000000017", product_name: "Lapte de vacă 3.5%", brands: "Zuzu" };
+
+let food: OffFake;
+let kinora: RunningKinora;
+let browser: Browser;
+let ana: Member;
+let ion: Member;
+let voice: VoicePage;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [food, browser] = await Promise.all([startOffFake([milk]), launchChromium()]);
+  kinora = await startKinora({ offBaseUrls: [food.url] });
+  [ana, ion] = await twoMembers(browser, kinora.url);
+  await installScriptedSpeech(ana.context);
+  await ana.page.reload();
+  await ana.list.waitFor();
+  voice = new VoicePage(ana.page);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await kinora?.stop();
+  await food?.stop();
+});
+
+describe("adding by voice", () => {
+  it('hears "lapte", offers the match, and the pick lands on the other member\'s list', async () => {
+    await voice.openFromList();
+    await voice.status.getByText("Listening…").waitFor();
+    expect(await voice.main.textContent()).toBe("Say a product");
+    expect((await voice.engine()).lang).toBe("en-US");
+
+    await voice.say("lap");
+    await voice.say("lapte");
+    await voice.main.getByText('„lapte"').waitFor();
+    // The turn ends on its own after the silence, then the search runs.
+    await voice.status.getByText("Got it").waitFor();
+    expect((await voice.engine()).running).toBe(false);
+    await voice.variant("Lapte de vacă 3.5%", "remote").click();
+
+    await voice.message.getByText("Lapte de vacă 3.5% added").waitFor();
+    // Listening again at once, with nothing heard.
+    await voice.status.getByText("Listening…").waitFor();
+    expect(await voice.main.textContent()).toBe("Say a product");
+    await ion.list.tile("Lapte de vacă 3.5%").waitFor();
+  });
+
+  it("offers the product again among the family's own, once, and adds heard words as they are", async () => {
+    await voice.say("lapte");
+    const favourite = voice.variant("Lapte de vacă 3.5%", "favorites");
+    await favourite.waitFor();
+    await voice.root.getByTestId("voice-searching").waitFor({ state: "detached" });
+    expect(await voice.root.getByTestId("voice-variant").count()).toBe(1);
+    expect(await voice.addHeard.textContent()).toBe('Add "lapte" as product');
+
+    // One letter: nothing from the product search, but the words can still be added.
+    await voice.listenAgain.click();
+    await voice.say("q");
+    await voice.addHeard.getByText('Add "q" as product').waitFor();
+    await voice.root.getByTestId("voice-searching").waitFor({ state: "detached" });
+    expect(
+      await voice.root.getByTestId("voice-group-remote").getByTestId("voice-variant").count(),
+    ).toBe(0);
+    await voice.addHeard.click();
+    await voice.message.getByText("q added").waitFor();
+    await ion.list.tile("q").waitFor();
+    await voice.close();
+    expect((await voice.engine()).running).toBe(false);
+  });
+
+  it("from the add sheet's microphone: a refused microphone asks for access and can listen again", async () => {
+    await voice.openFromAddSheet();
+    expect(await ana.page.getByTestId("add-sheet").count()).toBe(0);
+    await voice.fail("not-allowed");
+    await voice.main.getByText("Allow microphone access to add by voice.").waitFor();
+    expect(await voice.status.textContent()).toBe("");
+    await voice.listenAgain.click();
+    await voice.status.getByText("Listening…").waitFor();
+    // The system back gesture closes the page and leaves the app on the list.
+    await ana.page.goBack();
+    await voice.root.waitFor({ state: "detached" });
+    expect((await voice.engine()).running).toBe(false);
+    await ana.list.waitFor();
+  });
+
+  it("says so where the browser has no speech recognizer", async () => {
+    const context = await newPhone(browser);
+    contexts.push(context);
+    await removeSpeech(context);
+    const page = await context.newPage();
+    await HomePage.reach(page, kinora.url);
+    const bare = new VoicePage(page);
+    await bare.openFromList();
+    await bare.main.getByText("Voice input isn't available on this device.").waitFor();
+    await bare.listenAgain.waitFor();
+  });
+});
