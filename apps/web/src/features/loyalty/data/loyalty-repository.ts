@@ -1,0 +1,51 @@
+import {
+  serverTimestamp,
+  type CollectionReference,
+  type QueryDocumentSnapshot,
+  type Store,
+} from "@kinora/docstore/client";
+import { LoyaltyCard } from "../../../models";
+import type { Stream } from "../../auth/data/stream";
+import { queryStream } from "../../list/data/query-stream";
+
+/** The signed-in user's own store cards, under the user's document. */
+export class LoyaltyRepository {
+  private readonly col: CollectionReference;
+
+  constructor(
+    readonly store: Store,
+    readonly uid: string,
+  ) {
+    this.col = store.collection("users", uid, "loyaltyCards");
+  }
+
+  /** A fresh card id; nothing is written. */
+  newId(): string {
+    return this.col.doc().id;
+  }
+
+  /** Writes the card, merging into what is stored, and stamps the time of the save. */
+  async save(card: LoyaltyCard): Promise<void> {
+    await this.col
+      .doc(card.id)
+      .set({ ...card.toMap(), updatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  async delete(cardId: string): Promise<void> {
+    await this.col.doc(cardId).delete();
+  }
+
+  /** The user's cards ordered by store name. */
+  watch(): Stream<LoyaltyCard[]> {
+    return queryStream(this.col.orderBy("store"), (docs) => docs.flatMap(toCard));
+  }
+}
+
+/** A card that does not decode is left out, so one damaged document hides no other. */
+function toCard(doc: QueryDocumentSnapshot): LoyaltyCard[] {
+  try {
+    return [LoyaltyCard.fromMap(doc.id, doc.data())];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,38 @@
+import { LoyaltyCard } from "../../../models";
+import type { LoyaltyRepository } from "./loyalty-repository";
+
+export interface CardEdit {
+  /** The card edited; none for a new card. */
+  existing: LoyaltyCard | null;
+  /** The store field as typed. */
+  storeName: string;
+  /** A photo picked in the editor, not yet uploaded. */
+  picked: Blob | null;
+}
+
+/**
+ * Saves what the editor holds: uploads a picked photo first and keeps the stored one when
+ * that fails. Answers false, writing nothing, for a blank store name; without a repository
+ * (nobody signed in) nothing is written either. A failed card write rejects.
+ */
+export async function saveCardEdit(
+  edit: CardEdit,
+  upload: (photo: Blob) => Promise<string>,
+  repository: LoyaltyRepository | null,
+): Promise<boolean> {
+  const store = edit.storeName.trim();
+  if (store === "") return false;
+  let imageUrl = edit.existing?.imageUrl ?? null;
+  if (edit.picked) {
+    try {
+      imageUrl = await upload(edit.picked);
+    } catch {
+      // A failed upload keeps the previous photo; the rest of the card is still saved.
+    }
+  }
+  if (repository) {
+    const id = edit.existing?.id ?? repository.newId();
+    await repository.save(new LoyaltyCard({ id, store, imageUrl }));
+  }
+  return true;
+}

@@ -1,0 +1,92 @@
+import { Timestamp } from "@kinora/docstore/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LoyaltyCard } from "../../../models";
+import { useTestBackend } from "../../auth/data/test-backend";
+import { signInMember, until, type TestMember } from "../../family/testing/family-fixture";
+import type { LoyaltyRepository } from "../data/loyalty-repository";
+import { loyaltyCardsProvider, loyaltyRepositoryProvider } from "./loyalty-providers";
+
+const backend = useTestBackend();
+let ana: TestMember;
+let repo: LoyaltyRepository;
+
+beforeAll(async () => {
+  ana = await signInMember(backend, "Ana");
+  ana.watch(loyaltyCardsProvider);
+  const built = ana.jotai.get(loyaltyRepositoryProvider);
+  if (!built) throw new Error("no repository for a signed-in user");
+  repo = built;
+});
+afterAll(() => ana.close());
+
+const stores = () => ana.jotai.get(loyaltyCardsProvider).map((c) => c.store);
+const cardDoc = async (id: string) =>
+  (await ana.profile.store.doc("users", ana.uid, "loyaltyCards", id).get()).data();
+
+describe("LoyaltyRepository and loyaltyCardsProvider", () => {
+  it("lists the user's cards by store name and moves a renamed card to its new place", async () => {
+    const lidl = new LoyaltyCard({ id: repo.newId(), store: "Lidl" });
+    await repo.save(lidl);
+    await repo.save(new LoyaltyCard({ id: repo.newId(), store: "Auchan" }));
+    await repo.save(new LoyaltyCard({ id: repo.newId(), store: "Kaufland" }));
+    await until(() => stores().length === 3);
+    expect(stores()).toEqual(["Auchan", "Kaufland", "Lidl"]);
+
+    await repo.save(new LoyaltyCard({ id: lidl.id, store: "Carrefour" }));
+    await until(() => stores()[1] === "Carrefour");
+    expect(stores()).toEqual(["Auchan", "Carrefour", "Kaufland"]);
+
+    for (const card of ana.jotai.get(loyaltyCardsProvider)) await repo.delete(card.id);
+    await until(() => stores().length === 0);
+  });
+
+  it("writes store, a null photo and the save time; a later save keeps fields it does not name", async () => {
+    const id = repo.newId();
+    expect(await cardDoc(id)).toBeUndefined();
+    await repo.save(new LoyaltyCard({ id, store: "Mega Image" }));
+    const first = await cardDoc(id);
+    expect(first).toMatchObject({ store: "Mega Image", imageUrl: null });
+    expect(first?.updatedAt).toBeInstanceOf(Timestamp);
+
+    const doc = ana.profile.store.doc("users", ana.uid, "loyaltyCards", id);
+    await doc.set({ note: "kept" }, { merge: true });
+    await repo.save(new LoyaltyCard({ id, store: "Mega", imageUrl: "https://x/p.jpg" }));
+    expect(await cardDoc(id)).toMatchObject({
+      store: "Mega",
+      imageUrl: "https://x/p.jpg",
+      note: "kept",
+    });
+    await repo.delete(id);
+    expect(await cardDoc(id)).toBeUndefined();
+  });
+
+  it("keeps the cards private: another user neither sees nor writes them", async () => {
+    await repo.save(new LoyaltyCard({ id: "mine", store: "Profi" }));
+    const ion = await signInMember(backend, "Ion");
+    ion.watch(loyaltyCardsProvider);
+    const ionRepo = ion.jotai.get(loyaltyRepositoryProvider);
+    expect(ionRepo?.uid).toBe(ion.uid);
+    await ionRepo?.save(new LoyaltyCard({ id: "his", store: "Penny" }));
+    await until(() => ion.jotai.get(loyaltyCardsProvider).length === 1);
+    expect(ion.jotai.get(loyaltyCardsProvider).map((c) => c.store)).toEqual(["Penny"]);
+
+    const foreign = ion.profile.store.doc("users", ana.uid, "loyaltyCards", "mine");
+    await expect(foreign.get()).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(foreign.set({ store: "X" })).rejects.toMatchObject({ code: "permission-denied" });
+    ion.close();
+    await repo.delete("mine");
+  });
+
+  it("has no repository and no cards once signed out", async () => {
+    const eva = await signInMember(backend, "Eva");
+    eva.watch(loyaltyCardsProvider);
+    await eva.jotai
+      .get(loyaltyRepositoryProvider)
+      ?.save(new LoyaltyCard({ id: "c", store: "Cora" }));
+    await until(() => eva.jotai.get(loyaltyCardsProvider).length === 1);
+    await eva.profile.auth.signOut();
+    await until(() => eva.jotai.get(loyaltyRepositoryProvider) === null);
+    expect(eva.jotai.get(loyaltyCardsProvider)).toEqual([]);
+    eva.close();
+  });
+});

@@ -1,0 +1,25 @@
+import { atom } from "jotai";
+import { firestoreProvider } from "../../../core/firebase-providers";
+import type { LoyaltyCard } from "../../../models";
+import { authStateProvider } from "../../auth/providers/auth-providers";
+import { lastValue } from "../../auth/providers/last-value";
+import { liveAtom } from "../../list/providers/live-atom";
+import { LoyaltyRepository } from "../data/loyalty-repository";
+
+const signedInUser = lastValue(authStateProvider, null);
+const signedInUid = atom((get) => get(signedInUser)?.uid ?? null);
+
+/** The signed-in user's cards; none while nobody is signed in. */
+export const loyaltyRepositoryProvider = atom((get) => {
+  const uid = get(signedInUid);
+  return uid === null ? null : new LoyaltyRepository(get(firestoreProvider), uid);
+});
+
+const noCards: readonly LoyaltyCard[] = [];
+
+/** The user's cards by store name, live; empty without a user and before the first snapshot. */
+export const loyaltyCardsProvider = liveAtom<LoyaltyRepository, readonly LoyaltyCard[]>(
+  loyaltyRepositoryProvider,
+  (repository) => repository.watch(),
+  noCards,
+);

@@ -1,0 +1,86 @@
+import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
+import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import type { ReactNode } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import type { ImageSource } from "../../../core/utils/image-picker";
+import { DragHandle } from "../../../core/widgets/drag-handle";
+import { useL10n } from "../../../l10n";
+
+export interface PhotoSourceSheetProps {
+  open: boolean;
+  /** Called inside the tap, so the file picker it opens still counts as the user's gesture. */
+  onPick: (source: ImageSource) => void;
+  onClose: () => void;
+}
+
+/** The camera-or-gallery chooser shown before a photo is picked. */
+export function PhotoSourceSheet({ open, onPick, onClose }: PhotoSourceSheetProps) {
+  const { colors } = useKinora();
+  const l10n = useL10n();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      // Opened from a sheet, so it stands above it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none" } } }}
+    >
+      <div
+        data-testid="photo-source-sheet"
+        style={{
+          background: colors.surface,
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          padding: "10px 12px calc(16px + env(safe-area-inset-bottom))",
+          maxWidth: 640,
+          width: "100%",
+          margin: "0 auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <DragHandle style={{ marginBottom: 10 }} />
+        <SourceRow
+          icon={<CameraAltOutlined />}
+          label={l10n.photoTake}
+          onClick={() => onPick("camera")}
+        />
+        <SourceRow
+          icon={<PhotoLibraryOutlined />}
+          label={l10n.photoGallery}
+          onClick={() => onPick("gallery")}
+        />
+      </div>
+    </Drawer>
+  );
+}
+
+function SourceRow({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
+  const { kinora, text } = useKinora();
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        width: "100%",
+        justifyContent: "flex-start",
+        gap: "16px",
+        padding: "14px 12px",
+        borderRadius: "14px",
+        color: kinora.inkSoft,
+      }}
+    >
+      {icon}
+      <span style={{ ...text.bodyLarge, color: kinora.ink }}>{label}</span>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,161 @@
+import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LoginPage } from "./pages/login";
+import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
+import { OnboardingPage } from "./pages/onboarding";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function signedInPhone(colorScheme: "light" | "dark" = "light"): Promise<Page> {
+  const context = await newPhone(browser, { colorScheme });
+  contexts.push(context);
+  const page = await context.newPage();
+  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  await (await new OnboardingPage(page).waitFor()).createFamily("Casa");
+  return page;
+}
+
+/** Waits until the element's transitions have run. */
+async function settled(locator: Locator): Promise<void> {
+  await locator.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await kinora?.stop();
+});
+
+describe("loyalty cards", () => {
+  let ana: Page;
+  let cards: LoyaltyPage;
+
+  it("adds a card with a photo, scaled to 1600 wide, and lists cards by store name", async () => {
+    ana = await signedInPhone();
+    cards = await new LoyaltyPage(ana).open();
+    await cards.emptyTitle.waitFor();
+    await settled(cards.root.locator(".MuiDialog-container"));
+    await ana.screenshot({ path: "/tmp/loyalty-empty-light.png" });
+
+    await cards.openNew();
+    await cards.sheet.getByRole("heading", { name: "New card" }).waitFor();
+    await cards.pickPhoto(await makeJpeg(ana, 2400, 1500));
+    await cards.storeField.fill("  Lidl Plus ");
+    await ana.screenshot({ path: "/tmp/loyalty-sheet-light.png" });
+    await cards.save();
+
+    // A blank name saves nothing; a card without a photo is fine.
+    await cards.openNew();
+    await cards.storeField.fill("   ");
+    await cards.sheet.getByTestId("loyalty-save").click();
+    await expect(cards.sheet.isVisible()).resolves.toBe(true);
+    await cards.storeField.fill("Auchan");
+    await cards.save();
+
+    await expect.poll(() => cards.stores()).toEqual(["Auchan", "Lidl Plus"]);
+    const thumb = cards.row("Lidl Plus").locator("img");
+    await expect
+      .poll(() => thumb.getAttribute("src"))
+      .toMatch(/\/storage\/loyalty_images\/\d+\.jpg\?/);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+    await ana.screenshot({ path: "/tmp/loyalty-list-light.png" });
+  });
+
+  it("shows a card's photo full screen, and the card emoji for one without a photo", async () => {
+    const viewer = await cards.view("Lidl Plus");
+    const image = viewer.locator("img");
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalHeight))
+      .toBe(1000);
+    // The eye's tooltip must not stay over the photo.
+    expect(await ana.getByRole("tooltip").count()).toBe(0);
+    await ana.screenshot({ path: "/tmp/loyalty-fullscreen.png" });
+    // The viewer sits beside the page's dialog, which hides it from the accessibility tree.
+    await viewer.locator("button").click();
+    await viewer.waitFor({ state: "hidden" });
+    await cards.root.waitFor();
+
+    const empty = await cards.view("Auchan");
+    await empty.getByText("💳").waitFor();
+    await empty.click();
+    await empty.waitFor({ state: "hidden" });
+  });
+
+  it("keeps the photo when only the store name changes", async () => {
+    const before = await cards.row("Lidl Plus").locator("img").getAttribute("src");
+    await cards.openCard("Lidl Plus");
+    await cards.sheet.getByRole("heading", { name: "Edit card" }).waitFor();
+    await expect(cards.storeField.inputValue()).resolves.toBe("Lidl Plus");
+    await cards.storeField.fill("Lidl");
+    await cards.save();
+    await expect.poll(() => cards.stores()).toEqual(["Auchan", "Lidl"]);
+    await expect(cards.row("Lidl").locator("img").getAttribute("src")).resolves.toBe(before);
+  });
+
+  it("uploads nothing when a picked photo is dismissed with the sheet", async () => {
+    const uploads: string[] = [];
+    const onRequest = (request: Request) => {
+      if (request.method() === "POST" && request.url().includes("/storage/"))
+        uploads.push(request.url());
+    };
+    ana.on("request", onRequest);
+    await cards.openCard("Auchan");
+    await cards.pickPhoto(await makeJpeg(ana, 800, 500));
+    // A tap on the dimmed strip above the sheet.
+    await ana.mouse.click(195, 30);
+    await cards.sheet.waitFor({ state: "hidden" });
+    ana.off("request", onRequest);
+    expect(uploads).toEqual([]);
+    expect(await cards.row("Auchan").locator("img").count()).toBe(0);
+  });
+
+  it("hides one user's cards from another", async () => {
+    const ion = await signedInPhone("dark");
+    const his = await new LoyaltyPage(ion).open();
+    await his.emptyTitle.waitFor();
+    expect(await his.rows.count()).toBe(0);
+    await ion.screenshot({ path: "/tmp/loyalty-empty-dark.png" });
+    await his.openNew();
+    await his.storeField.fill("Kaufland");
+    await ion.screenshot({ path: "/tmp/loyalty-sheet-dark.png" });
+    await his.save();
+    await expect.poll(() => his.stores()).toEqual(["Kaufland"]);
+    await ion.screenshot({ path: "/tmp/loyalty-list-dark.png" });
+    expect(await cards.stores()).toEqual(["Auchan", "Lidl"]);
+  });
+
+  it("deletes a card only when confirmed; back and a reload keep the page in the app", async () => {
+    await cards.openCard("Lidl");
+    await cards.sheet.getByRole("button", { name: "Delete" }).click();
+    await cards.deleteDialog.getByText("Lidl", { exact: true }).waitFor();
+    await settled(cards.deleteDialog.locator(".MuiDialog-container"));
+    await ana.screenshot({ path: "/tmp/loyalty-delete-light.png" });
+    await cards.deleteDialog.getByRole("button", { name: "Cancel" }).click();
+    await cards.deleteDialog.waitFor({ state: "hidden" });
+    await expect(cards.sheet.isVisible()).resolves.toBe(true);
+
+    await cards.sheet.getByRole("button", { name: "Delete" }).click();
+    await cards.deleteDialog.getByRole("button", { name: "Delete" }).click();
+    await cards.sheet.waitFor({ state: "hidden" });
+    await expect.poll(() => cards.stores()).toEqual(["Auchan"]);
+
+    await ana.goBack();
+    await cards.root.waitFor({ state: "hidden" });
+    await ana.getByTestId("tab-screen-list").waitFor();
+
+    // Reopened by its address after a reload, its back arrow still leads to the list.
+    await cards.open();
+    await ana.reload();
+    await expect.poll(() => cards.stores()).toEqual(["Auchan"]);
+    await cards.back();
+    await ana.getByTestId("tab-screen-list").waitFor();
+    expect(new URL(ana.url()).pathname).toBe("/");
+  });
+});
