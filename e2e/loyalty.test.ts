@@ -77,8 +77,7 @@ describe("loyalty cards", () => {
     // The eye's tooltip must not stay over the photo.
     expect(await ana.getByRole("tooltip").count()).toBe(0);
     await ana.screenshot({ path: "/tmp/loyalty-fullscreen.png" });
-    // The viewer sits beside the page's dialog, which hides it from the accessibility tree.
-    await viewer.locator("button").click();
+    await viewer.getByRole("button", { name: "Close" }).click();
     await viewer.waitFor({ state: "hidden" });
     await cards.root.waitFor();
 

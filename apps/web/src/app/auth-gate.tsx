@@ -3,6 +3,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Suspense, lazy, useEffect, useRef } from "react";
 import { useKinora } from "../core/extensions/context-ext";
+import { loadChunk } from "../core/utils/chunk-reload";
 import { KinoraLogo } from "../core/widgets";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
 import {
@@ -17,28 +18,30 @@ import {
   redeemPendingInvite,
 } from "../features/auth/providers/invite-redemption";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
-import {
-  notificationServiceProvider,
-  setUpNotifications,
-} from "../features/auth/providers/push-set-up";
+import { notificationServiceProvider, setUpNotifications } from "../features/notifications";
 import { useL10n } from "../l10n";
 import { gateRoute, type GateScreen } from "./auth-gate-route";
+import { LoadErrorBoundary } from "./load-error-boundary";
 
-// Each top-level screen is its own chunk, so the first screen loads only what it shows.
+// Each top-level screen is its own chunk, so the first screen loads only what it shows;
+// a chunk that fails to load reloads the page once, then shows the error screen.
 const LoginScreen = lazy(async () => ({
-  default: (await import("../features/auth/screens/login-screen")).LoginScreen,
+  default: (await loadChunk(() => import("../features/auth/screens/login-screen"))).LoginScreen,
 }));
 const OnboardingScreen = lazy(async () => ({
-  default: (await import("../features/family/screens/onboarding-screen")).OnboardingScreen,
+  default: (await loadChunk(() => import("../features/family/screens/onboarding-screen")))
+    .OnboardingScreen,
 }));
 const HomeShell = lazy(async () => ({
-  default: (await import("../features/shell/home-shell")).HomeShell,
+  default: (await loadChunk(() => import("../features/shell/home-shell"))).HomeShell,
 }));
 const FamilyPagesHost = lazy(async () => ({
-  default: (await import("../features/family/screens/family-pages-host")).FamilyPagesHost,
+  default: (await loadChunk(() => import("../features/family/screens/family-pages-host")))
+    .FamilyPagesHost,
 }));
 const LoyaltyPageHost = lazy(async () => ({
-  default: (await import("../features/loyalty/screens/loyalty-page-host")).LoyaltyPageHost,
+  default: (await loadChunk(() => import("../features/loyalty/screens/loyalty-page-host")))
+    .LoyaltyPageHost,
 }));
 
 const identityState = loadable(authStateProvider);
@@ -95,9 +98,11 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   }, [setPending, store]);
 
   return (
-    <Suspense fallback={<Splash />}>
-      <RoutedScreen route={gateRoute(identity, profile, pending !== null || redeeming)} />
-    </Suspense>
+    <LoadErrorBoundary fallback={<ErrorScreen />}>
+      <Suspense fallback={<Splash />}>
+        <RoutedScreen route={gateRoute(identity, profile, pending !== null || redeeming)} />
+      </Suspense>
+    </LoadErrorBoundary>
   );
 }
 

@@ -219,8 +219,6 @@ export const L10nDe: L10n = {
   productsEditTitle: "Produkt bearbeiten",
   productsDelete: "Löschen",
   productsPhoto: "Foto",
-  productsTakePhoto: "Foto aufnehmen",
-  productsChooseGallery: "Aus Galerie wählen",
   productsNameHint: "Produktname",
   productsBrandHint: "Marke (optional)",
   productsBarcodeHint: "Barcode (optional)",

@@ -212,8 +212,6 @@ export const L10nEn: L10n = {
   productsEditTitle: "Edit product",
   productsDelete: "Delete",
   productsPhoto: "Photo",
-  productsTakePhoto: "Take a photo",
-  productsChooseGallery: "Choose from gallery",
   productsNameHint: "Product name",
   productsBrandHint: "Brand (optional)",
   productsBarcodeHint: "Barcode (optional)",

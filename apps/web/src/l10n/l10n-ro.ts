@@ -224,8 +224,6 @@ export const L10nRo: L10n = {
   productsEditTitle: "Editează produsul",
   productsDelete: "Șterge",
   productsPhoto: "Poză",
-  productsTakePhoto: "Fă o poză",
-  productsChooseGallery: "Alege din galerie",
   productsNameHint: "Numele produsului",
   productsBrandHint: "Marca (opțional)",
   productsBarcodeHint: "Cod de bare (opțional)",

@@ -216,8 +216,6 @@ export interface L10n {
   readonly productsEditTitle: string;
   readonly productsDelete: string;
   readonly productsPhoto: string;
-  readonly productsTakePhoto: string;
-  readonly productsChooseGallery: string;
   readonly productsNameHint: string;
   readonly productsBrandHint: string;
   readonly productsBarcodeHint: string;

@@ -2,6 +2,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
+import Modal from "@mui/material/Modal";
 import { useEffect, type MouseEvent } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useL10n } from "../../l10n";
@@ -163,49 +164,59 @@ export function FullScreenImage({
         }, 0);
     };
   }, [onClose]);
+  // A modal of its own, portalled beside the page that opened it: that page hides #root from
+  // screen readers, and the modal stack moves focus in, lets Escape close it, and gives focus back.
   return (
-    <div
-      data-testid="fullscreen-image"
-      role="dialog"
-      aria-modal
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 1400,
-        background: "#000000",
-        display: "grid",
-        placeItems: "center",
-      }}
-    >
+    <Modal open onClose={onClose} hideBackdrop sx={{ zIndex: 1400 }}>
       <div
-        onClick={onClose}
-        style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
+        data-testid="fullscreen-image"
+        role="dialog"
+        aria-modal
+        tabIndex={-1}
+        style={{
+          position: "fixed",
+          inset: 0,
+          background: "#000000",
+          display: "grid",
+          placeItems: "center",
+          outline: "none",
+        }}
       >
-        {imageUrl && image.status !== "error" ? (
-          <>
-            {image.status === "loading" && (
-              <CircularProgress sx={{ color: "#FFFFFF", position: "absolute" }} />
-            )}
-            <TransformWrapper minScale={1} maxScale={5} doubleClick={{ disabled: true }}>
-              <TransformComponent
-                wrapperStyle={{ width: "100vw", height: "100dvh" }}
-                contentStyle={{ width: "100vw", height: "100dvh" }}
-              >
-                <img
-                  src={imageUrl}
-                  alt=""
-                  onLoad={image.onLoad}
-                  onError={image.onError}
-                  style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
-                />
-              </TransformComponent>
-            </TransformWrapper>
-          </>
-        ) : (
-          <div style={{ fontSize: imageUrl ? 120 : 140, lineHeight: 1 }}>💳</div>
-        )}
+        <div
+          onClick={onClose}
+          style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
+        >
+          {imageUrl && image.status !== "error" ? (
+            <>
+              {image.status === "loading" && (
+                <CircularProgress sx={{ color: "#FFFFFF", position: "absolute" }} />
+              )}
+              <TransformWrapper minScale={1} maxScale={5} doubleClick={{ disabled: true }}>
+                <TransformComponent
+                  wrapperStyle={{ width: "100vw", height: "100dvh" }}
+                  contentStyle={{ width: "100vw", height: "100dvh" }}
+                >
+                  <img
+                    src={imageUrl}
+                    alt=""
+                    onLoad={image.onLoad}
+                    onError={image.onError}
+                    style={{
+                      width: "100%",
+                      height: "100%",
+                      objectFit: "contain",
+                      display: "block",
+                    }}
+                  />
+                </TransformComponent>
+              </TransformWrapper>
+            </>
+          ) : (
+            <div style={{ fontSize: imageUrl ? 120 : 140, lineHeight: 1 }}>💳</div>
+          )}
+        </div>
+        <CloseButton onClose={onClose} top="calc(8px + env(safe-area-inset-top))" />
       </div>
-      <CloseButton onClose={onClose} top="calc(8px + env(safe-area-inset-top))" />
-    </div>
+    </Modal>
   );
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import Dialog from "@mui/material/Dialog";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Member, MemberRole, Product } from "../../models";
@@ -184,6 +185,29 @@ describe("ProductThumb and the viewers", () => {
     fireEvent.click(card);
     await vi.waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByTestId("fullscreen-image")).toBeNull();
+  });
+
+  it("opens the full-screen page reachable over a page dialog, and Escape closes only it", async () => {
+    // The page dialog hides everything beside it, as the loyalty page does with #root.
+    renderInApp(
+      <>
+        <Dialog open>
+          <div data-testid="page">page</div>
+        </Dialog>
+        <ImageViewerHost />
+      </>,
+    );
+    let closed = false;
+    act(() => {
+      void showFullScreenImage(null).then(() => (closed = true));
+    });
+    const page = await screen.findByTestId("fullscreen-image");
+    expect(page.contains(document.activeElement)).toBe(true);
+    expect(screen.getByRole("button", { name: "Close" })).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? page, { key: "Escape" });
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByTestId("fullscreen-image")).toBeNull();
+    expect(screen.getByTestId("page")).toBeTruthy();
   });
 
   it("replaces an open viewer with the next one, settling the first", async () => {

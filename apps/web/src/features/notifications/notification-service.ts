@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { Stream } from "../auth/data/stream";
 import type { UserRepository } from "../auth/data/user-repository";
 import type { NotificationPlatform, PushSubscriptionHandle } from "./notification-platform";
-import { clearNotificationToken, setUpNotifications } from "./notification-setup";
+import { clearNotificationToken } from "./notification-setup";
 import { applicationServerKey, sameKey } from "./vapid-key";
 import { foregroundNotification, workerMessageSchema } from "./worker-messages";
 
@@ -68,11 +68,7 @@ export class NotificationService {
     };
   }
 
-  /** The gate's and the settings' entry points (auth/providers/push-set-up.ts). */
-  setUp(userRepository: UserRepository, uid: string): Promise<void> {
-    return setUpNotifications(this, userRepository, uid);
-  }
-
+  /** The settings' sign-out entry point; never fails. */
   clearToken(userRepository: UserRepository, uid: string): Promise<void> {
     return clearNotificationToken(this, userRepository, uid);
   }

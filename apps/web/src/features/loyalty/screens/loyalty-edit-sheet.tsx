@@ -17,7 +17,7 @@ import { loyaltyPhotoOptions } from "../data/loyalty-photo";
 import { saveCardEdit } from "../data/save-card";
 import { loyaltyRepositoryProvider } from "../providers/loyalty-providers";
 import { PhotoArea } from "../widgets/photo-area";
-import { PhotoSourceSheet } from "../widgets/photo-source-sheet";
+import { PhotoSourceSheet } from "../../../core/widgets/photo-source-sheet";
 import { TapTooltip } from "../widgets/tap-tooltip";
 
 export interface LoyaltyEditSheetProps {

@@ -4,13 +4,13 @@ import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
 import { useTestBackend } from "../../auth/data/test-backend";
 import { authRepositoryProvider } from "../../auth/providers/auth-providers";
-import type { NotificationService } from "../../auth/providers/push-set-up";
 import {
   createFamily,
   joinFamily,
   signInMember,
   type TestMember,
 } from "../../family/testing/family-fixture";
+import type { NotificationService } from "../../notifications";
 import { saveProfile, signOutAndForgetDevice } from "./account-actions";
 
 const backend = useTestBackend();
@@ -102,8 +102,7 @@ describe("signOutAndForgetDevice", () => {
     const ana = await person("Ana");
     await ana.users.addFcmToken(ana.uid, "this-device");
     await ana.users.addFcmToken(ana.uid, "other-device");
-    const notifications: NotificationService = {
-      setUp: async () => {},
+    const notifications: Pick<NotificationService, "clearToken"> = {
       clearToken: (users, uid) => users.removeFcmToken(uid, "this-device"),
     };
     const auth = ana.jotai.get(authRepositoryProvider);
@@ -116,8 +115,7 @@ describe("signOutAndForgetDevice", () => {
 
   it("signs out even when the clean-up fails", async () => {
     const ana = await person("Ana");
-    const failing: NotificationService = {
-      setUp: async () => {},
+    const failing: Pick<NotificationService, "clearToken"> = {
       clearToken: () => Promise.reject(new Error("no network")),
     };
     const auth = ana.jotai.get(authRepositoryProvider);

@@ -2,17 +2,23 @@ import type { AppUser } from "../../../models";
 import type { StorageService } from "../../../services/storage-service";
 import type { AuthRepository } from "../../auth/data/auth-repository";
 import type { UserRepository } from "../../auth/data/user-repository";
-import { clearNotificationToken, type NotificationService } from "../../auth/providers/push-set-up";
 import type { FamilyRepository } from "../../family/data/family-repository";
+import type { NotificationService } from "../../notifications";
 
 /** This device's push token leaves the user document first: once signed out, the write is refused. */
 export async function signOutAndForgetDevice(
   auth: AuthRepository,
   users: UserRepository,
-  notifications: NotificationService,
+  notifications: Pick<NotificationService, "clearToken">,
 ): Promise<void> {
   const uid = auth.currentUser()?.uid;
-  if (uid !== undefined) await clearNotificationToken(notifications, users, uid);
+  if (uid !== undefined) {
+    try {
+      await notifications.clearToken(users, uid);
+    } catch {
+      // The sign-out always goes on; the worst case is a push to a signed-out device.
+    }
+  }
   await auth.signOut();
 }
 

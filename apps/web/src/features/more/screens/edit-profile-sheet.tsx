@@ -19,7 +19,7 @@ import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
-import { usePhotoPicker } from "../widgets/photo-source-sheet";
+import { usePhotoPicker } from "../widgets/use-photo-picker";
 
 export interface EditProfileSheetProps {
   open: boolean;

@@ -22,7 +22,7 @@ import {
   currentAppUserProvider,
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
-import { notificationServiceProvider } from "../../auth/providers/push-set-up";
+import { notificationServiceProvider } from "../../notifications";
 import { currentUserProvider } from "../../family/providers/family-providers";
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";

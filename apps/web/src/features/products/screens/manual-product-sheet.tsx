@@ -21,7 +21,7 @@ import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
 import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { saveManualProduct } from "../data/save-manual-product";
-import { PhotoSourceSheet } from "../widgets/photo-source-sheet";
+import { PhotoSourceSheet } from "../../../core/widgets/photo-source-sheet";
 import { PhotoTile } from "../widgets/photo-tile";
 
 /** The picked photo's caps: wide enough for a product shot, small enough to upload quickly. */

@@ -3,15 +3,16 @@ import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import type { ReactNode } from "react";
-import { useKinora } from "../../../core/extensions/context-ext";
-import type { ImageSource } from "../../../core/utils/image-picker";
-import { DragHandle } from "../../../core/widgets/drag-handle";
-import { useL10n } from "../../../l10n";
+import { useL10n } from "../../l10n";
+import { useKinora } from "../extensions/context-ext";
+import type { ImageSource } from "../utils/image-picker";
+import { DragHandle } from "./drag-handle";
 
 export interface PhotoSourceSheetProps {
   open: boolean;
   /** Called inside the tap, so the file picker it opens still counts as the user's gesture. */
   onPick: (source: ImageSource) => void;
+  /** Dismissing the sheet picks nothing. */
   onClose: () => void;
 }
 
