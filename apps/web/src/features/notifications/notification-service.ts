@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { Stream } from "../auth/data/stream";
+import type { Stream } from "../../core/stream";
 import type { UserRepository } from "../auth/data/user-repository";
 import type { NotificationPlatform, PushSubscriptionHandle } from "./notification-platform";
 import { clearNotificationToken } from "./notification-setup";

@@ -1,6 +1,6 @@
 import type { AuthClient, AuthUser } from "./auth-client";
 import { googleSignInInstance, type GoogleSignIn } from "./google-sign-in";
-import type { Stream } from "./stream";
+import type { Stream } from "../../../core/stream";
 
 /** The facade over the identity service, Google sign-in and the account-deletion function. */
 export class AuthRepository {

@@ -8,7 +8,7 @@ import {
 } from "@kinora/docstore/client";
 import { AppUser } from "../../../models";
 import type { AuthUser } from "./auth-client";
-import type { Stream } from "./stream";
+import { docStream, type Stream } from "../../../core/stream";
 
 /** A uid used inside a field path must be one path segment. */
 function segment(uid: string): string {
@@ -27,24 +27,9 @@ export class UserRepository {
 
   /** The user document's snapshots; a missing document gives null. */
   watch(uid: string): Stream<AppUser | null> {
-    return {
-      subscribe: (observer) => {
-        const unsubscribe = this.ref(uid).onSnapshot(
-          (snapshot) => {
-            let user: AppUser | null;
-            try {
-              user = snapshot.exists ? AppUser.fromMap(uid, snapshot.data()) : null;
-            } catch (error) {
-              observer.error?.(error);
-              return;
-            }
-            observer.next(user);
-          },
-          (error) => observer.error?.(error),
-        );
-        return { unsubscribe };
-      },
-    };
+    return docStream(this.ref(uid), (snapshot) =>
+      snapshot.exists ? AppUser.fromMap(uid, snapshot.data()) : null,
+    );
   }
 
   async ensureUserDoc(user: AuthUser): Promise<void> {

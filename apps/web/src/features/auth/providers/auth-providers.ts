@@ -4,7 +4,7 @@ import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-
 import { Member, MemberRole, type AppUser } from "../../../models";
 import type { AuthUser } from "../data/auth-client";
 import { AuthRepository } from "../data/auth-repository";
-import { streamOf } from "../data/stream";
+import { streamOf } from "../../../core/stream";
 import { UserRepository } from "../data/user-repository";
 import { lastValue } from "./last-value";
 

@@ -7,7 +7,7 @@ import {
 } from "@kinora/docstore/client";
 import { z } from "zod";
 import { FamilyDoc, Member, MemberRole } from "../../../models";
-import type { Stream } from "../../auth/data/stream";
+import { docStream, type Stream } from "../../../core/stream";
 
 /** The backend's callable functions, as the identity client offers them. */
 export interface Functions {
@@ -164,24 +164,9 @@ export class FamilyRepository {
 
   /** The family's snapshots; a missing family gives null. */
   watch(familyId: string): Stream<FamilyDoc | null> {
-    return {
-      subscribe: (observer) => {
-        const unsubscribe = this.family(familyId).onSnapshot(
-          (snapshot) => {
-            let family: FamilyDoc | null;
-            try {
-              family = snapshot.exists ? FamilyDoc.fromMap(familyId, snapshot.data()) : null;
-            } catch (error) {
-              observer.error?.(error);
-              return;
-            }
-            observer.next(family);
-          },
-          (error) => observer.error?.(error),
-        );
-        return { unsubscribe };
-      },
-    };
+    return docStream(this.family(familyId), (snapshot) =>
+      snapshot.exists ? FamilyDoc.fromMap(familyId, snapshot.data()) : null,
+    );
   }
 
   /**

@@ -2,7 +2,7 @@ import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
 import { Member, type FamilyDoc } from "../../../models";
-import { streamOf } from "../../auth/data/stream";
+import { streamOf } from "../../../core/stream";
 import {
   activeFamilyIdProvider,
   currentAppUserProvider,

@@ -8,7 +8,7 @@ import {
 } from "@kinora/docstore/client";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
 import { Product, ProductType, Quantity } from "../../../models";
-import type { Stream } from "../../auth/data/stream";
+import { queryStream, type Stream } from "../../../core/stream";
 
 /** The store refuses batches above 500 writes. */
 const batchLimit = 500;
@@ -76,15 +76,7 @@ export class FavoritesRepository {
   /** The most recently added favourites, newest first, live. */
   watchTop(): Stream<readonly Product[]> {
     const query = this.col.orderBy("lastAddedAt", "desc").limit(topFavoritesCount);
-    return {
-      subscribe(observer) {
-        const unsubscribe = query.onSnapshot(
-          (snapshot) => observer.next(snapshot.docs.map(toProduct)),
-          (error) => observer.error?.(error),
-        );
-        return { unsubscribe };
-      },
-    };
+    return queryStream(query, (docs) => docs.map(toProduct));
   }
 
   removeFavorite(name: string, brand: string | null): Promise<void> {

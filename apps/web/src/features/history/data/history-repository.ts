@@ -1,6 +1,6 @@
 import { serverTimestamp, type QueryDocumentSnapshot, type Store } from "@kinora/docstore/client";
 import { limits } from "@kinora/docstore/protocol";
-import type { Stream } from "../../auth/data/stream";
+import { queryStream, type Stream } from "../../../core/stream";
 import { ShoppingTrip, type TripItem } from "../../../models";
 
 /** Shown on the history tab: the newest shops only; the history itself is unbounded. */
@@ -28,16 +28,9 @@ export class HistoryRepository {
   /** The 50 newest shops, newest first; a fresh entry of this device sorts first until stamped. */
   watch(): Stream<ShoppingTrip[]> {
     const query = this.col.orderBy("completedAt", "desc").limit(watchLimit);
-    return {
-      subscribe: (observer) => {
-        const unsubscribe = query.onSnapshot(
-          (snapshot) =>
-            observer.next(snapshot.docs.flatMap((doc) => HistoryRepository.fromDoc(doc) ?? [])),
-          (error) => observer.error?.(error),
-        );
-        return { unsubscribe };
-      },
-    };
+    return queryStream(query, (docs) =>
+      docs.flatMap((doc) => HistoryRepository.fromDoc(doc) ?? []),
+    );
   }
 
   /** Null for an entry that does not decode: one damaged entry must not hide the others. */

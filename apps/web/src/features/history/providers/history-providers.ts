@@ -2,7 +2,7 @@ import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { firestoreProvider } from "../../../core/firebase-providers";
 import type { ShoppingTrip } from "../../../models";
-import { streamOf } from "../../auth/data/stream";
+import { streamOf } from "../../../core/stream";
 import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";
 import { HistoryRepository } from "../data/history-repository";
 

@@ -5,8 +5,8 @@ import {
   type UpdateData,
 } from "@kinora/docstore/client";
 import { ListItem, type Member } from "../../../models";
-import type { Stream } from "../../auth/data/stream";
-import { queryStream } from "./query-stream";
+import type { Stream } from "../../../core/stream";
+import { queryStream } from "../../../core/stream";
 
 /** The only writer of the family's list items. */
 export class ListRepository {

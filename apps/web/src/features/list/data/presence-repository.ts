@@ -1,7 +1,7 @@
 import { serverTimestamp, type CollectionReference, type Store } from "@kinora/docstore/client";
-import type { Stream } from "../../auth/data/stream";
+import type { Stream } from "../../../core/stream";
 import { isFreshShopper } from "./freshness";
-import { queryStream } from "./query-stream";
+import { queryStream } from "../../../core/stream";
 
 /** Who of the family says they are shopping; one document per member, keyed by uid. */
 export class PresenceRepository {

@@ -5,8 +5,8 @@ import {
   type Store,
 } from "@kinora/docstore/client";
 import { LoyaltyCard } from "../../../models";
-import type { Stream } from "../../auth/data/stream";
-import { queryStream } from "../../list/data/query-stream";
+import type { Stream } from "../../../core/stream";
+import { queryStream } from "../../../core/stream";
 
 /** The signed-in user's own store cards, under the user's document. */
 export class LoyaltyRepository {
