@@ -6,7 +6,7 @@ import type { AuthUser } from "../data/auth-client";
 import { AuthRepository } from "../data/auth-repository";
 import { streamOf } from "../../../core/stream";
 import { UserRepository } from "../data/user-repository";
-import { lastValue } from "./last-value";
+import { lastValue } from "../../../core/atoms/last-value";
 
 export const authRepositoryProvider = atom((get) => new AuthRepository(get(firebaseAuthProvider)));
 

@@ -9,7 +9,7 @@ import {
   currentMemberProvider,
   myNicknamesProvider,
 } from "../../auth/providers/auth-providers";
-import { lastValue } from "../../auth/providers/last-value";
+import { lastValue } from "../../../core/atoms/last-value";
 import { FamilyRepository } from "../data/family-repository";
 
 export const familyRepositoryProvider = atom(

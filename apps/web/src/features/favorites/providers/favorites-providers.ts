@@ -2,7 +2,7 @@ import { atom } from "jotai";
 import { firestoreProvider } from "../../../core/firebase-providers";
 import type { Product } from "../../../models";
 import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";
-import { liveAtom } from "../../list/providers/live-atom";
+import { liveAtom } from "../../../core/atoms/live-atom";
 import { FavoritesRepository } from "../data/favorites-repository";
 
 /** The favourites of the active family; null without one. */

@@ -7,7 +7,7 @@ import { favoritesRepositoryProvider } from "../../favorites/providers/favorites
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
 import { ListRepository } from "../data/list-repository";
 import { nextSortIndex } from "../data/sort-index";
-import { liveAtom } from "./live-atom";
+import { liveAtom } from "../../../core/atoms/live-atom";
 
 /** The list of the active family; null without one. */
 export const listRepositoryProvider = atom((get): ListRepository | null => {

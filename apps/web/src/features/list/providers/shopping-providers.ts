@@ -5,7 +5,7 @@ import type { Member } from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
 import { currentFamilyProvider } from "../../family/providers/family-providers";
 import { PresenceRepository } from "../data/presence-repository";
-import { liveAtom } from "./live-atom";
+import { liveAtom } from "../../../core/atoms/live-atom";
 
 /** The clock the freshness rule reads; tests set another. */
 export const presenceClockProvider = atom<{ now: () => number }>({ now: () => Date.now() });

@@ -2,8 +2,8 @@ import { atom } from "jotai";
 import { firestoreProvider } from "../../../core/firebase-providers";
 import type { LoyaltyCard } from "../../../models";
 import { authStateProvider } from "../../auth/providers/auth-providers";
-import { lastValue } from "../../auth/providers/last-value";
-import { liveAtom } from "../../list/providers/live-atom";
+import { lastValue } from "../../../core/atoms/last-value";
+import { liveAtom } from "../../../core/atoms/live-atom";
 import { LoyaltyRepository } from "../data/loyalty-repository";
 
 const signedInUser = lastValue(authStateProvider, null);

@@ -1,5 +1,5 @@
 import { atom, type Atom } from "jotai";
-import type { Stream } from "../../../core/stream";
+import type { Stream } from "../stream";
 
 /**
  * State that mirrors a live stream of the source's current value: the initial value at
