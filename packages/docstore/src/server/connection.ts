@@ -11,6 +11,7 @@ import {
   type WireTarget,
 } from "../protocol/index";
 import type { Caller, Engine, ListenTarget, Subscriber, Target } from "./engine";
+import type { CallerContext } from "./rules";
 import {
   ackFrame,
   errorFrame,
@@ -74,8 +75,9 @@ export class Connection implements Subscriber {
     uid: string | null,
     private readonly limits: { maxBufferedBytes: number; maxTargets: number },
     private readonly onClose: (c: Connection) => void,
+    context: CallerContext = {},
   ) {
-    this.caller = { uid };
+    this.caller = { uid, context };
     socket.on("pong", () => {
       this.alive = true;
     });

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodeQuery, encodeWrite, type QuerySpec } from "../protocol/index";
+import { encodeQuery, encodeWrite, StoreError, type QuerySpec } from "../protocol/index";
 import { startTestServer, type TestStoreBase } from "../testing/harness";
 import { SqliteStorage } from "./storage/sqlite";
 
@@ -97,5 +97,56 @@ describe("one-shot reads on a socket", () => {
       m.type === "ack" ? `ack${m.batchId}` : m.type === "result" ? `get${m.requestId}` : "",
     );
     expect(order.indexOf("ack40")).toBeLessThan(order.indexOf("get20"));
+  });
+});
+
+describe("the commit hook", () => {
+  const open = [{ match: "open/{id}", read: () => true, write: () => true }];
+
+  it("adds its writes to the same commit and can refuse a batch, client's or backend's", async () => {
+    store = await startTestServer({
+      rules: open,
+      // Keeps a count beside every counted document, and refuses a count over 2.
+      commitHook: async ({ batch, get }) => {
+        const added = batch.filter((w) => w.op === "create" && w.path.startsWith("open/c"));
+        if (added.length === 0) return [];
+        const total = Number((await get("open/total"))?.n ?? 0) + added.length;
+        if (total > 2) throw new StoreError("resource-exhausted", "Two at most.");
+        return [{ op: "set", path: "open/total", data: { n: total } }];
+      },
+    });
+    const client = await store.raw("alice");
+    await client.hello("c");
+    client.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "open/total" } });
+    await client.next("change");
+    client.send({
+      type: "commit",
+      batchId: 1,
+      writes: [encodeWrite({ op: "set", path: "open/c1", data: {} })],
+    });
+    const ack = await client.next("ack");
+    // The hook's write went out with the commit, under the same seq.
+    expect(await client.next("change", (m) => m.targetId === 1)).toMatchObject({
+      seq: ack.seq,
+      docs: [{ path: "open/total", data: { n: 1 } }],
+    });
+    client.send({
+      type: "commit",
+      batchId: 2,
+      writes: [
+        encodeWrite({ op: "set", path: "open/c2", data: {} }),
+        encodeWrite({ op: "set", path: "open/c3", data: {} }),
+      ],
+    });
+    expect(await client.next("reject")).toMatchObject({ batchId: 2, code: "resource-exhausted" });
+    await expect(
+      store.server.admin.commit([
+        { op: "set", path: "open/c2", data: {} },
+        { op: "set", path: "open/c3", data: {} },
+      ]),
+    ).rejects.toThrow("Two at most.");
+    expect(await store.server.admin.get("open/c2")).toBeNull();
+    await store.server.admin.commit([{ op: "set", path: "open/c2", data: {} }]);
+    expect(await store.server.admin.get("open/total")).toEqual({ n: 2 });
   });
 });

@@ -10,6 +10,7 @@ import {
   utf8Length,
   validateBatch,
   validateQuery,
+  validateWrite,
   type DocumentData,
   type ErrorCode,
   type QuerySpec,
@@ -23,6 +24,7 @@ import {
   allowWrite,
   compileRules,
   type BatchWrite,
+  type CallerContext,
   type CompiledRule,
   type ReadContext,
   type Rules,
@@ -42,7 +44,24 @@ export const defaultLogger: StoreLogger = {
 };
 
 /** Who is asking: a signed-in user, nobody (uid null), or the backend itself. */
-export type Caller = { uid: string | null; admin?: false } | { uid: null; admin: true };
+export type Caller =
+  { uid: string | null; admin?: false; context?: CallerContext } | { uid: null; admin: true };
+
+export type CommitHookContext = {
+  caller: Caller;
+  /** Every write of the batch, transforms resolved and rules passed, in order. */
+  batch: ReadonlyArray<BatchWrite>;
+  /** Reads a document inside the commit, as the batch leaves it. */
+  get(path: string): Promise<DocumentData | null>;
+};
+
+/**
+ * Runs inside every commit, clients' and the backend's, after the rules and before anything is
+ * stored; commits from every node pass it one at a time. It refuses the batch by throwing (a
+ * StoreError reaches the client as is) or returns writes of its own that join the same commit,
+ * applied after the batch's, unchecked by rules and not passed to the hook again.
+ */
+export type CommitHook = (ctx: CommitHookContext) => Promise<readonly Write[]> | readonly Write[];
 
 /** What the engine needs of a connection to serve its targets. */
 export interface Subscriber {
@@ -73,6 +92,7 @@ export type EngineOptions = {
   rules: Rules;
   bus?: Bus;
   logger?: StoreLogger;
+  commitHook?: CommitHook;
 };
 
 /** Beyond this many commits a full answer is cheaper than reading the changelog. */
@@ -88,6 +108,7 @@ export class Engine {
   readonly storage: Storage;
   readonly logger: StoreLogger;
   private readonly rules: CompiledRule[];
+  private readonly commitHook: CommitHook | undefined;
   private readonly bus: Bus;
   private readonly queue = new Mutex();
   private readonly docViews = new Map<string, DocView<Target>>();
@@ -107,6 +128,7 @@ export class Engine {
     this.storage = options.storage;
     this.logger = options.logger ?? defaultLogger;
     this.rules = compileRules(options.rules);
+    this.commitHook = options.commitHook;
     this.bus = options.bus ?? new InProcessBus();
     this.unsubscribe = this.bus.subscribe((record) => this.fanout(record));
     this.offDoorbell = this.bus.onDoorbell?.((seq) => {
@@ -172,20 +194,24 @@ export class Engine {
         const committed = new Map<string, DocumentData | null>();
         const current = new Map<string, DocumentData | null>();
         const batch: BatchWrite[] = [];
-        for (const write of writes) {
-          if (!current.has(write.path)) {
-            const doc = await tx.get(write.path);
-            committed.set(write.path, doc?.data ?? null);
-            current.set(write.path, doc?.data ?? null);
+        const load = async (path: string): Promise<DocumentData | null> => {
+          if (!current.has(path)) {
+            const doc = await tx.get(path);
+            committed.set(path, doc?.data ?? null);
+            current.set(path, doc?.data ?? null);
           }
-          const before = current.get(write.path) ?? null;
+          return current.get(path) ?? null;
+        };
+        const apply = async (write: Write): Promise<BatchWrite> => {
+          const before = await load(write.path);
           const after = applyWrite(before, write, {
             serverTimestamp: () => stamp,
           }) as DocumentData | null;
           current.set(write.path, after);
           const op = after === null ? "delete" : before === null ? "create" : "update";
-          batch.push({ path: write.path, op, before, after });
-        }
+          return { path: write.path, op, before, after };
+        };
+        for (const write of writes) batch.push(await apply(write));
         if (!caller.admin) {
           const get = async (path: string) => {
             assertDocumentPath(path);
@@ -194,7 +220,7 @@ export class Engine {
           for (const w of batch) {
             const ok = await allowWrite(
               this.rules,
-              { uid: caller.uid, ...w, batch, get },
+              { uid: caller.uid, context: caller.context ?? {}, ...w, batch, get },
               this.logRule,
             );
             if (!ok)
@@ -203,6 +229,15 @@ export class Engine {
                 `Missing or insufficient permissions to ${w.op} ${w.path}.`,
               );
           }
+        }
+        if (this.commitHook) {
+          const get = (path: string) => {
+            assertDocumentPath(path);
+            return load(path);
+          };
+          const added = await this.commitHook({ caller, batch, get });
+          for (const write of added) validateWrite(write);
+          for (const write of added) await apply(write);
         }
         const changes: DocChange[] = [];
         for (const [path, after] of current) {
@@ -348,14 +383,15 @@ export class Engine {
     const deps = new Set<string>();
     if (caller.admin) return deps;
     const uid = caller.uid;
+    const context = caller.context ?? {};
     const get = async (path: string): Promise<DocumentData | null> => {
       assertDocumentPath(path);
       const [data] = await read([path]);
       deps.add(path);
       return data ?? null;
     };
-    const check = async (ctx: Omit<ReadContext, "params" | "uid" | "get">) => {
-      if (!(await allowRead(this.rules, { uid, get, ...ctx }, this.logRule))) throw denied();
+    const check = async (ctx: Omit<ReadContext, "params" | "uid" | "context" | "get">) => {
+      if (!(await allowRead(this.rules, { uid, context, get, ...ctx }, this.logRule))) throw denied();
     };
     if (target.kind === "doc") {
       const [doc] = await read([target.path]);
@@ -438,7 +474,7 @@ export class Engine {
         try {
           this.link(t, await this.authorize(t.caller, t.def, read));
         } catch (e) {
-          if (e instanceof StoreError && e.code === "permission-denied") {
+          if (e instanceof StoreError && e.code !== "internal") {
             this.closeTarget(t, e.code, e.message);
           } else {
             // Access that cannot be confirmed is not kept.

@@ -7,8 +7,15 @@ export type {
   StoreServer,
   StoreServerOptions,
 } from "./store-server";
-export type { StoreLogger } from "./engine";
-export type { BatchWrite, ReadContext, RuleDef, Rules, WriteContext } from "./rules";
+export type { Caller, CommitHook, CommitHookContext, StoreLogger } from "./engine";
+export type {
+  BatchWrite,
+  CallerContext,
+  ReadContext,
+  RuleDef,
+  Rules,
+  WriteContext,
+} from "./rules";
 export type {
   Storage,
   StorageTransaction,

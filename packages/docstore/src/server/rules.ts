@@ -1,7 +1,11 @@
-import type { DocumentData, QuerySpec } from "../protocol/index";
+import { StoreError, type DocumentData, type QuerySpec } from "../protocol/index";
+
+/** What the socket's authentication attached to its caller (a client address, say); empty for the backend. */
+export type CallerContext = Readonly<Record<string, string>>;
 
 export type ReadContext = {
   uid: string | null;
+  context: CallerContext;
   /** get: one document (a doc target, a one-shot read, each id of an in-id query); list: a query. */
   op: "get" | "list";
   /** The document path (get) or the collection path (list). */
@@ -23,6 +27,7 @@ export type BatchWrite = {
 
 export type WriteContext = {
   uid: string | null;
+  context: CallerContext;
   op: "create" | "update" | "delete";
   path: string;
   params: Readonly<Record<string, string>>;
@@ -114,6 +119,8 @@ async function safely<C>(
   try {
     return (await fn(ctx)) === true;
   } catch (e) {
+    // A rule may refuse with its own answer (a read budget used up, say); it is still a refusal.
+    if (e instanceof StoreError) throw e;
     // A rule that throws denies: failing closed is the only safe reading.
     log("access rule threw; denying", e);
     return false;

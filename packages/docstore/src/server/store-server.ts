@@ -13,11 +13,12 @@ import {
 } from "../protocol/index";
 import type { Bus } from "./bus/types";
 import { Connection } from "./connection";
-import { Engine, type StoreLogger } from "./engine";
-import type { Rules } from "./rules";
+import { Engine, type CommitHook, type StoreLogger } from "./engine";
+import type { CallerContext, Rules } from "./rules";
 import type { Storage } from "./storage/types";
 
-export type AuthResult = { uid: string | null };
+/** `context` reaches the access rules and the commit hook as the caller's context (an address, say). */
+export type AuthResult = { uid: string | null; context?: CallerContext };
 
 export type AttachOptions = {
   /** The URL path of the socket; other paths are left to other upgrade handlers. */
@@ -33,6 +34,8 @@ export type StoreServerOptions = {
   rules: Rules;
   bus?: Bus;
   logger?: StoreLogger;
+  /** Runs inside every commit: may refuse it or add writes to it (see `CommitHook`). */
+  commitHook?: CommitHook;
   /** A socket whose unsent output grows past this is closed (it resyncs on reconnect). */
   maxBufferedBytes?: number;
   /** Open targets one socket may hold. */
@@ -127,8 +130,13 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   });
 
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
-    const conn = new Connection(socket, engine, auth.uid, connectionLimits, (c) =>
-      connections.delete(c),
+    const conn = new Connection(
+      socket,
+      engine,
+      auth.uid,
+      connectionLimits,
+      (c) => connections.delete(c),
+      auth.context,
     );
     connections.add(conn);
   };

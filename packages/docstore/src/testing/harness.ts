@@ -7,7 +7,7 @@ import { createStoreServer, type StoreServer } from "../server/store-server";
 import type { Rules } from "../server/rules";
 import { SqliteStorage } from "../server/storage/sqlite";
 import type { Storage } from "../server/storage/types";
-import type { StoreLogger } from "../server/engine";
+import type { CommitHook, StoreLogger } from "../server/engine";
 import { RawClient } from "./raw-client";
 
 export type StorageFactory = (dir: string) => Promise<Storage> | Storage;
@@ -17,6 +17,7 @@ export type TestStoreOptions = {
   /** Defaults to SQLite on a file in a fresh temporary directory. */
   storage?: StorageFactory;
   logger?: StoreLogger;
+  commitHook?: CommitHook;
 };
 
 export const sqliteFactory: StorageFactory = (dir) =>
@@ -52,6 +53,7 @@ export async function startTestServer(options: TestStoreOptions): Promise<TestSt
     storage,
     rules: options.rules,
     logger: options.logger ?? quiet,
+    ...(options.commitHook && { commitHook: options.commitHook }),
   });
   const http = createServer((_req, res) => {
     res.statusCode = 404;
