@@ -5,13 +5,13 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
 import { googleVerifier } from "./auth/google";
-import { defaultRateLimits, type RateLimits } from "./auth/rate-limit";
 import { authRoutes } from "./auth/routes";
 import { BlobStore } from "./blobs/blob-store";
 import { blobRoutes } from "./blobs/routes";
 import { openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
-import { loadConfig, type Config } from "./config";
+import { loadConfig, type Config, type RateLimits } from "./config";
+import { InviteCodeBudget } from "./functions/invite-code-budget";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
@@ -21,11 +21,12 @@ import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
 import { consoleLogger, type Logger } from "./logger";
 import { loadVapidKeys } from "./push/vapid-keys";
+import { RateLimiter } from "./rate-limit/rate-limiter";
 import { mountStore, type MountedStore } from "./store";
 
 export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
-export interface StartOptions extends Partial<Config> {
+export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   /** Interface to listen on; default all. */
   host?: string;
   /** The built app to serve; default apps/web/dist. */
@@ -55,7 +56,12 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     rateLimits,
     ...overrides
   } = options;
-  const config: Config = { ...loadConfig({}), ...overrides };
+  const defaults = loadConfig({});
+  const config: Config = {
+    ...defaults,
+    ...overrides,
+    rateLimits: { ...defaults.rateLimits, ...rateLimits },
+  };
   await mkdir(config.dataDir, { recursive: true });
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const statics = staticFiles(webDist);
@@ -64,10 +70,9 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const google = config.googleClientId
     ? googleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl })
     : undefined;
-  const auth = new AuthService(storage.identity, google, {
-    ...defaultRateLimits,
-    ...rateLimits,
-  });
+  const limiter = new RateLimiter(storage.counters);
+  const auth = new AuthService(storage.identity, google, limiter, config.rateLimits);
+  const inviteCodes = new InviteCodeBudget(limiter, config.rateLimits);
 
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
 
@@ -94,7 +99,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const server = createServer((req, res) => void handle(req, res));
   let store: MountedStore;
   try {
-    store = await mountStore(server, config, auth, logger);
+    store = await mountStore(server, config, auth, inviteCodes, logger);
   } catch (error) {
     await storage.close();
     throw error;
@@ -116,6 +121,8 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     auth,
     blobs,
     publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+    inviteCodes,
     disconnectUid,
   });
   try {

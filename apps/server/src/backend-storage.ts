@@ -7,12 +7,16 @@ import { pgBlobIndex, sqliteBlobIndex, type BlobIndex } from "./blobs/blob-index
 import type { Config } from "./config";
 import { openPostgres } from "./db/postgres";
 import { openServerDatabase } from "./db/sqlite";
+import { pgCounterStore, sqliteCounterStore } from "./rate-limit/counter-store";
+import type { CounterStore } from "./rate-limit/rate-limiter";
 
-/** The backend's own data: accounts, sessions, and the uploaded images with their index. */
+/** The backend's own data: accounts, sessions, the uploaded images with their index, rate limits. */
 export interface BackendStorage {
   identity: IdentityStore;
   blobIndex: BlobIndex;
   blobBytes: BlobBytes;
+  /** The rate limits' counters, shared by every node on PostgreSQL. */
+  counters: CounterStore;
   close(): Promise<void>;
 }
 
@@ -27,6 +31,7 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
       identity: pgIdentityStore(pool),
       blobIndex: pgBlobIndex(pool),
       blobBytes: pgBlobBytes(pool),
+      counters: pgCounterStore(pool),
       close: () => pool.end(),
     };
   }
@@ -35,6 +40,7 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
     identity: sqliteIdentityStore(db),
     blobIndex: sqliteBlobIndex(db),
     blobBytes: diskBlobBytes(join(config.dataDir, "blobs")),
+    counters: sqliteCounterStore(db),
     close: async () => {
       db.close();
     },

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
+import type { Limit } from "./rate-limit/rate-limiter";
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 
@@ -20,8 +21,54 @@ const host = z
   .string()
   .regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, "must be a host name, optionally with a port");
 
+/** "10/15m": ten in fifteen minutes (s, m, h or d). */
+const limitSetting = z
+  .string()
+  .regex(/^\d{1,9}\/\d{1,6}[smhd]$/, "must be <count>/<window>, e.g. 10/15m (s, m, h or d)")
+  .transform((value): Limit => {
+    const [count = "0", window = "1m"] = value.split("/");
+    const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[window.slice(-1)] ?? 60_000;
+    return { limit: Number(count), windowMs: Number(window.slice(0, -1)) * unit };
+  });
+
+export interface RateLimits {
+  /** Failed sign-ins of one account from one client address. */
+  signInPerAccountAddress: Limit;
+  /** Failed sign-ins of one account from anywhere: far higher, so the owner is not locked out. */
+  signInPerAccount: Limit;
+  /** Failed sign-ins from one client address, any account (Google included). */
+  signInPerAddress: Limit;
+  /** New accounts (e-mail, guest, Google) from one client address. */
+  signUpPerAddress: Limit;
+  /** Invite codes (joins and lookups) that open nothing, per user and per client address. */
+  inviteCodeMissesPerUser: Limit;
+  inviteCodeMissesPerAddress: Limit;
+  /** Every join and invite-code lookup, per user and per client address. */
+  inviteCodeTriesPerUser: Limit;
+  inviteCodeTriesPerAddress: Limit;
+}
+
+/** Each limit, its variable and its default. */
+export const rateLimitSettings = {
+  signInPerAccountAddress: ["SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS", "10/15m"],
+  signInPerAccount: ["SIGN_IN_LIMIT_PER_ACCOUNT", "200/1h"],
+  signInPerAddress: ["SIGN_IN_LIMIT_PER_ADDRESS", "30/15m"],
+  signUpPerAddress: ["SIGN_UP_LIMIT_PER_ADDRESS", "300/1h"],
+  inviteCodeMissesPerUser: ["INVITE_CODE_MISSES_PER_USER", "10/1h"],
+  inviteCodeMissesPerAddress: ["INVITE_CODE_MISSES_PER_ADDRESS", "30/1h"],
+  inviteCodeTriesPerUser: ["INVITE_CODE_TRIES_PER_USER", "60/1h"],
+  inviteCodeTriesPerAddress: ["INVITE_CODE_TRIES_PER_ADDRESS", "300/1h"],
+} as const satisfies Record<keyof RateLimits, readonly [string, string]>;
+
+type LimitVariable = (typeof rateLimitSettings)[keyof RateLimits][0];
+const limitWithDefault = (fallback: string) => z.string().default(fallback).pipe(limitSetting);
+const limitFields = Object.fromEntries(
+  Object.values(rateLimitSettings).map(([name, fallback]) => [name, limitWithDefault(fallback)]),
+) as unknown as Record<LimitVariable, ReturnType<typeof limitWithDefault>>;
+
 const envSchema = z
   .object({
+    ...limitFields,
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
@@ -81,6 +128,7 @@ export interface Config {
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
+  rateLimits: RateLimits;
 }
 
 export class ConfigError extends Error {
@@ -133,5 +181,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
         : undefined,
     vapidSubject: e.VAPID_SUBJECT,
+    rateLimits: Object.fromEntries(
+      Object.entries(rateLimitSettings).map(([key, [name]]) => [key, e[name]]),
+    ) as unknown as RateLimits,
   };
 }

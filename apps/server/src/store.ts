@@ -11,12 +11,14 @@ import {
   type StoreServer,
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
-import { sessionToken } from "./auth/request-session";
+import { clientAddress, sessionToken } from "./auth/request-session";
 import type { Config } from "./config";
+import type { InviteCodeBudget } from "./functions/invite-code-budget";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
-import { kinoraRules } from "./rules/index";
+import { familyCommitHook } from "./rules/family-commits";
+import { kinoraRulesWith } from "./rules/index";
 
 export interface MountedStore {
   server: StoreServer;
@@ -54,13 +56,15 @@ export async function mountStore(
   http: Server,
   config: Config,
   auth: AuthService,
+  inviteCodes: InviteCodeBudget,
   logger: Logger,
 ): Promise<MountedStore> {
   const { storage, bus } = await openStorage(config, logger);
   const server = createStoreServer({
     storage,
     bus,
-    rules: kinoraRules,
+    rules: kinoraRulesWith(inviteCodes.storeLookups),
+    commitHook: familyCommitHook,
     logger: { warn: (message, error) => logger.error(message, error), error: logger.error },
   });
   const cleanUp = cleanUpMembership(bus, server.admin, logger);
@@ -68,7 +72,11 @@ export async function mountStore(
     path: "/store",
     authenticate: async (req) => {
       if (!originAllowed(req, config.publicUrl)) return null;
-      return { uid: (await auth.uidForToken(sessionToken(req))) ?? null };
+      return {
+        uid: (await auth.uidForToken(sessionToken(req))) ?? null,
+        // The rules spend per-address budgets (invite-code lookups) from it.
+        context: { address: clientAddress(req, config.trustProxy) },
+      };
     },
   });
   return {

@@ -4,7 +4,8 @@ import { HttpError } from "../http/errors";
 import { EmailTakenError, type IdentityStore, type IdentityUser } from "./identity-store";
 import { InvalidGoogleTokenError, type GoogleVerifier } from "./google";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
-import { RateLimiter, type RateLimits } from "./rate-limit";
+import type { RateLimits } from "../config";
+import { addressKey, type RateLimiter, type Reservation, type Slot } from "../rate-limit/rate-limiter";
 import { hashToken, newSessionToken, sessionLifetimeSeconds } from "./sessions";
 
 export interface SignedIn {
@@ -32,40 +33,23 @@ function tooMany(ms: number): HttpError {
   );
 }
 
-export class AuthService {
-  private readonly signInByAddress: RateLimiter;
-  private readonly signInByAccount: RateLimiter;
-  private readonly signUpByAddress: RateLimiter;
+const accountAddress = (account: string, address: string): string => `${account} ${address}`;
 
+export class AuthService {
   constructor(
     private readonly store: IdentityStore,
     private readonly google: GoogleVerifier | undefined,
-    limits: RateLimits,
+    private readonly limiter: RateLimiter,
+    private readonly limits: RateLimits,
     private readonly now: () => number = Date.now,
-  ) {
-    this.signInByAddress = new RateLimiter(
-      limits.signInPerAddress.limit,
-      limits.signInPerAddress.windowMs,
-      now,
-    );
-    this.signInByAccount = new RateLimiter(
-      limits.signInPerAccount.limit,
-      limits.signInPerAccount.windowMs,
-      now,
-    );
-    this.signUpByAddress = new RateLimiter(
-      limits.signUpPerAddress.limit,
-      limits.signUpPerAddress.windowMs,
-      now,
-    );
-  }
+  ) {}
 
   async register(email: string, password: string, address: string): Promise<SignedIn> {
-    this.guardSignUp(address);
     if (!emailFormat.safeParse(email).success)
       throw new HttpError("invalid-email", "That is not an e-mail address.");
     if (password.length < 6)
       throw new HttpError("weak-password", "The password must have at least 6 characters.");
+    const slot = await this.reserveSignUp(address);
     const user: IdentityUser = {
       uid: newUid(),
       email,
@@ -80,40 +64,47 @@ export class AuthService {
         this.now(),
       );
     } catch (error) {
+      await slot.release();
       if (error instanceof EmailTakenError) {
         throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
       }
       throw error;
     }
-    this.signUpByAddress.record(address);
     return this.startSession(user);
   }
 
   async signIn(email: string, password: string, address: string): Promise<SignedIn> {
-    const account = emailKey(email);
-    const wait = Math.max(
-      this.signInByAddress.retryAfter(address),
-      this.signInByAccount.retryAfter(account),
-    );
-    if (wait > 0) throw tooMany(wait);
     if (!emailFormat.safeParse(email).success)
       throw new HttpError("invalid-email", "That is not an e-mail address.");
+    const account = emailKey(email);
+    const from = addressKey(address);
+    const pair: Slot = {
+      name: "sign-in/account-address",
+      key: accountAddress(account, from),
+      limit: this.limits.signInPerAccountAddress,
+    };
+    // Taken before the slow hash, so parallel attempts count too; a right password gives them back.
+    const slot = await this.reserve(
+      [
+        pair,
+        { name: "sign-in/account", key: account, limit: this.limits.signInPerAccount },
+        { name: "sign-in/address", key: from, limit: this.limits.signInPerAddress },
+      ],
+      tooMany,
+    );
     const credential = await this.store.findPassword(account);
     const ok = credential
       ? await verifyPassword(password, credential.hash)
       : (await burnPasswordCheck(password), false);
     const user = ok && credential ? await this.store.getUser(credential.uid) : undefined;
-    if (!user) {
-      this.signInByAddress.record(address);
-      this.signInByAccount.record(account);
-      throw new HttpError("invalid-credential", "Wrong e-mail or password.");
-    }
-    this.signInByAccount.reset(account);
+    if (!user) throw new HttpError("invalid-credential", "Wrong e-mail or password.");
+    await slot.release();
+    await this.limiter.clear(pair);
     return this.startSession(user);
   }
 
   async signInAnonymously(address: string): Promise<SignedIn> {
-    this.guardSignUp(address);
+    const slot = await this.reserveSignUp(address);
     const user: IdentityUser = {
       uid: newUid(),
       email: null,
@@ -121,28 +112,34 @@ export class AuthService {
       photoUrl: null,
       isAnonymous: true,
     };
-    await this.store.createUser(user, { kind: "anonymous" }, this.now());
-    this.signUpByAddress.record(address);
+    try {
+      await this.store.createUser(user, { kind: "anonymous" }, this.now());
+    } catch (error) {
+      await slot.release();
+      throw error;
+    }
     return this.startSession(user);
   }
 
   async signInWithGoogle(idToken: string, address: string): Promise<SignedIn> {
     if (!this.google)
       throw new HttpError("invalid-argument", "Google sign-in is not configured on this server.");
-    const wait = this.signInByAddress.retryAfter(address);
-    if (wait > 0) throw tooMany(wait);
+    const attempt = await this.reserve(
+      [{ name: "sign-in/address", key: addressKey(address), limit: this.limits.signInPerAddress }],
+      tooMany,
+    );
     let identity;
     try {
       identity = await this.google(idToken);
     } catch (error) {
       if (!(error instanceof InvalidGoogleTokenError)) throw error;
-      this.signInByAddress.record(address);
       throw new HttpError("invalid-credential", "The Google sign-in could not be verified.");
     }
+    await attempt.release();
     const existing = await this.store.findGoogle(identity.subject);
     const known = existing ? await this.store.getUser(existing) : undefined;
     if (known) return this.startSession(known);
-    this.guardSignUp(address);
+    const slot = await this.reserveSignUp(address);
     const user: IdentityUser = {
       uid: newUid(),
       email: identity.email,
@@ -153,6 +150,7 @@ export class AuthService {
     try {
       await this.store.createUser(user, { kind: "google", subject: identity.subject }, this.now());
     } catch (error) {
+      await slot.release();
       // A parallel first sign-in of the same Google account won the race: use its account.
       const winner =
         error instanceof EmailTakenError
@@ -162,7 +160,6 @@ export class AuthService {
       if (!winnerUser) throw error;
       return this.startSession(winnerUser);
     }
-    this.signUpByAddress.record(address);
     return this.startSession(user);
   }
 
@@ -196,18 +193,27 @@ export class AuthService {
     return user;
   }
 
-  private guardSignUp(address: string): void {
-    const wait = this.signUpByAddress.retryAfter(address);
-    if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60_000));
-      throw new HttpError(
-        "too-many-requests",
-        `Too many new accounts from this address. Try again in ${minutes} minutes.`,
-        {
-          "Retry-After": String(Math.ceil(wait / 1000)),
-        },
-      );
-    }
+  private async reserve(
+    slots: readonly Slot[],
+    refusal: (ms: number) => HttpError,
+  ): Promise<Extract<Reservation, { ok: true }>> {
+    const reservation = await this.limiter.reserve(slots);
+    if (!reservation.ok) throw refusal(reservation.retryAfterMs);
+    return reservation;
+  }
+
+  private reserveSignUp(address: string): Promise<Extract<Reservation, { ok: true }>> {
+    return this.reserve(
+      [{ name: "sign-up/address", key: addressKey(address), limit: this.limits.signUpPerAddress }],
+      (wait) => {
+        const minutes = Math.max(1, Math.ceil(wait / 60_000));
+        return new HttpError(
+          "too-many-requests",
+          `Too many new accounts from this address. Try again in ${minutes} minutes.`,
+          { "Retry-After": String(Math.ceil(wait / 1000)) },
+        );
+      },
+    );
   }
 
   private async startSession(user: IdentityUser): Promise<SignedIn> {

@@ -43,6 +43,12 @@ const migrations: string[] = [
      name TEXT PRIMARY KEY REFERENCES kinora_blobs(name) ON DELETE CASCADE,
      bytes BYTEA NOT NULL
    );`,
+  `CREATE TABLE kinora_rate_limits (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     reset_at BIGINT NOT NULL
+   );
+   CREATE INDEX kinora_rate_limits_reset ON kinora_rate_limits(reset_at);`,
 ];
 
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */

@@ -40,6 +40,12 @@ const migrations: string[] = [
    );
    CREATE INDEX blobs_owner ON blobs(owner_uid);`,
   `CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+  `CREATE TABLE rate_limits (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     reset_at INTEGER NOT NULL
+   );
+   CREATE INDEX rate_limits_reset ON rate_limits(reset_at);`,
 ];
 
 /** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */

@@ -1,8 +1,8 @@
-import { arrayUnion, type DocumentData } from "@kinora/docstore/protocol";
+import { arrayUnion, StoreError } from "@kinora/docstore/protocol";
 import type { AdminApi } from "@kinora/docstore/server";
 import { HttpError } from "../http/errors";
-import { familyCapacity, memberIdsOf } from "../rules/families";
-import type { KeyLock } from "./key-lock";
+import { capacityOf, FamilyClosedError, FamilyFullError } from "../rules/family-commits";
+import { memberIdsOf } from "../rules/families";
 
 export interface Joiner {
   uid: string;
@@ -18,13 +18,16 @@ export function normaliseCode(code: string): string | undefined {
     : undefined;
 }
 
+const full = () => new HttpError("family-full", "This family is full.");
+
 /**
  * Adds the joiner to the family the code opens. Null for an unknown code; an error for a full family.
- * Runs on the server because only here can a join be tied to knowing the code.
+ * Runs on the server because only here can a join be tied to knowing the code. The checks here
+ * answer the common case; the commit hook repeats them inside the commit, which is what holds
+ * when joins for the last slot race on several nodes.
  */
 export async function joinFamily(
   admin: AdminApi,
-  locks: KeyLock,
   code: string,
   joiner: Joiner,
 ): Promise<string | null> {
@@ -36,23 +39,21 @@ export async function joinFamily(
   if (typeof familyId !== "string" || familyId === "" || familyId.includes("/")) {
     throw new HttpError("internal", "The invite code's record is damaged.");
   }
-  return locks.run([familyId], async () => {
-    const family: DocumentData | null = await admin.get(`families/${familyId}`);
-    if (family === null) return null;
-    const members = memberIdsOf(family);
-    // Everyone left: the family is unreachable, so its old code must not reopen it.
-    if (members.length === 0) return null;
-    // An existing member keeps their entry (and the owner their role).
-    if (members.includes(joiner.uid)) return familyId;
-    const capacity =
-      typeof family.maxMembers === "number" ? Math.trunc(family.maxMembers) : familyCapacity;
-    if (members.length >= capacity) throw new HttpError("family-full", "This family is full.");
-    const entry = {
-      uid: joiner.uid,
-      name: joiner.name,
-      ...(joiner.photoUrl !== null && { photoUrl: joiner.photoUrl }),
-      role: "member",
-    };
+  const family = await admin.get(`families/${familyId}`);
+  if (family === null) return null;
+  const members = memberIdsOf(family);
+  // Everyone left: the family is unreachable, so its old code must not reopen it.
+  if (members.length === 0) return null;
+  // An existing member keeps their entry (and the owner their role).
+  if (members.includes(joiner.uid)) return familyId;
+  if (members.length >= capacityOf(family)) throw full();
+  const entry = {
+    uid: joiner.uid,
+    name: joiner.name,
+    ...(joiner.photoUrl !== null && { photoUrl: joiner.photoUrl }),
+    role: "member",
+  };
+  try {
     await admin.commit([
       {
         op: "update",
@@ -60,6 +61,12 @@ export async function joinFamily(
         fields: { memberIds: arrayUnion(joiner.uid), [`members.${joiner.uid}`]: entry },
       },
     ]);
-    return familyId;
-  });
+  } catch (error) {
+    if (error instanceof FamilyFullError) throw full();
+    // Emptied or deleted since it was read.
+    if (error instanceof FamilyClosedError) return null;
+    if (error instanceof StoreError && error.code === "not-found") return null;
+    throw error;
+  }
+  return familyId;
 }

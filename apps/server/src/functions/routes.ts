@@ -1,18 +1,24 @@
 import type { AdminApi } from "@kinora/docstore/server";
 import { z } from "zod";
 import type { AuthService } from "../auth/auth-service";
-import { clearedSessionCookie, requireUid } from "../auth/request-session";
+import { clearedSessionCookie, clientAddress, requireUid } from "../auth/request-session";
 import type { BlobStore } from "../blobs/blob-store";
 import { readJson } from "../http/body";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import { deleteAccount } from "./delete-account";
+import type { InviteCodeBudget } from "./invite-code-budget";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
 
 const joinBody = z.object({
-  code: z.string().max(200),
+  // Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
+  code: z
+    .string()
+    .max(200)
+    .transform((code) => code.trim())
+    .refine((code) => /^[\x20-\x7e]*$/.test(code), "must be an invite code such as KIN-AB3K9"),
   member: z.object({
     name: z.string().trim().min(1).max(200),
     photoUrl: z.string().max(2048).nullish(),
@@ -24,13 +30,16 @@ export interface FunctionRouteOptions {
   auth: AuthService;
   blobs: BlobStore;
   publicUrl: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
+  inviteCodes: InviteCodeBudget;
   /** Drops the store sockets of a user whose session ended. */
   disconnectUid(uid: string): void;
 }
 
 export function functionRoutes(
   router: Router,
-  { admin, auth, blobs, publicUrl, disconnectUid }: FunctionRouteOptions,
+  { admin, auth, blobs, publicUrl, trustProxy, inviteCodes, disconnectUid }: FunctionRouteOptions,
 ): void {
   const locks = new KeyLock();
 
@@ -48,11 +57,13 @@ export function functionRoutes(
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
     const body = await readJson(req, joinBody);
-    const familyId = await joinFamily(admin, locks, body.code, {
+    const joiner = { uid, name: body.member.name, photoUrl: body.member.photoUrl ?? null };
+    const familyId = await inviteCodes.forJoin(
       uid,
-      name: body.member.name,
-      photoUrl: body.member.photoUrl ?? null,
-    });
+      clientAddress(req, trustProxy),
+      () => joinFamily(admin, body.code, joiner),
+      (answer) => answer !== null,
+    );
     sendJson(res, 200, { familyId });
   });
 }

@@ -1,15 +1,17 @@
 import type { Rules } from "@kinora/docstore/server";
 import { familyContentRules } from "./family-content";
 import { familyRules } from "./families";
-import { inviteCodeRules } from "./invite-codes";
+import { inviteCodeRules, type InviteCodeLookups } from "./invite-codes";
 import { productRules } from "./products";
 import { userRules } from "./users";
 
-/** The store's access rules: default deny, then these. */
-export const kinoraRules: Rules = [
+/** The store's access rules: default deny, then these; invite-code lookups spend the given budget. */
+export const kinoraRulesWith = (inviteCodeLookups?: InviteCodeLookups): Rules => [
   ...userRules,
   ...familyRules,
   ...familyContentRules,
-  ...inviteCodeRules,
+  ...inviteCodeRules(inviteCodeLookups),
   ...productRules,
 ];
+
+export const kinoraRules: Rules = kinoraRulesWith();

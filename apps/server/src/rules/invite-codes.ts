@@ -1,12 +1,28 @@
-import type { RuleDef } from "@kinora/docstore/server";
+import type { CallerContext, RuleDef } from "@kinora/docstore/server";
 import { hasOnlyKeys, isString } from "./values";
+
+/**
+ * Spends one lookup of the caller's budget (a lookup that finds nothing costs more); throws a
+ * StoreError once the budget is used up, so a scan of the code space stalls.
+ */
+export type InviteCodeLookups = (
+  uid: string,
+  context: CallerContext,
+  found: boolean,
+) => Promise<void>;
+
+const unlimited: InviteCodeLookups = async () => undefined;
 
 // The index from code to family: looked up one code at a time, never listed, and written only
 // together with the family whose code it is (the family's own rule checks the writer).
-export const inviteCodeRules: RuleDef[] = [
+export const inviteCodeRules = (lookups: InviteCodeLookups = unlimited): RuleDef[] => [
   {
     match: "inviteCodes/{code}",
-    read: (ctx) => ctx.op === "get" && ctx.uid !== null,
+    read: async (ctx) => {
+      if (ctx.op !== "get" || ctx.uid === null) return false;
+      await lookups(ctx.uid, ctx.context, ctx.doc !== null);
+      return true;
+    },
     write: (ctx) => {
       if (ctx.uid === null) return false;
       const code = ctx.params.code;

@@ -1,0 +1,82 @@
+import { StoreError } from "@kinora/docstore/protocol";
+import type { RateLimits } from "../config";
+import { HttpError } from "../http/errors";
+import { addressKey, type RateLimiter } from "../rate-limit/rate-limiter";
+import type { InviteCodeLookups } from "../rules/invite-codes";
+
+const refusal = (ms: number): string => {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return `Too many invite codes tried. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+};
+
+/**
+ * What joins and invite-code lookups may cost one user and one client address. Every try takes a
+ * slot before the code is looked at, a miss slot too (given back when the code opens a family), so
+ * parallel guesses count and misses run out first.
+ */
+export class InviteCodeBudget {
+  constructor(
+    private readonly limiter: RateLimiter,
+    private readonly limits: RateLimits,
+  ) {}
+
+  /** Runs the lookup within the budget; `opened` says whether its answer found a family. */
+  async attempt<T>(
+    uid: string,
+    address: string,
+    lookUp: () => Promise<T>,
+    opened: (answer: T) => boolean,
+  ): Promise<{ ok: true; answer: T } | { ok: false; retryAfterMs: number }> {
+    const from = addressKey(address);
+    const misses = await this.limiter.reserve([
+      { name: "invite/miss-user", key: uid, limit: this.limits.inviteCodeMissesPerUser },
+      { name: "invite/miss-address", key: from, limit: this.limits.inviteCodeMissesPerAddress },
+    ]);
+    if (!misses.ok) return misses;
+    const tries = await this.limiter.reserve([
+      { name: "invite/try-user", key: uid, limit: this.limits.inviteCodeTriesPerUser },
+      { name: "invite/try-address", key: from, limit: this.limits.inviteCodeTriesPerAddress },
+    ]);
+    if (!tries.ok) {
+      await misses.release();
+      return tries;
+    }
+    let answer: T;
+    try {
+      answer = await lookUp();
+    } catch (error) {
+      // A full family or a fault: the code itself was no miss.
+      await misses.release();
+      throw error;
+    }
+    if (opened(answer)) await misses.release();
+    return { ok: true, answer };
+  }
+
+  /** For a join over HTTP: the answer, or 429. */
+  async forJoin<T>(
+    uid: string,
+    address: string,
+    lookUp: () => Promise<T>,
+    opened: (answer: T) => boolean,
+  ): Promise<T> {
+    const result = await this.attempt(uid, address, lookUp, opened);
+    if (!result.ok) {
+      throw new HttpError("too-many-requests", refusal(result.retryAfterMs), {
+        "Retry-After": String(Math.ceil(result.retryAfterMs / 1000)),
+      });
+    }
+    return result.answer;
+  }
+
+  /** For reads of the code index over the socket: refused with resource-exhausted past the budget. */
+  readonly storeLookups: InviteCodeLookups = async (uid, context, found) => {
+    const result = await this.attempt(
+      uid,
+      context.address ?? "unknown",
+      async () => found,
+      (hit) => hit,
+    );
+    if (!result.ok) throw new StoreError("resource-exhausted", refusal(result.retryAfterMs));
+  };
+}
