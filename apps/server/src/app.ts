@@ -47,6 +47,12 @@ export interface Kinora {
 
 const apiPrefixes = ["/auth/", "/storage/", "/functions/", "/store"];
 
+/** Method and path for a log line, escaped and cut short: the path is the client's to choose. */
+function describeRequest(req: IncomingMessage): string {
+  const path = (req.url ?? "/").split("?")[0] ?? "/";
+  return `${JSON.stringify(req.method ?? "?")} ${JSON.stringify(path.slice(0, 200))}`;
+}
+
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const {
@@ -92,7 +98,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       }
       throw new HttpError("not-found", `Nothing at ${url.pathname}.`);
     } catch (error) {
-      sendError(res, error, logger.error);
+      sendError(res, error, logger, describeRequest(req));
     }
   };
 

@@ -1,25 +1,12 @@
-import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
+import type { Store } from "@kinora/docstore/client";
 import { sessionEndedCode } from "@kinora/docstore/server";
 import { RawClient, startPgCluster } from "@kinora/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import type { UserBody } from "./auth/routes";
-import { startTestServer, TestClient, type TestServer } from "./test-support/harness";
+import { pageStore, startTestServer, TestClient, type TestServer } from "./test-support/harness";
+import { raceForTheLastSlots } from "./test-support/join-race";
 
 const cluster = await startPgCluster();
-
-/** The app's store client as a page of `node` holding `cookie` would open it. */
-function pageStore(node: TestServer, cookie: string): Store {
-  class PageSocket extends WebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { Origin: node.url, Cookie: cookie } });
-    }
-  }
-  return createStore({
-    url: `${node.url.replace(/^http/, "ws")}/store`,
-    WebSocket: PageSocket as unknown as WebSocketConstructor,
-  });
-}
 
 describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => {
   const nodes: TestServer[] = [];
@@ -70,5 +57,9 @@ describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => 
     expect((await socket.next("ready")).uid).not.toBeNull();
     expect((await page.post("/auth/sign-out")).status).toBe(200);
     expect((await socket.closed).code).toBe(sessionEndedCode);
+  });
+
+  it("lets exactly as many racing guests into a family as it has free slots, across nodes", async () => {
+    await raceForTheLastSlots(nodes, "f-nodes", "KIN-NODES");
   });
 });

@@ -34,12 +34,17 @@ export function authRoutes(
   router: Router,
   { auth, publicUrl, trustProxy, disconnectUid }: AuthRouteOptions,
 ): void {
-  const signedIn = (
+  const signedIn = async (
     req: IncomingMessage,
     res: ServerResponse,
     status: number,
     { user, token }: SignedIn,
-  ): void => {
+  ): Promise<void> => {
+    // The browser's earlier session (a guest's, say) ends here, not when its cookie is dropped.
+    const previous = sessionToken(req);
+    const previousUid = await auth.uidForToken(previous);
+    await auth.signOut(previous);
+    if (previousUid !== undefined && previousUid !== user.uid) disconnectUid(previousUid);
     res.setHeader("Set-Cookie", sessionSetCookie(req, publicUrl, token));
     sendJson(res, status, { user } satisfies UserBody);
   };
@@ -52,7 +57,7 @@ export function authRoutes(
   router.add("POST", "/auth/register", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, emailPassword);
-    signedIn(
+    await signedIn(
       req,
       res,
       201,
@@ -63,7 +68,7 @@ export function authRoutes(
   router.add("POST", "/auth/sign-in", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, emailPassword);
-    signedIn(
+    await signedIn(
       req,
       res,
       200,
@@ -74,13 +79,13 @@ export function authRoutes(
   router.add("POST", "/auth/guest", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     await readJson(req, empty);
-    signedIn(req, res, 201, await auth.signInAnonymously(clientAddress(req, trustProxy)));
+    await signedIn(req, res, 201, await auth.signInAnonymously(clientAddress(req, trustProxy)));
   });
 
   router.add("POST", "/auth/google", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, googleBody);
-    signedIn(
+    await signedIn(
       req,
       res,
       200,

@@ -1,6 +1,7 @@
 import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { raceForTheLastSlots } from "../test-support/join-race";
 
 type UserBody = { user: { uid: string } };
 
@@ -246,16 +247,8 @@ describe("joinFamily", () => {
     });
   });
 
-  it("lets only one of two last-slot joins in", async () => {
-    const nine = [owner, ...Array.from({ length: 8 }, (_, i) => `n${i}`)];
-    await family("f-race", owner, nine, "KIN-RACE2");
-    const other = await signUp("other@example.com");
-    const answers = await Promise.all([
-      join("KIN-RACE2"),
-      other.client.post("/functions/joinFamily", { code: "KIN-RACE2", member: { name: "Alt" } }),
-    ]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 403]);
-    expect((await server.admin.get("families/f-race"))?.memberIds).toHaveLength(10);
+  it("lets exactly as many of twenty racing guests in as there are free slots", async () => {
+    await raceForTheLastSlots([server], "f-race", "KIN-RACE2");
   });
 
   it.each([

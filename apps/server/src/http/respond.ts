@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { HttpError, type ErrorBody } from "./errors";
+import { HttpError, type ErrorBody, type HttpErrorCode } from "./errors";
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -10,16 +10,29 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(
-  res: ServerResponse,
-  error: unknown,
-  log: (message: string, error: unknown) => void,
-): void {
+// Malformed requests: one warning each for the operator; refusals by design (401, 404, 429) are not logged.
+const malformed = new Set<HttpErrorCode>([
+  "invalid-argument",
+  "payload-too-large",
+  "unsupported-media-type",
+]);
+
+export interface ErrorLog {
+  warn(message: string): void;
+  error(message: string, error: unknown): void;
+}
+
+/**
+ * Answers with the error's code; `where` names the request for the log (already escaped). A
+ * client's fault is logged by its code alone, so nothing it sent reaches the log.
+ */
+export function sendError(res: ServerResponse, error: unknown, log: ErrorLog, where = ""): void {
   const known =
     error instanceof HttpError
       ? error
       : new HttpError("internal", "Something went wrong on the server.");
-  if (!(error instanceof HttpError)) log("request failed", error);
+  if (!(error instanceof HttpError)) log.error(`request failed: ${where}`, error);
+  else if (malformed.has(known.code)) log.warn(`refused ${where}: ${known.status} ${known.code}`);
   if (res.headersSent) {
     res.destroy();
     return;

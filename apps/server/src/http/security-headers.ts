@@ -44,4 +44,8 @@ export function applySecurityHeaders(
   res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
   res.setHeader("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
   res.setHeader("Permissions-Policy", "camera=(self), microphone=(self), geolocation=()");
+  // Served over https: browsers are to come back only over https, never in the clear.
+  if (config.publicUrl?.startsWith("https:")) {
+    res.setHeader("Strict-Transport-Security", "max-age=31536000");
+  }
 }

@@ -1,7 +1,9 @@
+import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startKinora, type Kinora, type StartOptions } from "../app";
+import WebSocket from "ws";
 import { silentLogger } from "../logger";
 
 export interface TestServer extends Kinora {
@@ -98,3 +100,16 @@ export class TestClient {
 
 export const errorCode = (answer: Answer): string | undefined =>
   (answer.body as { error?: { code?: string } } | undefined)?.error?.code;
+
+/** The app's store client as a page of `node` holding `cookie` would open it. */
+export function pageStore(node: { url: string }, cookie: string): Store {
+  class PageSocket extends WebSocket {
+    constructor(url: string | URL) {
+      super(url, { headers: { Origin: node.url, Cookie: cookie } });
+    }
+  }
+  return createStore({
+    url: `${node.url.replace(/^http/, "ws")}/store`,
+    WebSocket: PageSocket as unknown as WebSocketConstructor,
+  });
+}
