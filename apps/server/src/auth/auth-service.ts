@@ -5,7 +5,12 @@ import { EmailTakenError, type IdentityStore, type IdentityUser } from "./identi
 import { InvalidGoogleTokenError, type GoogleVerifier } from "./google";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
 import type { RateLimits } from "../config";
-import { addressKey, type RateLimiter, type Reservation, type Slot } from "../rate-limit/rate-limiter";
+import {
+  addressKey,
+  type RateLimiter,
+  type Reservation,
+  type Slot,
+} from "../rate-limit/rate-limiter";
 import { hashToken, newSessionToken, sessionLifetimeSeconds } from "./sessions";
 
 export interface SignedIn {

@@ -37,6 +37,7 @@ describe("e-mail accounts and sessions", () => {
     expect(cookie).toContain("HttpOnly");
     expect(cookie).toContain("SameSite=Lax");
     expect(cookie).not.toContain("Secure");
+    expect(registered.headers.get("strict-transport-security")).toBeNull();
 
     const session = await alice.get<UserBody>("/auth/session");
     expect(session.body.user?.uid).toBe(registered.body.user?.uid);
@@ -139,7 +140,7 @@ describe("sign-in rate limits", () => {
   beforeAll(async () => {
     server = await startTestServer({
       rateLimits: {
-        signInPerAccount: { limit: 3, windowMs: 60_000 },
+        signInPerAccountAddress: { limit: 3, windowMs: 60_000 },
         signInPerAddress: { limit: 5, windowMs: 60_000 },
       },
     });
@@ -154,7 +155,7 @@ describe("sign-in rate limits", () => {
   });
   afterAll(() => server.dispose());
 
-  it("locks an account after repeated failures, even for the right password, then the address", async () => {
+  it("locks an account from an address after repeated failures, even for the right password, then the address", async () => {
     const client = new TestClient(server.url);
     for (let i = 0; i < 3; i++) {
       expect(
@@ -266,10 +267,11 @@ describe("behind a public https address", () => {
   });
   afterAll(() => server.dispose());
 
-  it("marks the cookie Secure and takes only that origin", async () => {
+  it("marks the cookie Secure, asks for https only and takes only that origin", async () => {
     const page = new TestClient(server.url, "https://list.example.org");
     const answer = await page.post("/auth/guest");
     expect(answer.headers.get("set-cookie")).toContain("Secure");
+    expect(answer.headers.get("strict-transport-security")).toBe("max-age=31536000");
     expect(answer.headers.get("content-security-policy")).toContain("wss://list.example.org");
     expect(errorCode(await new TestClient(server.url).post("/auth/guest"))).toBe("origin-mismatch");
   });

@@ -13,7 +13,11 @@ export interface Limit {
  */
 export interface CounterStore {
   /** One more in the key's window (a new window once the last has ended): the count and its end. */
-  increment(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  increment(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetAt: number }>;
   /** One less in the key's live window, never below zero. */
   decrement(key: string, now: number): Promise<void>;
   remove(key: string): Promise<void>;
@@ -29,7 +33,10 @@ export interface Slot {
 }
 
 export type Reservation =
-  | { ok: true; /** Gives the slots back (the attempt is not to count). */ release(): Promise<void> }
+  | {
+      ok: true;
+      /** Gives the slots back (the attempt is not to count). */ release(): Promise<void>;
+    }
   | { ok: false; retryAfterMs: number };
 
 const sweepEvery = 1000;

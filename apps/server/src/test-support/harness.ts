@@ -53,6 +53,8 @@ export class TestClient {
   constructor(
     readonly baseUrl: string,
     readonly origin: string | null = baseUrl,
+    /** Sent with every request (an X-Forwarded-For behind a trusted proxy, say). */
+    readonly headers: Record<string, string> = {},
   ) {}
 
   async request<T = unknown>(
@@ -66,6 +68,7 @@ export class TestClient {
       method,
       headers: {
         ...(this.origin !== null && { Origin: this.origin }),
+        ...this.headers,
         ...(this.cookie && { Cookie: this.cookie }),
         ...(body !== undefined && { "Content-Type": raw ? "image/jpeg" : "application/json" }),
         ...headers,

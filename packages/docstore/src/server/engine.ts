@@ -391,7 +391,8 @@ export class Engine {
       return data ?? null;
     };
     const check = async (ctx: Omit<ReadContext, "params" | "uid" | "context" | "get">) => {
-      if (!(await allowRead(this.rules, { uid, context, get, ...ctx }, this.logRule))) throw denied();
+      if (!(await allowRead(this.rules, { uid, context, get, ...ctx }, this.logRule)))
+        throw denied();
     };
     if (target.kind === "doc") {
       const [doc] = await read([target.path]);

@@ -8,14 +8,7 @@ export type {
   StoreServerOptions,
 } from "./store-server";
 export type { Caller, CommitHook, CommitHookContext, StoreLogger } from "./engine";
-export type {
-  BatchWrite,
-  CallerContext,
-  ReadContext,
-  RuleDef,
-  Rules,
-  WriteContext,
-} from "./rules";
+export type { BatchWrite, CallerContext, ReadContext, RuleDef, Rules, WriteContext } from "./rules";
 export type {
   Storage,
   StorageTransaction,
