@@ -24,6 +24,13 @@ describe("configuration", () => {
       OFF_BASE_URLS: "https://a.example.org, https://b.example.org",
       VAPID_PUBLIC_KEY: "pub",
       VAPID_PRIVATE_KEY: "priv",
+      SIGN_IN_LIMIT_PER_ADDRESS: "5/30s",
+      INVITE_CODE_MISSES_PER_USER: "3/2d",
+    });
+    expect(config.rateLimits).toMatchObject({
+      signInPerAddress: { limit: 5, windowMs: 30_000 },
+      inviteCodeMissesPerUser: { limit: 3, windowMs: 2 * 86_400_000 },
+      signInPerAccountAddress: { limit: 10, windowMs: 15 * 60_000 },
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -44,6 +51,7 @@ describe("configuration", () => {
     ["OFF_BASE_URLS", { OFF_BASE_URLS: "not a url" }],
     ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],
     ["TRUST_PROXY", { TRUST_PROXY: "yes" }],
+    ["SIGN_IN_LIMIT_PER_ACCOUNT", { SIGN_IN_LIMIT_PER_ACCOUNT: "200 per hour" }],
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));

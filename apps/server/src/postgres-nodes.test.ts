@@ -3,7 +3,13 @@ import { sessionEndedCode } from "@kinora/docstore/server";
 import { RawClient, startPgCluster } from "@kinora/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UserBody } from "./auth/routes";
-import { pageStore, startTestServer, TestClient, type TestServer } from "./test-support/harness";
+import {
+  errorCode,
+  pageStore,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from "./test-support/harness";
 import { raceForTheLastSlots } from "./test-support/join-race";
 
 const cluster = await startPgCluster();
@@ -61,5 +67,25 @@ describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => 
 
   it("lets exactly as many racing guests into a family as it has free slots, across nodes", async () => {
     await raceForTheLastSlots(nodes, "f-nodes", "KIN-NODES");
+  });
+
+  it("counts failed sign-ins against one limit, whichever node takes them", async () => {
+    const [a, b] = nodes as [TestServer, TestServer];
+    await new TestClient(a.url).post("/auth/register", {
+      email: "shared@example.com",
+      password: "secret1",
+    });
+    const wrong = (node: TestServer) =>
+      new TestClient(node.url).post("/auth/sign-in", {
+        email: "shared@example.com",
+        password: "not-it",
+      });
+    // Ten for the account from this address: five on each node, then both nodes refuse.
+    for (let i = 0; i < 5; i++) {
+      expect(errorCode(await wrong(a))).toBe("invalid-credential");
+      expect(errorCode(await wrong(b))).toBe("invalid-credential");
+    }
+    expect(errorCode(await wrong(a))).toBe("too-many-requests");
+    expect(errorCode(await wrong(b))).toBe("too-many-requests");
   });
 });
