@@ -1,5 +1,7 @@
+import { arrayRemove, deleteField } from "@kinora/docstore/protocol";
 import { RawClient } from "@kinora/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type * as passwords from "./auth/passwords";
 import { verifyPassword } from "./auth/passwords";
 import type { Logger } from "./logger";
 import { drawInviteCode } from "./rules/family-commits";
@@ -13,7 +15,7 @@ import {
 
 // The real hash, counted, to see how many passwords a burst gets checked.
 vi.mock("./auth/passwords", async (original) => {
-  const real = await original<typeof import("./auth/passwords")>();
+  const real = await original<typeof passwords>();
   return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
 });
 
@@ -186,7 +188,6 @@ const cases: Array<[string, () => Promise<void>]> = [
       expect((await join(removed.page, oldCode)).body).toEqual({ familyId: "f-removal" });
       // The owner's own app removes the member, as a plain store write.
       const store = pageStore(server, owner.page.cookie ?? "");
-      const { arrayRemove, deleteField } = await import("@kinora/docstore/protocol");
       await store.doc("families/f-removal").update({
         memberIds: arrayRemove(removed.uid),
         [`members.${removed.uid}`]: deleteField(),
