@@ -54,10 +54,10 @@ export const rateLimitSettings = {
   signInPerAccount: ["SIGN_IN_LIMIT_PER_ACCOUNT", "200/1h"],
   signInPerAddress: ["SIGN_IN_LIMIT_PER_ADDRESS", "30/15m"],
   signUpPerAddress: ["SIGN_UP_LIMIT_PER_ADDRESS", "300/1h"],
-  inviteCodeMissesPerUser: ["INVITE_CODE_MISSES_PER_USER", "10/1h"],
-  inviteCodeMissesPerAddress: ["INVITE_CODE_MISSES_PER_ADDRESS", "30/1h"],
-  inviteCodeTriesPerUser: ["INVITE_CODE_TRIES_PER_USER", "60/1h"],
-  inviteCodeTriesPerAddress: ["INVITE_CODE_TRIES_PER_ADDRESS", "300/1h"],
+  inviteCodeMissesPerUser: ["INVITE_CODE_MISSES_PER_USER", "20/1h"],
+  inviteCodeMissesPerAddress: ["INVITE_CODE_MISSES_PER_ADDRESS", "100/1h"],
+  inviteCodeTriesPerUser: ["INVITE_CODE_TRIES_PER_USER", "100/1h"],
+  inviteCodeTriesPerAddress: ["INVITE_CODE_TRIES_PER_ADDRESS", "1000/1h"],
 } as const satisfies Record<keyof RateLimits, readonly [string, string]>;
 
 type LimitVariable = (typeof rateLimitSettings)[keyof RateLimits][0];

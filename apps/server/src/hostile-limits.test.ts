@@ -3,6 +3,7 @@ import { RawClient } from "@kinora/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type * as passwords from "./auth/passwords";
 import { verifyPassword } from "./auth/passwords";
+import { loadConfig } from "./config";
 import type { Logger } from "./logger";
 import { drawInviteCode } from "./rules/family-commits";
 import {
@@ -22,6 +23,7 @@ vi.mock("./auth/passwords", async (original) => {
 // A stranger with guest accounts, against the real server with its default limits. Each case
 // comes from its own client address (the server trusts X-Forwarded-For here) so budgets stay apart.
 
+const limits = loadConfig({}).rateLimits;
 let server: TestServer;
 const warnings: string[] = [];
 const logger: Logger = {
@@ -104,7 +106,7 @@ const cases: Array<[string, () => Promise<void>]> = [
       }
       const answered = answers.filter((status) => status === 200).length;
       expect(answered).toBeGreaterThan(0);
-      expect(answered).toBeLessThanOrEqual(30);
+      expect(answered).toBeLessThanOrEqual(limits.inviteCodeMissesPerAddress.limit);
       expect(answers.filter((status) => status === 429)).toHaveLength(300 - answered);
       // Spent: even the right code is not looked up from here now.
       const { page } = await guest(address);
@@ -139,7 +141,7 @@ const cases: Array<[string, () => Promise<void>]> = [
         ),
       );
       const answered = replies.filter((m) => m.type === "result").length;
-      expect(answered).toBeLessThanOrEqual(10);
+      expect(answered).toBeLessThanOrEqual(limits.inviteCodeMissesPerUser.limit);
       expect(
         replies.filter((m) => m.type === "requestError" && m.code === "resource-exhausted"),
       ).toHaveLength(40 - answered);
@@ -160,7 +162,7 @@ const cases: Array<[string, () => Promise<void>]> = [
         ),
       );
       const checked = answers.filter((a) => a.status !== 429);
-      expect(checked.length).toBeLessThanOrEqual(10);
+      expect(checked.length).toBeLessThanOrEqual(limits.signInPerAccountAddress.limit);
       expect(vi.mocked(verifyPassword).mock.calls.length).toBe(checked.length);
       expect(answers.filter((a) => errorCode(a) === "too-many-requests")).toHaveLength(
         200 - checked.length,
@@ -172,7 +174,8 @@ const cases: Array<[string, () => Promise<void>]> = [
     async () => {
       await account("owner@example.com", newAddress());
       const attacker = newAddress();
-      for (let i = 0; i < 12; i++) await signIn(attacker, "owner@example.com", `guess-${i}`);
+      const tries = limits.signInPerAccountAddress.limit + 2;
+      for (let i = 0; i < tries; i++) await signIn(attacker, "owner@example.com", `guess-${i}`);
       expect(errorCode(await signIn(attacker, "owner@example.com", "the-right-one"))).toBe(
         "too-many-requests",
       );
