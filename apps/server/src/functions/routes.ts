@@ -12,6 +12,21 @@ import type { InviteCodeBudget } from "./invite-code-budget";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
 
+/** https anywhere, or one of this server's own images (over http on a plain local install). */
+function isMemberPhoto(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.username !== "" || url.password !== "") return false;
+  return (
+    url.protocol === "https:" ||
+    (url.protocol === "http:" && /^\/storage\/profile_images\/[^/]+$/.test(url.pathname))
+  );
+}
+
 const joinBody = z.object({
   // Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
   code: z
@@ -21,7 +36,8 @@ const joinBody = z.object({
     .refine((code) => /^[\x20-\x7e]*$/.test(code), "must be an invite code such as KIN-AB3K9"),
   member: z.object({
     name: z.string().trim().min(1).max(200),
-    photoUrl: z.string().max(2048).nullish(),
+    // Written by the backend, past the rules: only addresses the app may show.
+    photoUrl: z.string().max(2048).refine(isMemberPhoto, "must be an https address").nullish(),
   }),
 });
 
