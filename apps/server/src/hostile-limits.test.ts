@@ -88,6 +88,30 @@ const join = (page: TestClient, code: string) =>
 const signIn = (address: string, email: string, password: string) =>
   client(address).post("/auth/sign-in", { email, password });
 
+/** Sends `count` reads of random codes over one socket at once; how many got an answer. */
+async function socketLookups(page: TestClient, address: string, count: number): Promise<number> {
+  const socket = await RawClient.open(`${server.url.replace(/^http/, "ws")}/store`, {
+    Origin: server.url,
+    Cookie: page.cookie ?? "",
+    "X-Forwarded-For": address,
+  });
+  socket.send({ type: "hello", clientId: "scanner" });
+  await socket.next("ready");
+  for (let n = 1; n <= count; n++) {
+    const path = `inviteCodes/${drawInviteCode()}`;
+    socket.send({ type: "get", requestId: n, target: { kind: "doc", path } });
+  }
+  const replies = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      socket.next(undefined, (m) => "requestId" in m && m.requestId === i + 1),
+    ),
+  );
+  socket.close();
+  const refused = replies.filter((m) => m.type === "requestError");
+  expect(refused.every((m) => "code" in m && m.code === "resource-exhausted")).toBe(true);
+  return count - refused.length;
+}
+
 const cases: Array<[string, () => Promise<void>]> = [
   [
     "a scan of invite codes over joinFamily stalls within a few hundred tries, guests and all",
@@ -117,37 +141,23 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    "lookups of the code index over the socket spend the same budget",
+    "lookups of the code index over the socket spend the same budgets, per user and per address",
     async () => {
-      const address = newAddress();
-      const { page } = await guest(address);
-      const socket = await RawClient.open(`${server.url.replace(/^http/, "ws")}/store`, {
-        Origin: server.url,
-        Cookie: page.cookie ?? "",
-        "X-Forwarded-For": address,
-      });
-      socket.send({ type: "hello", clientId: "scanner" });
-      await socket.next("ready");
-      for (let n = 1; n <= 40; n++) {
-        socket.send({
-          type: "get",
-          requestId: n,
-          target: { kind: "doc", path: `inviteCodes/${drawInviteCode()}` },
-        });
-      }
-      const replies = await Promise.all(
-        Array.from({ length: 40 }, (_, i) =>
-          socket.next(undefined, (m) => "requestId" in m && m.requestId === i + 1),
-        ),
-      );
-      const answered = replies.filter((m) => m.type === "result").length;
-      expect(answered).toBeLessThanOrEqual(limits.inviteCodeMissesPerUser.limit);
-      expect(
-        replies.filter((m) => m.type === "requestError" && m.code === "resource-exhausted"),
-      ).toHaveLength(40 - answered);
-      socket.close();
+      const scanner = newAddress();
+      const first = await guest(scanner);
+      const perUser = limits.inviteCodeMissesPerUser.limit;
+      expect(await socketLookups(first.page, scanner, perUser * 2)).toBe(perUser);
       // The same user's joins are spent too.
-      expect(errorCode(await join(page, drawInviteCode()))).toBe("too-many-requests");
+      expect(errorCode(await join(first.page, drawInviteCode()))).toBe("too-many-requests");
+      // More guests from the scanner's address run into the address's budget ...
+      let answered = perUser;
+      for (let g = 0; g < limits.inviteCodeMissesPerAddress.limit / perUser; g++) {
+        answered += await socketLookups((await guest(scanner)).page, scanner, perUser);
+      }
+      expect(answered).toBe(limits.inviteCodeMissesPerAddress.limit);
+      // ... while a guest elsewhere is served.
+      const elsewhere = newAddress();
+      expect(await socketLookups((await guest(elsewhere)).page, elsewhere, 3)).toBe(3);
     },
   ],
   [
