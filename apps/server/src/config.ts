@@ -1,7 +1,10 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
+import type { RateLimits } from "./rate-limit/limits";
 import type { Limit } from "./rate-limit/rate-limiter";
+
+export type { RateLimits } from "./rate-limit/limits";
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 
@@ -30,23 +33,6 @@ const limitSetting = z
     const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[window.slice(-1)] ?? 60_000;
     return { limit: Number(count), windowMs: Number(window.slice(0, -1)) * unit };
   });
-
-export interface RateLimits {
-  /** Failed sign-ins of one account from one client address. */
-  signInPerAccountAddress: Limit;
-  /** Failed sign-ins of one account from anywhere: far higher, so the owner is not locked out. */
-  signInPerAccount: Limit;
-  /** Failed sign-ins from one client address, any account (Google included). */
-  signInPerAddress: Limit;
-  /** New accounts (e-mail, guest, Google) from one client address. */
-  signUpPerAddress: Limit;
-  /** Invite codes (joins and lookups) that open nothing, per user and per client address. */
-  inviteCodeMissesPerUser: Limit;
-  inviteCodeMissesPerAddress: Limit;
-  /** Every join and invite-code lookup, per user and per client address. */
-  inviteCodeTriesPerUser: Limit;
-  inviteCodeTriesPerAddress: Limit;
-}
 
 /** Each limit, its variable and its default. */
 export const rateLimitSettings = {

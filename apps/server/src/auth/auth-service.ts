@@ -4,7 +4,7 @@ import { HttpError } from "../http/errors";
 import { EmailTakenError, type IdentityStore, type IdentityUser } from "./identity-store";
 import { InvalidGoogleTokenError, type GoogleVerifier } from "./google";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
-import type { RateLimits } from "../config";
+import type { RateLimits } from "../rate-limit/limits";
 import {
   addressKey,
   type RateLimiter,

@@ -1,5 +1,5 @@
 import { StoreError } from "@kinora/docstore/protocol";
-import type { RateLimits } from "../config";
+import type { RateLimits } from "../rate-limit/limits";
 import { HttpError } from "../http/errors";
 import { addressKey, type RateLimiter } from "../rate-limit/rate-limiter";
 import type { InviteCodeLookups } from "../rules/invite-codes";
