@@ -44,6 +44,22 @@ describe("the rate limiter on the backend's SQLite file", () => {
     expect((await limiter.reserve([tight, loose])).ok).toBe(true);
   });
 
+  it("refuses a counter it saw full from memory until its window ends", async () => {
+    const store = sqliteCounterStore(db);
+    let writes = 0;
+    const counted = new RateLimiter(
+      { ...store, increment: (...args) => (writes++, store.increment(...args)) },
+      () => now,
+    );
+    const knock = slot("knocker", 2);
+    for (let i = 0; i < 3; i++) await counted.reserve([knock]);
+    expect(writes).toBe(3);
+    for (let i = 0; i < 100; i++) expect((await counted.reserve([knock])).ok).toBe(false);
+    expect(writes).toBe(3);
+    now += 60_000;
+    expect((await counted.reserve([knock])).ok).toBe(true);
+  });
+
   it("stores no key in the clear", async () => {
     await limiter.reserve([slot("someone@example.com 203.0.113.7", 3)]);
     const keys = db.prepare<[], { key: string }>("SELECT key FROM rate_limits").all();

@@ -40,10 +40,17 @@ export type Reservation =
   | { ok: false; retryAfterMs: number };
 
 const sweepEvery = 1000;
+const maxRemembered = 10_000;
 
 /** Every limit of the backend goes through here: sign-in, sign-up, invite-code lookups and joins. */
 export class RateLimiter {
   private increments = 0;
+  /**
+   * Counters this node saw past their limit, and when their window ends: a client that keeps
+   * knocking is refused from memory, without a write to the database each time. Counts only
+   * grow within a window (but for a success giving its slot back), so this errs on the strict side.
+   */
+  private readonly full = new Map<string, number>();
 
   constructor(
     private readonly store: CounterStore,
@@ -57,6 +64,8 @@ export class RateLimiter {
   async reserve(slots: readonly Slot[]): Promise<Reservation> {
     const now = this.now();
     const keys = slots.map(storedKey);
+    const known = Math.max(0, ...keys.map((key) => this.fullUntil(key, now)));
+    if (known > now) return { ok: false, retryAfterMs: known - now };
     const counts = await Promise.all(
       slots.map((slot, i) => this.store.increment(keys[i] as string, slot.limit.windowMs, now)),
     );
@@ -66,7 +75,9 @@ export class RateLimiter {
     };
     let wait = 0;
     counts.forEach(({ count, resetAt }, i) => {
-      if (count > (slots[i] as Slot).limit.limit) wait = Math.max(wait, resetAt - now, 1);
+      if (count <= (slots[i] as Slot).limit.limit) return;
+      wait = Math.max(wait, resetAt - now, 1);
+      this.remember(keys[i] as string, resetAt, now);
     });
     if (wait === 0) return { ok: true, release };
     await release();
@@ -75,7 +86,24 @@ export class RateLimiter {
 
   /** Forgets a counter (a success that wipes earlier failures). */
   async clear(slot: Omit<Slot, "limit">): Promise<void> {
-    await this.store.remove(storedKey(slot));
+    const key = storedKey(slot);
+    this.full.delete(key);
+    await this.store.remove(key);
+  }
+
+  private fullUntil(key: string, now: number): number {
+    const until = this.full.get(key) ?? 0;
+    if (until !== 0 && until <= now) this.full.delete(key);
+    return until;
+  }
+
+  private remember(key: string, resetAt: number, now: number): void {
+    if (this.full.size >= maxRemembered) {
+      for (const [k, until] of this.full) if (until <= now) this.full.delete(k);
+      // Still full: forget everything; the database still knows.
+      if (this.full.size >= maxRemembered) this.full.clear();
+    }
+    this.full.set(key, resetAt);
   }
 }
 
