@@ -109,10 +109,11 @@ describe("the commit hook", () => {
       // Keeps a count beside every counted document, and refuses a count over 2.
       commitHook: async ({ batch, get }) => {
         const added = batch.filter((w) => w.op === "create" && w.path.startsWith("open/c"));
+        const total = await get("open/total");
         if (added.length === 0) return [];
-        const total = Number((await get("open/total"))?.n ?? 0) + added.length;
-        if (total > 2) throw new StoreError("resource-exhausted", "Two at most.");
-        return [{ op: "set", path: "open/total", data: { n: total } }];
+        const n = Number(total?.n ?? 0) + added.length;
+        if (n > 2) throw new StoreError("resource-exhausted", "Two at most.");
+        return [{ op: "set", path: "open/total", data: { n } }];
       },
     });
     const client = await store.raw("alice");
@@ -148,5 +149,9 @@ describe("the commit hook", () => {
     expect(await store.server.admin.get("open/c2")).toBeNull();
     await store.server.admin.commit([{ op: "set", path: "open/c2", data: {} }]);
     expect(await store.server.admin.get("open/total")).toEqual({ n: 2 });
+    // What the hook only read stays as it was: no new version, no change sent.
+    const [total] = await store.storage.getDocs(["open/total"]);
+    await store.server.admin.commit([{ op: "set", path: "open/other", data: {} }]);
+    expect((await store.storage.getDocs(["open/total"]))[0]?.version).toBe(total?.version);
   });
 });

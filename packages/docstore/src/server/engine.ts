@@ -231,9 +231,11 @@ export class Engine {
           }
         }
         if (this.commitHook) {
-          const get = (path: string) => {
+          // Reading a document does not make it part of the commit; only the hook's writes do.
+          const get = async (path: string) => {
             assertDocumentPath(path);
-            return load(path);
+            if (current.has(path)) return current.get(path) ?? null;
+            return (await tx.get(path))?.data ?? null;
           };
           const added = await this.commitHook({ caller, batch, get });
           for (const write of added) validateWrite(write);
