@@ -5,7 +5,10 @@ import { useTestBackend } from "../../auth/data/test-backend";
 import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
 import { generateInviteCode, inviteCodeAlphabet } from "./family-repository";
 
-const backend = useTestBackend();
+// One person creates dozens of families here; each checks that its new code is free.
+const backend = useTestBackend({
+  rateLimits: { inviteCodeMissesPerUser: { limit: 1000, windowMs: 3_600_000 } },
+});
 beforeAll(() => {
   setInviteLinkHost("kinora.test");
 });
