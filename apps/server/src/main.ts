@@ -1,3 +1,4 @@
+import { SchemaTooNewError } from "@kinora/docstore/server";
 import { startKinora } from "./app";
 import { ConfigError, loadConfig } from "./config";
 
@@ -16,7 +17,7 @@ try {
   }
 } catch (error) {
   const code = (error as { code?: string }).code;
-  if (error instanceof ConfigError) console.error(error.message);
+  if (error instanceof ConfigError || error instanceof SchemaTooNewError) console.error(error.message);
   else if (code === "EADDRINUSE")
     console.error(`Port ${loadConfig().port} is in use; set PORT to a free one.`);
   else console.error(error);

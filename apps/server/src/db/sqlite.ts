@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { refuseNewerSchema } from "@kinora/docstore/server";
 
 export type Sqlite = Database.Database;
 
@@ -49,6 +50,12 @@ export function openServerDatabase(dataDir: string): Sqlite {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = db.pragma("user_version", { simple: true }) as number;
+  try {
+    refuseNewerSchema(version, migrations.length, join(dataDir, "kinora.sqlite"));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   for (let step = version; step < migrations.length; step++) {
     db.transaction(() => {
       db.exec(migrations[step] as string);
