@@ -1,6 +1,8 @@
 import type { AdminApi } from "@kinora/docstore/server";
-import { mkdir } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
@@ -19,7 +21,10 @@ import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
-import { consoleLogger, type Logger } from "./logger";
+import { createLogger, type Logger } from "./logger";
+import { healthRoutes } from "./ops/health";
+import { createMetrics, metricsRoute } from "./ops/metrics";
+import { loggablePath, logRequest } from "./ops/request-log";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { mountStore, type MountedStore } from "./store";
 
@@ -41,6 +46,8 @@ export interface Kinora {
   config: Config;
   /** Trusted store access (no rules), for the backend's own jobs and test fixtures. */
   admin: AdminApi;
+  /** Reads the TLS certificate and key again (after a renewal); no-op without TLS. */
+  reloadTls(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,14 +55,10 @@ const apiPrefixes = ["/auth/", "/storage/", "/functions/", "/store"];
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const {
-    host,
-    webDist = defaultWebDist,
-    logger = consoleLogger,
-    rateLimits,
-    ...overrides
-  } = options;
+  const { host, webDist = defaultWebDist, logger: givenLogger, rateLimits, ...overrides } = options;
   const config: Config = { ...loadConfig({}), ...overrides };
+  const logger = givenLogger ?? createLogger({ level: config.logLevel });
+  let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const statics = staticFiles(webDist);
@@ -72,6 +75,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const log = logRequest(logger, req, res);
     applySecurityHeaders(req, res, config);
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
@@ -87,11 +91,24 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       }
       throw new HttpError("not-found", `Nothing at ${url.pathname}.`);
     } catch (error) {
-      sendError(res, error, logger.error);
+      sendError(res, error, log.error);
     }
   };
 
-  const server = createServer((req, res) => void handle(req, res));
+  const readTls = async (): Promise<{ cert: Buffer; key: Buffer } | undefined> =>
+    config.tls && {
+      cert: await readFile(config.tls.certFile),
+      key: await readFile(config.tls.keyFile),
+    };
+  const tls = await readTls();
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
+  const server: Server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
+  server.on("upgrade", (req: IncomingMessage) => {
+    logger.info("socket upgrade", {
+      reqId: randomUUID(),
+      path: loggablePath(req.url),
+    });
+  });
   let store: MountedStore;
   try {
     store = await mountStore(server, config, auth, logger);
@@ -111,6 +128,17 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   router.add("GET", "/config.json", ({ req, res }) =>
     sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
   );
+  healthRoutes(router, {
+    checks: {
+      backend: () => storage.ping(),
+      store: () => store.server.admin.get("health/ping"),
+    },
+    stopping: () => stopping,
+  });
+  const metrics = config.metrics
+    ? createMetrics({ bus: store.bus, openSockets: () => store.server.connectionCount })
+    : undefined;
+  if (metrics) metricsRoute(router, metrics);
   functionRoutes(router, {
     admin: store.server.admin,
     auth,
@@ -134,12 +162,14 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
 
-  let stopping: Promise<void> | undefined;
+  let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
-    (stopping ??= (async () => {
+    (stopped ??= (async () => {
+      stopping = true;
+      metrics?.stop();
       // Stop taking requests, let running ones finish for a moment, then cut what is left.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       const started = Date.now();
@@ -154,5 +184,20 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await storage.close();
     })());
 
-  return { url, port, config: { ...config, port }, admin: store.server.admin, stop };
+  const reloadTls = async (): Promise<void> => {
+    const next = await readTls();
+    if (next && "setSecureContext" in server) {
+      (server as HttpsServer).setSecureContext(next);
+      logger.info("TLS certificate reloaded");
+    }
+  };
+
+  return {
+    url,
+    port,
+    config: { ...config, port },
+    admin: store.server.admin,
+    reloadTls,
+    stop,
+  };
 }

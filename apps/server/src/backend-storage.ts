@@ -13,6 +13,8 @@ export interface BackendStorage {
   identity: IdentityStore;
   blobIndex: BlobIndex;
   blobBytes: BlobBytes;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,9 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
       identity: pgIdentityStore(pool),
       blobIndex: pgBlobIndex(pool),
       blobBytes: pgBlobBytes(pool),
+      ping: async () => {
+        await pool.query("SELECT 1");
+      },
       close: () => pool.end(),
     };
   }
@@ -35,6 +40,9 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
     identity: sqliteIdentityStore(db),
     blobIndex: sqliteBlobIndex(db),
     blobBytes: diskBlobBytes(join(config.dataDir, "blobs")),
+    ping: async () => {
+      db.prepare("SELECT 1").get();
+    },
     close: async () => {
       db.close();
     },

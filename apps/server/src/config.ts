@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
+import { logLevels, type LogLevel } from "./logger";
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 
@@ -56,6 +57,22 @@ const envSchema = z
       .string()
       .regex(/^(mailto:|https:)/, "must be a mailto: or https: address")
       .default("mailto:admin@localhost"),
+    LOG_LEVEL: z.enum(logLevels).default("info"),
+    METRICS: z
+      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .default("false")
+      .transform((value) => value === "true" || value === "1"),
+    TLS_CERT_FILE: z.string().min(1).optional(),
+    TLS_KEY_FILE: z.string().min(1).optional(),
+    SMTP_URL: z
+      .string()
+      .regex(/^smtps?:\/\//, "must be an smtp:// or smtps:// address")
+      .optional(),
+    MAIL_FROM: z.string().min(3).optional(),
+  })
+  .refine((env) => (env.TLS_CERT_FILE === undefined) === (env.TLS_KEY_FILE === undefined), {
+    message: "set both TLS_CERT_FILE and TLS_KEY_FILE, or neither",
+    path: ["TLS_KEY_FILE"],
   })
   .refine((env) => (env.VAPID_PUBLIC_KEY === undefined) === (env.VAPID_PRIVATE_KEY === undefined), {
     message: "set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither",
@@ -81,6 +98,14 @@ export interface Config {
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
+  logLevel: LogLevel;
+  /** GET /metrics in the Prometheus text format. */
+  metrics: boolean;
+  /** Serve HTTPS with this certificate and key (PEM files, reloaded on SIGHUP). */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Unset: no password reset by e-mail. */
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -133,5 +158,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
         : undefined,
     vapidSubject: e.VAPID_SUBJECT,
+    logLevel: e.LOG_LEVEL,
+    metrics: e.METRICS,
+    tls:
+      e.TLS_CERT_FILE !== undefined && e.TLS_KEY_FILE !== undefined
+        ? { certFile: resolve(e.TLS_CERT_FILE), keyFile: resolve(e.TLS_KEY_FILE) }
+        : undefined,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
   };
 }

@@ -20,6 +20,8 @@ import { kinoraRules } from "./rules/index";
 
 export interface MountedStore {
   server: StoreServer;
+  /** Every commit of every node, in order: for the backend's own jobs and metrics. */
+  bus: Bus;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,7 @@ export async function mountStore(
   });
   return {
     server,
+    bus,
     async close() {
       detach();
       await cleanUp.stop();

@@ -8,7 +8,14 @@ import { startTestServer, TestClient, type TestServer } from "../test-support/ha
 const fixtureDir = new URL("../test-support/fixtures/data-dir-v1", import.meta.url).pathname;
 const fixture = JSON.parse(
   await readFile(new URL("../test-support/fixtures/data-dir-v1.json", import.meta.url), "utf8"),
-) as { email: string; password: string; uid: string; familyId: string; itemName: string; imagePath: string };
+) as {
+  email: string;
+  password: string;
+  uid: string;
+  familyId: string;
+  itemName: string;
+  imagePath: string;
+};
 
 const copies: string[] = [];
 async function copyOfFixture(): Promise<string> {
