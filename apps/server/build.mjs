@@ -20,7 +20,7 @@ const registryPackagesExternal = {
 
 await rm(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: join(here, "src/main.ts") },
+  entryPoints: { main: join(here, "src/main.ts"), backup: join(here, "src/ops/backup-cli.ts") },
   outdir,
   bundle: true,
   platform: "node",
