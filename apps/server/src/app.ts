@@ -8,7 +8,10 @@ import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
 import { googleVerifier } from "./auth/google";
 import { defaultRateLimits, type RateLimits } from "./auth/rate-limit";
+import { PasswordReset } from "./auth/password-reset";
+import { resetRoutes } from "./auth/reset-routes";
 import { authRoutes } from "./auth/routes";
+import { smtpMailer } from "./mail/mailer";
 import { BlobStore } from "./blobs/blob-store";
 import { blobRoutes } from "./blobs/routes";
 import { openBackendStorage } from "./backend-storage";
@@ -139,6 +142,28 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     ? createMetrics({ bus: store.bus, openSockets: () => store.server.connectionCount })
     : undefined;
   if (metrics) metricsRoute(router, metrics);
+  const mailer =
+    config.smtpUrl && config.publicUrl
+      ? smtpMailer(
+          config.smtpUrl,
+          config.mailFrom ?? `Kinora <no-reply@${new URL(config.publicUrl).hostname}>`,
+        )
+      : undefined;
+  if (mailer && config.publicUrl) {
+    const reset = new PasswordReset({
+      identity: storage.identity,
+      auth,
+      mailer,
+      publicUrl: config.publicUrl,
+      logger,
+    });
+    resetRoutes(router, {
+      reset,
+      publicUrl: config.publicUrl,
+      trustProxy: config.trustProxy,
+      disconnectUid,
+    });
+  }
   functionRoutes(router, {
     admin: store.server.admin,
     auth,
@@ -181,6 +206,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await store.close();
       await closed;
       clearInterval(sweep);
+      mailer?.close();
       await storage.close();
     })());
 

@@ -70,6 +70,11 @@ const envSchema = z
       .optional(),
     MAIL_FROM: z.string().min(3).optional(),
   })
+  .refine((env) => env.SMTP_URL === undefined || env.PUBLIC_URL !== undefined, {
+    // A reset link must name the app's real address, never the Host a request claims.
+    message: "SMTP_URL needs PUBLIC_URL: reset links name the app's public address",
+    path: ["SMTP_URL"],
+  })
   .refine((env) => (env.TLS_CERT_FILE === undefined) === (env.TLS_KEY_FILE === undefined), {
     message: "set both TLS_CERT_FILE and TLS_KEY_FILE, or neither",
     path: ["TLS_KEY_FILE"],

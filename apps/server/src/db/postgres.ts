@@ -44,6 +44,12 @@ const migrations: string[] = [
      name TEXT PRIMARY KEY REFERENCES kinora_blobs(name) ON DELETE CASCADE,
      bytes BYTEA NOT NULL
    );`,
+  `CREATE TABLE kinora_password_resets (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES kinora_users(uid) ON DELETE CASCADE,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX kinora_password_resets_uid ON kinora_password_resets(uid);`,
 ];
 
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */

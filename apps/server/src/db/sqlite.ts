@@ -41,6 +41,12 @@ const migrations: string[] = [
    );
    CREATE INDEX blobs_owner ON blobs(owner_uid);`,
   `CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+  `CREATE TABLE password_resets (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX password_resets_uid ON password_resets(uid);`,
 ];
 
 /** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */
