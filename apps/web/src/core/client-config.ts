@@ -50,6 +50,7 @@ export function clientConfigReader(
         offBaseUrls: null,
         googleClientId: null,
         vapidPublicKey: null,
+        passwordReset: false,
       };
     });
   };
