@@ -1,11 +1,16 @@
 import type { AdminApi } from "@kinora/docstore/server";
-import { mkdir } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
 import { googleVerifier } from "./auth/google";
+import { PasswordReset } from "./auth/password-reset";
+import { resetRoutes } from "./auth/reset-routes";
 import { authRoutes } from "./auth/routes";
+import { smtpMailer } from "./mail/mailer";
 import { BlobStore } from "./blobs/blob-store";
 import { blobRoutes } from "./blobs/routes";
 import { openBackendStorage } from "./backend-storage";
@@ -19,7 +24,10 @@ import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
-import { consoleLogger, type Logger } from "./logger";
+import { createLogger, type Logger } from "./logger";
+import { healthRoutes } from "./ops/health";
+import { createMetrics, metricsRoute } from "./ops/metrics";
+import { loggablePath, logRequest } from "./ops/request-log";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { mountStore, type MountedStore } from "./store";
@@ -42,10 +50,21 @@ export interface Kinora {
   config: Config;
   /** Trusted store access (no rules), for the backend's own jobs and test fixtures. */
   admin: AdminApi;
+  /** Reads the TLS certificate and key again (after a renewal); no-op without TLS. */
+  reloadTls(): Promise<void>;
   stop(): Promise<void>;
 }
 
-const apiPrefixes = ["/auth/", "/storage/", "/functions/", "/store"];
+// Never answered by the app shell, so a probe or scraper gets a plain 404 when a route is off.
+const apiPrefixes = [
+  "/auth/",
+  "/storage/",
+  "/functions/",
+  "/store",
+  "/metrics",
+  "/healthz",
+  "/readyz",
+];
 
 /** Method and path for a log line, escaped and cut short: the path is the client's to choose. */
 function describeRequest(req: IncomingMessage): string {
@@ -55,19 +74,15 @@ function describeRequest(req: IncomingMessage): string {
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const {
-    host,
-    webDist = defaultWebDist,
-    logger = consoleLogger,
-    rateLimits,
-    ...overrides
-  } = options;
+  const { host, webDist = defaultWebDist, logger: givenLogger, rateLimits, ...overrides } = options;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
     ...overrides,
     rateLimits: { ...defaults.rateLimits, ...rateLimits },
   };
+  const logger = givenLogger ?? createLogger({ level: config.logLevel });
+  let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const statics = staticFiles(webDist);
@@ -83,6 +98,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const log = logRequest(logger, req, res);
     applySecurityHeaders(req, res, config);
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
@@ -98,11 +114,24 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       }
       throw new HttpError("not-found", `Nothing at ${url.pathname}.`);
     } catch (error) {
-      sendError(res, error, logger, describeRequest(req));
+      sendError(res, error, log, describeRequest(req));
     }
   };
 
-  const server = createServer((req, res) => void handle(req, res));
+  const readTls = async (): Promise<{ cert: Buffer; key: Buffer } | undefined> =>
+    config.tls && {
+      cert: await readFile(config.tls.certFile),
+      key: await readFile(config.tls.keyFile),
+    };
+  const tls = await readTls();
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
+  const server: Server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
+  server.on("upgrade", (req: IncomingMessage) => {
+    logger.info("socket upgrade", {
+      reqId: randomUUID(),
+      path: loggablePath(req.url),
+    });
+  });
   let store: MountedStore;
   try {
     store = await mountStore(server, config, auth, inviteCodes, logger);
@@ -122,6 +151,40 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   router.add("GET", "/config.json", ({ req, res }) =>
     sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
   );
+  healthRoutes(router, {
+    checks: {
+      backend: () => storage.ping(),
+      store: () => store.server.admin.get("health/ping"),
+    },
+    stopping: () => stopping,
+  });
+  const metrics = config.metrics
+    ? createMetrics({ bus: store.bus, openSockets: () => store.server.connectionCount })
+    : undefined;
+  if (metrics) metricsRoute(router, metrics);
+  const mailer =
+    config.smtpUrl && config.publicUrl
+      ? smtpMailer(
+          config.smtpUrl,
+          config.mailFrom ?? `Kinora <no-reply@${new URL(config.publicUrl).hostname}>`,
+        )
+      : undefined;
+  if (mailer && config.publicUrl) {
+    const reset = new PasswordReset({
+      identity: storage.identity,
+      auth,
+      mailer,
+      limiter,
+      publicUrl: config.publicUrl,
+      logger,
+    });
+    resetRoutes(router, {
+      reset,
+      publicUrl: config.publicUrl,
+      trustProxy: config.trustProxy,
+      disconnectUid,
+    });
+  }
   functionRoutes(router, {
     admin: store.server.admin,
     auth,
@@ -147,12 +210,14 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
 
-  let stopping: Promise<void> | undefined;
+  let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
-    (stopping ??= (async () => {
+    (stopped ??= (async () => {
+      stopping = true;
+      metrics?.stop();
       // Stop taking requests, let running ones finish for a moment, then cut what is left.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       const started = Date.now();
@@ -164,8 +229,24 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await store.close();
       await closed;
       clearInterval(sweep);
+      mailer?.close();
       await storage.close();
     })());
 
-  return { url, port, config: { ...config, port }, admin: store.server.admin, stop };
+  const reloadTls = async (): Promise<void> => {
+    const next = await readTls();
+    if (next && "setSecureContext" in server) {
+      (server as HttpsServer).setSecureContext(next);
+      logger.info("TLS certificate reloaded");
+    }
+  };
+
+  return {
+    url,
+    port,
+    config: { ...config, port },
+    admin: store.server.admin,
+    reloadTls,
+    stop,
+  };
 }

@@ -17,6 +17,8 @@ export interface BackendStorage {
   blobBytes: BlobBytes;
   /** The rate limits' counters, shared by every node on PostgreSQL. */
   counters: CounterStore;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,9 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
       blobIndex: pgBlobIndex(pool),
       blobBytes: pgBlobBytes(pool),
       counters: pgCounterStore(pool),
+      ping: async () => {
+        await pool.query("SELECT 1");
+      },
       close: () => pool.end(),
     };
   }
@@ -41,6 +46,9 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
     blobIndex: sqliteBlobIndex(db),
     blobBytes: diskBlobBytes(join(config.dataDir, "blobs")),
     counters: sqliteCounterStore(db),
+    ping: async () => {
+      db.prepare("SELECT 1").get();
+    },
     close: async () => {
       db.close();
     },

@@ -6,6 +6,8 @@ export interface ClientConfig {
   offBaseUrls: string[];
   googleClientId: string | null;
   vapidPublicKey: string;
+  /** "Forgot password?" is offered: the server can mail reset links. */
+  passwordReset: boolean;
 }
 
 export function clientConfig(
@@ -18,5 +20,6 @@ export function clientConfig(
     offBaseUrls: config.offBaseUrls,
     googleClientId: config.googleClientId ?? null,
     vapidPublicKey,
+    passwordReset: config.smtpUrl !== undefined && config.publicUrl !== undefined,
   };
 }

@@ -5,6 +5,7 @@ import type { RateLimits } from "./rate-limit/limits";
 import type { Limit } from "./rate-limit/rate-limiter";
 
 export type { RateLimits } from "./rate-limit/limits";
+import { logLevels, type LogLevel } from "./logger";
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 
@@ -89,6 +90,27 @@ const envSchema = z
       .string()
       .regex(/^(mailto:|https:)/, "must be a mailto: or https: address")
       .default("mailto:admin@localhost"),
+    LOG_LEVEL: z.enum(logLevels).default("info"),
+    METRICS: z
+      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .default("false")
+      .transform((value) => value === "true" || value === "1"),
+    TLS_CERT_FILE: z.string().min(1).optional(),
+    TLS_KEY_FILE: z.string().min(1).optional(),
+    SMTP_URL: z
+      .string()
+      .regex(/^smtps?:\/\//, "must be an smtp:// or smtps:// address")
+      .optional(),
+    MAIL_FROM: z.string().min(3).optional(),
+  })
+  .refine((env) => env.SMTP_URL === undefined || env.PUBLIC_URL !== undefined, {
+    // A reset link must name the app's real address, never the Host a request claims.
+    message: "SMTP_URL needs PUBLIC_URL: reset links name the app's public address",
+    path: ["SMTP_URL"],
+  })
+  .refine((env) => (env.TLS_CERT_FILE === undefined) === (env.TLS_KEY_FILE === undefined), {
+    message: "set both TLS_CERT_FILE and TLS_KEY_FILE, or neither",
+    path: ["TLS_KEY_FILE"],
   })
   .refine((env) => (env.VAPID_PUBLIC_KEY === undefined) === (env.VAPID_PRIVATE_KEY === undefined), {
     message: "set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither",
@@ -115,6 +137,14 @@ export interface Config {
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
   rateLimits: RateLimits;
+  logLevel: LogLevel;
+  /** GET /metrics in the Prometheus text format. */
+  metrics: boolean;
+  /** Serve HTTPS with this certificate and key (PEM files, reloaded on SIGHUP). */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Unset: no password reset by e-mail. */
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -170,5 +200,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits: Object.fromEntries(
       Object.entries(rateLimitSettings).map(([key, [name]]) => [key, e[name]]),
     ) as unknown as RateLimits,
+    logLevel: e.LOG_LEVEL,
+    metrics: e.METRICS,
+    tls:
+      e.TLS_CERT_FILE !== undefined && e.TLS_KEY_FILE !== undefined
+        ? { certFile: resolve(e.TLS_CERT_FILE), keyFile: resolve(e.TLS_KEY_FILE) }
+        : undefined,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
   };
 }

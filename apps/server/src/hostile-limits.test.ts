@@ -30,6 +30,7 @@ const logger: Logger = {
   info: () => undefined,
   warn: (message) => warnings.push(message),
   error: (message) => warnings.push(`error: ${message}`),
+  child: () => logger,
 };
 beforeAll(async () => {
   server = await startTestServer({ trustProxy: true, logger });

@@ -1,22 +1,38 @@
+import { SchemaTooNewError } from "@kinora/docstore/server";
 import { startKinora } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { createLogger } from "./logger";
+
+// A stop that hangs (a database that never answers) must not keep a process manager waiting.
+const stopBoundMs = 10_000;
 
 try {
-  const kinora = await startKinora(loadConfig());
+  const config = loadConfig();
+  const logger = createLogger({ level: config.logLevel });
+  const kinora = await startKinora({ ...config, logger });
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     process.once(signal, () => {
+      logger.info(`${signal}: stopping`);
+      setTimeout(() => {
+        logger.error(`stop took longer than ${stopBoundMs} ms; exiting`);
+        process.exit(1);
+      }, stopBoundMs).unref();
       kinora.stop().then(
         () => process.exit(0),
         (error: unknown) => {
-          console.error("[kinora] stop failed", error);
+          logger.error("stop failed", error);
           process.exit(1);
         },
       );
     });
   }
+  process.on("SIGHUP", () => {
+    kinora.reloadTls().catch((error: unknown) => logger.error("TLS reload failed", error));
+  });
 } catch (error) {
   const code = (error as { code?: string }).code;
-  if (error instanceof ConfigError) console.error(error.message);
+  if (error instanceof ConfigError || error instanceof SchemaTooNewError)
+    console.error(error.message);
   else if (code === "EADDRINUSE")
     console.error(`Port ${loadConfig().port} is in use; set PORT to a free one.`);
   else console.error(error);

@@ -141,6 +141,7 @@ describe("the app", () => {
       offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
       googleClientId: null,
       vapidPublicKey: expect.stringMatching(/^[\w-]{80,}$/),
+      passwordReset: false,
     });
   });
 });

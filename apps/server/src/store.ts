@@ -22,6 +22,8 @@ import { kinoraRulesWith } from "./rules/index";
 
 export interface MountedStore {
   server: StoreServer;
+  /** Every commit of every node, in order: for the backend's own jobs and metrics. */
+  bus: Bus;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export async function mountStore(
   });
   return {
     server,
+    bus,
     async close() {
       detach();
       await cleanUp.stop();

@@ -192,6 +192,11 @@ export class AuthService {
     await this.store.deleteUser(uid);
   }
 
+  /** A new session for a user whose identity was proven another way (a reset link). */
+  async signInAs(uid: string): Promise<SignedIn> {
+    return this.startSession(await this.requireUser(uid));
+  }
+
   private async requireUser(uid: string): Promise<IdentityUser> {
     const user = await this.store.getUser(uid);
     if (!user) throw new HttpError("unauthenticated", "Sign in first.");

@@ -31,4 +31,16 @@ export interface IdentityStore {
   /** The session's uid while it has not expired. */
   findSession(tokenHash: string, now: number): Promise<string | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+
+  /** Replaces the password of an account that has one; false when it has none. */
+  setPassword(uid: string, hash: string): Promise<boolean>;
+  /** Ends every session of the user. */
+  deleteSessionsOf(uid: string): Promise<void>;
+  /** Keeps a reset token's hash for the user until `expiresAt`. */
+  createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /**
+   * The user of a live reset token, removing it and the user's other reset tokens in the same
+   * step, so a token works once even when two requests race.
+   */
+  consumeResetToken(tokenHash: string, now: number): Promise<string | undefined>;
 }

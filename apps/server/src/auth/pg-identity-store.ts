@@ -103,5 +103,34 @@ export function pgIdentityStore(pool: PgPool): IdentityStore {
     async deleteSession(tokenHash) {
       await pool.query("DELETE FROM kinora_sessions WHERE token_hash = $1", [tokenHash]);
     },
+    async setPassword(uid, hash) {
+      const result = await pool.query(
+        "UPDATE kinora_password_credentials SET hash = $1 WHERE uid = $2",
+        [hash, uid],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async deleteSessionsOf(uid) {
+      await pool.query("DELETE FROM kinora_sessions WHERE uid = $1", [uid]);
+    },
+    async createResetToken(tokenHash, uid, expiresAt) {
+      await pool.query("DELETE FROM kinora_password_resets WHERE expires_at <= $1", [Date.now()]);
+      await pool.query(
+        "INSERT INTO kinora_password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)",
+        [tokenHash, uid, expiresAt],
+      );
+    },
+    async consumeResetToken(tokenHash, now) {
+      // One statement that locks the token's row first: a racing request waits, then finds
+      // the row gone. It takes the user's other reset tokens with it.
+      const { rows } = await pool.query<{ uid: string }>(
+        `DELETE FROM kinora_password_resets WHERE uid = (
+           SELECT uid FROM kinora_password_resets
+           WHERE token_hash = $1 AND expires_at > $2 FOR UPDATE
+         ) RETURNING uid`,
+        [tokenHash, now],
+      );
+      return rows[0]?.uid;
+    },
   };
 }

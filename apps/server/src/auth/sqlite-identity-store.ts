@@ -39,6 +39,21 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
   );
   const removeSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const updatePassword = db.prepare("UPDATE password_credentials SET hash = ? WHERE uid = ?");
+  const removeSessionsOf = db.prepare("DELETE FROM sessions WHERE uid = ?");
+  const insertReset = db.prepare(
+    "INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+  );
+  const removeExpiredResets = db.prepare("DELETE FROM password_resets WHERE expires_at <= ?");
+  const takeReset = db.prepare<[string, number], { uid: string }>(
+    "DELETE FROM password_resets WHERE token_hash = ? AND expires_at > ? RETURNING uid",
+  );
+  const removeResetsOf = db.prepare("DELETE FROM password_resets WHERE uid = ?");
+  const consume = db.transaction((tokenHash: string, now: number) => {
+    const uid = takeReset.get(tokenHash, now)?.uid;
+    if (uid) removeResetsOf.run(uid);
+    return uid;
+  });
 
   const create = db.transaction((user: IdentityUser, credential: NewCredential, now: number) => {
     insertUser.run(
@@ -100,6 +115,19 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
     },
     async deleteSession(tokenHash) {
       removeSession.run(tokenHash);
+    },
+    async setPassword(uid, hash) {
+      return updatePassword.run(hash, uid).changes > 0;
+    },
+    async deleteSessionsOf(uid) {
+      removeSessionsOf.run(uid);
+    },
+    async createResetToken(tokenHash, uid, expiresAt) {
+      removeExpiredResets.run(Date.now());
+      insertReset.run(tokenHash, uid, expiresAt);
+    },
+    async consumeResetToken(tokenHash, now) {
+      return consume(tokenHash, now);
     },
   };
 }

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { refuseNewerSchema } from "@kinora/docstore/server";
 
 export type PgPool = pg.Pool;
 
@@ -49,6 +50,12 @@ const migrations: string[] = [
      reset_at BIGINT NOT NULL
    );
    CREATE INDEX kinora_rate_limits_reset ON kinora_rate_limits(reset_at);`,
+  `CREATE TABLE kinora_password_resets (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES kinora_users(uid) ON DELETE CASCADE,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX kinora_password_resets_uid ON kinora_password_resets(uid);`,
 ];
 
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */
@@ -64,7 +71,9 @@ export async function openPostgres(url: string): Promise<PgPool> {
     await client.query("CREATE TABLE IF NOT EXISTS kinora_schema (version INTEGER NOT NULL)");
     const { rows } = await client.query<{ version: number }>("SELECT version FROM kinora_schema");
     if (rows.length === 0) await client.query("INSERT INTO kinora_schema (version) VALUES (0)");
-    for (let step = rows[0]?.version ?? 0; step < migrations.length; step++) {
+    const found = rows[0]?.version ?? 0;
+    refuseNewerSchema(found, migrations.length, "The backend tables in DATABASE_URL");
+    for (let step = found; step < migrations.length; step++) {
       await client.query(migrations[step] as string);
       await client.query("UPDATE kinora_schema SET version = $1", [step + 1]);
     }

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import { refuseNewerSchema } from "@kinora/docstore/server";
 
 export type Sqlite = Database.Database;
 
@@ -46,6 +47,12 @@ const migrations: string[] = [
      reset_at INTEGER NOT NULL
    );
    CREATE INDEX rate_limits_reset ON rate_limits(reset_at);`,
+  `CREATE TABLE password_resets (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX password_resets_uid ON password_resets(uid);`,
 ];
 
 /** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */
@@ -55,6 +62,12 @@ export function openServerDatabase(dataDir: string): Sqlite {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = db.pragma("user_version", { simple: true }) as number;
+  try {
+    refuseNewerSchema(version, migrations.length, join(dataDir, "kinora.sqlite"));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   for (let step = version; step < migrations.length; step++) {
     db.transaction(() => {
       db.exec(migrations[step] as string);

@@ -3,6 +3,7 @@ export const httpErrorTable = {
   "invalid-argument": 400,
   "weak-password": 400,
   "invalid-email": 400,
+  "invalid-reset-link": 400,
   unauthenticated: 401,
   "invalid-credential": 401,
   "permission-denied": 403,

@@ -1,7 +1,7 @@
 import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { Suspense, lazy, useEffect, useRef } from "react";
+import { Suspense, lazy, useEffect, useRef, useState } from "react";
 import { useKinora } from "../core/extensions/context-ext";
 import { loadChunk } from "../core/utils/chunk-reload";
 import { KinoraLogo } from "../core/widgets";
@@ -18,6 +18,7 @@ import {
   redeemPendingInvite,
 } from "../features/auth/providers/invite-redemption";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
+import { takeResetTokenFromPage } from "../features/auth/providers/reset-link";
 import { notificationServiceProvider, setUpNotifications } from "../features/notifications";
 import { useL10n } from "../l10n";
 import { gateRoute, type GateScreen } from "./auth-gate-route";
@@ -27,6 +28,10 @@ import { LoadErrorBoundary } from "./load-error-boundary";
 // a chunk that fails to load reloads the page once, then shows the error screen.
 const LoginScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/auth/screens/login-screen"))).LoginScreen,
+}));
+const ResetPasswordScreen = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/auth/screens/reset-password-screen")))
+    .ResetPasswordScreen,
 }));
 const OnboardingScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/onboarding-screen")))
@@ -58,6 +63,7 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   const setPending = useSetAtom(pendingInviteCodeProvider);
   // Fetches the deployment settings early, so links and the Google button are ready when shown.
   useAtomValue(configState);
+  const [resetToken, setResetToken] = useState(takeResetTokenFromPage);
 
   const uid = identity.state === "hasData" ? (identity.data?.uid ?? null) : null;
   useEffect(() => {
@@ -100,7 +106,11 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   return (
     <LoadErrorBoundary fallback={<ErrorScreen />}>
       <Suspense fallback={<Splash />}>
-        <RoutedScreen route={gateRoute(identity, profile, pending !== null || redeeming)} />
+        {resetToken !== null ? (
+          <ResetPasswordScreen token={resetToken} onDone={() => setResetToken(null)} />
+        ) : (
+          <RoutedScreen route={gateRoute(identity, profile, pending !== null || redeeming)} />
+        )}
       </Suspense>
     </LoadErrorBoundary>
   );

@@ -14,6 +14,7 @@ const fallback = {
   offBaseUrls: null,
   googleClientId: null,
   vapidPublicKey: null,
+  passwordReset: false,
 };
 
 /** A fetch that answers with `body` as JSON, as a broken or old deployment might. */
@@ -78,6 +79,7 @@ describe("clientConfigReader", () => {
       offBaseUrls: null,
       googleClientId: null,
       vapidPublicKey: "BKey",
+      passwordReset: false,
     });
   });
 });

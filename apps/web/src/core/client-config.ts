@@ -19,6 +19,7 @@ const clientConfigSchema = z.object({
   offBaseUrls: z.array(httpBase).min(1).nullable().catch(null),
   googleClientId: z.string().min(1).nullable().catch(null),
   vapidPublicKey: z.string().min(1).nullable().catch(null),
+  passwordReset: z.boolean().catch(false),
 });
 export type ClientConfig = z.infer<typeof clientConfigSchema>;
 
@@ -49,6 +50,7 @@ export function clientConfigReader(
         offBaseUrls: null,
         googleClientId: null,
         vapidPublicKey: null,
+        passwordReset: false,
       };
     });
   };

@@ -42,6 +42,16 @@ export const L10nDe: L10n = {
   loginHaveAccount: "Schon ein Konto? Anmelden",
   loginNoAccount: "Kein Konto? Jetzt erstellen",
   loginOtherMethods: "‹ Andere Methoden",
+  loginForgotPassword: "Passwort vergessen?",
+  resetSendLink: "Link zum Zurücksetzen senden",
+  resetLinkSent:
+    "Wenn ein Konto diese Adresse nutzt, ist ein Link zum Zurücksetzen des Passworts unterwegs. Er gilt 30 Minuten.",
+  resetTitle: "Neues Passwort wählen",
+  resetNewPasswordHint: "Neues Passwort",
+  resetSave: "Passwort speichern",
+  resetLinkInvalid:
+    "Dieser Link ist abgelaufen oder wurde schon benutzt. Fordere auf der Anmeldeseite einen neuen an.",
+  resetBackToSignIn: "Zurück zur Anmeldung",
   loginErrorEmailInUse: "Diese E-Mail wird bereits verwendet.",
   loginErrorWrongCredentials: "Falsche E-Mail oder Passwort.",
   loginErrorWeakPassword: "Passwort zu kurz (mind. 6).",

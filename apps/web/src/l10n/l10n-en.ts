@@ -39,6 +39,16 @@ export const L10nEn: L10n = {
   loginHaveAccount: "Have an account? Sign in",
   loginNoAccount: "No account? Create one",
   loginOtherMethods: "‹ Other methods",
+  loginForgotPassword: "Forgot password?",
+  resetSendLink: "Send reset link",
+  resetLinkSent:
+    "If an account uses that address, a link to reset the password is on its way. It works for 30 minutes.",
+  resetTitle: "Choose a new password",
+  resetNewPasswordHint: "New password",
+  resetSave: "Save password",
+  resetLinkInvalid:
+    "This link has expired or was already used. Ask for a new one from the sign-in screen.",
+  resetBackToSignIn: "Back to sign-in",
   loginErrorEmailInUse: "That email is already in use.",
   loginErrorWrongCredentials: "Wrong email or password.",
   loginErrorWeakPassword: "Password is too short (min. 6).",

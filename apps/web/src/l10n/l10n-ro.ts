@@ -43,6 +43,16 @@ export const L10nRo: L10n = {
   loginHaveAccount: "Ai deja cont? Intră",
   loginNoAccount: "Nu ai cont? Creează unul",
   loginOtherMethods: "‹ Alte metode",
+  loginForgotPassword: "Ai uitat parola?",
+  resetSendLink: "Trimite linkul de resetare",
+  resetLinkSent:
+    "Dacă un cont folosește această adresă, un link pentru resetarea parolei este pe drum. Funcționează 30 de minute.",
+  resetTitle: "Alege o parolă nouă",
+  resetNewPasswordHint: "Parola nouă",
+  resetSave: "Salvează parola",
+  resetLinkInvalid:
+    "Linkul a expirat sau a fost deja folosit. Cere unul nou din ecranul de autentificare.",
+  resetBackToSignIn: "Înapoi la autentificare",
   loginErrorEmailInUse: "Emailul e deja folosit.",
   loginErrorWrongCredentials: "Email sau parolă greșite.",
   loginErrorWeakPassword: "Parola e prea scurtă (min. 6).",

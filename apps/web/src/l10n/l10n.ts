@@ -46,6 +46,14 @@ export interface L10n {
   readonly loginHaveAccount: string;
   readonly loginNoAccount: string;
   readonly loginOtherMethods: string;
+  readonly loginForgotPassword: string;
+  readonly resetSendLink: string;
+  readonly resetLinkSent: string;
+  readonly resetTitle: string;
+  readonly resetNewPasswordHint: string;
+  readonly resetSave: string;
+  readonly resetLinkInvalid: string;
+  readonly resetBackToSignIn: string;
   readonly loginErrorEmailInUse: string;
   readonly loginErrorWrongCredentials: string;
   readonly loginErrorWeakPassword: string;

@@ -21,3 +21,4 @@ export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from ".
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";
 export { PostgresBus, type PostgresBusOptions } from "./bus/postgres";
+export { SchemaTooNewError, refuseNewerSchema, storeSchemaVersion } from "./storage/schema-version";

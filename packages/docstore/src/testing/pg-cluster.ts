@@ -9,7 +9,13 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-export type PgCluster = { connectionString: string; stop(): Promise<void> };
+export type PgCluster = {
+  connectionString: string;
+  stop(): Promise<void>;
+  /** Stops and starts the server on the same data (a database outage); absent for a given URL. */
+  pause?(): Promise<void>;
+  resume?(): Promise<void>;
+};
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -66,6 +72,12 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   }
   return {
     connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async pause() {
+      await exec(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]);
+    },
+    async resume() {
+      await exec(pgCtl, ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+    },
     async stop() {
       await exec(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });

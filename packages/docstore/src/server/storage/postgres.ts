@@ -16,6 +16,7 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./types";
+import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type PostgresStorageOptions = {
   connectionString?: string;
@@ -102,7 +103,32 @@ export class PostgresStorage implements Storage {
     // A connection that breaks while idle is dropped by the pool and the next query opens
     // another; without a listener the error would end the process.
     if (this.ownsPool) this.pool.on("error", () => undefined);
-    this.ready = this.pool.query(schemaSql(this.s)).then(() => undefined);
+    this.ready = this.migrate(schema);
+  }
+
+  /** Creates or upgrades the tables once, however many nodes start at the same moment. */
+  private async migrate(schema: string): Promise<void> {
+    const s = this.s;
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN");
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`docstore schema ${schema}`]);
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
+      await c.query(`CREATE TABLE IF NOT EXISTS ${s}.schema_version (version INTEGER NOT NULL)`);
+      const { rows } = await c.query<{ version: number }>(
+        `SELECT version FROM ${s}.schema_version`,
+      );
+      refuseNewerSchema(rows[0]?.version ?? 0, storeSchemaVersion, `The store schema ${schema}`);
+      await c.query(schemaSql(s));
+      await c.query(`DELETE FROM ${s}.schema_version`);
+      await c.query(`INSERT INTO ${s}.schema_version (version) VALUES ($1)`, [storeSchemaVersion]);
+      await c.query("COMMIT");
+    } catch (error) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      c.release();
+    }
   }
 
   static async open(options: PostgresStorageOptions): Promise<PostgresStorage> {

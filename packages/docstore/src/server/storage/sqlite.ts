@@ -17,6 +17,7 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./types";
+import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type SqliteStorageOptions = {
   /** A file path. WAL needs a real file; ":memory:" is refused. */
@@ -96,7 +97,12 @@ export class SqliteStorage implements Storage {
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
     this.writer.pragma("busy_timeout = 5000");
     this.writer.pragma("cache_size = -65536");
-    this.writer.exec(schema);
+    this.writer.transaction(() => {
+      const found = this.writer.pragma("user_version", { simple: true }) as number;
+      refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
+      this.writer.exec(schema);
+      this.writer.pragma(`user_version = ${storeSchemaVersion}`);
+    })();
     this.reader = new Database(options.file, { readonly: true });
     this.reader.pragma("busy_timeout = 5000");
     this.statements = this.prepare();

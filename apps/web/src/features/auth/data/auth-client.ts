@@ -142,6 +142,16 @@ export class AuthClient {
     return this.readJson(response);
   }
 
+  /** Asks for a reset link by mail; the answer is the same whether or not the address has an account. */
+  async sendPasswordResetEmail(email: string, locale: string): Promise<void> {
+    await this.readJson(await this.send("POST", "/auth/password-reset", { email, locale }, 30_000));
+  }
+
+  /** Sets a new password with a mailed link's token and signs in; other sessions end. */
+  async confirmPasswordReset(token: string, password: string): Promise<AuthUser> {
+    return this.signIn("/auth/password-reset/complete", { token, password });
+  }
+
   private async signIn(path: string, body: object): Promise<AuthUser> {
     this.epoch++;
     const user = await this.post(path, body);

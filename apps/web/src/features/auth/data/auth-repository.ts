@@ -43,6 +43,14 @@ export class AuthRepository {
     await this.auth.reload();
   }
 
+  async sendPasswordReset(email: string, locale: string): Promise<void> {
+    await this.auth.sendPasswordResetEmail(email, locale);
+  }
+
+  async resetPassword(token: string, password: string): Promise<void> {
+    await this.auth.confirmPasswordReset(token, password);
+  }
+
   async signOut(): Promise<void> {
     try {
       await this.google().signOut();

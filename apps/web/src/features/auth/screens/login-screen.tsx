@@ -13,6 +13,7 @@ import type { AuthRepository } from "../data/auth-repository";
 import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
 import { clientConfigProvider } from "../../../core/client-config";
 import { FilledField } from "../../../core/widgets/filled-field";
+import { ForgotPasswordForm } from "./forgot-password-form";
 import { friendlySignInError } from "./friendly-error";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 
@@ -36,6 +37,8 @@ export function LoginScreen() {
   const store = useStore();
   const config = useAtomValue(configState);
   const googleEnabled = config.state === "hasData" && config.data.googleClientId !== null;
+  const resetEnabled = config.state === "hasData" && config.data.passwordReset;
+  const [forgot, setForgot] = useState(false);
 
   const [busy, setBusy] = useState(false);
   const [emailMode, setEmailMode] = useState(false);
@@ -132,7 +135,9 @@ export function LoginScreen() {
             <span style={{ color: kinora.danger }}>{error}</span>
           </div>
         )}
-        {!emailMode ? (
+        {forgot ? (
+          <ForgotPasswordForm initialEmail={email} onBack={() => setForgot(false)} />
+        ) : !emailMode ? (
           <>
             {googleEnabled && (
               <PrimaryButton
@@ -205,6 +210,15 @@ export function LoginScreen() {
             <PrimaryButton type="submit" busy={busy}>
               {register ? l10n.loginCreateAccount : l10n.loginSignIn}
             </PrimaryButton>
+            {resetEnabled && !register && (
+              <Button
+                disabled={busy}
+                onClick={() => setForgot(true)}
+                sx={{ ...textButton, color: kinora.brandInk }}
+              >
+                {l10n.loginForgotPassword}
+              </Button>
+            )}
             <Button
               disabled={busy}
               onClick={() => setRegister((r) => !r)}

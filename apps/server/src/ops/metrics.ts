@@ -1,0 +1,63 @@
+import type { Bus } from "@kinora/docstore/server";
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import type { Router } from "../http/router";
+
+export interface MetricsSources {
+  bus: Bus;
+  openSockets: () => number;
+  /** Pushes waiting to be sent, where this node sends pushes. */
+  pushQueueLength?: () => number;
+}
+
+export interface Metrics {
+  registry: Registry;
+  stop(): void;
+}
+
+/** Prometheus metrics of this node: sockets, commits, commit-to-fan-out delay, the process. */
+export function createMetrics(sources: MetricsSources): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: "kinora_process_" });
+  new Gauge({
+    name: "kinora_open_sockets",
+    help: "Store sockets open on this node.",
+    registers: [registry],
+    collect() {
+      this.set(sources.openSockets());
+    },
+  });
+  new Gauge({
+    name: "kinora_push_queue_length",
+    help: "Pushes waiting to be sent by this node.",
+    registers: [registry],
+    collect() {
+      this.set(sources.pushQueueLength?.() ?? 0);
+    },
+  });
+  const commits = new Counter({
+    name: "kinora_commits_total",
+    help: "Commits this node has fanned out to its sockets (its own and other nodes').",
+    registers: [registry],
+  });
+  const delay = new Histogram({
+    name: "kinora_commit_to_fanout_seconds",
+    help: "From a commit to its changes reaching this node's live targets.",
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const unsubscribe = sources.bus.subscribe((record) => {
+    commits.inc();
+    delay.observe(Math.max(0, Date.now() - record.time) / 1000);
+  });
+  return { registry, stop: unsubscribe };
+}
+
+export function metricsRoute(router: Router, metrics: Metrics): void {
+  router.add("GET", "/metrics", async ({ res }) => {
+    const text = await metrics.registry.metrics();
+    res.statusCode = 200;
+    res.setHeader("Content-Type", metrics.registry.contentType);
+    res.setHeader("Cache-Control", "no-store");
+    res.end(text);
+  });
+}

@@ -1,0 +1,167 @@
+import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
+import { startPgCluster } from "@kinora/docstore/testing";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TLSSocket } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { UserBody } from "../auth/routes";
+import { startBuiltNode, type BuiltNode } from "../test-support/built-node";
+import { startTestServer, TestClient } from "../test-support/harness";
+
+const cluster = await startPgCluster();
+
+describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
+  let a: BuiltNode;
+  let b: BuiltNode;
+  const stores: Store[] = [];
+  const email = "ops.ana@example.com";
+  const password = "correct horse battery";
+  let cookie = "";
+
+  beforeAll(async () => {
+    const DATABASE_URL = cluster?.connectionString ?? "";
+    [a, b] = await Promise.all([
+      startBuiltNode({ DATABASE_URL, METRICS: "true" }),
+      startBuiltNode({ DATABASE_URL }),
+    ]);
+  });
+  afterAll(async () => {
+    for (const store of stores) store.close();
+    await Promise.all([a?.dispose(), b?.dispose()]);
+    await cluster?.stop();
+  });
+
+  it("answers the health and readiness probes, and serves metrics only where turned on", async () => {
+    expect((await fetch(`${a.url}/healthz`)).status).toBe(200);
+    const ready = await fetch(`${a.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toEqual({
+      status: "ready",
+      checks: { backend: "ok", store: "ok" },
+    });
+    const metrics = await fetch(`${a.url}/metrics`);
+    expect(metrics.status).toBe(200);
+    expect(await metrics.text()).toMatch(/^kinora_open_sockets \d+$/m);
+    expect((await fetch(`${b.url}/metrics`)).status).toBe(404);
+  });
+
+  it("on SIGTERM closes its sockets so that every client reconnects to the other node", async () => {
+    const page = new TestClient(a.url);
+    const signUp = await page.post<UserBody>("/auth/register", { email, password });
+    expect(signUp.status).toBe(201);
+    cookie = page.cookie ?? "";
+    const uid = signUp.body.user?.uid ?? "";
+    // Stands in for the proxy in front of the nodes: new sockets go to whichever node it names.
+    let target = a;
+    class BalancedSocket extends WebSocket {
+      constructor() {
+        super(`${target.url.replace(/^http/, "ws")}/store`, {
+          headers: { Origin: target.url, Cookie: cookie },
+        });
+      }
+    }
+    const open = (): Store =>
+      createStore({
+        url: "ws://balancer/store",
+        WebSocket: BalancedSocket as unknown as WebSocketConstructor,
+      });
+    const [writer, reader] = [open(), open()];
+    stores.push(writer, reader);
+    const seen: unknown[] = [];
+    reader.doc(`users/${uid}`).onSnapshot((snap) => seen.push(snap.data()?.displayName ?? null));
+    await writer.doc(`users/${uid}`).set({ displayName: "before", familyIds: [] });
+    await expect.poll(() => seen.at(-1)).toBe("before");
+
+    target = b;
+    a.process.kill("SIGTERM");
+    expect(await a.exited).toBe(0);
+    await writer.doc(`users/${uid}`).set({ displayName: "after", familyIds: [] });
+    await expect.poll(() => seen.at(-1), { timeout: 20_000 }).toBe("after");
+  });
+
+  it("is not ready while the database is down, and ready again once it is back", async () => {
+    await cluster?.pause?.();
+    try {
+      const down = await fetch(`${b.url}/readyz`);
+      expect(down.status).toBe(503);
+      expect(((await down.json()) as { status: string }).status).toBe("not-ready");
+      expect((await fetch(`${b.url}/healthz`)).status).toBe(200);
+    } finally {
+      await cluster?.resume?.();
+    }
+    await expect
+      .poll(async () => (await fetch(`${b.url}/readyz`)).status, { timeout: 20_000 })
+      .toBe(200);
+  });
+
+  it("writes no cookie, password or e-mail into its logs", async () => {
+    const page = new TestClient(b.url);
+    await page.post("/auth/sign-in", { email, password: "wrong password" });
+    await page.post("/auth/sign-in", { email, password });
+    await page.post("/auth/register", { email, password, extra: "\u0000" });
+    const token = cookie.split("=")[1] ?? "";
+    expect(token.length).toBeGreaterThan(10);
+    const log = [...a.lines, ...b.lines].join("\n");
+    expect(log).toContain('"msg":"request"');
+    for (const secret of [token, password, email, "wrong password"]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe("HTTPS", () => {
+  it("serves over TLS and takes a renewed certificate without a restart", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kinora-tls-"));
+    const certFile = join(dir, "cert.pem");
+    const keyFile = join(dir, "key.pem");
+    const makeCert = (): void => {
+      execFileSync(
+        "openssl",
+        [
+          ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
+          ...[
+            "-nodes",
+            "-days",
+            "1",
+            "-subj",
+            "/CN=127.0.0.1",
+            "-keyout",
+            keyFile,
+            "-out",
+            certFile,
+          ],
+          ...["-addext", "subjectAltName=IP:127.0.0.1"],
+        ],
+        { stdio: "ignore" },
+      );
+    };
+    const fingerprint = async (url: string): Promise<string> => {
+      const ca = await readFile(certFile);
+      return new Promise((resolve, reject) => {
+        const req = request(`${url}/healthz`, { ca }, (res) => {
+          res.resume();
+          resolve((res.socket as TLSSocket).getPeerCertificate().fingerprint256);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    };
+    makeCert();
+    const server = await startTestServer({ tls: { certFile, keyFile } });
+    try {
+      expect(server.url).toMatch(/^https:/);
+      const first = await fingerprint(server.url);
+      makeCert();
+      await server.reloadTls();
+      const second = await fingerprint(server.url);
+      expect(second).not.toBe(first);
+    } finally {
+      await server.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

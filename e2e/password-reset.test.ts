@@ -1,0 +1,83 @@
+import { createServer } from "node:net";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSmtpStandIn } from "../apps/server/src/test-support/smtp-stand-in";
+import { LoginPage } from "./pages/login";
+import { OnboardingPage } from "./pages/onboarding";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+
+let kinora: RunningKinora;
+let browser: Browser;
+let smtp: Awaited<ReturnType<typeof startSmtpStandIn>>;
+const contexts: BrowserContext[] = [];
+const email = "mara@example.com";
+
+beforeAll(async () => {
+  smtp = await startSmtpStandIn();
+  const port = await freePort();
+  // Reset links name PUBLIC_URL, so the app must be reached there.
+  [kinora, browser] = await Promise.all([
+    startKinora({ port, publicUrl: `http://127.0.0.1:${port}`, smtpUrl: smtp.url }),
+    launchChromium(),
+  ]);
+  const answer = await fetch(`${kinora.url}/auth/register`, {
+    method: "POST",
+    headers: { Origin: kinora.url, "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password: "forgotten-1" }),
+  });
+  if (!answer.ok) throw new Error(`register failed: ${String(answer.status)}`);
+});
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await kinora?.stop();
+  await smtp?.stop();
+});
+
+const linkIn = (raw: string): string =>
+  /(http:\/\/\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(
+    raw.replace(/=\r?\n/g, "").replace(/=3D/g, "="),
+  )?.[1] ?? "";
+
+describe("a forgotten password", () => {
+  it("is reset from a mailed link, which then works no more", async () => {
+    const context = await newPhone(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const login = await new LoginPage(page).open(kinora.url);
+    await login.openEmailForm();
+    await login.button("Forgot password?").click();
+    await page.getByRole("textbox", { name: "Email" }).fill(email);
+    await page.getByRole("button", { name: "Send reset link" }).click();
+    await expect
+      .poll(() => page.getByRole("status").textContent())
+      .toContain("a link to reset the password is on its way");
+    await expect.poll(() => smtp.mails.length).toBe(1);
+    const link = linkIn(smtp.mails[0]?.raw ?? "");
+    expect(link).toContain(kinora.url);
+
+    await page.goto(link);
+    await page.getByTestId("reset-password-screen").waitFor();
+    expect(page.url()).toBe(`${kinora.url}/`);
+    await page.screenshot({ path: "/tmp/reset-page.png" });
+    await page.getByLabel("New password").fill("remembered-2");
+    await page.getByRole("button", { name: "Save password" }).click();
+    await new OnboardingPage(page).waitFor();
+
+    const later = await context.newPage();
+    await later.goto(link);
+    await later.getByLabel("New password").fill("third-one-3");
+    await later.getByRole("button", { name: "Save password" }).click();
+    await later.getByText("This link has expired or was already used").waitFor();
+    await later.screenshot({ path: "/tmp/reset-expired.png" });
+  });
+});

@@ -1,0 +1,16 @@
+/** The layout of the store's tables that this code reads and writes. */
+export const storeSchemaVersion = 1;
+
+/** Data from a newer release: this code could damage it, so it is never opened. */
+export class SchemaTooNewError extends Error {
+  override name = "SchemaTooNewError";
+}
+
+export function refuseNewerSchema(found: number, known: number, what: string): void {
+  if (found > known) {
+    throw new SchemaTooNewError(
+      `${what} has schema version ${found}, but this server knows only up to ${known}: ` +
+        "it was written by a newer release. Run that release, or restore a backup made by this one.",
+    );
+  }
+}
