@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import type { Duplex } from "node:stream";
+import { getHeapStatistics } from "node:v8";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   assertDocumentPath,
@@ -12,8 +13,10 @@ import {
   type Write,
 } from "../protocol/index";
 import type { Bus } from "./bus/types";
-import { Connection } from "./connection";
+import { Connection, type ConnectionLimits, type UserShare } from "./connection";
 import { Engine, type StoreLogger } from "./engine";
+import { Holdings } from "./holdings";
+import { Semaphore } from "./queue";
 import type { Rules } from "./rules";
 import type { Storage } from "./storage/types";
 
@@ -37,6 +40,22 @@ export type StoreServerOptions = {
   maxBufferedBytes?: number;
   /** Open targets one socket may hold. */
   maxTargetsPerConnection?: number;
+  /**
+   * Approximate bytes (encoded documents plus bookkeeping) of live results one socket may
+   * hold; also the largest answer to one get. Past it a listen or get is refused with
+   * resource-exhausted; a result that grows past it closes its target the same way.
+   */
+  maxResultBytesPerConnection?: number;
+  /** The same across every socket of one signed-in user. */
+  maxResultBytesPerUser?: number;
+  /** The same across the whole server (this node); past it no new result is opened. */
+  maxResultBytesTotal?: number;
+  /** Gets one socket has answered at once; later ones wait and the socket is read no further. */
+  maxReadsPerConnection?: number;
+  /** Gets answered at once across every socket of one user; later ones wait. */
+  maxReadsPerUser?: number;
+  /** Sockets one signed-in user may hold open; past it a new one is closed with 1008. */
+  maxConnectionsPerUser?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -68,17 +87,57 @@ export interface StoreServer {
 /** The close code of a socket whose user's session ended. */
 export const sessionEndedCode = 4401;
 
+const mib = 1024 * 1024;
+
+/** The limits a server runs with when its options name none. */
+export function defaultStoreLimits(): Required<
+  Pick<
+    StoreServerOptions,
+    | "maxBufferedBytes"
+    | "maxTargetsPerConnection"
+    | "maxResultBytesPerConnection"
+    | "maxResultBytesPerUser"
+    | "maxResultBytesTotal"
+    | "maxReadsPerConnection"
+    | "maxReadsPerUser"
+    | "maxConnectionsPerUser"
+  >
+> {
+  return {
+    maxBufferedBytes: 16 * mib,
+    maxTargetsPerConnection: 1000,
+    maxResultBytesPerConnection: 32 * mib,
+    maxResultBytesPerUser: 64 * mib,
+    // A held document takes a few times its encoded size in the heap.
+    maxResultBytesTotal: Math.floor(getHeapStatistics().heap_size_limit / 8),
+    maxReadsPerConnection: 8,
+    maxReadsPerUser: 16,
+    maxConnectionsPerUser: 32,
+  };
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export function createStoreServer(options: StoreServerOptions): StoreServer {
-  const engine = new Engine(options);
+  const caps = { ...defaultStoreLimits() };
+  for (const [key, value] of Object.entries(options)) {
+    if (key in caps && value !== undefined) {
+      if (typeof value !== "number" || !(value > 0))
+        throw new RangeError(`${key} must be a positive number`);
+      (caps as Record<string, number>)[key] = value;
+    }
+  }
+  const engine = new Engine({ ...options, maxHeldBytes: caps.maxResultBytesTotal });
   const connections = new Set<Connection>();
-  const connectionLimits = {
-    maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
-    maxTargets: options.maxTargetsPerConnection ?? 1000,
+  const connectionLimits: ConnectionLimits = {
+    maxBufferedBytes: caps.maxBufferedBytes,
+    maxTargets: caps.maxTargetsPerConnection,
+    maxResultBytes: caps.maxResultBytesPerConnection,
+    maxReads: caps.maxReadsPerConnection,
   };
+  const users = new Map<string, UserShare>();
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat =
     heartbeatMs > 0
@@ -127,9 +186,29 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   });
 
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
-    const conn = new Connection(socket, engine, auth.uid, connectionLimits, (c) =>
-      connections.delete(c),
-    );
+    const uid = auth.uid;
+    let user: UserShare | null = null;
+    if (uid !== null) {
+      user = users.get(uid) ?? {
+        holdings: new Holdings(caps.maxResultBytesPerUser, "this user"),
+        reads: new Semaphore(caps.maxReadsPerUser),
+        connections: 0,
+      };
+      if (user.connections >= caps.maxConnectionsPerUser) {
+        socket.close(
+          1008,
+          `too many connections: at most ${caps.maxConnectionsPerUser} per user`,
+        );
+        return;
+      }
+      user.connections++;
+      users.set(uid, user);
+    }
+    const share = user;
+    const conn = new Connection(socket, engine, uid, connectionLimits, share, (c) => {
+      connections.delete(c);
+      if (share && uid !== null && --share.connections === 0) users.delete(uid);
+    });
     connections.add(conn);
   };
 
