@@ -146,7 +146,11 @@ export class Connection implements Subscriber {
   /** A reader this far behind would hold unbounded memory: closed, it resyncs on reconnect. */
   private tooFarBehind(): boolean {
     if (this.socket.bufferedAmount <= this.limits.maxBufferedBytes) return false;
+    this.engine.logger.warn(`closing the socket of ${this.who}: too far behind`);
     this.socket.close(1013, "too far behind: unsent data passed the limit; reconnect");
+    // A peer that is not reading will not read the close frame either; its backlog goes soon.
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), 1000).unref();
     this.dispose();
     return true;
   }
@@ -193,8 +197,6 @@ export class Connection implements Subscriber {
       this.dispose();
       return;
     }
-    // A peer that stopped reading is found here even if nothing more is sent to it.
-    if (this.tooFarBehind()) return;
     this.alive = false;
     if (this.socket.readyState === OPEN) this.socket.ping();
   }

@@ -75,6 +75,8 @@ export interface StoreServer {
   attach(httpServer: HttpServer, options: AttachOptions): () => void;
   readonly admin: AdminApi;
   readonly connectionCount: number;
+  /** Open views, and the approximate bytes their results hold. */
+  readonly stats: { docViews: number; queryViews: number; heldBytes: number };
   /**
    * Closes every socket signed in as uid (its session ended), on every node the bus reaches;
    * returns how many on this node. Clients reconnect by themselves and authenticate afresh.
@@ -278,6 +280,9 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     admin,
     get connectionCount() {
       return connections.size;
+    },
+    get stats() {
+      return engine.stats;
     },
     disconnectUid(uid) {
       // The user's sockets on other nodes go too; this node's at once, not after the echo.
