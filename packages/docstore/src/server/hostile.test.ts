@@ -337,9 +337,14 @@ describe("hostile clients", () => {
     for (let i = 0; i < 30; i++) await mallory.next("error");
     expect(served.warnings).toHaveLength(10);
     expect(served.warnings[0]).toMatch(/^bad input from user mallory: .*control character/);
-    for (const line of served.warnings) {
-      expect(line).not.toMatch(/\n|!error/);
-    }
     expect(served.warnings[9]).toMatch(/not logged/);
+    // A frame ws itself cannot read (not UTF-8) is the peer's fault too.
+    const broken = new WebSocket(served.url("mallory"));
+    await new Promise((r) => broken.once("open", r));
+    broken.send(Buffer.from([0x7b, 0xff, 0x7d]), { binary: false });
+    await new Promise((r) => broken.once("close", r));
+    await expect.poll(() => served.warnings.length).toBe(11);
+    expect(served.warnings[10]).toMatch(/^socket error from user mallory: .*UTF-8/);
+    for (const line of served.warnings) expect(line).not.toMatch(/\n|!error/);
   });
 });
