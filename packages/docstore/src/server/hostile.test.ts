@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { encodeQuery, type QuerySpec, type WireTarget, type Write } from "../protocol/index";
+import { createStore, type WebSocketConstructor } from "../client/index";
+import {
+  encodeQuery,
+  type QuerySpec,
+  type StoreError,
+  type WireTarget,
+  type Write,
+} from "../protocol/index";
 import { RawClient } from "../testing/raw-client";
 import type { StoreLogger } from "./engine";
 import { SqliteStorage } from "./storage/sqlite";
@@ -324,6 +331,26 @@ describe("hostile clients", () => {
     expect(queryViews).toBe(1);
     expect(heldBytes).toBeGreaterThan(500 * kib);
     expect(heldBytes).toBeLessThan(1024 * kib);
+  });
+
+  it("the client SDK hands a refusal to the listener and to the reader", async () => {
+    const served = await serve({ maxResultBytesPerConnection: 256 * kib });
+    await seed(served.server, 400, kib);
+    const store = createStore({
+      url: served.url("alice"),
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    try {
+      const big = store.collection("open").where("marks", "array-contains", 1);
+      const error = await new Promise<StoreError>((resolve) =>
+        big.onSnapshot(() => undefined, resolve),
+      );
+      expect(error).toMatchObject({ code: "resource-exhausted" });
+      await expect(big.getDocs()).rejects.toMatchObject({ code: "resource-exhausted" });
+      expect((await store.collection("open").limit(5).getDocs()).size).toBe(5);
+    } finally {
+      store.close();
+    }
   });
 
   it("logs each bad frame once as a warning, escaped, without a stack, and few per socket", async () => {
