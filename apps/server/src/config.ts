@@ -20,8 +20,27 @@ const host = z
   .string()
   .regex(/^[A-Za-z0-9.-]+(:\d{1,5})?$/, "must be a host name, optionally with a port");
 
+/** The store's memory bounds: environment variable, store option, and unit. */
+const storeLimitSettings = {
+  STORE_MAX_UNSENT_MB: ["maxBufferedBytes", 1024 * 1024],
+  STORE_MAX_TARGETS_PER_SOCKET: ["maxTargetsPerConnection", 1],
+  STORE_MAX_RESULT_MB_PER_SOCKET: ["maxResultBytesPerConnection", 1024 * 1024],
+  STORE_MAX_RESULT_MB_PER_USER: ["maxResultBytesPerUser", 1024 * 1024],
+  STORE_MAX_RESULT_MB_TOTAL: ["maxResultBytesTotal", 1024 * 1024],
+  STORE_MAX_READS_PER_SOCKET: ["maxReadsPerConnection", 1],
+  STORE_MAX_READS_PER_USER: ["maxReadsPerUser", 1],
+  STORE_MAX_SOCKETS_PER_USER: ["maxConnectionsPerUser", 1],
+} as const;
+
+type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSettings][0];
+/** Only the bounds that were set; the store's own defaults hold for the rest. */
+export type StoreLimits = Partial<Record<StoreLimitOption, number>>;
+
+const positiveInt = z.coerce.number().int().positive().max(1_000_000).optional();
+
 const envSchema = z
   .object({
+    ...Object.fromEntries(Object.keys(storeLimitSettings).map((key) => [key, positiveInt])),
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
@@ -81,6 +100,8 @@ export interface Config {
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
+  /** The store's memory bounds per socket, per user and in all (see the README). */
+  storeLimits: StoreLimits;
 }
 
 export class ConfigError extends Error {
@@ -133,5 +154,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
         : undefined,
     vapidSubject: e.VAPID_SUBJECT,
+    storeLimits: storeLimitsOf(e),
   };
+}
+
+function storeLimitsOf(env: Record<string, unknown>): StoreLimits {
+  const limits: StoreLimits = {};
+  for (const [key, [option, unit]] of Object.entries(storeLimitSettings)) {
+    const value = env[key];
+    if (typeof value === "number") limits[option] = value * unit;
+  }
+  return limits;
 }

@@ -61,6 +61,7 @@ export async function mountStore(
     storage,
     bus,
     rules: kinoraRules,
+    ...config.storeLimits,
     logger: { warn: (message, error) => logger.error(message, error), error: logger.error },
   });
   const cleanUp = cleanUpMembership(bus, server.admin, logger);
