@@ -9,7 +9,13 @@ interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Readonly<Record<string, Benchmark>> = { list, match, store, "store-abuse": storeAbuse, web };
+const benchmarks: Readonly<Record<string, Benchmark>> = {
+  list,
+  match,
+  store,
+  "store-abuse": storeAbuse,
+  web,
+};
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));

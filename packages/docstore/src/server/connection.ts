@@ -168,7 +168,9 @@ export class Connection implements Subscriber {
   private warnBadInput(error: StoreError): void {
     if (error.code !== "invalid-argument" || ++this.badInput > maxLoggedBadInput) return;
     const more =
-      this.badInput === maxLoggedBadInput ? " (further bad input on this socket is not logged)" : "";
+      this.badInput === maxLoggedBadInput
+        ? " (further bad input on this socket is not logged)"
+        : "";
     this.engine.logger.warn(`bad input from ${this.who}: ${printable(error.message)}${more}`);
   }
 

@@ -240,7 +240,12 @@ const attacks: Attack[] = [
         s.send({ type: "listen", targetId: 1, target: everything(i) });
         answers.push(await s.next(undefined, (m) => "targetId" in m));
       }
-      expect(answers.map((m) => m.type)).toEqual(["change", "change", "targetError", "targetError"]);
+      expect(answers.map((m) => m.type)).toEqual([
+        "change",
+        "change",
+        "targetError",
+        "targetError",
+      ]);
       expect(answers[2]).toMatchObject({ message: expect.stringMatching(/server holds/) });
     },
   },

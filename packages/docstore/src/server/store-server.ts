@@ -197,10 +197,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
         connections: 0,
       };
       if (user.connections >= caps.maxConnectionsPerUser) {
-        socket.close(
-          1008,
-          `too many connections: at most ${caps.maxConnectionsPerUser} per user`,
-        );
+        socket.close(1008, `too many connections: at most ${caps.maxConnectionsPerUser} per user`);
         return;
       }
       user.connections++;
