@@ -25,46 +25,43 @@ const specs: QuerySpec[] = [
 ];
 
 describe("QueryView", () => {
-  it.each(specs)(
-    "stays equal to a fresh query, and as large, through random commits (%#)",
-    async (spec) => {
-      const rand = prng(42);
-      const db = new Map<string, StoredDoc>();
-      let seq = 0;
-      const rerun = async (s: QuerySpec) => runQuery(s, db.values());
-      const view = new QueryView(spec, "k", await rerun(spec));
-      let shown = new Map(view.docs.map((d) => [d.path, d.version]));
-      for (let step = 0; step < 400; step++) {
-        seq++;
-        // A commit names each document once, as the engine's are.
-        const paths = new Set(
-          Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `c/d${Math.floor(rand() * 12)}`),
-        );
-        const changes = [...paths].map((path) => {
-          if (rand() < 0.25) {
-            db.delete(path);
-            return { path, doc: null };
-          }
-          const data: DocumentData = {
-            tag: rand() < 0.5 ? "x" : "y",
-            tags: rand() < 0.5 ? [1, 2] : [2],
-          };
-          if (rand() < 0.9) data.n = Math.floor(rand() * 6);
-          const doc: StoredDoc = { path, version: seq, data, body: JSON.stringify(data) };
-          db.set(path, doc);
-          return { path, doc };
-        });
-        const diff = await view.apply(changes, rerun);
-        // What a target holds after applying the diff equals the true result.
-        for (const d of diff?.docs ?? []) shown.set(d.path, d.version);
-        for (const p of diff?.removed ?? []) shown.delete(p);
-        const truth = runQuery(spec, db.values());
-        expect(new Map(truth.map((d) => [d.path, d.version]))).toEqual(shown);
-        expect(view.docs.map((d) => d.path).sort()).toEqual(truth.map((d) => d.path).sort());
-        // The size kept up commit by commit is the size of the result counted afresh.
-        expect(view.bytes).toBe(new QueryView(spec, "k", truth).bytes);
-        shown = new Map(shown);
-      }
-    },
-  );
+  it.each(specs)("stays equal to a fresh query through random commits (%#)", async (spec) => {
+    const rand = prng(42);
+    const db = new Map<string, StoredDoc>();
+    let seq = 0;
+    const rerun = async (s: QuerySpec) => runQuery(s, db.values());
+    const view = new QueryView(spec, "k", await rerun(spec));
+    let shown = new Map(view.docs.map((d) => [d.path, d.version]));
+    for (let step = 0; step < 400; step++) {
+      seq++;
+      // A commit names each document once, as the engine's are.
+      const paths = new Set(
+        Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `c/d${Math.floor(rand() * 12)}`),
+      );
+      const changes = [...paths].map((path) => {
+        if (rand() < 0.25) {
+          db.delete(path);
+          return { path, doc: null };
+        }
+        const data: DocumentData = {
+          tag: rand() < 0.5 ? "x" : "y",
+          tags: rand() < 0.5 ? [1, 2] : [2],
+        };
+        if (rand() < 0.9) data.n = Math.floor(rand() * 6);
+        const doc: StoredDoc = { path, version: seq, data, body: JSON.stringify(data) };
+        db.set(path, doc);
+        return { path, doc };
+      });
+      const diff = await view.apply(changes, rerun);
+      // What a target holds after applying the diff equals the true result.
+      for (const d of diff?.docs ?? []) shown.set(d.path, d.version);
+      for (const p of diff?.removed ?? []) shown.delete(p);
+      const truth = runQuery(spec, db.values());
+      expect(new Map(truth.map((d) => [d.path, d.version]))).toEqual(shown);
+      expect(view.docs.map((d) => d.path).sort()).toEqual(truth.map((d) => d.path).sort());
+      // The size kept up commit by commit is the size of the result counted afresh.
+      expect(view.bytes).toBe(new QueryView(spec, "k", truth).bytes);
+      shown = new Map(shown);
+    }
+  });
 });
