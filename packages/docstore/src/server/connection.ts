@@ -28,6 +28,11 @@ const OPEN = 1;
 const maxInFlightCommits = 256;
 /** Bad input logged per socket; a client sending nothing else must not fill the log. */
 const maxLoggedBadInput = 10;
+/**
+ * Reads refused for their size on one socket before it is closed: each cost a full load, and
+ * a client that keeps asking past the bounds only burns the server's time.
+ */
+const maxRefusedReads = 20;
 
 export type ConnectionLimits = {
   /** Unsent bytes past which the socket is closed. */
@@ -95,6 +100,7 @@ export class Connection implements Subscriber {
   private readonly reads: Semaphore;
   private paused = false;
   private badInput = 0;
+  private refusedReads = 0;
   readonly holdings: readonly Holdings[];
   private readonly caller: Caller;
   private corked = false;
@@ -172,6 +178,13 @@ export class Connection implements Subscriber {
         ? " (further bad input on this socket is not logged)"
         : "";
     this.engine.logger.warn(`bad input from ${this.who}: ${printable(error.message)}${more}`);
+  }
+
+  /** Counts a read refused past a bound, after its refusal was sent. */
+  private countRefusal(error: StoreError): void {
+    if (error.code !== "resource-exhausted" || ++this.refusedReads < maxRefusedReads) return;
+    this.engine.logger.warn(`closing the socket of ${this.who}: too many reads past the limits`);
+    this.close(1008, "too many reads past the server's limits");
   }
 
   targetClosed(target: Target): void {
@@ -318,6 +331,7 @@ export class Connection implements Subscriber {
       this.warnBadInput(err);
       if (this.generations.get(id) === generation)
         this.send(targetErrorFrame(id, err.code, err.message));
+      this.countRefusal(err);
     } finally {
       this.opening--;
     }
@@ -356,6 +370,7 @@ export class Connection implements Subscriber {
       const err = asStoreError(e, this.engine);
       this.warnBadInput(err);
       this.send(requestErrorFrame(requestId, err.code, err.message));
+      this.countRefusal(err);
     } finally {
       releaseShared();
       release();

@@ -165,19 +165,20 @@ const attacks: Attack[] = [
       for (let i = 1; i <= 60; i++) {
         mallory.send({ type: "listen", targetId: i, target: everything(i), resumeAfter: seq });
       }
-      const answers = await Promise.all(
-        Array.from({ length: 60 }, (_, i) =>
-          mallory.next(undefined, (m) => "targetId" in m && m.targetId === i + 1),
-        ),
-      );
-      expect(answers.filter((m) => m.type === "change")).toHaveLength(1);
-      const refused = answers.filter((m) => m.type === "targetError");
-      expect(refused).toHaveLength(59);
+      // Refused one by one, then cut off: each refusal cost a full read.
+      expect(await mallory.closed).toEqual({
+        code: 1008,
+        reason: "too many reads past the server's limits",
+      });
+      expect(mallory.received.filter((m) => m.type === "change")).toHaveLength(1);
+      const refused = mallory.received.filter((m) => m.type === "targetError");
+      expect(refused).toHaveLength(20);
       expect(refused[0]).toMatchObject({
         code: "resource-exhausted",
         message: expect.stringMatching(/this connection would hold .* over its limit/),
       });
-      expect(served.server.stats.queryViews).toBe(1);
+      // Nothing of the closed socket is held any more.
+      expect(served.server.stats).toMatchObject({ queryViews: 0, heldBytes: 0 });
     },
   },
   {
