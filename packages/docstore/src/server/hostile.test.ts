@@ -295,23 +295,28 @@ const attacks: Attack[] = [
       expect(served.peakQueries()).toBeLessThanOrEqual(4);
     },
   },
-  {
-    name: "more sockets than one user may hold",
-    limits: { maxConnectionsPerUser: 3 },
+  ...(
+    [
+      ["user", { maxConnectionsPerUser: 3 }, () => "mallory"],
+      ["address", { maxConnectionsPerAddress: 3 }, (i: number) => `guest${i}`],
+    ] as const
+  ).map(([per, limits, uid]): Attack => ({
+    name: `more sockets than one ${per} may hold`,
+    limits,
     async attack(served) {
-      const sockets = await Promise.all([1, 2, 3, 4].map(() => served.raw("mallory")));
-      const codes = await Promise.race([
-        Promise.any(sockets.map(async (s) => (await s.closed).code)),
+      const sockets = await Promise.all([1, 2, 3, 4].map((i) => served.raw(uid(i))));
+      const closed = await Promise.race([
+        Promise.any(sockets.map(async (s) => await s.closed)),
         new Promise((r) => setTimeout(() => r("none closed"), 3000)),
       ]);
-      expect(codes).toBe(1008);
+      expect(closed).toEqual({ code: 1008, reason: expect.stringContaining(`per ${per}`) });
       expect(served.server.connectionCount).toBe(3);
       // A socket that goes makes room for another.
       sockets.forEach((s) => s.close());
       await expect.poll(() => served.server.connectionCount).toBe(0);
-      await (await served.raw("mallory")).hello("again");
+      await (await served.raw(uid(5))).hello("again");
     },
-  },
+  })),
 ];
 
 describe("hostile clients", () => {

@@ -20,7 +20,11 @@ import { Semaphore } from "./queue";
 import type { Rules } from "./rules";
 import type { Storage } from "./storage/types";
 
-export type AuthResult = { uid: string | null };
+export type AuthResult = {
+  uid: string | null;
+  /** The client's address (behind a proxy, the one it forwarded); default: the peer's. */
+  address?: string;
+};
 
 export type AttachOptions = {
   /** The URL path of the socket; other paths are left to other upgrade handlers. */
@@ -56,6 +60,8 @@ export type StoreServerOptions = {
   maxReadsPerUser?: number;
   /** Sockets one signed-in user may hold open; past it a new one is closed with 1008. */
   maxConnectionsPerUser?: number;
+  /** Sockets one client address may hold open, signed in or not; the same past it. */
+  maxConnectionsPerAddress?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -103,6 +109,7 @@ export function defaultStoreLimits(): Required<
     | "maxReadsPerConnection"
     | "maxReadsPerUser"
     | "maxConnectionsPerUser"
+    | "maxConnectionsPerAddress"
   >
 > {
   return {
@@ -115,6 +122,8 @@ export function defaultStoreLimits(): Required<
     maxReadsPerConnection: 8,
     maxReadsPerUser: 16,
     maxConnectionsPerUser: 32,
+    // Generous: a household, or a carrier's many customers, may share one address.
+    maxConnectionsPerAddress: 128,
   };
 }
 
@@ -140,6 +149,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     maxReads: caps.maxReadsPerConnection,
   };
   const users = new Map<string, UserShare>();
+  const perAddress = new Map<string, number>();
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat =
     heartbeatMs > 0
@@ -189,6 +199,24 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
 
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
     const uid = auth.uid;
+    const address = auth.address;
+    if (address !== undefined) {
+      const count = perAddress.get(address) ?? 0;
+      if (count >= caps.maxConnectionsPerAddress) {
+        socket.close(
+          1008,
+          `too many connections: at most ${caps.maxConnectionsPerAddress} per address`,
+        );
+        return;
+      }
+      perAddress.set(address, count + 1);
+    }
+    const releaseAddress = () => {
+      if (address === undefined) return;
+      const count = (perAddress.get(address) ?? 1) - 1;
+      if (count === 0) perAddress.delete(address);
+      else perAddress.set(address, count);
+    };
     let user: UserShare | null = null;
     if (uid !== null) {
       user = users.get(uid) ?? {
@@ -197,6 +225,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
         connections: 0,
       };
       if (user.connections >= caps.maxConnectionsPerUser) {
+        releaseAddress();
         socket.close(1008, `too many connections: at most ${caps.maxConnectionsPerUser} per user`);
         return;
       }
@@ -206,6 +235,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     const share = user;
     const conn = new Connection(socket, engine, uid, connectionLimits, share, (c) => {
       connections.delete(c);
+      releaseAddress();
       if (share && uid !== null && --share.connections === 0) users.delete(uid);
     });
     connections.add(conn);
@@ -230,7 +260,10 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
             refuse(socket, 401, "Unauthorized");
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => handleConnection(ws, auth));
+          const address = auth.address ?? req.socket.remoteAddress;
+          wss.handleUpgrade(req, socket, head, (ws) =>
+            handleConnection(ws, address === undefined ? auth : { ...auth, address }),
+          );
         },
         (e: unknown) => {
           engine.logger.error("authenticate failed", e);
