@@ -11,7 +11,7 @@ import {
   type StoreServer,
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
-import { sessionToken } from "./auth/request-session";
+import { clientAddress, sessionToken } from "./auth/request-session";
 import type { Config } from "./config";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
@@ -69,7 +69,10 @@ export async function mountStore(
     path: "/store",
     authenticate: async (req) => {
       if (!originAllowed(req, config.publicUrl)) return null;
-      return { uid: (await auth.uidForToken(sessionToken(req))) ?? null };
+      return {
+        uid: (await auth.uidForToken(sessionToken(req))) ?? null,
+        address: clientAddress(req, config.trustProxy),
+      };
     },
   });
   return {
