@@ -13,6 +13,7 @@ import {
 import type { Caller, Engine, ListenTarget, Subscriber, Target } from "./engine";
 import { Holdings } from "./holdings";
 import { Semaphore } from "./queue";
+import type { ReadRate } from "./read-rate";
 import { heldSize } from "./views";
 import {
   ackFrame,
@@ -50,6 +51,16 @@ export type UserShare = {
   reads: Semaphore;
   connections: number;
 };
+
+/** The server-wide pieces a socket shares with others: its user's, and the read rate's. */
+export type Shared = {
+  user: UserShare | null;
+  rate: ReadRate;
+  /** Whom the socket's reads are charged to: its user, or its address when signed out. */
+  rateKey: string;
+};
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function asStoreError(e: unknown, engine: Engine): StoreError {
   if (e instanceof StoreError) return e;
@@ -102,6 +113,7 @@ export class Connection implements Subscriber {
   private badInput = 0;
   private refusedReads = 0;
   readonly holdings: readonly Holdings[];
+  private readonly user: UserShare | null;
   private readonly caller: Caller;
   private corked = false;
   /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
@@ -115,9 +127,11 @@ export class Connection implements Subscriber {
     private readonly engine: Engine,
     uid: string | null,
     private readonly limits: ConnectionLimits,
-    private readonly user: UserShare | null,
+    private readonly shared: Shared,
     private readonly onClose: (c: Connection) => void,
   ) {
+    const user = shared.user;
+    this.user = user;
     this.caller = { uid };
     this.reads = new Semaphore(limits.maxReads);
     const own = new Holdings(limits.maxResultBytes, "this connection");
@@ -185,6 +199,19 @@ export class Connection implements Subscriber {
     if (error.code !== "resource-exhausted" || ++this.refusedReads < maxRefusedReads) return;
     this.engine.logger.warn(`closing the socket of ${this.who}: too many reads past the limits`);
     this.close(1008, "too many reads past the server's limits");
+  }
+
+  loaded(bytes: number): void {
+    this.shared.rate.charge(this.shared.rateKey, bytes);
+  }
+
+  /** Waits while this socket's user (or address) has read more than its rate allows. */
+  private async waitTurn(): Promise<void> {
+    for (;;) {
+      const ms = this.shared.rate.delay(this.shared.rateKey);
+      if (ms === 0 || this.closed) return;
+      await sleep(Math.min(ms, 1000));
+    }
   }
 
   targetClosed(target: Target): void {
@@ -314,6 +341,8 @@ export class Connection implements Subscriber {
     const generation = this.generations.get(id) ?? 0;
     this.opening++;
     try {
+      await this.waitTurn();
+      if (this.closed || this.generations.get(id) !== generation) return;
       const t = await this.engine.listen(
         this.caller,
         this,
@@ -354,10 +383,12 @@ export class Connection implements Subscriber {
     const releaseShared = this.user ? await this.user.reads.acquire() : () => undefined;
     try {
       await commitsBefore;
+      await this.waitTurn();
       if (this.closed) return;
       const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
       let bytes = 0;
       for (const d of docs) bytes += heldSize(d);
+      this.loaded(bytes);
       if (bytes > this.limits.maxResultBytes) {
         throw new StoreError(
           "resource-exhausted",

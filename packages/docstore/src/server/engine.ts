@@ -53,6 +53,8 @@ export interface Subscriber {
   targetClosed(target: Target): void;
   /** Whose memory budgets the subscriber's targets count against (its socket, its user). */
   readonly holdings: readonly Holdings[];
+  /** Storage read this many bytes to open one of the subscriber's targets. */
+  loaded?(bytes: number): void;
 }
 
 export type Target = {
@@ -563,6 +565,7 @@ export class Engine {
         } else {
           const [doc] = await this.storage.getDocs([target.path]);
           view = new DocView<Target>(target.path, doc ?? null);
+          subscriber.loaded?.(view.bytes);
           admit(view, true);
           this.docViews.set(target.path, view);
           this.held += view.bytes;
@@ -588,6 +591,7 @@ export class Engine {
         admit(view, false);
       } else {
         view = new QueryView<Target>(target.query, key, await this.storage.query(target.query));
+        subscriber.loaded?.(view.bytes);
         admit(view, true);
         this.queryViews.set(key, view);
         this.held += view.bytes;

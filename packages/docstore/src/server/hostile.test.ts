@@ -295,6 +295,23 @@ const attacks: Attack[] = [
       expect(served.peakQueries()).toBeLessThanOrEqual(4);
     },
   },
+  {
+    name: "a user who keeps reading large results",
+    limits: { maxReadBytesPerSecond: kib },
+    async attack(served) {
+      await seed(served.server, 400, kib);
+      const sockets = await Promise.all([1, 2].map(() => served.raw("mallory")));
+      sockets[0]?.send({ type: "get", requestId: 1, target: everything(0) });
+      await sockets[0]?.next("result");
+      // In debt now for minutes: its next reads wait, on every socket, while others go on.
+      sockets[0]?.send({ type: "get", requestId: 2, target: everything(0) });
+      sockets[1]?.send({ type: "listen", targetId: 1, target: everything(1) });
+      const carol = await served.raw("carol");
+      carol.send({ type: "get", requestId: 1, target: everything(0) });
+      expect((await carol.next("result")).docs).toHaveLength(400);
+      expect(sockets.flatMap((s) => s.unread)).toEqual([]);
+    },
+  },
   ...(
     [
       ["user", { maxConnectionsPerUser: 3 }, () => "mallory"],

@@ -17,6 +17,7 @@ import { Connection, type ConnectionLimits, type UserShare } from "./connection"
 import { Engine, type StoreLogger } from "./engine";
 import { Holdings } from "./holdings";
 import { Semaphore } from "./queue";
+import { ReadRate } from "./read-rate";
 import type { Rules } from "./rules";
 import type { Storage } from "./storage/types";
 
@@ -62,6 +63,11 @@ export type StoreServerOptions = {
   maxConnectionsPerUser?: number;
   /** Sockets one client address may hold open, signed in or not; the same past it. */
   maxConnectionsPerAddress?: number;
+  /**
+   * Bytes per second one user (or, signed out, one address) may have read from storage for
+   * its listens and gets, with bursts of four seconds' worth; past it its reads wait.
+   */
+  maxReadBytesPerSecond?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -110,6 +116,7 @@ export function defaultStoreLimits(): Required<
     | "maxReadsPerUser"
     | "maxConnectionsPerUser"
     | "maxConnectionsPerAddress"
+    | "maxReadBytesPerSecond"
   >
 > {
   return {
@@ -124,6 +131,7 @@ export function defaultStoreLimits(): Required<
     maxConnectionsPerUser: 32,
     // Generous: a household, or a carrier's many customers, may share one address.
     maxConnectionsPerAddress: 128,
+    maxReadBytesPerSecond: 32 * mib,
   };
 }
 
@@ -150,6 +158,8 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   };
   const users = new Map<string, UserShare>();
   const perAddress = new Map<string, number>();
+  const rate = new ReadRate(caps.maxReadBytesPerSecond, 4 * caps.maxReadBytesPerSecond);
+  let unnamed = 0;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat =
     heartbeatMs > 0
@@ -233,7 +243,14 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       users.set(uid, user);
     }
     const share = user;
-    const conn = new Connection(socket, engine, uid, connectionLimits, share, (c) => {
+    const rateKey =
+      uid !== null
+        ? `user ${uid}`
+        : address !== undefined
+          ? `address ${address}`
+          : `socket ${++unnamed}`;
+    const shared = { user: share, rate, rateKey };
+    const conn = new Connection(socket, engine, uid, connectionLimits, shared, (c) => {
       connections.delete(c);
       releaseAddress();
       if (share && uid !== null && --share.connections === 0) users.delete(uid);
