@@ -1,7 +1,8 @@
 // The memory attack on the store: one guest stores 25 MB of its own documents, then sends 60
 // listens, each a distinct query over all of them, resumed at the current seq (so nothing is
 // sent back). The server runs in a child with a 512 MB heap, once with the default bounds and
-// once with the result bounds lifted; the table shows what the attacker got and what it cost.
+// once with the result bounds lifted; the table shows what the attacker got and what it cost
+// (with the defaults its socket is closed after twenty refusals, so nothing of it stays held).
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { encodeQuery, encodeWrite } from "../packages/docstore/src/protocol/index";
