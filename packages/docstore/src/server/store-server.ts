@@ -124,8 +124,8 @@ export function defaultStoreLimits(): Required<
     maxTargetsPerConnection: 1000,
     maxResultBytesPerConnection: 32 * mib,
     maxResultBytesPerUser: 64 * mib,
-    // A held document takes a few times its encoded size in the heap.
-    maxResultBytesTotal: Math.floor(getHeapStatistics().heap_size_limit / 8),
+    // A held document takes about twice its counted size in the heap: this leaves half of it.
+    maxResultBytesTotal: Math.floor(getHeapStatistics().heap_size_limit / 4),
     maxReadsPerConnection: 8,
     maxReadsPerUser: 16,
     maxConnectionsPerUser: 32,
