@@ -55,7 +55,10 @@ export type UserShare = {
 /** The server-wide pieces a socket shares with others: its user's, and the read rate's. */
 export type Shared = {
   user: UserShare | null;
+  /** Bytes read from storage. */
   rate: ReadRate;
+  /** Reads asked for, one each: a flood of small reads (guessing ids) waits too. */
+  ops: ReadRate;
   /** Whom the socket's reads are charged to: its user, or its address when signed out. */
   rateKey: string;
 };
@@ -205,13 +208,18 @@ export class Connection implements Subscriber {
     this.shared.rate.charge(this.shared.rateKey, bytes);
   }
 
-  /** Waits while this socket's user (or address) has read more than its rate allows. */
+  /**
+   * Waits while this socket's user (or address) has read more, or more often, than its rates
+   * allow; then counts one more read.
+   */
   private async waitTurn(): Promise<void> {
+    const { rate, ops, rateKey } = this.shared;
     for (;;) {
-      const ms = this.shared.rate.delay(this.shared.rateKey);
-      if (ms === 0 || this.closed) return;
+      const ms = Math.max(rate.delay(rateKey), ops.delay(rateKey));
+      if (ms === 0 || this.closed) break;
       await sleep(Math.min(ms, 1000));
     }
+    ops.charge(rateKey, 1);
   }
 
   targetClosed(target: Target): void {
@@ -244,6 +252,8 @@ export class Connection implements Subscriber {
   }
 
   close(code = 1001, reason = "server closing"): void {
+    // A paused socket would never read the peer's answering close frame.
+    if (this.paused) this.socket.resume();
     if (this.socket.readyState === OPEN) this.socket.close(code, reason);
     this.dispose();
   }

@@ -312,6 +312,28 @@ const attacks: Attack[] = [
       expect(sockets.flatMap((s) => s.unread)).toEqual([]);
     },
   },
+  {
+    name: "a flood of small reads, as when guessing ids",
+    // One read now and then one per 20 s: within the test, only the first goes.
+    limits: { maxReadsPerSecond: 0.05 },
+    async attack(served) {
+      const sockets = await Promise.all([1, 2].map(() => served.raw("mallory")));
+      sockets.forEach((s, i) => {
+        for (let n = 1; n <= 10; n++) {
+          s.send({
+            type: "get",
+            requestId: n,
+            target: { kind: "doc", path: `open/guess${i}-${n}` },
+          });
+        }
+      });
+      await Promise.any(sockets.map((s) => s.next("result")));
+      const carol = await served.raw("carol");
+      carol.send({ type: "get", requestId: 1, target: { kind: "doc", path: "open/x" } });
+      await carol.next("result");
+      expect(sockets.flatMap((s) => s.unread)).toEqual([]);
+    },
+  },
   ...(
     [
       ["user", { maxConnectionsPerUser: 3 }, () => "mallory"],

@@ -68,6 +68,8 @@ export type StoreServerOptions = {
    * its listens and gets, with bursts of four seconds' worth; past it its reads wait.
    */
   maxReadBytesPerSecond?: number;
+  /** Listens and gets per second one user (or address) may send, in bursts of four seconds' worth. */
+  maxReadsPerSecond?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -117,6 +119,7 @@ export function defaultStoreLimits(): Required<
     | "maxConnectionsPerUser"
     | "maxConnectionsPerAddress"
     | "maxReadBytesPerSecond"
+    | "maxReadsPerSecond"
   >
 > {
   return {
@@ -132,6 +135,7 @@ export function defaultStoreLimits(): Required<
     // Generous: a household, or a carrier's many customers, may share one address.
     maxConnectionsPerAddress: 128,
     maxReadBytesPerSecond: 32 * mib,
+    maxReadsPerSecond: 500,
   };
 }
 
@@ -159,6 +163,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   const users = new Map<string, UserShare>();
   const perAddress = new Map<string, number>();
   const rate = new ReadRate(caps.maxReadBytesPerSecond, 4 * caps.maxReadBytesPerSecond);
+  const ops = new ReadRate(caps.maxReadsPerSecond, 4 * caps.maxReadsPerSecond);
   let unnamed = 0;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat =
@@ -249,7 +254,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
         : address !== undefined
           ? `address ${address}`
           : `socket ${++unnamed}`;
-    const shared = { user: share, rate, rateKey };
+    const shared = { user: share, rate, ops, rateKey };
     const conn = new Connection(socket, engine, uid, connectionLimits, shared, (c) => {
       connections.delete(c);
       releaseAddress();
