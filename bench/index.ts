@@ -2,13 +2,20 @@
 import * as list from "./list";
 import * as match from "./match";
 import * as store from "./store";
+import * as storeAbuse from "./store-abuse";
 import * as web from "./web";
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Readonly<Record<string, Benchmark>> = { list, match, store, web };
+const benchmarks: Readonly<Record<string, Benchmark>> = {
+  list,
+  match,
+  store,
+  "store-abuse": storeAbuse,
+  web,
+};
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));

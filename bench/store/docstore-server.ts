@@ -11,6 +11,8 @@ const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
 const storage = createSqliteStorage({ file: join(dir, "bench.db") });
 const server = createStoreServer({
   storage,
+  // Every benchmark client comes from loopback.
+  maxConnectionsPerAddress: 10_000,
   rules: [
     {
       match: "families/{familyId}/items/{itemId}",

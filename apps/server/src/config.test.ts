@@ -42,6 +42,20 @@ describe("configuration", () => {
     });
   });
 
+  it("reads the store's memory bounds in MiB and counts, leaving unset ones to the store", () => {
+    expect(loadConfig({}).storeLimits).toEqual({});
+    const config = loadConfig({
+      STORE_MAX_RESULT_MB_PER_USER: "100",
+      STORE_MAX_SOCKETS_PER_USER: "5",
+      STORE_MAX_UNSENT_MB: "8",
+    });
+    expect(config.storeLimits).toEqual({
+      maxResultBytesPerUser: 100 * 1024 * 1024,
+      maxConnectionsPerUser: 5,
+      maxBufferedBytes: 8 * 1024 * 1024,
+    });
+  });
+
   it.each([
     ["PORT", { PORT: "eighty" }],
     ["PORT", { PORT: "70000" }],
@@ -52,6 +66,8 @@ describe("configuration", () => {
     ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],
     ["TRUST_PROXY", { TRUST_PROXY: "yes" }],
     ["SIGN_IN_LIMIT_PER_ACCOUNT", { SIGN_IN_LIMIT_PER_ACCOUNT: "200 per hour" }],
+    ["STORE_MAX_READS_PER_USER", { STORE_MAX_READS_PER_USER: "0" }],
+    ["STORE_MAX_RESULT_MB_TOTAL", { STORE_MAX_RESULT_MB_TOTAL: "lots" }],
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));

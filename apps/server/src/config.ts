@@ -53,9 +53,31 @@ const limitFields = Object.fromEntries(
   Object.values(rateLimitSettings).map(([name, fallback]) => [name, limitWithDefault(fallback)]),
 ) as unknown as Record<LimitVariable, ReturnType<typeof limitWithDefault>>;
 
+/** The store's memory bounds: environment variable, store option, and unit. */
+const storeLimitSettings = {
+  STORE_MAX_UNSENT_MB: ["maxBufferedBytes", 1024 * 1024],
+  STORE_MAX_TARGETS_PER_SOCKET: ["maxTargetsPerConnection", 1],
+  STORE_MAX_RESULT_MB_PER_SOCKET: ["maxResultBytesPerConnection", 1024 * 1024],
+  STORE_MAX_RESULT_MB_PER_USER: ["maxResultBytesPerUser", 1024 * 1024],
+  STORE_MAX_RESULT_MB_TOTAL: ["maxResultBytesTotal", 1024 * 1024],
+  STORE_MAX_READS_PER_SOCKET: ["maxReadsPerConnection", 1],
+  STORE_MAX_READS_PER_USER: ["maxReadsPerUser", 1],
+  STORE_MAX_SOCKETS_PER_USER: ["maxConnectionsPerUser", 1],
+  STORE_MAX_SOCKETS_PER_ADDRESS: ["maxConnectionsPerAddress", 1],
+  STORE_MAX_READ_MB_PER_SECOND: ["maxReadBytesPerSecond", 1024 * 1024],
+  STORE_MAX_READS_PER_SECOND: ["maxReadsPerSecond", 1],
+} as const;
+
+type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSettings][0];
+/** Only the bounds that were set; the store's own defaults hold for the rest. */
+export type StoreLimits = Partial<Record<StoreLimitOption, number>>;
+
+const positiveInt = z.coerce.number().int().positive().max(1_000_000).optional();
+
 const envSchema = z
   .object({
     ...limitFields,
+    ...Object.fromEntries(Object.keys(storeLimitSettings).map((key) => [key, positiveInt])),
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
@@ -145,6 +167,8 @@ export interface Config {
   /** Unset: no password reset by e-mail. */
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
+  /** The store's memory bounds per socket, per user and in all (see the README). */
+  storeLimits: StoreLimits;
 }
 
 export class ConfigError extends Error {
@@ -208,5 +232,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : undefined,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
+    storeLimits: storeLimitsOf(e),
   };
+}
+
+function storeLimitsOf(env: Record<string, unknown>): StoreLimits {
+  const limits: StoreLimits = {};
+  for (const [key, [option, unit]] of Object.entries(storeLimitSettings)) {
+    const value = env[key];
+    if (typeof value === "number") limits[option] = value * unit;
+  }
+  return limits;
 }

@@ -145,3 +145,21 @@ describe("the app", () => {
     });
   });
 });
+
+describe("the store's configured bounds", () => {
+  it("hold on the mounted store: a user's socket past the limit is closed", async () => {
+    const server = await startTestServer({ storeLimits: { maxConnectionsPerUser: 1 } });
+    try {
+      const client = new TestClient(server.url);
+      await client.post("/auth/guest");
+      const headers = { Origin: server.url, Cookie: client.cookie ?? "" };
+      const url = server.url.replace(/^http/, "ws") + "/store";
+      const first = await RawClient.open(url, headers);
+      const second = await RawClient.open(url, headers);
+      expect(await second.closed).toMatchObject({ code: 1008, reason: /too many connections/ });
+      first.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+});

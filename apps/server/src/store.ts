@@ -67,7 +67,8 @@ export async function mountStore(
     bus,
     rules: kinoraRulesWith(inviteCodes.storeLookups),
     commitHook: familyCommitHook,
-    logger: { warn: (message, error) => logger.error(message, error), error: logger.error },
+    ...config.storeLimits,
+    logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },
   });
   const cleanUp = cleanUpMembership(bus, server.admin, logger);
   const detach = server.attach(http, {
@@ -76,7 +77,8 @@ export async function mountStore(
       if (!originAllowed(req, config.publicUrl)) return null;
       return {
         uid: (await auth.uidForToken(sessionToken(req))) ?? null,
-        // The rules spend per-address budgets (invite-code lookups) from it.
+        // Connections count per address, and the rules spend per-address budgets from it.
+        address: clientAddress(req, config.trustProxy),
         context: { address: clientAddress(req, config.trustProxy) },
       };
     },

@@ -130,6 +130,7 @@ describe("bad input is refused before anything is sent", () => {
     ["an id holding a slash", () => device.store.doc("lists", "L/items/x")],
     ["an id of ..", () => device.store.collection("lists/L/items").doc("..")],
     ["an empty id", () => device.store.doc("lists", "")],
+    ["an id with a lone surrogate", () => device.store.doc("lists", "L\ud83d")],
   ])("refuses %s when the reference is made", (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });

@@ -4,7 +4,7 @@ import { limits, utf8Length } from "./limits";
 /**
  * Splits and checks a slash path. An odd number of segments names a collection, an even
  * number a document. Ids are non-empty, hold no "/", are not "." or "..", and carry no
- * control characters.
+ * control characters and no lone surrogates (which storage would turn into U+FFFD).
  */
 export function parsePath(path: string): string[] {
   if (typeof path !== "string" || path === "")
@@ -23,6 +23,8 @@ export function checkId(id: string, path: string = id): void {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(id))
     throw invalidArgument(`path "${path}" has a control character`);
+  if (/\p{Surrogate}/u.test(id))
+    throw invalidArgument(`path "${path}" has a lone surrogate (not valid UTF-16)`);
   if (utf8Length(id) > limits.maxIdBytes)
     throw invalidArgument(`an id in "${path}" is longer than ${limits.maxIdBytes} bytes`);
 }

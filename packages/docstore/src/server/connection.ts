@@ -11,7 +11,11 @@ import {
   type WireTarget,
 } from "../protocol/index";
 import type { Caller, Engine, ListenTarget, Subscriber, Target } from "./engine";
+import { Holdings } from "./holdings";
+import { Semaphore } from "./queue";
+import type { ReadRate } from "./read-rate";
 import type { CallerContext } from "./rules";
+import { heldSize } from "./views";
 import {
   ackFrame,
   errorFrame,
@@ -24,12 +28,57 @@ import {
 
 const OPEN = 1;
 const maxInFlightCommits = 256;
+/** Bad input logged per socket; a client sending nothing else must not fill the log. */
+const maxLoggedBadInput = 10;
+/**
+ * Reads refused for their size on one socket before it is closed: each cost a full load, and
+ * a client that keeps asking past the bounds only burns the server's time.
+ */
+const maxRefusedReads = 20;
+
+export type ConnectionLimits = {
+  /** Unsent bytes past which the socket is closed. */
+  maxBufferedBytes: number;
+  maxTargets: number;
+  /** Bytes the socket's live results may hold, and the largest answer to one read. */
+  maxResultBytes: number;
+  /** Reads answered at once; past it the socket is read no further until one is done. */
+  maxReads: number;
+};
+
+/** What every socket of one signed-in user shares. */
+export type UserShare = {
+  holdings: Holdings;
+  reads: Semaphore;
+  connections: number;
+};
+
+/** The server-wide pieces a socket shares with others: its user's, and the read rate's. */
+export type Shared = {
+  user: UserShare | null;
+  /** Bytes read from storage. */
+  rate: ReadRate;
+  /** Reads asked for, one each: a flood of small reads (guessing ids) waits too. */
+  ops: ReadRate;
+  /** Whom the socket's reads are charged to: its user, or its address when signed out. */
+  rateKey: string;
+};
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function asStoreError(e: unknown, engine: Engine): StoreError {
   if (e instanceof StoreError) return e;
   engine.logger.error("unexpected failure", e);
   return new StoreError("internal", "Internal error.");
 }
+
+/** Client text made safe for one log line: escaped, and cut short. */
+function printable(text: string): string {
+  const cut = text.length > 200 ? `${text.slice(0, 200)}…` : text;
+  return JSON.stringify(cut).slice(1, -1);
+}
+
+const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 
 function toText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
@@ -61,6 +110,14 @@ export class Connection implements Subscriber {
   private opening = 0;
   /** Commits read but not yet answered; past a bound the socket stops being read. */
   private inFlight = 0;
+  /** Gets read but not yet answered; the same. */
+  private reading = 0;
+  private readonly reads: Semaphore;
+  private paused = false;
+  private badInput = 0;
+  private refusedReads = 0;
+  readonly holdings: readonly Holdings[];
+  private readonly user: UserShare | null;
   private readonly caller: Caller;
   private corked = false;
   /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
@@ -73,18 +130,25 @@ export class Connection implements Subscriber {
     private readonly socket: WebSocket,
     private readonly engine: Engine,
     uid: string | null,
-    private readonly limits: { maxBufferedBytes: number; maxTargets: number },
+    private readonly limits: ConnectionLimits,
+    private readonly shared: Shared,
     private readonly onClose: (c: Connection) => void,
     context: CallerContext = {},
   ) {
+    const user = shared.user;
+    this.user = user;
     this.caller = { uid, context };
+    this.reads = new Semaphore(limits.maxReads);
+    const own = new Holdings(limits.maxResultBytes, "this connection");
+    this.holdings = user ? [own, user.holdings] : [own];
     socket.on("pong", () => {
       this.alive = true;
     });
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
     socket.on("close", () => this.dispose());
     socket.on("error", (e) => {
-      engine.logger.warn("socket error", e);
+      // ws reports a peer's protocol faults here: the peer's doing, not ours.
+      engine.logger.warn(`socket error from ${this.who}: ${printable(e.message)}`);
       this.dispose();
     });
   }
@@ -93,16 +157,71 @@ export class Connection implements Subscriber {
     return this.caller.uid;
   }
 
+  private get who(): string {
+    return this.caller.uid === null ? "a signed-out client" : `user ${printable(this.caller.uid)}`;
+  }
+
   send(frame: string): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      // A reader this far behind would hold unbounded memory; it resyncs on reconnect.
-      this.socket.close(1013, "too far behind");
-      this.dispose();
-      return;
-    }
+    if (this.tooFarBehind()) return;
     this.cork();
     this.socket.send(frame);
+  }
+
+  /** A reader this far behind would hold unbounded memory: closed, it resyncs on reconnect. */
+  private tooFarBehind(): boolean {
+    if (this.socket.bufferedAmount <= this.limits.maxBufferedBytes) return false;
+    this.engine.logger.warn(`closing the socket of ${this.who}: too far behind`);
+    this.socket.close(1013, "too far behind: unsent data passed the limit; reconnect");
+    // A peer that is not reading will not read the close frame either; its backlog goes soon.
+    const socket = this.socket;
+    setTimeout(() => socket.terminate(), 1000).unref();
+    this.dispose();
+    return true;
+  }
+
+  /** Stops reading the socket while too much of what it sent is still being answered. */
+  private updateFlow(): void {
+    const pause = this.inFlight >= maxInFlightCommits || this.reading >= this.limits.maxReads;
+    if (pause === this.paused || this.closed) return;
+    this.paused = pause;
+    if (pause) this.socket.pause();
+    else this.socket.resume();
+  }
+
+  /** Bad input is the client's fault: one warning line each, without its bytes, and few. */
+  private warnBadInput(error: StoreError): void {
+    if (error.code !== "invalid-argument" || ++this.badInput > maxLoggedBadInput) return;
+    const more =
+      this.badInput === maxLoggedBadInput
+        ? " (further bad input on this socket is not logged)"
+        : "";
+    this.engine.logger.warn(`bad input from ${this.who}: ${printable(error.message)}${more}`);
+  }
+
+  /** Counts a read refused past a bound, after its refusal was sent. */
+  private countRefusal(error: StoreError): void {
+    if (error.code !== "resource-exhausted" || ++this.refusedReads < maxRefusedReads) return;
+    this.engine.logger.warn(`closing the socket of ${this.who}: too many reads past the limits`);
+    this.close(1008, "too many reads past the server's limits");
+  }
+
+  loaded(bytes: number): void {
+    this.shared.rate.charge(this.shared.rateKey, bytes);
+  }
+
+  /**
+   * Waits while this socket's user (or address) has read more, or more often, than its rates
+   * allow; then counts one more read.
+   */
+  private async waitTurn(): Promise<void> {
+    const { rate, ops, rateKey } = this.shared;
+    for (;;) {
+      const ms = Math.max(rate.delay(rateKey), ops.delay(rateKey));
+      if (ms === 0 || this.closed) break;
+      await sleep(Math.min(ms, 1000));
+    }
+    ops.charge(rateKey, 1);
   }
 
   targetClosed(target: Target): void {
@@ -135,6 +254,8 @@ export class Connection implements Subscriber {
   }
 
   close(code = 1001, reason = "server closing"): void {
+    // A paused socket would never read the peer's answering close frame.
+    if (this.paused) this.socket.resume();
     if (this.socket.readyState === OPEN) this.socket.close(code, reason);
     this.dispose();
   }
@@ -151,7 +272,12 @@ export class Connection implements Subscriber {
     // A closing socket carries nothing more (its session may have just ended).
     if (this.closed) return;
     if (isBinary) {
-      this.send(errorFrame("invalid-argument", "binary frames are not accepted; send JSON text"));
+      const error = new StoreError(
+        "invalid-argument",
+        "binary frames are not accepted; send JSON text",
+      );
+      this.warnBadInput(error);
+      this.send(errorFrame(error.code, error.message));
       return;
     }
     const text = toText(data);
@@ -164,6 +290,7 @@ export class Connection implements Subscriber {
   }
 
   private replyToBroken(text: string, error: StoreError): void {
+    this.warnBadInput(error);
     const peek = peekId(text);
     if (peek?.type === "commit") this.send(rejectFrame(peek.id, error.code, error.message));
     else if (peek?.type === "get") this.send(requestErrorFrame(peek.id, error.code, error.message));
@@ -176,7 +303,12 @@ export class Connection implements Subscriber {
     switch (message.type) {
       case "hello":
         if (this.clientId !== null && this.clientId !== message.clientId) {
-          this.send(errorFrame("invalid-argument", "hello was already sent with another clientId"));
+          const error = new StoreError(
+            "invalid-argument",
+            "hello was already sent with another clientId",
+          );
+          this.warnBadInput(error);
+          this.send(errorFrame(error.code, error.message));
           return;
         }
         this.clientId = message.clientId;
@@ -221,6 +353,8 @@ export class Connection implements Subscriber {
     const generation = this.generations.get(id) ?? 0;
     this.opening++;
     try {
+      await this.waitTurn();
+      if (this.closed || this.generations.get(id) !== generation) return;
       const t = await this.engine.listen(
         this.caller,
         this,
@@ -235,8 +369,10 @@ export class Connection implements Subscriber {
       else this.targets.set(id, t);
     } catch (e) {
       const err = asStoreError(e, this.engine);
+      this.warnBadInput(err);
       if (this.generations.get(id) === generation)
         this.send(targetErrorFrame(id, err.code, err.message));
+      this.countRefusal(err);
     } finally {
       this.opening--;
     }
@@ -252,14 +388,36 @@ export class Connection implements Subscriber {
   }
 
   private async get(requestId: number, wire: WireTarget): Promise<void> {
-    await this.commitsDone;
-    if (this.closed) return;
+    const commitsBefore = this.commitsDone;
+    if (++this.reading === this.limits.maxReads) this.updateFlow();
+    // Frames already read when the socket paused still come; they wait here.
+    const release = await this.reads.acquire();
+    const releaseShared = this.user ? await this.user.reads.acquire() : () => undefined;
     try {
+      await commitsBefore;
+      await this.waitTurn();
+      if (this.closed) return;
       const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
+      let bytes = 0;
+      for (const d of docs) bytes += heldSize(d);
+      this.loaded(bytes);
+      if (bytes > this.limits.maxResultBytes) {
+        throw new StoreError(
+          "resource-exhausted",
+          `the result is ${mib(bytes)}, over the limit of ${mib(this.limits.maxResultBytes)} ` +
+            "for one read; narrow the query",
+        );
+      }
       this.send(resultFrame(requestId, docs));
     } catch (e) {
       const err = asStoreError(e, this.engine);
+      this.warnBadInput(err);
       this.send(requestErrorFrame(requestId, err.code, err.message));
+      this.countRefusal(err);
+    } finally {
+      releaseShared();
+      release();
+      if (this.reading-- === this.limits.maxReads) this.updateFlow();
     }
   }
 
@@ -267,11 +425,12 @@ export class Connection implements Subscriber {
     const reject = (code: ErrorCode, message: string) =>
       this.send(rejectFrame(batchId, code, message));
     if (this.clientId === null) {
+      this.warnBadInput(new StoreError("invalid-argument", "commit before hello"));
       reject("invalid-argument", "send hello before commit");
       return;
     }
     // Backpressure instead of refusal: a client resending a long offline queue loses nothing.
-    if (++this.inFlight === maxInFlightCommits) this.socket.pause();
+    if (++this.inFlight === maxInFlightCommits) this.updateFlow();
     try {
       const writes = wire.map(decodeWrite);
       // Marks are kept per user and client id, so a client id seen by another user cannot
@@ -282,9 +441,10 @@ export class Connection implements Subscriber {
       );
     } catch (e) {
       const err = asStoreError(e, this.engine);
+      this.warnBadInput(err);
       reject(err.code, err.message);
     } finally {
-      if (this.inFlight-- === maxInFlightCommits && !this.closed) this.socket.resume();
+      if (this.inFlight-- === maxInFlightCommits) this.updateFlow();
     }
   }
 }

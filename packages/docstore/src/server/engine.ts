@@ -18,6 +18,7 @@ import {
 } from "../protocol/index";
 import type { Bus } from "./bus/types";
 import { InProcessBus } from "./bus/in-process";
+import { exhausted, type Holdings } from "./holdings";
 import { Mutex } from "./queue";
 import {
   allowRead,
@@ -30,7 +31,7 @@ import {
   type Rules,
 } from "./rules";
 import type { CommitRecord, DocChange, Storage, StoredDoc } from "./storage/types";
-import { DocView, QueryView, type ViewChange } from "./views";
+import { DocView, QueryView, type Held, type ViewChange } from "./views";
 import { changeFrame, changeTail, targetErrorFrame } from "./wire";
 
 export type StoreLogger = {
@@ -69,6 +70,10 @@ export interface Subscriber {
   send(frame: string): void;
   /** The engine closed one of its targets (after sending its targetError). */
   targetClosed(target: Target): void;
+  /** Whose memory budgets the subscriber's targets count against (its socket, its user). */
+  readonly holdings: readonly Holdings[];
+  /** Storage read this many bytes to open one of the subscriber's targets. */
+  loaded?(bytes: number): void;
 }
 
 export type Target = {
@@ -93,6 +98,8 @@ export type EngineOptions = {
   bus?: Bus;
   logger?: StoreLogger;
   commitHook?: CommitHook;
+  /** Approximate bytes all live results together may hold; past it no new view opens. */
+  maxHeldBytes?: number;
 };
 
 /** Beyond this many commits a full answer is cheaper than reading the changelog. */
@@ -116,6 +123,9 @@ export class Engine {
   private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
   /** Document path -> the open targets whose read rule depended on it. */
   private readonly dependents = new Map<string, Set<Target>>();
+  /** Approximate bytes of every open view's result. */
+  private held = 0;
+  private readonly maxHeld: number;
   private readonly unsubscribe: () => void;
   private readonly offDoorbell: (() => void) | undefined;
   /** With a multi-node bus: the newest seq this node has fanned out. */
@@ -129,6 +139,7 @@ export class Engine {
     this.logger = options.logger ?? defaultLogger;
     this.rules = compileRules(options.rules);
     this.commitHook = options.commitHook;
+    this.maxHeld = options.maxHeldBytes ?? Number.POSITIVE_INFINITY;
     this.bus = options.bus ?? new InProcessBus();
     this.unsubscribe = this.bus.subscribe((record) => this.fanout(record));
     this.offDoorbell = this.bus.onDoorbell?.((seq) => {
@@ -289,10 +300,13 @@ export class Engine {
   private async fanout(record: CommitRecord): Promise<void> {
     await this.recheckAfter(record);
     const perView = new Map<QueryView<Target>, ViewChange[]>();
+    const budgets = new Map<Holdings, number>();
     for (const change of record.changes) {
       const docView = this.docViews.get(change.path);
       if (docView) {
+        const before = docView.bytes;
         docView.doc = change.doc;
+        this.resized(docView, before, budgets);
         const tail = changeTail(
           record.seq,
           false,
@@ -312,8 +326,10 @@ export class Engine {
     }
     for (const [view, changes] of perView) {
       let diff: Awaited<ReturnType<typeof view.apply>>;
+      const before = view.bytes;
       try {
         diff = await view.apply(changes, (spec) => this.storage.query(spec));
+        this.resized(view, before, budgets);
       } catch (e) {
         // A view that cannot be brought up to date is closed rather than left stale.
         this.logger.error(`refreshing a live query on ${view.spec.collection} failed`, e);
@@ -325,6 +341,33 @@ export class Engine {
       if (!diff) continue;
       const tail = changeTail(record.seq, false, diff.docs, diff.removed);
       for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+    }
+  }
+
+  /**
+   * Keeps the count of held bytes current after a view changed; if it grew, each of its
+   * targets whose socket or user now holds more than allowed is closed with
+   * resource-exhausted, so a result grown by later writes stays bounded too.
+   * `budgets` caches holdings' sizes for one commit.
+   */
+  private resized(view: Target["view"], before: number, budgets: Map<Holdings, number>): void {
+    const grown = view.bytes - before;
+    this.held += grown;
+    if (grown <= 0) return;
+    const holders = new Set<Holdings>();
+    for (const t of view.targets) for (const h of t.subscriber.holdings) holders.add(h);
+    for (const h of holders) {
+      const cached = budgets.get(h);
+      const bytes = cached === undefined ? h.bytes : cached + grown;
+      budgets.set(h, bytes);
+      if (bytes <= h.limit) continue;
+      const error = exhausted(h.who, bytes, h.limit);
+      // The view stays held while any of the holder's targets is on it.
+      for (const t of [...view.targets]) {
+        if (!t.subscriber.holdings.includes(h)) continue;
+        this.closeTarget(t, error.code, error.message);
+        for (const other of t.subscriber.holdings) budgets.delete(other);
+      }
     }
   }
 
@@ -362,12 +405,16 @@ export class Engine {
     await this.recheck(all, this.readDocs);
     for (const view of this.docViews.values()) {
       const [doc] = await this.storage.getDocs([view.path]);
+      const before = view.bytes;
       view.doc = doc ?? null;
+      this.held += view.bytes - before;
       const tail = changeTail(seq, true, doc ? [doc] : [], doc ? [] : [view.path]);
       for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
     }
     for (const view of this.queryViews.values()) {
+      const before = view.bytes;
       view.replace(await this.storage.query(view.spec));
+      this.held += view.bytes - before;
       const tail = changeTail(seq, true, view.docs, []);
       for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
     }
@@ -506,8 +553,10 @@ export class Engine {
 
   /**
    * Opens a live target: checked by the rules (again whenever a document the check read is
-   * written), then answered with the full current result (reset) and kept current. Runs in the commit queue so no commit slips between
-   * the first result and the first change.
+   * written), then answered with the full current result (reset) and kept current. Runs in
+   * the commit queue so no commit slips between the first result and the first change.
+   * Refused with resource-exhausted when its result would take the subscriber's socket or
+   * user, or the whole server, past what they may hold.
    */
   async listen(
     caller: Caller,
@@ -520,7 +569,17 @@ export class Engine {
     return this.queue.run(async () => {
       const deps = await this.authorize(caller, target);
       if (subscriber.closed || this.closed) return null;
+      const admit = (view: Held, fresh: boolean): void => {
+        for (const h of subscriber.holdings) h.assertRoomFor(view);
+        if (fresh && this.held + view.bytes > this.maxHeld) {
+          throw new StoreError(
+            "resource-exhausted",
+            "The server holds as many live results as it may; try again later.",
+          );
+        }
+      };
       const open = (view: Target["view"]): Target => {
+        for (const h of subscriber.holdings) h.add(view);
         const t: Target = {
           id,
           subscriber,
@@ -540,10 +599,15 @@ export class Engine {
         resumable && resumeAfter !== undefined ? await this.changedSince(resumeAfter) : null;
       if (target.kind === "doc") {
         let view = this.docViews.get(target.path);
-        if (!view) {
+        if (view) {
+          admit(view, false);
+        } else {
           const [doc] = await this.storage.getDocs([target.path]);
           view = new DocView<Target>(target.path, doc ?? null);
+          subscriber.loaded?.(view.bytes);
+          admit(view, true);
           this.docViews.set(target.path, view);
+          this.held += view.bytes;
         }
         const t = open(view);
         const doc = view.doc;
@@ -562,9 +626,14 @@ export class Engine {
       }
       const key = queryKey(target.query);
       let view = this.queryViews.get(key);
-      if (!view) {
+      if (view) {
+        admit(view, false);
+      } else {
         view = new QueryView<Target>(target.query, key, await this.storage.query(target.query));
+        subscriber.loaded?.(view.bytes);
+        admit(view, true);
         this.queryViews.set(key, view);
+        this.held += view.bytes;
         let set = this.viewsByCollection.get(target.query.collection);
         if (!set) this.viewsByCollection.set(target.query.collection, (set = new Set()));
         set.add(view);
@@ -608,12 +677,20 @@ export class Engine {
     target.closed = true;
     this.link(target, new Set());
     const view = target.view;
-    if (!view.targets.delete(target) || view.targets.size > 0) return;
+    if (!view.targets.delete(target)) return;
+    for (const h of target.subscriber.holdings) h.remove(view);
+    if (view.targets.size > 0) return;
     // Only drop the view if it is still the registered one (a closed view may be replaced).
     if (view instanceof DocView) {
-      if (this.docViews.get(view.path) === view) this.docViews.delete(view.path);
+      if (this.docViews.get(view.path) === view) {
+        this.docViews.delete(view.path);
+        this.held -= view.bytes;
+      }
     } else {
-      if (this.queryViews.get(view.key) === view) this.queryViews.delete(view.key);
+      if (this.queryViews.get(view.key) === view) {
+        this.queryViews.delete(view.key);
+        this.held -= view.bytes;
+      }
       const set = this.viewsByCollection.get(view.spec.collection);
       set?.delete(view);
       if (set && set.size === 0) this.viewsByCollection.delete(view.spec.collection);
@@ -631,8 +708,12 @@ export class Engine {
     return this.storage.query(target.query);
   }
 
-  get stats(): { docViews: number; queryViews: number } {
-    return { docViews: this.docViews.size, queryViews: this.queryViews.size };
+  get stats(): { docViews: number; queryViews: number; heldBytes: number } {
+    return {
+      docViews: this.docViews.size,
+      queryViews: this.queryViews.size,
+      heldBytes: this.held,
+    };
   }
 
   async close(): Promise<void> {
@@ -647,5 +728,6 @@ export class Engine {
     this.queryViews.clear();
     this.viewsByCollection.clear();
     this.dependents.clear();
+    this.held = 0;
   }
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import type { Duplex } from "node:stream";
+import { getHeapStatistics } from "node:v8";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   assertDocumentPath,
@@ -12,13 +13,21 @@ import {
   type Write,
 } from "../protocol/index";
 import type { Bus } from "./bus/types";
-import { Connection } from "./connection";
+import { Connection, type ConnectionLimits, type UserShare } from "./connection";
 import { Engine, type CommitHook, type StoreLogger } from "./engine";
+import { Holdings } from "./holdings";
+import { Semaphore } from "./queue";
+import { ReadRate } from "./read-rate";
 import type { CallerContext, Rules } from "./rules";
 import type { Storage } from "./storage/types";
 
-/** `context` reaches the access rules and the commit hook as the caller's context (an address, say). */
-export type AuthResult = { uid: string | null; context?: CallerContext };
+export type AuthResult = {
+  uid: string | null;
+  /** The client's address (behind a proxy, the one it forwarded); default: the peer's. */
+  address?: string;
+  /** Reaches the access rules and the commit hook as the caller's context. */
+  context?: CallerContext;
+};
 
 export type AttachOptions = {
   /** The URL path of the socket; other paths are left to other upgrade handlers. */
@@ -40,6 +49,31 @@ export type StoreServerOptions = {
   maxBufferedBytes?: number;
   /** Open targets one socket may hold. */
   maxTargetsPerConnection?: number;
+  /**
+   * Approximate bytes (encoded documents plus bookkeeping) of live results one socket may
+   * hold; also the largest answer to one get. Past it a listen or get is refused with
+   * resource-exhausted; a result that grows past it closes its target the same way.
+   */
+  maxResultBytesPerConnection?: number;
+  /** The same across every socket of one signed-in user. */
+  maxResultBytesPerUser?: number;
+  /** The same across the whole server (this node); past it no new result is opened. */
+  maxResultBytesTotal?: number;
+  /** Gets one socket has answered at once; later ones wait and the socket is read no further. */
+  maxReadsPerConnection?: number;
+  /** Gets answered at once across every socket of one user; later ones wait. */
+  maxReadsPerUser?: number;
+  /** Sockets one signed-in user may hold open; past it a new one is closed with 1008. */
+  maxConnectionsPerUser?: number;
+  /** Sockets one client address may hold open, signed in or not; the same past it. */
+  maxConnectionsPerAddress?: number;
+  /**
+   * Bytes per second one user (or, signed out, one address) may have read from storage for
+   * its listens and gets, with bursts of four seconds' worth; past it its reads wait.
+   */
+  maxReadBytesPerSecond?: number;
+  /** Listens and gets per second one user (or address) may send, in bursts of four seconds' worth. */
+  maxReadsPerSecond?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -59,6 +93,8 @@ export interface StoreServer {
   attach(httpServer: HttpServer, options: AttachOptions): () => void;
   readonly admin: AdminApi;
   readonly connectionCount: number;
+  /** Open views, and the approximate bytes their results hold. */
+  readonly stats: { docViews: number; queryViews: number; heldBytes: number };
   /**
    * Closes every socket signed in as uid (its session ended), on every node the bus reaches;
    * returns how many on this node. Clients reconnect by themselves and authenticate afresh.
@@ -71,17 +107,68 @@ export interface StoreServer {
 /** The close code of a socket whose user's session ended. */
 export const sessionEndedCode = 4401;
 
+const mib = 1024 * 1024;
+
+/** The limits a server runs with when its options name none. */
+export function defaultStoreLimits(): Required<
+  Pick<
+    StoreServerOptions,
+    | "maxBufferedBytes"
+    | "maxTargetsPerConnection"
+    | "maxResultBytesPerConnection"
+    | "maxResultBytesPerUser"
+    | "maxResultBytesTotal"
+    | "maxReadsPerConnection"
+    | "maxReadsPerUser"
+    | "maxConnectionsPerUser"
+    | "maxConnectionsPerAddress"
+    | "maxReadBytesPerSecond"
+    | "maxReadsPerSecond"
+  >
+> {
+  return {
+    maxBufferedBytes: 16 * mib,
+    maxTargetsPerConnection: 1000,
+    maxResultBytesPerConnection: 32 * mib,
+    maxResultBytesPerUser: 64 * mib,
+    // A held document takes about twice its counted size in the heap: this leaves half of it.
+    maxResultBytesTotal: Math.floor(getHeapStatistics().heap_size_limit / 4),
+    maxReadsPerConnection: 8,
+    maxReadsPerUser: 16,
+    maxConnectionsPerUser: 32,
+    // Generous: a household, or a carrier's many customers, may share one address.
+    maxConnectionsPerAddress: 128,
+    maxReadBytesPerSecond: 32 * mib,
+    maxReadsPerSecond: 500,
+  };
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export function createStoreServer(options: StoreServerOptions): StoreServer {
-  const engine = new Engine(options);
+  const caps = { ...defaultStoreLimits() };
+  for (const [key, value] of Object.entries(options)) {
+    if (key in caps && value !== undefined) {
+      if (typeof value !== "number" || !(value > 0))
+        throw new RangeError(`${key} must be a positive number`);
+      (caps as Record<string, number>)[key] = value;
+    }
+  }
+  const engine = new Engine({ ...options, maxHeldBytes: caps.maxResultBytesTotal });
   const connections = new Set<Connection>();
-  const connectionLimits = {
-    maxBufferedBytes: options.maxBufferedBytes ?? 16 * 1024 * 1024,
-    maxTargets: options.maxTargetsPerConnection ?? 1000,
+  const connectionLimits: ConnectionLimits = {
+    maxBufferedBytes: caps.maxBufferedBytes,
+    maxTargets: caps.maxTargetsPerConnection,
+    maxResultBytes: caps.maxResultBytesPerConnection,
+    maxReads: caps.maxReadsPerConnection,
   };
+  const users = new Map<string, UserShare>();
+  const perAddress = new Map<string, number>();
+  const rate = new ReadRate(caps.maxReadBytesPerSecond, 4 * caps.maxReadBytesPerSecond);
+  const ops = new ReadRate(caps.maxReadsPerSecond, 4 * caps.maxReadsPerSecond);
+  let unnamed = 0;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat =
     heartbeatMs > 0
@@ -130,12 +217,59 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   });
 
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
+    const uid = auth.uid;
+    const address = auth.address;
+    if (address !== undefined) {
+      const count = perAddress.get(address) ?? 0;
+      if (count >= caps.maxConnectionsPerAddress) {
+        socket.close(
+          1008,
+          `too many connections: at most ${caps.maxConnectionsPerAddress} per address`,
+        );
+        return;
+      }
+      perAddress.set(address, count + 1);
+    }
+    const releaseAddress = () => {
+      if (address === undefined) return;
+      const count = (perAddress.get(address) ?? 1) - 1;
+      if (count === 0) perAddress.delete(address);
+      else perAddress.set(address, count);
+    };
+    let user: UserShare | null = null;
+    if (uid !== null) {
+      user = users.get(uid) ?? {
+        holdings: new Holdings(caps.maxResultBytesPerUser, "this user"),
+        reads: new Semaphore(caps.maxReadsPerUser),
+        connections: 0,
+      };
+      if (user.connections >= caps.maxConnectionsPerUser) {
+        releaseAddress();
+        socket.close(1008, `too many connections: at most ${caps.maxConnectionsPerUser} per user`);
+        return;
+      }
+      user.connections++;
+      users.set(uid, user);
+    }
+    const share = user;
+    const rateKey =
+      uid !== null
+        ? `user ${uid}`
+        : address !== undefined
+          ? `address ${address}`
+          : `socket ${++unnamed}`;
+    const shared = { user: share, rate, ops, rateKey };
     const conn = new Connection(
       socket,
       engine,
-      auth.uid,
+      uid,
       connectionLimits,
-      (c) => connections.delete(c),
+      shared,
+      (c) => {
+        connections.delete(c);
+        releaseAddress();
+        if (share && uid !== null && --share.connections === 0) users.delete(uid);
+      },
       auth.context,
     );
     connections.add(conn);
@@ -160,7 +294,10 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
             refuse(socket, 401, "Unauthorized");
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => handleConnection(ws, auth));
+          const address = auth.address ?? req.socket.remoteAddress;
+          wss.handleUpgrade(req, socket, head, (ws) =>
+            handleConnection(ws, address === undefined ? auth : { ...auth, address }),
+          );
         },
         (e: unknown) => {
           engine.logger.error("authenticate failed", e);
@@ -207,6 +344,9 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     admin,
     get connectionCount() {
       return connections.size;
+    },
+    get stats() {
+      return engine.stats;
     },
     disconnectUid(uid) {
       // The user's sockets on other nodes go too; this node's at once, not after the echo.

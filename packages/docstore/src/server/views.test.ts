@@ -59,6 +59,8 @@ describe("QueryView", () => {
       const truth = runQuery(spec, db.values());
       expect(new Map(truth.map((d) => [d.path, d.version]))).toEqual(shown);
       expect(view.docs.map((d) => d.path).sort()).toEqual(truth.map((d) => d.path).sort());
+      // The size kept up commit by commit is the size of the result counted afresh.
+      expect(view.bytes).toBe(new QueryView(spec, "k", truth).bytes);
       shown = new Map(shown);
     }
   });

@@ -5,15 +5,37 @@ import type { StoredDoc } from "./storage/types";
 export type ViewChange = { path: string; doc: StoredDoc | null };
 export type ViewDiff = { docs: StoredDoc[]; removed: string[] };
 
+/** What a view itself costs beyond its rows (maps, the spec, the target set). */
+const viewOverhead = 512;
+/** What one held row costs beyond its path and encoded body. */
+const rowOverhead = 64;
+
+/** The memory one held document is counted as: its encoded size, plus bookkeeping. */
+export function heldSize(doc: StoredDoc): number {
+  return doc.path.length + doc.body.length + rowOverhead;
+}
+
+function sizeOf(docs: Iterable<StoredDoc>): number {
+  let n = viewOverhead;
+  for (const d of docs) n += heldSize(d);
+  return n;
+}
+
+/** Something a target keeps alive, counted by its approximate size in memory. */
+export interface Held {
+  readonly bytes: number;
+}
+
 /**
  * The current result of one query, shared by every target that listens to the same query.
  * It is kept up to date commit by commit; targets are sent only what changed.
  */
-export class QueryView<T> {
+export class QueryView<T> implements Held {
   readonly spec: QuerySpec;
   readonly key: string;
   readonly targets = new Set<T>();
   private rows: Map<string, StoredDoc>;
+  private size: number;
   private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
 
   constructor(spec: QuerySpec, key: string, initial: readonly StoredDoc[]) {
@@ -21,6 +43,12 @@ export class QueryView<T> {
     this.key = key;
     this.compare = compareForQuery(spec);
     this.rows = new Map(initial.map((d) => [d.path, d]));
+    this.size = sizeOf(this.rows.values());
+  }
+
+  /** The result's approximate size in memory, kept current with every change. */
+  get bytes(): number {
+    return this.size;
   }
 
   get docs(): StoredDoc[] {
@@ -29,6 +57,7 @@ export class QueryView<T> {
 
   replace(docs: readonly StoredDoc[]): void {
     this.rows = new Map(docs.map((d) => [d.path, d]));
+    this.size = sizeOf(this.rows.values());
   }
 
   row(path: string): StoredDoc | undefined {
@@ -76,6 +105,7 @@ export class QueryView<T> {
       next = await rerun(this.spec);
     }
     this.rows = new Map(next.map((d) => [d.path, d]));
+    this.size = sizeOf(this.rows.values());
     return diff(old, this.rows);
   }
 
@@ -83,10 +113,14 @@ export class QueryView<T> {
     const docs: StoredDoc[] = [];
     const removed: string[] = [];
     for (const c of changes) {
+      const was = this.rows.get(c.path);
       if (c.doc !== null && matchesQuery(this.spec, c.path, c.doc.data)) {
         this.rows.set(c.path, c.doc);
+        this.size += heldSize(c.doc) - (was ? heldSize(was) : 0);
         docs.push(c.doc);
-      } else if (this.rows.delete(c.path)) {
+      } else if (was) {
+        this.rows.delete(c.path);
+        this.size -= heldSize(was);
         removed.push(c.path);
       }
     }
@@ -106,7 +140,7 @@ function diff(old: Map<string, StoredDoc>, next: Map<string, StoredDoc>): ViewDi
 }
 
 /** One document's current state, shared by every target listening to it. */
-export class DocView<T> {
+export class DocView<T> implements Held {
   readonly path: string;
   doc: StoredDoc | null;
   readonly targets = new Set<T>();
@@ -114,5 +148,9 @@ export class DocView<T> {
   constructor(path: string, doc: StoredDoc | null) {
     this.path = path;
     this.doc = doc;
+  }
+
+  get bytes(): number {
+    return viewOverhead + (this.doc ? heldSize(this.doc) : 0);
   }
 }

@@ -350,6 +350,12 @@ const writeCases: WriteCase[] = [
     message: /"\.\."/,
   },
   {
+    name: "an id with a lone surrogate",
+    wire: [{ op: "set", path: "open/a\ud800", data: {} }],
+    reject: "invalid-argument",
+    message: /lone surrogate/,
+  },
+  {
     name: "a document over 1 MiB",
     writes: [set("open/a", { big: "x".repeat(1024 * 1024 + 10) })],
     reject: "invalid-argument",
@@ -550,6 +556,12 @@ const frameCases: FrameCase[] = [
     frame: '{"type":"listen","targetId":7}',
     reply: "targetError",
     message: /malformed listen/,
+  },
+  {
+    name: "a listen on an id with an escaped lone surrogate",
+    frame: '{"type":"listen","targetId":7,"target":{"kind":"doc","path":"open/\\udc00x"}}',
+    reply: "targetError",
+    message: /lone surrogate/,
   },
   {
     name: "an unknown operation",
