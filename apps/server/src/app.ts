@@ -9,7 +9,7 @@ import { defaultRateLimits, type RateLimits } from "./auth/rate-limit";
 import { authRoutes } from "./auth/routes";
 import { BlobStore } from "./blobs/blob-store";
 import { blobRoutes } from "./blobs/routes";
-import { openBackendStorage } from "./backend-storage";
+import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
 import { loadConfig, type Config } from "./config";
 import { functionRoutes } from "./functions/routes";
@@ -20,6 +20,8 @@ import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
 import { consoleLogger, type Logger } from "./logger";
+import { fileLease, postgresLease } from "./push/push-lease";
+import { startPushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { mountStore, type MountedStore } from "./store";
 
@@ -118,6 +120,26 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     publicUrl: config.publicUrl,
     disconnectUid,
   });
+  const push = startPushSender({
+    storage: store.storage,
+    admin: store.server.admin,
+    lease: isPostgresUrl(config.databaseUrl)
+      ? postgresLease(config.databaseUrl)
+      : fileLease(config.dataDir),
+    onWake: (wake) => {
+      const offCommit = store.bus.subscribe(() => wake());
+      const offDoorbell = store.bus.onDoorbell?.(() => wake());
+      return () => {
+        offCommit();
+        offDoorbell?.();
+      };
+    },
+    vapid,
+    subject: config.vapidSubject,
+    hosts: config.pushServiceHosts,
+    batchMs: config.pushBatchMs,
+    logger,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -128,6 +150,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     });
   } catch (error) {
     // A taken port: leave nothing open behind the error.
+    await push.stop();
     await store.close();
     await storage.close();
     throw error;
@@ -148,6 +171,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
         else server.closeIdleConnections();
       }, 20);
       server.closeIdleConnections();
+      await push.stop();
       await store.close();
       await closed;
       clearInterval(sweep);

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { z } from "zod";
+import { defaultPushServiceHosts } from "./push/push-hosts";
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 
@@ -50,6 +51,18 @@ const envSchema = z
       .enum(["true", "false", "1", "0"], { error: "must be true or false" })
       .default("false")
       .transform((value) => value === "true" || value === "1"),
+    PUSH_BATCH_MS: z.coerce.number().int().min(0).max(600_000).default(4000),
+    PUSH_SERVICE_HOSTS: z
+      .array(
+        z
+          .string()
+          .regex(
+            /^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/,
+            "must be host, *.domain or [v6], optionally with :port",
+          ),
+      )
+      .min(1)
+      .default(defaultPushServiceHosts),
     VAPID_PUBLIC_KEY: z.string().min(1).optional(),
     VAPID_PRIVATE_KEY: z.string().min(1).optional(),
     VAPID_SUBJECT: z
@@ -81,6 +94,10 @@ export interface Config {
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
+  /** How long changes gather before one push per recipient and family goes out. */
+  pushBatchMs: number;
+  /** Host patterns of the push services pushes may be sent to. */
+  pushServiceHosts: string[];
 }
 
 export class ConfigError extends Error {
@@ -107,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     OFF_BASE_URLS: csv(env.OFF_BASE_URLS || undefined),
     IMAGE_HOSTS: csv(env.IMAGE_HOSTS || undefined),
+    PUSH_SERVICE_HOSTS: csv(env.PUSH_SERVICE_HOSTS || undefined),
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
@@ -133,5 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
         : undefined,
     vapidSubject: e.VAPID_SUBJECT,
+    pushBatchMs: e.PUSH_BATCH_MS,
+    pushServiceHosts: e.PUSH_SERVICE_HOSTS,
   };
 }

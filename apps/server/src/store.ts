@@ -16,10 +16,13 @@ import type { Config } from "./config";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
+import { isPushPath } from "./push/push-events";
 import { kinoraRules } from "./rules/index";
 
 export interface MountedStore {
   server: StoreServer;
+  storage: Storage;
+  bus: Bus;
   close(): Promise<void>;
 }
 
@@ -34,9 +37,9 @@ async function openStorage(
       url === undefined
         ? join(config.dataDir, "store.sqlite")
         : url.slice("sqlite:".length).replace(/^\/\//, "");
-    return { storage: createSqliteStorage({ file }), bus: new InProcessBus() };
+    return { storage: createSqliteStorage({ file, feed: isPushPath }), bus: new InProcessBus() };
   }
-  const storage = await PostgresStorage.open({ connectionString: url });
+  const storage = await PostgresStorage.open({ connectionString: url, feed: isPushPath });
   try {
     const bus = await PostgresBus.open({
       connectionString: url,
@@ -73,6 +76,8 @@ export async function mountStore(
   });
   return {
     server,
+    storage,
+    bus,
     async close() {
       detach();
       await cleanUp.stop();

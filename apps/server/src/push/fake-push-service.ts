@@ -10,6 +10,9 @@ export interface ReceivedPush {
   /** The `aud` claim of the sender's VAPID token. */
   audience: string;
   payload: string;
+  topic: string | undefined;
+  ttl: string | undefined;
+  urgency: string | undefined;
 }
 
 /** A browser's push subscription, whose private half only this service knows. */
@@ -17,6 +20,10 @@ export interface FakeSubscriber {
   /** `PushSubscription.toJSON()` as a browser gives it. */
   json: { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } };
   received: ReceivedPush[];
+  /** Every request that reached this endpoint, answered or not. */
+  requests: number;
+  /** Answers for the next requests, in order (e.g. 410, or 429 with a Retry-After); then 201. */
+  answers: Array<{ status: number; retryAfter?: string }>;
 }
 
 const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64url");
@@ -28,20 +35,43 @@ const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base6
 export async function startFakePushService(): Promise<{
   url: string;
   subscriber(): FakeSubscriber;
+  /** Requests to paths of no subscriber. */
+  readonly strays: number;
   close(): Promise<void>;
 }> {
+  let strays = 0;
   const subscribers = new Map<string, { ecdh: ECDH; auth: Buffer; sub: FakeSubscriber }>();
   const server = createServer((req, res) => {
     void (async () => {
       try {
         const id = /^\/push\/([\w-]+)$/.exec(req.url ?? "")?.[1];
         const entry = id === undefined ? undefined : subscribers.get(id);
-        if (req.method !== "POST" || !entry) return void res.writeHead(404).end();
+        if (req.method !== "POST" || !entry) {
+          strays++;
+          return void res.writeHead(404).end();
+        }
+        entry.sub.requests++;
+        const answer = entry.sub.answers.shift();
+        if (answer && answer.status !== 201) {
+          const headers = answer.retryAfter ? { "retry-after": answer.retryAfter } : undefined;
+          return void res.writeHead(answer.status, headers).end();
+        }
         const origin = `http://${req.headers.host ?? ""}`;
         const { senderKey, audience } = await verifyVapid(req.headers.authorization ?? "", origin);
         const body = await readBody(req);
         const payload = decrypt(body, entry.ecdh, entry.auth).toString("utf8");
-        entry.sub.received.push({ senderKey, audience, payload });
+        const header = (name: string) => {
+          const value = req.headers[name];
+          return typeof value === "string" ? value : undefined;
+        };
+        entry.sub.received.push({
+          senderKey,
+          audience,
+          payload,
+          topic: header("topic"),
+          ttl: header("ttl"),
+          urgency: header("urgency"),
+        });
         res.writeHead(201).end();
       } catch {
         res.writeHead(400).end();
@@ -52,6 +82,9 @@ export async function startFakePushService(): Promise<{
   const url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
   return {
     url,
+    get strays() {
+      return strays;
+    },
     subscriber() {
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();
@@ -64,6 +97,8 @@ export async function startFakePushService(): Promise<{
           keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(auth) },
         },
         received: [],
+        requests: 0,
+        answers: [],
       };
       subscribers.set(id, { ecdh, auth, sub });
       return sub;

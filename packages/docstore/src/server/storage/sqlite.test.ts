@@ -149,6 +149,10 @@ describe("feed", () => {
     ]);
     await commit("u1", [["lists/c", null, { n: 3 }]]);
     expect((await fed.feedSince(0, 1)).map((e) => e.path)).toEqual(["lists/a", "lists/b"]);
-    expect((await fed.feedSince(0, 3)).map((e) => e.path)).toEqual(["lists/a", "lists/b", "lists/c"]);
+    expect((await fed.feedSince(0, 3)).map((e) => e.path)).toEqual([
+      "lists/a",
+      "lists/b",
+      "lists/c",
+    ]);
   });
 });

@@ -158,7 +158,9 @@ export class SqliteStorage implements Storage {
         "INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)",
       ),
       prune: w.prepare<[number]>("DELETE FROM changelog WHERE seq <= ?"),
-      feedAdd: w.prepare<[number, number, number, string | null, string, string | null, string | null]>(
+      feedAdd: w.prepare<
+        [number, number, number, string | null, string, string | null, string | null]
+      >(
         "INSERT INTO feed (seq, n, time, author, path, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)",
       ),
       feedPrune: w.prepare<[number]>("DELETE FROM feed WHERE seq <= ?"),
