@@ -32,7 +32,9 @@ const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base6
  * A loopback stand-in for a browser's push service: it checks the sender's VAPID signature
  * and decrypts the aes128gcm body as the browser would. The real service is out of reach.
  */
-export async function startFakePushService(): Promise<{
+export async function startFakePushService(
+  options: { onPush?(push: ReceivedPush): void } = {},
+): Promise<{
   url: string;
   subscriber(): FakeSubscriber;
   /** Requests to paths of no subscriber. */
@@ -64,14 +66,16 @@ export async function startFakePushService(): Promise<{
           const value = req.headers[name];
           return typeof value === "string" ? value : undefined;
         };
-        entry.sub.received.push({
+        const push: ReceivedPush = {
           senderKey,
           audience,
           payload,
           topic: header("topic"),
           ttl: header("ttl"),
           urgency: header("urgency"),
-        });
+        };
+        entry.sub.received.push(push);
+        options.onPush?.(push);
         res.writeHead(201).end();
       } catch {
         res.writeHead(400).end();
@@ -114,10 +118,21 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** `Authorization: vapid t=<ES256 JWT>, k=<public key>`, signed for this origin. */
-async function verifyVapid(
+async function verifyVapid(header: string, origin: string) {
+  // A sender reuses its token while valid; a real service would not verify it twice either.
+  const known = verified.get(header);
+  if (known && known.expires > Date.now() / 1000 && known.audience === origin) return known;
+  const result = await verifyVapidToken(header, origin);
+  if (verified.size > 1000) verified.clear();
+  verified.set(header, result);
+  return result;
+}
+const verified = new Map<string, { senderKey: string; audience: string; expires: number }>();
+
+async function verifyVapidToken(
   header: string,
   origin: string,
-): Promise<{ senderKey: string; audience: string }> {
+): Promise<{ senderKey: string; audience: string; expires: number }> {
   const match = /^vapid t=([\w.-]+),\s*k=([\w-]+)$/.exec(header);
   if (!match?.[1] || !match[2]) throw new Error("no VAPID authorization");
   const raw = Buffer.from(match[2], "base64url");
@@ -126,7 +141,7 @@ async function verifyVapid(
     "ES256",
   );
   const { payload } = await jwtVerify(match[1], key, { audience: origin });
-  return { senderKey: match[2], audience: String(payload.aud) };
+  return { senderKey: match[2], audience: String(payload.aud), expires: payload.exp ?? 0 };
 }
 
 const info = (label: string): Buffer => Buffer.from(`Content-Encoding: ${label}\0`);

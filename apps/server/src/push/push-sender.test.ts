@@ -22,6 +22,9 @@ afterAll(async () => {
   await push.close();
 });
 
+/** Delivery goes through a batch window and real sockets; a busy machine may take a while. */
+const soon = { timeout: 5000 };
+
 let families = 0;
 /** Ana, Ion and Maria in a new family, each with a device; Maria reads Romanian and calls Ana "Mama". */
 async function family() {
@@ -50,8 +53,8 @@ describe("pushes of list changes", () => {
   it("tells the others of an added item in their language and with their nicknames, never its author", async () => {
     const { familyId, ana, ion, maria, items } = await family();
     await items(ana).doc("i1").set(item("bread", ana));
-    await expect.poll(() => bodies(ion.device)).toEqual(["Ana added bread"]);
-    await expect.poll(() => bodies(maria.device)).toEqual(["Mama a adăugat bread"]);
+    await expect.poll(() => bodies(ion.device), soon).toEqual(["Ana added bread"]);
+    await expect.poll(() => bodies(maria.device), soon).toEqual(["Mama a adăugat bread"]);
     const [received] = ion.device?.received ?? [];
     expect(JSON.parse(received?.payload ?? "{}")).toMatchObject({
       notification: { title: "Popescu" },
@@ -65,13 +68,15 @@ describe("pushes of list changes", () => {
     const { familyId, ana, ion, maria, items } = await family();
     for (const name of ["apples", "butter", "milk", "eggs", "salt"])
       await items(ana).doc(name).set(item(name, ana));
-    await expect.poll(() => bodies(ion.device)).toEqual(["Ana added apples, butter and 3 more"]);
+    await expect
+      .poll(() => bodies(ion.device), soon)
+      .toEqual(["Ana added apples, butter and 3 more"]);
 
     await items(ion)
       .doc("milk")
       .update({ isCompleted: true, completedBy: { uid: ion.uid, name: "Ion" } });
-    await expect.poll(() => bodies(ana.device)).toEqual(["Ion bought milk"]);
-    await expect.poll(() => bodies(maria.device)).toHaveLength(2);
+    await expect.poll(() => bodies(ana.device), soon).toEqual(["Ion bought milk"]);
+    await expect.poll(() => bodies(maria.device), soon).toHaveLength(2);
 
     await node.admin.commit([
       {
@@ -83,9 +88,9 @@ describe("pushes of list changes", () => {
         },
       },
     ]);
-    await expect.poll(() => bodies(ion.device).at(-1)).toBe("Petra joined Popescu");
+    await expect.poll(() => bodies(ion.device).at(-1), soon).toBe("Petra joined Popescu");
     await expect
-      .poll(() => bodies(maria.device).at(-1))
+      .poll(() => bodies(maria.device).at(-1), soon)
       .toBe("Petra s-a alăturat familiei „Popescu”");
     // Only the first push went to Ion before his own tick.
     expect(bodies(ion.device)).toHaveLength(2);
@@ -96,10 +101,10 @@ describe("pushes of list changes", () => {
     ion.device?.answers.push({ status: 410 });
     await items(ana).doc("a").set(item("bread", ana));
     await expect
-      .poll(async () => (await node.admin.get(`users/${ion.uid}`))?.fcmTokens)
+      .poll(async () => (await node.admin.get(`users/${ion.uid}`))?.fcmTokens, soon)
       .toEqual([]);
     await items(ana).doc("b").set(item("salt", ana));
-    await expect.poll(() => bodies(ana.device)).toEqual([]);
+    await expect.poll(() => bodies(ana.device), soon).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(ion.device?.requests).toBe(1);
   });
@@ -119,7 +124,7 @@ describe("pushes of list changes", () => {
       { op: "update", path: `users/${ion.uid}`, fields: { fcmTokens: [forged] } },
     ]);
     await items(ana).doc("a").set(item("bread", ana));
-    await expect.poll(() => bodies(maria.device)).toHaveLength(1);
+    await expect.poll(() => bodies(maria.device), soon).toHaveLength(1);
     expect(hits).toBe(0);
     await new Promise((resolve) => internal.close(resolve));
   });
@@ -147,7 +152,7 @@ describe("a node that stops mid-batch", () => {
         { pushServiceHosts: [new URL(push.url).host], pushBatchMs: 50, port: server.port },
         server.dataDir,
       );
-      await expect.poll(() => bodies(ion.device)).toEqual(["Ana added bread"]);
+      await expect.poll(() => bodies(ion.device), soon).toEqual(["Ana added bread"]);
     } finally {
       await server.dispose();
     }

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { arrayRemove } from "@kinora/docstore/protocol";
 import type { DocumentData } from "@kinora/docstore/protocol";
 import type { AdminApi, Storage } from "@kinora/docstore/server";
@@ -110,6 +111,7 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
       if (rung || signal.aborted) return resolve();
       const done = () => {
         clearTimeout(timer);
+        signal.removeEventListener("abort", done);
         ring = null;
         resolve();
       };
@@ -124,12 +126,29 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
     const batches = new Map<string, Batch>();
     const outstanding = new Set<Batch>();
 
-    const save = async () => {
-      let cursor = read;
-      for (const b of outstanding) cursor = Math.min(cursor, b.minSeq - 1);
-      if (cursor === saved || signal.aborted) return;
-      await lease.save(cursor);
-      saved = cursor;
+    // One write at a time, always of the newest position: settling batches call this often.
+    let saving: Promise<void> | null = null;
+    let again = false;
+    const save = async (): Promise<void> => {
+      if (saving) {
+        again = true;
+        return saving;
+      }
+      saving = (async () => {
+        try {
+          do {
+            again = false;
+            let cursor = read;
+            for (const b of outstanding) cursor = Math.min(cursor, b.minSeq - 1);
+            if (cursor === saved || signal.aborted) continue;
+            await lease.save(cursor);
+            saved = cursor;
+          } while (again);
+        } finally {
+          saving = null;
+        }
+      })();
+      return saving;
     };
 
     const deliver = async (batch: Batch) => {
@@ -253,6 +272,8 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
       const lease = await options.lease.acquire(stopping.signal);
       if (!lease) return;
       const turn = new AbortController();
+      // Every send in flight listens for the end of the turn.
+      setMaxListeners(0, turn.signal);
       const end = () => turn.abort();
       stopping.signal.addEventListener("abort", end, { once: true });
       void lease.lost.then(end);

@@ -1,4 +1,4 @@
-import { generateRequestDetails } from "web-push";
+import { generateRequestDetails, getVapidHeaders } from "web-push";
 import { endpointAllowed } from "./push-hosts";
 import type { StoredSubscription } from "../rules/push-tokens";
 import type { VapidKeys } from "./vapid-keys";
@@ -28,6 +28,30 @@ export const defaultTtl = 4 * 60 * 60;
 /** A Retry-After longer than this is not waited for; the push is given up. */
 const maxWaitMs = 60_000;
 
+/** A VAPID token is valid for 12 hours; signing one per push would cost more than the push. */
+const vapidLifetime = 12 * 60 * 60;
+const vapidCache = new Map<string, { authorization: string; renewAt: number }>();
+
+function vapidAuthorization(endpoint: string, options: SendOptions): string {
+  const audience = new URL(endpoint).origin;
+  const key = `${audience} ${options.vapid.publicKey} ${options.subject}`;
+  const now = Math.floor(Date.now() / 1000);
+  const cached = vapidCache.get(key);
+  if (cached && cached.renewAt > now) return cached.authorization;
+  const { Authorization } = getVapidHeaders(
+    audience,
+    options.subject,
+    options.vapid.publicKey,
+    options.vapid.privateKey,
+    "aes128gcm",
+    now + vapidLifetime,
+  );
+  // Few audiences exist (one per push service); the bound only guards against surprises.
+  if (vapidCache.size >= 64) vapidCache.clear();
+  vapidCache.set(key, { authorization: Authorization, renewAt: now + vapidLifetime - 3600 });
+  return Authorization;
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Retry-After as seconds or an HTTP date, else the exponential step with jitter. */
@@ -55,16 +79,12 @@ export async function sendPush(
   const sleep = options.sleep ?? wait;
   const attempts = options.attempts ?? 4;
   for (let attempt = 0; ; attempt++) {
-    // Fresh each try: the VAPID token carries an expiry and the body a new key.
+    // Encrypted afresh each try (a new key and salt); the VAPID token is reused while valid.
     const request = generateRequestDetails(
       { endpoint: subscription.endpoint, keys: subscription.keys },
       payload,
       {
-        vapidDetails: {
-          subject: options.subject,
-          publicKey: options.vapid.publicKey,
-          privateKey: options.vapid.privateKey,
-        },
+        headers: { Authorization: vapidAuthorization(subscription.endpoint, options) },
         contentEncoding: "aes128gcm",
         TTL: options.ttl ?? defaultTtl,
         urgency: "normal",
