@@ -121,6 +121,8 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
     });
 
   async function lead(lease: HeldLease, signal: AbortSignal): Promise<void> {
+    let lost = false;
+    void lease.lost.then(() => (lost = true));
     let read = (await lease.cursor()) ?? (await options.storage.headSeq());
     let saved = -1;
     const batches = new Map<string, Batch>();
@@ -129,6 +131,7 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
     // One write at a time, always of the newest position: settling batches call this often.
     let saving: Promise<void> | null = null;
     let again = false;
+    const pendingSave = () => saving ?? Promise.resolve();
     const save = async (): Promise<void> => {
       if (saving) {
         again = true;
@@ -264,6 +267,11 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
       }
     } finally {
       for (const batch of batches.values()) clearTimeout(batch.timer);
+      // A stop keeps what was delivered; a lost lease leaves the cursor to the next holder.
+      await pendingSave().catch(() => undefined);
+      let cursor = read;
+      for (const b of outstanding) cursor = Math.min(cursor, b.minSeq - 1);
+      if (!lost && cursor !== saved) await lease.save(cursor).catch(() => undefined);
     }
   }
 
