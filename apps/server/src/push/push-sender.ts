@@ -9,7 +9,12 @@ import { eventsOf, familyName, type PushEvent } from "./push-events";
 import type { HeldLease, PushLease } from "./push-lease";
 import { namesShown, pushBody, someone, type PushGroup } from "./push-texts";
 import { sendPush, type SendOptions } from "./send-push";
-import { maxTokensPerUser, parseToken, type PushLanguage } from "../rules/push-tokens";
+import {
+  maxTokensPerUser,
+  parseToken,
+  type PushLanguage,
+  type StoredSubscription,
+} from "../rules/push-tokens";
 import type { VapidKeys } from "./vapid-keys";
 
 export interface PushSenderOptions {
@@ -161,14 +166,19 @@ export function startPushSender(options: PushSenderOptions): { stop(): Promise<v
       ]);
       // Someone who left meanwhile hears nothing more of the family.
       if (!memberIdsOf(family).includes(batch.uid)) return;
-      const tokens = (Array.isArray(user?.fcmTokens) ? user.fcmTokens : []).slice(
+      // One push per endpoint: the newest token of a device wins (another language, say).
+      const devices = new Map<string, { token: string; subscription: StoredSubscription }>();
+      for (const token of (Array.isArray(user?.fcmTokens) ? user.fcmTokens : []).slice(
         0,
         maxTokensPerUser,
-      );
+      )) {
+        const subscription = parseToken(token);
+        if (typeof token === "string" && subscription)
+          devices.set(subscription.endpoint, { token, subscription });
+      }
       await Promise.all(
-        tokens.map(async (token) => {
-          const subscription = parseToken(token);
-          if (!subscription || signal.aborted) return;
+        [...devices.values()].map(async ({ token, subscription }) => {
+          if (signal.aborted) return;
           const lang = subscription.lang ?? "en";
           const groups: PushGroup[] = [...batch.groups.values()].map((g) => ({
             kind: g.kind,

@@ -1,10 +1,14 @@
-import { useStore } from "jotai";
+import { atom, useAtom, useStore } from "jotai";
 import { useCallback, useEffect, useState } from "react";
 import { authRepositoryProvider, userRepositoryProvider } from "../auth/providers/auth-providers";
 import { notificationServiceProvider } from "./notification-providers";
 import type { NotificationStatus } from "./notification-service";
 
 const cardKey = "kinora.notificationCardDismissed";
+
+// Shared by the card and the switch: an answer given to one shows in the other at once.
+const statusAtom = atom<NotificationStatus | null>(null);
+const askableAtom = atom(false);
 
 function cardDismissed(): boolean {
   try {
@@ -28,23 +32,31 @@ export function useNotificationSwitch(): {
 } {
   const store = useStore();
   const service = store.get(notificationServiceProvider);
-  const [status, setStatus] = useState<NotificationStatus | null>(null);
+  const [status, setStatus] = useAtom(statusAtom);
+  const [askable, setAskable] = useAtom(askableAtom);
   const [dismissed, setDismissed] = useState(cardDismissed);
-  const [askable, setAskable] = useState(false);
 
+  // Read again whenever the app comes back: the permission may have changed in the browser.
   useEffect(() => {
     let live = true;
-    void (async () => {
-      await service.init();
-      const next = await service.status();
-      if (!live) return;
-      setStatus(next);
-      setAskable(service.canAsk());
-    })().catch(() => undefined);
+    const read = () =>
+      void (async () => {
+        await service.init();
+        const next = await service.status();
+        if (!live) return;
+        setStatus(next);
+        setAskable(service.canAsk());
+      })().catch(() => undefined);
+    read();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") read();
+    };
+    document.addEventListener("visibilitychange", onVisible);
     return () => {
       live = false;
+      document.removeEventListener("visibilitychange", onVisible);
     };
-  }, [service]);
+  }, [service, setStatus, setAskable]);
 
   const dismissCard = useCallback(() => {
     setDismissed(true);
@@ -60,13 +72,13 @@ export function useNotificationSwitch(): {
     setStatus(next);
     setAskable(service.canAsk());
     dismissCard();
-  }, [service, dismissCard]);
+  }, [service, dismissCard, setStatus, setAskable]);
 
   const disable = useCallback(async () => {
     const uid = store.get(authRepositoryProvider).currentUser()?.uid;
     if (uid === undefined) return;
     setStatus(await service.disable(store.get(userRepositoryProvider), uid));
-  }, [service, store]);
+  }, [service, store, setStatus]);
 
   return {
     status,

@@ -111,9 +111,7 @@ describe("signOutAndForgetDevice", () => {
     const auth = ana.jotai.get(authRepositoryProvider);
     await signOutAndForgetDevice(auth, ana.users, notifications);
     expect(auth.currentUser()).toBeNull();
-    expect((await backend.server.admin.get(`users/${ana.uid}`))?.fcmTokens).toEqual([
-      otherDevice,
-    ]);
+    expect((await backend.server.admin.get(`users/${ana.uid}`))?.fcmTokens).toEqual([otherDevice]);
   });
 
   it("signs out even when the clean-up fails", async () => {

@@ -33,7 +33,10 @@ export function NotificationsRow() {
     >
       <NotificationsRounded sx={{ color: colors.primary }} aria-hidden />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <label htmlFor={id} style={{ ...text.titleSmall, display: "block", color: colors.onSurface }}>
+        <label
+          htmlFor={id}
+          style={{ ...text.titleSmall, display: "block", color: colors.onSurface }}
+        >
           {l10n.moreNotifications}
         </label>
         <div id={`${id}-hint`} style={{ ...text.bodySmall, color: kinora.inkMuted }}>
