@@ -43,7 +43,7 @@ export function NotificationsCard() {
           variant="contained"
           disableElevation
           onClick={() => void enable()}
-          sx={{ borderRadius: "14px", background: colors.primary, color: colors.onPrimary }}
+          sx={{ borderRadius: "14px", background: kinora.brandInk, color: colors.surface }}
         >
           {l10n.notificationsTurnOn}
         </Button>

@@ -39,7 +39,7 @@ export function NotificationsRow() {
         >
           {l10n.moreNotifications}
         </label>
-        <div id={`${id}-hint`} style={{ ...text.bodySmall, color: kinora.inkMuted }}>
+        <div id={`${id}-hint`} style={{ ...text.bodySmall, color: kinora.inkSoft }}>
           {hint}
         </div>
       </div>
