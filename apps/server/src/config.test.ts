@@ -12,6 +12,8 @@ describe("configuration", () => {
       offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
       imageHosts: ["https://*.openfoodfacts.org", "https://*.openbeautyfacts.org"],
       vapid: undefined,
+      pushBatchMs: 4000,
+      pushServiceHosts: expect.arrayContaining(["fcm.googleapis.com", "*.push.apple.com"]),
     });
     expect(config.dataDir).toMatch(/\/data$/);
   });
@@ -24,6 +26,8 @@ describe("configuration", () => {
       OFF_BASE_URLS: "https://a.example.org, https://b.example.org",
       VAPID_PUBLIC_KEY: "pub",
       VAPID_PRIVATE_KEY: "priv",
+      PUSH_BATCH_MS: "250",
+      PUSH_SERVICE_HOSTS: "fcm.googleapis.com, 127.0.0.1:9000",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -32,6 +36,8 @@ describe("configuration", () => {
       googleClientId: "abc.apps.example",
       offBaseUrls: ["https://a.example.org", "https://b.example.org"],
       vapid: { publicKey: "pub", privateKey: "priv" },
+      pushBatchMs: 250,
+      pushServiceHosts: ["fcm.googleapis.com", "127.0.0.1:9000"],
     });
   });
 
@@ -44,6 +50,8 @@ describe("configuration", () => {
     ["OFF_BASE_URLS", { OFF_BASE_URLS: "not a url" }],
     ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],
     ["TRUST_PROXY", { TRUST_PROXY: "yes" }],
+    ["PUSH_BATCH_MS", { PUSH_BATCH_MS: "-1" }],
+    ["PUSH_SERVICE_HOSTS", { PUSH_SERVICE_HOSTS: "https://fcm.googleapis.com/x" }],
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));

@@ -96,6 +96,13 @@ describe("pushes of list changes", () => {
     expect(bodies(ion.device)).toHaveLength(2);
   });
 
+  it("names the signed-in writer, not the author an item claims", async () => {
+    const { ana, ion, items } = await family();
+    await items(ion).doc("forged").set(item("cake", ana));
+    await expect.poll(() => bodies(ana.device), soon).toEqual(["Ion added cake"]);
+    expect(ion.device?.requests).toBe(0);
+  });
+
   it("drops a subscription the push service calls gone, and never tries it again", async () => {
     const { ana, ion, items } = await family();
     ion.device?.answers.push({ status: 410 });
