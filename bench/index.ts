@@ -1,6 +1,7 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
 import * as list from "./list";
 import * as match from "./match";
+import * as push from "./push";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
 import * as web from "./web";
@@ -12,6 +13,7 @@ interface Benchmark {
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   list,
   match,
+  push,
   store,
   "store-abuse": storeAbuse,
   web,

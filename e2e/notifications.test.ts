@@ -4,9 +4,11 @@ import {
   startFakePushService,
   type FakeSubscriber,
 } from "../apps/server/src/push/fake-push-service";
+import { parseToken } from "../apps/server/src/rules/push-tokens";
 import { sendPush } from "../apps/server/src/push/send-push";
 import { loadVapidKeys, type VapidKeys } from "../apps/server/src/push/vapid-keys";
 import { startTestServer, type TestServer } from "../apps/server/src/test-support/harness";
+import { ListPage, twoMembers, type Member } from "./pages/list";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { SettingsPage } from "./pages/settings";
@@ -23,9 +25,9 @@ let vapid: VapidKeys;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [kinora, push, browser] = await Promise.all([
-    startTestServer(),
-    startFakePushService(),
+  push = await startFakePushService();
+  [kinora, browser] = await Promise.all([
+    startTestServer({ pushServiceHosts: [new URL(push.url).host], pushBatchMs: 500 }),
     launchChromium(),
   ]);
   vapid = await loadVapidKeys(kinora.dataDir, kinora.config.vapid);
@@ -121,7 +123,7 @@ describe("push notifications", () => {
     const [user] = await users();
     const uid = user?.id ?? "";
     const [token] = (await tokensOf(uid)) ?? [];
-    expect(JSON.parse(token ?? "null")).toEqual(subscriber.json);
+    expect(JSON.parse(token ?? "null")).toEqual({ ...subscriber.json, lang: "en" });
     const subscribedKey = await page.evaluate(
       () => (window as Window & { kinoraPush?: { key: string } }).kinoraPush?.key,
     );
@@ -129,8 +131,16 @@ describe("push notifications", () => {
 
     // A push sent to the stored token reaches the push service, encrypted and signed by us.
     const payload = { notification: { title: "Lista", body: "Lapte adăugat" } };
-    expect(await sendPush(token ?? "", payload, vapid, kinora.config.vapidSubject)).toBe(201);
-    expect(subscriber.received.map((r) => [r.senderKey, r.payload])).toEqual([
+    const subscription = parseToken(token);
+    if (!subscription) throw new Error("the stored token is not a subscription");
+    expect(
+      await sendPush(subscription, JSON.stringify(payload), {
+        vapid,
+        subject: kinora.config.vapidSubject,
+        hosts: kinora.config.pushServiceHosts,
+      }),
+    ).toEqual({ kind: "sent" });
+    expect(subscriber.received.map((r) => [r.senderKey, r.payload]).slice(-1)).toEqual([
       [vapid.publicKey, JSON.stringify(payload)],
     ]);
 
@@ -144,7 +154,7 @@ describe("push notifications", () => {
     });
     await cdp.send("ServiceWorker.enable");
     const registrationId = await registrations;
-    await deliver(page, cdp, registrationId, subscriber.received[0]?.payload ?? "");
+    await deliver(page, cdp, registrationId, subscriber.received.at(-1)?.payload ?? "");
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     await deliver(page, cdp, registrationId, JSON.stringify({ data: { itemId: "i1" } }));
     await deliver(page, cdp, registrationId, JSON.stringify({ notification: { body: "Pâine" } }));
@@ -168,18 +178,76 @@ describe("push notifications", () => {
     expect(await tokensOf(uid)).toEqual([]);
   });
 
-  it("keeps the app working when the notification permission is refused", async () => {
-    // Without a granted permission, headless Chromium answers the request with a refusal.
+  it("asks nothing at start; the card asks from a tap, and a refusal shows in Settings", async () => {
+    // Without a granted permission, headless Chromium answers a request with a refusal.
     const context = await newPhone(browser);
     contexts.push(context);
     const page = await context.newPage();
     await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
     await (await new OnboardingPage(page).waitFor()).createFamily("Casa Ion");
     await page.getByTestId("home-shell").waitFor();
-    await expect.poll(() => page.evaluate(() => Notification.permission)).toBe("denied");
+    const card = page.getByTestId("notifications-card");
+
+    await card.getByText("Get notified when your family changes the list").waitFor();
+    expect(await page.evaluate(() => Notification.permission)).toBe("default");
+    await card.getByRole("button", { name: "Turn on" }).click();
+    await card.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => Notification.permission)).toBe("denied");
+    const settings = await new SettingsPage(page).open();
+    const row = settings.root.getByTestId("notifications-row");
+    await row.getByText("Blocked in the browser's settings").waitFor();
+    expect(await row.getByRole("switch").isDisabled()).toBe(true);
     const refused = (await users()).find(
       (u) => u.data.displayName === "Invitat" && !("fcmTokens" in u.data),
     );
     expect(refused).toBeDefined();
+  });
+
+  it("tells the other member of an add and a tick while their app is closed", async () => {
+    const members = await twoMembers(browser, kinora.url, {
+      extra: { permissions: ["notifications"] },
+    });
+    for (const m of members) contexts.push(m.context);
+    const [ana, ion] = members as [Member, Member];
+    // Each profile's push manager now subscribes at the stand-in; the reload signs in again.
+    const devices = [push.subscriber(), push.subscriber()] as const;
+    await Promise.all(
+      members.map(async (m, i) => {
+        await m.context.addInitScript(standInPushManager, devices[i]?.json);
+        await m.page.reload();
+        await m.list.waitFor();
+      }),
+    );
+    const [anaDevice, ionDevice] = devices;
+    const bodies = (device: FakeSubscriber) =>
+      device.received.map(
+        (r) => (JSON.parse(r.payload) as { notification: { body: string } }).notification.body,
+      );
+    await expect
+      .poll(async () => {
+        const all = await users();
+        return all.filter((u) => (u.data.fcmTokens as unknown[] | undefined)?.length).length;
+      })
+      .toBe(2);
+    // Ion closes the app; the push still goes to his device's push service.
+    await ion.page.close();
+
+    await ana.list.openAddSheet();
+    await ana.list.search.fill("bread");
+    await ana.list.addSheet.getByTestId("add-typed-row").click();
+    await ana.list.closeAddSheet();
+    await expect.poll(() => bodies(ionDevice), { timeout: 10_000 }).toEqual(["Ana added bread"]);
+    expect(JSON.parse(ionDevice.received[0]?.payload ?? "{}")).toMatchObject({
+      notification: { title: "Popescu" },
+    });
+
+    const ionAgain = await ion.context.newPage();
+    await ionAgain.goto(kinora.url);
+    const ionList = new ListPage(ionAgain);
+    await ionList.waitFor();
+    await ionList.tick("bread");
+    await expect.poll(() => bodies(anaDevice), { timeout: 10_000 }).toEqual(["Ion bought bread"]);
+    // Nobody hears of their own change.
+    expect(bodies(ionDevice)).toEqual(["Ana added bread"]);
   });
 });

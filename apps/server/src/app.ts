@@ -13,7 +13,7 @@ import { authRoutes } from "./auth/routes";
 import { smtpMailer } from "./mail/mailer";
 import { BlobStore } from "./blobs/blob-store";
 import { blobRoutes } from "./blobs/routes";
-import { openBackendStorage } from "./backend-storage";
+import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
@@ -28,6 +28,8 @@ import { createLogger, type Logger } from "./logger";
 import { healthRoutes } from "./ops/health";
 import { createMetrics, metricsRoute } from "./ops/metrics";
 import { loggablePath, logRequest } from "./ops/request-log";
+import { fileLease, postgresLease } from "./push/push-lease";
+import { startPushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { mountStore, type MountedStore } from "./store";
@@ -159,7 +161,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     stopping: () => stopping,
   });
   const metrics = config.metrics
-    ? createMetrics({ bus: store.bus, openSockets: () => store.server.connectionCount })
+    ? createMetrics({
+        bus: store.bus,
+        openSockets: () => store.server.connectionCount,
+        pushQueueLength: () => push.queueLength(),
+      })
     : undefined;
   if (metrics) metricsRoute(router, metrics);
   const mailer =
@@ -194,6 +200,26 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     inviteCodes,
     disconnectUid,
   });
+  const push = startPushSender({
+    storage: store.storage,
+    admin: store.server.admin,
+    lease: isPostgresUrl(config.databaseUrl)
+      ? postgresLease(config.databaseUrl)
+      : fileLease(config.dataDir),
+    onWake: (wake) => {
+      const offCommit = store.bus.subscribe(() => wake());
+      const offDoorbell = store.bus.onDoorbell?.(() => wake());
+      return () => {
+        offCommit();
+        offDoorbell?.();
+      };
+    },
+    vapid,
+    subject: config.vapidSubject,
+    hosts: config.pushServiceHosts,
+    batchMs: config.pushBatchMs,
+    logger,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -204,6 +230,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     });
   } catch (error) {
     // A taken port: leave nothing open behind the error.
+    await push.stop();
     await store.close();
     await storage.close();
     throw error;
@@ -226,6 +253,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
         else server.closeIdleConnections();
       }, 20);
       server.closeIdleConnections();
+      await push.stop();
       await store.close();
       await closed;
       clearInterval(sweep);

@@ -12,6 +12,8 @@ describe("configuration", () => {
       offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
       imageHosts: ["https://*.openfoodfacts.org", "https://*.openbeautyfacts.org"],
       vapid: undefined,
+      pushBatchMs: 4000,
+      pushServiceHosts: expect.arrayContaining(["fcm.googleapis.com", "*.push.apple.com"]),
     });
     expect(config.dataDir).toMatch(/\/data$/);
   });
@@ -26,6 +28,8 @@ describe("configuration", () => {
       VAPID_PRIVATE_KEY: "priv",
       SIGN_IN_LIMIT_PER_ADDRESS: "5/30s",
       INVITE_CODE_MISSES_PER_USER: "3/2d",
+      PUSH_BATCH_MS: "250",
+      PUSH_SERVICE_HOSTS: "fcm.googleapis.com, 127.0.0.1:9000",
     });
     expect(config.rateLimits).toMatchObject({
       signInPerAddress: { limit: 5, windowMs: 30_000 },
@@ -39,6 +43,8 @@ describe("configuration", () => {
       googleClientId: "abc.apps.example",
       offBaseUrls: ["https://a.example.org", "https://b.example.org"],
       vapid: { publicKey: "pub", privateKey: "priv" },
+      pushBatchMs: 250,
+      pushServiceHosts: ["fcm.googleapis.com", "127.0.0.1:9000"],
     });
   });
 
@@ -68,6 +74,8 @@ describe("configuration", () => {
     ["SIGN_IN_LIMIT_PER_ACCOUNT", { SIGN_IN_LIMIT_PER_ACCOUNT: "200 per hour" }],
     ["STORE_MAX_READS_PER_USER", { STORE_MAX_READS_PER_USER: "0" }],
     ["STORE_MAX_RESULT_MB_TOTAL", { STORE_MAX_RESULT_MB_TOTAL: "lots" }],
+    ["PUSH_BATCH_MS", { PUSH_BATCH_MS: "-1" }],
+    ["PUSH_SERVICE_HOSTS", { PUSH_SERVICE_HOSTS: "https://fcm.googleapis.com/x" }],
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));

@@ -6,6 +6,7 @@ import type { Limit } from "./rate-limit/rate-limiter";
 
 export type { RateLimits } from "./rate-limit/limits";
 import { logLevels, type LogLevel } from "./logger";
+import { defaultPushServiceHosts } from "./push/push-hosts";
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 
@@ -106,6 +107,18 @@ const envSchema = z
       .enum(["true", "false", "1", "0"], { error: "must be true or false" })
       .default("false")
       .transform((value) => value === "true" || value === "1"),
+    PUSH_BATCH_MS: z.coerce.number().int().min(0).max(600_000).default(4000),
+    PUSH_SERVICE_HOSTS: z
+      .array(
+        z
+          .string()
+          .regex(
+            /^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/,
+            "must be host, *.domain or [v6], optionally with :port",
+          ),
+      )
+      .min(1)
+      .default(defaultPushServiceHosts),
     VAPID_PUBLIC_KEY: z.string().min(1).optional(),
     VAPID_PRIVATE_KEY: z.string().min(1).optional(),
     VAPID_SUBJECT: z
@@ -169,6 +182,10 @@ export interface Config {
   mailFrom: string | undefined;
   /** The store's memory bounds per socket, per user and in all (see the README). */
   storeLimits: StoreLimits;
+  /** How long changes gather before one push per recipient and family goes out. */
+  pushBatchMs: number;
+  /** Host patterns of the push services pushes may be sent to. */
+  pushServiceHosts: string[];
 }
 
 export class ConfigError extends Error {
@@ -195,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     OFF_BASE_URLS: csv(env.OFF_BASE_URLS || undefined),
     IMAGE_HOSTS: csv(env.IMAGE_HOSTS || undefined),
+    PUSH_SERVICE_HOSTS: csv(env.PUSH_SERVICE_HOSTS || undefined),
   };
   const parsed = envSchema.safeParse(raw);
   if (!parsed.success) {
@@ -233,6 +251,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     storeLimits: storeLimitsOf(e),
+    pushBatchMs: e.PUSH_BATCH_MS,
+    pushServiceHosts: e.PUSH_SERVICE_HOSTS,
   };
 }
 

@@ -17,11 +17,13 @@ import type { InviteCodeBudget } from "./functions/invite-code-budget";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
+import { isPushPath } from "./push/push-events";
 import { familyCommitHook } from "./rules/family-commits";
 import { kinoraRulesWith } from "./rules/index";
 
 export interface MountedStore {
   server: StoreServer;
+  storage: Storage;
   /** Every commit of every node, in order: for the backend's own jobs and metrics. */
   bus: Bus;
   close(): Promise<void>;
@@ -38,9 +40,9 @@ async function openStorage(
       url === undefined
         ? join(config.dataDir, "store.sqlite")
         : url.slice("sqlite:".length).replace(/^\/\//, "");
-    return { storage: createSqliteStorage({ file }), bus: new InProcessBus() };
+    return { storage: createSqliteStorage({ file, feed: isPushPath }), bus: new InProcessBus() };
   }
-  const storage = await PostgresStorage.open({ connectionString: url });
+  const storage = await PostgresStorage.open({ connectionString: url, feed: isPushPath });
   try {
     const bus = await PostgresBus.open({
       connectionString: url,
@@ -85,6 +87,7 @@ export async function mountStore(
   });
   return {
     server,
+    storage,
     bus,
     async close() {
       detach();

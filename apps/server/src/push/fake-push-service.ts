@@ -10,6 +10,9 @@ export interface ReceivedPush {
   /** The `aud` claim of the sender's VAPID token. */
   audience: string;
   payload: string;
+  topic: string | undefined;
+  ttl: string | undefined;
+  urgency: string | undefined;
 }
 
 /** A browser's push subscription, whose private half only this service knows. */
@@ -17,6 +20,10 @@ export interface FakeSubscriber {
   /** `PushSubscription.toJSON()` as a browser gives it. */
   json: { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } };
   received: ReceivedPush[];
+  /** Every request that reached this endpoint, answered or not. */
+  requests: number;
+  /** Answers for the next requests, in order (e.g. 410, or 429 with a Retry-After); then 201. */
+  answers: Array<{ status: number; retryAfter?: string }>;
 }
 
 const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64url");
@@ -25,23 +32,50 @@ const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base6
  * A loopback stand-in for a browser's push service: it checks the sender's VAPID signature
  * and decrypts the aes128gcm body as the browser would. The real service is out of reach.
  */
-export async function startFakePushService(): Promise<{
+export async function startFakePushService(
+  options: { onPush?(push: ReceivedPush): void } = {},
+): Promise<{
   url: string;
   subscriber(): FakeSubscriber;
+  /** Requests to paths of no subscriber. */
+  readonly strays: number;
   close(): Promise<void>;
 }> {
+  let strays = 0;
   const subscribers = new Map<string, { ecdh: ECDH; auth: Buffer; sub: FakeSubscriber }>();
   const server = createServer((req, res) => {
     void (async () => {
       try {
         const id = /^\/push\/([\w-]+)$/.exec(req.url ?? "")?.[1];
         const entry = id === undefined ? undefined : subscribers.get(id);
-        if (req.method !== "POST" || !entry) return void res.writeHead(404).end();
+        if (req.method !== "POST" || !entry) {
+          strays++;
+          return void res.writeHead(404).end();
+        }
+        entry.sub.requests++;
+        const answer = entry.sub.answers.shift();
+        if (answer && answer.status !== 201) {
+          const headers = answer.retryAfter ? { "retry-after": answer.retryAfter } : undefined;
+          return void res.writeHead(answer.status, headers).end();
+        }
         const origin = `http://${req.headers.host ?? ""}`;
         const { senderKey, audience } = await verifyVapid(req.headers.authorization ?? "", origin);
         const body = await readBody(req);
         const payload = decrypt(body, entry.ecdh, entry.auth).toString("utf8");
-        entry.sub.received.push({ senderKey, audience, payload });
+        const header = (name: string) => {
+          const value = req.headers[name];
+          return typeof value === "string" ? value : undefined;
+        };
+        const push: ReceivedPush = {
+          senderKey,
+          audience,
+          payload,
+          topic: header("topic"),
+          ttl: header("ttl"),
+          urgency: header("urgency"),
+        };
+        entry.sub.received.push(push);
+        options.onPush?.(push);
         res.writeHead(201).end();
       } catch {
         res.writeHead(400).end();
@@ -52,6 +86,9 @@ export async function startFakePushService(): Promise<{
   const url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
   return {
     url,
+    get strays() {
+      return strays;
+    },
     subscriber() {
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();
@@ -64,6 +101,8 @@ export async function startFakePushService(): Promise<{
           keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(auth) },
         },
         received: [],
+        requests: 0,
+        answers: [],
       };
       subscribers.set(id, { ecdh, auth, sub });
       return sub;
@@ -79,10 +118,21 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** `Authorization: vapid t=<ES256 JWT>, k=<public key>`, signed for this origin. */
-async function verifyVapid(
+async function verifyVapid(header: string, origin: string) {
+  // A sender reuses its token while valid; a real service would not verify it twice either.
+  const known = verified.get(header);
+  if (known && known.expires > Date.now() / 1000 && known.audience === origin) return known;
+  const result = await verifyVapidToken(header, origin);
+  if (verified.size > 1000) verified.clear();
+  verified.set(header, result);
+  return result;
+}
+const verified = new Map<string, { senderKey: string; audience: string; expires: number }>();
+
+async function verifyVapidToken(
   header: string,
   origin: string,
-): Promise<{ senderKey: string; audience: string }> {
+): Promise<{ senderKey: string; audience: string; expires: number }> {
   const match = /^vapid t=([\w.-]+),\s*k=([\w-]+)$/.exec(header);
   if (!match?.[1] || !match[2]) throw new Error("no VAPID authorization");
   const raw = Buffer.from(match[2], "base64url");
@@ -91,7 +141,7 @@ async function verifyVapid(
     "ES256",
   );
   const { payload } = await jwtVerify(match[1], key, { audience: origin });
-  return { senderKey: match[2], audience: String(payload.aud) };
+  return { senderKey: match[2], audience: String(payload.aud), expires: payload.exp ?? 0 };
 }
 
 const info = (label: string): Buffer => Buffer.from(`Content-Encoding: ${label}\0`);

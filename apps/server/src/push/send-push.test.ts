@@ -1,51 +1,150 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { generateVAPIDKeys } from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakePushService } from "./fake-push-service";
-import { sendPush } from "./send-push";
+import { endpointAllowed } from "./push-hosts";
+import { retryDelay, sendPush, type SendOptions } from "./send-push";
+import { parseToken } from "../rules/push-tokens";
 
 let push: Awaited<ReturnType<typeof startFakePushService>>;
+let options: SendOptions;
+const waits: number[] = [];
 beforeAll(async () => {
   push = await startFakePushService();
+  options = {
+    vapid: generateVAPIDKeys(),
+    subject: "mailto:ops@kinora.example",
+    hosts: [new URL(push.url).host],
+    sleep: async (ms) => void waits.push(ms),
+  };
 });
 afterAll(() => push.close());
 
-const vapid = generateVAPIDKeys();
-
 describe("sendPush", () => {
-  it("delivers the payload encrypted for the subscription and signed with our VAPID key", async () => {
+  it("delivers the payload encrypted for the subscription, signed, with TTL, urgency and topic", async () => {
     const subscriber = push.subscriber();
-    const payload = { notification: { title: "Lista", body: "Lapte adăugat" } };
-    const status = await sendPush(
-      JSON.stringify(subscriber.json),
-      payload,
-      vapid,
-      "mailto:ops@kinora.example",
-    );
-    expect(status).toBe(201);
+    const outcome = await sendPush(subscriber.json, "Lapte adăugat", { ...options, topic: "fam1" });
+    expect(outcome).toEqual({ kind: "sent" });
     expect(subscriber.received).toEqual([
-      { senderKey: vapid.publicKey, audience: push.url, payload: JSON.stringify(payload) },
+      {
+        senderKey: options.vapid.publicKey,
+        audience: push.url,
+        payload: "Lapte adăugat",
+        topic: "fam1",
+        ttl: "14400",
+        urgency: "normal",
+      },
     ]);
   });
 
-  it("is refused by the push service when signed with other keys than the subscriber's", async () => {
+  it.each([
+    ["410 is gone", [{ status: 410 }], { kind: "gone", status: 410 }, 1, []],
+    ["404 is gone", [{ status: 404 }], { kind: "gone", status: 404 }, 1, []],
+    ["400 is not retried", [{ status: 400 }], { kind: "failed", status: 400 }, 1, []],
+    [
+      "429 waits for Retry-After, then delivers",
+      [{ status: 429, retryAfter: "7" }],
+      { kind: "sent" },
+      2,
+      [7000],
+    ],
+    [
+      "5xx is retried a bounded number of times",
+      [{ status: 503 }, { status: 502 }, { status: 500 }, { status: 503 }, { status: 503 }],
+      { kind: "failed", status: 503 },
+      4,
+      3,
+    ],
+    [
+      "a Retry-After beyond a minute gives up",
+      [{ status: 429, retryAfter: "3600" }],
+      { kind: "failed", status: 429 },
+      1,
+      [],
+    ],
+  ] as const)("%s", async (_name, answers, outcome, requests, expectedWaits) => {
+    waits.length = 0;
     const subscriber = push.subscriber();
-    const other = push.subscriber();
-    // The right endpoint with another subscriber's keys cannot be decrypted there.
-    const token = JSON.stringify({ ...subscriber.json, keys: other.json.keys });
-    expect(await sendPush(token, { notification: { title: "x" } }, vapid, "mailto:a@b.c")).toBe(
-      400,
-    );
-    expect(subscriber.received).toEqual([]);
+    subscriber.answers.push(...answers.map((a) => ({ ...a })));
+    expect(await sendPush(subscriber.json, "x", options)).toEqual(outcome);
+    expect(subscriber.requests).toBe(requests);
+    if (typeof expectedWaits === "number") expect(waits).toHaveLength(expectedWaits);
+    else expect(waits).toEqual(expectedWaits);
   });
 
+  it("never requests an endpoint off the listed hosts, nor follows a redirect", async () => {
+    let hits = 0;
+    const internal = createServer((_req, res) => {
+      hits++;
+      res.writeHead(307, { location: `${push.url}/push/x` }).end();
+    });
+    await new Promise<void>((resolve) => internal.listen(0, "127.0.0.1", resolve));
+    const port = String((internal.address() as AddressInfo).port);
+    const keys = push.subscriber().json.keys;
+    const endpoint = `http://127.0.0.1:${port}/admin`;
+    expect(await sendPush({ endpoint, keys }, "x", options)).toEqual({
+      kind: "failed",
+      status: null,
+    });
+    expect(hits).toBe(0);
+    // Listed, it answers a redirect, which is not followed.
+    const listed = { ...options, hosts: [`127.0.0.1:${port}`] };
+    expect(await sendPush({ endpoint, keys }, "x", listed)).toEqual({
+      kind: "failed",
+      status: 307,
+    });
+    expect(hits).toBe(1);
+    expect(push.strays).toBe(0);
+    await new Promise((resolve) => internal.close(resolve));
+  });
+});
+
+describe("endpointAllowed", () => {
+  const defaults = ["fcm.googleapis.com", "*.push.apple.com", "127.0.0.1:9000"];
   it.each([
-    ["not JSON", "fcm-token-123"],
-    ["no keys", JSON.stringify({ endpoint: "https://push.example/x" })],
+    ["https://fcm.googleapis.com/fcm/send/abc", true],
+    ["https://web.push.apple.com/QO", true],
+    ["https://push.apple.com.evil.example/x", false],
+    ["https://evilpush.apple.com/x", false],
+    ["http://fcm.googleapis.com/x", false],
+    ["https://fcm.googleapis.com:8443/x", false],
+    ["http://127.0.0.1:9000/push", true],
+    ["http://127.0.0.1:9001/push", false],
+    ["https://user:pw@fcm.googleapis.com/x", false],
+    ["file:///etc/passwd", false],
+    ["not a url", false],
+  ])("%s → %s", (endpoint, allowed) => {
+    expect(endpointAllowed(endpoint, defaults)).toBe(allowed);
+  });
+});
+
+describe("parseToken", () => {
+  const keys = { p256dh: "B".repeat(87), auth: "a".repeat(22) };
+  it.each([
+    ["a browser's subscription", { endpoint: "https://fcm.googleapis.com/x", keys }, true],
     [
-      "a non-web endpoint",
-      JSON.stringify({ endpoint: "file:///etc/passwd", keys: { p256dh: "a", auth: "b" } }),
+      "with the device's language",
+      { endpoint: "https://fcm.googleapis.com/x", keys, lang: "de" },
+      true,
     ],
-  ])("rejects a stored token that is %s before sending anything", async (_name, token) => {
-    await expect(sendPush(token, {}, vapid, "mailto:a@b.c")).rejects.toThrow();
+    ["an unknown language", { endpoint: "https://fcm.googleapis.com/x", keys, lang: "xx" }, false],
+    ["plain http off loopback", { endpoint: "http://10.0.0.1/x", keys }, false],
+    ["plain http on loopback", { endpoint: "http://127.0.0.1:9/x", keys }, true],
+    ["no keys", { endpoint: "https://fcm.googleapis.com/x" }, false],
+    [
+      "a short key",
+      { endpoint: "https://fcm.googleapis.com/x", keys: { ...keys, p256dh: "a" } },
+      false,
+    ],
+  ])("%s", (_name, json, ok) => {
+    expect(parseToken(JSON.stringify(json)) !== null).toBe(ok);
+  });
+  it.each([["fcm-token-123"], ["x".repeat(5000)], [42]])("refuses %j", (token) => {
+    expect(parseToken(token)).toBeNull();
+  });
+  it("reads Retry-After as seconds or a date", () => {
+    expect(retryDelay("5", 0)).toBe(5000);
+    expect(retryDelay(new Date(60_000).toUTCString(), 0, 30_000)).toBe(30_000);
   });
 });

@@ -125,6 +125,8 @@ const set = (path: string, data: InputData): Write => ({ op: "set", path, data }
 const update = (path: string, fields: InputData): Write => ({ op: "update", path, fields });
 const del = (path: string): Write => ({ op: "delete", path });
 const one = (write: Write): Op => ({ writes: [write] });
+const pushToken = (endpoint: string): string =>
+  JSON.stringify({ endpoint, keys: { p256dh: "B".repeat(87), auth: "a".repeat(22) } });
 
 const newFamily = (owner: string, extra: InputData = {}): InputData => ({
   name: "Acasă",
@@ -193,6 +195,27 @@ const cases: Case[] = [
     "deny",
   ],
   ["own name emptied", "alice", one(update("users/alice", { displayName: "" })), "deny"],
+  // A push token is requested by the sender, so only a well-formed subscription is stored.
+  [
+    "own push subscription registered",
+    "alice",
+    one(
+      update("users/alice", { fcmTokens: arrayUnion(pushToken("https://fcm.googleapis.com/x")) }),
+    ),
+    "allow",
+  ],
+  [
+    "a push token that is no subscription",
+    "alice",
+    one(update("users/alice", { fcmTokens: arrayUnion("fcm-token-123") })),
+    "deny",
+  ],
+  [
+    "a push token naming an internal address",
+    "alice",
+    one(update("users/alice", { fcmTokens: arrayUnion(pushToken("http://10.0.0.5/admin")) })),
+    "deny",
+  ],
   ["own user doc deleted by the client", "alice", one(del("users/alice")), "deny"],
   ["own cards listed", "alice", { list: "users/alice/loyaltyCards" }, "allow"],
   [

@@ -1,6 +1,14 @@
 import type { RuleDef } from "@kinora/docstore/server";
 import { nameLength } from "./families";
+import { maxTokensPerUser, parseToken } from "./push-tokens";
 import { isNonEmptyString } from "./values";
+
+/** Absent, or a short list of well-formed push subscriptions: a sender will request each one. */
+const validTokens = (tokens: unknown): boolean =>
+  tokens === undefined ||
+  (Array.isArray(tokens) &&
+    tokens.length <= maxTokensPerUser &&
+    tokens.every((token) => parseToken(token) !== null));
 
 // A user's document and loyalty cards belong to that user alone.
 export const userRules: RuleDef[] = [
@@ -13,7 +21,9 @@ export const userRules: RuleDef[] = [
       ctx.uid !== null &&
       ctx.uid === ctx.params.userId &&
       ctx.op !== "delete" &&
-      (ctx.after?.displayName === undefined || isNonEmptyString(ctx.after.displayName, nameLength)),
+      (ctx.after?.displayName === undefined ||
+        isNonEmptyString(ctx.after.displayName, nameLength)) &&
+      validTokens(ctx.after?.fcmTokens),
   },
   {
     match: "users/{userId}/loyaltyCards/{cardId}",

@@ -3,6 +3,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Suspense, lazy, useEffect, useRef, useState } from "react";
 import { useKinora } from "../core/extensions/context-ext";
+import { localeProvider } from "../core/prefs";
 import { loadChunk } from "../core/utils/chunk-reload";
 import { KinoraLogo } from "../core/widgets";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
@@ -64,6 +65,16 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   // Fetches the deployment settings early, so links and the Google button are ready when shown.
   useAtomValue(configState);
   const [resetToken, setResetToken] = useState(takeResetTokenFromPage);
+
+  // Pushes are written in the app's language, so this device's token carries it.
+  const locale = useAtomValue(localeProvider);
+  useEffect(() => {
+    try {
+      store.get(notificationServiceProvider).setLanguage(locale);
+    } catch {
+      // Push set-up is a background chore.
+    }
+  }, [locale, store]);
 
   const uid = identity.state === "hasData" ? (identity.data?.uid ?? null) : null;
   useEffect(() => {

@@ -187,6 +187,13 @@ export interface L10n {
   readonly moreThemeDark: string;
   readonly moreLanguage: string;
   readonly moreUnits: string;
+  readonly moreNotifications: string;
+  readonly moreNotificationsHint: string;
+  readonly moreNotificationsBlocked: string;
+  readonly moreNotificationsUnsupported: string;
+  readonly notificationsCardText: string;
+  readonly notificationsTurnOn: string;
+  readonly notificationsNotNow: string;
   readonly moreUnitMetric: string;
   readonly moreUnitImperial: string;
   readonly moreAccount: string;

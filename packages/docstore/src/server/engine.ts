@@ -271,7 +271,12 @@ export class Engine {
         }
         return {
           kind: "committed",
-          record: await tx.write({ time, changes, ...(client ? { client } : {}) }),
+          record: await tx.write({
+            time,
+            changes,
+            author: caller.admin ? null : caller.uid,
+            ...(client ? { client } : {}),
+          }),
         };
       });
       if (outcome.kind === "duplicate") {

@@ -16,6 +16,8 @@ export type {
   CommitRecord,
   CommitInput,
   DocChange,
+  FeedEntry,
+  FeedSelector,
 } from "./storage/types";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";

@@ -1,6 +1,6 @@
 // Test support: a small stand-in for the browser's push manager and notifications, the
 // outside platform facility under the notification service.
-import { createECDH } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import type {
   NotificationPlatform,
   PushManagerHandle,
@@ -19,6 +19,8 @@ let endpoints = 0;
 
 class FakeSubscription implements PushSubscriptionHandle {
   readonly endpoint = `https://push.example/send/${String(++endpoints)}`;
+  // Keys of the real sizes, as the backend checks them.
+  private readonly keys = { p256dh: vapidKey(), auth: randomBytes(16).toString("base64url") };
   readonly options: { applicationServerKey: ArrayBuffer };
   constructor(
     key: Uint8Array<ArrayBuffer>,
@@ -27,7 +29,7 @@ class FakeSubscription implements PushSubscriptionHandle {
     this.options = { applicationServerKey: key.slice().buffer };
   }
   toJSON() {
-    return { endpoint: this.endpoint, expirationTime: null, keys: { p256dh: "BPk", auth: "au" } };
+    return { endpoint: this.endpoint, expirationTime: null, keys: this.keys };
   }
   async unsubscribe() {
     if (this.manager.current === this) this.manager.current = null;
@@ -66,6 +68,10 @@ export interface FakeBrowserOptions {
   vapidPublicKey?: string | null;
   /** No service worker (dev server, old browser). */
   noWorker?: boolean;
+  /** The permission before anything is asked. */
+  permission?: NotificationPermission;
+  /** A browser without web push. */
+  unsupported?: boolean;
 }
 
 /** One browser profile: permission, push manager, shown notifications, worker messages. */
@@ -84,7 +90,11 @@ export class FakeBrowser {
     showNotification: async (title, options) => void this.shown.push({ title, options }),
   };
 
-  constructor(private readonly options: FakeBrowserOptions = {}) {}
+  turnedOff = false;
+
+  constructor(private readonly options: FakeBrowserOptions = {}) {
+    this.permission = options.permission ?? "default";
+  }
 
   readonly platform: NotificationPlatform = {
     requestPermission: async () => {
@@ -92,6 +102,9 @@ export class FakeBrowser {
       if (this.permission === "default") this.permission = this.options.answer ?? "granted";
       return this.permission;
     },
+    permission: () => (this.options.unsupported ? "unsupported" : this.permission),
+    turnedOff: () => this.turnedOff,
+    setTurnedOff: (off) => void (this.turnedOff = off),
     registration: async () => {
       await this.hold;
       return this.options.noWorker ? null : this.registration;

@@ -22,9 +22,18 @@ export interface WorkerRegistrationHandle {
   showNotification(title: string, options: NotificationOptions): Promise<void>;
 }
 
+/** The permission as the browser holds it, or "unsupported" where it has no web push. */
+export type PushPermission = NotificationPermission | "unsupported";
+
 /** Everything the notification service needs from the browser and the deployment. */
 export interface NotificationPlatform {
+  /** Asks the user; browsers show the prompt only from a tap. */
   requestPermission(): Promise<NotificationPermission>;
+  /** The current permission, without asking. */
+  permission(): PushPermission;
+  /** Whether the user turned notifications off on this device (kept across visits). */
+  turnedOff(): boolean;
+  setTurnedOff(off: boolean): void;
   /** The service worker's registration, or null where there is none (dev server, old browser). */
   registration(): Promise<WorkerRegistrationHandle | null>;
   vapidPublicKey(): Promise<string | null>;
@@ -33,6 +42,8 @@ export interface NotificationPlatform {
   /** A new id, unique to one received message. */
   newMessageId(): string;
 }
+
+const turnedOffKey = "kinora.notificationsOff";
 
 // Registration waits for the page's load event; a worker that never activates must not hold set-up forever.
 const registrationWait = 30_000;
@@ -47,6 +58,30 @@ export function browserNotificationPlatform(): NotificationPlatform {
     async requestPermission() {
       if (typeof Notification === "undefined") return "denied";
       return Notification.requestPermission();
+    },
+    permission() {
+      if (
+        typeof Notification === "undefined" ||
+        typeof PushManager === "undefined" ||
+        workers() === undefined
+      )
+        return "unsupported";
+      return Notification.permission;
+    },
+    turnedOff() {
+      try {
+        return localStorage.getItem(turnedOffKey) === "1";
+      } catch {
+        return false;
+      }
+    },
+    setTurnedOff(off) {
+      try {
+        if (off) localStorage.setItem(turnedOffKey, "1");
+        else localStorage.removeItem(turnedOffKey);
+      } catch {
+        // Private modes without storage: the choice lasts for this visit.
+      }
     },
     async registration() {
       const container = workers();

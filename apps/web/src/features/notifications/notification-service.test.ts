@@ -1,21 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeBrowser, vapidKey } from "./fake-browser";
+import { FakeBrowser, vapidKey, type FakeBrowserOptions } from "./fake-browser";
 import { NotificationService } from "./notification-service";
 
+/** A browser where the permission was granted on an earlier visit, unless said otherwise. */
 function started(options?: ConstructorParameters<typeof FakeBrowser>[0]) {
-  const browser = new FakeBrowser(options);
+  const browser = new FakeBrowser({ permission: "granted", ...options });
   return { browser, service: new NotificationService(browser.platform) };
 }
 
 describe("NotificationService.init and getToken", () => {
-  it("asks once and subscribes once however often init is called, also meanwhile", async () => {
+  it("never asks, and subscribes once however often init is called, also meanwhile", async () => {
     const { browser, service } = started();
     await Promise.all([service.init(), service.init()]);
     await service.init();
-    expect(browser.permissionRequests).toBe(1);
+    expect(browser.permissionRequests).toBe(0);
     expect(browser.pushManager.subscribeCalls).toBe(1);
     const token = await service.getToken();
-    expect(JSON.parse(token ?? "null")).toEqual(browser.pushManager.current?.toJSON());
+    expect(JSON.parse(token ?? "null")).toEqual({
+      ...(browser.pushManager.current?.toJSON() as object),
+      lang: "en",
+    });
   });
 
   it("lets a token read made during the first init see its subscription", async () => {
@@ -28,15 +32,21 @@ describe("NotificationService.init and getToken", () => {
 
   // Without permission, a worker or a usable server key there is no token, and no error.
   it.each([
-    ["the permission is refused", { answer: "denied" as const }],
+    ["the permission is refused", { permission: "denied" as const }],
+    ["the permission was never asked", { permission: "default" as const }],
+    ["notifications were turned off here", { permission: "granted" as const, off: true }],
     ["there is no service worker", { noWorker: true }],
     ["the server has no key", { vapidPublicKey: null }],
     ["the server's key is not a P-256 key", { vapidPublicKey: "AAAA" }],
-  ])("gives no token when %s", async (_name, options) => {
-    const { service } = started(options);
-    await expect(service.init()).resolves.toBeUndefined();
-    expect(await service.getToken()).toBeNull();
-  });
+  ] as Array<[string, FakeBrowserOptions & { off?: boolean }]>)(
+    "gives no token when %s",
+    async (_name, { off, ...options }) => {
+      const { browser, service } = started(options);
+      browser.turnedOff = off ?? false;
+      await expect(service.init()).resolves.toBeUndefined();
+      expect(await service.getToken()).toBeNull();
+    },
+  );
 
   it("replaces a subscription made with keys the server no longer has", async () => {
     const { browser, service: before } = started({ vapidPublicKey: vapidKey() });
@@ -58,6 +68,46 @@ describe("NotificationService.init and getToken", () => {
     const token = await service.getToken();
     await new NotificationService(browser.platform).init();
     expect(await service.getToken()).toBe(token);
+  });
+});
+
+describe("turning notifications on and off", () => {
+  it.each([
+    ["unsupported", { unsupported: true }, false],
+    ["blocked", { permission: "denied" as const }, false],
+    ["off", { permission: "default" as const }, false],
+    ["on", { permission: "granted" as const }, false],
+    ["off", { permission: "granted" as const }, true],
+  ] as const)("says %s", async (status, options, off) => {
+    const { browser, service } = started(options);
+    browser.turnedOff = off;
+    await service.init();
+    expect(await service.status()).toBe(status);
+  });
+
+  it.each([
+    ["granted", "on", 1],
+    ["denied", "blocked", 0],
+  ] as const)("asks from enable; answered %s it is %s", async (answer, status, tokens) => {
+    const { browser, service } = started({ permission: "default", answer });
+    await service.init();
+    const issued: string[] = [];
+    service.onTokenRefresh().subscribe({ next: (t) => issued.push(t) });
+    expect(await service.enable()).toBe(status);
+    expect(browser.permissionRequests).toBe(1);
+    expect(issued).toHaveLength(tokens);
+  });
+
+  it("writes the app language into the token and issues a new one when it changes", async () => {
+    const { service } = started();
+    service.setLanguage("ro");
+    await service.init();
+    expect(JSON.parse((await service.getToken()) ?? "{}")).toMatchObject({ lang: "ro" });
+    const issued: string[] = [];
+    service.onTokenRefresh().subscribe({ next: (t) => issued.push(t) });
+    service.setLanguage("de");
+    await vi.waitFor(() => expect(issued).toHaveLength(1));
+    expect(JSON.parse(issued[0] ?? "{}")).toMatchObject({ lang: "de" });
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTestBackend } from "../auth/data/test-backend";
 import { UserRepository } from "../auth/data/user-repository";
-import { FakeBrowser } from "./fake-browser";
+import { FakeBrowser, vapidKey } from "./fake-browser";
 import { NotificationService } from "./notification-service";
 import { clearNotificationToken, setUpNotifications } from "./notification-setup";
 
@@ -19,14 +19,22 @@ async function user() {
 const tokensOf = async (uid: string) =>
   (await backend.server.admin.get(`users/${uid}`))?.fcmTokens as string[] | undefined;
 
+/** A well-formed subscription of another device. */
+const otherDevice = JSON.stringify({
+  endpoint: "https://push.example/send/other",
+  keys: { p256dh: vapidKey(), auth: "a".repeat(22) },
+});
+
 /** Waits for the writes this profile started before, by one more in order behind them. */
 async function settled(users: UserRepository, uid: string) {
-  await users.addFcmToken(uid, "probe");
-  await users.removeFcmToken(uid, "probe");
+  const probe = otherDevice.replace("other", "probe");
+  await users.addFcmToken(uid, probe);
+  await users.removeFcmToken(uid, probe);
 }
 
+/** A device where the permission was granted on an earlier visit, unless said otherwise. */
 function device(options?: ConstructorParameters<typeof FakeBrowser>[0]) {
-  const browser = new FakeBrowser(options);
+  const browser = new FakeBrowser({ permission: "granted", ...options });
   return { browser, service: new NotificationService(browser.platform) };
 }
 
@@ -70,7 +78,7 @@ describe("setUpNotifications", () => {
   });
 
   it("writes nothing without permission, and the app goes on", async () => {
-    phone = device({ answer: "denied" });
+    phone = device({ permission: "denied" });
     const ana = await user();
     await expect(setUpNotifications(phone.service, ana.users, ana.uid)).resolves.toBeUndefined();
     expect(await tokensOf(ana.uid)).toBeUndefined();
@@ -102,17 +110,45 @@ describe("setUpNotifications", () => {
   });
 });
 
+describe("turning notifications on and off on a device", () => {
+  it("registers from a tap, and turning off removes only this device's token", async () => {
+    phone = device({ permission: "default" });
+    const ana = await user();
+    await ana.users.addFcmToken(ana.uid, otherDevice);
+    await setUpNotifications(phone.service, ana.users, ana.uid);
+    expect(await tokensOf(ana.uid)).toEqual([otherDevice]);
+    await phone.service.enable();
+    const token = await phone.service.getToken();
+    await vi.waitFor(async () => expect(await tokensOf(ana.uid)).toEqual([otherDevice, token]));
+    expect(await phone.service.disable(ana.users, ana.uid)).toBe("off");
+    expect(await tokensOf(ana.uid)).toEqual([otherDevice]);
+    // Signing in again on this device keeps it off.
+    await setUpNotifications(phone.service, ana.users, ana.uid);
+    expect(await tokensOf(ana.uid)).toEqual([otherDevice]);
+  });
+
+  it("replaces this device's token when the app language changes", async () => {
+    const ana = await user();
+    await setUpNotifications(phone.service, ana.users, ana.uid);
+    phone.service.setLanguage("de");
+    await vi.waitFor(async () => {
+      const tokens = (await tokensOf(ana.uid)) ?? [];
+      expect(tokens.map((t) => (JSON.parse(t) as { lang: string }).lang)).toEqual(["de"]);
+    });
+  });
+});
+
 describe("clearNotificationToken", () => {
   it("removes only this device's token, and no refreshed token reaches the signed-out user", async () => {
     const ana = await user();
-    await ana.users.addFcmToken(ana.uid, "other-device");
+    await ana.users.addFcmToken(ana.uid, otherDevice);
     await setUpNotifications(phone.service, ana.users, ana.uid);
     await clearNotificationToken(phone.service, ana.users, ana.uid);
-    expect(await tokensOf(ana.uid)).toEqual(["other-device"]);
+    expect(await tokensOf(ana.uid)).toEqual([otherDevice]);
 
     await refreshOn(phone);
     await settled(ana.users, ana.uid);
-    expect(await tokensOf(ana.uid)).toEqual(["other-device"]);
+    expect(await tokensOf(ana.uid)).toEqual([otherDevice]);
   });
 
   it("leaves nothing behind when the sign-out comes while set-up is still running", async () => {

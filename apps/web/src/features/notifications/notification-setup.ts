@@ -64,8 +64,17 @@ export async function setUpNotifications(
     if (mine !== generation) return;
     if (token !== null) await addToken(userRepository, uid, token, mine);
     if (mine !== generation) return;
+    // A new token replaces this device's previous one (new keys, another language).
+    let previous = token;
     refresh = service.onTokenRefresh().subscribe({
-      next: (next) => void userRepository.addFcmToken(uid, next).catch(() => {}),
+      next: (next) => {
+        const old = previous;
+        previous = next;
+        void (async () => {
+          await userRepository.addFcmToken(uid, next);
+          if (old !== null && old !== next) await userRepository.removeFcmToken(uid, old);
+        })().catch(() => {});
+      },
     });
   } catch {
     // Push set-up is a background chore; the app works without notifications.

@@ -1,6 +1,7 @@
 import pg from "pg";
 import {
   decodeData,
+  encodeData,
   documentIdField,
   parentPath,
   runQuery,
@@ -12,6 +13,8 @@ import type {
   BatchMark,
   CommitInput,
   CommitRecord,
+  FeedEntry,
+  FeedSelector,
   Storage,
   StorageTransaction,
   StoredDoc,
@@ -25,6 +28,8 @@ export type PostgresStorageOptions = {
   /** Schema holding the tables (created if missing): lower-case letters, digits, "_". */
   schema?: string;
   changelogRetention?: number;
+  /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
+  feed?: FeedSelector;
 };
 
 type DocRow = { path: string; body: string; version: string | number };
@@ -72,6 +77,16 @@ CREATE TABLE IF NOT EXISTS ${s}.changelog (
   batch_id BIGINT,
   paths TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ${s}.feed (
+  seq BIGINT NOT NULL,
+  n INTEGER NOT NULL,
+  time BIGINT NOT NULL,
+  author TEXT,
+  path TEXT NOT NULL,
+  before TEXT,
+  after TEXT,
+  PRIMARY KEY (seq, n)
+);
 CREATE TABLE IF NOT EXISTS ${s}.clients (
   client_id TEXT PRIMARY KEY,
   batch_id BIGINT NOT NULL,
@@ -90,6 +105,7 @@ export class PostgresStorage implements Storage {
   private readonly ownsPool: boolean;
   private readonly s: string;
   private readonly retention: number;
+  private readonly feed: FeedSelector | undefined;
   private readonly ready: Promise<void>;
 
   constructor(options: PostgresStorageOptions) {
@@ -98,6 +114,7 @@ export class PostgresStorage implements Storage {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
     this.s = `"${schema}"`;
     this.retention = options.changelogRetention ?? 10_000;
+    this.feed = options.feed;
     this.ownsPool = !options.pool;
     this.pool = options.pool ?? new pg.Pool({ connectionString: options.connectionString, max: 8 });
     // A connection that breaks while idle is dropped by the pool and the next query opens
@@ -252,9 +269,27 @@ export class PostgresStorage implements Storage {
         [input.client.clientId, input.client.batchId, seq],
       );
     }
+    const fed = this.feed ? input.changes.filter((ch) => this.feed?.(ch.path)) : [];
+    if (fed.length > 0) {
+      await c.query(
+        `INSERT INTO ${s}.feed (seq, n, time, author, path, before, after)
+         SELECT $1, n - 1, $2, $3, path, before, after
+         FROM unnest($4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS f(path, before, after, n)`,
+        [
+          seq,
+          input.time,
+          input.author ?? null,
+          fed.map((ch) => ch.path),
+          fed.map((ch) => (ch.before === null ? null : JSON.stringify(encodeData(ch.before)))),
+          fed.map((ch) => ch.body),
+        ],
+      );
+    }
     await c.query(`UPDATE ${s}.head SET seq = $1`, [seq]);
-    if (seq % 1024 === 0)
+    if (seq % 1024 === 0) {
       await c.query(`DELETE FROM ${s}.changelog WHERE seq <= $1`, [seq - this.retention]);
+      if (this.feed) await c.query(`DELETE FROM ${s}.feed WHERE seq <= $1`, [seq - this.retention]);
+    }
     return { seq, time: input.time, changes };
   }
 
@@ -334,6 +369,36 @@ export class PostgresStorage implements Storage {
       seq: Number(row.seq),
       time: Number(row.time),
       paths: JSON.parse(row.paths) as string[],
+    }));
+  }
+
+  async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
+    if (!this.feed) return [];
+    await this.ready;
+    // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
+    const r = await this.pool.query<{
+      seq: string;
+      time: string;
+      author: string | null;
+      path: string;
+      before: string | null;
+      after: string | null;
+    }>(
+      `SELECT seq, time, author, path, before, after FROM ${this.s}.feed
+       WHERE seq > $1 AND seq <= coalesce(
+         (SELECT seq FROM ${this.s}.feed WHERE seq > $1 ORDER BY seq, n LIMIT 1 OFFSET $2),
+         9223372036854775807)
+       ORDER BY seq, n`,
+      [seq, Math.max(0, limit - 1)],
+    );
+    const data = (body: string | null) => (body === null ? null : decodeData(JSON.parse(body)));
+    return r.rows.map((row) => ({
+      seq: Number(row.seq),
+      time: Number(row.time),
+      author: row.author,
+      path: row.path,
+      before: data(row.before),
+      after: data(row.after),
     }));
   }
 

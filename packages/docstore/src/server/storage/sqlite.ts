@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import {
   decodeData,
+  encodeData,
   documentIdField,
   parentPath,
   runQuery,
@@ -13,6 +14,8 @@ import type {
   BatchMark,
   CommitInput,
   CommitRecord,
+  FeedEntry,
+  FeedSelector,
   Storage,
   StorageTransaction,
   StoredDoc,
@@ -29,6 +32,8 @@ export type SqliteStorageOptions = {
   synchronous?: "normal" | "full";
   /** Changelog rows kept for resuming; older ones are pruned. */
   changelogRetention?: number;
+  /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
+  feed?: FeedSelector;
 };
 
 const schema = `
@@ -56,6 +61,16 @@ CREATE TABLE IF NOT EXISTS changelog (
   batch_id INTEGER,
   paths TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS feed (
+  seq INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  time INTEGER NOT NULL,
+  author TEXT,
+  path TEXT NOT NULL,
+  before TEXT,
+  after TEXT,
+  PRIMARY KEY (seq, n)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS clients (
   client_id TEXT PRIMARY KEY,
   batch_id INTEGER NOT NULL,
@@ -65,6 +80,16 @@ CREATE TABLE IF NOT EXISTS clients (
 
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 type DocRow = { path: string; body: string; version: number };
+type FeedRow = {
+  seq: number;
+  time: number;
+  author: string | null;
+  path: string;
+  before: string | null;
+  after: string | null;
+};
+
+const feedData = (body: string | null) => (body === null ? null : decodeData(JSON.parse(body)));
 
 function toStored(row: DocRow): StoredDoc {
   return {
@@ -80,6 +105,7 @@ export class SqliteStorage implements Storage {
   private readonly reader: Database.Database;
   private readonly lock = new Mutex();
   private readonly retention: number;
+  private readonly feed: FeedSelector | undefined;
   private head: number;
   private commitsSincePrune = 0;
   private closed = false;
@@ -92,6 +118,7 @@ export class SqliteStorage implements Storage {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? 10_000;
+    this.feed = options.feed;
     this.writer = new Database(options.file);
     this.writer.pragma("journal_mode = WAL");
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
@@ -137,6 +164,12 @@ export class SqliteStorage implements Storage {
         "INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)",
       ),
       prune: w.prepare<[number]>("DELETE FROM changelog WHERE seq <= ?"),
+      feedAdd: w.prepare<
+        [number, number, number, string | null, string, string | null, string | null]
+      >(
+        "INSERT INTO feed (seq, n, time, author, path, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ),
+      feedPrune: w.prepare<[number]>("DELETE FROM feed WHERE seq <= ?"),
       lastBatch: w.prepare<[string], { batch_id: number; seq: number }>(
         "SELECT batch_id, seq FROM clients WHERE client_id = ?",
       ),
@@ -207,9 +240,18 @@ export class SqliteStorage implements Storage {
       JSON.stringify(input.changes.map((c) => c.path)),
     );
     if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
+    if (this.feed) {
+      let n = 0;
+      for (const change of input.changes) {
+        if (!this.feed(change.path)) continue;
+        const before = change.before === null ? null : JSON.stringify(encodeData(change.before));
+        s.feedAdd.run(seq, n++, input.time, input.author ?? null, change.path, before, change.body);
+      }
+    }
     if (++this.commitsSincePrune >= 1024) {
       this.commitsSincePrune = 0;
       s.prune.run(seq - this.retention);
+      if (this.feed) s.feedPrune.run(seq - this.retention);
     }
     return { seq, time: input.time, changes };
   }
@@ -302,6 +344,29 @@ export class SqliteStorage implements Storage {
       )
       .all(seq, limit);
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
+  }
+
+  async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
+    if (!this.feed) return [];
+    // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
+    const bound = this.reader
+      .prepare<[number, number], { seq: number }>(
+        "SELECT seq FROM feed WHERE seq > ? ORDER BY seq, n LIMIT 1 OFFSET ?",
+      )
+      .get(seq, Math.max(0, limit - 1));
+    const rows = this.reader
+      .prepare<[number, number], FeedRow>(
+        "SELECT seq, time, author, path, before, after FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
+      )
+      .all(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
+    return rows.map((r) => ({
+      seq: r.seq,
+      time: r.time,
+      author: r.author,
+      path: r.path,
+      before: feedData(r.before),
+      after: feedData(r.after),
+    }));
   }
 
   async close(): Promise<void> {

@@ -22,7 +22,22 @@ export type CommitInput = {
   changes: DocChange[];
   /** Recorded in the same transaction so a resend is applied at most once. */
   client?: { clientId: string; batchId: number };
+  /** The signed-in uid that wrote the batch; null for trusted (admin) writes. */
+  author?: string | null;
 };
+
+/** One change of a path the storage's feed selects, with its content before and after. */
+export type FeedEntry = {
+  seq: number;
+  time: number;
+  author: string | null;
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+};
+
+/** Which paths' changes the feed keeps (with their content), for backend consumers. */
+export type FeedSelector = (path: string) => boolean;
 
 export type CommitRecord = {
   seq: number;
@@ -52,5 +67,10 @@ export interface Storage {
     seq: number,
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
+  /**
+   * Feed entries after a seq, in commit order, whole commits only (a commit is never cut by
+   * the limit, so it may be exceeded). Empty when the storage keeps no feed.
+   */
+  feedSince(seq: number, limit: number): Promise<FeedEntry[]>;
   close(): Promise<void>;
 }

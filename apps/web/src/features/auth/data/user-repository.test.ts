@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUser } from "../../../models";
 import { startTestServer, testProfile, type TestProfile, type TestServer } from "./test-backend";
+import { testPushToken } from "../../../testing/push-token";
 import { UserRepository } from "./user-repository";
+
+const [t1, t2] = [testPushToken("t1"), testPushToken("t2")];
 
 let server: TestServer;
 let profile: TestProfile;
@@ -53,11 +56,11 @@ describe("UserRepository", () => {
   });
 
   it("keeps one copy of each push token and removes only the one given", async () => {
-    await users.addFcmToken(uid, "t1");
-    await users.addFcmToken(uid, "t1");
-    await users.addFcmToken(uid, "t2");
-    await users.removeFcmToken(uid, "t1");
-    expect((await doc())?.fcmTokens).toEqual(["t2"]);
+    await users.addFcmToken(uid, t1);
+    await users.addFcmToken(uid, t1);
+    await users.addFcmToken(uid, t2);
+    await users.removeFcmToken(uid, t1);
+    expect((await doc())?.fcmTokens).toEqual([t2]);
   });
 
   it("fails a plain update of a missing document", async () => {

@@ -28,6 +28,7 @@ import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { ItemTile } from "../widgets/item-tile";
 import { KinoraHeader } from "../widgets/kinora-header";
 import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
+import { NotificationsCard } from "../widgets/notifications-card";
 import { ShoppingBanner } from "../widgets/shopping-banner";
 import { SummaryCard } from "../widgets/summary-card";
 
@@ -211,6 +212,7 @@ export function ListScreen() {
         <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
         <SummaryCard toBuy={toBuy.length} bought={bought.length} />
         <ShoppingBanner />
+        <NotificationsCard />
       </div>
       <div style={{ marginTop: 18 }} data-testid="to-buy-section">
         {toBuy.length === 0 ? (

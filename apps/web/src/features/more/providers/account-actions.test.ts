@@ -12,6 +12,9 @@ import {
 } from "../../family/testing/family-fixture";
 import type { NotificationService } from "../../notifications";
 import { saveProfile, signOutAndForgetDevice } from "./account-actions";
+import { testPushToken } from "../../../testing/push-token";
+
+const [thisDevice, otherDevice] = [testPushToken("this"), testPushToken("other")];
 
 const backend = useTestBackend();
 const person = (name: string) => signInMember(backend, name);
@@ -100,17 +103,15 @@ describe("saveProfile", () => {
 describe("signOutAndForgetDevice", () => {
   it("removes this device's token while still signed in, then signs out", async () => {
     const ana = await person("Ana");
-    await ana.users.addFcmToken(ana.uid, "this-device");
-    await ana.users.addFcmToken(ana.uid, "other-device");
+    await ana.users.addFcmToken(ana.uid, thisDevice);
+    await ana.users.addFcmToken(ana.uid, otherDevice);
     const notifications: Pick<NotificationService, "clearToken"> = {
-      clearToken: (users, uid) => users.removeFcmToken(uid, "this-device"),
+      clearToken: (users, uid) => users.removeFcmToken(uid, thisDevice),
     };
     const auth = ana.jotai.get(authRepositoryProvider);
     await signOutAndForgetDevice(auth, ana.users, notifications);
     expect(auth.currentUser()).toBeNull();
-    expect((await backend.server.admin.get(`users/${ana.uid}`))?.fcmTokens).toEqual([
-      "other-device",
-    ]);
+    expect((await backend.server.admin.get(`users/${ana.uid}`))?.fcmTokens).toEqual([otherDevice]);
   });
 
   it("signs out even when the clean-up fails", async () => {

@@ -28,6 +28,7 @@ import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { signOutAndForgetDevice } from "../providers/account-actions";
 import { LanguagePicker } from "../widgets/language-picker";
+import { NotificationsRow } from "../widgets/notifications-row";
 import { SegmentedSelector } from "../widgets/segmented-selector";
 import { SettingsCard } from "../widgets/settings-card";
 import { EditProfileSheet } from "./edit-profile-sheet";
@@ -131,6 +132,9 @@ export function MoreScreen() {
             },
           ]}
         />
+      </Group>
+      <Group label={l10n.moreNotifications}>
+        <NotificationsRow />
       </Group>
       <Group label={l10n.moreAccount}>
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>

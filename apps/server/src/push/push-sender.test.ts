@@ -1,0 +1,167 @@
+import type { Store } from "@kinora/docstore/client";
+import { arrayUnion } from "@kinora/docstore/protocol";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test-support/harness";
+import { startFakePushService } from "./fake-push-service";
+import { bodies, item, seedFamily, signedInMember, type Person } from "./push-fixture";
+import { topicOf } from "./push-sender";
+
+let push: Awaited<ReturnType<typeof startFakePushService>>;
+let node: TestServer;
+const stores: Store[] = [];
+
+beforeAll(async () => {
+  push = await startFakePushService();
+  node = await startTestServer({ pushServiceHosts: [new URL(push.url).host], pushBatchMs: 300 });
+});
+afterAll(async () => {
+  for (const s of stores) s.close();
+  await node.dispose();
+  await push.close();
+});
+
+/** Delivery goes through a batch window and real sockets; a busy machine may take a while. */
+const soon = { timeout: 5000 };
+
+let families = 0;
+/** Ana, Ion and Maria in a new family, each with a device; Maria reads Romanian and calls Ana "Mama". */
+async function family() {
+  const familyId = `f${++families}`;
+  const people: Array<Person & { store: Store }> = [];
+  for (const [name, lang] of [
+    ["Ana", "en"],
+    ["Ion", "en"],
+    ["Maria", "ro"],
+  ] as const) {
+    const { uid, store } = await signedInMember(node);
+    stores.push(store);
+    people.push({ uid, name, lang, device: push.subscriber(), store });
+  }
+  await seedFamily(node, familyId, people);
+  const [ana, ion, maria] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
+  await node.admin.commit([
+    { op: "update", path: `users/${maria.uid}`, fields: { nicknames: { [ana.uid]: "Mama" } } },
+  ]);
+  const items = (who: Person & { store: Store }) =>
+    who.store.collection(`families/${familyId}/items`);
+  return { familyId, ana, ion, maria, items };
+}
+
+describe("pushes of list changes", () => {
+  it("tells the others of an added item in their language and with their nicknames, never its author", async () => {
+    const { familyId, ana, ion, maria, items } = await family();
+    await items(ana).doc("i1").set(item("bread", ana));
+    await expect.poll(() => bodies(ion.device), soon).toEqual(["Ana added bread"]);
+    await expect.poll(() => bodies(maria.device), soon).toEqual(["Mama a adăugat bread"]);
+    const [received] = ion.device?.received ?? [];
+    expect(JSON.parse(received?.payload ?? "{}")).toMatchObject({
+      notification: { title: "Popescu" },
+      data: { familyId },
+    });
+    expect(received).toMatchObject({ topic: topicOf(familyId), urgency: "normal", ttl: "14400" });
+    expect(ana.device?.requests).toBe(0);
+  });
+
+  it("gathers quick adds into one push and tells of a tick and a newcomer", async () => {
+    const { familyId, ana, ion, maria, items } = await family();
+    for (const name of ["apples", "butter", "milk", "eggs", "salt"])
+      await items(ana).doc(name).set(item(name, ana));
+    await expect
+      .poll(() => bodies(ion.device), soon)
+      .toEqual(["Ana added apples, butter and 3 more"]);
+
+    await items(ion)
+      .doc("milk")
+      .update({ isCompleted: true, completedBy: { uid: ion.uid, name: "Ion" } });
+    await expect.poll(() => bodies(ana.device), soon).toEqual(["Ion bought milk"]);
+    await expect.poll(() => bodies(maria.device), soon).toHaveLength(2);
+
+    await node.admin.commit([
+      {
+        op: "update",
+        path: `families/${familyId}`,
+        fields: {
+          memberIds: arrayUnion("petra"),
+          "members.petra": { uid: "petra", name: "Petra", role: "member" },
+        },
+      },
+    ]);
+    await expect.poll(() => bodies(ion.device).at(-1), soon).toBe("Petra joined Popescu");
+    await expect
+      .poll(() => bodies(maria.device).at(-1), soon)
+      .toBe("Petra s-a alăturat familiei „Popescu”");
+    // Only the first push went to Ion before his own tick.
+    expect(bodies(ion.device)).toHaveLength(2);
+  });
+
+  it("names the signed-in writer, not the author an item claims", async () => {
+    const { ana, ion, items } = await family();
+    await items(ion).doc("forged").set(item("cake", ana));
+    await expect.poll(() => bodies(ana.device), soon).toEqual(["Ion added cake"]);
+    expect(ion.device?.requests).toBe(0);
+  });
+
+  it("drops a subscription the push service calls gone, and never tries it again", async () => {
+    const { ana, ion, items } = await family();
+    ion.device?.answers.push({ status: 410 });
+    await items(ana).doc("a").set(item("bread", ana));
+    await expect
+      .poll(async () => (await node.admin.get(`users/${ion.uid}`))?.fcmTokens, soon)
+      .toEqual([]);
+    await items(ana).doc("b").set(item("salt", ana));
+    await expect.poll(() => bodies(ana.device), soon).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(ion.device?.requests).toBe(1);
+  });
+
+  it("never contacts a host off the list through a stored token", async () => {
+    let hits = 0;
+    const internal = createServer((_req, res) => void (hits++, res.writeHead(201).end()));
+    await new Promise<void>((resolve) => internal.listen(0, "127.0.0.1", resolve));
+    const { ana, ion, maria, items } = await family();
+    const port = (internal.address() as AddressInfo).port;
+    const forged = JSON.stringify({
+      ...ion.device?.json,
+      endpoint: `http://127.0.0.1:${String(port)}/internal`,
+    });
+    // Written past the rules, as an old or tampered document might hold it.
+    await node.admin.commit([
+      { op: "update", path: `users/${ion.uid}`, fields: { fcmTokens: [forged] } },
+    ]);
+    await items(ana).doc("a").set(item("bread", ana));
+    await expect.poll(() => bodies(maria.device), soon).toHaveLength(1);
+    expect(hits).toBe(0);
+    await new Promise((resolve) => internal.close(resolve));
+  });
+});
+
+describe("a node that stops mid-batch", () => {
+  it("leaves the batch to its restart, which sends it once", async () => {
+    let server = await startTestServer({
+      pushServiceHosts: [new URL(push.url).host],
+      pushBatchMs: 60_000,
+    });
+    try {
+      const { uid, store } = await signedInMember(server);
+      const ana: Person = { uid, name: "Ana", device: push.subscriber() };
+      const ion: Person = { uid: "ion", name: "Ion", device: push.subscriber() };
+      await seedFamily(server, "fr", [ana, ion]);
+      await store.collection("families/fr/items").doc("x").set(item("bread", ana));
+      store.close();
+      // Past the sender's fallback read, so it has gathered the change before the stop.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      server = await server.restart();
+      await server.stop();
+      // Restarted with a short window: the change before the stop is still owed.
+      server = await startTestServer(
+        { pushServiceHosts: [new URL(push.url).host], pushBatchMs: 50, port: server.port },
+        server.dataDir,
+      );
+      await expect.poll(() => bodies(ion.device), soon).toEqual(["Ana added bread"]);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
