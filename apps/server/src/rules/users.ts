@@ -1,5 +1,6 @@
 import type { RuleDef } from "@kinora/docstore/server";
 import { nameLength } from "./families";
+import { isImageUrl } from "./records";
 import { isNonEmptyString } from "./values";
 
 // A user's document and loyalty cards belong to that user alone.
@@ -13,7 +14,13 @@ export const userRules: RuleDef[] = [
       ctx.uid !== null &&
       ctx.uid === ctx.params.userId &&
       ctx.op !== "delete" &&
-      (ctx.after?.displayName === undefined || isNonEmptyString(ctx.after.displayName, nameLength)),
+      (ctx.after?.displayName === undefined ||
+        isNonEmptyString(ctx.after.displayName, nameLength)) &&
+      // The photo is copied into member entries and items, which accept only image addresses.
+      (ctx.after?.photoUrl === undefined ||
+        ctx.after.photoUrl === null ||
+        ctx.after.photoUrl === ctx.before?.photoUrl ||
+        isImageUrl(ctx.after.photoUrl)),
   },
   {
     match: "users/{userId}/loyaltyCards/{cardId}",
