@@ -8,10 +8,12 @@ import { googleVerifier } from "./auth/google";
 import { defaultRateLimits, type RateLimits } from "./auth/rate-limit";
 import { authRoutes } from "./auth/routes";
 import { BlobStore } from "./blobs/blob-store";
+import { JpegChecker } from "./blobs/jpeg";
 import { blobRoutes } from "./blobs/routes";
 import { openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
 import { loadConfig, type Config } from "./config";
+import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
@@ -41,6 +43,8 @@ export interface Kinora {
   config: Config;
   /** Trusted store access (no rules), for the backend's own jobs and test fixtures. */
   admin: AdminApi;
+  /** Deletes the images no document names any more (also run hourly); the number deleted. */
+  collectOrphanImages(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -69,7 +73,8 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     ...rateLimits,
   });
 
-  const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
+  const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, Date.now, config.uploadQuota);
+  const jpeg = new JpegChecker();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     applySecurityHeaders(req, res, config);
@@ -107,7 +112,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     trustProxy: config.trustProxy,
     disconnectUid,
   });
-  blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
+  blobRoutes(router, { blobs, jpeg, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
     sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
   );
@@ -117,7 +122,18 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     blobs,
     publicUrl: config.publicUrl,
     disconnectUid,
+    scrub: async () => {
+      await store.scrub();
+      await storage.scrub();
+    },
   });
+  const orphans = orphanImageCollector({
+    admin: store.server.admin,
+    blobs,
+    graceMs: config.orphanImageGraceMs,
+    logger,
+  });
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -136,6 +152,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const url = `http://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
+  orphans.start(3600_000);
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -148,11 +165,20 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
         else server.closeIdleConnections();
       }, 20);
       server.closeIdleConnections();
+      await orphans.stop();
       await store.close();
       await closed;
       clearInterval(sweep);
+      await jpeg.close();
       await storage.close();
     })());
 
-  return { url, port, config: { ...config, port }, admin: store.server.admin, stop };
+  return {
+    url,
+    port,
+    config: { ...config, port },
+    admin: store.server.admin,
+    collectOrphanImages: orphans.sweep,
+    stop,
+  };
 }

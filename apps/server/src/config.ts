@@ -52,6 +52,9 @@ const envSchema = z
       .transform((value) => value === "true" || value === "1"),
     VAPID_PUBLIC_KEY: z.string().min(1).optional(),
     VAPID_PRIVATE_KEY: z.string().min(1).optional(),
+    UPLOAD_MAX_IMAGES: z.coerce.number().int().min(1).default(200),
+    UPLOAD_MAX_MB: z.coerce.number().positive().default(100),
+    ORPHAN_IMAGE_HOURS: z.coerce.number().positive().default(24),
     VAPID_SUBJECT: z
       .string()
       .regex(/^(mailto:|https:)/, "must be a mailto: or https: address")
@@ -81,6 +84,10 @@ export interface Config {
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
+  /** What one account may keep uploaded at a time, over all its images. */
+  uploadQuota: { maxImages: number; maxBytes: number };
+  /** How long an image no document names is kept before it is deleted. */
+  orphanImageGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -133,5 +140,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
         : undefined,
     vapidSubject: e.VAPID_SUBJECT,
+    uploadQuota: {
+      maxImages: e.UPLOAD_MAX_IMAGES,
+      maxBytes: Math.floor(e.UPLOAD_MAX_MB * 1024 * 1024),
+    },
+    orphanImageGraceMs: e.ORPHAN_IMAGE_HOURS * 3600_000,
   };
 }

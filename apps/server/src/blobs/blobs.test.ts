@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { jpegOf } from "../test-support/jpeg-fixture";
 
-const jpeg = (size = 64): Uint8Array => {
-  const bytes = new Uint8Array(size).fill(7);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-};
+const jpeg = (size?: number): Uint8Array => jpegOf(8, 8, size);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Uploaded = { name: string; downloadUrl: string };
@@ -61,9 +58,37 @@ describe("uploads", () => {
     [
       "a body over 10 MB",
       "/storage/loyalty_images",
-      jpeg(10 * 1024 * 1024 + 1),
+      new Uint8Array(10 * 1024 * 1024 + 1),
       413,
       "payload-too-large",
+    ],
+    [
+      "a JPEG header in front of anything else",
+      "/storage/product_images",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode("<html>"), 0xff, 0xd9]),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "a JPEG cut short",
+      "/storage/product_images",
+      jpegOf(64, 64).slice(0, 200),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "a JPEG with a file appended",
+      "/storage/product_images",
+      new Uint8Array([...jpegOf(), ...new Uint8Array(1000).fill(1), 0xff, 0xd9]),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "a JPEG wider than 8192 pixels",
+      "/storage/product_images",
+      jpegOf(8200, 1),
+      415,
+      "unsupported-media-type",
     ],
   ])("refuses %s", async (_case, path, bytes, status, code) => {
     const answer = await user.request("POST", path, bytes);

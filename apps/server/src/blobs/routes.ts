@@ -5,18 +5,22 @@ import { HttpError } from "../http/errors";
 import { assertOrigin, ownOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
-import { looksLikeJpeg } from "./jpeg";
-import { blobFolders, isBlobFolder, type BlobStore } from "./blob-store";
+import { jpegLimits, type JpegChecker } from "./jpeg";
+import { blobFolders, isBlobFolder, QuotaExceededError, type BlobStore } from "./blob-store";
 
 export const maxUploadBytes = 10 * 1024 * 1024;
 
 export interface BlobRouteOptions {
   blobs: BlobStore;
+  jpeg: JpegChecker;
   auth: AuthService;
   publicUrl: string | undefined;
 }
 
-export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRouteOptions): void {
+export function blobRoutes(
+  router: Router,
+  { blobs, jpeg, auth, publicUrl }: BlobRouteOptions,
+): void {
   router.add("POST", "/storage/:folder", async ({ req, res, params }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
@@ -27,10 +31,23 @@ export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRoute
         `Uploads go into ${blobFolders.join(", ")}; not "${folder.slice(0, 40)}".`,
       );
     }
+    if (!jpeg.hasRoom)
+      throw new HttpError("unavailable", "Too many uploads at once; try again in a moment.", {
+        "Retry-After": "5",
+      });
     const bytes = await readBody(req, maxUploadBytes);
-    if (!looksLikeJpeg(bytes))
-      throw new HttpError("unsupported-media-type", "Only JPEG images can be uploaded.");
-    const { name, token } = await blobs.put(folder, bytes, uid);
+    // The whole file must decode: a JPEG header in front of anything else is not an image.
+    const checked = await jpeg.check(bytes);
+    if (!checked.ok) {
+      throw new HttpError(
+        "unsupported-media-type",
+        `Only JPEG images of at most ${jpegLimits.maxSide} pixels a side and ${jpegLimits.maxMegapixels} megapixels can be uploaded.`,
+      );
+    }
+    const { name, token } = await blobs.put(folder, bytes, uid).catch((error: unknown) => {
+      if (error instanceof QuotaExceededError) throw new HttpError("quota-exceeded", error.message);
+      throw error;
+    });
     const origin = ownOrigin(req, publicUrl) ?? "";
     sendJson(res, 201, { name, downloadUrl: `${origin}/storage/${name}?token=${token}` });
   });

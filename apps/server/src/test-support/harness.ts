@@ -98,3 +98,4 @@ export class TestClient {
 
 export const errorCode = (answer: Answer): string | undefined =>
   (answer.body as { error?: { code?: string } } | undefined)?.error?.code;
+export { jpegOf } from "./jpeg-fixture";
