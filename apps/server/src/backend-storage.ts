@@ -13,6 +13,8 @@ export interface BackendStorage {
   identity: IdentityStore;
   blobIndex: BlobIndex;
   blobBytes: BlobBytes;
+  /** Leaves no copy of deleted rows in the database's files (SQLite's write-ahead log). */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,8 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
       identity: pgIdentityStore(pool),
       blobIndex: pgBlobIndex(pool),
       blobBytes: pgBlobBytes(pool),
+      // PostgreSQL keeps dead rows until vacuum and its log until recycled; nothing to force here.
+      scrub: async () => undefined,
       close: () => pool.end(),
     };
   }
@@ -35,6 +39,9 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
     identity: sqliteIdentityStore(db),
     blobIndex: sqliteBlobIndex(db),
     blobBytes: diskBlobBytes(join(config.dataDir, "blobs")),
+    scrub: async () => {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    },
     close: async () => {
       db.close();
     },

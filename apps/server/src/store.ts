@@ -6,6 +6,7 @@ import {
   InProcessBus,
   PostgresBus,
   PostgresStorage,
+  SqliteStorage,
   type Bus,
   type Storage,
   type StoreServer,
@@ -20,6 +21,8 @@ import { kinoraRules } from "./rules/index";
 
 export interface MountedStore {
   server: StoreServer;
+  /** Leaves no copy of deleted documents in the storage's files. */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +76,9 @@ export async function mountStore(
   });
   return {
     server,
+    async scrub() {
+      if (storage instanceof SqliteStorage) await storage.checkpoint();
+    },
     async close() {
       detach();
       await cleanUp.stop();

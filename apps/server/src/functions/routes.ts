@@ -26,11 +26,13 @@ export interface FunctionRouteOptions {
   publicUrl: string | undefined;
   /** Drops the store sockets of a user whose session ended. */
   disconnectUid(uid: string): void;
+  /** Leaves no copy of deleted rows in the databases' files. */
+  scrub(): Promise<void>;
 }
 
 export function functionRoutes(
   router: Router,
-  { admin, auth, blobs, publicUrl, disconnectUid }: FunctionRouteOptions,
+  { admin, auth, blobs, publicUrl, disconnectUid, scrub }: FunctionRouteOptions,
 ): void {
   const locks = new KeyLock();
 
@@ -38,7 +40,7 @@ export function functionRoutes(
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
     await readJson(req, z.object({}).passthrough());
-    await deleteAccount({ admin, auth, blobs, locks }, uid);
+    await deleteAccount({ admin, auth, blobs, locks, scrub }, uid);
     disconnectUid(uid);
     res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
     sendJson(res, 200, { result: null });

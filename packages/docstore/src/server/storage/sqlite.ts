@@ -96,6 +96,8 @@ export class SqliteStorage implements Storage {
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
     this.writer.pragma("busy_timeout = 5000");
     this.writer.pragma("cache_size = -65536");
+    // Deleted documents are overwritten, not left readable in free pages of the file.
+    this.writer.pragma("secure_delete = ON");
     this.writer.exec(schema);
     this.reader = new Database(options.file, { readonly: true });
     this.reader.pragma("busy_timeout = 5000");
@@ -296,6 +298,16 @@ export class SqliteStorage implements Storage {
       )
       .all(seq, limit);
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
+  }
+
+  /**
+   * Moves the write-ahead log into the file and empties it: until then the log still holds
+   * earlier versions of documents deleted since.
+   */
+  async checkpoint(): Promise<void> {
+    await this.lock.run(async () => {
+      if (!this.closed) this.writer.pragma("wal_checkpoint(TRUNCATE)");
+    });
   }
 
   async close(): Promise<void> {
