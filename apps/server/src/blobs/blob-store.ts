@@ -97,9 +97,12 @@ export class BlobStore {
     return records.length;
   }
 
-  /** Names of the objects stored before `time`. */
-  async storedBefore(time: number): Promise<string[]> {
-    return (await this.index.createdBefore(time)).map((record) => record.name);
+  /** The objects stored before `time`, with their owners. */
+  async storedBefore(time: number): Promise<{ name: string; ownerUid: string }[]> {
+    return (await this.index.createdBefore(time)).map(({ name, ownerUid }) => ({
+      name,
+      ownerUid,
+    }));
   }
 
   /** Bytes first: a crash in between leaves a row pointing at nothing, never bytes no row names. */

@@ -70,6 +70,13 @@ describe("uploads", () => {
       "unsupported-media-type",
     ],
     [
+      "markers with no picture between them",
+      "/storage/product_images",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0, 4, 1, 2, 0xff, 0xd9]),
+      415,
+      "unsupported-media-type",
+    ],
+    [
       "a JPEG cut short",
       "/storage/product_images",
       jpegOf(64, 64).slice(0, 200),

@@ -19,14 +19,23 @@ function collect(value: Value | undefined, into: Set<string>): void {
 const everything = (admin: AdminApi, collection: string) =>
   admin.query({ collection, where: [], orderBy: [] });
 
-/** Every image the documents that may show one name: users, cards, families and their lists. */
-async function referencedByPeople(admin: AdminApi): Promise<Set<string>> {
+/**
+ * Every image the documents that may show one name: users, cards, families and their lists.
+ * Cards are read under every uploader too: they need no user document above them.
+ */
+async function referencedByPeople(
+  admin: AdminApi,
+  uploaders: ReadonlySet<string>,
+): Promise<Set<string>> {
   const names = new Set<string>();
+  const uids = new Set(uploaders);
   for (const user of await everything(admin, "users")) {
     collect(user.data, names);
-    for (const card of await everything(admin, `${user.path}/loyaltyCards`))
-      collect(card.data, names);
+    uids.add(user.id);
   }
+  for (const uid of uids)
+    for (const card of await everything(admin, `users/${uid}/loyaltyCards`))
+      collect(card.data, names);
   for (const family of await everything(admin, "families")) {
     collect(family.data, names);
     for (const sub of ["items", "history", "favorites"])
@@ -69,8 +78,11 @@ export function orphanImageCollector({
 
   const sweep = async (): Promise<number> => {
     const time = now();
-    const candidates = await blobs.storedBefore(time - graceMs);
-    let used = candidates.length === 0 ? new Set<string>() : await referencedByPeople(admin);
+    const stored = await blobs.storedBefore(time - graceMs);
+    const candidates = stored.map((blob) => blob.name);
+    const uploaders = new Set(stored.map((blob) => blob.ownerUid));
+    let used =
+      candidates.length === 0 ? new Set<string>() : await referencedByPeople(admin, uploaders);
     let unused = candidates.filter((name) => !used.has(name));
     // The product cache is the largest collection; read it only when a product photo is at stake.
     if (unused.some((name) => name.startsWith("product_images/"))) {
