@@ -68,6 +68,27 @@ describe("saveManualProduct", () => {
     expect(await cached("man_lapte_de_soia_zuzu")).toBeUndefined();
   });
 
+  it("saves a favourite under a barcode another name holds in the cache, which keeps that name", async () => {
+    const { services, favorite, cached } = await fresh();
+    const code = `594${String(Date.now()).slice(-10)}`;
+    await saveManualProduct(services, {
+      input: input("Cola", "", code),
+      existing: null,
+      photo: null,
+    });
+    const saved = await saveManualProduct(services, {
+      input: input("Suc de mere", "", code),
+      existing: null,
+      photo: null,
+    });
+    expect(saved?.name).toBe("Suc de mere");
+    expect(await favorite(FavoritesRepository.keyFor("Suc de mere"))).toMatchObject({
+      name: "Suc de mere",
+      barcode: code,
+    });
+    expect(await cached(code)).toMatchObject({ name: "Cola" });
+  });
+
   it("uploads the picked photo and stores its address on the favourite and the cache", async () => {
     const { services, favorite, cached } = await fresh();
     const saved = await saveManualProduct(services, {
