@@ -63,8 +63,9 @@ export async function saveManualProduct(
   const product = manualCatalogProduct(values, imageUrl);
   await services.products.addToCatalog(product).catch((error: unknown) => {
     // The shared cache keeps the name a product was first cached under; the family's own
-    // favourite, saved above, holds this one.
-    if (!(error instanceof StoreError && error.code === "permission-denied")) throw error;
+    // favourite, saved above, holds this one. Without a family the cache was the whole save.
+    const refused = error instanceof StoreError && error.code === "permission-denied";
+    if (!refused || !services.favorites) throw error;
   });
   return product;
 }
