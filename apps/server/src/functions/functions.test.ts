@@ -262,6 +262,14 @@ describe("joinFamily", () => {
   it.each([
     ["no member name", { code: "KIN-JJJJ2", member: { name: "  " } }],
     ["no code", { member: { name: "Ion" } }],
+    [
+      "a script for a photo",
+      { code: "KIN-JJJJ2", member: { name: "Ion", photoUrl: "javascript:alert(1)" } },
+    ],
+    [
+      "a photo on a plain-http host",
+      { code: "KIN-JJJJ2", member: { name: "Ion", photoUrl: "http://evil.example/x.jpg" } },
+    ],
   ])("refuses a body with %s", async (_case, body) => {
     const answer = await joiner.post("/functions/joinFamily", body);
     expect([answer.status, errorCode(answer)]).toEqual([400, "invalid-argument"]);

@@ -4,6 +4,7 @@ import type { AuthService } from "../auth/auth-service";
 import { clearedSessionCookie, requireUid } from "../auth/request-session";
 import type { BlobStore } from "../blobs/blob-store";
 import { readJson } from "../http/body";
+import { isImageUrl } from "../rules/records";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
@@ -15,7 +16,12 @@ const joinBody = z.object({
   code: z.string().max(200),
   member: z.object({
     name: z.string().trim().min(1).max(200),
-    photoUrl: z.string().max(2048).nullish(),
+    // Copied into the family's member entries, which every member's screen shows.
+    photoUrl: z
+      .string()
+      .max(2048)
+      .refine(isImageUrl, "must be an https address or an uploaded photo")
+      .nullish(),
   }),
 });
 
