@@ -1,4 +1,9 @@
-import { encodeWrite, serverTimestamp, type Write } from "@kinora/docstore/protocol";
+import {
+  encodeWrite,
+  serverTimestamp,
+  type InputData,
+  type Write,
+} from "@kinora/docstore/protocol";
 import { RawClient } from "@kinora/docstore/testing";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -112,7 +117,7 @@ async function dataBytes(): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-const item = (extra: Record<string, unknown>) => ({
+const item = (extra: InputData): InputData => ({
   name: "Lapte",
   brand: null,
   emoji: "🥛",
@@ -176,7 +181,7 @@ const attacks: Attack[] = [
     "a malformed item is refused by the rules; the app's own item is taken",
     async () => {
       const guest = await member();
-      const put = (data: Record<string, unknown>) =>
+      const put = (data: InputData) =>
         guest.commit([{ op: "set", path: "families/f1/items/i1", data }]);
       expect(await put(item({ quantity: "a lot" }))).toBe(false);
       expect(await put(item({ sortIndex: "first" }))).toBe(false);
