@@ -1,3 +1,4 @@
+import { request, type ClientRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
 import { jpegOf } from "../test-support/jpeg-fixture";
@@ -106,6 +107,41 @@ describe("uploads", () => {
     expect(
       (await user.request("POST", "/storage/product_images", jpeg(10 * 1024 * 1024))).status,
     ).toBe(201);
+  });
+
+  it("takes a few uploads of one user at a time; others still upload meanwhile", async () => {
+    const uploader = new TestClient(server.url);
+    await uploader.post("/auth/guest");
+    // Bodies that never finish hold their places until the sockets close; one that lost its
+    // place to the probe below asks again.
+    const open: ClientRequest[] = [];
+    const hold = (): void => {
+      const req = request(`${server.url}/storage/loyalty_images`, {
+        method: "POST",
+        headers: { Origin: server.url, Cookie: uploader.cookie ?? "", "Content-Length": "1000" },
+      });
+      req.on("error", () => undefined);
+      req.on("response", (answer) => {
+        if (answer.statusCode === 503) hold();
+      });
+      req.write(new Uint8Array(10));
+      open.push(req);
+    };
+    for (let i = 0; i < 3; i++) hold();
+    try {
+      await expect
+        .poll(async () => {
+          const answer = await uploader.request("POST", "/storage/loyalty_images", jpeg());
+          return [answer.status, errorCode(answer)];
+        })
+        .toEqual([503, "unavailable"]);
+      expect((await user.request("POST", "/storage/loyalty_images", jpeg())).status).toBe(201);
+    } finally {
+      for (const req of open) req.destroy();
+    }
+    await expect
+      .poll(async () => (await uploader.request("POST", "/storage/loyalty_images", jpeg())).status)
+      .toBe(201);
   });
 
   it("refuses callers who are signed out or on another site", async () => {

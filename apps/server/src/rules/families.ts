@@ -109,13 +109,8 @@ function canUpdate(
   if (!afterIds || afterIds.some((id) => !beforeIds.includes(id))) return false;
   const removed = beforeIds.filter((id) => !afterIds.includes(id));
   // The order of memberIds decides who inherits the family, so nobody may reorder it.
-  if (
-    !same(
-      afterIds,
-      beforeIds.filter((id) => !removed.includes(id)),
-    )
-  )
-    return false;
+  const kept = beforeIds.filter((id) => !removed.includes(id));
+  if (!same(afterIds, kept)) return false;
   if (removed.length > 0) {
     const leaving = removed.length === 1 && removed[0] === uid && !isOwner;
     const ownerRemoving = isOwner && !removed.includes(uid);
