@@ -34,6 +34,13 @@ function toProduct(doc: QueryDocumentSnapshot): Product {
   });
 }
 
+/** A favourite without a name in text is another client's bad write: left out, not shown blank. */
+function readFavorite(doc: QueryDocumentSnapshot): Product[] {
+  if (typeof doc.data()?.name === "string") return [toProduct(doc)];
+  console.warn(`favourite ${doc.id} has no name; left out`);
+  return [];
+}
+
 /** The family's learned favourites, one document per product. */
 export class FavoritesRepository {
   private readonly col: CollectionReference;
@@ -76,7 +83,7 @@ export class FavoritesRepository {
   /** The most recently added favourites, newest first, live. */
   watchTop(): Stream<readonly Product[]> {
     const query = this.col.orderBy("lastAddedAt", "desc").limit(topFavoritesCount);
-    return queryStream(query, (docs) => docs.map(toProduct));
+    return queryStream(query, (docs) => docs.flatMap(readFavorite));
   }
 
   removeFavorite(name: string, brand: string | null): Promise<void> {
