@@ -109,6 +109,13 @@ const favoriteShape: Shape = {
   lastAddedAt: optTime,
 };
 
+const cardShape: Shape = {
+  store: (v) => optText(v, textLength),
+  imageUrl: optImage,
+  createdAt: optTime,
+  updatedAt: optTime,
+};
+
 function fits(shape: Shape, doc: Map, keys: readonly string[] = Object.keys(doc)): boolean {
   return keys.every((key) => Object.hasOwn(shape, key) && (shape[key] as FieldCheck)(doc[key]));
 }
@@ -127,3 +134,4 @@ function leaves(shape: Shape) {
 export const isListItemWrite = leaves(itemShape);
 export const isTripWrite = leaves(tripShape);
 export const isFavoriteWrite = leaves(favoriteShape);
+export const isCardWrite = leaves(cardShape);

@@ -244,6 +244,37 @@ const cases: Case[] = [
     },
     "allow",
   ],
+  [
+    "own card as the app saves it",
+    "alice",
+    {
+      writes: [
+        {
+          op: "set",
+          path: "users/alice/loyaltyCards/c3",
+          data: {
+            store: "Kaufland",
+            imageUrl: "https://kinora.example/storage/loyalty_images/1700000000000.jpg?token=t",
+            updatedAt: serverTimestamp(),
+          },
+          merge: true,
+        },
+      ],
+    },
+    "allow",
+  ],
+  [
+    "own card with a megabyte store name",
+    "alice",
+    one(set("users/alice/loyaltyCards/c3", { store: "x".repeat(500_000) })),
+    "deny",
+  ],
+  [
+    "own card with a payload key",
+    "alice",
+    one(set("users/alice/loyaltyCards/c3", { store: "Lidl", blob: "x" })),
+    "deny",
+  ],
   ["another user's cards listed", "bob", { list: "users/alice/loyaltyCards" }, "deny"],
   [
     "another user's card written",

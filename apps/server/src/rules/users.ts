@@ -1,6 +1,6 @@
 import type { RuleDef } from "@kinora/docstore/server";
 import { nameLength } from "./families";
-import { isImageUrl } from "./records";
+import { isCardWrite, isImageUrl } from "./records";
 import { isNonEmptyString } from "./values";
 
 // A user's document and loyalty cards belong to that user alone.
@@ -25,6 +25,8 @@ export const userRules: RuleDef[] = [
   {
     match: "users/{userId}/loyaltyCards/{cardId}",
     read: (ctx) => ctx.uid !== null && ctx.uid === ctx.params.userId,
-    write: (ctx) => ctx.uid !== null && ctx.uid === ctx.params.userId,
+    // Bounded like the family's documents, so cards cost what a card should.
+    write: (ctx) =>
+      ctx.uid !== null && ctx.uid === ctx.params.userId && isCardWrite(ctx.before, ctx.after),
   },
 ];
