@@ -2,13 +2,14 @@
 import * as list from "./list";
 import * as match from "./match";
 import * as store from "./store";
+import * as uploads from "./uploads";
 import * as web from "./web";
 
 interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Readonly<Record<string, Benchmark>> = { list, match, store, web };
+const benchmarks: Readonly<Record<string, Benchmark>> = { list, match, store, uploads, web };
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));

@@ -40,7 +40,7 @@ export function imageEnd(bytes: Uint8Array): number {
 }
 
 /** The largest pictures we keep; the app sends photos scaled to at most 1600 pixels wide. */
-export const jpegLimits = { maxSide: 8192, maxMegapixels: 16, maxDecodeMB: 256 } as const;
+export const jpegLimits = { maxSide: 8192, maxMegapixels: 12, maxDecodeMB: 256 } as const;
 
 export type JpegCheck = { ok: true; width: number; height: number } | { ok: false; reason: string };
 
