@@ -4,6 +4,7 @@ import * as match from "./match";
 import * as push from "./push";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
+import * as uploads from "./uploads";
 import * as web from "./web";
 
 interface Benchmark {
@@ -15,6 +16,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   match,
   push,
   store,
+  uploads,
   "store-abuse": storeAbuse,
   web,
 };

@@ -12,11 +12,13 @@ import { resetRoutes } from "./auth/reset-routes";
 import { authRoutes } from "./auth/routes";
 import { smtpMailer } from "./mail/mailer";
 import { BlobStore } from "./blobs/blob-store";
+import { JpegChecker } from "./blobs/jpeg";
 import { blobRoutes } from "./blobs/routes";
 import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
+import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
@@ -54,6 +56,8 @@ export interface Kinora {
   admin: AdminApi;
   /** Reads the TLS certificate and key again (after a renewal); no-op without TLS. */
   reloadTls(): Promise<void>;
+  /** Deletes the images no document names any more (also run hourly); the number deleted. */
+  collectOrphanImages(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -97,7 +101,8 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const auth = new AuthService(storage.identity, google, limiter, config.rateLimits);
   const inviteCodes = new InviteCodeBudget(limiter, config.rateLimits);
 
-  const blobs = new BlobStore(storage.blobBytes, storage.blobIndex);
+  const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, Date.now, config.uploadQuota);
+  const jpeg = new JpegChecker();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const log = logRequest(logger, req, res);
@@ -149,7 +154,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     trustProxy: config.trustProxy,
     disconnectUid,
   });
-  blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
+  blobRoutes(router, { blobs, jpeg, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
     sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
   );
@@ -199,6 +204,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     trustProxy: config.trustProxy,
     inviteCodes,
     disconnectUid,
+    scrub: async () => {
+      await store.scrub();
+      await storage.scrub();
+    },
   });
   const push = startPushSender({
     storage: store.storage,
@@ -220,6 +229,13 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     batchMs: config.pushBatchMs,
     logger,
   });
+  const orphans = orphanImageCollector({
+    admin: store.server.admin,
+    blobs,
+    graceMs: config.orphanImageGraceMs,
+    logger,
+  });
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -239,6 +255,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
+  orphans.start(3600_000);
 
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -254,10 +271,12 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       }, 20);
       server.closeIdleConnections();
       await push.stop();
+      await orphans.stop();
       await store.close();
       await closed;
       clearInterval(sweep);
       mailer?.close();
+      await jpeg.close();
       await storage.close();
     })());
 
@@ -275,6 +294,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     config: { ...config, port },
     admin: store.server.admin,
     reloadTls,
+    collectOrphanImages: orphans.sweep,
     stop,
   };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EmailTakenError } from "./auth/identity-store";
 import { openBackendStorage, type BackendStorage } from "./backend-storage";
-import { BlobStore } from "./blobs/blob-store";
+import { BlobStore, QuotaExceededError } from "./blobs/blob-store";
 import { loadConfig } from "./config";
 import { startPgCluster, type PgCluster } from "@kinora/docstore/testing";
 
@@ -115,5 +115,29 @@ describe.each([
     expect(await blobs.removeOwned("owner", ["loyalty_images", "profile_images"])).toBe(3);
     expect(await blobs.open("loyalty_images", file, first.token)).toBeUndefined();
     expect(await storage.blobIndex.ownedBy("owner", ["product_images"])).toHaveLength(1);
+  });
+
+  it("holds an owner's quota over parallel uploads through two nodes", async ({ skip }) => {
+    if (!storage) return skip("no PostgreSQL here");
+    // A second connection to the same database, as another node has.
+    const other = await openBackendStorage(await configFor(dir).then((c) => c!));
+    try {
+      const quota = { maxImages: 3, maxBytes: 1000 };
+      const nodes = [storage, other].map(
+        (s, n) => new BlobStore(s.blobBytes, s.blobIndex, () => 1734567890000 + n, quota),
+      );
+      const bytes = Buffer.alloc(10, 1);
+      const results = await Promise.allSettled(
+        Array.from({ length: 40 }, (_, i) => nodes[i % 2]!.put("product_images", bytes, "q")),
+      );
+      expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(3);
+      expect(await storage.blobIndex.ownedBy("q", ["product_images"])).toHaveLength(3);
+      // Bytes count too: one more small image fits under the count, not under the bytes.
+      await nodes[0]!.removeOwned("q", ["product_images"]);
+      await nodes[0]!.put("product_images", Buffer.alloc(995), "q");
+      await expect(nodes[1]!.put("product_images", bytes, "q")).rejects.toThrow(QuotaExceededError);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -19,6 +19,8 @@ export interface BackendStorage {
   counters: CounterStore;
   /** Resolves when the database answers a trivial query. */
   ping(): Promise<void>;
+  /** Leaves no copy of deleted rows in the database's files (SQLite's write-ahead log). */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
       ping: async () => {
         await pool.query("SELECT 1");
       },
+      // PostgreSQL keeps dead rows until vacuum and its log until recycled; nothing to force here.
+      scrub: async () => undefined,
       close: () => pool.end(),
     };
   }
@@ -48,6 +52,9 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
     counters: sqliteCounterStore(db),
     ping: async () => {
       db.prepare("SELECT 1").get();
+    },
+    scrub: async () => {
+      db.pragma("wal_checkpoint(TRUNCATE)");
     },
     close: async () => {
       db.close();

@@ -121,6 +121,9 @@ const envSchema = z
       .default(defaultPushServiceHosts),
     VAPID_PUBLIC_KEY: z.string().min(1).optional(),
     VAPID_PRIVATE_KEY: z.string().min(1).optional(),
+    UPLOAD_MAX_IMAGES: z.coerce.number().int().min(1).default(200),
+    UPLOAD_MAX_MB: z.coerce.number().positive().default(100),
+    ORPHAN_IMAGE_HOURS: z.coerce.number().positive().default(24),
     VAPID_SUBJECT: z
       .string()
       .regex(/^(mailto:|https:)/, "must be a mailto: or https: address")
@@ -186,6 +189,10 @@ export interface Config {
   pushBatchMs: number;
   /** Host patterns of the push services pushes may be sent to. */
   pushServiceHosts: string[];
+  /** What one account may keep uploaded at a time, over all its images. */
+  uploadQuota: { maxImages: number; maxBytes: number };
+  /** How long an image no document names is kept before it is deleted. */
+  orphanImageGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -253,6 +260,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storeLimits: storeLimitsOf(e),
     pushBatchMs: e.PUSH_BATCH_MS,
     pushServiceHosts: e.PUSH_SERVICE_HOSTS,
+    uploadQuota: {
+      maxImages: e.UPLOAD_MAX_IMAGES,
+      maxBytes: Math.floor(e.UPLOAD_MAX_MB * 1024 * 1024),
+    },
+    orphanImageGraceMs: e.ORPHAN_IMAGE_HOURS * 3600_000,
   };
 }
 

@@ -6,6 +6,7 @@ import {
   InProcessBus,
   PostgresBus,
   PostgresStorage,
+  SqliteStorage,
   type Bus,
   type Storage,
   type StoreServer,
@@ -26,6 +27,8 @@ export interface MountedStore {
   storage: Storage;
   /** Every commit of every node, in order: for the backend's own jobs and metrics. */
   bus: Bus;
+  /** Leaves no copy of deleted documents in the storage's files. */
+  scrub(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,6 +92,9 @@ export async function mountStore(
     server,
     storage,
     bus,
+    async scrub() {
+      if (storage instanceof SqliteStorage) await storage.checkpoint();
+    },
     async close() {
       detach();
       await cleanUp.stop();

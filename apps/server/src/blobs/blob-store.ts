@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { BlobBytes, StoredBytes } from "./blob-bytes";
-import type { BlobIndex } from "./blob-index";
+import type { BlobIndex, UploadQuota } from "./blob-index";
 
 export const blobFolders = ["loyalty_images", "profile_images", "product_images"] as const;
 export type BlobFolder = (typeof blobFolders)[number];
@@ -20,12 +20,31 @@ export interface StoredBlob {
   token: string;
 }
 
+/** The owner already keeps as many images, or as many bytes, as the quota allows. */
+export class QuotaExceededError extends Error {
+  override name = "QuotaExceededError";
+}
+
+export const unlimitedQuota: UploadQuota = {
+  maxImages: Number.POSITIVE_INFINITY,
+  maxBytes: Number.POSITIVE_INFINITY,
+};
+
+/** folder and file of a stored object's name, when it is one the store could have made. */
+export function splitBlobName(name: string): [BlobFolder, string] | undefined {
+  const [folder, file, ...rest] = name.split("/");
+  return folder && file && rest.length === 0 && isBlobFolder(folder) && isBlobFileName(file)
+    ? [folder, file]
+    : undefined;
+}
+
 /** JPEG objects named by folder and clock, readable by whoever holds their token. */
 export class BlobStore {
   constructor(
     private readonly bytes: BlobBytes,
     private readonly index: BlobIndex,
     private readonly now: () => number = Date.now,
+    private readonly quota: UploadQuota = unlimitedQuota,
   ) {}
 
   async put(folder: BlobFolder, bytes: Buffer, ownerUid: string): Promise<StoredBlob> {
@@ -42,7 +61,13 @@ export class BlobStore {
         size: bytes.length,
       };
       // The index row claims the name; a parallel upload in the same millisecond takes the next.
-      if (!(await this.index.insert(record, millis))) continue;
+      const claimed = await this.index.insert(record, millis, this.quota);
+      if (claimed === "over-quota") {
+        throw new QuotaExceededError(
+          `Each account keeps at most ${this.quota.maxImages} images and ${Math.floor(this.quota.maxBytes / 1024 / 1024)} MB.`,
+        );
+      }
+      if (claimed === "taken") continue;
       try {
         await this.bytes.put(folder, file, bytes);
       } catch (error) {
@@ -68,12 +93,22 @@ export class BlobStore {
   /** Deletes the user's objects in the given folders. */
   async removeOwned(uid: string, folders: readonly BlobFolder[]): Promise<number> {
     const records = await this.index.ownedBy(uid, folders);
-    for (const record of records) {
-      const [folder, file] = record.name.split("/");
-      if (folder && file && isBlobFolder(folder) && isBlobFileName(file))
-        await this.bytes.remove(folder, file);
-      await this.index.remove(record.name);
-    }
+    for (const record of records) await this.remove(record.name);
     return records.length;
+  }
+
+  /** The objects stored before `time`, with their owners. */
+  async storedBefore(time: number): Promise<{ name: string; ownerUid: string }[]> {
+    return (await this.index.createdBefore(time)).map(({ name, ownerUid }) => ({
+      name,
+      ownerUid,
+    }));
+  }
+
+  /** Bytes first: a crash in between leaves a row pointing at nothing, never bytes no row names. */
+  async remove(name: string): Promise<void> {
+    const parts = splitBlobName(name);
+    if (parts) await this.bytes.remove(...parts);
+    await this.index.remove(name);
   }
 }

@@ -1,11 +1,9 @@
+import { request, type ClientRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { jpegOf } from "../test-support/jpeg-fixture";
 
-const jpeg = (size = 64): Uint8Array => {
-  const bytes = new Uint8Array(size).fill(7);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-};
+const jpeg = (size?: number): Uint8Array => jpegOf(8, 8, size);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Uploaded = { name: string; downloadUrl: string };
@@ -61,9 +59,44 @@ describe("uploads", () => {
     [
       "a body over 10 MB",
       "/storage/loyalty_images",
-      jpeg(10 * 1024 * 1024 + 1),
+      new Uint8Array(10 * 1024 * 1024 + 1),
       413,
       "payload-too-large",
+    ],
+    [
+      "a JPEG header in front of anything else",
+      "/storage/product_images",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode("<html>"), 0xff, 0xd9]),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "markers with no picture between them",
+      "/storage/product_images",
+      new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0, 4, 1, 2, 0xff, 0xd9]),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "a JPEG cut short",
+      "/storage/product_images",
+      jpegOf(64, 64).slice(0, 200),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "a JPEG with a file appended",
+      "/storage/product_images",
+      new Uint8Array([...jpegOf(), ...new Uint8Array(1000).fill(1), 0xff, 0xd9]),
+      415,
+      "unsupported-media-type",
+    ],
+    [
+      "a JPEG wider than 8192 pixels",
+      "/storage/product_images",
+      jpegOf(8200, 1),
+      415,
+      "unsupported-media-type",
     ],
   ])("refuses %s", async (_case, path, bytes, status, code) => {
     const answer = await user.request("POST", path, bytes);
@@ -74,6 +107,41 @@ describe("uploads", () => {
     expect(
       (await user.request("POST", "/storage/product_images", jpeg(10 * 1024 * 1024))).status,
     ).toBe(201);
+  });
+
+  it("takes a few uploads of one user at a time; others still upload meanwhile", async () => {
+    const uploader = new TestClient(server.url);
+    await uploader.post("/auth/guest");
+    // Bodies that never finish hold their places until the sockets close; one that lost its
+    // place to the probe below asks again.
+    const open: ClientRequest[] = [];
+    const hold = (): void => {
+      const req = request(`${server.url}/storage/loyalty_images`, {
+        method: "POST",
+        headers: { Origin: server.url, Cookie: uploader.cookie ?? "", "Content-Length": "1000" },
+      });
+      req.on("error", () => undefined);
+      req.on("response", (answer) => {
+        if (answer.statusCode === 503) hold();
+      });
+      req.write(new Uint8Array(10));
+      open.push(req);
+    };
+    for (let i = 0; i < 3; i++) hold();
+    try {
+      await expect
+        .poll(async () => {
+          const answer = await uploader.request("POST", "/storage/loyalty_images", jpeg());
+          return [answer.status, errorCode(answer)];
+        })
+        .toEqual([503, "unavailable"]);
+      expect((await user.request("POST", "/storage/loyalty_images", jpeg())).status).toBe(201);
+    } finally {
+      for (const req of open) req.destroy();
+    }
+    await expect
+      .poll(async () => (await uploader.request("POST", "/storage/loyalty_images", jpeg())).status)
+      .toBe(201);
   });
 
   it("refuses callers who are signed out or on another site", async () => {

@@ -5,18 +5,35 @@ import { HttpError } from "../http/errors";
 import { assertOrigin, ownOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
-import { looksLikeJpeg } from "./jpeg";
-import { blobFolders, isBlobFolder, type BlobStore } from "./blob-store";
+import { jpegLimits, type JpegChecker } from "./jpeg";
+import {
+  blobFolders,
+  isBlobFolder,
+  QuotaExceededError,
+  type BlobStore,
+  type StoredBlob,
+} from "./blob-store";
 
 export const maxUploadBytes = 10 * 1024 * 1024;
+const maxUploadsPerUser = 3;
+
+const busy = (): HttpError =>
+  new HttpError("unavailable", "Too many uploads at once; try again in a moment.", {
+    "Retry-After": "5",
+  });
 
 export interface BlobRouteOptions {
   blobs: BlobStore;
+  jpeg: JpegChecker;
   auth: AuthService;
   publicUrl: string | undefined;
 }
 
-export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRouteOptions): void {
+export function blobRoutes(
+  router: Router,
+  { blobs, jpeg, auth, publicUrl }: BlobRouteOptions,
+): void {
+  const inFlight = new Map<string, number>();
   router.add("POST", "/storage/:folder", async ({ req, res, params }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
@@ -27,10 +44,33 @@ export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRoute
         `Uploads go into ${blobFolders.join(", ")}; not "${folder.slice(0, 40)}".`,
       );
     }
-    const bytes = await readBody(req, maxUploadBytes);
-    if (!looksLikeJpeg(bytes))
-      throw new HttpError("unsupported-media-type", "Only JPEG images can be uploaded.");
-    const { name, token } = await blobs.put(folder, bytes, uid);
+    // One user cannot hold the decoder for everybody: a few uploads each at a time.
+    const mine = inFlight.get(uid) ?? 0;
+    if (mine >= maxUploadsPerUser || !jpeg.hasRoom) throw busy();
+    inFlight.set(uid, mine + 1);
+    let stored: StoredBlob;
+    try {
+      const bytes = await readBody(req, maxUploadBytes);
+      if (!jpeg.hasRoom) throw busy();
+      // The whole file must decode: a JPEG header in front of anything else is not an image.
+      const checked = await jpeg.check(bytes);
+      if (!checked.ok) {
+        throw new HttpError(
+          "unsupported-media-type",
+          `Only JPEG images of at most ${jpegLimits.maxSide} pixels a side and ${jpegLimits.maxMegapixels} megapixels can be uploaded.`,
+        );
+      }
+      stored = await blobs.put(folder, bytes, uid).catch((error: unknown) => {
+        if (error instanceof QuotaExceededError)
+          throw new HttpError("quota-exceeded", error.message);
+        throw error;
+      });
+    } finally {
+      const left = (inFlight.get(uid) ?? 1) - 1;
+      if (left > 0) inFlight.set(uid, left);
+      else inFlight.delete(uid);
+    }
+    const { name, token } = stored;
     const origin = ownOrigin(req, publicUrl) ?? "";
     sendJson(res, 201, { name, downloadUrl: `${origin}/storage/${name}?token=${token}` });
   });

@@ -61,6 +61,8 @@ export function openServerDatabase(dataDir: string): Sqlite {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // A deleted account's e-mail and password hash must not stay readable in free pages.
+  db.pragma("secure_delete = ON");
   const version = db.pragma("user_version", { simple: true }) as number;
   try {
     refuseNewerSchema(version, migrations.length, join(dataDir, "kinora.sqlite"));

@@ -1,7 +1,7 @@
 import { arrayRemove, deleteField, type Write } from "@kinora/docstore/protocol";
 import type { AdminApi } from "@kinora/docstore/server";
 import type { AuthService } from "../auth/auth-service";
-import type { BlobStore } from "../blobs/blob-store";
+import { blobFolders, type BlobStore } from "../blobs/blob-store";
 import type { KeyLock } from "./key-lock";
 
 const familyCollections = ["items", "history", "presence", "favorites"];
@@ -12,6 +12,8 @@ export interface DeleteAccountDeps {
   auth: AuthService;
   blobs: BlobStore;
   locks: KeyLock;
+  /** Leaves no copy of what was deleted in the databases' files. */
+  scrub(): Promise<void>;
 }
 
 const all = (
@@ -94,7 +96,7 @@ async function plan(
  * A failure leaves the identity and its sessions in place, so the user stays signed in and can retry.
  */
 export async function deleteAccount(
-  { admin, auth, blobs, locks }: DeleteAccountDeps,
+  { admin, auth, blobs, locks, scrub }: DeleteAccountDeps,
   uid: string,
 ): Promise<void> {
   const families = await all(admin, "families", [
@@ -115,6 +117,8 @@ export async function deleteAccount(
       await admin.commit(writes.slice(start, start + maxBatch));
     }
   });
-  await blobs.removeOwned(uid, ["loyalty_images", "profile_images"]);
+  // Product photos too: other families' items that show one keep their own text, not our copy.
+  await blobs.removeOwned(uid, blobFolders);
   await auth.deleteIdentity(uid);
+  await scrub();
 }

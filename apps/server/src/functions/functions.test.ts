@@ -2,6 +2,7 @@ import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
 import { raceForTheLastSlots } from "../test-support/join-race";
+import { jpegOf } from "../test-support/jpeg-fixture";
 
 type UserBody = { user: { uid: string } };
 
@@ -53,7 +54,7 @@ const user = (familyIds: string[], activeFamilyId: string | null): DocumentData 
   familyIds,
 });
 
-const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const jpeg = jpegOf();
 
 describe("deleteAccount", () => {
   it("leaves nothing of the user behind and no member pointing at a deleted family", async () => {
@@ -136,7 +137,7 @@ describe("deleteAccount", () => {
     const anyone = new TestClient(server.url);
     expect((await anyone.get(card.pathname + card.search)).status).toBe(404);
     expect((await anyone.get(profile.pathname + profile.search)).status).toBe(404);
-    expect((await anyone.get(product.pathname + product.search)).status).toBe(200);
+    expect((await anyone.get(product.pathname + product.search)).status).toBe(404);
 
     expect((await alice.client.get<{ user: null }>("/auth/session")).body.user).toBeNull();
     const again = await new TestClient(server.url).post("/auth/sign-in", {
@@ -257,6 +258,10 @@ describe("joinFamily", () => {
     [
       "a script for a photo",
       { code: "KIN-JJJJ2", member: { name: "Ion", photoUrl: "javascript:alert(1)" } },
+    ],
+    [
+      "a photo on a plain-http host",
+      { code: "KIN-JJJJ2", member: { name: "Ion", photoUrl: "http://evil.example/x.jpg" } },
     ],
   ])("refuses a body with %s", async (_case, body) => {
     const answer = await joiner.post("/functions/joinFamily", body);

@@ -4,6 +4,7 @@ import type { AuthService } from "../auth/auth-service";
 import { clearedSessionCookie, clientAddress, requireUid } from "../auth/request-session";
 import type { BlobStore } from "../blobs/blob-store";
 import { readJson } from "../http/body";
+import { isImageUrl } from "../rules/records";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
@@ -11,21 +12,6 @@ import { deleteAccount } from "./delete-account";
 import type { InviteCodeBudget } from "./invite-code-budget";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
-
-/** https anywhere, or one of this server's own images (over http on a plain local install). */
-function isMemberPhoto(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.username !== "" || url.password !== "") return false;
-  return (
-    url.protocol === "https:" ||
-    (url.protocol === "http:" && /^\/storage\/profile_images\/[^/]+$/.test(url.pathname))
-  );
-}
 
 const joinBody = z.object({
   // Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
@@ -36,8 +22,12 @@ const joinBody = z.object({
     .refine((code) => /^[\x20-\x7e]*$/.test(code), "must be an invite code such as KIN-AB3K9"),
   member: z.object({
     name: z.string().trim().min(1).max(200),
-    // Written by the backend, past the rules: only addresses the app may show.
-    photoUrl: z.string().max(2048).refine(isMemberPhoto, "must be an https address").nullish(),
+    // Copied into the family's member entries, which every member's screen shows.
+    photoUrl: z
+      .string()
+      .max(2048)
+      .refine(isImageUrl, "must be an https address or an uploaded photo")
+      .nullish(),
   }),
 });
 
@@ -51,11 +41,22 @@ export interface FunctionRouteOptions {
   inviteCodes: InviteCodeBudget;
   /** Drops the store sockets of a user whose session ended. */
   disconnectUid(uid: string): void;
+  /** Leaves no copy of deleted rows in the databases' files. */
+  scrub(): Promise<void>;
 }
 
 export function functionRoutes(
   router: Router,
-  { admin, auth, blobs, publicUrl, trustProxy, inviteCodes, disconnectUid }: FunctionRouteOptions,
+  {
+    admin,
+    auth,
+    blobs,
+    publicUrl,
+    trustProxy,
+    inviteCodes,
+    disconnectUid,
+    scrub,
+  }: FunctionRouteOptions,
 ): void {
   const locks = new KeyLock();
 
@@ -63,7 +64,7 @@ export function functionRoutes(
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
     await readJson(req, z.object({}).passthrough());
-    await deleteAccount({ admin, auth, blobs, locks }, uid);
+    await deleteAccount({ admin, auth, blobs, locks, scrub }, uid);
     disconnectUid(uid);
     res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
     sendJson(res, 200, { result: null });

@@ -9,6 +9,7 @@ export const httpErrorTable = {
   "permission-denied": 403,
   "origin-mismatch": 403,
   "family-full": 403,
+  "quota-exceeded": 403,
   "not-found": 404,
   "method-not-allowed": 405,
   "email-already-in-use": 409,

@@ -6,17 +6,16 @@ import {
   inviteCodePattern,
   isMap,
   isNonEmptyString,
-  isOptionalString,
   isString,
   isTimestamp,
   same,
   stringSet,
   type Map,
 } from "./values";
+import { isImageUrl } from "./records";
 
 export const familyCapacity = 10;
 export const nameLength = 200;
-const urlLength = 2048;
 
 export const memberIdsOf = (family: DocumentData | null): string[] =>
   stringSet(family?.memberIds) ?? [];
@@ -51,7 +50,7 @@ function validEntry(entry: unknown, uid: string): entry is Map {
     isMap(entry) &&
     entry.uid === uid &&
     isNonEmptyString(entry.name, nameLength) &&
-    isOptionalString(entry.photoUrl, urlLength) &&
+    (entry.photoUrl === undefined || entry.photoUrl === null || isImageUrl(entry.photoUrl)) &&
     (entry.role === "owner" || entry.role === "member") &&
     hasOnlyKeys(entry, ["uid", "name", "photoUrl", "role"])
   );
@@ -109,6 +108,9 @@ function canUpdate(
   const afterIds = stringSet(after.memberIds);
   if (!afterIds || afterIds.some((id) => !beforeIds.includes(id))) return false;
   const removed = beforeIds.filter((id) => !afterIds.includes(id));
+  // The order of memberIds decides who inherits the family, so nobody may reorder it.
+  const kept = beforeIds.filter((id) => !removed.includes(id));
+  if (!same(afterIds, kept)) return false;
   if (removed.length > 0) {
     const leaving = removed.length === 1 && removed[0] === uid && !isOwner;
     const ownerRemoving = isOwner && !removed.includes(uid);
@@ -164,7 +166,29 @@ function canUpdate(
         return false;
     }
   }
+  // Whoever changes the owner or a role leaves exactly one owner: the one ownerId names.
+  const roleChanged = changed.includes("members") && rolesDiffer(before.members, after.members);
+  if ((changed.includes("ownerId") || roleChanged) && !rolesMatchOwner(after)) return false;
   return true;
+}
+
+function roleOf(members: unknown, id: string): unknown {
+  return isMap(members) && isMap(members[id]) ? members[id].role : undefined;
+}
+
+/** Some entry that stays has another role now; an entry leaving is no change of roles. */
+function rolesDiffer(before: unknown, after: unknown): boolean {
+  return Object.keys(isMap(after) ? after : {}).some(
+    (id) => roleOf(before, id) !== roleOf(after, id),
+  );
+}
+
+function rolesMatchOwner(family: DocumentData): boolean {
+  const members = family.members;
+  if (!isMap(members) || !isString(family.ownerId) || !isMap(members[family.ownerId])) return false;
+  return Object.entries(members).every(
+    ([id, entry]) => isMap(entry) && entry.role === (id === family.ownerId ? "owner" : "member"),
+  );
 }
 
 export const familyRules: RuleDef[] = [

@@ -4,6 +4,7 @@ import {
   deleteField,
   encodeValue,
   encodeWrite,
+  increment,
   serverTimestamp,
   type InputData,
   type Write,
@@ -63,6 +64,8 @@ async function seed(): Promise<{ F: string; CODE: string }> {
     { op: "set", path: `families/${F}`, data: family },
     { op: "set", path: `inviteCodes/${CODE}`, data: { familyId: F, ownerId: "alice" } },
     { op: "set", path: `families/${F}/items/i1`, data: { name: "Lapte" } },
+    // Stored before the shape checks, or by hand: a member must still be able to remove it.
+    { op: "set", path: `families/${F}/items/bad`, data: { name: 7, quantity: "lots" } },
     { op: "set", path: `families/${F}/presence/bob`, data: { isShopping: true, startedAt: null } },
     { op: "set", path: "users/alice", data: { displayName: "Alice", familyIds: [F] } },
     { op: "set", path: "users/alice/loyaltyCards/c1", data: { store: "Lidl", imageUrl: null } },
@@ -153,6 +156,41 @@ const regenerate = (writes: Write[] = []): Op => ({
     ...writes,
   ],
 });
+// Documents exactly as the app encodes them.
+const ref = { uid: "bob", name: "Bob", photoUrl: "https://lh3.example.com/bob.jpg" };
+const item = (extra: InputData = {}): InputData => ({
+  name: "Pâine",
+  brand: null,
+  emoji: "🍞",
+  imageUrl: "http://127.0.0.1:8080/storage/product_images/1700000000000-2.jpg?token=abc",
+  note: null,
+  quantity: { value: 1.5, unit: "kg", approx: true },
+  addedBy: ref,
+  isCompleted: false,
+  completedBy: null,
+  sortIndex: -3,
+  createdAt: serverTimestamp(),
+  updatedAt: serverTimestamp(),
+  ...extra,
+});
+const tripItem = (extra: InputData = {}): InputData => ({
+  name: "Ouă",
+  brand: "Agricola",
+  emoji: null,
+  imageUrl: "https://images.openfoodfacts.org/1.jpg",
+  quantity: { value: 10, unit: "buc", approx: false },
+  ...extra,
+});
+const favorite = (extra: InputData = {}): InputData => ({
+  name: "Lapte",
+  brand: null,
+  emoji: "🥛",
+  category: "Lactate",
+  count: 3,
+  lastAddedAt: serverTimestamp(),
+  ...extra,
+});
+const addItem = (data: InputData): Op => one(set("families/{F}/items/i2", data));
 const product = (extra: InputData = {}): InputData => ({
   name: "Iaurt",
   brand: null,
@@ -228,6 +266,37 @@ const cases: Case[] = [
       ],
     },
     "allow",
+  ],
+  [
+    "own card as the app saves it",
+    "alice",
+    {
+      writes: [
+        {
+          op: "set",
+          path: "users/alice/loyaltyCards/c3",
+          data: {
+            store: "Kaufland",
+            imageUrl: "https://kinora.example/storage/loyalty_images/1700000000000.jpg?token=t",
+            updatedAt: serverTimestamp(),
+          },
+          merge: true,
+        },
+      ],
+    },
+    "allow",
+  ],
+  [
+    "own card with a megabyte store name",
+    "alice",
+    one(set("users/alice/loyaltyCards/c3", { store: "x".repeat(500_000) })),
+    "deny",
+  ],
+  [
+    "own card with a payload key",
+    "alice",
+    one(set("users/alice/loyaltyCards/c3", { store: "Lidl", blob: "x" })),
+    "deny",
   ],
   ["another user's cards listed", "bob", { list: "users/alice/loyaltyCards" }, "deny"],
   [
@@ -362,6 +431,47 @@ const cases: Case[] = [
     ),
     "allow",
   ],
+  [
+    "owner sets ownerId but leaves the roles",
+    "alice",
+    one(update("families/{F}", { ownerId: "bob" })),
+    "deny",
+  ],
+  [
+    "owner moves the roles but not ownerId",
+    "alice",
+    one(update("families/{F}", { "members.bob.role": "owner", "members.alice.role": "member" })),
+    "deny",
+  ],
+  [
+    "member reorders memberIds to inherit the family",
+    "bob",
+    one(update("families/{F}", { memberIds: ["bob", "alice"] })),
+    "deny",
+  ],
+  [
+    "member sets a script photo",
+    "bob",
+    one(update("families/{F}", { "members.bob.photoUrl": "javascript:alert(1)" })),
+    "deny",
+  ],
+  [
+    "member sets a photo on a plain-http host",
+    "bob",
+    one(update("families/{F}", { "members.bob.photoUrl": "http://evil.example/x.jpg" })),
+    "deny",
+  ],
+  [
+    "member sets an uploaded photo",
+    "bob",
+    one(
+      update("families/{F}", {
+        "members.bob.photoUrl":
+          "http://localhost:8080/storage/profile_images/1700000000000.jpg?token=t",
+      }),
+    ),
+    "allow",
+  ],
   ["owner raises the capacity", "alice", one(update("families/{F}", { maxMembers: 50 })), "deny"],
   [
     "non-member joins by plain update",
@@ -451,6 +561,45 @@ const cases: Case[] = [
     "deny",
   ],
   ["item deleted by a member", "alice", one(del("families/{F}/items/i1")), "allow"],
+  ["app item added", "bob", addItem(item()), "allow"],
+  ["damaged item deleted", "bob", one(del("families/{F}/items/bad")), "allow"],
+  [
+    "damaged item ticked (its bad keys untouched)",
+    "bob",
+    one(update("families/{F}/items/bad", { isCompleted: true, completedBy: ref })),
+    "allow",
+  ],
+  [
+    "item ticked by a note of the wrong kind",
+    "bob",
+    one(update("families/{F}/items/i1", { note: 5 })),
+    "deny",
+  ],
+  ["item with a text sortIndex", "bob", addItem(item({ sortIndex: "1" })), "deny"],
+  ["item with a fractional sortIndex", "bob", addItem(item({ sortIndex: 0.5 })), "deny"],
+  ["item with a list for a quantity", "bob", addItem(item({ quantity: [1] })), "deny"],
+  [
+    "item with a quantity of the wrong kind",
+    "bob",
+    addItem(item({ quantity: { value: "2", unit: "kg", approx: false } })),
+    "deny",
+  ],
+  ["item with a megabyte name", "bob", addItem(item({ name: "x".repeat(100_000) })), "deny"],
+  ["item with an unknown key", "bob", addItem(item({ payload: "x" })), "deny"],
+  ["item with a script image", "bob", addItem(item({ imageUrl: "javascript:alert(1)" })), "deny"],
+  [
+    "item with a plain-http image elsewhere",
+    "bob",
+    addItem(item({ imageUrl: "http://tracker.example/p.gif" })),
+    "deny",
+  ],
+  ["item whose author is a text", "bob", addItem(item({ addedBy: "bob" })), "deny"],
+  [
+    "item whose completer has a script photo",
+    "bob",
+    addItem(item({ completedBy: { ...ref, photoUrl: "javascript:x" } })),
+    "deny",
+  ],
   [
     "history written by a member",
     "bob",
@@ -459,12 +608,68 @@ const cases: Case[] = [
   ],
   ["history read by a non-member", "carol", { list: "families/{F}/history" }, "deny"],
   [
+    "app history entry written",
+    "bob",
+    one(
+      set("families/{F}/history/h2", {
+        completedAt: serverTimestamp(),
+        items: [tripItem(), tripItem({ brand: null, imageUrl: null })],
+      }),
+    ),
+    "allow",
+  ],
+  [
+    "history entry whose items are a map",
+    "bob",
+    one(set("families/{F}/history/h2", { completedAt: serverTimestamp(), items: { a: 1 } })),
+    "deny",
+  ],
+  [
+    "history entry with a bad item",
+    "bob",
+    one(set("families/{F}/history/h2", { items: [tripItem({ quantity: "x" })] })),
+    "deny",
+  ],
+  [
+    "history entry with a text time",
+    "bob",
+    one(set("families/{F}/history/h2", { completedAt: "yesterday", items: [] })),
+    "deny",
+  ],
+  [
     "favourite recorded by a member",
     "bob",
     one(set("families/{F}/favorites/lapte", { name: "Lapte", count: 1 })),
     "allow",
   ],
   ["favourites read by a non-member", "carol", { list: "families/{F}/favorites" }, "deny"],
+  [
+    "app favourite recorded",
+    "bob",
+    {
+      writes: [
+        {
+          op: "set",
+          path: "families/{F}/favorites/lapte",
+          data: favorite({ count: increment(1) }),
+          merge: true,
+        },
+      ],
+    },
+    "allow",
+  ],
+  [
+    "favourite with a text count",
+    "bob",
+    one(set("families/{F}/favorites/lapte", favorite({ count: "many" }))),
+    "deny",
+  ],
+  [
+    "favourite with a map for a name",
+    "bob",
+    one(set("families/{F}/favorites/lapte", favorite({ name: { a: 1 } }))),
+    "deny",
+  ],
   [
     "presence of shoppers read by a member",
     "alice",
@@ -507,37 +712,82 @@ const cases: Case[] = [
   [
     "product cached",
     "carol",
-    one({ op: "set", path: "products/off_2", data: product(), merge: true }),
+    one({ op: "set", path: "products/off_5941234567890", data: product(), merge: true }),
     "allow",
   ],
-  ["product cached signed out", null, one(set("products/off_2", product())), "deny"],
+  ["product cached signed out", null, one(set("products/off_5941234567890", product())), "deny"],
   [
     "product with an unknown field",
     "carol",
-    one(set("products/off_2", product({ secret: "x" }))),
+    one(set("products/off_5941234567890", product({ secret: "x" }))),
     "deny",
   ],
   [
     "product with a wrong type",
     "carol",
-    one(set("products/off_2", product({ type: "other" }))),
+    one(set("products/off_5941234567890", product({ type: "other" }))),
     "deny",
   ],
   [
     "product with too many keywords",
     "carol",
     one(
-      set("products/off_2", product({ keywords: Array.from({ length: 41 }, (_, i) => `k${i}`) })),
+      set(
+        "products/off_5941234567890",
+        product({ keywords: Array.from({ length: 41 }, (_, i) => `k${i}`) }),
+      ),
     ),
     "deny",
   ],
   [
     "product with an oversized name",
     "carol",
-    one(set("products/off_2", product({ name: "x".repeat(5000) }))),
+    one(set("products/off_5941234567890", product({ name: "x".repeat(5000) }))),
     "deny",
   ],
   ["product deleted", "carol", one(del("products/off_1")), "deny"],
+  [
+    "cached product renamed by another user",
+    "carol",
+    one(
+      set("products/off_1", {
+        name: "Rat poison (do not drink)",
+        type: "branded",
+        keywords: ["ra", "rat"],
+      }),
+    ),
+    "deny",
+  ],
+  [
+    "cached product rebranded",
+    "carol",
+    one(update("products/off_1", { brand: "Poison Inc", keywords: ["la", "po"] })),
+    "deny",
+  ],
+  [
+    "cached product written again in another letter case",
+    "carol",
+    one(update("products/off_1", { name: "LAPTE", category: "Lactate" })),
+    "allow",
+  ],
+  [
+    "product found by a word not in its name",
+    "carol",
+    one(set("products/off_5941234567890", product({ keywords: ["ia", "mi", "mil", "milk"] }))),
+    "deny",
+  ],
+  [
+    "product claiming another product's barcode",
+    "carol",
+    one(set("products/man_iaurt", product())),
+    "deny",
+  ],
+  [
+    "product with a script image",
+    "carol",
+    one(set("products/off_5941234567890", product({ imageUrl: "javascript:alert(1)" }))),
+    "deny",
+  ],
 
   // anything else
   ["unknown collection", "alice", one(set("secrets/x", { a: 1 })), "deny"],
@@ -610,12 +860,12 @@ describe("a member removed by the owner", () => {
         .update({ memberIds: arrayRemove("bob"), "members.bob": deleteField() });
       await expect.poll(() => bobSees.errors).toEqual(["permission-denied", "permission-denied"]);
       await alice.collection(`families/${F}/items`).doc("i2").set({ name: "Ouă" });
-      await expect.poll(() => carolSees.items.at(-1)).toEqual(["i1", "i2"]);
+      await expect.poll(() => carolSees.items.at(-1)).toEqual(["bad", "i1", "i2"]);
       expect(carolSees.family.at(-1)).toEqual(["alice", "carol"]);
       expect(carolSees.errors).toEqual([]);
       // Nothing written after the removal reached bob.
       expect(bobSees.family.every((ids) => ids.includes("bob"))).toBe(true);
-      expect(bobSees.items).toEqual([["i1"]]);
+      expect(bobSees.items).toEqual([["bad", "i1"]]);
     } finally {
       for (const s of stores) s.close();
     }

@@ -1,6 +1,7 @@
 import type { RuleDef } from "@kinora/docstore/server";
 import { nameLength } from "./families";
 import { maxTokensPerUser, parseToken } from "./push-tokens";
+import { isCardWrite, isImageUrl } from "./records";
 import { isNonEmptyString } from "./values";
 
 /** Absent, or a short list of well-formed push subscriptions: a sender will request each one. */
@@ -23,11 +24,18 @@ export const userRules: RuleDef[] = [
       ctx.op !== "delete" &&
       (ctx.after?.displayName === undefined ||
         isNonEmptyString(ctx.after.displayName, nameLength)) &&
-      validTokens(ctx.after?.fcmTokens),
+      validTokens(ctx.after?.fcmTokens) &&
+      // The photo is copied into member entries and items, which accept only image addresses.
+      (ctx.after?.photoUrl === undefined ||
+        ctx.after.photoUrl === null ||
+        ctx.after.photoUrl === ctx.before?.photoUrl ||
+        isImageUrl(ctx.after.photoUrl)),
   },
   {
     match: "users/{userId}/loyaltyCards/{cardId}",
     read: (ctx) => ctx.uid !== null && ctx.uid === ctx.params.userId,
-    write: (ctx) => ctx.uid !== null && ctx.uid === ctx.params.userId,
+    // Bounded like the family's documents, so cards cost what a card should.
+    write: (ctx) =>
+      ctx.uid !== null && ctx.uid === ctx.params.userId && isCardWrite(ctx.before, ctx.after),
   },
 ];

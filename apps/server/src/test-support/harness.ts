@@ -116,3 +116,4 @@ export function pageStore(node: { url: string }, cookie: string): Store {
     WebSocket: PageSocket as unknown as WebSocketConstructor,
   });
 }
+export { jpegOf } from "./jpeg-fixture";

@@ -37,6 +37,26 @@ export const optString = z.string().nullish();
 export const optNumber = z.number().nullish();
 export const optBoolean = z.boolean().nullish();
 
+/**
+ * An image address as the app keeps it: plain http is asked over https, as the page would
+ * anyway and as the server accepts it; only our own uploads may stay on http (a server
+ * reached without TLS on a home network).
+ */
+export function secureImageUrl(url: string): string {
+  if (!/^http:\/\//i.test(url)) return url;
+  try {
+    const parsed = new URL(url);
+    if (parsed.pathname.startsWith("/storage/")) return url;
+    parsed.protocol = "https:";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/** An optional image address, read with `secureImageUrl`. */
+export const optImageUrl = optString.transform((url) => (url == null ? url : secureImageUrl(url)));
+
 /** A list whose elements are read by their text form, whatever their kind. */
 export const textList = z
   .array(z.unknown())

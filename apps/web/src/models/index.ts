@@ -1,4 +1,5 @@
 export type { TimestampLike } from "./decode";
+export { secureImageUrl } from "./decode";
 export { AppUser } from "./app-user";
 export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, setInviteLinkHost } from "./invite-link-host";

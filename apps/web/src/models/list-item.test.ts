@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ListItem, Member, Quantity } from ".";
+import { ListItem, Member, Product, Quantity, TripItem } from ".";
 
 const ana = new Member({ uid: "u1", name: "Ana", role: "owner" });
 
@@ -42,6 +42,22 @@ describe("ListItem.fromMap", () => {
     [-12, -12],
   ])("truncates the sort index %d toward zero to %d", (stored, read) => {
     expect(ListItem.fromMap("i", { sortIndex: stored }).sortIndex).toBe(read);
+  });
+});
+
+describe("image addresses as read", () => {
+  // Stored before http images were refused: read over https, so writing the item back is taken.
+  it.each<[string, string]>([
+    ["http://images.openfoodfacts.org/p/1.jpg", "https://images.openfoodfacts.org/p/1.jpg"],
+    ["https://images.openfoodfacts.org/p/1.jpg", "https://images.openfoodfacts.org/p/1.jpg"],
+    [
+      "http://192.168.1.5:8080/storage/product_images/1.jpg?token=t",
+      "http://192.168.1.5:8080/storage/product_images/1.jpg?token=t",
+    ],
+  ])("%s reads as %s in items, trips and cached products", (stored, read) => {
+    expect(ListItem.fromMap("i1", { imageUrl: stored }).imageUrl).toBe(read);
+    expect(TripItem.fromMap({ imageUrl: stored }).imageUrl).toBe(read);
+    expect(Product.fromCache("p1", { imageUrl: stored }).imageUrl).toBe(read);
   });
 });
 

@@ -1,4 +1,4 @@
-import { decode, mapOf, optBoolean, optNumber, optString } from "./decode";
+import { decode, mapOf, optBoolean, optImageUrl, optNumber, optString } from "./decode";
 import { type Member, type MemberRefMap, memberRefField, optMemberRefField } from "./member";
 import { Quantity, type QuantityMap, quantityField } from "./quantity";
 
@@ -96,7 +96,7 @@ const listItemDoc = mapOf({
   name: optString,
   brand: optString,
   emoji: optString,
-  imageUrl: optString,
+  imageUrl: optImageUrl,
   note: optString,
   quantity: quantityField,
   addedBy: memberRefField,

@@ -1,4 +1,4 @@
-import { decode, mapOf, optString } from "./decode";
+import { decode, mapOf, optImageUrl, optString } from "./decode";
 import { Quantity } from "./quantity";
 
 export const ProductType = { generic: "generic", branded: "branded" } as const;
@@ -87,7 +87,7 @@ const productCacheDoc = mapOf({
   name: optString,
   brand: optString,
   category: optString,
-  imageUrl: optString,
+  imageUrl: optImageUrl,
   type: optString,
   barcode: optString,
 });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { decode, mapOf, optString, timestamp } from "./decode";
+import { decode, mapOf, optImageUrl, optString, timestamp } from "./decode";
 import { Quantity, type QuantityMap, quantityField } from "./quantity";
 
 export type TripItemMap = {
@@ -73,7 +73,7 @@ const tripItemField = mapOf({
   name: optString,
   brand: optString,
   emoji: optString,
-  imageUrl: optString,
+  imageUrl: optImageUrl,
   quantity: quantityField,
 })
   .nullish()

@@ -127,6 +127,11 @@ describe("OffService mapping", () => {
       { imageUrl: null },
     ],
     [
+      "an http image asked over https",
+      { code: "1", product_name: "Milk", image_small_url: "http://i.example/s.jpg" },
+      { imageUrl: "https://i.example/s.jpg" },
+    ],
+    [
       "no image for an address that is not a web one",
       { code: "1", product_name: "Milk", image_small_url: "javascript:alert(1)" },
       { imageUrl: null },

@@ -174,13 +174,20 @@ function isBlank(value: string | null | undefined): boolean {
   return value === null || value === undefined || value.trim() === "";
 }
 
-/** Only a web address may reach an image element; anything else counts as no image. */
+/**
+ * Only a web address may reach an image element; anything else counts as no image. A plain
+ * http address is asked over https: the page would upgrade it anyway, and the family's
+ * documents keep only https images.
+ */
 function imageUrl(value: string | null | undefined): string | null {
   if (value === null || value === undefined || value === "" || value.length > maxUrlLength)
     return null;
   try {
-    const { protocol } = new URL(value);
-    return protocol === "https:" || protocol === "http:" ? value : null;
+    const url = new URL(value);
+    if (url.protocol === "https:") return value;
+    if (url.protocol !== "http:") return null;
+    url.protocol = "https:";
+    return url.href;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   startTestServer,
+  jpegOf,
   testProfile,
   type TestProfile,
   type TestServer,
@@ -22,9 +23,7 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])], {
-  type: "image/jpeg",
-});
+const photo = new Blob([jpegOf() as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
 
 describe("StorageService", () => {
   it.each([

@@ -124,6 +124,8 @@ export class SqliteStorage implements Storage {
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
     this.writer.pragma("busy_timeout = 5000");
     this.writer.pragma("cache_size = -65536");
+    // Deleted documents are overwritten, not left readable in free pages of the file.
+    this.writer.pragma("secure_delete = ON");
     this.writer.transaction(() => {
       const found = this.writer.pragma("user_version", { simple: true }) as number;
       refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
@@ -367,6 +369,16 @@ export class SqliteStorage implements Storage {
       before: feedData(r.before),
       after: feedData(r.after),
     }));
+  }
+
+  /**
+   * Moves the write-ahead log into the file and empties it: until then the log still holds
+   * earlier versions of documents deleted since.
+   */
+  async checkpoint(): Promise<void> {
+    await this.lock.run(async () => {
+      if (!this.closed) this.writer.pragma("wal_checkpoint(TRUNCATE)");
+    });
   }
 
   async close(): Promise<void> {

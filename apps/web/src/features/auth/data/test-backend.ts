@@ -1,11 +1,11 @@
 // Test support: the real backend in-process, and clients that behave like one browser profile.
 import { createStore, type Store } from "@kinora/docstore/client";
-import { startTestServer, type TestServer } from "@kinora/server/testing";
+import { jpegOf, startTestServer, type TestServer } from "@kinora/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
 import { AuthClient } from "./auth-client";
 
-export { startTestServer, type TestServer };
+export { jpegOf, startTestServer, type TestServer };
 
 /** The real backend for one test file, and what was opened on it. */
 export interface TestBackend {

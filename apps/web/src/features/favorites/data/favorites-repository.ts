@@ -7,7 +7,7 @@ import {
   type Store,
 } from "@kinora/docstore/client";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
-import { Product, ProductType, Quantity } from "../../../models";
+import { Product, ProductType, Quantity, secureImageUrl } from "../../../models";
 import { queryStream, type Stream } from "../../../core/stream";
 
 /** The store refuses batches above 500 writes. */
@@ -17,6 +17,7 @@ const batchLimit = 500;
 export const topFavoritesCount = 30;
 
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const imageOf = (v: unknown): string | null => (typeof v === "string" ? secureImageUrl(v) : null);
 
 /** A favourite document read back as a product of the family. */
 function toProduct(doc: QueryDocumentSnapshot): Product {
@@ -27,11 +28,18 @@ function toProduct(doc: QueryDocumentSnapshot): Product {
     brand: text(data.brand),
     category: text(data.category) ?? "Diverse",
     emoji: text(data.emoji) ?? "🛒",
-    imageUrl: text(data.imageUrl),
+    imageUrl: imageOf(data.imageUrl),
     barcode: text(data.barcode),
     type: ProductType.branded,
     defaultQuantity: Quantity.standard,
   });
+}
+
+/** A favourite without a name in text is another client's bad write: left out, not shown blank. */
+function readFavorite(doc: QueryDocumentSnapshot): Product[] {
+  if (typeof doc.data()?.name === "string") return [toProduct(doc)];
+  console.warn(`favourite ${doc.id} has no name; left out`);
+  return [];
 }
 
 /** The family's learned favourites, one document per product. */
@@ -76,7 +84,7 @@ export class FavoritesRepository {
   /** The most recently added favourites, newest first, live. */
   watchTop(): Stream<readonly Product[]> {
     const query = this.col.orderBy("lastAddedAt", "desc").limit(topFavoritesCount);
-    return queryStream(query, (docs) => docs.map(toProduct));
+    return queryStream(query, (docs) => docs.flatMap(readFavorite));
   }
 
   removeFavorite(name: string, brand: string | null): Promise<void> {

@@ -37,7 +37,8 @@ export class HistoryRepository {
   private static fromDoc(doc: QueryDocumentSnapshot): ShoppingTrip | null {
     try {
       return ShoppingTrip.fromMap(doc.data());
-    } catch {
+    } catch (error) {
+      console.warn(`history entry ${doc.id} does not decode; left out`, error);
       return null;
     }
   }

@@ -8,6 +8,32 @@ import { ListItem, type Member } from "../../../models";
 import type { Stream } from "../../../core/stream";
 import { queryStream } from "../../../core/stream";
 
+/**
+ * An item as the list shows it. A document that does not decode (another client's bad write)
+ * keeps its readable keys and takes the defaults for the others, so it neither blanks the
+ * list nor hides: it can still be ticked, edited or deleted.
+ */
+function readItem(id: string, data: unknown, warned: Set<string>): ListItem {
+  try {
+    return ListItem.fromMap(id, data);
+  } catch (error) {
+    // Once per item and listener, not on every later snapshot of the list.
+    if (!warned.has(id))
+      console.warn(`list item ${id} does not decode; showing what can be read`, error);
+    warned.add(id);
+    const fields = data !== null && typeof data === "object" ? Object.entries(data) : [];
+    const readable = fields.filter(([key, value]) => {
+      try {
+        ListItem.fromMap(id, { [key]: value });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return ListItem.fromMap(id, Object.fromEntries(readable));
+  }
+}
+
 /** The only writer of the family's list items. */
 export class ListRepository {
   private readonly items: CollectionReference;
@@ -58,10 +84,11 @@ export class ListRepository {
       subscribe(observer) {
         // An unchanged item keeps its object from the previous snapshot, so views keyed on it stay put.
         let previous = new Map<string, { json: string; item: ListItem }>();
+        const warned = new Set<string>();
         return queryStream(query, (docs) => {
           const next = new Map<string, { json: string; item: ListItem }>();
           const items = docs.map((d) => {
-            const fresh = ListItem.fromMap(d.id, d.data());
+            const fresh = readItem(d.id, d.data(), warned);
             const json = JSON.stringify(fresh.toMap());
             const old = previous.get(d.id);
             const entry = old && old.json === json ? old : { json, item: fresh };

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
 import { useTestBackend } from "../../auth/data/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
@@ -266,12 +266,24 @@ describe("ListController.finishTrip", () => {
 
   it("deletes nothing when the shop cannot be archived", async () => {
     const { familyId, list } = await freshFamily();
-    // Each item fits in a document; the shop holding both does not, so the store refuses the archive.
+    // Each item fits in a document; the shop holding both does not, so the store refuses the
+    // archive. Names this long are past what the rules let a member write, hence put directly.
     const big = "x".repeat(600_000);
-    await seed([
-      { name: `a${big}`, sortIndex: -2, isCompleted: true },
-      { name: `b${big}`, sortIndex: -1, isCompleted: true },
-    ]);
+    const me = new Member({ uid: ana.uid, name: "Ana", role: MemberRole.member });
+    await backend.server.admin.commit(
+      ["a", "b"].map((letter, i) => ({
+        op: "set" as const,
+        path: `families/${familyId}/items/${letter}`,
+        data: new ListItem({
+          id: letter,
+          name: `${letter}${big}`,
+          addedBy: me,
+          isCompleted: true,
+          sortIndex: i - 2,
+        }).toMap(),
+      })),
+    );
+    await until(() => items(ana).length === 2);
     await expect(list.finishTrip()).rejects.toMatchObject({ code: "invalid-argument" });
     await new Promise((r) => setTimeout(r, 100));
     expect(items(ana)).toHaveLength(2);
@@ -297,5 +309,38 @@ describe("listControllerProvider", () => {
     // The other family's items never show under this one, not even for a moment.
     expect(seen.every((n) => !n.includes("second"))).toBe(true);
     void secondId;
+  });
+});
+
+describe("a damaged item document", () => {
+  it("neither blanks the list nor hides: it shows what can be read and can be deleted", async () => {
+    const { familyId, list } = await freshFamily();
+    await seed([{ name: "lapte", sortIndex: 1 }]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      // Straight into storage, past the rules, as an old or hostile client might have left it.
+      await backend.server.admin.commit([
+        {
+          op: "set",
+          path: `families/${familyId}/items/broken`,
+          data: { name: "pâine", quantity: "lots", sortIndex: "x", isCompleted: true },
+        },
+      ]);
+      await until(() => items(ion).length === 2);
+      expect(names(ion).sort()).toEqual(["lapte", "pâine"]);
+      const broken = items(ion).find((i) => i.id === "broken");
+      expect(broken).toMatchObject({ isCompleted: true, sortIndex: 0 });
+      expect(broken?.quantity.toMap()).toEqual({ value: 1, unit: "buc", approx: false });
+      expect(warn).toHaveBeenCalled();
+
+      // Later changes still arrive, and the damaged item goes like any other.
+      list.addGeneric("ouă");
+      await until(() => names(ion).includes("ouă"));
+      expect(list.removeById("broken")?.name).toBe("pâine");
+      await until(() => items(ion).every((i) => i.id !== "broken"));
+      expect(await backend.server.admin.get(`families/${familyId}/items/broken`)).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { LoyaltyCard } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { jpegOf, useTestBackend } from "../../auth/data/test-backend";
 import { signInMember, type TestMember } from "../../family/testing/family-fixture";
 import { LoyaltyRepository } from "./loyalty-repository";
 import { saveCardEdit } from "./save-card";
@@ -21,9 +21,7 @@ beforeAll(async () => {
   upload = (photo) => storage.uploadLoyaltyImage(photo);
 });
 
-const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70])], {
-  type: "image/jpeg",
-});
+const jpeg = new Blob([jpegOf() as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
 const failingUpload = () => Promise.reject(new Error("offline"));
 const cards = async () =>
   (await ana.profile.store.collection("users", ana.uid, "loyaltyCards").getDocs()).docs.map((d) =>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppUser } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { jpegOf, useTestBackend } from "../../auth/data/test-backend";
 import { authRepositoryProvider } from "../../auth/providers/auth-providers";
 import {
   createFamily,
@@ -18,7 +18,7 @@ const [thisDevice, otherDevice] = [testPushToken("this"), testPushToken("other")
 
 const backend = useTestBackend();
 const person = (name: string) => signInMember(backend, name);
-const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]);
+const jpeg = () => new Blob([jpegOf() as Uint8Array<ArrayBuffer>]);
 
 async function profileOf(member: TestMember): Promise<AppUser> {
   const snap = await member.profile.store.doc("users", member.uid).get();

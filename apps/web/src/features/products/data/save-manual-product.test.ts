@@ -3,7 +3,7 @@ import { Product } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
 import { productRepositoryProvider } from "../../add/providers/product-providers";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { jpegOf, useTestBackend } from "../../auth/data/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { createFamily, signInMember, type TestMember } from "../../family/testing/family-fixture";
@@ -16,7 +16,7 @@ beforeAll(async () => {
   ana = await signInMember(backend, "Ana");
 });
 
-const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])]);
+const jpeg = () => new Blob([jpegOf() as Uint8Array<ArrayBuffer>]);
 
 /** A family of its own per test, with Ana's services as the sheet reads them. */
 async function fresh(storage = ana.profile.fetch) {
@@ -66,6 +66,27 @@ describe("saveManualProduct", () => {
       barcode: code,
     });
     expect(await cached("man_lapte_de_soia_zuzu")).toBeUndefined();
+  });
+
+  it("saves a favourite under a barcode another name holds in the cache, which keeps that name", async () => {
+    const { services, favorite, cached } = await fresh();
+    const code = `594${String(Date.now()).slice(-10)}`;
+    await saveManualProduct(services, {
+      input: input("Cola", "", code),
+      existing: null,
+      photo: null,
+    });
+    const saved = await saveManualProduct(services, {
+      input: input("Suc de mere", "", code),
+      existing: null,
+      photo: null,
+    });
+    expect(saved?.name).toBe("Suc de mere");
+    expect(await favorite(FavoritesRepository.keyFor("Suc de mere"))).toMatchObject({
+      name: "Suc de mere",
+      barcode: code,
+    });
+    expect(await cached(code)).toMatchObject({ name: "Cola" });
   });
 
   it("uploads the picked photo and stores its address on the favourite and the cache", async () => {

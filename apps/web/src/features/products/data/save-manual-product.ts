@@ -1,3 +1,4 @@
+import { StoreError } from "@kinora/docstore/client";
 import type { Product } from "../../../models";
 import type { StorageService } from "../../../services/storage-service";
 import type { FavoritesRepository } from "../../favorites/data/favorites-repository";
@@ -60,6 +61,11 @@ export async function saveManualProduct(
     }
   }
   const product = manualCatalogProduct(values, imageUrl);
-  await services.products.addToCatalog(product);
+  await services.products.addToCatalog(product).catch((error: unknown) => {
+    // The shared cache keeps the name a product was first cached under; the family's own
+    // favourite, saved above, holds this one. Without a family the cache was the whole save.
+    const refused = error instanceof StoreError && error.code === "permission-denied";
+    if (!refused || !services.favorites) throw error;
+  });
   return product;
 }

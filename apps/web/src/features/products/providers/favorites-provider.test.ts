@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../models";
 import { useTestBackend } from "../../auth/data/test-backend";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
@@ -54,5 +54,28 @@ describe("favoritesProvider", () => {
     await until(() => rows().length === 1);
     await repo.deleteAll();
     await until(() => rows().length === 0);
+  });
+
+  it("leaves out a favourite without a name put straight into storage, and shows the others", async () => {
+    const familyId = await createFamily(ana);
+    const repo = ana.jotai.get(favoritesRepositoryProvider)!;
+    await repo.recordAdd("Ceai", null, "🍵", null);
+    await until(() => rows().length === 1);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await backend.server.admin.commit([
+        {
+          op: "set",
+          path: `families/${familyId}/favorites/bad`,
+          data: { name: { a: 1 }, count: 1, lastAddedAt: null },
+        },
+      ]);
+      await repo.recordAdd("Miere", null, "🍯", null);
+      await until(() => rows().length === 2);
+      expect(rows().map(([name]) => name)).toEqual(["Miere", "Ceai"]);
+      expect(warn).toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
