@@ -24,6 +24,8 @@ export interface FakeSubscriber {
   requests: number;
   /** Answers for the next requests, in order (e.g. 410, or 429 with a Retry-After); then 201. */
   answers: Array<{ status: number; retryAfter?: string }>;
+  /** How long a push is held before the 201 goes back (a slow push service). */
+  answerDelayMs: number;
 }
 
 const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64url");
@@ -76,6 +78,8 @@ export async function startFakePushService(
         };
         entry.sub.received.push(push);
         options.onPush?.(push);
+        if (entry.sub.answerDelayMs > 0)
+          await new Promise((resolve) => setTimeout(resolve, entry.sub.answerDelayMs));
         res.writeHead(201).end();
       } catch {
         res.writeHead(400).end();
@@ -103,6 +107,7 @@ export async function startFakePushService(
         received: [],
         requests: 0,
         answers: [],
+        answerDelayMs: 0,
       };
       subscribers.set(id, { ecdh, auth, sub });
       return sub;

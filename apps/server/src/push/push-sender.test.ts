@@ -138,6 +138,30 @@ describe("pushes of list changes", () => {
 });
 
 describe("a node that stops mid-batch", () => {
+  it("lets a push already on its way finish, so its restart does not send it again", async () => {
+    let server = await startTestServer({
+      pushServiceHosts: [new URL(push.url).host],
+      pushBatchMs: 50,
+    });
+    try {
+      const { uid, store } = await signedInMember(server);
+      const ana: Person = { uid, name: "Ana", device: push.subscriber() };
+      const slow = push.subscriber();
+      slow.answerDelayMs = 400;
+      const ion: Person = { uid: "ion", name: "Ion", device: slow };
+      await seedFamily(server, "fs", [ana, ion]);
+      await store.collection("families/fs/items").doc("y").set(item("tea", ana));
+      store.close();
+      // The service has the push but has not answered yet when the stop comes.
+      await expect.poll(() => slow.received.length, soon).toBe(1);
+      server = await server.restart();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(bodies(slow)).toEqual(["Ana added tea"]);
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it("leaves the batch to its restart, which sends it once", async () => {
     let server = await startTestServer({
       pushServiceHosts: [new URL(push.url).host],

@@ -100,6 +100,9 @@ class Semaphore {
  * One node at a time sends (the lease); the cursor only passes a change once its pushes went
  * out, so a node that stops mid-batch leaves them to the next one.
  */
+/** How long a stop waits for pushes already on their way before cutting them off. */
+const stopGraceMs = 2000;
+
 export function startPushSender(options: PushSenderOptions): {
   /** Pushes gathered or being sent by this node (0 where another node holds the lease). */
   queueLength(): number;
@@ -130,7 +133,16 @@ export function startPushSender(options: PushSenderOptions): {
       signal.addEventListener("abort", done, { once: true });
     });
 
-  async function lead(lease: HeldLease, signal: AbortSignal): Promise<void> {
+  /**
+   * `signal` ends the reading; `sendSignal` ends the pushes in flight, which a stop lets finish for a
+   * moment, so a push the service already has is counted as delivered and not sent again.
+   */
+  async function lead(
+    lease: HeldLease,
+    signal: AbortSignal,
+    sendSignal: AbortSignal,
+  ): Promise<void> {
+    const inFlight = new Set<Promise<void>>();
     let lost = false;
     void lease.lost.then(() => (lost = true));
     let read = (await lease.cursor()) ?? (await options.storage.headSeq());
@@ -184,7 +196,7 @@ export function startPushSender(options: PushSenderOptions): {
       }
       await Promise.all(
         [...devices.values()].map(async ({ token, subscription }) => {
-          if (signal.aborted) return;
+          if (sendSignal.aborted) return;
           const lang = subscription.lang ?? "en";
           const groups: PushGroup[] = [...batch.groups.values()].map((g) => ({
             kind: g.kind,
@@ -202,7 +214,7 @@ export function startPushSender(options: PushSenderOptions): {
               subject: options.subject,
               hosts: options.hosts,
               topic: topicOf(batch.familyId),
-              signal,
+              signal: sendSignal,
               ...(options.sleep && { sleep: options.sleep }),
             }),
           );
@@ -221,14 +233,16 @@ export function startPushSender(options: PushSenderOptions): {
 
     const flush = (key: string, batch: Batch) => {
       batches.delete(key);
-      void deliver(batch)
+      const delivery = deliver(batch)
         .catch((error: unknown) => {
-          if (!signal.aborted) options.logger.error("push: a batch was not delivered", error);
+          if (!sendSignal.aborted) options.logger.error("push: a batch was not delivered", error);
         })
         .finally(() => {
           outstanding.delete(batch);
+          inFlight.delete(delivery);
           void save().catch(() => undefined);
         });
+      inFlight.add(delivery);
     };
 
     const gather = (event: PushEvent, recipients: readonly string[]) => {
@@ -283,6 +297,7 @@ export function startPushSender(options: PushSenderOptions): {
       }
     } finally {
       for (const batch of batches.values()) clearTimeout(batch.timer);
+      await Promise.allSettled([...inFlight]);
       // A stop keeps what was delivered; a lost lease leaves the cursor to the next holder.
       await pendingSave().catch(() => undefined);
       let cursor = read;
@@ -296,17 +311,28 @@ export function startPushSender(options: PushSenderOptions): {
       const lease = await options.lease.acquire(stopping.signal);
       if (!lease) return;
       const turn = new AbortController();
+      const turnSends = new AbortController();
       // Every send in flight listens for the end of the turn.
-      setMaxListeners(0, turn.signal);
-      const end = () => turn.abort();
+      setMaxListeners(0, turnSends.signal);
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const end = () => {
+        turn.abort();
+        grace = setTimeout(() => turnSends.abort(), stopGraceMs);
+      };
+      const lost = () => {
+        turn.abort();
+        turnSends.abort();
+      };
       stopping.signal.addEventListener("abort", end, { once: true });
-      void lease.lost.then(end);
+      void lease.lost.then(lost);
       try {
-        await lead(lease, turn.signal);
+        await lead(lease, turn.signal, turnSends.signal);
       } catch (error) {
         if (!turn.signal.aborted) options.logger.error("push: sender stopped; restarting", error);
-        turn.abort();
+        lost();
       } finally {
+        clearTimeout(grace);
+        turnSends.abort();
         stopping.signal.removeEventListener("abort", end);
         await lease.release();
       }
