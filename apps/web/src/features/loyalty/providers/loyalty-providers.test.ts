@@ -40,7 +40,7 @@ describe("LoyaltyRepository and loyaltyCardsProvider", () => {
     await until(() => stores().length === 0);
   });
 
-  it("writes store, a null photo and the save time; a later save keeps fields it does not name", async () => {
+  it("writes store, a null photo and the save time; the server refuses fields a card has not", async () => {
     const id = repo.newId();
     expect(await cardDoc(id)).toBeUndefined();
     await repo.save(new LoyaltyCard({ id, store: "Mega Image" }));
@@ -49,13 +49,13 @@ describe("LoyaltyRepository and loyaltyCardsProvider", () => {
     expect(first?.updatedAt).toBeInstanceOf(Timestamp);
 
     const doc = ana.profile.store.doc("users", ana.uid, "loyaltyCards", id);
-    await doc.set({ note: "kept" }, { merge: true });
-    await repo.save(new LoyaltyCard({ id, store: "Mega", imageUrl: "https://x/p.jpg" }));
-    expect(await cardDoc(id)).toMatchObject({
-      store: "Mega",
-      imageUrl: "https://x/p.jpg",
-      note: "kept",
+    await expect(doc.set({ note: "smuggled" }, { merge: true })).rejects.toMatchObject({
+      code: "permission-denied",
     });
+    await repo.save(new LoyaltyCard({ id, store: "Mega", imageUrl: "https://x/p.jpg" }));
+    const second = await cardDoc(id);
+    expect(second).toMatchObject({ store: "Mega", imageUrl: "https://x/p.jpg" });
+    expect(second).not.toHaveProperty("note");
     await repo.delete(id);
     expect(await cardDoc(id)).toBeUndefined();
   });
