@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { useHistoryLayer } from "../../../core/history-layers";
 
 export interface KinoraDialogProps {
   open: boolean;
@@ -29,6 +30,7 @@ export function KinoraDialog({
 }: KinoraDialogProps) {
   const { kinora, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
+  useHistoryLayer(open, onCancel);
   return (
     <Dialog
       open={open}

@@ -3,7 +3,6 @@ import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
 import FavoriteRounded from "@mui/icons-material/FavoriteRounded";
 import Button from "@mui/material/Button";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
@@ -19,7 +18,7 @@ import {
 } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
 import { PreviewThumb } from "./preview-thumb";
-import { useKeyboardInset } from "./use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { filledInputStyle } from "../../../core/widgets/filled-field";
 
@@ -39,22 +38,10 @@ export interface ItemDetailSheetProps {
 
 /** The bottom sheet of one item: favourite mark, quantity, note and delete. */
 export function ItemDetailSheet({ itemId, onClose }: ItemDetailSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={itemId !== null}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          // Raised above the on-screen keyboard while the note or quantity is edited.
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: { background: "transparent", boxShadow: "none" },
-        },
-      }}
-    >
+    <BottomSheet open={itemId !== null} onClose={onClose}>
       {itemId !== null && <SheetBody key={itemId} itemId={itemId} onClose={onClose} />}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -1,6 +1,5 @@
 import PhotoCameraRounded from "@mui/icons-material/PhotoCameraRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
@@ -15,7 +14,7 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
@@ -28,28 +27,11 @@ export interface EditProfileSheetProps {
 
 /** The profile sheet: name and photo, copied on save into every family of the user. */
 export function EditProfileSheet({ open, onClose }: EditProfileSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: {
-            background: "transparent",
-            boxShadow: "none",
-            maxWidth: 640,
-            mx: "auto",
-            width: "100%",
-          },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} maxWidth={640}>
       {/* Unmounted while closed, so each opening starts from the profile as it is then. */}
       <SheetBody onClose={onClose} />
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -1,6 +1,5 @@
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -18,7 +17,7 @@ import { productRepositoryProvider } from "../../add/providers/product-providers
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { saveManualProduct } from "../data/save-manual-product";
 import { PhotoSourceSheet } from "../../../core/widgets/photo-source-sheet";
@@ -46,22 +45,10 @@ export function ManualProductSheet({
   initialBarcode,
   onClose,
 }: ManualProductSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          // Lifted above the on-screen keyboard, and never taller than what it leaves.
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: { background: "transparent", boxShadow: "none" },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose}>
       {open && <SheetBody existing={existing} initialBarcode={initialBarcode} onClose={onClose} />}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -1,0 +1,145 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FamilyPages } from "./pages/family";
+import { HomePage } from "./pages/home-page";
+import { ListPage } from "./pages/list";
+import { LoginPage } from "./pages/login";
+import { LoyaltyPage } from "./pages/loyalty";
+import { OnboardingPage } from "./pages/onboarding";
+import { ProductsTab } from "./pages/products-tab";
+import { SettingsPage } from "./pages/settings";
+import { AppPage } from "./pages/app-page";
+import { launchChromium, newPhone } from "./support/browser";
+import { startKinora, type RunningKinora } from "./support/server";
+
+let kinora: RunningKinora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kinora?.stop();
+});
+
+/** Whether the page is still this app's (Back did not leave it). */
+const inApp = (page: Page) => page.evaluate(() => document.getElementById("root") !== null);
+
+interface BackCase {
+  name: string;
+  /** Opens the layer from the home's list tab; returns what must close and what must stay. */
+  open(page: Page): Promise<{ layer: string; below: string }>;
+}
+
+const backCases: BackCase[] = [
+  {
+    name: "add sheet",
+    async open(page) {
+      await new ListPage(page).openAddSheet();
+      return { layer: "add-sheet", below: "home-shell" };
+    },
+  },
+  {
+    name: "item detail sheet",
+    async open(page) {
+      const list = new ListPage(page);
+      await list.openAddSheet();
+      await list.search.fill("pâine");
+      await list.addSheet.getByTestId("add-typed-row").click();
+      await list.closeAddSheet();
+      await list.openDetail("pâine");
+      return { layer: "item-detail-sheet", below: "home-shell" };
+    },
+  },
+  {
+    name: "profile sheet",
+    async open(page) {
+      await (await new SettingsPage(page).open()).openProfile();
+      return { layer: "edit-profile-sheet", below: "tab-screen-settings" };
+    },
+  },
+  {
+    name: "photo chooser over the profile sheet",
+    async open(page) {
+      const settings = await new SettingsPage(page).open();
+      await settings.openProfile();
+      await settings.sheet.getByTestId("profile-avatar").click();
+      return { layer: "photo-source-sheet", below: "edit-profile-sheet" };
+    },
+  },
+  {
+    name: "manual product sheet",
+    async open(page) {
+      await (await new ProductsTab(page).open()).openNew();
+      return { layer: "manual-product-sheet", below: "tab-screen-products" };
+    },
+  },
+  {
+    name: "loyalty editor over the loyalty page",
+    async open(page) {
+      await (await new LoyaltyPage(page).open()).openNew();
+      return { layer: "loyalty-edit-sheet", below: "loyalty-screen" };
+    },
+  },
+  {
+    name: "invite sheet over the family page",
+    async open(page) {
+      const families = new FamilyPages(page);
+      await families.openFromHeader();
+      await families.openFamily("The Testers");
+      await families.openInvite();
+      return { layer: "invite-sheet", below: "family-screen" };
+    },
+  },
+  {
+    name: "create-family dialog over the families page",
+    async open(page) {
+      await new FamilyPages(page).openFromHeader();
+      await page.getByRole("button", { name: "Create new family" }).click();
+      return { layer: "create-family-dialog", below: "my-families-screen" };
+    },
+  },
+];
+
+describe("Back closes the top layer and only it", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await (await newPhone(browser)).newPage();
+    await new AppPage(page).open(kinora.url);
+    await new LoginPage(page).continueAsGuest();
+    // The join sheet is the onboarding's.
+    const onboarding = await new OnboardingPage(page).waitFor();
+    await onboarding.root.getByRole("button", { name: "Join with a code" }).click();
+    await page.getByTestId("join-sheet").waitFor();
+    await page.goBack();
+    await page.getByTestId("join-sheet").waitFor({ state: "hidden" });
+    expect(await inApp(page)).toBe(true);
+    await onboarding.waitFor();
+    await HomePage.reach(page, kinora.url);
+  });
+
+  it.each(backCases)("$name", async ({ open }) => {
+    await new HomePage(page).open(kinora.url);
+    const { layer, below } = await open(page);
+    await page.getByTestId(layer).waitFor();
+    await page.goBack();
+    await page.getByTestId(layer).waitFor({ state: "hidden" });
+    expect(await inApp(page)).toBe(true);
+    expect(await page.getByTestId(below).isVisible()).toBe(true);
+  });
+
+  it("a sheet closed by its own button takes its entry along: the next Back closes the page below", async () => {
+    await new HomePage(page).open(kinora.url);
+    const loyalty = await new LoyaltyPage(page).open();
+    await loyalty.openNew();
+    await page.keyboard.press("Escape");
+    await loyalty.sheet.waitFor({ state: "hidden" });
+    await page.goBack();
+    await loyalty.root.waitFor({ state: "hidden" });
+    await page.getByTestId("home-shell").waitFor();
+    expect(await inApp(page)).toBe(true);
+  });
+});
