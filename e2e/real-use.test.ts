@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FamilyPages } from "./pages/family";
+import { HistoryPage } from "./pages/history";
 import { HomePage } from "./pages/home-page";
 import { ListPage } from "./pages/list";
 import { LoginPage } from "./pages/login";
@@ -141,5 +142,57 @@ describe("Back closes the top layer and only it", () => {
     await loyalty.root.waitFor({ state: "hidden" });
     await page.getByTestId("home-shell").waitFor();
     expect(await inApp(page)).toBe(true);
+  });
+});
+
+/** Delays every request and socket frame of the page by `latency` ms. */
+async function slowLink(page: Page, latency: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+describe("double taps over a slow link act once", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await (await newPhone(browser)).newPage();
+    await HomePage.reach(page, kinora.url, "Taps");
+    await slowLink(page, 500);
+  });
+
+  it("Finish shopping saves the shop once", async () => {
+    const list = new ListPage(page);
+    await list.openAddSheet();
+    await list.search.fill("lapte");
+    await list.addSheet.getByTestId("add-typed-row").click();
+    await list.closeAddSheet();
+    await list.tick("lapte");
+    await list.root.getByRole("button", { name: "Finish shopping" }).dblclick();
+    await list.tile("lapte").waitFor({ state: "detached" });
+    const history = await new HistoryPage(page).open();
+    await history.cards.first().waitFor();
+    // Long enough for a second archive to have arrived.
+    await page.waitForTimeout(1500);
+    expect(await history.cards.count()).toBe(1);
+  });
+
+  it("Create in the create-family dialog makes one family", async () => {
+    await new HomePage(page).open(kinora.url);
+    const families = new FamilyPages(page);
+    await families.openFromHeader();
+    await page.getByRole("button", { name: "Create new family" }).click();
+    const dialog = page.getByTestId("create-family-dialog");
+    await dialog.getByRole("textbox").fill("Twice");
+    await dialog.getByRole("button", { name: "Create" }).dblclick();
+    await dialog.waitFor({ state: "hidden" });
+    await families.familyRow("Twice").first().waitFor();
+    await page.waitForTimeout(1500);
+    expect(await families.familyRow("Twice").count()).toBe(1);
   });
 });

@@ -38,6 +38,9 @@ export const completedProvider = atom((get) =>
 
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
 
+/** The shop being archived, per app store: one at a time, whoever taps. */
+const finishing = new WeakMap<object, Promise<number>>();
+
 /** The actions on the list. Each reads the providers once per call; the list changes when the store delivers. */
 export class ListController {
   constructor(private readonly store: Reader) {}
@@ -137,7 +140,16 @@ export class ListController {
   }
 
   /** Archives the bought items as one shop, then removes them; the number archived. */
-  async finishTrip(): Promise<number> {
+  /** Archives the bought items; a call while one runs (a double tap, the banner) joins it. */
+  finishTrip(): Promise<number> {
+    const running = finishing.get(this.store);
+    if (running) return running;
+    const done = this.archiveBought().finally(() => finishing.delete(this.store));
+    finishing.set(this.store, done);
+    return done;
+  }
+
+  private async archiveBought(): Promise<number> {
     const repo = this.repo();
     const history = this.store.get(historyRepositoryProvider);
     if (!repo || !history) return 0;

@@ -71,8 +71,11 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
     });
   };
 
+  const saveOnce = useRef(false);
   const save = async () => {
-    if (storeName.trim() === "" || saving) return;
+    // A ref, not the state: a second tap in the same frame sees it already set.
+    if (storeName.trim() === "" || saveOnce.current) return;
+    saveOnce.current = true;
     setSaving(true);
     setError(null);
     try {
@@ -83,6 +86,7 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
       );
     } catch {
       // Left open with Save enabled again, so nothing typed is lost.
+      saveOnce.current = false;
       if (shown.current) {
         setSaving(false);
         setError(l10n.loyaltySaveFailed);
