@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FamilyPages } from "./pages/family";
 import { HistoryPage } from "./pages/history";
 import { HomePage } from "./pages/home-page";
-import { ListPage } from "./pages/list";
+import { ListPage, twoMembers, type Member } from "./pages/list";
 import { LoginPage } from "./pages/login";
 import { LoyaltyPage } from "./pages/loyalty";
 import { OnboardingPage } from "./pages/onboarding";
@@ -194,5 +194,37 @@ describe("double taps over a slow link act once", () => {
     await families.familyRow("Twice").first().waitFor();
     await page.waitForTimeout(1500);
     expect(await families.familyRow("Twice").count()).toBe(1);
+  });
+});
+
+describe("two members editing one item", () => {
+  let ana: Member;
+  let ion: Member;
+
+  beforeAll(async () => {
+    [ana, ion] = await twoMembers(browser, kinora.url);
+  });
+
+  it("an open sheet shows the other's change and writes only the part tapped; a deleted item closes it with a message", async () => {
+    await ana.list.openAddSheet();
+    await ana.list.search.fill("făină");
+    await ana.list.addSheet.getByTestId("add-typed-row").click();
+    await ana.list.closeAddSheet();
+    await ion.list.tile("făină").waitFor();
+    await Promise.all([ana.list.openDetail("făină"), ion.list.openDetail("făină")]);
+
+    await ana.list.detail.getByTestId("quantity-value").fill("4");
+    await expect.poll(() => ion.list.detail.getByTestId("quantity-value").inputValue()).toBe("4");
+    await ion.list.detail.getByRole("radio", { name: "kg" }).click();
+    await expect
+      .poll(() => ana.list.detail.getByRole("radio", { name: "kg" }).getAttribute("aria-checked"))
+      .toBe("true");
+    expect(await ana.list.detail.getByTestId("quantity-value").inputValue()).toBe("4");
+
+    await ana.list.detail.getByTestId("detail-delete").click();
+    await ion.list.detail.waitFor({ state: "hidden" });
+    await ion.list.message.getByText("This item was removed from the list").waitFor();
+    // The deleting member sees no such message.
+    expect(await ana.list.message.getByText("This item was removed from the list").count()).toBe(0);
   });
 });

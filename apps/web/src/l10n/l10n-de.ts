@@ -146,6 +146,7 @@ export const L10nDe: L10n = {
   itemNoteHint: "z. B. reif, zuckerfrei…",
   itemAddedBy: "Hinzugefügt von ",
   itemDelete: "Löschen",
+  itemGoneElsewhere: "Dieser Artikel wurde von der Liste entfernt",
   piecesUnit: "Stk",
   shoppingStart: "Ich kaufe ein",
   shoppingYou: "Du kaufst ein",

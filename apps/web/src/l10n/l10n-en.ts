@@ -141,6 +141,7 @@ export const L10nEn: L10n = {
   itemNoteHint: "e.g. ripe, sugar-free…",
   itemAddedBy: "Added by ",
   itemDelete: "Delete",
+  itemGoneElsewhere: "This item was removed from the list",
   piecesUnit: "pcs",
   shoppingStart: "I'm shopping",
   shoppingYou: "You're shopping",

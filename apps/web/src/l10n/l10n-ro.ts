@@ -153,6 +153,7 @@ export const L10nRo: L10n = {
   itemNoteHint: "ex: bine coapte, fără zahăr…",
   itemAddedBy: "Adăugat de ",
   itemDelete: "Șterge",
+  itemGoneElsewhere: "Produsul a fost scos de pe listă",
   piecesUnit: "buc",
   shoppingStart: "Sunt la cumpărături",
   shoppingYou: "Cumperi acum",

@@ -145,6 +145,7 @@ export interface L10n {
   readonly itemNoteHint: string;
   readonly itemAddedBy: string;
   readonly itemDelete: string;
+  readonly itemGoneElsewhere: string;
   readonly piecesUnit: string;
   readonly shoppingStart: string;
   readonly shoppingYou: string;

@@ -1,4 +1,5 @@
 import { atom, useStore } from "jotai";
+import type { UpdateData } from "@kinora/docstore/client";
 import { useMemo } from "react";
 import { firestoreProvider } from "../../../core/firebase-providers";
 import { ListItem, Quantity, TripItem, type Product } from "../../../models";
@@ -122,8 +123,16 @@ export class ListController {
     return this.repo()?.update(id, { note: text.length === 0 ? null : text }) ?? null;
   }
 
-  updateQuantity(id: string, quantity: Quantity): Promise<void> | null {
-    return this.repo()?.update(id, { quantity: quantity.toMap() }) ?? null;
+  /**
+   * Writes the quantity; with `only`, just that part of it (and the cleared approximate mark),
+   * so another member's change to the other part stands.
+   */
+  updateQuantity(id: string, quantity: Quantity, only?: "value" | "unit"): Promise<void> | null {
+    const fields: UpdateData =
+      only === undefined
+        ? { quantity: quantity.toMap() }
+        : { [`quantity.${only}`]: quantity[only], "quantity.approx": quantity.approx };
+    return this.repo()?.update(id, fields) ?? null;
   }
 
   /** The removed item, kept by the caller for undo. */
