@@ -228,3 +228,44 @@ describe("two members editing one item", () => {
     expect(await ana.list.message.getByText("This item was removed from the list").count()).toBe(0);
   });
 });
+
+describe("windows of one browser follow each other", () => {
+  it("sign-out, sign-in and a session ended by the server move every window", async () => {
+    const context = await newPhone(browser);
+    const [one, two] = [await context.newPage(), await context.newPage()];
+    const email = `windows-${String(Math.random()).slice(2, 10)}@example.com`;
+    const credentials = { email, password: "correct horse battery" };
+    await new AppPage(one).open(kinora.url);
+    await new LoginPage(one).openEmailForm();
+    await new LoginPage(one).submitEmail({ register: true, name: "Window", ...credentials });
+    await new OnboardingPage(one).createFamily("Windows");
+    await new HomePage(one).ready();
+    await new HomePage(two).open(kinora.url);
+
+    // Signed out in one window: the other goes to the sign-in screen, not an error.
+    await one.bringToFront();
+    await (await new SettingsPage(one).open()).signOut();
+    await new LoginPage(one).root.waitFor();
+    await new LoginPage(two).root.waitFor();
+
+    // Signed in again in the other: both come home.
+    await two.bringToFront();
+    await new LoginPage(two).openEmailForm();
+    await new LoginPage(two).submitEmail({ register: false, ...credentials });
+    await new HomePage(two).ready();
+    await new HomePage(one).ready();
+    // Window one was left on Settings; the next sign-in starts on the list.
+    expect(await new HomePage(one).selectedIndex()).toBe(0);
+
+    // The session ended behind both windows' backs (no window said so).
+    const answer = await context.request.post(`${kinora.url}/auth/sign-out`, {
+      headers: { Origin: kinora.url },
+      data: {},
+    });
+    expect(answer.ok()).toBe(true);
+    await new LoginPage(one).root.waitFor();
+    await new LoginPage(two).root.waitFor();
+    expect(await one.getByTestId("gate-error").count()).toBe(0);
+    await context.close();
+  });
+});
