@@ -269,3 +269,65 @@ describe("windows of one browser follow each other", () => {
     await context.close();
   });
 });
+
+describe("guests", () => {
+  it("a member guest sees Member, keeps the account with an e-mail; a guest owner's sign-out asks and hands the family on", async () => {
+    const owner = await (await newPhone(browser)).newPage();
+    await HomePage.reach(owner, kinora.url, "Oaspeti");
+    const ownerFamilies = new FamilyPages(owner);
+    await ownerFamilies.openFromHeader();
+    await ownerFamilies.openFamily("Oaspeti");
+    await ownerFamilies.openInvite();
+    const code = /KIN-[A-Z0-9]{5}/.exec(await ownerFamilies.inviteLink())?.[0];
+    if (!code) throw new Error("no invite code shown");
+
+    const joinerContext = await newPhone(browser);
+    const joiner = await joinerContext.newPage();
+    await new AppPage(joiner).open(kinora.url);
+    await new LoginPage(joiner).continueAsGuest();
+    await (await new OnboardingPage(joiner).waitFor()).joinWithCode(code);
+    const settings = await new SettingsPage(joiner).open();
+    // Only a member of the family: not its owner.
+    expect(await settings.accountSubtitle.textContent()).toBe("Member");
+
+    // Keeping the account: the same uid gets an e-mail and password.
+    const email = `kept-${String(Math.random()).slice(2, 10)}@example.com`;
+    await settings.root.getByTestId("keep-account-card").click();
+    const sheet = joiner.getByTestId("keep-account-sheet");
+    await sheet.getByLabel("Email").fill("not an address");
+    await sheet.getByLabel("Password").fill("correct horse battery");
+    await sheet.getByRole("button", { name: "Keep the account" }).click();
+    await sheet.getByText("Enter a valid email address.").waitFor();
+    await sheet.getByLabel("Email").fill(email);
+    await sheet.getByRole("button", { name: "Keep the account" }).click();
+    await sheet.waitFor({ state: "hidden" });
+    await expect.poll(() => settings.accountSubtitle.textContent()).toBe(email);
+    expect(await settings.root.getByTestId("keep-account-card").count()).toBe(0);
+
+    // The guest owner's sign-out says what goes first; Cancel keeps everything.
+    await owner.goto(kinora.url);
+    const ownerSettings = await new SettingsPage(owner).open();
+    await ownerSettings.signOut();
+    const dialog = owner.getByTestId("guest-sign-out-dialog");
+    await dialog.getByText("Sign out of the guest account?").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await ownerSettings.signOut();
+    await dialog.getByRole("button", { name: "Sign out and delete" }).click();
+    await new LoginPage(owner).root.waitFor();
+
+    // The family passed to the member who kept the account, who signs in again with the e-mail.
+    await (await new SettingsPage(joiner).open()).signOut();
+    const login = new LoginPage(joiner);
+    await login.root.waitFor();
+    await login.openEmailForm();
+    await login.submitEmail({ register: false, email, password: "correct horse battery" });
+    await new HomePage(joiner).ready();
+    const families = new FamilyPages(joiner);
+    await families.openFromHeader();
+    await families.openFamily("Oaspeti");
+    await expect.poll(() => families.memberNames()).toHaveLength(1);
+    expect(await families.familyScreen.getByTestId("member-role").textContent()).toBe("Owner");
+    await joinerContext.close();
+  });
+});

@@ -49,6 +49,7 @@ export interface L10n {
   readonly loginErrorEmailInUse: string;
   readonly loginErrorWrongCredentials: string;
   readonly loginErrorWeakPassword: string;
+  readonly loginErrorInvalidEmail: string;
   readonly loginErrorNoConnection: string;
   readonly errorGeneric: string;
   readonly onboardingTitle: string;
@@ -186,6 +187,15 @@ export interface L10n {
   readonly moreOwner: string;
   readonly moreSignOut: string;
   readonly moreDeleteAccount: string;
+  readonly guestSignOutTitle: string;
+  readonly guestSignOutText: string;
+  readonly guestSignOutConfirm: string;
+  readonly guestSignOutFailed: string;
+  readonly keepAccountCard: string;
+  readonly keepAccountHint: string;
+  readonly keepAccountSave: string;
+  readonly keepAccountDone: string;
+  readonly moreMember: string;
   readonly moreDeleteMessage: string;
   readonly moreCancel: string;
   readonly moreDeleteFailed: string;

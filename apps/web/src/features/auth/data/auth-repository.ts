@@ -43,6 +43,11 @@ export class AuthRepository {
     await this.auth.reload();
   }
 
+  /** A guest keeps the account: the same uid gets an e-mail and password. */
+  async linkEmail(email: string, password: string): Promise<void> {
+    await this.auth.linkEmailAndPassword(email, password);
+  }
+
   async signOut(): Promise<void> {
     try {
       await this.google().signOut();

@@ -67,6 +67,11 @@ export class UserRepository {
     return this.ref(uid).update({ fcmTokens: arrayRemove(token) });
   }
 
+  /** The e-mail the account now signs in with (a guest who kept the account). */
+  setEmail(uid: string, email: string): Promise<void> {
+    return this.ref(uid).update({ email });
+  }
+
   updateProfile(uid: string, displayName: string, photoUrl: string | null): Promise<void> {
     return this.ref(uid).update({ displayName, ...(photoUrl !== null && { photoUrl }) });
   }

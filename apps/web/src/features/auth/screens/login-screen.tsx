@@ -13,7 +13,7 @@ import type { AuthRepository } from "../data/auth-repository";
 import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
 import { clientConfigProvider } from "../../../core/client-config";
 import { FilledField } from "../../../core/widgets/filled-field";
-import { friendlySignInError } from "./friendly-error";
+import { friendlySignInError } from "../providers/friendly-error";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 
 const configState = loadable(clientConfigProvider);

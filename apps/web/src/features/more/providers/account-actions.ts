@@ -22,6 +22,39 @@ export async function signOutAndForgetDevice(
   await auth.signOut();
 }
 
+/**
+ * A guest keeps the account: the identity gets the e-mail and password under the same uid, then
+ * the user document shows the e-mail (the account is no longer a guest's even if that write fails).
+ */
+export async function keepGuestAccount(
+  auth: AuthRepository,
+  users: UserRepository,
+  email: string,
+  password: string,
+): Promise<void> {
+  const uid = auth.currentUser()?.uid;
+  if (uid === undefined) return;
+  await auth.linkEmail(email.trim(), password);
+  await users.setEmail(uid, email.trim()).catch(() => undefined);
+}
+
+/** A guest cannot sign in again: signing out deletes the account, so its families pass on. */
+export async function signOutGuest(
+  auth: AuthRepository,
+  users: UserRepository,
+  notifications: Pick<NotificationService, "clearToken">,
+): Promise<void> {
+  const uid = auth.currentUser()?.uid;
+  if (uid !== undefined) {
+    try {
+      await notifications.clearToken(users, uid);
+    } catch {
+      // As for any sign-out.
+    }
+  }
+  await auth.deleteAccount();
+}
+
 export interface ProfileWriters {
   users: UserRepository;
   families: FamilyRepository;

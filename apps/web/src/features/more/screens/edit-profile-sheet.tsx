@@ -15,6 +15,7 @@ import {
 } from "../../auth/providers/auth-providers";
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
+import { DragHandle } from "../../../core/widgets/drag-handle";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
@@ -115,16 +116,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
         flexDirection: "column",
       }}
     >
-      <div
-        style={{
-          width: 40,
-          height: 4,
-          borderRadius: 2,
-          background: kinora.line,
-          alignSelf: "center",
-          marginBottom: 16,
-        }}
-      />
+      <DragHandle style={{ marginBottom: 16 }} />
       <h2 style={{ ...text.titleLarge, margin: "0 0 20px" }}>{l10n.profileTitle}</h2>
       <ButtonBase
         aria-label={l10n.profileChangePhoto}
