@@ -331,3 +331,23 @@ describe("guests", () => {
     await joinerContext.close();
   });
 });
+
+describe("names", () => {
+  it("a registration name is held to what the store takes, so the account has its document and can create a family", async () => {
+    const page = await (await newPhone(browser)).newPage();
+    await new AppPage(page).open(kinora.url);
+    const login = new LoginPage(page);
+    await login.openEmailForm();
+    await login.button("No account? Create one").click();
+    await login.field("Name").fill("N".repeat(250));
+    expect((await login.field("Name").inputValue()).length).toBe(200);
+    await login.submitEmail({
+      register: true,
+      name: "N".repeat(250),
+      email: `long-${String(Math.random()).slice(2, 10)}@example.com`,
+      password: "correct horse battery",
+    });
+    await new OnboardingPage(page).createFamily("Lungă");
+    await new HomePage(page).ready();
+  });
+});

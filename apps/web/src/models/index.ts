@@ -4,7 +4,7 @@ export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, setInviteLinkHost } from "./invite-link-host";
 export { ListItem, type ListItemMap } from "./list-item";
 export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
-export { Member, MemberRole, type MemberMap, type MemberRefMap } from "./member";
+export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
 export { Product, ProductType, type ProductCacheMap } from "./product";
 export { Quantity, type QuantityMap } from "./quantity";
 export { ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";

@@ -15,6 +15,7 @@ import { clientConfigProvider } from "../../../core/client-config";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { friendlySignInError } from "../providers/friendly-error";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
+import { nameMaxLength } from "../../../models";
 
 const configState = loadable(clientConfigProvider);
 
@@ -60,11 +61,16 @@ export function LoginScreen() {
     running.current = true;
     setBusy(true);
     setError(null);
+    const auth = store.get(authRepositoryProvider);
     try {
-      const auth = store.get(authRepositoryProvider);
-      await action(auth);
-      const user = auth.currentUser();
-      if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+      try {
+        await action(auth);
+      } finally {
+        // Signed in even when a later step failed (the name of a new account): the account
+        // gets its document all the same, or it would be stranded without one.
+        const user = auth.currentUser();
+        if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+      }
     } catch (failure) {
       if (mounted.current) setError(friendlySignInError(failure, l10n));
     } finally {
@@ -172,6 +178,7 @@ export function LoginScreen() {
                   "aria-label": l10n.loginNameHint,
                   name: "name",
                   autoComplete: "name",
+                  maxLength: nameMaxLength,
                 }}
                 value={name}
                 onChange={(e) => setName(e.target.value)}

@@ -8,6 +8,7 @@ import { createFamilyDialogOpenProvider } from "../providers/family-pages";
 import { familyRepositoryProvider } from "../providers/family-providers";
 import { KinoraDialog } from "../widgets/kinora-dialog";
 import { useBusy } from "../../../core/use-busy";
+import { nameMaxLength } from "../../../models";
 
 /** The create-family dialog opened by `showCreateFamilyDialog`; mounted once by the family pages. */
 export function CreateFamilyDialogHost() {
@@ -57,7 +58,11 @@ export function CreateFamilyDialogHost() {
         placeholder={l10n.familyNameHint}
         value={name}
         onChange={(e) => setName(e.target.value)}
-        inputProps={{ "aria-label": l10n.familyNameHint, autoCapitalize: "words" }}
+        inputProps={{
+          "aria-label": l10n.familyNameHint,
+          autoCapitalize: "words",
+          maxLength: nameMaxLength,
+        }}
       />
     </KinoraDialog>
   );

@@ -12,7 +12,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
-import { MemberRole, type FamilyDoc, type Member } from "../../../models";
+import { MemberRole, nameMaxLength, type FamilyDoc, type Member } from "../../../models";
 import { useL10n } from "../../../l10n";
 import {
   currentAppUserProvider,
@@ -284,6 +284,7 @@ export function FamilyScreen() {
           inputProps={{
             "aria-label": dialog?.kind === "nickname" ? dialog.storedName : l10n.familyNameHint,
             autoCapitalize: "words",
+            maxLength: nameMaxLength,
           }}
         />
       </KinoraDialog>

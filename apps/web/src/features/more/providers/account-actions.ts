@@ -62,9 +62,9 @@ export interface ProfileWriters {
 }
 
 /**
- * Writes the name (and the picked photo, uploaded first) to the user document, then into the
- * member entry of each of `familyIds`. A failed upload keeps the old photo; a failed write
- * fails the save. False when there is nothing to save (blank name).
+ * Writes the name (and the picked photo, uploaded first) to the user document and the member
+ * entry of each of `familyIds`, all or nothing. A failed upload keeps the old photo; a failed
+ * write fails the save. False when there is nothing to save (blank name).
  */
 export async function saveProfile(
   writers: ProfileWriters,
@@ -83,7 +83,6 @@ export async function saveProfile(
       // The name still counts; the photo stays as it was.
     }
   }
-  await writers.users.updateProfile(profile.uid, trimmed, photoUrl);
-  await writers.families.updateMemberProfile(familyIds, profile.uid, trimmed, photoUrl);
+  await writers.families.updateProfileEverywhere(familyIds, profile.uid, trimmed, photoUrl);
   return true;
 }

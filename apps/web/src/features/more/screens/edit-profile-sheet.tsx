@@ -7,7 +7,7 @@ import { KinoraAvatar } from "../../../core/widgets";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import { Member, MemberRole } from "../../../models";
+import { Member, MemberRole, nameMaxLength } from "../../../models";
 import { storageServiceProvider } from "../../../services/storage-service";
 import {
   currentAppUserProvider,
@@ -166,7 +166,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
         autoFocus
         value={name}
         onChange={(e) => setName(e.target.value)}
-        inputProps={{ autoCapitalize: "words", autoComplete: "name", maxLength: 200 }}
+        inputProps={{ autoCapitalize: "words", autoComplete: "name", maxLength: nameMaxLength }}
       />
       <p style={{ ...label, margin: "16px 0 8px" }}>{l10n.profileEmail}</p>
       <div
