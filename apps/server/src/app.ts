@@ -15,6 +15,7 @@ import { loadConfig, type Config } from "./config";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
+import { secureRequest } from "./auth/request-session";
 import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
@@ -109,7 +110,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   });
   blobRoutes(router, { blobs, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
-    sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
+    sendJson(
+      res,
+      200,
+      clientConfig(config, vapid.publicKey, requestHost(req), secureRequest(req, undefined)),
+    ),
   );
   functionRoutes(router, {
     admin: store.server.admin,

@@ -299,6 +299,11 @@ describe("behind a public https address", () => {
     expect(answer.headers.get("content-security-policy")).toContain("wss://list.example.org");
     expect(errorCode(await new TestClient(server.url).post("/auth/guest"))).toBe("origin-mismatch");
   });
+
+  it("tells the app to write invite links with https, though this socket is plain", async () => {
+    const config = await (await fetch(`${server.url}/config.json`)).json();
+    expect(config).toMatchObject({ inviteLinkScheme: "https" });
+  });
 });
 
 describe("behind a trusted proxy", () => {

@@ -16,6 +16,8 @@ const httpBase = z
  */
 const clientConfigSchema = z.object({
   inviteLinkHost: z.string().min(1).max(255),
+  // An older server says nothing of it: its links were https.
+  inviteLinkScheme: z.enum(["https", "http"]).catch("https"),
   offBaseUrls: z.array(httpBase).min(1).nullable().catch(null),
   googleClientId: z.string().min(1).nullable().catch(null),
   vapidPublicKey: z.string().min(1).nullable().catch(null),
@@ -24,6 +26,8 @@ export type ClientConfig = z.infer<typeof clientConfigSchema>;
 
 const globalFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 const pageHost = (): string => globalThis.location?.host ?? "localhost";
+const pageScheme = (): "https" | "http" =>
+  globalThis.location?.protocol === "http:" ? "http" : "https";
 
 /**
  * Reads /config.json once and shares the answer. While it cannot be read, callers get the
@@ -46,6 +50,7 @@ export function clientConfigReader(
       if (known === reading) known = null;
       return {
         inviteLinkHost: fallbackHost(),
+        inviteLinkScheme: pageScheme(),
         offBaseUrls: null,
         googleClientId: null,
         vapidPublicKey: null,
@@ -60,9 +65,9 @@ export const readClientConfig = clientConfigReader();
 /** Applies the settings: the invite-link host for `FamilyDoc.inviteLink`. */
 export function applyClientConfig(config: ClientConfig, fallbackHost: string = pageHost()): void {
   try {
-    setInviteLinkHost(config.inviteLinkHost);
+    setInviteLinkHost(config.inviteLinkHost, config.inviteLinkScheme);
   } catch {
-    setInviteLinkHost(fallbackHost);
+    setInviteLinkHost(fallbackHost, pageScheme());
   }
 }
 

@@ -48,6 +48,7 @@ export const L10nDe: L10n = {
   loginErrorInvalidEmail: "Gib eine gültige E-Mail-Adresse ein.",
   loginErrorNoConnection: "Keine Verbindung. Versuch es erneut.",
   errorGeneric: "Etwas ist schiefgelaufen. Versuch es erneut.",
+  nameRequired: "Gib einen Namen ein.",
   onboardingTitle: "Lass uns deine Liste starten",
   onboardingSubtitle: "Erstelle eine neue Familie oder tritt einer bei.",
   onboardingNameHint: "Familienname (z. B. Familie Müller)",
@@ -240,6 +241,7 @@ export const L10nDe: L10n = {
   productsRemoveTitle: "Aus Favoriten entfernen",
   productsRemoveText: (name) => `${name} aus Favoriten entfernen?`,
   productsSaveFailed: "Speichern fehlgeschlagen. Versuch es noch einmal.",
+  productsDeleteFailed: "Löschen fehlgeschlagen. Versuche es erneut.",
 
   // Loyalty cards (cards page, card editor).
   loyaltyTitle: "Kundenkarten",

@@ -45,6 +45,7 @@ export const L10nEn: L10n = {
   loginErrorInvalidEmail: "Enter a valid email address.",
   loginErrorNoConnection: "No connection. Try again.",
   errorGeneric: "Something went wrong. Try again.",
+  nameRequired: "Enter a name.",
   onboardingTitle: "Let's start your list",
   onboardingSubtitle: "Create a new family or join an existing one.",
   onboardingNameHint: "Family name (e.g. The Smiths)",
@@ -233,6 +234,7 @@ export const L10nEn: L10n = {
   productsRemoveTitle: "Remove from favorites",
   productsRemoveText: (name) => `Remove ${name} from favorites?`,
   productsSaveFailed: "Couldn't save. Try again.",
+  productsDeleteFailed: "Couldn't delete. Try again.",
 
   // Loyalty cards (cards page, card editor).
   loyaltyTitle: "Loyalty cards",

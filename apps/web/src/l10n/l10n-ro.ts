@@ -49,6 +49,7 @@ export const L10nRo: L10n = {
   loginErrorInvalidEmail: "Introdu o adresă de e-mail validă.",
   loginErrorNoConnection: "Fără conexiune. Încearcă din nou.",
   errorGeneric: "Ceva n-a mers. Încearcă din nou.",
+  nameRequired: "Introdu un nume.",
   onboardingTitle: "Hai să-ți pornim lista",
   onboardingSubtitle: "Creează o familie nouă sau intră în una existentă.",
   onboardingNameHint: "Numele familiei (ex: Familia Dorescu)",
@@ -245,6 +246,7 @@ export const L10nRo: L10n = {
   productsRemoveTitle: "Scoate din favorite",
   productsRemoveText: (name) => `Elimini ${name} din favorite?`,
   productsSaveFailed: "Nu s-a putut salva. Încearcă din nou.",
+  productsDeleteFailed: "Nu s-a putut șterge. Încearcă din nou.",
 
   // Loyalty cards (cards page, card editor).
   loyaltyTitle: "Carduri de fidelitate",

@@ -52,6 +52,7 @@ export interface L10n {
   readonly loginErrorInvalidEmail: string;
   readonly loginErrorNoConnection: string;
   readonly errorGeneric: string;
+  readonly nameRequired: string;
   readonly onboardingTitle: string;
   readonly onboardingSubtitle: string;
   readonly onboardingNameHint: string;
@@ -236,6 +237,7 @@ export interface L10n {
   readonly productsRemoveTitle: string;
   productsRemoveText(name: string): string;
   readonly productsSaveFailed: string;
+  readonly productsDeleteFailed: string;
 
   // Loyalty cards (cards page, card editor).
   readonly loyaltyTitle: string;

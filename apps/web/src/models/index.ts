@@ -1,7 +1,7 @@
 export type { TimestampLike } from "./decode";
 export { AppUser } from "./app-user";
 export { FamilyDoc } from "./family-doc";
-export { inviteLinkHost, setInviteLinkHost } from "./invite-link-host";
+export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";
 export { ListItem, type ListItemMap } from "./list-item";
 export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";

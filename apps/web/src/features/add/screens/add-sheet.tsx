@@ -152,6 +152,12 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
               placeholder={l10n.addHint}
               value={query}
               onChange={(e) => onChanged(e.target.value)}
+              // Enter adds what is typed, as the add-as-typed row does (not mid-composition).
+              onKeyDown={(e) => {
+                if (e.key !== "Enter" || e.nativeEvent.isComposing || !groups.showAddTyped) return;
+                e.preventDefault();
+                addTyped();
+              }}
               style={{
                 ...text.bodyLarge,
                 flex: 1,

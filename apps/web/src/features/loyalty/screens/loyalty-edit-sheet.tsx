@@ -74,7 +74,11 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
   const saveOnce = useRef(false);
   const save = async () => {
     // A ref, not the state: a second tap in the same frame sees it already set.
-    if (storeName.trim() === "" || saveOnce.current) return;
+    if (saveOnce.current) return;
+    if (storeName.trim() === "") {
+      setError(l10n.nameRequired);
+      return;
+    }
     saveOnce.current = true;
     setSaving(true);
     setError(null);

@@ -116,7 +116,8 @@ function SheetBody({
   const [barcode, setBarcode] = useState(digitsOnly(existing?.barcode ?? initialBarcode ?? ""));
   const [photo, setPhoto] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  // What went wrong, shown above Save: a missing name, a failed save or delete.
+  const [problem, setProblem] = useState<string | null>(null);
   const [choosingSource, setChoosingSource] = useState(false);
   const [scanning, setScanning] = useState(false);
   const busy = useRef(false);
@@ -136,10 +137,14 @@ function SheetBody({
   };
 
   const save = async () => {
-    if (name.trim() === "" || busy.current) return;
+    if (busy.current) return;
+    if (name.trim() === "") {
+      setProblem(l10n.nameRequired);
+      return;
+    }
     busy.current = true;
     setSaving(true);
-    setFailed(false);
+    setProblem(null);
     try {
       const saved = await saveManualProduct(
         {
@@ -159,7 +164,7 @@ function SheetBody({
       // The input stays, so the member can try again.
       busy.current = false;
       setSaving(false);
-      setFailed(true);
+      setProblem(l10n.productsSaveFailed);
     }
   };
 
@@ -185,7 +190,7 @@ function SheetBody({
     try {
       await store.get(favoritesRepositoryProvider)?.removeFavorite(existing.name, existing.brand);
     } catch {
-      setFailed(true);
+      setProblem(l10n.productsDeleteFailed);
       return;
     }
     if (shown.current) finish();
@@ -285,9 +290,9 @@ function SheetBody({
             </IconButton>
           }
         />
-        {failed && (
+        {problem !== null && (
           <div role="alert" style={{ ...text.bodyMedium, color: kinora.danger }}>
-            {l10n.productsSaveFailed}
+            {problem}
           </div>
         )}
         <PrimaryButton type="submit" busy={saving} data-testid="manual-product-save" sx={{ mt: 1 }}>
