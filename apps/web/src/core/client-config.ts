@@ -24,6 +24,14 @@ const clientConfigSchema = z.object({
 });
 export type ClientConfig = z.infer<typeof clientConfigSchema>;
 
+/** The stand-ins answered while /config.json could not be read. */
+const fallbacks = new WeakSet<ClientConfig>();
+
+/** Whether `config` is the stand-in for an unread /config.json (so reading again may tell more). */
+export function isFallbackConfig(config: ClientConfig): boolean {
+  return fallbacks.has(config);
+}
+
 const globalFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 const pageHost = (): string => globalThis.location?.host ?? "localhost";
 const pageScheme = (): "https" | "http" =>
@@ -48,13 +56,15 @@ export function clientConfigReader(
     known = reading;
     return reading.catch((): ClientConfig => {
       if (known === reading) known = null;
-      return {
+      const fallback: ClientConfig = {
         inviteLinkHost: fallbackHost(),
         inviteLinkScheme: pageScheme(),
         offBaseUrls: null,
         googleClientId: null,
         vapidPublicKey: null,
       };
+      fallbacks.add(fallback);
+      return fallback;
     });
   };
 }
@@ -71,9 +81,15 @@ export function applyClientConfig(config: ClientConfig, fallbackHost: string = p
   }
 }
 
+const readings = atom(0);
+
 /** The deployment settings, read and applied; screens that show links or Google wait for it. */
-export const clientConfigProvider = atom(async () => {
+export const clientConfigProvider = atom(async (get) => {
+  get(readings);
   const config = await readClientConfig();
   applyClientConfig(config);
   return config;
 });
+
+/** Reads the settings again, for a screen that got the stand-in (the first read failed). */
+export const rereadClientConfigAtom = atom(null, (_get, set) => set(readings, (n) => n + 1));

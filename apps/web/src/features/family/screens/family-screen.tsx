@@ -315,16 +315,13 @@ function MemberRow({
       <KinoraAvatar member={member} size={44} />
       <span
         data-testid="member-name"
-        style={{
-          ...text.titleMedium,
-          flex: 1,
-          minWidth: 0,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
+        style={{ ...text.titleMedium, flex: 1, minWidth: 0, display: "flex", whiteSpace: "nowrap" }}
       >
-        {isMe ? `${member.name} (${l10n.familyYou})` : member.name}
+        {/* A long name gives way; "(you)" always shows in full. */}
+        <span style={{ overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
+          {member.name}
+        </span>
+        {isMe && <span style={{ flexShrink: 0 }}>{` (${l10n.familyYou})`}</span>}
       </span>
       {!isMe && <EditOutlined fontSize="small" sx={{ color: kinora.inkMuted }} />}
       <span
