@@ -351,3 +351,55 @@ describe("names", () => {
     await new HomePage(page).ready();
   });
 });
+
+describe("smaller faults", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await (await newPhone(browser)).newPage();
+    await HomePage.reach(page, kinora.url, "Mici");
+  });
+
+  it("Enter in the add sheet adds what is typed", async () => {
+    const list = new ListPage(page);
+    await list.openAddSheet();
+    await list.search.fill("unt");
+    await list.search.press("Enter");
+    await list.tile("unt").waitFor();
+    expect(await list.search.inputValue()).toBe("");
+  });
+
+  it("saving a product or a card without a name says why", async () => {
+    await new HomePage(page).open(kinora.url);
+    const products = await new ProductsTab(page).open();
+    await products.openNew();
+    await products.sheet.getByTestId("manual-product-save").click();
+    await products.sheet.getByText("Enter a name.").waitFor();
+    await page.keyboard.press("Escape");
+    await products.sheet.waitFor({ state: "hidden" });
+
+    await new HomePage(page).open(kinora.url);
+    const loyalty = await new LoyaltyPage(page).open();
+    await loyalty.openNew();
+    await loyalty.sheet.getByTestId("loyalty-save").click();
+    await loyalty.sheet.getByText("Enter a name.").waitFor();
+  });
+
+  it("invite links of a plain-http install say http, and (you) shows in full beside a long name", async () => {
+    await new HomePage(page).open(kinora.url);
+    const settings = await new SettingsPage(page).open();
+    await settings.openProfile();
+    await settings.saveProfile("Maximiliana Constantinescu-Brâncoveanu de la Dunăre");
+    await new HomePage(page).open(kinora.url);
+    const families = new FamilyPages(page);
+    await families.openFromHeader();
+    await families.openFamily("Mici");
+    const me = families.familyScreen.getByTestId("member-name").first();
+    expect(await me.textContent()).toMatch(/ \(you\)$/);
+    const you = me.getByText("(you)", { exact: true });
+    const [name, mark] = [await me.boundingBox(), await you.boundingBox()];
+    expect(mark && name && mark.x + mark.width <= name.x + name.width + 0.5).toBe(true);
+    await families.openInvite();
+    expect(await families.inviteLink()).toMatch(/^http:\/\/[^/]+\/join\/KIN-/);
+  });
+});
