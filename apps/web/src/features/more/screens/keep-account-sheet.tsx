@@ -56,7 +56,7 @@ function SheetBody({ onKept }: { onKept(): void }) {
       onKept();
     });
 
-  const label = { ...text.bodyMedium, fontWeight: 700, color: kinora.inkMuted, margin: "0 0 8px" };
+  const label = { ...text.bodyMedium, fontWeight: 700, color: kinora.inkSoft, margin: "0 0 8px" };
   return (
     <form
       data-testid="keep-account-sheet"
@@ -75,7 +75,7 @@ function SheetBody({ onKept }: { onKept(): void }) {
     >
       <DragHandle style={{ marginBottom: 16 }} />
       <h2 style={{ ...text.titleLarge, margin: "0 0 8px" }}>{l10n.keepAccountCard}</h2>
-      <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: "0 0 20px" }}>
+      <p style={{ ...text.bodyMedium, color: kinora.inkSoft, margin: "0 0 20px" }}>
         {l10n.keepAccountHint}
       </p>
       {error && (

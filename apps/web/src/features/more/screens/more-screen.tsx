@@ -221,7 +221,7 @@ export function MoreScreen() {
                 <Typography
                   variant="bodyMedium"
                   component="span"
-                  sx={{ display: "block", color: kinora.inkMuted }}
+                  sx={{ display: "block", color: kinora.inkSoft }}
                 >
                   {l10n.keepAccountHint}
                 </Typography>
