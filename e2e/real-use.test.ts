@@ -367,10 +367,10 @@ describe("smaller faults", () => {
     await list.search.press("Enter");
     await list.tile("unt").waitFor();
     expect(await list.search.inputValue()).toBe("");
+    await list.closeAddSheet();
   });
 
   it("saving a product or a card without a name says why", async () => {
-    await new HomePage(page).open(kinora.url);
     const products = await new ProductsTab(page).open();
     await products.openNew();
     await products.sheet.getByTestId("manual-product-save").click();
@@ -378,7 +378,7 @@ describe("smaller faults", () => {
     await page.keyboard.press("Escape");
     await products.sheet.waitFor({ state: "hidden" });
 
-    await new HomePage(page).open(kinora.url);
+    await new HomePage(page).select(0);
     const loyalty = await new LoyaltyPage(page).open();
     await loyalty.openNew();
     await loyalty.sheet.getByTestId("loyalty-save").click();
