@@ -69,7 +69,8 @@ describe("inviting by link and QR code", () => {
     );
     await ana.family.openInvite();
     const link = await ana.family.inviteLink();
-    expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/join\/KIN-[A-HJ-NP-Z2-9]{5}$/);
+    // The test server is a plain-http install without PUBLIC_URL: its links say http.
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/join\/KIN-[A-HJ-NP-Z2-9]{5}$/);
     expect(await ana.family.decodeQr()).toBe(link);
     await ana.page.screenshot({ path: "/tmp/kinora-invite-light.png" });
 

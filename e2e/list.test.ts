@@ -204,7 +204,7 @@ describe("the shared list, two members side by side", () => {
     expect(await ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "Lapte 1.5%"]);
   });
 
-  it("deletes from the detail sheet without an undo message; the other member's open sheet turns empty and stays", async () => {
+  it("deletes from the detail sheet without an undo message; the other member's open sheet closes with a message", async () => {
     await ion.list.openAddSheet();
     await ion.list.search.fill("napkins");
     await ion.list.addSheet.getByTestId("add-typed-row").click();
@@ -214,10 +214,8 @@ describe("the shared list, two members side by side", () => {
     await ana.list.openDetail("napkins");
     await ana.list.detail.getByRole("button", { name: "Delete" }).click();
     await ana.list.detail.waitFor({ state: "detached" });
-    await ion.list.detail.getByTestId("detail-name").waitFor({ state: "detached" });
-    expect(await ion.list.detail.isVisible()).toBe(true);
-    expect(await ana.list.message.getByRole("button", { name: "Undo" }).count()).toBe(0);
-    await ion.page.keyboard.press("Escape");
     await ion.list.detail.waitFor({ state: "detached" });
+    await ion.list.message.getByText("This item was removed from the list").waitFor();
+    expect(await ana.list.message.getByRole("button", { name: "Undo" }).count()).toBe(0);
   });
 });

@@ -54,6 +54,16 @@ describe("the login screen", () => {
       { register: false, email: "nobody@example.com", password: "secret-1" },
       "Wrong email or password.",
     ],
+    [
+      "an empty email",
+      { register: false, email: "", password: "secret-1" },
+      "Enter a valid email address.",
+    ],
+    [
+      "a malformed email",
+      { register: true, name: "Eva", email: "eva@", password: "secret-1" },
+      "Enter a valid email address.",
+    ],
   ])("explains %s", async (_case, form, message) => {
     const screen = await login();
     await screen.openEmailForm();
@@ -111,8 +121,23 @@ describe("the login screen", () => {
   });
 });
 
+/** Google's sign-in script as the page sees it: draws a button whose tap hands over `credential`. */
+const fakeGoogleScript = (credential: string) => `
+  window.google = { accounts: { id: {
+    initialize(options) { window.__gis = options; },
+    renderButton(parent, options) {
+      const button = document.createElement("button");
+      button.textContent = "Continue with Google";
+      button.dataset.theme = options.theme;
+      button.onclick = () => window.__gis.callback({ credential: ${JSON.stringify(credential)} });
+      parent.append(button);
+    },
+    disableAutoSelect() {},
+  } } };
+`;
+
 describe("the Google button", () => {
-  it("shows only when the deployment has a Google client id", async () => {
+  it("shows Google's own button only with a client id, even after a failed first settings read, and sends its token", async () => {
     expect(await (await login()).button("Continue with Google").count()).toBe(0);
     const withGoogle = await startKinora({
       googleClientId: "1234-test.apps.googleusercontent.com",
@@ -120,14 +145,31 @@ describe("the Google button", () => {
     try {
       const context = await newPhone(browser);
       contexts.push(context);
+      await context.route("https://accounts.google.com/gsi/client", (route) =>
+        route.fulfill({ contentType: "text/javascript", body: fakeGoogleScript("id-token-1") }),
+      );
+      let configReads = 0;
+      await context.route("**/config.json", async (route) => {
+        if (++configReads === 1) await route.abort();
+        else await route.continue();
+      });
+      const tokens: unknown[] = [];
+      await context.route("**/auth/google", async (route) => {
+        tokens.push(route.request().postDataJSON());
+        await route.continue();
+      });
       const screen = await new LoginPage(await context.newPage()).open(withGoogle.url);
       await screen.button("Continue with Google").waitFor();
+      expect(configReads).toBeGreaterThan(1);
       // It comes first, above the two outline buttons.
       expect(await screen.root.getByRole("button").allTextContents()).toEqual([
         "Continue with Google",
         "Continue with email",
         "Continue as guest",
       ]);
+      await screen.button("Continue with Google").click();
+      await screen.error.waitFor();
+      expect(tokens).toEqual([{ idToken: "id-token-1" }]);
     } finally {
       await withGoogle.stop();
     }

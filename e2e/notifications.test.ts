@@ -172,10 +172,12 @@ describe("push notifications", () => {
     );
     expect(new Set(shown.map((n) => n.tag)).size).toBe(2);
 
-    // Signing out in the settings removes the token before the session ends.
+    // Signing out in the settings removes the token before the session ends (a guest's
+    // account goes altogether).
     await (await new SettingsPage(page).open()).signOut();
+    await page.getByRole("button", { name: "Sign out and delete" }).click();
     await new LoginPage(page).root.waitFor();
-    expect(await tokensOf(uid)).toEqual([]);
+    expect(await tokensOf(uid)).toBeUndefined();
   });
 
   it("asks nothing at start; the card asks from a tap, and a refusal shows in Settings", async () => {

@@ -142,6 +142,8 @@ describe("leaving the account", () => {
     const page = await phone();
     await HomePage.reach(page, kinora.url);
     await (await new SettingsPage(page).open()).signOut();
+    // A guest is asked first: the account cannot be signed in to again.
+    await page.getByRole("button", { name: "Sign out and delete" }).click();
     await page.getByTestId("login-screen").waitFor();
     await page.reload();
     expect(await new AppPage(page).settled()).toBe("login");
@@ -155,7 +157,7 @@ describe("leaving the account", () => {
     // Dismissed by a tap outside, then cancelled: nothing is deleted.
     await settings.askToDelete();
     expect(await settings.deleteDialog.textContent()).toContain(
-      "This permanently deletes your account and data. Families you own are removed for everyone. This can't be undone.",
+      "This permanently deletes your account and data. Families you own pass to their longest-standing member, or are removed if you are alone in them. This can't be undone.",
     );
     await settings.screenshot("/tmp/kinora-delete-dialog-light.png");
     await bob.mouse.click(10, 10);

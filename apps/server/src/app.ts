@@ -22,6 +22,7 @@ import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
+import { secureRequest } from "./auth/request-session";
 import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
@@ -156,7 +157,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   });
   blobRoutes(router, { blobs, jpeg, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
-    sendJson(res, 200, clientConfig(config, vapid.publicKey, requestHost(req))),
+    sendJson(
+      res,
+      200,
+      clientConfig(config, vapid.publicKey, requestHost(req), secureRequest(req, undefined)),
+    ),
   );
   healthRoutes(router, {
     checks: {

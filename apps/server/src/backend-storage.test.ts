@@ -68,6 +68,31 @@ describe.each([
     expect(await identity.findGoogle("sub-1")).toBe("g1");
   });
 
+  it("links a password to a guest under the same uid, once per e-mail", async ({ skip }) => {
+    if (!storage) return skip("no PostgreSQL here");
+    const { identity } = storage;
+    await identity.createUser(
+      { ...user("guest1"), email: null, isAnonymous: true },
+      { kind: "anonymous" },
+      1,
+    );
+    await identity.createUser(
+      { ...user("guest2"), email: null, isAnonymous: true },
+      { kind: "anonymous" },
+      1,
+    );
+    await identity.linkPassword("guest1", "K@example.com", "k@example.com", "hk");
+    expect(await identity.getUser("guest1")).toMatchObject({
+      email: "K@example.com",
+      isAnonymous: false,
+    });
+    expect(await identity.findPassword("k@example.com")).toEqual({ uid: "guest1", hash: "hk" });
+    await expect(
+      identity.linkPassword("guest2", "k@example.com", "k@example.com", "h2"),
+    ).rejects.toBeInstanceOf(EmailTakenError);
+    expect(await identity.getUser("guest2")).toMatchObject({ email: null, isAnonymous: true });
+  });
+
   it("finds live sessions only, and deleting a user takes its sessions and credentials", async ({
     skip,
   }) => {

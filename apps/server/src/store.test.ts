@@ -138,6 +138,8 @@ describe("the app", () => {
     const config = await (await fetch(`${server.url}/config.json`)).json();
     expect(config).toEqual({
       inviteLinkHost: new URL(server.url).host,
+      // Served over plain http without PUBLIC_URL: an https link would not open.
+      inviteLinkScheme: "http",
       offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
       googleClientId: null,
       vapidPublicKey: expect.stringMatching(/^[\w-]{80,}$/),

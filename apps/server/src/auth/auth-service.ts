@@ -168,6 +168,35 @@ export class AuthService {
     return this.startSession(user);
   }
 
+  /**
+   * Keeps a guest's account: the guest gets an e-mail and password under the same uid, so its
+   * families and data stay. Limited like creating an account, which it amounts to.
+   */
+  async linkPassword(
+    uid: string,
+    email: string,
+    password: string,
+    address: string,
+  ): Promise<IdentityUser> {
+    const user = await this.requireUser(uid);
+    if (!user.isAnonymous)
+      throw new HttpError("invalid-argument", "This account already has a way to sign in.");
+    if (!emailFormat.safeParse(email).success)
+      throw new HttpError("invalid-email", "That is not an e-mail address.");
+    if (password.length < 6)
+      throw new HttpError("weak-password", "The password must have at least 6 characters.");
+    const slot = await this.reserveSignUp(address);
+    try {
+      await this.store.linkPassword(uid, email, emailKey(email), await hashPassword(password));
+    } catch (error) {
+      await slot.release();
+      if (error instanceof EmailTakenError)
+        throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
+      throw error;
+    }
+    return this.requireUser(uid);
+  }
+
   async setDisplayName(uid: string, displayName: string | null): Promise<IdentityUser> {
     await this.store.setDisplayName(uid, displayName);
     return this.requireUser(uid);

@@ -114,6 +114,32 @@ describe("e-mail accounts and sessions", () => {
     ).toBe("unauthenticated");
   });
 
+  it("keeps a guest's account with an e-mail and password: same uid, signs in with them after", async () => {
+    const guest = new TestClient(server.url);
+    const uid = (await guest.post<UserBody>("/auth/guest")).body.user?.uid;
+    const credentials = { email: "kept@example.com", password: "secret1" };
+    const linked = await guest.post<UserBody>("/auth/link-email", credentials);
+    expect(linked.body.user).toMatchObject({ uid, email: "kept@example.com", isAnonymous: false });
+    // The session goes on; and the credentials now sign in to the same uid.
+    expect((await guest.get<UserBody>("/auth/session")).body.user?.uid).toBe(uid);
+    const again = await new TestClient(server.url).post<UserBody>("/auth/sign-in", credentials);
+    expect(again.body.user?.uid).toBe(uid);
+
+    const other = new TestClient(server.url);
+    await other.post("/auth/guest");
+    const refusals: [TestClient, object, string][] = [
+      [guest, { email: "second@example.com", password: "secret1" }, "invalid-argument"],
+      [other, credentials, "email-already-in-use"],
+      [other, { email: "not-an-address", password: "secret1" }, "invalid-email"],
+      [other, { email: "short@example.com", password: "123" }, "weak-password"],
+      [other, { email: "x@example.com" }, "invalid-argument"],
+      [new TestClient(server.url), credentials, "unauthenticated"],
+    ];
+    for (const [client, body, code] of refusals)
+      expect(errorCode(await client.post("/auth/link-email", body)), code).toBe(code);
+    expect((await other.get<UserBody>("/auth/session")).body.user?.isAnonymous).toBe(true);
+  });
+
   it.each([
     ["without an Origin", null],
     ["from another site", "https://evil.example"],
@@ -274,6 +300,11 @@ describe("behind a public https address", () => {
     expect(answer.headers.get("strict-transport-security")).toBe("max-age=31536000");
     expect(answer.headers.get("content-security-policy")).toContain("wss://list.example.org");
     expect(errorCode(await new TestClient(server.url).post("/auth/guest"))).toBe("origin-mismatch");
+  });
+
+  it("tells the app to write invite links with https, though this socket is plain", async () => {
+    const config = await (await fetch(`${server.url}/config.json`)).json();
+    expect(config).toMatchObject({ inviteLinkScheme: "https" });
   });
 });
 

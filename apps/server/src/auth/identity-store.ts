@@ -22,6 +22,11 @@ export interface IdentityStore {
   createUser(user: IdentityUser, credential: NewCredential, now: number): Promise<void>;
   getUser(uid: string): Promise<IdentityUser | undefined>;
   setDisplayName(uid: string, displayName: string | null): Promise<void>;
+  /**
+   * Gives a guest an e-mail and password, keeping the uid: the user is a guest no more.
+   * Throws EmailTakenError when a password credential for the e-mail exists.
+   */
+  linkPassword(uid: string, email: string, emailKey: string, hash: string): Promise<void>;
   findPassword(emailKey: string): Promise<{ uid: string; hash: string } | undefined>;
   findGoogle(subject: string): Promise<string | undefined>;
   /** Removes the user with every credential and session. */

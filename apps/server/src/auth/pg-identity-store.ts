@@ -14,6 +14,27 @@ const uniqueViolation = "23505";
 /** Identity on PostgreSQL, so any number of server nodes share accounts and sessions. */
 export function pgIdentityStore(pool: PgPool): IdentityStore {
   return {
+    async linkPassword(uid, email, emailKey, hash) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query(
+          "INSERT INTO kinora_password_credentials (uid, email_key, hash) VALUES ($1, $2, $3)",
+          [uid, emailKey, hash],
+        );
+        await client.query(
+          "UPDATE kinora_users SET email = $1, is_anonymous = FALSE WHERE uid = $2",
+          [email, uid],
+        );
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        if ((error as { code?: string }).code === uniqueViolation) throw new EmailTakenError();
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async createUser(user, credential, now) {
       const client = await pool.connect();
       try {

@@ -93,6 +93,15 @@ export function authRoutes(
     );
   });
 
+  router.add("POST", "/auth/link-email", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const uid = await requireUid(req, auth);
+    const body = await readJson(req, emailPassword);
+    sendJson(res, 200, {
+      user: await auth.linkPassword(uid, body.email, body.password, clientAddress(req, trustProxy)),
+    } satisfies UserBody);
+  });
+
   router.add("POST", "/auth/display-name", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);

@@ -24,6 +24,7 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
   const insertGoogle = db.prepare("INSERT INTO google_credentials (subject, uid) VALUES (?, ?)");
   const selectUser = db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?");
   const updateName = db.prepare("UPDATE users SET display_name = ? WHERE uid = ?");
+  const markLinked = db.prepare("UPDATE users SET email = ?, is_anonymous = 0 WHERE uid = ?");
   const selectPassword = db.prepare<[string], { uid: string; hash: string }>(
     "SELECT uid, hash FROM password_credentials WHERE email_key = ?",
   );
@@ -69,7 +70,21 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
     if (credential.kind === "google") insertGoogle.run(credential.subject, user.uid);
   });
 
+  const link = db.transaction((uid: string, email: string, emailKey: string, hash: string) => {
+    insertPassword.run(uid, emailKey, hash);
+    markLinked.run(email, uid);
+  });
+
   return {
+    async linkPassword(uid, email, emailKey, hash) {
+      try {
+        link(uid, email, emailKey, hash);
+      } catch (error) {
+        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+          throw new EmailTakenError();
+        throw error;
+      }
+    },
     async createUser(user, credential, now) {
       try {
         create(user, credential, now);

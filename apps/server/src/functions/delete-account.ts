@@ -1,8 +1,9 @@
-import { arrayRemove, deleteField, type Write } from "@kinora/docstore/protocol";
+import { arrayRemove, deleteField, type DocumentData, type Write } from "@kinora/docstore/protocol";
 import type { AdminApi } from "@kinora/docstore/server";
 import type { AuthService } from "../auth/auth-service";
 import { blobFolders, type BlobStore } from "../blobs/blob-store";
 import type { KeyLock } from "./key-lock";
+import { nextActiveFamily } from "./next-active-family";
 
 const familyCollections = ["items", "history", "presence", "favorites"];
 const maxBatch = 500;
@@ -22,11 +23,21 @@ const all = (
   where: { field: string; op: "==" | "array-contains"; value: string }[] = [],
 ) => admin.query({ collection, where, orderBy: [] });
 
-/** Every write that removes the user's data and the families they own from the store. */
+/** A family the user owns with others in it: it passes to the longest-standing of them. */
+interface HandOver {
+  familyId: string;
+  successor: string;
+}
+
+/**
+ * Every write that removes the user's data from the store: the families they own alone go, the
+ * ones they own with others pass on, and they leave the rest.
+ */
 async function plan(
   admin: AdminApi,
   uid: string,
   owned: string[],
+  handedOver: HandOver[],
   joined: string[],
 ): Promise<Write[]> {
   const writes: Write[] = [];
@@ -54,29 +65,39 @@ async function plan(
       if (index?.familyId === familyId) remove(`inviteCodes/${family.inviteCode}`);
     }
     remove(path);
-    // Nobody may be left pointing at a family that is gone (removed members' documents included).
-    const pointing = new Map<string, boolean>();
-    for (const doc of await all(admin, "users", [
-      { field: "familyIds", op: "array-contains", value: familyId },
-    ])) {
-      pointing.set(doc.id, doc.data.activeFamilyId === familyId);
-    }
-    for (const doc of await all(admin, "users", [
-      { field: "activeFamilyId", op: "==", value: familyId },
-    ])) {
-      pointing.set(doc.id, true);
-    }
-    for (const [member, active] of pointing) {
-      if (member === uid) continue;
-      writes.push({
-        op: "update",
-        path: `users/${member}`,
-        fields: { familyIds: arrayRemove(familyId), ...(active && { activeFamilyId: null }) },
-      });
-    }
+  }
+  // Nobody may be left pointing at a family that is gone (removed members' documents included);
+  // one who was in it moves on to another of their families, as on leaving.
+  const gone = new Set(owned);
+  const pointing = new Map<string, DocumentData>();
+  for (const familyId of owned) {
+    for (const field of ["familyIds", "activeFamilyId"] as const)
+      for (const doc of await all(admin, "users", [
+        { field, op: field === "familyIds" ? "array-contains" : "==", value: familyId },
+      ]))
+        if (doc.id !== uid) pointing.set(doc.id, doc.data);
+  }
+  for (const [member, data] of pointing) {
+    const next = nextActiveFamily(data, gone);
+    writes.push({
+      op: "update",
+      path: `users/${member}`,
+      fields: {
+        familyIds: arrayRemove(...owned),
+        ...(next !== undefined && { activeFamilyId: next }),
+      },
+    });
   }
 
-  for (const familyId of joined) {
+  for (const { familyId, successor } of handedOver) {
+    writes.push({
+      op: "update",
+      path: `families/${familyId}`,
+      fields: { ownerId: successor, [`members.${successor}.role`]: "owner" },
+    });
+  }
+
+  for (const familyId of [...handedOver.map((h) => h.familyId), ...joined]) {
     writes.push({
       op: "update",
       path: `families/${familyId}`,
@@ -103,15 +124,21 @@ export async function deleteAccount(
     { field: "memberIds", op: "array-contains", value: uid },
   ]);
   const ownedByField = await all(admin, "families", [{ field: "ownerId", op: "==", value: uid }]);
-  const owned = [
-    ...new Set(
-      [...ownedByField, ...families.filter((f) => f.data.ownerId === uid)].map((f) => f.id),
-    ),
-  ];
-  const joined = families.map((f) => f.id).filter((id) => !owned.includes(id));
+  const ownedDocs = new Map(
+    [...ownedByField, ...families.filter((f) => f.data.ownerId === uid)].map((f) => [f.id, f]),
+  );
+  const owned: string[] = [];
+  const handedOver: HandOver[] = [];
+  for (const [familyId, doc] of ownedDocs) {
+    const ids = Array.isArray(doc.data.memberIds) ? doc.data.memberIds : [];
+    const successor = ids.find((id): id is string => typeof id === "string" && id !== uid);
+    if (successor === undefined) owned.push(familyId);
+    else handedOver.push({ familyId, successor });
+  }
+  const joined = families.map((f) => f.id).filter((id) => !ownedDocs.has(id));
 
-  await locks.run([...owned, ...joined], async () => {
-    const writes = await plan(admin, uid, owned, joined);
+  await locks.run([...ownedDocs.keys(), ...joined], async () => {
+    const writes = await plan(admin, uid, owned, handedOver, joined);
     // Past the batch cap the commits are several; each is idempotent, so a retry finishes the job.
     for (let start = 0; start < writes.length; start += maxBatch) {
       await admin.commit(writes.slice(start, start + maxBatch));

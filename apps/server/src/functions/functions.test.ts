@@ -57,14 +57,15 @@ const user = (familyIds: string[], activeFamilyId: string | null): DocumentData 
 const jpeg = jpegOf();
 
 describe("deleteAccount", () => {
-  it("leaves nothing of the user behind and no member pointing at a deleted family", async () => {
+  it("leaves nothing of the user behind, hands a shared family on, and moves members of a deleted one to another", async () => {
     const alice = await signUp("alice@example.com");
     const bob = await signUp("bob@example.com");
     const carol = await signUp("carol@example.com");
     const dave = await signUp("dave@example.com");
     const [a, b, c, d] = [alice.uid, bob.uid, carol.uid, dave.uid];
 
-    await family("own", a, [a, b, c], "KIN-AAAA2");
+    await family("own", a, [a], "KIN-AAAA2");
+    await family("shared", a, [a, b, c], "KIN-CCCC2");
     await family("theirs", c, [c, a], "KIN-BBBB2");
     await server.admin.commit([
       { op: "set", path: "inviteCodes/KIN-OLD22", data: { familyId: "own", ownerId: a } },
@@ -72,9 +73,10 @@ describe("deleteAccount", () => {
       { op: "set", path: "families/own/history/h1", data: { items: [] } },
       {
         op: "set",
-        path: "families/own/presence/" + b,
+        path: "families/shared/presence/" + a,
         data: { isShopping: true, startedAt: null },
       },
+      { op: "set", path: "families/shared/items/i3", data: { name: "Ouă" } },
       { op: "set", path: "families/own/favorites/lapte", data: { name: "Lapte" } },
       {
         op: "set",
@@ -82,12 +84,12 @@ describe("deleteAccount", () => {
         data: { isShopping: true, startedAt: null },
       },
       { op: "set", path: "families/theirs/items/i2", data: { name: "Pâine" } },
-      { op: "set", path: `users/${a}`, data: user(["own", "theirs"], "own") },
+      { op: "set", path: `users/${a}`, data: user(["own", "shared", "theirs"], "own") },
       { op: "set", path: `users/${a}/loyaltyCards/c1`, data: { store: "Lidl", imageUrl: null } },
-      { op: "set", path: `users/${b}`, data: user(["own"], "own") },
-      { op: "set", path: `users/${c}`, data: user(["theirs", "own"], "theirs") },
-      // Removed from "own" earlier; the document still lists it.
-      { op: "set", path: `users/${d}`, data: user(["own"], "own") },
+      { op: "set", path: `users/${b}`, data: user(["shared"], "shared") },
+      { op: "set", path: `users/${c}`, data: user(["theirs", "shared"], "theirs") },
+      // Removed from "own" earlier; the document still lists it, and another family after it.
+      { op: "set", path: `users/${d}`, data: user(["own", "elsewhere"], "own") },
     ]);
     const upload = async (folder: string) =>
       new URL(
@@ -107,7 +109,7 @@ describe("deleteAccount", () => {
       "families/own",
       "families/own/items/i1",
       "families/own/history/h1",
-      `families/own/presence/${b}`,
+      `families/shared/presence/${a}`,
       "families/own/favorites/lapte",
       "inviteCodes/KIN-AAAA2",
       "inviteCodes/KIN-OLD22",
@@ -118,16 +120,25 @@ describe("deleteAccount", () => {
     for (const path of gone) expect(await server.admin.get(path), path).toBeNull();
 
     expect(await server.admin.get(`users/${b}`)).toMatchObject({
-      familyIds: [],
-      activeFamilyId: null,
+      familyIds: ["shared"],
+      activeFamilyId: "shared",
     });
+    // Owned with others: it passes to the longest-standing member, as when an owner leaves.
+    const shared = await server.admin.get("families/shared");
+    expect(shared).toMatchObject({
+      ownerId: b,
+      memberIds: [b, c],
+      members: { [b]: entry(b, "owner"), [c]: entry(c, "member") },
+    });
+    expect(Object.keys(shared?.members ?? {})).not.toContain(a);
+    expect(await server.admin.get("families/shared/items/i3")).not.toBeNull();
     expect(await server.admin.get(`users/${c}`)).toMatchObject({
-      familyIds: ["theirs"],
+      familyIds: ["theirs", "shared"],
       activeFamilyId: "theirs",
     });
     expect(await server.admin.get(`users/${d}`)).toMatchObject({
-      familyIds: [],
-      activeFamilyId: null,
+      familyIds: ["elsewhere"],
+      activeFamilyId: "elsewhere",
     });
     const theirs = await server.admin.get("families/theirs");
     expect(theirs).toMatchObject({ memberIds: [c], members: { [c]: entry(c, "owner") } });
@@ -273,22 +284,32 @@ describe("after a member leaves or is removed", () => {
   it("takes the family out of their user document, and only theirs", async () => {
     const owner = await signUp("keeper@example.com");
     const gone = await signUp("gone@example.com");
+    const alone = await signUp("alone@example.com");
     const stays = await signUp("stays@example.com");
-    await family("left", owner.uid, [owner.uid, gone.uid, stays.uid], "KIN-LEFT2");
+    await family("left", owner.uid, [owner.uid, gone.uid, alone.uid, stays.uid], "KIN-LEFT2");
     await server.admin.commit([
-      { op: "set", path: `users/${gone.uid}`, data: user(["other", "left"], "left") },
+      { op: "set", path: `users/${gone.uid}`, data: user(["left", "other"], "left") },
+      { op: "set", path: `users/${alone.uid}`, data: user(["left"], "left") },
       { op: "set", path: `users/${stays.uid}`, data: user(["left"], "left") },
     ]);
     await server.admin.commit([
       {
         op: "update",
         path: "families/left",
-        fields: { memberIds: [owner.uid, stays.uid], [`members.${gone.uid}`]: deleteField() },
+        fields: {
+          memberIds: [owner.uid, stays.uid],
+          [`members.${gone.uid}`]: deleteField(),
+          [`members.${alone.uid}`]: deleteField(),
+        },
       },
     ]);
+    // One with another family moves on to it; one without is left with none.
     await expect
       .poll(async () => server.admin.get(`users/${gone.uid}`))
-      .toMatchObject({ familyIds: ["other"], activeFamilyId: null });
+      .toMatchObject({ familyIds: ["other"], activeFamilyId: "other" });
+    await expect
+      .poll(async () => server.admin.get(`users/${alone.uid}`))
+      .toMatchObject({ familyIds: [], activeFamilyId: null });
     expect(await server.admin.get(`users/${stays.uid}`)).toMatchObject({
       familyIds: ["left"],
       activeFamilyId: "left",

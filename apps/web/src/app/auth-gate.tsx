@@ -21,6 +21,7 @@ import {
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
 import { takeResetTokenFromPage } from "../features/auth/providers/reset-link";
 import { notificationServiceProvider, setUpNotifications } from "../features/notifications";
+import { homeTabProvider } from "../features/shell/providers/home-tab";
 import { useL10n } from "../l10n";
 import { gateRoute, type GateScreen } from "./auth-gate-route";
 import { LoadErrorBoundary } from "./load-error-boundary";
@@ -77,6 +78,10 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   }, [locale, store]);
 
   const uid = identity.state === "hasData" ? (identity.data?.uid ?? null) : null;
+  // Whoever signs in next starts on the list, not on the tab the last person left open.
+  useEffect(() => {
+    store.set(homeTabProvider, 0);
+  }, [uid, store]);
   useEffect(() => {
     if (uid === null) return;
     try {

@@ -11,6 +11,7 @@ afterAll(() => server.dispose());
 
 const fallback = {
   inviteLinkHost: "page.example",
+  inviteLinkScheme: "https",
   offBaseUrls: null,
   googleClientId: null,
   vapidPublicKey: null,
@@ -76,6 +77,7 @@ describe("clientConfigReader", () => {
     );
     expect(await read()).toEqual({
       inviteLinkHost: "kinora.example",
+      inviteLinkScheme: "https",
       offBaseUrls: null,
       googleClientId: null,
       vapidPublicKey: "BKey",

@@ -16,6 +16,8 @@ const httpBase = z
  */
 const clientConfigSchema = z.object({
   inviteLinkHost: z.string().min(1).max(255),
+  // An older server says nothing of it: its links were https.
+  inviteLinkScheme: z.enum(["https", "http"]).catch("https"),
   offBaseUrls: z.array(httpBase).min(1).nullable().catch(null),
   googleClientId: z.string().min(1).nullable().catch(null),
   vapidPublicKey: z.string().min(1).nullable().catch(null),
@@ -23,8 +25,18 @@ const clientConfigSchema = z.object({
 });
 export type ClientConfig = z.infer<typeof clientConfigSchema>;
 
+/** The stand-ins answered while /config.json could not be read. */
+const fallbacks = new WeakSet<ClientConfig>();
+
+/** Whether `config` is the stand-in for an unread /config.json (so reading again may tell more). */
+export function isFallbackConfig(config: ClientConfig): boolean {
+  return fallbacks.has(config);
+}
+
 const globalFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 const pageHost = (): string => globalThis.location?.host ?? "localhost";
+const pageScheme = (): "https" | "http" =>
+  globalThis.location?.protocol === "http:" ? "http" : "https";
 
 /**
  * Reads /config.json once and shares the answer. While it cannot be read, callers get the
@@ -45,13 +57,16 @@ export function clientConfigReader(
     known = reading;
     return reading.catch((): ClientConfig => {
       if (known === reading) known = null;
-      return {
+      const fallback: ClientConfig = {
         inviteLinkHost: fallbackHost(),
+        inviteLinkScheme: pageScheme(),
         offBaseUrls: null,
         googleClientId: null,
         vapidPublicKey: null,
         passwordReset: false,
       };
+      fallbacks.add(fallback);
+      return fallback;
     });
   };
 }
@@ -62,15 +77,21 @@ export const readClientConfig = clientConfigReader();
 /** Applies the settings: the invite-link host for `FamilyDoc.inviteLink`. */
 export function applyClientConfig(config: ClientConfig, fallbackHost: string = pageHost()): void {
   try {
-    setInviteLinkHost(config.inviteLinkHost);
+    setInviteLinkHost(config.inviteLinkHost, config.inviteLinkScheme);
   } catch {
-    setInviteLinkHost(fallbackHost);
+    setInviteLinkHost(fallbackHost, pageScheme());
   }
 }
 
+const readings = atom(0);
+
 /** The deployment settings, read and applied; screens that show links or Google wait for it. */
-export const clientConfigProvider = atom(async () => {
+export const clientConfigProvider = atom(async (get) => {
+  get(readings);
   const config = await readClientConfig();
   applyClientConfig(config);
   return config;
 });
+
+/** Reads the settings again, for a screen that got the stand-in (the first read failed). */
+export const rereadClientConfigAtom = atom(null, (_get, set) => set(readings, (n) => n + 1));

@@ -2,6 +2,7 @@ import { createStore, type Store } from "@kinora/docstore/client";
 import { atom, type Getter, type WritableAtom } from "jotai";
 import { AuthClient } from "../features/auth/data/auth-client";
 import { BlobStore } from "../services/storage-service-client";
+import { browserIdentityChannel, followIdentity } from "./identity-sync";
 
 /** ws(s)://<this host>/store: the document store's socket beside the app. */
 export function storeUrl(
@@ -25,10 +26,21 @@ function serviceAtom<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
 /** The document store client. */
 export const firestoreProvider = serviceAtom<Store>(() => createStore({ url: storeUrl() }));
 
-/** The identity service; an identity change reopens the store's socket, which sends the new cookie. */
+/**
+ * The identity service; an identity change reopens the store's socket, which sends the new
+ * cookie, and tells this browser's other windows, which follow it.
+ */
 export const firebaseAuthProvider = serviceAtom<AuthClient>((get) => {
   const store = get(firestoreProvider);
-  return new AuthClient({ onIdentityChange: () => store.reconnect() });
+  let windows: { announce(): void } | null = null;
+  const auth = new AuthClient({
+    onIdentityChange: () => {
+      store.reconnect();
+      windows?.announce();
+    },
+  });
+  windows = followIdentity(auth, store, browserIdentityChannel());
+  return auth;
 });
 
 /** The blob store. */

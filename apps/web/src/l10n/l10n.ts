@@ -57,8 +57,10 @@ export interface L10n {
   readonly loginErrorEmailInUse: string;
   readonly loginErrorWrongCredentials: string;
   readonly loginErrorWeakPassword: string;
+  readonly loginErrorInvalidEmail: string;
   readonly loginErrorNoConnection: string;
   readonly errorGeneric: string;
+  readonly nameRequired: string;
   readonly onboardingTitle: string;
   readonly onboardingSubtitle: string;
   readonly onboardingNameHint: string;
@@ -153,6 +155,7 @@ export interface L10n {
   readonly itemNoteHint: string;
   readonly itemAddedBy: string;
   readonly itemDelete: string;
+  readonly itemGoneElsewhere: string;
   readonly piecesUnit: string;
   readonly shoppingStart: string;
   readonly shoppingYou: string;
@@ -200,6 +203,15 @@ export interface L10n {
   readonly moreOwner: string;
   readonly moreSignOut: string;
   readonly moreDeleteAccount: string;
+  readonly guestSignOutTitle: string;
+  readonly guestSignOutText: string;
+  readonly guestSignOutConfirm: string;
+  readonly guestSignOutFailed: string;
+  readonly keepAccountCard: string;
+  readonly keepAccountHint: string;
+  readonly keepAccountSave: string;
+  readonly keepAccountDone: string;
+  readonly moreMember: string;
   readonly moreDeleteMessage: string;
   readonly moreCancel: string;
   readonly moreDeleteFailed: string;
@@ -240,6 +252,7 @@ export interface L10n {
   readonly productsRemoveTitle: string;
   productsRemoveText(name: string): string;
   readonly productsSaveFailed: string;
+  readonly productsDeleteFailed: string;
 
   // Loyalty cards (cards page, card editor).
   readonly loyaltyTitle: string;

@@ -1,5 +1,5 @@
 import { decode, mapOf, optNumber, optString, textList, valuesOf } from "./decode";
-import { inviteLinkHost } from "./invite-link-host";
+import { inviteLinkHost, inviteLinkScheme } from "./invite-link-host";
 import { type Member, memberField } from "./member";
 
 /** A family, from its document. */
@@ -53,7 +53,7 @@ export class FamilyDoc {
 
   /** The link that carries the invite code, on the configured invite-link host. */
   get inviteLink(): string {
-    return `https://${inviteLinkHost()}/join/${this.inviteCode}`;
+    return `${inviteLinkScheme()}://${inviteLinkHost()}/join/${this.inviteCode}`;
   }
 }
 

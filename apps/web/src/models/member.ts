@@ -113,3 +113,6 @@ export const memberField = mapOf({ ...refShape, role: optString })
           role: m.role === MemberRole.owner ? MemberRole.owner : MemberRole.member,
         }),
   );
+
+/** The longest name (of a member, a family, a nickname) the store takes: entries are copied. */
+export const nameMaxLength = 200;

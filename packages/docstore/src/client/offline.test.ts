@@ -101,6 +101,8 @@ describe("offline writes and reconnects", () => {
   it("never sends a queued write as another user after the identity changed", async () => {
     fx = await startFixture();
     const { store, relay } = await fx.device("alice");
+    const connectedAs: (string | null)[] = [];
+    store.onConnectedAs((uid) => connectedAs.push(uid));
     await store.doc("mine/alice").set({ n: 1 });
     const rec = new Recorder<DocumentSnapshot>();
     store.doc("mine/alice").onSnapshot(rec.next, rec.error);
@@ -119,6 +121,8 @@ describe("offline writes and reconnects", () => {
     expect(await fx.server.server.admin.get("lists/L/items/q")).toBeNull();
     // Writes made after reconnect() belong to the new user.
     await store.doc("mine/bob").set({ n: 2 });
+    // Each ready socket tells who the server took it for.
+    expect(connectedAs.at(-1)).toBe("bob");
   });
 });
 

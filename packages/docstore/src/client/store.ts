@@ -61,6 +61,14 @@ export class Store implements StoreContext {
     this.engine.reconnect();
   }
 
+  /**
+   * Calls `listener` with the uid the server authenticated (null: nobody) each time a socket
+   * becomes ready, e.g. to notice that a session ended elsewhere; returns the unsubscribe.
+   */
+  onConnectedAs(listener: (uid: string | null) => void): () => void {
+    return this.engine.onReady(listener);
+  }
+
   /** Ends the connection; unconfirmed writes fail with cancelled, listeners fall silent. */
   close(): void {
     this.engine.close();

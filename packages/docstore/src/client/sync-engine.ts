@@ -108,6 +108,7 @@ export class SyncEngine {
   private readonly dirtyPaths = new Set<string>();
   private readonly dirtyTargets = new Set<Target>();
   private flushScheduled = false;
+  private readonly readyListeners = new Set<(uid: string | null) => void>();
   private readonly onOnline = () => this.connection.hurry();
   private readonly onOffline = () => this.connection.interrupt();
 
@@ -290,6 +291,13 @@ export class SyncEngine {
     for (const target of this.targets.values()) this.sendListen(target);
     for (const batch of this.queue) this.sendBatch(batch);
     for (const get of this.gets.values()) this.sendGet(get);
+    for (const listener of [...this.readyListeners]) listener(uid);
+  }
+
+  /** Calls `listener` with the uid the server authenticated, each time a socket becomes ready. */
+  onReady(listener: (uid: string | null) => void): () => void {
+    this.readyListeners.add(listener);
+    return () => void this.readyListeners.delete(listener);
   }
 
   private handleMessage(message: ServerMessage): void {

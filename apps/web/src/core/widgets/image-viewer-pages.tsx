@@ -3,9 +3,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Modal from "@mui/material/Modal";
-import { useEffect, type MouseEvent } from "react";
+import type { MouseEvent } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { useL10n } from "../../l10n";
+import { useHistoryLayer } from "../history-layers";
 import { useImageStatus } from "./use-image-status";
 
 // The two viewers, loaded only when one first opens, so the zoom library stays off the first screen.
@@ -60,6 +61,7 @@ export function ProductPreview({
   onClose: () => void;
 }) {
   const image = useImageStatus(imageUrl);
+  useHistoryLayer(true, onClose);
   const shownEmoji = emoji || "🛒";
   return (
     <Dialog
@@ -130,12 +132,6 @@ export function ProductPreview({
   );
 }
 
-let fullScreenPages = 0;
-const isOverlayEntry = (state: unknown) =>
-  typeof state === "object" &&
-  state !== null &&
-  (state as { kinoraOverlay?: unknown }).kinoraOverlay === true;
-
 export function FullScreenImage({
   imageUrl,
   onClose,
@@ -145,25 +141,7 @@ export function FullScreenImage({
 }) {
   const image = useImageStatus(imageUrl);
   // A page of its own: the system back gesture closes it instead of leaving the app.
-  useEffect(() => {
-    fullScreenPages++;
-    if (!isOverlayEntry(history.state)) history.pushState({ kinoraOverlay: true }, "");
-    let popped = false;
-    const onPop = () => {
-      popped = true;
-      onClose();
-    };
-    addEventListener("popstate", onPop);
-    return () => {
-      fullScreenPages--;
-      removeEventListener("popstate", onPop);
-      // Deferred, so a page that mounts again at once (a remount) keeps its history entry.
-      if (!popped)
-        setTimeout(() => {
-          if (fullScreenPages === 0 && isOverlayEntry(history.state)) history.back();
-        }, 0);
-    };
-  }, [onClose]);
+  useHistoryLayer(true, onClose);
   // A modal of its own, portalled beside the page that opened it: that page hides #root from
   // screen readers, and the modal stack moves focus in, lets Escape close it, and gives focus back.
   return (

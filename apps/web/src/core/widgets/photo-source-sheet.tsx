@@ -1,12 +1,12 @@
 import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
 import type { ReactNode } from "react";
 import { useL10n } from "../../l10n";
 import { useKinora } from "../extensions/context-ext";
 import type { ImageSource } from "../utils/image-picker";
 import { DragHandle } from "./drag-handle";
+import { BottomSheet } from "./bottom-sheet";
 
 export interface PhotoSourceSheetProps {
   open: boolean;
@@ -21,14 +21,8 @@ export function PhotoSourceSheet({ open, onPick, onClose }: PhotoSourceSheetProp
   const { colors } = useKinora();
   const l10n = useL10n();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      // Opened from a sheet, so it stands above it.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{ paper: { sx: { background: "transparent", boxShadow: "none" } } }}
-    >
+    // Opened from a sheet, so it stands above it.
+    <BottomSheet open={open} onClose={onClose} raised>
       <div
         data-testid="photo-source-sheet"
         style={{
@@ -54,7 +48,7 @@ export function PhotoSourceSheet({ open, onPick, onClose }: PhotoSourceSheetProp
           onClick={() => onPick("gallery")}
         />
       </div>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

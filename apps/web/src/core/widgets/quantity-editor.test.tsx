@@ -49,13 +49,18 @@ describe("QuantityEditor", () => {
     language: "en" | "de" = "en",
     system: "metric" | "imperial" = "metric",
   ) {
-    const onChanged = vi.fn<(q: Quantity) => void>();
+    const onChanged = vi.fn<(q: Quantity, changed: "value" | "unit") => void>();
     const store = createStore();
     store.set(unitSystemProvider, system);
-    renderInApp(<QuantityEditor quantity={quantity} onChanged={onChanged} />, { language, store });
+    const view = renderInApp(<QuantityEditor quantity={quantity} onChanged={onChanged} />, {
+      language,
+      store,
+    });
     const field = screen.getByRole("textbox") as HTMLInputElement;
     const last = () => onChanged.mock.calls.at(-1)?.[0]?.toMap();
-    return { field, last, onChanged };
+    const liveChange = (next: Quantity) =>
+      view.rerender(<QuantityEditor quantity={next} onChanged={onChanged} />);
+    return { field, last, onChanged, liveChange };
   }
 
   it("emits a typed comma decimal with the unit, unmarked as approximate", () => {
@@ -94,5 +99,31 @@ describe("QuantityEditor", () => {
   it("offers lb and gal in the imperial system", () => {
     setup(new Quantity({ value: 1, unit: "pcs" }), "en", "imperial");
     expect(screen.getAllByRole("radio").map((r) => r.textContent)).toEqual(["pcs", "lb", "gal"]);
+  });
+
+  it("shows another member's change, and says which part a tap changed", () => {
+    const { field, onChanged, liveChange } = setup(new Quantity({ value: 1, unit: "pcs" }));
+    liveChange(new Quantity({ value: 4, unit: "pcs" }));
+    expect(field.value).toBe("4");
+    fireEvent.click(screen.getByRole("radio", { name: "kg" }));
+    expect(onChanged.mock.calls.at(-1)?.[0]?.toMap()).toEqual({
+      value: 4,
+      unit: "kg",
+      approx: false,
+    });
+    expect(onChanged.mock.calls.at(-1)?.[1]).toBe("unit");
+    liveChange(new Quantity({ value: 4, unit: "L" }));
+    expect(screen.getByRole("radio", { name: "L" }).getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("keeps what is being typed when a change arrives meanwhile", () => {
+    const { field, liveChange } = setup(new Quantity({ value: 1, unit: "kg" }));
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "2," } });
+    liveChange(new Quantity({ value: 3, unit: "kg" }));
+    expect(field.value).toBe("2,");
+    fireEvent.blur(field);
+    liveChange(new Quantity({ value: 5, unit: "kg" }));
+    expect(field.value).toBe("5");
   });
 });

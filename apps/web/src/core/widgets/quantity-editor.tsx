@@ -48,20 +48,32 @@ export function isAmountText(text: string): boolean {
 
 export interface QuantityEditorProps {
   quantity: Quantity;
-  onChanged: (quantity: Quantity) => void;
+  /** The new quantity, and which of its two parts the member changed. */
+  onChanged: (quantity: Quantity, changed: "value" | "unit") => void;
 }
 
-/** The number field and the unit selector; editing always clears the approximate mark. */
+/**
+ * The number field and the unit selector; editing always clears the approximate mark. A
+ * `quantity` that changes from outside (another member's edit) is shown, except in the number
+ * field while it is being typed in.
+ */
 export function QuantityEditor({ quantity, onChanged }: QuantityEditorProps) {
   const l10n = useL10n();
   const { kinora, text, colors } = useKinora();
   const system = useAtomValue(unitSystemProvider);
   const [unit, setUnit] = useState(quantity.unit);
   const [value, setValue] = useState(() => formatAmount(quantity.value));
+  const [typing, setTyping] = useState(false);
+  const [shown, setShown] = useState(quantity);
+  if (shown.unit !== quantity.unit || shown.value !== quantity.value) {
+    setShown(quantity);
+    if (shown.unit !== quantity.unit) setUnit(quantity.unit);
+    if (!typing && parseAmount(value) !== quantity.value) setValue(formatAmount(quantity.value));
+  }
   const pillId = useId();
   const { units, selected } = unitChoices(unitsFor(system, l10n.piecesUnit), unit);
-  const emit = (v: string, u: string) =>
-    onChanged(new Quantity({ value: parseAmount(v), unit: u, approx: false }));
+  const emit = (v: string, u: string, changed: "value" | "unit") =>
+    onChanged(new Quantity({ value: parseAmount(v), unit: u, approx: false }), changed);
   return (
     <div style={{ display: "flex", gap: 12, alignItems: "center" }}>
       <input
@@ -74,8 +86,10 @@ export function QuantityEditor({ quantity, onChanged }: QuantityEditorProps) {
           const next = e.target.value;
           if (!isAmountText(next)) return;
           setValue(next);
-          emit(next, unit);
+          emit(next, unit, "value");
         }}
+        onFocus={() => setTyping(true)}
+        onBlur={() => setTyping(false)}
         style={{
           ...text.titleLarge,
           width: 96,
@@ -108,7 +122,7 @@ export function QuantityEditor({ quantity, onChanged }: QuantityEditorProps) {
               aria-checked={on}
               onClick={() => {
                 setUnit(u);
-                emit(value, u);
+                emit(value, u, "unit");
               }}
               style={{
                 position: "relative",

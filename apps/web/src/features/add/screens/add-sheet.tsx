@@ -1,6 +1,5 @@
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import CircularProgress from "@mui/material/CircularProgress";
-import Drawer from "@mui/material/Drawer";
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
@@ -9,7 +8,7 @@ import type { Product } from "../../../models";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { MicButton } from "../../list/widgets/add-bar";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useListController } from "../../list/providers/list-providers";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import {
@@ -35,22 +34,10 @@ export interface AddSheetProps {
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
 export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          // Lifted above the on-screen keyboard, and never taller than what it leaves.
-          style: { bottom: keyboard, height: `min(88dvh, calc(100dvh - ${String(keyboard)}px))` },
-          sx: { background: "transparent", boxShadow: "none", overflow: "visible" },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} height="88dvh" paperSx={{ overflow: "visible" }}>
       {open && <AddSheetBody onScan={onScan} onVoice={onVoice} />}
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -165,6 +152,12 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
               placeholder={l10n.addHint}
               value={query}
               onChange={(e) => onChanged(e.target.value)}
+              // Enter adds what is typed, as the add-as-typed row does (not mid-composition).
+              onKeyDown={(e) => {
+                if (e.key !== "Enter" || e.nativeEvent.isComposing || !groups.showAddTyped) return;
+                e.preventDefault();
+                addTyped();
+              }}
               style={{
                 ...text.bodyLarge,
                 flex: 1,

@@ -31,7 +31,7 @@ import {
   statusLineOf,
   type VoiceSheetState,
 } from "./voice-sheet-state";
-import { useBackCloses } from "./use-back-closes";
+import { useHistoryLayer } from "../../../core/history-layers";
 import { Waveform } from "./waveform";
 
 /** How long the message after an add stays. */
@@ -51,7 +51,7 @@ export function VoiceSheet({ open, onClose }: VoiceSheetProps) {
   // The page stays drawn while it fades out; it stops listening the moment it is closed.
   const [mounted, setMounted] = useState(open);
   if (open && !mounted) setMounted(true);
-  useBackCloses(open, onClose);
+  useHistoryLayer(open, onClose);
   return (
     <Dialog
       fullScreen

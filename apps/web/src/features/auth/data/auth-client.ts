@@ -111,6 +111,14 @@ export class AuthClient {
     return this.signIn("/auth/google", { idToken });
   }
 
+  /** Gives the signed-in guest an e-mail and password; the uid, and so everything of it, stays. */
+  async linkEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const user = await this.post("/auth/link-email", { email, password });
+    if (!user) throw new AuthError("internal-error", "The server did not answer with the user.");
+    this.settle(user, false);
+    return user;
+  }
+
   /** The new name shows in `currentUser` after `reload()`. */
   async updateDisplayName(displayName: string | null): Promise<void> {
     await this.post("/auth/display-name", { displayName });
@@ -166,13 +174,15 @@ export class AuthClient {
     if (cookieChanged) this.epoch++;
     const wasKnown = this.known;
     const changed = !wasKnown || this.user?.uid !== user?.uid;
+    // The same user with other details (a guest who added an e-mail) is news too, without a reopen.
+    const updated = !changed && JSON.stringify(this.user) !== JSON.stringify(user);
     this.user = user;
     this.known = true;
     // The socket carries the cookie it was opened with: reopen it whenever the cookie changed,
     // or the server now names someone else (an expired session). The very first answer needs
     // no reopen: the socket opened with the same cookie.
     if (cookieChanged || (wasKnown && changed)) this.options.onIdentityChange?.();
-    if (!changed) return;
+    if (!changed && !updated) return;
     for (const listener of [...this.listeners]) listener.next(user);
   }
 

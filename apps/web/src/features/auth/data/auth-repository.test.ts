@@ -8,9 +8,8 @@ import { UserRepository } from "./user-repository";
 const backend = useTestBackend();
 
 const noGoogle = (): GoogleSignIn => ({
-  initialize: async () => {},
-  authenticate: async () => {
-    throw new Error("google-sign-in-cancelled");
+  renderButton: async () => {
+    throw new Error("google-sign-in-not-configured");
   },
   signOut: async () => {
     throw new Error("google-sign-in-not-initialised");
@@ -172,21 +171,5 @@ describe("AuthRepository", () => {
     await ctx.repo.deleteAccount();
     expect(ctx.repo.currentUser()).toBeNull();
     expect(await backend.server.admin.get(`users/${user.uid}`)).toBeNull();
-  });
-
-  it("initialises Google sign-in once per repository and signs in with the ID token", async () => {
-    const calls: string[] = [];
-    const google: GoogleSignIn = {
-      initialize: async () => void calls.push("init"),
-      authenticate: async () => {
-        calls.push("auth");
-        throw new Error("google-sign-in-cancelled");
-      },
-      signOut: async () => void calls.push("out"),
-    };
-    const repo = new AuthRepository(open().profile.auth, () => google);
-    await expect(repo.signInWithGoogle()).rejects.toThrow("cancelled");
-    await expect(repo.signInWithGoogle()).rejects.toThrow("cancelled");
-    expect(calls).toEqual(["init", "auth", "auth"]);
   });
 });

@@ -1,11 +1,13 @@
 import type { AuthClient, AuthUser } from "./auth-client";
-import { googleSignInInstance, type GoogleSignIn } from "./google-sign-in";
+import {
+  googleSignInInstance,
+  type GoogleButtonOptions,
+  type GoogleSignIn,
+} from "./google-sign-in";
 import type { Stream } from "../../../core/stream";
 
 /** The facade over the identity service, Google sign-in and the account-deletion function. */
 export class AuthRepository {
-  private googleInitialised = false;
-
   constructor(
     private readonly auth: AuthClient,
     private readonly google: () => GoogleSignIn = googleSignInInstance,
@@ -23,13 +25,16 @@ export class AuthRepository {
     await this.auth.signInAnonymously();
   }
 
-  async signInWithGoogle(): Promise<void> {
-    const google = this.google();
-    if (!this.googleInitialised) {
-      await google.initialize();
-      this.googleInitialised = true;
-    }
-    const idToken = await google.authenticate();
+  /** Draws Google's sign-in button; a completed sign-in hands over its ID token. */
+  renderGoogleButton(
+    parent: HTMLElement,
+    options: GoogleButtonOptions,
+    onCredential: (idToken: string) => void,
+  ): Promise<void> {
+    return this.google().renderButton(parent, options, onCredential);
+  }
+
+  async signInWithGoogle(idToken: string): Promise<void> {
     await this.auth.signInWithGoogleIdToken(idToken);
   }
 
@@ -49,6 +54,11 @@ export class AuthRepository {
 
   async resetPassword(token: string, password: string): Promise<void> {
     await this.auth.confirmPasswordReset(token, password);
+  }
+
+  /** A guest keeps the account: the same uid gets an e-mail and password. */
+  async linkEmail(email: string, password: string): Promise<void> {
+    await this.auth.linkEmailAndPassword(email, password);
   }
 
   async signOut(): Promise<void> {

@@ -1,10 +1,24 @@
 import { readClientConfig } from "../../../core/client-config";
 
-/** The interactive Google sign-in of the page: a shared instance, initialised with the web client id. */
+/** How Google's button looks: its own design, in the app's language and theme. */
+export interface GoogleButtonOptions {
+  theme: "light" | "dark";
+  /** Its width in pixels (Google's limits: 200 to 400). */
+  width: number;
+  locale: string;
+}
+
+/**
+ * Google sign-in through Google's own button (the current, FedCM-ready flow): the page draws the
+ * button and Google hands each completed sign-in's ID token to the listener.
+ */
 export interface GoogleSignIn {
-  initialize(): Promise<void>;
-  /** The chosen account's ID token; fails when the user cancels or Google is not configured. */
-  authenticate(): Promise<string>;
+  /** Fails when Google is not configured or its script cannot be loaded. */
+  renderButton(
+    parent: HTMLElement,
+    options: GoogleButtonOptions,
+    onCredential: (idToken: string) => void,
+  ): Promise<void>;
   signOut(): Promise<void>;
 }
 
@@ -14,12 +28,17 @@ interface GoogleIdApi {
     callback: (answer: { credential?: string }) => void;
     auto_select?: boolean;
   }): void;
-  prompt(
-    listener?: (note: {
-      isNotDisplayed(): boolean;
-      isSkippedMoment(): boolean;
-      isDismissedMoment(): boolean;
-    }) => void,
+  renderButton(
+    parent: HTMLElement,
+    options: {
+      type: "standard";
+      theme: "outline" | "filled_black";
+      size: "large";
+      text: "continue_with";
+      shape: "pill";
+      width: number;
+      locale: string;
+    },
   ): void;
   disableAutoSelect(): void;
 }
@@ -48,40 +67,44 @@ function loadScript(): Promise<GoogleIdApi> {
 }
 
 /** Google Identity Services in the browser; the client id comes from the server's settings. */
-class BrowserGoogleSignIn implements GoogleSignIn {
-  private pending: { resolve(token: string): void; reject(error: Error): void } | undefined;
+export class BrowserGoogleSignIn implements GoogleSignIn {
   private api: GoogleIdApi | undefined;
+  private initialisedFor: string | undefined;
+  private listener: ((idToken: string) => void) | undefined;
 
-  constructor(private readonly clientId: () => Promise<string | null>) {}
+  constructor(
+    private readonly clientId: () => Promise<string | null>,
+    private readonly load: () => Promise<GoogleIdApi> = loadScript,
+  ) {}
 
-  async initialize(): Promise<void> {
+  async renderButton(
+    parent: HTMLElement,
+    options: GoogleButtonOptions,
+    onCredential: (idToken: string) => void,
+  ): Promise<void> {
     const clientId = await this.clientId();
     if (!clientId) throw new Error("google-sign-in-not-configured");
-    const api = await loadScript();
-    api.initialize({
-      client_id: clientId,
-      callback: (answer) => {
-        const pending = this.pending;
-        this.pending = undefined;
-        if (answer.credential) pending?.resolve(answer.credential);
-        else pending?.reject(new Error("google-sign-in-cancelled"));
-      },
-    });
-    this.api = api;
-  }
-
-  authenticate(): Promise<string> {
-    const api = this.api;
-    if (!api) return Promise.reject(new Error("google-sign-in-not-initialised"));
-    this.pending?.reject(new Error("google-sign-in-cancelled"));
-    return new Promise((resolve, reject) => {
-      this.pending = { resolve, reject };
-      api.prompt((note) => {
-        if (note.isNotDisplayed() || note.isSkippedMoment() || note.isDismissedMoment()) {
-          if (this.pending?.resolve === resolve) this.pending = undefined;
-          reject(new Error("google-sign-in-cancelled"));
-        }
+    const api = await this.load();
+    // Once per client id: the callback goes to whichever button was drawn last.
+    if (this.initialisedFor !== clientId) {
+      api.initialize({
+        client_id: clientId,
+        callback: (answer) => {
+          if (answer.credential) this.listener?.(answer.credential);
+        },
       });
+      this.initialisedFor = clientId;
+    }
+    this.api = api;
+    this.listener = onCredential;
+    api.renderButton(parent, {
+      type: "standard",
+      theme: options.theme === "dark" ? "filled_black" : "outline",
+      size: "large",
+      text: "continue_with",
+      shape: "pill",
+      width: Math.min(400, Math.max(200, Math.round(options.width))),
+      locale: options.locale,
     });
   }
 

@@ -6,7 +6,7 @@ import {
   StoreError,
   type Store,
 } from "@kinora/docstore/client";
-import { AppUser } from "../../../models";
+import { AppUser, nameMaxLength } from "../../../models";
 import type { AuthUser } from "./auth-client";
 import { docStream, type Stream } from "../../../core/stream";
 
@@ -37,7 +37,11 @@ export class UserRepository {
     if ((await ref.get()).exists) return;
     const given = user.displayName;
     const displayName =
-      given !== null && given.trim() !== "" ? given : user.isAnonymous ? "Invitat" : "Membru";
+      given !== null && given.trim() !== ""
+        ? given.slice(0, nameMaxLength)
+        : user.isAnonymous
+          ? "Invitat"
+          : "Membru";
     await ref.set({
       displayName,
       email: user.isAnonymous ? null : user.email,
@@ -65,6 +69,11 @@ export class UserRepository {
 
   removeFcmToken(uid: string, token: string): Promise<void> {
     return this.ref(uid).update({ fcmTokens: arrayRemove(token) });
+  }
+
+  /** The e-mail the account now signs in with (a guest who kept the account). */
+  setEmail(uid: string, email: string): Promise<void> {
+    return this.ref(uid).update({ email });
   }
 
   updateProfile(uid: string, displayName: string, photoUrl: string | null): Promise<void> {

@@ -7,7 +7,7 @@ import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
 import { authRepositoryProvider } from "../providers/auth-providers";
-import { friendlySignInError } from "./friendly-error";
+import { friendlySignInError } from "../providers/friendly-error";
 
 /** "Forgot password?": asks for a mailed reset link; says the same whether or not the address is known. */
 export function ForgotPasswordForm({

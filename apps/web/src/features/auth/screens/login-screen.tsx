@@ -3,7 +3,7 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import MailOutlineRounded from "@mui/icons-material/MailOutlineRounded";
 import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import Button from "@mui/material/Button";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
@@ -11,24 +11,19 @@ import { KinoraLogo } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { AuthRepository } from "../data/auth-repository";
 import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
-import { clientConfigProvider } from "../../../core/client-config";
+import {
+  clientConfigProvider,
+  isFallbackConfig,
+  rereadClientConfigAtom,
+} from "../../../core/client-config";
+import { GoogleButton } from "./google-button";
 import { FilledField } from "../../../core/widgets/filled-field";
+import { friendlySignInError } from "../providers/friendly-error";
 import { ForgotPasswordForm } from "./forgot-password-form";
-import { friendlySignInError } from "./friendly-error";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
+import { nameMaxLength } from "../../../models";
 
 const configState = loadable(clientConfigProvider);
-
-function GoogleIcon() {
-  return (
-    <svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="true">
-      <path
-        fill="#FFFFFF"
-        d="M44.5 20H24v8.5h11.8C34.7 33.9 30.1 37 24 37c-7.2 0-13-5.8-13-13s5.8-13 13-13c3.1 0 5.9 1.1 8.1 2.9l6.4-6.4C34.6 4.1 29.6 2 24 2 11.8 2 2 11.8 2 24s9.8 22 22 22c11 0 21-8 21-22 0-1.3-.2-2.7-.5-4z"
-      />
-    </svg>
-  );
-}
 
 /** Sign-in: Google (when configured), e-mail or guest; the gate moves on once the identity changes. */
 export function LoginScreen() {
@@ -39,6 +34,17 @@ export function LoginScreen() {
   const googleEnabled = config.state === "hasData" && config.data.googleClientId !== null;
   const resetEnabled = config.state === "hasData" && config.data.passwordReset;
   const [forgot, setForgot] = useState(false);
+  // Settings not read yet (the server was out of reach): ask again, more slowly each time, so
+  // the Google button still appears once the server answers.
+  const reread = useSetAtom(rereadClientConfigAtom);
+  const rereads = useRef(0);
+  const standIn = config.state === "hasData" && isFallbackConfig(config.data);
+  useEffect(() => {
+    if (!standIn) return;
+    const delay = Math.min(30_000, 2000 * 2 ** rereads.current++);
+    const timer = setTimeout(reread, delay);
+    return () => clearTimeout(timer);
+  }, [standIn, config, reread]);
 
   const [busy, setBusy] = useState(false);
   const [emailMode, setEmailMode] = useState(false);
@@ -63,11 +69,16 @@ export function LoginScreen() {
     running.current = true;
     setBusy(true);
     setError(null);
+    const auth = store.get(authRepositoryProvider);
     try {
-      const auth = store.get(authRepositoryProvider);
-      await action(auth);
-      const user = auth.currentUser();
-      if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+      try {
+        await action(auth);
+      } finally {
+        // Signed in even when a later step failed (the name of a new account): the account
+        // gets its document all the same, or it would be stranded without one.
+        const user = auth.currentUser();
+        if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+      }
     } catch (failure) {
       if (mounted.current) setError(friendlySignInError(failure, l10n));
     } finally {
@@ -140,13 +151,10 @@ export function LoginScreen() {
         ) : !emailMode ? (
           <>
             {googleEnabled && (
-              <PrimaryButton
-                busy={busy}
-                startIcon={busy ? undefined : <GoogleIcon />}
-                onClick={() => void run((auth) => auth.signInWithGoogle())}
-              >
-                {l10n.loginGoogle}
-              </PrimaryButton>
+              <GoogleButton
+                disabled={busy}
+                onCredential={(idToken) => void run((auth) => auth.signInWithGoogle(idToken))}
+              />
             )}
             <OutlineButton
               disabled={busy}
@@ -177,6 +185,7 @@ export function LoginScreen() {
                   "aria-label": l10n.loginNameHint,
                   name: "name",
                   autoComplete: "name",
+                  maxLength: nameMaxLength,
                 }}
                 value={name}
                 onChange={(e) => setName(e.target.value)}

@@ -8,7 +8,7 @@ import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
 import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
-import { friendlySignInError } from "./friendly-error";
+import { friendlySignInError } from "../providers/friendly-error";
 
 /** The page a mailed reset link opens: a new password, then straight into the app. */
 export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: () => void }) {

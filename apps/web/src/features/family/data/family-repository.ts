@@ -115,6 +115,27 @@ export class FamilyRepository {
     return code;
   }
 
+  /**
+   * The user's new name and photo in their user document and their entry in each family, in one
+   * batch: refused anywhere, applied nowhere.
+   */
+  async updateProfileEverywhere(
+    familyIds: readonly string[],
+    uid: string,
+    name: string,
+    photoUrl: string | null,
+  ): Promise<void> {
+    const key = `members.${segment(uid)}`;
+    const batch = this.store.writeBatch();
+    batch.update(this.store.collection("users").doc(uid), {
+      displayName: name,
+      ...(photoUrl !== null && { photoUrl }),
+    });
+    for (const id of familyIds)
+      batch.update(this.family(id), { [`${key}.name`]: name, [`${key}.photoUrl`]: photoUrl });
+    await batch.commit();
+  }
+
   /** Copies a member's name and photo into each family; fails with the first failure. */
   async updateMemberProfile(
     familyIds: readonly string[],

@@ -7,6 +7,8 @@ import { createAndActivateFamily } from "../data/join-family";
 import { createFamilyDialogOpenProvider } from "../providers/family-pages";
 import { familyRepositoryProvider } from "../providers/family-providers";
 import { KinoraDialog } from "../widgets/kinora-dialog";
+import { useBusy } from "../../../core/use-busy";
+import { nameMaxLength } from "../../../models";
 
 /** The create-family dialog opened by `showCreateFamilyDialog`; mounted once by the family pages. */
 export function CreateFamilyDialogHost() {
@@ -16,6 +18,7 @@ export function CreateFamilyDialogHost() {
   const [name, setName] = useState("");
   // Each opening counts separately: a late success must not close a dialog opened afterwards.
   const opening = useRef(0);
+  const [busy, runBusy] = useBusy();
   useEffect(() => {
     if (open) {
       opening.current += 1;
@@ -23,20 +26,21 @@ export function CreateFamilyDialogHost() {
     }
   }, [open]);
 
-  const create = async () => {
-    const mine = opening.current;
-    try {
-      await createAndActivateFamily(
-        store.get(familyRepositoryProvider),
-        store.get(userRepositoryProvider),
-        name,
-        store.get(currentMemberProvider),
-      );
-      if (opening.current === mine && store.get(createFamilyDialogOpenProvider)) setOpen(false);
-    } catch {
-      // The dialog stays open and shows nothing; the user can try again.
-    }
-  };
+  const create = () =>
+    runBusy(async () => {
+      const mine = opening.current;
+      try {
+        await createAndActivateFamily(
+          store.get(familyRepositoryProvider),
+          store.get(userRepositoryProvider),
+          name,
+          store.get(currentMemberProvider),
+        );
+        if (opening.current === mine && store.get(createFamilyDialogOpenProvider)) setOpen(false);
+      } catch {
+        // The dialog stays open and shows nothing; the user can try again.
+      }
+    });
 
   return (
     <KinoraDialog
@@ -45,6 +49,7 @@ export function CreateFamilyDialogHost() {
       cancelLabel={l10n.familyCancel}
       confirmLabel={l10n.familyCreate}
       testId="create-family-dialog"
+      busy={busy}
       onCancel={() => setOpen(false)}
       onConfirm={() => void create()}
     >
@@ -53,7 +58,11 @@ export function CreateFamilyDialogHost() {
         placeholder={l10n.familyNameHint}
         value={name}
         onChange={(e) => setName(e.target.value)}
-        inputProps={{ "aria-label": l10n.familyNameHint, autoCapitalize: "words" }}
+        inputProps={{
+          "aria-label": l10n.familyNameHint,
+          autoCapitalize: "words",
+          maxLength: nameMaxLength,
+        }}
       />
     </KinoraDialog>
   );

@@ -12,7 +12,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
-import { MemberRole, type FamilyDoc, type Member } from "../../../models";
+import { MemberRole, nameMaxLength, type FamilyDoc, type Member } from "../../../models";
 import { useL10n } from "../../../l10n";
 import {
   currentAppUserProvider,
@@ -284,6 +284,7 @@ export function FamilyScreen() {
           inputProps={{
             "aria-label": dialog?.kind === "nickname" ? dialog.storedName : l10n.familyNameHint,
             autoCapitalize: "words",
+            maxLength: nameMaxLength,
           }}
         />
       </KinoraDialog>
@@ -314,16 +315,13 @@ function MemberRow({
       <KinoraAvatar member={member} size={44} />
       <span
         data-testid="member-name"
-        style={{
-          ...text.titleMedium,
-          flex: 1,
-          minWidth: 0,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
+        style={{ ...text.titleMedium, flex: 1, minWidth: 0, display: "flex", whiteSpace: "nowrap" }}
       >
-        {isMe ? `${member.name} (${l10n.familyYou})` : member.name}
+        {/* A long name gives way; "(you)" always shows in full. */}
+        <span style={{ overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
+          {member.name}
+        </span>
+        {isMe && <span style={{ flexShrink: 0 }}>{` (${l10n.familyYou})`}</span>}
       </span>
       {!isMe && <EditOutlined fontSize="small" sx={{ color: kinora.inkMuted }} />}
       <span

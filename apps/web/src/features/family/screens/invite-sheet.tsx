@@ -4,7 +4,7 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -148,16 +148,8 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={opened !== null}
-      onClose={onClose}
-      // Above the full-screen family page it is opened from.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{
-        paper: { sx: { background: "transparent", boxShadow: "none", maxWidth: 560, mx: "auto" } },
-      }}
-    >
+    // Above the full-screen family page it is opened from.
+    <BottomSheet open={opened !== null} onClose={onClose} raised maxWidth={560}>
       <div
         data-testid="invite-sheet"
         style={{
@@ -237,6 +229,6 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
         </Button>
       </div>
       {confirmElement}
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,29 +1,9 @@
-import Drawer from "@mui/material/Drawer";
-import { useEffect, useState } from "react";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { DragHandle } from "../../../core/widgets/drag-handle";
-
-/** How far the on-screen keyboard covers the bottom of the layout viewport. */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = globalThis.visualViewport;
-    if (!active || !viewport) return;
-    const update = () =>
-      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    update();
-    viewport.addEventListener("resize", update);
-    viewport.addEventListener("scroll", update);
-    return () => {
-      viewport.removeEventListener("resize", update);
-      viewport.removeEventListener("scroll", update);
-    };
-  }, [active]);
-  return inset;
-}
 
 export interface JoinSheetProps {
   open: boolean;
@@ -37,25 +17,8 @@ export interface JoinSheetProps {
 export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinSheetProps) {
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
-  const inset = useKeyboardInset(open);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: {
-            background: "transparent",
-            boxShadow: "none",
-            bottom: `${inset}px`,
-            maxWidth: 560,
-            mx: "auto",
-          },
-          "data-testid": "join-sheet",
-        } as object,
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} maxWidth={560} testId="join-sheet">
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -91,6 +54,6 @@ export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinShe
         />
         <PrimaryButton type="submit">{l10n.joinSheetButton}</PrimaryButton>
       </form>
-    </Drawer>
+    </BottomSheet>
   );
 }

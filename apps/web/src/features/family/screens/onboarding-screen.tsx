@@ -10,6 +10,7 @@ import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-butto
 import { createAndActivateFamily, invalidCodeText, joinFamilyByCode } from "../data/join-family";
 import { familyRepositoryProvider } from "../providers/family-providers";
 import { JoinSheet } from "./join-sheet";
+import { nameMaxLength } from "../../../models";
 
 /** The family emoji: man, zero-width joiner, woman, zero-width joiner, girl. */
 export const familyEmoji = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
@@ -140,6 +141,7 @@ export function OnboardingScreen() {
               "aria-label": l10n.onboardingNameHint,
               autoCapitalize: "words",
               name: "family-name",
+              maxLength: nameMaxLength,
             }}
           />
           <PrimaryButton type="submit" busy={busy}>

@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { useHistoryLayer } from "../../../core/history-layers";
 
 export interface KinoraDialogProps {
   open: boolean;
@@ -13,6 +14,8 @@ export interface KinoraDialogProps {
   onCancel(): void;
   onConfirm(): void;
   testId?: string;
+  /** While the confirmed action runs: the confirm button shows it and takes no second tap. */
+  busy?: boolean;
 }
 
 /** A dialog with a title, content, Cancel and one filled confirm button; dismissing cancels. */
@@ -26,9 +29,11 @@ export function KinoraDialog({
   onCancel,
   onConfirm,
   testId,
+  busy = false,
 }: KinoraDialogProps) {
   const { kinora, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
+  useHistoryLayer(open, onCancel);
   return (
     <Dialog
       open={open}
@@ -58,7 +63,7 @@ export function KinoraDialog({
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          onConfirm();
+          if (!busy) onConfirm();
         }}
         style={{ display: "flex", flexDirection: "column", gap: 12 }}
       >
@@ -79,6 +84,8 @@ export function KinoraDialog({
             type="submit"
             variant="contained"
             disableElevation
+            disabled={busy}
+            aria-busy={busy || undefined}
             sx={{
               textTransform: "none",
               ...text.labelLarge,
@@ -86,6 +93,7 @@ export function KinoraDialog({
               background: fill,
               borderRadius: "12px",
               "&:hover": { background: fill },
+              "&.Mui-disabled": { background: fill, color: "#FFFFFF", opacity: 0.6 },
             }}
           >
             {confirmLabel}

@@ -18,6 +18,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { relativeDate } from "../../../core/utils/relative-date";
 import { EmptyState, EmptyTone, ProductThumb } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
+import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
@@ -37,6 +38,7 @@ export function HistoryScreen() {
   if (state.state === "hasData") last.current = state.data;
   const trips = state.state === "loading" ? noTrips : last.current;
   const [confirming, setConfirming] = useState(false);
+  useHistoryLayer(confirming, () => setConfirming(false));
   const busy = useRef(false);
 
   const clearAll = async () => {

@@ -1,4 +1,5 @@
 import { atom, useStore } from "jotai";
+import type { UpdateData } from "@kinora/docstore/client";
 import { useMemo } from "react";
 import { firestoreProvider } from "../../../core/firebase-providers";
 import { ListItem, Quantity, TripItem, type Product } from "../../../models";
@@ -37,6 +38,9 @@ export const completedProvider = atom((get) =>
 );
 
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
+
+/** The shop being archived, per app store: one at a time, whoever taps. */
+const finishing = new WeakMap<object, Promise<number>>();
 
 /** The actions on the list. Each reads the providers once per call; the list changes when the store delivers. */
 export class ListController {
@@ -119,8 +123,16 @@ export class ListController {
     return this.repo()?.update(id, { note: text.length === 0 ? null : text }) ?? null;
   }
 
-  updateQuantity(id: string, quantity: Quantity): Promise<void> | null {
-    return this.repo()?.update(id, { quantity: quantity.toMap() }) ?? null;
+  /**
+   * Writes the quantity; with `only`, just that part of it (and the cleared approximate mark),
+   * so another member's change to the other part stands.
+   */
+  updateQuantity(id: string, quantity: Quantity, only?: "value" | "unit"): Promise<void> | null {
+    const fields: UpdateData =
+      only === undefined
+        ? { quantity: quantity.toMap() }
+        : { [`quantity.${only}`]: quantity[only], "quantity.approx": quantity.approx };
+    return this.repo()?.update(id, fields) ?? null;
   }
 
   /** The removed item, kept by the caller for undo. */
@@ -137,7 +149,16 @@ export class ListController {
   }
 
   /** Archives the bought items as one shop, then removes them; the number archived. */
-  async finishTrip(): Promise<number> {
+  /** Archives the bought items; a call while one runs (a double tap, the banner) joins it. */
+  finishTrip(): Promise<number> {
+    const running = finishing.get(this.store);
+    if (running) return running;
+    const done = this.archiveBought().finally(() => finishing.delete(this.store));
+    finishing.set(this.store, done);
+    return done;
+  }
+
+  private async archiveBought(): Promise<number> {
     const repo = this.repo();
     const history = this.store.get(historyRepositoryProvider);
     if (!repo || !history) return 0;

@@ -195,6 +195,12 @@ export function ListScreen() {
   };
 
   const openAdd = () => setAddOpen(true);
+  const closeDetail = useCallback(() => setDetailId(null), []);
+  const detailGone = useCallback(() => {
+    setDetailId(null);
+    messenger.hide();
+    messenger.show({ text: l10n.itemGoneElsewhere });
+  }, [messenger, l10n]);
 
   return (
     <div
@@ -287,7 +293,7 @@ export function ListScreen() {
           setVoiceOpen(true);
         }}
       />
-      <ItemDetailSheet itemId={detailId} onClose={() => setDetailId(null)} />
+      <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
       <VoiceSheet open={voiceOpen} onClose={() => setVoiceOpen(false)} />
       <ComingSoonDialog
         open={placeholder !== null}

@@ -3,6 +3,7 @@ import Dialog from "@mui/material/Dialog";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { EmptyState } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
+import { useHistoryLayer } from "../../../core/history-layers";
 
 /** Stands in for a sheet or page whose feature is still to come (barcode, voice, loyalty cards). */
 export function ComingSoonDialog({
@@ -16,6 +17,7 @@ export function ComingSoonDialog({
 }) {
   const { kinora } = useKinora();
   const l10n = useL10n();
+  useHistoryLayer(open, onClose);
   return (
     <Dialog
       open={open}

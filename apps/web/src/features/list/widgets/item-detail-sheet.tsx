@@ -3,11 +3,10 @@ import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
 import FavoriteRounded from "@mui/icons-material/FavoriteRounded";
 import Button from "@mui/material/Button";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
@@ -19,7 +18,7 @@ import {
 } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
 import { PreviewThumb } from "./preview-thumb";
-import { useKeyboardInset } from "./use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { filledInputStyle } from "../../../core/widgets/filled-field";
 
@@ -35,33 +34,46 @@ export interface ItemDetailSheetProps {
   /** The item shown; null closes the sheet. */
   itemId: string | null;
   onClose: () => void;
+  /** The item shown went from the list by another hand (another member, another window). */
+  onGone: () => void;
 }
 
 /** The bottom sheet of one item: favourite mark, quantity, note and delete. */
-export function ItemDetailSheet({ itemId, onClose }: ItemDetailSheetProps) {
-  const keyboard = useKeyboardInset();
+export function ItemDetailSheet({ itemId, onClose, onGone }: ItemDetailSheetProps) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={itemId !== null}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          // Raised above the on-screen keyboard while the note or quantity is edited.
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: { background: "transparent", boxShadow: "none" },
-        },
-      }}
-    >
-      {itemId !== null && <SheetBody key={itemId} itemId={itemId} onClose={onClose} />}
-    </Drawer>
+    <BottomSheet open={itemId !== null} onClose={onClose}>
+      {itemId !== null && (
+        <SheetBody key={itemId} itemId={itemId} onClose={onClose} onGone={onGone} />
+      )}
+    </BottomSheet>
   );
 }
 
-function SheetBody({ itemId, onClose }: { itemId: string; onClose: () => void }) {
+function SheetBody({
+  itemId,
+  onClose,
+  onGone,
+}: {
+  itemId: string;
+  onClose: () => void;
+  onGone: () => void;
+}) {
   const items = useAtomValue(listControllerProvider);
   const item = items.find((i) => i.id === itemId);
   const { colors } = useKinora();
+  // Once shown, the item vanishing means someone else deleted it (or finished the shop), unless
+  // this sheet's own Delete did it.
+  const seen = useRef(false);
+  const deleting = useRef(false);
+  const present = item !== undefined;
+  useEffect(() => {
+    if (present) seen.current = true;
+    else if (seen.current && !deleting.current) onGone();
+  }, [present, onGone]);
+  const close = () => {
+    deleting.current = true;
+    onClose();
+  };
   return (
     <div
       data-testid="item-detail-sheet"
@@ -77,20 +89,34 @@ function SheetBody({ itemId, onClose }: { itemId: string; onClose: () => void })
         boxSizing: "border-box",
       }}
     >
-      {/* The item gone (deleted or finished by anyone): an empty sheet until dismissed. */}
-      {item && <SheetContent item={item} onClose={onClose} />}
+      {item && <SheetContent item={item} onClose={onClose} onDeleted={close} />}
     </div>
   );
 }
 
-function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }) {
+function SheetContent({
+  item,
+  onClose,
+  onDeleted,
+}: {
+  item: ListItem;
+  onClose: () => void;
+  onDeleted: () => void;
+}) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
   const list = useListController();
   const store = useStore();
   const favorites = useAtomValue(learnedFavoritesProvider);
   const favorite = isFavorite(item, favorites);
+  // The note follows the live item except while it is being typed in.
   const [note, setNote] = useState(item.note ?? "");
+  const [typing, setTyping] = useState(false);
+  const [shownNote, setShownNote] = useState(item.note);
+  if (shownNote !== item.note) {
+    setShownNote(item.note);
+    if (!typing) setNote(item.note ?? "");
+  }
 
   const toggleFavorite = () => {
     const repo = store.get(favoritesRepositoryProvider);
@@ -138,7 +164,9 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
       <Label text={l10n.itemQuantity} />
       <QuantityEditor
         quantity={item.quantity}
-        onChanged={(q) => void list.updateQuantity(item.id, q)?.catch(() => undefined)}
+        onChanged={(q, changed) =>
+          void list.updateQuantity(item.id, q, changed)?.catch(() => undefined)
+        }
       />
       <Label text={l10n.itemNote} />
       <input
@@ -150,6 +178,8 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
           setNote(e.target.value);
           void list.updateNote(item.id, e.target.value)?.catch(() => undefined);
         }}
+        onFocus={() => setTyping(true)}
+        onBlur={() => setTyping(false)}
         style={{
           ...text.bodyLarge,
           width: "100%",
@@ -169,8 +199,8 @@ function SheetContent({ item, onClose }: { item: ListItem; onClose: () => void }
           data-testid="detail-delete"
           startIcon={<DeleteOutlineRounded />}
           onClick={() => {
+            onDeleted();
             list.removeById(item.id);
-            onClose();
           }}
           sx={{ color: kinora.danger, fontWeight: 700, textTransform: "none" }}
         >

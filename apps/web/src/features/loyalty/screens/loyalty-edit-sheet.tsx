@@ -1,5 +1,4 @@
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
@@ -9,10 +8,10 @@ import { DragHandle } from "../../../core/widgets/drag-handle";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import type { LoyaltyCard } from "../../../models";
+import { nameMaxLength, type LoyaltyCard } from "../../../models";
 import { storageServiceProvider } from "../../../services/storage-service";
 import { useConfirm } from "../../family/widgets/kinora-dialog";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { loyaltyPhotoOptions } from "../data/loyalty-photo";
 import { saveCardEdit } from "../data/save-card";
 import { loyaltyRepositoryProvider } from "../providers/loyalty-providers";
@@ -29,25 +28,12 @@ export interface LoyaltyEditSheetProps {
 
 /** The bottom sheet that adds, changes or deletes one loyalty card. */
 export function LoyaltyEditSheet({ open, existing, onClose }: LoyaltyEditSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      // Opened from a full page, so it stands above it.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{
-        paper: {
-          // Rises with the on-screen keyboard while the store name is typed.
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: { background: "transparent", boxShadow: "none" },
-        },
-      }}
-    >
+    // Opened from a full page, so it stands above it.
+    <BottomSheet open={open} onClose={onClose} raised>
       {/* The drawer drops its content once closed, so each opening starts a fresh editor. */}
       <EditorBody key={existing?.id ?? ""} open={open} existing={existing} onClose={onClose} />
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -85,8 +71,15 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
     });
   };
 
+  const saveOnce = useRef(false);
   const save = async () => {
-    if (storeName.trim() === "" || saving) return;
+    // A ref, not the state: a second tap in the same frame sees it already set.
+    if (saveOnce.current) return;
+    if (storeName.trim() === "") {
+      setError(l10n.nameRequired);
+      return;
+    }
+    saveOnce.current = true;
     setSaving(true);
     setError(null);
     try {
@@ -97,6 +90,7 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
       );
     } catch {
       // Left open with Save enabled again, so nothing typed is lost.
+      saveOnce.current = false;
       if (shown.current) {
         setSaving(false);
         setError(l10n.loyaltySaveFailed);
@@ -183,6 +177,7 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
             "aria-label": l10n.loyaltyStoreHint,
             autoCapitalize: "words",
             enterKeyHint: "done",
+            maxLength: nameMaxLength,
             "data-testid": "loyalty-store-field",
           }}
         />

@@ -44,7 +44,8 @@ export function PhotoArea({ picked, storedUrl, onTap }: PhotoAreaProps) {
           alt=""
           onLoad={pickedUrl ? undefined : stored.onLoad}
           onError={pickedUrl ? undefined : stored.onError}
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          // Whole, not cropped: the barcode or number at the card's edge must stay visible.
+          style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
         />
       ) : (
         <>

@@ -73,6 +73,17 @@ describe("saveProfile", () => {
     expect(await entryOf(first, bob.uid)).toMatchObject({ name: "Bob" });
   });
 
+  it("applies nothing when one family refuses the write", async () => {
+    const { ana, bob, first } = await twoFamilies();
+    const own = await createFamily(bob, "Alta");
+    const profile = await profileOf(ana);
+    await expect(
+      saveProfile(writersOf(ana), profile, "Ana Maria", null, [first, own]),
+    ).rejects.toThrow();
+    expect((await profileOf(ana)).displayName).toBe(profile.displayName);
+    expect(await entryOf(first, ana.uid)).toMatchObject({ name: profile.displayName });
+  });
+
   it("uploads a picked photo first and writes its address everywhere", async () => {
     const { bob, first } = await twoFamilies();
     const profile = await profileOf(bob);

@@ -22,6 +22,39 @@ export async function signOutAndForgetDevice(
   await auth.signOut();
 }
 
+/**
+ * A guest keeps the account: the identity gets the e-mail and password under the same uid, then
+ * the user document shows the e-mail (the account is no longer a guest's even if that write fails).
+ */
+export async function keepGuestAccount(
+  auth: AuthRepository,
+  users: UserRepository,
+  email: string,
+  password: string,
+): Promise<void> {
+  const uid = auth.currentUser()?.uid;
+  if (uid === undefined) return;
+  await auth.linkEmail(email.trim(), password);
+  await users.setEmail(uid, email.trim()).catch(() => undefined);
+}
+
+/** A guest cannot sign in again: signing out deletes the account, so its families pass on. */
+export async function signOutGuest(
+  auth: AuthRepository,
+  users: UserRepository,
+  notifications: Pick<NotificationService, "clearToken">,
+): Promise<void> {
+  const uid = auth.currentUser()?.uid;
+  if (uid !== undefined) {
+    try {
+      await notifications.clearToken(users, uid);
+    } catch {
+      // As for any sign-out.
+    }
+  }
+  await auth.deleteAccount();
+}
+
 export interface ProfileWriters {
   users: UserRepository;
   families: FamilyRepository;
@@ -29,9 +62,9 @@ export interface ProfileWriters {
 }
 
 /**
- * Writes the name (and the picked photo, uploaded first) to the user document, then into the
- * member entry of each of `familyIds`. A failed upload keeps the old photo; a failed write
- * fails the save. False when there is nothing to save (blank name).
+ * Writes the name (and the picked photo, uploaded first) to the user document and the member
+ * entry of each of `familyIds`, all or nothing. A failed upload keeps the old photo; a failed
+ * write fails the save. False when there is nothing to save (blank name).
  */
 export async function saveProfile(
   writers: ProfileWriters,
@@ -50,7 +83,6 @@ export async function saveProfile(
       // The name still counts; the photo stays as it was.
     }
   }
-  await writers.users.updateProfile(profile.uid, trimmed, photoUrl);
-  await writers.families.updateMemberProfile(familyIds, profile.uid, trimmed, photoUrl);
+  await writers.families.updateProfileEverywhere(familyIds, profile.uid, trimmed, photoUrl);
   return true;
 }

@@ -1,6 +1,5 @@
 import PhotoCameraRounded from "@mui/icons-material/PhotoCameraRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
@@ -8,14 +7,15 @@ import { KinoraAvatar } from "../../../core/widgets";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import { Member, MemberRole } from "../../../models";
+import { Member, MemberRole, nameMaxLength } from "../../../models";
 import { storageServiceProvider } from "../../../services/storage-service";
 import {
   currentAppUserProvider,
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
+import { DragHandle } from "../../../core/widgets/drag-handle";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
@@ -28,28 +28,11 @@ export interface EditProfileSheetProps {
 
 /** The profile sheet: name and photo, copied on save into every family of the user. */
 export function EditProfileSheet({ open, onClose }: EditProfileSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: {
-            background: "transparent",
-            boxShadow: "none",
-            maxWidth: 640,
-            mx: "auto",
-            width: "100%",
-          },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} maxWidth={640}>
       {/* Unmounted while closed, so each opening starts from the profile as it is then. */}
       <SheetBody onClose={onClose} />
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -133,16 +116,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
         flexDirection: "column",
       }}
     >
-      <div
-        style={{
-          width: 40,
-          height: 4,
-          borderRadius: 2,
-          background: kinora.line,
-          alignSelf: "center",
-          marginBottom: 16,
-        }}
-      />
+      <DragHandle style={{ marginBottom: 16 }} />
       <h2 style={{ ...text.titleLarge, margin: "0 0 20px" }}>{l10n.profileTitle}</h2>
       <ButtonBase
         aria-label={l10n.profileChangePhoto}
@@ -192,7 +166,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
         autoFocus
         value={name}
         onChange={(e) => setName(e.target.value)}
-        inputProps={{ autoCapitalize: "words", autoComplete: "name", maxLength: 200 }}
+        inputProps={{ autoCapitalize: "words", autoComplete: "name", maxLength: nameMaxLength }}
       />
       <p style={{ ...label, margin: "16px 0 8px" }}>{l10n.profileEmail}</p>
       <div

@@ -3,6 +3,7 @@ import DeleteForeverRounded from "@mui/icons-material/DeleteForeverRounded";
 import EditRounded from "@mui/icons-material/EditRounded";
 import LightModeRounded from "@mui/icons-material/LightModeRounded";
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
+import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
 import SquareFootRounded from "@mui/icons-material/SquareFootRounded";
 import StraightenRounded from "@mui/icons-material/StraightenRounded";
 import Typography from "@mui/material/Typography";
@@ -19,19 +20,22 @@ import { KinoraAvatar } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import {
   authRepositoryProvider,
+  authStateProvider,
   currentAppUserProvider,
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
+import { currentFamilyProvider } from "../../family/providers/family-providers";
 import { notificationServiceProvider } from "../../notifications";
 import { currentUserProvider } from "../../family/providers/family-providers";
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
-import { signOutAndForgetDevice } from "../providers/account-actions";
+import { signOutAndForgetDevice, signOutGuest } from "../providers/account-actions";
 import { LanguagePicker } from "../widgets/language-picker";
 import { NotificationsRow } from "../widgets/notifications-row";
 import { SegmentedSelector } from "../widgets/segmented-selector";
 import { SettingsCard } from "../widgets/settings-card";
 import { EditProfileSheet } from "./edit-profile-sheet";
+import { KeepAccountSheet } from "./keep-account-sheet";
 
 /** The settings tab: theme, language, units, the account, sign-out and account deletion. */
 export function MoreScreen() {
@@ -45,6 +49,11 @@ export function MoreScreen() {
   const member = useAtomValue(currentUserProvider);
   const profile = useAtomValue(currentAppUserProvider);
   const [editing, setEditing] = useState(false);
+  const [keeping, setKeeping] = useState(false);
+  const family = useAtomValue(currentFamilyProvider);
+  // Without an e-mail, the subtitle is the member's role in the family shown.
+  const roleWord = family?.ownerId === member.uid ? l10n.moreOwner : l10n.moreMember;
+  const isGuest = useAtomValue(authStateProvider)?.isAnonymous === true;
   const [confirmDialog, confirm] = useConfirm(l10n.moreCancel);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -57,15 +66,47 @@ export function MoreScreen() {
 
   const signOut = async () => {
     if (busy.current) return;
+    const auth = store.get(authRepositoryProvider);
+    if (auth.currentUser()?.isAnonymous) {
+      await signOutAsGuest();
+      return;
+    }
     busy.current = true;
     try {
       await signOutAndForgetDevice(
-        store.get(authRepositoryProvider),
+        auth,
         store.get(userRepositoryProvider),
         store.get(notificationServiceProvider),
       );
     } catch {
       // Not reported: the user is still signed in and can tap again.
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  // A guest cannot come back, so signing out says what goes and deletes the account.
+  const signOutAsGuest = async () => {
+    const yes = await confirm({
+      title: l10n.guestSignOutTitle,
+      message: l10n.guestSignOutText,
+      confirmLabel: l10n.guestSignOutConfirm,
+      tone: "danger",
+      testId: "guest-sign-out-dialog",
+    });
+    if (!yes || busy.current) return;
+    busy.current = true;
+    try {
+      await signOutGuest(
+        store.get(authRepositoryProvider),
+        store.get(userRepositoryProvider),
+        store.get(notificationServiceProvider),
+      );
+    } catch {
+      if (mounted.current) {
+        messenger.hide();
+        messenger.show({ text: l10n.guestSignOutFailed });
+      }
     } finally {
       busy.current = false;
     }
@@ -169,11 +210,28 @@ export function MoreScreen() {
                   whiteSpace: "nowrap",
                 }}
               >
-                {profile?.email ?? l10n.moreOwner}
+                {profile?.email ?? roleWord}
               </Typography>
             </span>
             <EditRounded sx={{ fontSize: 18, color: kinora.inkMuted }} />
           </SettingsCard>
+          {isGuest && (
+            <SettingsCard testId="keep-account-card" onClick={() => setKeeping(true)}>
+              <VerifiedUserOutlined sx={{ fontSize: 22, color: kinora.brand }} />
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="titleMedium" component="span" sx={{ display: "block" }}>
+                  {l10n.keepAccountCard}
+                </Typography>
+                <Typography
+                  variant="bodyMedium"
+                  component="span"
+                  sx={{ display: "block", color: kinora.inkSoft }}
+                >
+                  {l10n.keepAccountHint}
+                </Typography>
+              </span>
+            </SettingsCard>
+          )}
           <SettingsCard testId="sign-out-card" onClick={() => void signOut()}>
             <LogoutRounded sx={{ fontSize: 22, color: kinora.danger }} />
             <Typography variant="titleMedium" component="span" sx={{ color: kinora.danger }}>
@@ -197,6 +255,15 @@ export function MoreScreen() {
         {l10n.moreFooter}
       </Typography>
       <EditProfileSheet open={editing} onClose={() => setEditing(false)} />
+      <KeepAccountSheet
+        open={keeping}
+        onClose={() => setKeeping(false)}
+        onKept={() => {
+          setKeeping(false);
+          messenger.hide();
+          messenger.show({ text: l10n.keepAccountDone });
+        }}
+      />
       {confirmDialog}
     </div>
   );

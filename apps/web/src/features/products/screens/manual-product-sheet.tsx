@@ -1,6 +1,5 @@
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
-import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -18,7 +17,7 @@ import { productRepositoryProvider } from "../../add/providers/product-providers
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { saveManualProduct } from "../data/save-manual-product";
 import { PhotoSourceSheet } from "../../../core/widgets/photo-source-sheet";
@@ -46,22 +45,10 @@ export function ManualProductSheet({
   initialBarcode,
   onClose,
 }: ManualProductSheetProps) {
-  const keyboard = useKeyboardInset();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          // Lifted above the on-screen keyboard, and never taller than what it leaves.
-          style: { bottom: keyboard, maxHeight: `calc(100dvh - ${String(keyboard)}px)` },
-          sx: { background: "transparent", boxShadow: "none" },
-        },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose}>
       {open && <SheetBody existing={existing} initialBarcode={initialBarcode} onClose={onClose} />}
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -129,7 +116,8 @@ function SheetBody({
   const [barcode, setBarcode] = useState(digitsOnly(existing?.barcode ?? initialBarcode ?? ""));
   const [photo, setPhoto] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  // What went wrong, shown above Save: a missing name, a failed save or delete.
+  const [problem, setProblem] = useState<string | null>(null);
   const [choosingSource, setChoosingSource] = useState(false);
   const [scanning, setScanning] = useState(false);
   const busy = useRef(false);
@@ -149,10 +137,14 @@ function SheetBody({
   };
 
   const save = async () => {
-    if (name.trim() === "" || busy.current) return;
+    if (busy.current) return;
+    if (name.trim() === "") {
+      setProblem(l10n.nameRequired);
+      return;
+    }
     busy.current = true;
     setSaving(true);
-    setFailed(false);
+    setProblem(null);
     try {
       const saved = await saveManualProduct(
         {
@@ -172,7 +164,7 @@ function SheetBody({
       // The input stays, so the member can try again.
       busy.current = false;
       setSaving(false);
-      setFailed(true);
+      setProblem(l10n.productsSaveFailed);
     }
   };
 
@@ -198,7 +190,7 @@ function SheetBody({
     try {
       await store.get(favoritesRepositoryProvider)?.removeFavorite(existing.name, existing.brand);
     } catch {
-      setFailed(true);
+      setProblem(l10n.productsDeleteFailed);
       return;
     }
     if (shown.current) finish();
@@ -298,9 +290,9 @@ function SheetBody({
             </IconButton>
           }
         />
-        {failed && (
+        {problem !== null && (
           <div role="alert" style={{ ...text.bodyMedium, color: kinora.danger }}>
-            {l10n.productsSaveFailed}
+            {problem}
           </div>
         )}
         <PrimaryButton type="submit" busy={saving} data-testid="manual-product-save" sx={{ mt: 1 }}>

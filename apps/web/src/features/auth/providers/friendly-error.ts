@@ -7,6 +7,7 @@ export function friendlySignInError(error: unknown, l10n: L10n): string {
   if (text.includes("wrong-password") || text.includes("invalid-credential"))
     return l10n.loginErrorWrongCredentials;
   if (text.includes("weak-password")) return l10n.loginErrorWeakPassword;
+  if (text.includes("invalid-email")) return l10n.loginErrorInvalidEmail;
   if (text.includes("network")) return l10n.loginErrorNoConnection;
   return l10n.errorGeneric;
 }

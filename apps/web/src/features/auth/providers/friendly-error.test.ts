@@ -9,6 +9,7 @@ describe("friendlySignInError", () => {
     [new AuthError("invalid-credential", "no"), "Wrong email or password."],
     [new Error("auth/wrong-password"), "Wrong email or password."],
     [new AuthError("weak-password", "short"), "Password is too short (min. 6)."],
+    [new AuthError("invalid-email", "not one"), "Enter a valid email address."],
     [new AuthError("network-request-failed", "offline"), "No connection. Try again."],
     [new Error("google-sign-in-cancelled"), "Something went wrong. Try again."],
     ["something odd", "Something went wrong. Try again."],
