@@ -17,7 +17,9 @@ import {
   searchQueryProvider,
   searchResultsProvider,
 } from "../providers/search-providers";
+import { usePasteAdd } from "../providers/use-paste-add";
 import { buildAddGroups } from "../widgets/add-groups";
+import { PasteRow } from "../widgets/paste-row";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { AddGenericRow, GroupLabel, ResultRow, ScanRow } from "../widgets/add-rows";
 
@@ -49,12 +51,20 @@ export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
         },
       }}
     >
-      {open && <AddSheetBody onScan={onScan} onVoice={onVoice} />}
+      {open && <AddSheetBody onScan={onScan} onVoice={onVoice} onClose={onClose} />}
     </Drawer>
   );
 }
 
-function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => void }) {
+function AddSheetBody({
+  onScan,
+  onVoice,
+  onClose,
+}: {
+  onScan: () => void;
+  onVoice: () => void;
+  onClose: () => void;
+}) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   const list = useListController();
@@ -98,6 +108,16 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
     },
     [list],
   );
+
+  const pasted = usePasteAdd(query, onChanged);
+  // Added with one undo on the list, where the member sees them arrive.
+  const addPasted = () => {
+    pasted.addAll();
+    if (timer.current) clearTimeout(timer.current);
+    setQuery("");
+    setDebounced("");
+    onClose();
+  };
 
   const addTyped = () => {
     list.addGeneric(query);
@@ -165,6 +185,7 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
               placeholder={l10n.addHint}
               value={query}
               onChange={(e) => onChanged(e.target.value)}
+              onPaste={pasted.onPaste}
               style={{
                 ...text.bodyLarge,
                 flex: 1,
@@ -189,6 +210,13 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
         }}
         data-testid="add-groups"
       >
+        {pasted.entries.length > 1 && (
+          <PasteRow
+            count={pasted.entries.length}
+            names={pasted.entries.map((e) => e.name)}
+            onAdd={addPasted}
+          />
+        )}
         {groups.showScan && (
           <>
             <ScanRow onClick={onScan} />
