@@ -3,6 +3,7 @@ import { familyContentRules } from "./family-content";
 import { familyRules } from "./families";
 import { inviteCodeRules } from "./invite-codes";
 import { productRules } from "./products";
+import { shopOrderRules } from "./shop-order";
 import { userRules } from "./users";
 
 /** The store's access rules: default deny, then these. */
@@ -12,4 +13,5 @@ export const kinoraRules: Rules = [
   ...familyContentRules,
   ...inviteCodeRules,
   ...productRules,
+  ...shopOrderRules,
 ];

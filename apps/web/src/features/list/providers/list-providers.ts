@@ -7,6 +7,7 @@ import { favoritesRepositoryProvider } from "../../favorites/providers/favorites
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
 import { ListRepository } from "../data/list-repository";
 import { nextSortIndex } from "../data/sort-index";
+import { recordShopTick } from "./shop-order-providers";
 import { liveAtom } from "../../../core/atoms/live-atom";
 
 /** The list of the active family; null without one. */
@@ -154,6 +155,7 @@ export class ListController {
     const item = this.byId(id);
     const repo = this.repo();
     if (!item || !repo) return;
+    recordShopTick(this.store, item, this.state);
     void repo.toggle(item, this.store.get(currentMemberProvider)).catch(() => undefined);
   }
 

@@ -29,6 +29,9 @@ import { ItemTile } from "../widgets/item-tile";
 import { KinoraHeader } from "../widgets/kinora-header";
 import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
 import { ShoppingBanner } from "../widgets/shopping-banner";
+import { ToBuyHeader } from "../widgets/to-buy-header";
+import { useShareList } from "../widgets/use-share-list";
+import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
 
 type Placeholder = "scan" | "voice" | "cards";
@@ -138,6 +141,8 @@ export function ListScreen() {
   const messenger = useTabMessenger();
   const toBuy = useAtomValue(toBuyProvider);
   const bought = useAtomValue(completedProvider);
+  const ordered = useToBuyOrder(toBuy);
+  const share = useShareList(ordered.items);
   const shoppers = useAtomValue(shoppingProvider);
   const me = useAtomValue(currentMemberProvider);
   const members = useAtomValue(familyMembersProvider);
@@ -217,9 +222,9 @@ export function ListScreen() {
           <EmptyToBuy anythingBought={bought.length > 0} onAdd={openAdd} />
         ) : (
           <>
-            <SectionHeader title={l10n.listToBuy} />
+            <ToBuyHeader order={ordered.order} onOrder={ordered.setOrder} onShare={share} />
             <div style={{ marginTop: 8 }}>
-              {toBuy.map((item) => (
+              {ordered.items.map((item) => (
                 <ToBuyEntry
                   key={item.id}
                   item={item}
