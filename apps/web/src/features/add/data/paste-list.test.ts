@@ -45,6 +45,11 @@ describe("parsePastedList", () => {
       ["unt", "cașcaval", "iaurt"],
     ],
     ["Windows line ends", "milk\r\neggs\r\n", ["milk", "eggs"]],
+    [
+      "bullets after commas (a paste the field has joined)",
+      "- lapte, • 2 kg cartofi, 3. unt",
+      ["lapte", "2 kg cartofi", "unt"],
+    ],
   ])("reads %s", (_case, text, expected) => {
     expect(read(text)).toEqual(expected);
   });

@@ -46,7 +46,7 @@ const leadingAmount = /^(\d{1,6}(?:[.,]\d{1,3})?)\s*(?:[x×*](?=\s)\s*|([\p{L}]+
 export function splitPastedText(text: string): string[] {
   return text
     .split(/\r\n|\r|\n|;|(?<!\d),|,(?!\d)/)
-    .map((part) => part.replace(bullet, "").trim())
+    .map((part) => part.trim().replace(bullet, "").trim())
     .filter((part) => part.length > 0);
 }
 
