@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { nextPosition, orderForShop, placeInTrip, type ShopPosition } from "./shop-order";
+import {
+  frozenShopOrder,
+  nextPosition,
+  orderForShop,
+  placeInTrip,
+  type ShopPosition,
+} from "./shop-order";
+import { readPosition } from "./shop-order-repository";
 
 /** Learns from each trip (the names in the order they were ticked), then orders the list. */
 function learnAndOrder(trips: readonly string[][], list: readonly string[]): string[] {
@@ -70,5 +77,26 @@ describe("learned shop order", () => {
     expect([placeInTrip(0, 4), placeInTrip(1, 3), placeInTrip(3, 1), placeInTrip(0, 0)]).toEqual([
       0, 0.25, 0.75, 0,
     ]);
+  });
+});
+
+describe("frozenShopOrder", () => {
+  const items = (...ids: string[]) => ids.map((id) => ({ id }));
+  it("keeps the fixed order, puts arrivals on top and drops what is gone", () => {
+    const shown = frozenShopOrder(items("new", "b", "a", "c"), ["a", "gone", "b", "c"]);
+    expect(shown.map((i) => i.id)).toEqual(["new", "a", "b", "c"]);
+  });
+});
+
+describe("readPosition", () => {
+  it.each([
+    ["a stored position", { pos: 0.25, trips: 3 }, { pos: 0.25, trips: 3 }],
+    ["one without a trip count", { pos: 1 }, { pos: 1, trips: 1 }],
+    ["a place out of range", { pos: 2, trips: 1 }, undefined],
+    ["a place that is no number", { pos: "0.5", trips: 1 }, undefined],
+    ["not a number at all", { pos: Number.NaN }, undefined],
+    ["no document", undefined, undefined],
+  ])("reads %s", (_case, data, expected) => {
+    expect(readPosition(data)).toEqual(expected);
   });
 });

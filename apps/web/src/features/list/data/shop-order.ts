@@ -41,3 +41,15 @@ export function orderForShop<T>(
   known.sort((a, b) => a.pos - b.pos || a.index - b.index);
   return [...known.map((k) => k.item), ...unknown];
 }
+
+/** The order fixed earlier, kept: items that arrived since go on top, as in added order; gone ones drop out. */
+export function frozenShopOrder<T extends { readonly id: string }>(
+  items: readonly T[],
+  frozenIds: readonly string[],
+): T[] {
+  const byId = new Map(items.map((i) => [i.id, i]));
+  const placed = new Set(frozenIds);
+  const fresh = items.filter((i) => !placed.has(i.id));
+  const kept = frozenIds.flatMap((id) => byId.get(id) ?? []);
+  return [...fresh, ...kept];
+}

@@ -1,32 +1,20 @@
 import { useAtom, useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import type { ListItem } from "../../../models";
-import { orderForShop } from "../data/shop-order";
+import { frozenShopOrder, orderForShop } from "../data/shop-order";
 import type { ShopPositions } from "../data/shop-order-repository";
 import { shopOrderKey, shopOrderProvider } from "./shop-order-providers";
 import { toBuyOrderProvider, type ToBuyOrder } from "./to-buy-order-pref";
-
-/**
- * Shop order fixed when it is looked at afresh (opening the list, switching the order,
- * the learned order arriving, coming back to the app), so nothing jumps under the
- * member's eyes: items that arrive later go on top, as in added order, until then.
- */
-export function frozenShopOrder(
-  toBuy: readonly ListItem[],
-  frozenIds: readonly string[],
-): ListItem[] {
-  const byId = new Map(toBuy.map((i) => [i.id, i]));
-  const placed = new Set(frozenIds);
-  const fresh = toBuy.filter((i) => !placed.has(i.id));
-  const kept = frozenIds.flatMap((id) => byId.get(id) ?? []);
-  return [...fresh, ...kept];
-}
 
 function shopIds(toBuy: readonly ListItem[], positions: ShopPositions | null): string[] {
   return orderForShop(toBuy, shopOrderKey, positions ?? new Map()).map((i) => i.id);
 }
 
-/** "To buy" in the device's chosen order, with the switch between the two. */
+/**
+ * "To buy" in the device's chosen order, with the switch between the two. Shop order is
+ * fixed when the list is looked at afresh (opening it, switching the order, the learned
+ * order arriving, coming back to the app), so nothing jumps under the member's eyes.
+ */
 export function useToBuyOrder(toBuy: readonly ListItem[]): {
   order: ToBuyOrder;
   setOrder: (order: ToBuyOrder) => void;
