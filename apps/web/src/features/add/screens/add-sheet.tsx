@@ -265,7 +265,9 @@ function AddSheetBody({
             <div style={{ height: 8 }} />
           </section>
         )}
-        {groups.showAddTyped && <AddGenericRow text={groups.q} onAdd={addTyped} />}
+        {groups.showAddTyped && pasted.entries.length < 2 && (
+          <AddGenericRow text={groups.q} onAdd={addTyped} />
+        )}
       </div>
     </div>
   );
