@@ -242,7 +242,7 @@ function AddSheetBody({
             ))}
           </section>
         )}
-        {groups.remote && (
+        {groups.remote && pasted.entries.length < 2 && (
           <section data-testid="group-remote">
             <GroupLabel>
               {l10n.addFromCatalog}

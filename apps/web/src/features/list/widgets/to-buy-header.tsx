@@ -21,7 +21,10 @@ export function ToBuyHeader({
   const current = order === "shop" ? l10n.listSortShop : l10n.listSortAdded;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4, minHeight: 44, flexWrap: "wrap" }}>
-      <h2 style={{ ...text.titleLarge, margin: 0, flex: 1 }} data-testid="section-title">
+      <h2
+        style={{ ...text.titleLarge, margin: 0, flex: "1 0 auto", whiteSpace: "nowrap" }}
+        data-testid="section-title"
+      >
         {l10n.listToBuy}
       </h2>
       <ButtonBase
@@ -39,6 +42,7 @@ export function ToBuyHeader({
           background: order === "shop" ? kinora.brandSoft : "transparent",
           fontSize: 13,
           fontWeight: 600,
+          whiteSpace: "nowrap",
         }}
       >
         <SwapVertRounded sx={{ fontSize: 18 }} />
