@@ -1,20 +1,21 @@
 import { useAtomValue } from "jotai";
 import { useCallback, useMemo, type ClipboardEvent } from "react";
-import { useL10n } from "../../../l10n";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { useListController } from "../../list/providers/list-providers";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { builtInCatalog } from "../data/catalog";
 import { matchPastedEntry, parsePastedList, type PastedEntry } from "../data/paste-list";
 
 /**
  * The field's text read as a list (two products or more), the paste handler that keeps a
- * multi-line paste whole, and the action that adds them all with one undo.
+ * multi-line paste whole, and the action that adds them all; `onAdded` gets their ids, for
+ * one undo of them all.
  */
-export function usePasteAdd(query: string, setText: (text: string) => void) {
-  const l10n = useL10n();
+export function usePasteAdd(
+  query: string,
+  setText: (text: string) => void,
+  onAdded?: (ids: readonly string[]) => void,
+) {
   const list = useListController();
-  const messenger = useTabMessenger();
   const favorites = useAtomValue(learnedFavoritesProvider);
   const entries = useMemo<PastedEntry[]>(() => {
     const parsed = parsePastedList(query);
@@ -44,16 +45,8 @@ export function usePasteAdd(query: string, setText: (text: string) => void) {
     const ids = list.addAll(
       entries.map((e) => ({ ...e, product: matchPastedEntry(e, favorites, builtInCatalog) })),
     );
-    if (ids.length === 0) return;
-    messenger.hide();
-    messenger.show({
-      text: l10n.productsAddedToList(ids.length),
-      action: {
-        label: l10n.listUndo,
-        onPress: () => ids.forEach((id) => list.removeById(id)),
-      },
-    });
-  }, [entries, favorites, list, messenger, l10n]);
+    if (ids.length > 0) onAdded?.(ids);
+  }, [entries, favorites, list, onAdded]);
 
   return { entries, onPaste, addAll };
 }

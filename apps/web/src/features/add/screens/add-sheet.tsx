@@ -33,10 +33,12 @@ export interface AddSheetProps {
   onScan: () => void;
   /** The sheet closes first, then the voice sheet opens. */
   onVoice: () => void;
+  /** After a pasted list was added at once: the new items' ids, for one undo. */
+  onAddedAll?: (ids: readonly string[]) => void;
 }
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
-export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
+export function AddSheet({ open, onClose, onScan, onVoice, onAddedAll }: AddSheetProps) {
   const keyboard = useKeyboardInset();
   return (
     <Drawer
@@ -51,7 +53,9 @@ export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
         },
       }}
     >
-      {open && <AddSheetBody onScan={onScan} onVoice={onVoice} onClose={onClose} />}
+      {open && (
+        <AddSheetBody onScan={onScan} onVoice={onVoice} onClose={onClose} onAddedAll={onAddedAll} />
+      )}
     </Drawer>
   );
 }
@@ -60,10 +64,12 @@ function AddSheetBody({
   onScan,
   onVoice,
   onClose,
+  onAddedAll,
 }: {
   onScan: () => void;
   onVoice: () => void;
   onClose: () => void;
+  onAddedAll?: (ids: readonly string[]) => void;
 }) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
@@ -109,7 +115,7 @@ function AddSheetBody({
     [list],
   );
 
-  const pasted = usePasteAdd(query, onChanged);
+  const pasted = usePasteAdd(query, onChanged, onAddedAll);
   // Added with one undo on the list, where the member sees them arrive.
   const addPasted = () => {
     pasted.addAll();

@@ -200,6 +200,20 @@ export function ListScreen() {
 
   const openAdd = () => setAddOpen(true);
 
+  const addedAll = useCallback(
+    (ids: readonly string[]) => {
+      messenger.hide();
+      messenger.show({
+        text: l10n.productsAddedToList(ids.length),
+        action: {
+          label: l10n.listUndo,
+          onPress: () => ids.forEach((id) => list.removeById(id)),
+        },
+      });
+    },
+    [list, messenger, l10n],
+  );
+
   return (
     <div
       data-testid="tab-screen-list"
@@ -284,6 +298,7 @@ export function ListScreen() {
       <AddSheet
         open={addOpen}
         onClose={() => setAddOpen(false)}
+        onAddedAll={addedAll}
         onScan={() => setPlaceholder("scan")}
         onVoice={() => {
           setAddOpen(false);
