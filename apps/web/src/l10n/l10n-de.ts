@@ -162,6 +162,7 @@ export const L10nDe: L10n = {
   addPasted: (n) => `${L10nDe.productsCount(n)} hinzufügen`,
   listShare: "Liste teilen",
   listShareCopied: "Liste kopiert",
+  listShareFailed: "Die Liste konnte nicht geteilt werden",
   listShareTitle: (family) => `Einkaufsliste: ${family}`,
   listSortLabel: "Reihenfolge",
   listSortShop: "Wie im Laden",

@@ -157,6 +157,7 @@ export const L10nEn: L10n = {
   addPasted: (n) => `Add ${L10nEn.productsCount(n)}`,
   listShare: "Share list",
   listShareCopied: "List copied",
+  listShareFailed: "The list could not be shared",
   listShareTitle: (family) => `Shopping list: ${family}`,
   listSortLabel: "Order",
   listSortShop: "Shop order",

@@ -169,6 +169,7 @@ export const L10nRo: L10n = {
   addPasted: (n) => `Adaugă ${L10nRo.productsCount(n)}`,
   listShare: "Distribuie lista",
   listShareCopied: "Lista a fost copiată",
+  listShareFailed: "Lista nu a putut fi distribuită",
   listShareTitle: (family) => `Lista de cumpărături: ${family}`,
   listSortLabel: "Ordine",
   listSortShop: "Ca în magazin",

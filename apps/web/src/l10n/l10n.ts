@@ -163,6 +163,7 @@ export interface L10n {
   addPasted(n: number): string;
   readonly listShare: string;
   readonly listShareCopied: string;
+  readonly listShareFailed: string;
   listShareTitle(family: string): string;
   readonly listSortLabel: string;
   readonly listSortShop: string;

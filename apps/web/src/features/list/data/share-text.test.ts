@@ -25,6 +25,7 @@ describe("shareText", () => {
       item("Lapte 1.5%", new Quantity({ value: 2, unit: "L" }), "the blue one"),
       item("Banane", new Quantity({ value: 1.5, unit: "kg", approx: true })),
       item("Ouă", Quantity.standard, "   "),
+      item("Pâine\nneagră", Quantity.standard, "feliată,\n  nu prea  coaptă"),
     ]);
     expect(text).toBe(
       [
@@ -33,6 +34,7 @@ describe("shareText", () => {
         "• Lapte 1.5% — 2 L (the blue one)",
         "• Banane — ~1.5 kg",
         "• Ouă — 1 buc",
+        "• Pâine neagră — 1 buc (feliată, nu prea coaptă)",
       ].join("\n"),
     );
   });

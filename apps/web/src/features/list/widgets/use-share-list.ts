@@ -14,9 +14,9 @@ export function useShareList(items: readonly ListItem[]): () => void {
   return useCallback(() => {
     const title = l10n.listShareTitle(family?.name ?? "");
     void shareOrCopy(navigator, title, shareText(title, items)).then((outcome) => {
-      if (outcome !== "copied") return;
+      if (outcome !== "copied" && outcome !== "failed") return;
       messenger.hide();
-      messenger.show({ text: l10n.listShareCopied });
+      messenger.show({ text: outcome === "copied" ? l10n.listShareCopied : l10n.listShareFailed });
     });
   }, [l10n, family, items, messenger]);
 }
