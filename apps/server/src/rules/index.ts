@@ -3,6 +3,7 @@ import { familyContentRules } from "./family-content";
 import { familyRules } from "./families";
 import { inviteCodeRules, type InviteCodeLookups } from "./invite-codes";
 import { productRules } from "./products";
+import { shopOrderRules } from "./shop-order";
 import { userRules } from "./users";
 
 /** The store's access rules: default deny, then these; invite-code lookups spend the given budget. */
@@ -12,6 +13,7 @@ export const kinoraRulesWith = (inviteCodeLookups?: InviteCodeLookups): Rules =>
   ...familyContentRules,
   ...inviteCodeRules(inviteCodeLookups),
   ...productRules,
+  ...shopOrderRules,
 ];
 
 export const kinoraRules: Rules = kinoraRulesWith();

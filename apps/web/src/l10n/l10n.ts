@@ -169,6 +169,17 @@ export interface L10n {
   readonly addFromCatalog: string;
   readonly addNothingFound: string;
   addAsTyped(text: string): string;
+
+  // Pasted lists, sharing, shop order and the cards at the till.
+  addPasted(n: number): string;
+  readonly listShare: string;
+  readonly listShareCopied: string;
+  readonly listShareFailed: string;
+  listShareTitle(family: string): string;
+  readonly listSortLabel: string;
+  readonly listSortShop: string;
+  readonly listSortAdded: string;
+  shoppingShowCard(store: string): string;
   addProductLabel(name: string): string;
   readonly addAdded: string;
   listPictureOf(name: string): string;

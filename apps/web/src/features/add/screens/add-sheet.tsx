@@ -16,7 +16,9 @@ import {
   searchQueryProvider,
   searchResultsProvider,
 } from "../providers/search-providers";
+import { usePasteAdd } from "../providers/use-paste-add";
 import { buildAddGroups } from "../widgets/add-groups";
+import { PasteRow } from "../widgets/paste-row";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { AddGenericRow, GroupLabel, ResultRow, ScanRow } from "../widgets/add-rows";
 
@@ -30,18 +32,32 @@ export interface AddSheetProps {
   onScan: () => void;
   /** The sheet closes first, then the voice sheet opens. */
   onVoice: () => void;
+  /** After a pasted list was added at once: the new items' ids, for one undo. */
+  onAddedAll?: (ids: readonly string[]) => void;
 }
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
-export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
+export function AddSheet({ open, onClose, onScan, onVoice, onAddedAll }: AddSheetProps) {
   return (
     <BottomSheet open={open} onClose={onClose} height="88dvh" paperSx={{ overflow: "visible" }}>
-      {open && <AddSheetBody onScan={onScan} onVoice={onVoice} />}
+      {open && (
+        <AddSheetBody onScan={onScan} onVoice={onVoice} onClose={onClose} onAddedAll={onAddedAll} />
+      )}
     </BottomSheet>
   );
 }
 
-function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => void }) {
+function AddSheetBody({
+  onScan,
+  onVoice,
+  onClose,
+  onAddedAll,
+}: {
+  onScan: () => void;
+  onVoice: () => void;
+  onClose: () => void;
+  onAddedAll?: (ids: readonly string[]) => void;
+}) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   const list = useListController();
@@ -85,6 +101,16 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
     },
     [list],
   );
+
+  const pasted = usePasteAdd(query, onChanged, onAddedAll);
+  // Added with one undo on the list, where the member sees them arrive.
+  const addPasted = () => {
+    pasted.addAll();
+    if (timer.current) clearTimeout(timer.current);
+    setQuery("");
+    setDebounced("");
+    onClose();
+  };
 
   const addTyped = () => {
     list.addGeneric(query);
@@ -158,6 +184,7 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
                 e.preventDefault();
                 addTyped();
               }}
+              onPaste={pasted.onPaste}
               style={{
                 ...text.bodyLarge,
                 flex: 1,
@@ -182,6 +209,13 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
         }}
         data-testid="add-groups"
       >
+        {pasted.entries.length > 1 && (
+          <PasteRow
+            count={pasted.entries.length}
+            names={pasted.entries.map((e) => e.name)}
+            onAdd={addPasted}
+          />
+        )}
         {groups.showScan && (
           <>
             <ScanRow onClick={onScan} />
@@ -207,7 +241,7 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
             ))}
           </section>
         )}
-        {groups.remote && (
+        {groups.remote && pasted.entries.length < 2 && (
           <section data-testid="group-remote">
             <GroupLabel>
               {l10n.addFromCatalog}
@@ -230,7 +264,9 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
             <div style={{ height: 8 }} />
           </section>
         )}
-        {groups.showAddTyped && <AddGenericRow text={groups.q} onAdd={addTyped} />}
+        {groups.showAddTyped && pasted.entries.length < 2 && (
+          <AddGenericRow text={groups.q} onAdd={addTyped} />
+        )}
       </div>
     </div>
   );

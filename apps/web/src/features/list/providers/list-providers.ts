@@ -8,6 +8,7 @@ import { favoritesRepositoryProvider } from "../../favorites/providers/favorites
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
 import { ListRepository } from "../data/list-repository";
 import { nextSortIndex } from "../data/sort-index";
+import { recordShopTick } from "./shop-order-providers";
 import { liveAtom } from "../../../core/atoms/live-atom";
 
 /** The list of the active family; null without one. */
@@ -37,6 +38,26 @@ export const completedProvider = atom((get) =>
   get(listControllerProvider).filter((i) => i.isCompleted),
 );
 
+/** One product of a pasted list: the product it matched, or the name as written; its amount if given. */
+export interface PastedItem {
+  product: Product | null;
+  name: string;
+  quantity: Quantity | null;
+}
+
+const productFields = (p: Product) => ({
+  name: p.name,
+  brand: p.brand,
+  emoji: p.emoji,
+  imageUrl: p.imageUrl,
+});
+const genericFields = (name: string) => ({
+  name: name.trim(),
+  brand: null,
+  emoji: "🛒",
+  imageUrl: null,
+});
+
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
 
 /** The shop being archived, per app store: one at a time, whoever taps. */
@@ -61,9 +82,10 @@ export class ListController {
   private addItem(
     fields: Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity">,
     learn: { brand: string | null; imageUrl: string | null; category: string | null },
-  ): void {
+    sortIndex = nextSortIndex(this.state),
+  ): string | null {
     const repo = this.repo();
-    if (!repo) return;
+    if (!repo) return null;
     const item = new ListItem({
       ...fields,
       id: repo.newId(),
@@ -71,13 +93,35 @@ export class ListController {
       isCompleted: false,
       completedBy: null,
       note: null,
-      sortIndex: nextSortIndex(this.state),
+      sortIndex,
     });
     void repo.add(item).catch(() => undefined);
     const favorites = this.store.get(favoritesRepositoryProvider);
     void favorites
       ?.recordAdd(item.name, learn.brand, item.emoji, learn.imageUrl, learn.category)
       .catch(() => undefined);
+    return item.id;
+  }
+
+  /** Adds several at once, the first on top; the ids written, for one undo of them all. */
+  addAll(entries: readonly PastedItem[]): string[] {
+    const top = nextSortIndex(this.state) - entries.length + 1;
+    const ids: string[] = [];
+    entries.forEach(({ product, name, quantity }, i) => {
+      const id = product
+        ? this.addItem(
+            { ...productFields(product), quantity: quantity ?? product.defaultQuantity },
+            { brand: product.brand, imageUrl: product.imageUrl, category: product.category },
+            top + i,
+          )
+        : this.addItem(
+            { ...genericFields(name), quantity: quantity ?? Quantity.standard },
+            { brand: null, imageUrl: null, category: null },
+            top + i,
+          );
+      if (id !== null) ids.push(id);
+    });
+    return ids;
   }
 
   addGeneric(name: string): void {
@@ -115,6 +159,7 @@ export class ListController {
     const item = this.byId(id);
     const repo = this.repo();
     if (!item || !repo) return;
+    recordShopTick(this.store, item, this.state);
     void repo.toggle(item, this.store.get(currentMemberProvider)).catch(() => undefined);
   }
 

@@ -30,6 +30,9 @@ import { KinoraHeader } from "../widgets/kinora-header";
 import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
 import { NotificationsCard } from "../widgets/notifications-card";
 import { ShoppingBanner } from "../widgets/shopping-banner";
+import { ToBuyHeader } from "../widgets/to-buy-header";
+import { useShareList } from "../widgets/use-share-list";
+import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
 
 type Placeholder = "scan" | "voice" | "cards";
@@ -139,6 +142,8 @@ export function ListScreen() {
   const messenger = useTabMessenger();
   const toBuy = useAtomValue(toBuyProvider);
   const bought = useAtomValue(completedProvider);
+  const ordered = useToBuyOrder(toBuy);
+  const share = useShareList(ordered.items);
   const shoppers = useAtomValue(shoppingProvider);
   const me = useAtomValue(currentMemberProvider);
   const members = useAtomValue(familyMembersProvider);
@@ -202,6 +207,20 @@ export function ListScreen() {
     messenger.show({ text: l10n.itemGoneElsewhere });
   }, [messenger, l10n]);
 
+  const addedAll = useCallback(
+    (ids: readonly string[]) => {
+      messenger.hide();
+      messenger.show({
+        text: l10n.productsAddedToList(ids.length),
+        action: {
+          label: l10n.listUndo,
+          onPress: () => ids.forEach((id) => list.removeById(id)),
+        },
+      });
+    },
+    [list, messenger, l10n],
+  );
+
   return (
     <div
       data-testid="tab-screen-list"
@@ -225,9 +244,9 @@ export function ListScreen() {
           <EmptyToBuy anythingBought={bought.length > 0} onAdd={openAdd} />
         ) : (
           <>
-            <SectionHeader title={l10n.listToBuy} />
+            <ToBuyHeader order={ordered.order} onOrder={ordered.setOrder} onShare={share} />
             <div style={{ marginTop: 8 }}>
-              {toBuy.map((item) => (
+              {ordered.items.map((item) => (
                 <ToBuyEntry
                   key={item.id}
                   item={item}
@@ -287,6 +306,7 @@ export function ListScreen() {
       <AddSheet
         open={addOpen}
         onClose={() => setAddOpen(false)}
+        onAddedAll={addedAll}
         onScan={() => setPlaceholder("scan")}
         onVoice={() => {
           setAddOpen(false);

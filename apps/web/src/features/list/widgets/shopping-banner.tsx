@@ -7,6 +7,7 @@ import { useL10n } from "../../../l10n";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { useListController } from "../providers/list-providers";
 import { shoppersProvider, useShoppingController } from "../providers/shopping-providers";
+import { BannerCards } from "./banner-cards";
 
 /** A brand dot whose glow breathes forth and back every 1.1 s. */
 function PulsingDot() {
@@ -70,43 +71,42 @@ export function ShoppingBanner() {
   return (
     <div
       data-testid="shopping-banner"
-      role="status"
       style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
         padding: "14px 16px",
         borderRadius: 20,
         background: kinora.brandSoft,
         border: `1px solid ${kinora.brand}59`,
       }}
     >
-      <PulsingDot />
-      <span
-        data-testid="shopping-text"
-        style={{ ...text.titleMedium, color: kinora.brandInk, flex: 1, minWidth: 0 }}
-      >
-        {label}
-      </span>
-      {iAmShopping && (
-        <ButtonBase
-          data-testid="finish-shopping-banner"
-          onClick={() => {
-            void list.finishTrip().catch(() => undefined);
-            shopping.toggleMe();
-          }}
-          sx={{
-            fontWeight: 800,
-            color: kinora.brandInk,
-            px: 1.25,
-            py: 0.75,
-            borderRadius: 2,
-            fontSize: 15,
-          }}
+      <div role="status" style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <PulsingDot />
+        <span
+          data-testid="shopping-text"
+          style={{ ...text.titleMedium, color: kinora.brandInk, flex: 1, minWidth: 0 }}
         >
-          {l10n.shoppingFinish}
-        </ButtonBase>
-      )}
+          {label}
+        </span>
+        {iAmShopping && (
+          <ButtonBase
+            data-testid="finish-shopping-banner"
+            onClick={() => {
+              void list.finishTrip().catch(() => undefined);
+              shopping.toggleMe();
+            }}
+            sx={{
+              fontWeight: 800,
+              color: kinora.brandInk,
+              px: 1.25,
+              py: 0.75,
+              borderRadius: 2,
+              fontSize: 15,
+            }}
+          >
+            {l10n.shoppingFinish}
+          </ButtonBase>
+        )}
+      </div>
+      {iAmShopping && <BannerCards />}
     </div>
   );
 }

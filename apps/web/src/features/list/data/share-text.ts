@@ -1,0 +1,44 @@
+import type { ListItem } from "../../../models";
+
+// A name or note with line breaks would start a line of its own in the message.
+const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** The list as a message for someone without the app: a title, then one line per item to buy. */
+export function shareText(title: string, items: readonly ListItem[]): string {
+  const lines = items.map((item) => {
+    const note = oneLine(item.note ?? "");
+    return `• ${oneLine(item.name)} — ${item.quantity.label}${note ? ` (${note})` : ""}`;
+  });
+  return [title, "", ...lines].join("\n");
+}
+
+export type ShareOutcome = "shared" | "copied" | "cancelled" | "failed";
+
+interface ShareHost {
+  share?: (data: { title?: string; text?: string }) => Promise<void>;
+  clipboard?: { writeText(text: string): Promise<void> };
+}
+
+/** Hands the text to the system's share sheet, or copies it where there is none (or it refuses). */
+export async function shareOrCopy(
+  host: ShareHost,
+  title: string,
+  text: string,
+): Promise<ShareOutcome> {
+  if (typeof host.share === "function") {
+    try {
+      await host.share({ title, text });
+      return "shared";
+    } catch (e) {
+      // Closing the sheet is the member's choice, not a failure.
+      if (e instanceof DOMException && e.name === "AbortError") return "cancelled";
+    }
+  }
+  try {
+    if (!host.clipboard) return "failed";
+    await host.clipboard.writeText(text);
+    return "copied";
+  } catch {
+    return "failed";
+  }
+}

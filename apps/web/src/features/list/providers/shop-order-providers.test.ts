@@ -1,0 +1,67 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { Quantity } from "../../../models";
+import { useTestBackend } from "../../auth/data/test-backend";
+import {
+  createFamily,
+  signInMember,
+  until,
+  type TestMember,
+} from "../../family/testing/family-fixture";
+import { ListController, listControllerProvider, toBuyProvider } from "./list-providers";
+import { shopOrderKey, shopOrderProvider } from "./shop-order-providers";
+import { ShoppingController, shoppingProvider } from "./shopping-providers";
+
+const backend = useTestBackend();
+let ana: TestMember;
+beforeAll(async () => {
+  ana = await signInMember(backend, "Ana");
+  for (const p of [listControllerProvider, shopOrderProvider, shoppingProvider]) ana.watch(p);
+  await createFamily(ana);
+});
+
+const toBuy = () => ana.jotai.get(toBuyProvider);
+const learned = (name: string) =>
+  ana.jotai.get(shopOrderProvider)?.get(shopOrderKey({ name, brand: null }));
+const tick = (list: ListController, name: string) => {
+  const item = toBuy().find((i) => i.name === name);
+  if (!item) throw new Error(`${name} is not to buy`);
+  list.toggle(item.id);
+};
+
+describe("learning the shop order from ticks", () => {
+  it("adds a pasted list first line on top, and learns only from ticks made while shopping", async () => {
+    const list = new ListController(ana.jotai);
+    const ids = list.addAll([
+      { product: null, name: " apples ", quantity: null },
+      { product: null, name: "bread", quantity: new Quantity({ value: 2, unit: "buc" }) },
+      { product: null, name: "milk", quantity: null },
+    ]);
+    expect(ids).toHaveLength(3);
+    await until(() => toBuy().length === 3);
+    expect(toBuy().map((i) => [i.id, i.name, i.quantity.label])).toEqual([
+      [ids[0], "apples", "1 buc"],
+      [ids[1], "bread", "2 buc"],
+      [ids[2], "milk", "1 buc"],
+    ]);
+
+    tick(list, "apples");
+    await until(() => toBuy().length === 2);
+    new ShoppingController(ana.jotai).toggleMe();
+    await until(() => ana.jotai.get(shoppingProvider).has(ana.uid));
+    tick(list, "milk");
+    await until(() => learned("milk") !== undefined);
+    // A third of the trip was done when milk was ticked; apples, ticked before shopping, taught nothing.
+    expect(learned("milk")).toEqual({ pos: 1 / 3, trips: 1 });
+    expect(learned("apples")).toBeUndefined();
+
+    // Unticking teaches nothing either; ticking again moves the average part of the way.
+    const milk = ana.jotai.get(listControllerProvider).find((i) => i.name === "milk");
+    list.toggle(milk!.id);
+    await until(() => toBuy().length === 2);
+    tick(list, "bread");
+    await until(() => learned("bread") !== undefined);
+    tick(list, "milk");
+    await until(() => learned("milk")?.trips === 2);
+    expect(learned("milk")?.pos).toBeCloseTo(1 / 3 + 0.35 * (2 / 3 - 1 / 3));
+  });
+});

@@ -1,0 +1,45 @@
+import { atom, type useStore } from "jotai";
+import { firestoreProvider } from "../../../core/firebase-providers";
+import { liveAtom } from "../../../core/atoms/live-atom";
+import type { ListItem } from "../../../models";
+import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
+import { FavoritesRepository } from "../../favorites/data/favorites-repository";
+import { nextPosition, placeInTrip } from "../data/shop-order";
+import { ShopOrderRepository, type ShopPositions } from "../data/shop-order-repository";
+import { shoppingProvider } from "./shopping-providers";
+
+/** The learned order of the active family; null without one. */
+export const shopOrderRepositoryProvider = atom((get): ShopOrderRepository | null => {
+  const familyId = get(activeFamilyIdProvider);
+  return familyId === null ? null : new ShopOrderRepository(get(firestoreProvider), familyId);
+});
+
+/** The learned positions by product key; null until the first snapshot. */
+export const shopOrderProvider = liveAtom<ShopOrderRepository, ShopPositions | null>(
+  shopOrderRepositoryProvider,
+  (repo) => repo.watch(),
+  null,
+);
+
+/** The key a list item's learned position is kept under: the one its favourite has. */
+export const shopOrderKey = (item: Pick<ListItem, "name" | "brand">): string =>
+  FavoritesRepository.keyFor(item.name, item.brand);
+
+type Reader = Pick<ReturnType<typeof useStore>, "get">;
+
+/**
+ * Learns from a tick made while the member is shopping: the item's place is how much of
+ * the trip was already ticked. Not awaited; a failed write only loses this one lesson.
+ */
+export function recordShopTick(store: Reader, item: ListItem, list: readonly ListItem[]): void {
+  if (item.isCompleted) return;
+  if (!store.get(shoppingProvider).has(store.get(currentMemberProvider).uid)) return;
+  const repo = store.get(shopOrderRepositoryProvider);
+  if (!repo) return;
+  const bought = list.filter((i) => i.isCompleted).length;
+  const place = placeInTrip(bought, list.length - bought);
+  const key = shopOrderKey(item);
+  const known = store.get(shopOrderProvider);
+  const previous = known ? Promise.resolve(known.get(key)) : repo.read(key);
+  void previous.then((p) => repo.save(key, nextPosition(p, place))).catch(() => undefined);
+}
