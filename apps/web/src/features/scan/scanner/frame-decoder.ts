@@ -1,0 +1,90 @@
+import { decodeReplySchema } from "./decoder-messages";
+import { retailFormats } from "./formats";
+
+/** Reads the retail barcodes of one video frame. */
+export interface FrameDecoder {
+  readonly kind: "native" | "zxing";
+  /** The raw values seen in the video's current frame. */
+  decode(video: HTMLVideoElement): Promise<(string | null)[]>;
+  close(): void;
+}
+
+interface NativeBarcode {
+  rawValue?: string;
+}
+interface NativeDetector {
+  detect(source: CanvasImageSource): Promise<NativeBarcode[]>;
+}
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+const nativeDetectorClass = (): NativeDetectorClass | undefined =>
+  (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+
+/** The browser's own detector, where it reads all three retail formats. */
+async function nativeDecoder(): Promise<FrameDecoder | null> {
+  const Detector = nativeDetectorClass();
+  if (!Detector) return null;
+  try {
+    const supported = await Detector.getSupportedFormats();
+    if (!retailFormats.every((f) => supported.includes(f))) return null;
+    const detector = new Detector({ formats: [...retailFormats] });
+    return {
+      kind: "native",
+      decode: async (video) => (await detector.detect(video)).map((b) => b.rawValue ?? null),
+      close: () => undefined,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The decoder worker over zxing-wasm: one frame at a time in flight. */
+export function zxingDecoder(
+  worker: Worker = new Worker(new URL("./zxing-worker.ts", import.meta.url), { type: "module" }),
+): FrameDecoder & { decodeBitmap(frame: ImageBitmap): Promise<{ codes: string[]; ms: number }> } {
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    { resolve: (r: { codes: string[]; ms: number }) => void; reject: (e: Error) => void }
+  >();
+  const failAll = (message: string) => {
+    for (const w of waiting.values()) w.reject(new Error(message));
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<unknown>) => {
+    const reply = decodeReplySchema.safeParse(event.data);
+    if (!reply.success) return;
+    const w = waiting.get(reply.data.id);
+    if (!w) return;
+    waiting.delete(reply.data.id);
+    if (reply.data.kind === "codes") w.resolve({ codes: reply.data.codes, ms: reply.data.ms });
+    else w.reject(new Error(reply.data.message));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failAll(event.message || "the decoder could not start");
+  };
+  const decodeBitmap = (frame: ImageBitmap) =>
+    new Promise<{ codes: string[]; ms: number }>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, frame }, [frame]);
+    });
+  return {
+    kind: "zxing",
+    decodeBitmap,
+    decode: async (video) => (await decodeBitmap(await createImageBitmap(video))).codes,
+    close: () => {
+      failAll("closed");
+      worker.terminate();
+    },
+  };
+}
+
+/** The browser's detector where it has the retail formats, else zxing-wasm in a worker. */
+export async function createFrameDecoder(): Promise<FrameDecoder> {
+  return (await nativeDecoder()) ?? zxingDecoder();
+}
