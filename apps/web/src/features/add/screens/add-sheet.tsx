@@ -11,6 +11,7 @@ import { learnedFavoritesProvider } from "../../favorites/providers/favorites-pr
 import { MicButton } from "../../list/widgets/add-bar";
 import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
 import { useListController } from "../../list/providers/list-providers";
+import { MessageArea, useTabMessenger, type TabMessenger } from "../../shell/widgets/tab-messenger";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import {
   debouncedQueryProvider,
@@ -27,8 +28,11 @@ export const debounceMs = 320;
 export interface AddSheetProps {
   open: boolean;
   onClose: () => void;
-  /** Opens the barcode scan over the sheet, which stays open. */
-  onScan: () => void;
+  /**
+   * Opens the barcode scan over the sheet, which stays open; its message after an add
+   * shows in the sheet's own message area, above the sheet.
+   */
+  onScan: (messenger: TabMessenger) => void;
   /** The sheet closes first, then the voice sheet opens. */
   onVoice: () => void;
 }
@@ -49,14 +53,25 @@ export function AddSheet({ open, onClose, onScan, onVoice }: AddSheetProps) {
         },
       }}
     >
-      {open && <AddSheetBody onScan={onScan} onVoice={onVoice} />}
+      {open && (
+        <MessageArea>
+          <AddSheetBody onScan={onScan} onVoice={onVoice} />
+        </MessageArea>
+      )}
     </Drawer>
   );
 }
 
-function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => void }) {
+function AddSheetBody({
+  onScan,
+  onVoice,
+}: {
+  onScan: (messenger: TabMessenger) => void;
+  onVoice: () => void;
+}) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
+  const messenger = useTabMessenger();
   const list = useListController();
   const [query, setQuery] = useAtom(searchQueryProvider);
   const setDebounced = useSetAtom(debouncedQueryProvider);
@@ -191,7 +206,7 @@ function AddSheetBody({ onScan, onVoice }: { onScan: () => void; onVoice: () => 
       >
         {groups.showScan && (
           <>
-            <ScanRow onClick={onScan} />
+            <ScanRow onClick={() => onScan(messenger)} />
             <div style={{ height: 8 }} />
           </>
         )}

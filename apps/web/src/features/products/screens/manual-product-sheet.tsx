@@ -17,7 +17,7 @@ import { storageServiceProvider } from "../../../services/storage-service";
 import { productRepositoryProvider } from "../../add/providers/product-providers";
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
-import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
+import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { saveManualProduct } from "../data/save-manual-product";
@@ -131,7 +131,6 @@ function SheetBody({
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
   const [choosingSource, setChoosingSource] = useState(false);
-  const [scanning, setScanning] = useState(false);
   const busy = useRef(false);
   const shown = useRef(true);
   const [confirmElement, confirm] = useConfirm(l10n.productsCancel);
@@ -182,8 +181,10 @@ function SheetBody({
     if (image && shown.current) setPhoto(image);
   };
 
-  // Code-only scanning is still to come; until then a placeholder that returns no code.
-  const scanBarcode = () => setScanning(true);
+  const scanBarcode = async () => {
+    const code = await BarcodeScanSheet.show({ codeOnly: true });
+    if (code !== null && shown.current) setBarcode(digitsOnly(code));
+  };
 
   const remove = async () => {
     if (!existing) return;
@@ -291,7 +292,7 @@ function SheetBody({
             <IconButton
               aria-label={l10n.productsScanBarcode}
               data-testid="manual-product-scan"
-              onClick={scanBarcode}
+              onClick={() => void scanBarcode()}
               sx={{ color: kinora.brand }}
             >
               <QrCodeScannerRounded />
@@ -312,7 +313,6 @@ function SheetBody({
         onClose={() => setChoosingSource(false)}
         onPick={(source) => void pickPhoto(source)}
       />
-      <ComingSoonDialog open={scanning} emoji="📷" onClose={() => setScanning(false)} />
       {confirmElement}
     </div>
   );
