@@ -8,6 +8,7 @@ import { HomePage } from "./pages/home-page";
 import { ListPage } from "./pages/list";
 import { ProductsTab } from "./pages/products-tab";
 import { recordCameraTracks, ScanPage } from "./pages/scan";
+import { axeViolations } from "./support/axe";
 import { launchChromium, newPhone } from "./support/browser";
 import { fakeCameraArgs, withCheckDigit, writeBarcodeVideo } from "./support/fake-camera";
 import { startKinora, type RunningKinora } from "./support/server";
@@ -39,6 +40,19 @@ async function memberFilming(code: string): Promise<{ page: Page; scan: ScanPage
   return { page, scan: new ScanPage(page) };
 }
 
+const scanPage = '[data-testid="scan-page"]';
+// The app's shared brand-filled button has white on brand green, under 4.5:1; it is checked
+// where that button is fixed, not on every page that uses it.
+const brandButtons = ['[data-testid="scan-add"]', '[data-testid="scan-add-manually"]'];
+
+/** What the page sees when the app goes to the background and comes back. */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kinora-scan-"));
   food = await startOffFake([milk]);
@@ -63,6 +77,7 @@ describe("scanning a product the catalogue knows", () => {
     await scan.phase("found").getByText("Lapte bătut").waitFor();
     await scan.phase("found").getByText("Zuzu").waitFor();
     expect(await scan.liveTracks()).toBe(0);
+    expect(await axeViolations(page, scanPage, brandButtons)).toEqual([]);
     await scan.button("Add").click();
     await scan.root.waitFor({ state: "detached" });
     // In the add sheet's own message area, above the sheet.
@@ -96,6 +111,7 @@ describe("scanning a code no source knows", () => {
     await scan.phase("notFound").getByText("Product not in catalog").waitFor();
     expect(await scan.root.getByTestId("scan-code").textContent()).toBe(`Code: ${unknown}`);
     expect(await scan.button("Add manually").count()).toBe(0);
+    expect(await axeViolations(page, scanPage, brandButtons)).toEqual([]);
     // Scanning again reads the same code again: the memory of reported codes was reset.
     await scan.button("Scan again").click();
     await scan.phase("notFound").waitFor();
@@ -119,11 +135,17 @@ describe("scanning a code no source knows", () => {
     expect(await scan.tracks()).toMatchObject({ live: 0 });
   });
 
-  it("closed while scanning: every camera track stops", async () => {
+  it("in the background and when closed while scanning, every camera track stops", async () => {
     await page.keyboard.press("Escape");
     await new ProductsTab(page).sheet.waitFor({ state: "detached" });
     await new HomePage(page).select(0);
     await scan.openFromAddSheet();
+    await expect.poll(() => scan.liveTracks()).toBeGreaterThan(0);
+    // The fake camera reports no torch: the flash action is there, disabled.
+    expect(await scan.root.getByRole("button", { name: "Flash" }).isDisabled()).toBe(true);
+    await setVisibility(page, "hidden");
+    await expect.poll(() => scan.liveTracks()).toBe(0);
+    await setVisibility(page, "visible");
     await expect.poll(() => scan.liveTracks()).toBeGreaterThan(0);
     await scan.root.getByRole("button", { name: "Close" }).first().click();
     await scan.root.waitFor({ state: "detached" });

@@ -17,8 +17,7 @@ import {
 } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider } from "../../list/providers/list-providers";
 import type { BarcodeCapture } from "../scanner/formats";
-import type { ScanPhase} from "./scan-controller";
-import { ScanController, type ScanMode, type ScanState } from "./scan-controller";
+import { ScanController, type ScanMode, type ScanPhase, type ScanState } from "./scan-controller";
 
 const backend = useTestBackend();
 let ana: TestMember;

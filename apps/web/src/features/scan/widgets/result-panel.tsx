@@ -90,11 +90,16 @@ export function ResultPanel({
       {phase === ScanPhase.notFound && (
         <>
           <div style={{ ...text.titleMedium }}>{l10n.scanNotFound}</div>
-          <div data-testid="scan-code" style={{ ...text.bodyMedium, color: kinora.inkMuted }}>
+          <div data-testid="scan-code" style={{ ...text.bodyMedium, color: kinora.inkSoft }}>
             {`${l10n.scanCodePrefix}${code ?? "—"}`}
           </div>
           {onAddManually && (
-            <PrimaryButton startIcon={<EditRounded />} onClick={onAddManually} fullWidth>
+            <PrimaryButton
+              startIcon={<EditRounded />}
+              onClick={onAddManually}
+              fullWidth
+              data-testid="scan-add-manually"
+            >
               {l10n.scanAddManually}
             </PrimaryButton>
           )}
