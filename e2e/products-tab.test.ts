@@ -4,6 +4,7 @@ import { ListTab, storeOf } from "./pages/history";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { ProductsTab } from "./pages/products-tab";
+import { axeViolations } from "./support/axe";
 import { launchChromium, newPhone } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
 
@@ -113,7 +114,11 @@ describe("the My products tab", () => {
     // This browser has no camera: the scan page says why and closes with nothing added.
     await anaTab.root.getByTestId("scan-barcode-card").click();
     const scan = ana.getByTestId("scan-page");
-    await scan.getByTestId("scan-camera-error").waitFor();
+    await scan
+      .getByTestId("scan-camera-error")
+      .getByText("No camera found on this device.")
+      .waitFor();
+    expect(await axeViolations(ana, '[data-testid="scan-page"]')).toEqual([]);
     await scan.getByTestId("scan-camera-error").getByRole("button", { name: "Close" }).click();
     await scan.waitFor({ state: "detached" });
   });

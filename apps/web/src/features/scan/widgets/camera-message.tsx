@@ -48,7 +48,9 @@ export function CameraMessage({
       }}
     >
       <NoPhotographyRounded aria-hidden style={{ fontSize: 48, opacity: 0.85 }} />
-      <p style={{ ...text.titleMedium, margin: 0, maxWidth: 320 }}>{textOf(l10n, kind)}</p>
+      <p style={{ ...text.titleMedium, color: "#FFFFFF", margin: 0, maxWidth: 320 }}>
+        {textOf(l10n, kind)}
+      </p>
       <div style={{ display: "flex", gap: 12 }}>
         {kind !== "noCamera" && kind !== "unavailable" && (
           <Button
