@@ -253,6 +253,17 @@ describe("ScanController, capture by capture", () => {
     expect(cached).toMatchObject({ name: "Iaurt", brand: "Danone", barcode: code });
   });
 
+  it("a code that cannot be a document id is not found, even when a favourite carries it", async () => {
+    const code = `${freshCode()}/x`;
+    await ana.jotai
+      .get(favoritesRepositoryProvider)!
+      .recordAdd("Iaurt", "Danone", "🥛", null, "Lactate", code);
+    await until(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code));
+    const page = scanPage();
+    await page.controller.onDetect(capture(code));
+    expect(summary(page.controller.state)).toEqual({ phase: "notFound", code, product: null });
+  });
+
   it("a lookup that ends after the page closed changes nothing", async () => {
     const code = freshCode();
     food.products = [{ code, product_name: "Kefir" }];

@@ -7,6 +7,7 @@ import {
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
 import { ListController } from "../../list/providers/list-providers";
+import { isSafeBarcode } from "../../../services/off-service";
 import type { TabMessenger } from "../../shell/widgets/tab-messenger";
 import type { BarcodeCapture } from "../scanner/formats";
 
@@ -155,6 +156,8 @@ export class ScanController {
   }
 
   private async lookUp(code: string): Promise<Product | null> {
+    // The code becomes a document id and a URL segment: a read of anything else finds nothing.
+    if (!isSafeBarcode(code)) return null;
     const { store } = this.options;
     const favorite = store.get(learnedFavoritesProvider).find((f) => f.barcode === code);
     const repository = store.get(productRepositoryProvider);
