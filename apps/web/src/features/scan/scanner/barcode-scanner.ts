@@ -225,7 +225,8 @@ export class BarcodeScanner {
       const video = this.video;
       if (video && typeof video.requestVideoFrameCallback === "function" && !video.paused)
         video.requestVideoFrameCallback(done);
-      else requestAnimationFrame(done);
+      else if (typeof requestAnimationFrame === "function") requestAnimationFrame(done);
+      else setTimeout(done, 16);
     });
   }
 }
