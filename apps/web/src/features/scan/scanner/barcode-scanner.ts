@@ -176,9 +176,10 @@ export class BarcodeScanner {
   private close(): void {
     this.generation++;
     this.wake?.();
+    // Paused first, so the picture of the read code stays behind the result panel.
+    this.video?.pause();
     stopStream(this.stream);
     this.stream = null;
-    if (this.video) this.video.srcObject = null;
   }
 
   private async decodeLoop(generation: number): Promise<void> {
