@@ -99,6 +99,26 @@ describe("scanning a product the catalogue knows", () => {
     expect(food.requests.length).toBe(before);
     expect(await scan.tracks()).toMatchObject({ live: 0 });
   });
+
+  it("offline, a favourite's barcode is found without Open Food Facts", async () => {
+    const tab = new ProductsTab(page);
+    await tab.field("name").fill("Chefir");
+    await tab.save();
+    await tab.tile("Chefir").waitFor();
+    const before = food.requests.length;
+    await page.context().setOffline(true);
+    try {
+      await tab.root.getByTestId("scan-barcode-card").click();
+      // The family's own name for the code wins over the catalogue's.
+      await scan.phase("found").getByText("Chefir").waitFor();
+      await scan.button("Add").click();
+      await tab.message("Chefir added to favorites").waitFor();
+    } finally {
+      await page.context().setOffline(false);
+    }
+    expect(food.requests.length).toBe(before);
+    expect(await scan.tracks()).toMatchObject({ live: 0 });
+  });
 });
 
 describe("scanning a code no source knows", () => {

@@ -8,7 +8,7 @@ import {
 } from "./camera";
 import { DistinctCodes } from "./distinct-codes";
 import type { BarcodeCapture } from "./formats";
-import { createFrameDecoder, type FrameDecoder } from "./frame-decoder";
+import { discardSharedDecoder, sharedFrameDecoder, type FrameDecoder } from "./frame-decoder";
 
 export interface ScannerState {
   status: "idle" | "starting" | "running" | "error";
@@ -20,6 +20,7 @@ export interface ScannerState {
 export interface ScannerOptions {
   onDetect: (capture: BarcodeCapture) => void;
   openCamera?: () => Promise<MediaStream>;
+  /** The decoder to use; its owner closes it. */
   createDecoder?: () => Promise<FrameDecoder>;
 }
 
@@ -111,7 +112,6 @@ export class BarcodeScanner {
     this.close();
     if (typeof document !== "undefined")
       document.removeEventListener("visibilitychange", this.onVisibility);
-    void this.decoder?.then((d) => d.close()).catch(() => undefined);
     this.listeners.clear();
   }
 
@@ -130,7 +130,7 @@ export class BarcodeScanner {
     this.set({ ...idle, status: "starting" });
     let stream: MediaStream;
     try {
-      this.decoder ??= (this.options.createDecoder ?? createFrameDecoder)();
+      this.decoder ??= (this.options.createDecoder ?? sharedFrameDecoder)();
       stream = await (this.options.openCamera ?? openCamera)();
     } catch (error) {
       if (generation !== this.generation) return;
@@ -196,6 +196,8 @@ export class BarcodeScanner {
         failures = 0;
       } catch {
         if (++failures < failuresUntilBroken) continue;
+        if (!this.options.createDecoder) discardSharedDecoder(decoder);
+        this.decoder = null;
         if (generation !== this.generation) return;
         this.close();
         this.wanted = false;

@@ -88,3 +88,28 @@ export function zxingDecoder(
 export async function createFrameDecoder(): Promise<FrameDecoder> {
   return (await nativeDecoder()) ?? zxingDecoder();
 }
+
+let shared: Promise<FrameDecoder> | null = null;
+
+/**
+ * One decoder for the app's life: the worker and its compiled WebAssembly stay ready, so
+ * the next scan page reads from its first frames. A decoder that failed to start is retried.
+ */
+export function sharedFrameDecoder(): Promise<FrameDecoder> {
+  shared ??= createFrameDecoder().catch((error: unknown) => {
+    shared = null;
+    throw error;
+  });
+  return shared;
+}
+
+/** Drops a shared decoder that stopped working, so the next scan starts a fresh one. */
+export function discardSharedDecoder(decoder: FrameDecoder): void {
+  const current = shared;
+  if (!current) return;
+  void current.then((d) => {
+    if (d !== decoder || shared !== current) return;
+    shared = null;
+    d.close();
+  });
+}
