@@ -4,7 +4,7 @@ import FlashOnRounded from "@mui/icons-material/FlashOnRounded";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
@@ -58,14 +58,16 @@ function useScan(request: ScanRequest, onClose: (code: string | null) => void) {
     };
   }, [store, request]);
   useEffect(() => parts?.scanner.attach(video), [parts, video]);
-  const state = useSyncExternalStore(
-    parts ? (l) => parts.controller.subscribe(l) : never,
-    () => parts?.controller.state ?? scanningState,
+  const onPhase = useMemo(
+    () => (parts ? (l: () => void) => parts.controller.subscribe(l) : never),
+    [parts],
   );
-  const camera = useSyncExternalStore(
-    parts ? (l) => parts.scanner.subscribe(l) : never,
-    () => parts?.scanner.state ?? noCamera,
+  const onCamera = useMemo(
+    () => (parts ? (l: () => void) => parts.scanner.subscribe(l) : never),
+    [parts],
   );
+  const state = useSyncExternalStore(onPhase, () => parts?.controller.state ?? scanningState);
+  const camera = useSyncExternalStore(onCamera, () => parts?.scanner.state ?? noCamera);
   return { parts, setVideo, state, camera };
 }
 
