@@ -4,14 +4,19 @@ import { CameraError, cameraErrorKind, type CameraErrorKind } from "./camera";
 import type { FrameDecoder } from "./frame-decoder";
 
 /** A stream of one camera track that records whether it was stopped. */
-function fakeStream() {
+function fakeStream(capabilities: Record<string, unknown> = {}) {
   const track = {
     stopped: false,
+    constraints: [] as unknown[],
     stop() {
       track.stopped = true;
     },
     addEventListener: () => undefined,
-    getCapabilities: () => ({}),
+    getCapabilities: () => capabilities,
+    applyConstraints: (c: unknown) => {
+      track.constraints.push(c);
+      return Promise.resolve();
+    },
   };
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
   return { track, stream: stream as unknown as MediaStream };
@@ -48,6 +53,25 @@ describe("BarcodeScanner's camera", () => {
     expect(scanner.state).toMatchObject({ status: "running", torchAvailable: false });
     scanner.dispose();
     expect(track.stopped).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a camera that reports a torch", { torch: true }, true],
+    ["a camera without one", {}, false],
+  ])("switches the torch of %s, or offers none", async (_name, capabilities, available) => {
+    const { track, stream } = fakeStream(capabilities);
+    const scanner = new BarcodeScanner({
+      onDetect: () => undefined,
+      createDecoder: noDecoder,
+      openCamera: () => Promise.resolve(stream),
+    });
+    await scanner.start();
+    await scanner.toggleTorch();
+    expect(scanner.state).toMatchObject({ torchAvailable: available, torchOn: available });
+    expect(track.constraints).toEqual(available ? [{ advanced: [{ torch: true }] }] : []);
+    await scanner.toggleTorch();
+    expect(scanner.state.torchOn).toBe(false);
+    scanner.dispose();
   });
 
   it.each<[string, unknown, CameraErrorKind]>([

@@ -85,8 +85,10 @@ export function zxingDecoder(
 }
 
 /** The browser's detector where it has the retail formats, else zxing-wasm in a worker. */
-export async function createFrameDecoder(): Promise<FrameDecoder> {
-  return (await nativeDecoder()) ?? zxingDecoder();
+export async function createFrameDecoder(
+  fallback: () => FrameDecoder = zxingDecoder,
+): Promise<FrameDecoder> {
+  return (await nativeDecoder()) ?? fallback();
 }
 
 let shared: Promise<FrameDecoder> | null = null;
