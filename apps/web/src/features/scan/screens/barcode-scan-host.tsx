@@ -1,4 +1,4 @@
-import { Component, Suspense, lazy, useSyncExternalStore, type ReactNode } from "react";
+import { Component, Suspense, lazy, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { loadChunk } from "../../../core/utils/chunk-reload";
 import {
   type ScanRequest,
@@ -15,6 +15,15 @@ const BarcodeScanPage = lazy(async () => ({
 /** Draws the page opened by `BarcodeScanSheet.show`; mounted once over the home. */
 export function BarcodeScanHost() {
   const request = useSyncExternalStore(subscribeScanRequest, currentScanRequest);
+  // The home goes (sign-out, no family any more): a page left open would come back with the
+  // next member's home, so it closes as dismissed.
+  useEffect(
+    () => () => {
+      const open = currentScanRequest();
+      if (open) finishScanRequest(open, null);
+    },
+    [],
+  );
   if (!request) return null;
   return (
     <ClosesOnLoadError key={requestKey(request)} request={request}>
