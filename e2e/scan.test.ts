@@ -25,7 +25,10 @@ const browsers: Browser[] = [];
 const contexts: BrowserContext[] = [];
 
 /** A member with a family, in a browser whose camera films `code`. */
-async function memberFilming(code: string): Promise<{ page: Page; scan: ScanPage }> {
+async function memberFilming(
+  code: string,
+  { canvasOffPage = true } = {},
+): Promise<{ page: Page; scan: ScanPage }> {
   const video = await writeBarcodeVideo(join(dir, `${code}.y4m`), code, {
     width: 640,
     height: 480,
@@ -35,6 +38,10 @@ async function memberFilming(code: string): Promise<{ page: Page; scan: ScanPage
   const context = await newPhone(browser);
   contexts.push(context);
   await recordCameraTracks(context);
+  if (!canvasOffPage)
+    await context.addInitScript(() => {
+      Object.defineProperty(window, "OffscreenCanvas", { value: undefined, configurable: true });
+    });
   const page = await context.newPage();
   await HomePage.reach(page, kinora.url);
   return { page, scan: new ScanPage(page) };
@@ -170,5 +177,14 @@ describe("scanning a code no source knows", () => {
     await scan.root.getByRole("button", { name: "Close" }).first().click();
     await scan.root.waitFor({ state: "detached" });
     expect(await scan.liveTracks()).toBe(0);
+  });
+});
+
+describe("a browser that cannot draw frames off the page (Safari before 16.4)", () => {
+  it("sends the frame's pixels to the decoder and reads the code all the same", async () => {
+    const { scan } = await memberFilming(unknown, { canvasOffPage: false });
+    await scan.openFromAddSheet();
+    await scan.phase("notFound").waitFor();
+    expect(await scan.root.getByTestId("scan-code").textContent()).toBe(`Code: ${unknown}`);
   });
 });

@@ -1,10 +1,10 @@
 import { z } from "zod";
 
-/** Page → decoder worker: one camera frame, transferred, never copied. */
-export interface DecodeRequest {
-  id: number;
-  frame: ImageBitmap;
-}
+/**
+ * Page → decoder worker: one camera frame, transferred, never copied. Browsers without a 2D
+ * OffscreenCanvas send the frame's pixels, read on the page.
+ */
+export type DecodeRequest = { id: number; frame: ImageBitmap } | { id: number; pixels: ImageData };
 
 /** Decoder worker → page: the codes of that frame, or why it could not be read. */
 export const decodeReplySchema = z.discriminatedUnion("kind", [

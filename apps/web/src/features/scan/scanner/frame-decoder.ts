@@ -1,4 +1,4 @@
-import { decodeReplySchema } from "./decoder-messages";
+import { decodeReplySchema, type DecodeRequest } from "./decoder-messages";
 import { retailFormats } from "./formats";
 
 /** Reads the retail barcodes of one video frame. */
@@ -41,6 +41,17 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
   }
 }
 
+/** Whether frames can be drawn off the page's thread (Safari before 16.4 cannot). */
+function workerCanDraw(): boolean {
+  try {
+    return (
+      typeof OffscreenCanvas === "function" && new OffscreenCanvas(1, 1).getContext("2d") !== null
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The decoder worker over zxing-wasm: one frame at a time in flight. */
 export function zxingDecoder(
   worker: Worker = new Worker(new URL("./zxing-worker.ts", import.meta.url), { type: "module" }),
@@ -67,16 +78,30 @@ export function zxingDecoder(
     event.preventDefault();
     failAll(event.message || "the decoder could not start");
   };
-  const decodeBitmap = (frame: ImageBitmap) =>
+  const send = (request: DecodeRequest, transfer: Transferable[]) =>
     new Promise<{ codes: string[]; ms: number }>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, frame }, [frame]);
+      waiting.set(request.id, { resolve, reject });
+      worker.postMessage(request, transfer);
     });
+  const decodeBitmap = (frame: ImageBitmap) => send({ id: nextId++, frame }, [frame]);
+  let canvas: HTMLCanvasElement | null = null;
+  const decodePixels = (video: HTMLVideoElement) => {
+    canvas ??= document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) return Promise.reject(new Error("no 2D canvas"));
+    context.drawImage(video, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    return send({ id: nextId++, pixels }, [pixels.data.buffer]);
+  };
+  const inWorker = workerCanDraw();
   return {
     kind: "zxing",
     decodeBitmap,
-    decode: async (video) => (await decodeBitmap(await createImageBitmap(video))).codes,
+    decode: async (video) =>
+      (inWorker ? await decodeBitmap(await createImageBitmap(video)) : await decodePixels(video))
+        .codes,
     close: () => {
       failAll("closed");
       worker.terminate();

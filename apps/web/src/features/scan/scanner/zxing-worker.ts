@@ -34,17 +34,19 @@ function pixelsOf(frame: ImageBitmap): ImageData {
 }
 
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
+  const request = event.data;
+  const { id } = request;
   const started = performance.now();
   let reply: DecodeReply;
   try {
-    const results = await readBarcodes(pixelsOf(frame), options);
+    const pixels = "pixels" in request ? request.pixels : pixelsOf(request.frame);
+    const results = await readBarcodes(pixels, options);
     const codes = results.filter((r) => r.isValid && r.text !== "").map((r) => r.text);
     reply = { kind: "codes", id, codes, ms: performance.now() - started };
   } catch (error) {
     reply = { kind: "failed", id, message: error instanceof Error ? error.message : String(error) };
   } finally {
-    frame.close();
+    if ("frame" in request) request.frame.close();
   }
   self.postMessage(reply);
 };
