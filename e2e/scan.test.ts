@@ -27,7 +27,7 @@ const contexts: BrowserContext[] = [];
 /** A member with a family, in a browser whose camera films `code`. */
 async function memberFilming(
   code: string,
-  { canvasOffPage = true } = {},
+  { canvasOffPage = true, decoderLoads = true } = {},
 ): Promise<{ page: Page; scan: ScanPage }> {
   const video = await writeBarcodeVideo(join(dir, `${code}.y4m`), code, {
     width: 640,
@@ -35,8 +35,13 @@ async function memberFilming(
   });
   const browser = await launchChromium(fakeCameraArgs(video));
   browsers.push(browser);
-  const context = await newPhone(browser);
+  // Without the service worker, so a blocked decoder is not served from its cache.
+  const context = await newPhone(
+    browser,
+    decoderLoads ? {} : { extra: { serviceWorkers: "block" } },
+  );
   contexts.push(context);
+  if (!decoderLoads) await context.route("**/assets/zxing-worker-*.js", (route) => route.abort());
   await recordCameraTracks(context);
   if (!canvasOffPage)
     await context.addInitScript(() => {
@@ -186,5 +191,17 @@ describe("a browser that cannot draw frames off the page (Safari before 16.4)", 
     await scan.openFromAddSheet();
     await scan.phase("notFound").waitFor();
     expect(await scan.root.getByTestId("scan-code").textContent()).toBe(`Code: ${unknown}`);
+  });
+});
+
+describe("a decoder that cannot load", () => {
+  it("says the camera cannot scan here, with a way to close, and stops the camera", async () => {
+    const { scan } = await memberFilming(known, { decoderLoads: false });
+    await scan.openFromAddSheet();
+    const error = scan.root.getByTestId("scan-camera-error");
+    await error.getByText("The camera couldn't be started on this device.").waitFor();
+    expect(await scan.liveTracks()).toBe(0);
+    await error.getByRole("button", { name: "Close" }).click();
+    await scan.root.waitFor({ state: "detached" });
   });
 });

@@ -52,10 +52,10 @@ function workerCanDraw(): boolean {
   }
 }
 
-/** The decoder worker over zxing-wasm: one frame at a time in flight. */
+/** The decoder worker over zxing-wasm; each answer is matched to its frame by id. */
 export function zxingDecoder(
   worker: Worker = new Worker(new URL("./zxing-worker.ts", import.meta.url), { type: "module" }),
-): FrameDecoder & { decodeBitmap(frame: ImageBitmap): Promise<{ codes: string[]; ms: number }> } {
+): FrameDecoder {
   let nextId = 1;
   const waiting = new Map<
     number,
@@ -74,12 +74,16 @@ export function zxingDecoder(
     if (reply.data.kind === "codes") w.resolve({ codes: reply.data.codes, ms: reply.data.ms });
     else w.reject(new Error(reply.data.message));
   };
+  // A worker that failed (its script could not load) never answers: later frames fail at once.
+  let failure: string | null = null;
   worker.onerror = (event) => {
     event.preventDefault();
-    failAll(event.message || "the decoder could not start");
+    failure = event.message || "the decoder could not start";
+    failAll(failure);
   };
   const send = (request: DecodeRequest, transfer: Transferable[]) =>
     new Promise<{ codes: string[]; ms: number }>((resolve, reject) => {
+      if (failure !== null) return reject(new Error(failure));
       waiting.set(request.id, { resolve, reject });
       worker.postMessage(request, transfer);
     });
@@ -98,7 +102,6 @@ export function zxingDecoder(
   const inWorker = workerCanDraw();
   return {
     kind: "zxing",
-    decodeBitmap,
     decode: async (video) =>
       (inWorker ? await decodeBitmap(await createImageBitmap(video)) : await decodePixels(video))
         .codes,
