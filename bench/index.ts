@@ -2,6 +2,7 @@
 import * as list from "./list";
 import * as match from "./match";
 import * as push from "./push";
+import * as scan from "./scan";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
 import * as uploads from "./uploads";
@@ -15,6 +16,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   list,
   match,
   push,
+  scan,
   store,
   uploads,
   "store-abuse": storeAbuse,

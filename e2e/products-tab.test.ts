@@ -4,6 +4,7 @@ import { ListTab, storeOf } from "./pages/history";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { ProductsTab } from "./pages/products-tab";
+import { axeViolations } from "./support/axe";
 import { launchChromium, newPhone } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
 
@@ -110,10 +111,16 @@ describe("the My products tab", () => {
     await anaTab.root.getByText("No favorites yet").waitFor();
     expect(await anaTab.clearButton.count()).toBe(0);
     await ana.screenshot({ path: "/tmp/products-empty-light.png" });
-    // Scanning is still to come: both scan buttons show the placeholder.
+    // This browser has no camera: the scan page says why and closes with nothing added.
     await anaTab.root.getByTestId("scan-barcode-card").click();
-    await ana.getByTestId("coming-soon").getByRole("button", { name: "Close" }).click();
-    await ana.getByTestId("coming-soon").waitFor({ state: "hidden" });
+    const scan = ana.getByTestId("scan-page");
+    await scan
+      .getByTestId("scan-camera-error")
+      .getByText("No camera found on this device.")
+      .waitFor();
+    expect(await axeViolations(ana, '[data-testid="scan-page"]')).toEqual([]);
+    await scan.getByTestId("scan-camera-error").getByRole("button", { name: "Close" }).click();
+    await scan.waitFor({ state: "detached" });
   });
 
   it("saves a product made by hand with a photo, for both members", async () => {
@@ -123,8 +130,9 @@ describe("the My products tab", () => {
       .poll(() => anaTab.field("name").evaluate((e) => e === document.activeElement))
       .toBe(true);
     await anaTab.sheet.getByTestId("manual-product-scan").click();
-    await ana.getByTestId("coming-soon").getByRole("button", { name: "Close" }).click();
-    await ana.getByTestId("coming-soon").waitFor({ state: "hidden" });
+    await ana.getByTestId("scan-page").getByRole("button", { name: "Close" }).first().click();
+    await ana.getByTestId("scan-page").waitFor({ state: "detached" });
+    expect(await anaTab.field("barcode").inputValue()).toBe("");
     // A blank name saves nothing and keeps the sheet open.
     await anaTab.field("name").fill("   ");
     await anaTab.sheet.getByTestId("manual-product-save").click();

@@ -17,6 +17,8 @@ export default defineConfig({
           "**/*.{js,css,html,svg,png,webmanifest}",
           "assets/inter-latin-wght-normal-*.woff2",
           "assets/inter-latin-ext-wght-normal-*.woff2",
+          // The barcode decoder, so scanning works offline.
+          "assets/zxing_reader-*.wasm",
         ],
       },
       manifest: {
@@ -47,5 +49,7 @@ export default defineConfig({
     }),
   ],
   build: { target: "es2022" },
+  // The barcode decoder's worker imports its library as a module.
+  worker: { format: "es" },
   server: { port: 5173 },
 });

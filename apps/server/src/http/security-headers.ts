@@ -10,7 +10,8 @@ export function contentSecurityPolicy(config: Config, origin: string | undefined
   const google = config.googleClientId ? [googleAccounts] : [];
   const directives: Record<string, string[]> = {
     "default-src": ["'self'"],
-    "script-src": ["'self'", ...google.map((g) => `${g}/gsi/client`)],
+    // The barcode decoder is WebAssembly; compiling it needs this, and it allows no eval of text.
+    "script-src": ["'self'", "'wasm-unsafe-eval'", ...google.map((g) => `${g}/gsi/client`)],
     // The component library injects its styles at run time.
     "style-src": ["'self'", "'unsafe-inline'", ...google.map((g) => `${g}/gsi/style`)],
     "img-src": ["'self'", "data:", "blob:", ...config.imageHosts, ...google],

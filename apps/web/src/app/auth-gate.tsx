@@ -50,6 +50,10 @@ const LoyaltyPageHost = lazy(async () => ({
   default: (await loadChunk(() => import("../features/loyalty/screens/loyalty-page-host")))
     .LoyaltyPageHost,
 }));
+const BarcodeScanHost = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/scan/screens/barcode-scan-host")))
+    .BarcodeScanHost,
+}));
 
 const identityState = loadable(authStateProvider);
 const profileState = loadable(appUserProvider);
@@ -148,6 +152,7 @@ function RoutedScreen({ route }: { route: GateScreen }) {
           <HomeShell />
           <FamilyPagesHost />
           <LoyaltyPageHost />
+          <BarcodeScanHost />
         </>
       );
   }

@@ -22,8 +22,6 @@ export const L10nDe: L10n = {
   close: "Schließen",
   zoomableImage: "Bild",
 
-  comingSoonTitle: "Demnächst",
-  comingSoonMessage: "Dieser Teil von Kinora kommt in Kürze.",
   themeLight: "Hell",
   themeDark: "Dunkel",
 
@@ -193,6 +191,24 @@ export const L10nDe: L10n = {
   voiceFromYourProducts: "Aus deinen Produkten",
   voiceListenAgain: "Nochmal zuhören",
   voiceAdded: " hinzugefügt",
+
+  scanTitle: "Code scannen",
+  scanFlash: "Blitz",
+  scanLooking: "Produkt wird gesucht…",
+  scanOneMore: "Noch eins",
+  scanAdd: "Hinzufügen",
+  scanNotFound: "Produkt nicht im Katalog",
+  scanCodePrefix: "Code: ",
+  scanAddManually: "Manuell hinzufügen",
+  scanAgain: "Erneut scannen",
+  scanAdded: (name) => `${name} hinzugefügt`,
+  scanAddedToFavorites: (name) => `${name} zu Favoriten hinzugefügt`,
+  scanCameraDenied: "Erlaube den Kamerazugriff, um Barcodes zu scannen.",
+  scanNoCamera: "Auf diesem Gerät wurde keine Kamera gefunden.",
+  scanCameraBusy:
+    "Die Kamera wird von einer anderen App verwendet. Schließe sie und versuche es erneut.",
+  scanCameraUnavailable: "Die Kamera konnte auf diesem Gerät nicht gestartet werden.",
+  scanTryAgain: "Erneut versuchen",
 
   // Settings and profile (settings tab, profile sheet, photo source chooser).
   moreTitle: "Einstellungen",

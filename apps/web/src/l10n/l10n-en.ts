@@ -19,8 +19,6 @@ export const L10nEn: L10n = {
   close: "Close",
   zoomableImage: "Image",
 
-  comingSoonTitle: "Coming soon",
-  comingSoonMessage: "This part of Kinora arrives shortly.",
   themeLight: "Light",
   themeDark: "Dark",
 
@@ -188,6 +186,23 @@ export const L10nEn: L10n = {
   voiceFromYourProducts: "From your products",
   voiceListenAgain: "Listen again",
   voiceAdded: " added",
+
+  scanTitle: "Scan the code",
+  scanFlash: "Flash",
+  scanLooking: "Looking up the product…",
+  scanOneMore: "One more",
+  scanAdd: "Add",
+  scanNotFound: "Product not in catalog",
+  scanCodePrefix: "Code: ",
+  scanAddManually: "Add manually",
+  scanAgain: "Scan again",
+  scanAdded: (name) => `${name} added`,
+  scanAddedToFavorites: (name) => `${name} added to favorites`,
+  scanCameraDenied: "Allow camera access to scan barcodes.",
+  scanNoCamera: "No camera found on this device.",
+  scanCameraBusy: "The camera is in use by another app. Close it and try again.",
+  scanCameraUnavailable: "The camera couldn't be started on this device.",
+  scanTryAgain: "Try again",
 
   // Settings and profile (settings tab, profile sheet, photo source chooser).
   moreTitle: "Settings",

@@ -23,8 +23,6 @@ export const L10nRo: L10n = {
   close: "Închide",
   zoomableImage: "Imagine",
 
-  comingSoonTitle: "În curând",
-  comingSoonMessage: "Această parte din Kinora sosește în curând.",
   themeLight: "Luminos",
   themeDark: "Întunecat",
 
@@ -200,6 +198,23 @@ export const L10nRo: L10n = {
   voiceFromYourProducts: "Din produsele tale",
   voiceListenAgain: "Reascultă",
   voiceAdded: " adăugat",
+
+  scanTitle: "Scanează codul",
+  scanFlash: "Bliț",
+  scanLooking: "Caut produsul…",
+  scanOneMore: "Încă unul",
+  scanAdd: "Adaugă",
+  scanNotFound: "Produsul nu e în catalog",
+  scanCodePrefix: "Cod: ",
+  scanAddManually: "Adaugă manual",
+  scanAgain: "Scanează din nou",
+  scanAdded: (name) => `${name} adăugat`,
+  scanAddedToFavorites: (name) => `${name} adăugat la favorite`,
+  scanCameraDenied: "Permite accesul la cameră ca să scanezi coduri de bare.",
+  scanNoCamera: "Nu am găsit nicio cameră pe acest dispozitiv.",
+  scanCameraBusy: "Camera e folosită de altă aplicație. Închide-o și încearcă din nou.",
+  scanCameraUnavailable: "Camera nu a putut porni pe acest dispozitiv.",
+  scanTryAgain: "Încearcă din nou",
 
   // Settings and profile (settings tab, profile sheet, photo source chooser).
   moreTitle: "Setări",

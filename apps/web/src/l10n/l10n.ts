@@ -25,9 +25,6 @@ export interface L10n {
   readonly close: string;
   readonly zoomableImage: string;
 
-  // Placeholders of the tabs whose screens are still to come.
-  readonly comingSoonTitle: string;
-  readonly comingSoonMessage: string;
   readonly themeLight: string;
   readonly themeDark: string;
 
@@ -193,6 +190,24 @@ export interface L10n {
   readonly voiceListenAgain: string;
   /** Follows the product's name in the message after an add. */
   readonly voiceAdded: string;
+
+  // Barcode scan page.
+  readonly scanTitle: string;
+  readonly scanFlash: string;
+  readonly scanLooking: string;
+  readonly scanOneMore: string;
+  readonly scanAdd: string;
+  readonly scanNotFound: string;
+  readonly scanCodePrefix: string;
+  readonly scanAddManually: string;
+  readonly scanAgain: string;
+  scanAdded(name: string): string;
+  scanAddedToFavorites(name: string): string;
+  readonly scanCameraDenied: string;
+  readonly scanNoCamera: string;
+  readonly scanCameraBusy: string;
+  readonly scanCameraUnavailable: string;
+  readonly scanTryAgain: string;
 
   // Settings and profile (settings tab, profile sheet, photo source chooser).
   readonly moreTitle: string;

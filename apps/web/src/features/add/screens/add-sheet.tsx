@@ -10,6 +10,7 @@ import { learnedFavoritesProvider } from "../../favorites/providers/favorites-pr
 import { MicButton } from "../../list/widgets/add-bar";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useListController } from "../../list/providers/list-providers";
+import { MessageArea, useTabMessenger, type TabMessenger } from "../../shell/widgets/tab-messenger";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import {
   debouncedQueryProvider,
@@ -28,8 +29,11 @@ export const debounceMs = 320;
 export interface AddSheetProps {
   open: boolean;
   onClose: () => void;
-  /** Opens the barcode scan over the sheet, which stays open. */
-  onScan: () => void;
+  /**
+   * Opens the barcode scan over the sheet, which stays open; its message after an add
+   * shows in the sheet's own message area, above the sheet.
+   */
+  onScan: (messenger: TabMessenger) => void;
   /** The sheet closes first, then the voice sheet opens. */
   onVoice: () => void;
   /** After a pasted list was added at once: the new items' ids, for one undo. */
@@ -41,7 +45,14 @@ export function AddSheet({ open, onClose, onScan, onVoice, onAddedAll }: AddShee
   return (
     <BottomSheet open={open} onClose={onClose} height="88dvh" paperSx={{ overflow: "visible" }}>
       {open && (
-        <AddSheetBody onScan={onScan} onVoice={onVoice} onClose={onClose} onAddedAll={onAddedAll} />
+        <MessageArea>
+          <AddSheetBody
+            onScan={onScan}
+            onVoice={onVoice}
+            onClose={onClose}
+            onAddedAll={onAddedAll}
+          />
+        </MessageArea>
       )}
     </BottomSheet>
   );
@@ -53,13 +64,14 @@ function AddSheetBody({
   onClose,
   onAddedAll,
 }: {
-  onScan: () => void;
+  onScan: (messenger: TabMessenger) => void;
   onVoice: () => void;
   onClose: () => void;
   onAddedAll?: (ids: readonly string[]) => void;
 }) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
+  const messenger = useTabMessenger();
   const list = useListController();
   const [query, setQuery] = useAtom(searchQueryProvider);
   const setDebounced = useSetAtom(debouncedQueryProvider);
@@ -218,7 +230,7 @@ function AddSheetBody({
         )}
         {groups.showScan && (
           <>
-            <ScanRow onClick={onScan} />
+            <ScanRow onClick={() => onScan(messenger)} />
             <div style={{ height: 8 }} />
           </>
         )}

@@ -11,6 +11,7 @@ import { VoiceSheet } from "../../add/voice/voice-sheet";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { openMyFamiliesAtom } from "../../family/providers/family-pages";
 import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
+import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
 import { useMessageInset, useTabMessenger } from "../../shell/widgets/tab-messenger";
@@ -22,7 +23,6 @@ import {
 } from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
 import { AddBar } from "../widgets/add-bar";
-import { ComingSoonDialog } from "../widgets/coming-soon-dialog";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { ItemTile } from "../widgets/item-tile";
@@ -34,9 +34,6 @@ import { ToBuyHeader } from "../widgets/to-buy-header";
 import { useShareList } from "../widgets/use-share-list";
 import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
-
-type Placeholder = "scan" | "voice" | "cards";
-const placeholderEmoji: Record<Placeholder, string> = { scan: "📷", voice: "🎙️", cards: "💳" };
 
 /**
  * Which ids have been on screen: seeded with what the controller holds at the first build,
@@ -151,7 +148,6 @@ export function ListScreen() {
   const [boughtShown, setBoughtShown] = useState(true);
   const [addOpen, setAddOpen] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
-  const [placeholder, setPlaceholder] = useState<Placeholder | null>(null);
   const [voiceOpen, setVoiceOpen] = useState(false);
   const { isNew, markShown } = useShownIds(store.get(listControllerProvider));
   // Bought ones count too: unticked later, an item shows at once.
@@ -307,7 +303,7 @@ export function ListScreen() {
         open={addOpen}
         onClose={() => setAddOpen(false)}
         onAddedAll={addedAll}
-        onScan={() => setPlaceholder("scan")}
+        onScan={(sheetMessenger) => void BarcodeScanSheet.show({ messenger: sheetMessenger })}
         onVoice={() => {
           setAddOpen(false);
           setVoiceOpen(true);
@@ -315,11 +311,6 @@ export function ListScreen() {
       />
       <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
       <VoiceSheet open={voiceOpen} onClose={() => setVoiceOpen(false)} />
-      <ComingSoonDialog
-        open={placeholder !== null}
-        emoji={placeholderEmoji[placeholder ?? "scan"]}
-        onClose={() => setPlaceholder(null)}
-      />
     </div>
   );
 }

@@ -16,7 +16,7 @@ import { storageServiceProvider } from "../../../services/storage-service";
 import { productRepositoryProvider } from "../../add/providers/product-providers";
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
-import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
+import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { saveManualProduct } from "../data/save-manual-product";
@@ -119,7 +119,6 @@ function SheetBody({
   // What went wrong, shown above Save: a missing name, a failed save or delete.
   const [problem, setProblem] = useState<string | null>(null);
   const [choosingSource, setChoosingSource] = useState(false);
-  const [scanning, setScanning] = useState(false);
   const busy = useRef(false);
   const shown = useRef(true);
   const [confirmElement, confirm] = useConfirm(l10n.productsCancel);
@@ -174,8 +173,10 @@ function SheetBody({
     if (image && shown.current) setPhoto(image);
   };
 
-  // Code-only scanning is still to come; until then a placeholder that returns no code.
-  const scanBarcode = () => setScanning(true);
+  const scanBarcode = async () => {
+    const code = await BarcodeScanSheet.show({ codeOnly: true });
+    if (code !== null && shown.current) setBarcode(digitsOnly(code));
+  };
 
   const remove = async () => {
     if (!existing) return;
@@ -283,7 +284,7 @@ function SheetBody({
             <IconButton
               aria-label={l10n.productsScanBarcode}
               data-testid="manual-product-scan"
-              onClick={scanBarcode}
+              onClick={() => void scanBarcode()}
               sx={{ color: kinora.brand }}
             >
               <QrCodeScannerRounded />
@@ -304,7 +305,6 @@ function SheetBody({
         onClose={() => setChoosingSource(false)}
         onPick={(source) => void pickPhoto(source)}
       />
-      <ComingSoonDialog open={scanning} emoji="📷" onClose={() => setScanning(false)} />
       {confirmElement}
     </div>
   );

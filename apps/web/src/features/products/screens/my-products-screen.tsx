@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai";
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { EmptyState, EmptyTone, ProductAddTile } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
@@ -13,7 +13,7 @@ import type { Product } from "../../../models";
 import { useConfirm } from "../../family/widgets/kinora-dialog";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { useListController } from "../../list/providers/list-providers";
-import { ComingSoonDialog } from "../../list/widgets/coming-soon-dialog";
+import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { useTabMessenger } from "../../shell/widgets/tab-messenger";
 import { favoritesProvider } from "../providers/favorites-provider";
 import { useManualProductSheet } from "./manual-product-sheet";
@@ -28,8 +28,14 @@ export function MyProductsScreen() {
   const entries = useAtomValue(favoritesProvider);
   const [sheet, showSheet] = useManualProductSheet();
   const [confirmElement, confirm] = useConfirm(l10n.productsCancel);
-  const [scanning, setScanning] = useState(false);
   const clearing = useRef(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
 
   const add = (product: Product) => {
     list.addProduct(product);
@@ -37,8 +43,11 @@ export function MyProductsScreen() {
     messenger.show({ text: l10n.productsAdded(product.name) });
   };
 
-  // The scan sheet is still to come; until then a placeholder that returns no code.
-  const scan = () => setScanning(true);
+  // A code comes back only from "Add manually" after a lookup that found nothing.
+  const scan = async () => {
+    const code = await BarcodeScanSheet.show({ toFavorites: true, messenger });
+    if (code !== null && shown.current) void showSheet(null, code);
+  };
 
   const clearFavorites = async () => {
     const yes = await confirm({
@@ -84,7 +93,7 @@ export function MyProductsScreen() {
           testId="scan-barcode-card"
           icon={<QrCodeScannerRounded />}
           label={l10n.productsScanBarcode}
-          onClick={scan}
+          onClick={() => void scan()}
         />
       </div>
       <div
@@ -137,7 +146,6 @@ export function MyProductsScreen() {
       <div style={{ height: 120 }} />
       {sheet}
       {confirmElement}
-      <ComingSoonDialog open={scanning} emoji="📷" onClose={() => setScanning(false)} />
     </div>
   );
 }
