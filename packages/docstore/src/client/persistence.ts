@@ -1,0 +1,119 @@
+import { z } from "zod";
+import { errorCodes, parentPath, lastSegment } from "../protocol";
+import type { TargetRecord } from "./local-database";
+
+/** Keeps one user's data on the device (IndexedDB), shared by every window of the app. */
+export interface PersistenceOptions {
+  /** The app's name for its databases; each user gets their own under it. */
+  name: string;
+  /** The signed-in user the data belongs to. */
+  uid: string;
+  /** The IndexedDB factory; the global one when omitted (tests pass fake-indexeddb's). */
+  indexedDB?: IDBFactory;
+  /** Web Locks; the global `navigator.locks` when omitted. Without any, this window sends alone. */
+  locks?: LockManagerLike;
+  /** How long a target nobody opened stays on the device; 30 days by default. */
+  targetTtlMs?: number;
+  /** The most documents kept in all; 5000 by default. */
+  maxDocuments?: number;
+  /** The most documents kept of collections with that id, e.g. `{ products: 300 }`. */
+  collectionLimits?: Readonly<Record<string, number>>;
+}
+
+/** The part of the Web Locks API used: an exclusive lock held while the callback's promise runs. */
+export interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<unknown>;
+}
+
+/** The part of BroadcastChannel used. */
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  close(): void;
+}
+
+export const defaultTargetTtlMs = 30 * 24 * 60 * 60 * 1000;
+export const defaultMaxDocuments = 5000;
+
+/** What the windows of one database tell each other. */
+export const noticeSchema = z.discriminatedUnion("type", [
+  /** The queue in the database changed: read it again. */
+  z.object({ type: z.literal("queued") }),
+  /** The sending window heard the server settle a batch. */
+  z.object({
+    type: z.literal("settled"),
+    batchId: z.number(),
+    seq: z.number(),
+    error: z.object({ code: z.enum(errorCodes), message: z.string() }).nullable(),
+  }),
+  /** The user's data was removed from the device (sign-out). */
+  z.object({ type: z.literal("cleared") }),
+]);
+export type Notice = z.infer<typeof noticeSchema>;
+
+export function globalLocks(): LockManagerLike | undefined {
+  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
+  return nav?.locks;
+}
+
+export function globalIndexedDB(): IDBFactory | undefined {
+  return (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+}
+
+export function openChannel(name: string): ChannelLike | null {
+  const Channel = (globalThis as unknown as { BroadcastChannel?: new (name: string) => ChannelLike })
+    .BroadcastChannel;
+  if (!Channel) return null;
+  const channel = new Channel(name);
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
+}
+
+/** Asks the browser once to keep the data under storage pressure. */
+export function askPersistentStorage(): void {
+  const storage = (
+    globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }
+  ).navigator?.storage;
+  storage?.persist?.().catch(() => undefined);
+}
+
+/**
+ * Which targets to drop so the kept documents fit the bounds: stale ones first, then the
+ * least recently opened, but never one in `keep` unless it alone breaks a bound.
+ */
+export function targetsToEvict(
+  targets: ReadonlyMap<string, TargetRecord>,
+  bounds: { now: number; ttlMs: number; maxDocuments: number; collectionLimits: Readonly<Record<string, number>> },
+): Set<string> {
+  const evict = new Set<string>();
+  for (const t of targets.values()) if (bounds.now - t.openedAt > bounds.ttlMs) evict.add(t.key);
+  const live = [...targets.values()]
+    .filter((t) => !evict.has(t.key))
+    .sort((a, b) => a.openedAt - b.openedAt);
+  const counts = () => {
+    const paths = new Set<string>();
+    for (const t of live) if (!evict.has(t.key)) for (const p of t.paths) paths.add(p);
+    const byCollection = new Map<string, number>();
+    for (const p of paths) {
+      const id = lastSegment(parentPath(p));
+      byCollection.set(id, (byCollection.get(id) ?? 0) + 1);
+    }
+    return { total: paths.size, byCollection };
+  };
+  const over = (c: ReturnType<typeof counts>): string | null | true => {
+    for (const [id, limit] of Object.entries(bounds.collectionLimits)) {
+      if ((c.byCollection.get(id) ?? 0) > limit) return id;
+    }
+    return c.total > bounds.maxDocuments ? true : null;
+  };
+  for (let c = counts(), problem = over(c); problem !== null; c = counts(), problem = over(c)) {
+    const victim = live.find(
+      (t) =>
+        !evict.has(t.key) &&
+        (problem === true || t.paths.some((p) => lastSegment(parentPath(p)) === problem)),
+    );
+    if (!victim) break;
+    evict.add(victim.key);
+  }
+  return evict;
+}
