@@ -110,7 +110,9 @@ export class LocalDatabase {
   }
 
   /** Writes a batch with the next batch number of this database; answers the whole queue after it. */
-  async enqueue(writes: BatchRecord["writes"]): Promise<{ batch: BatchRecord; queue: BatchRecord[] }> {
+  async enqueue(
+    writes: BatchRecord["writes"],
+  ): Promise<{ batch: BatchRecord; queue: BatchRecord[] }> {
     const tx = this.db.transaction(["meta", "queue"], "readwrite");
     const meta = (await tx.objectStore("meta").get("client")) as MetaRecord;
     const batch: BatchRecord = {
@@ -151,8 +153,11 @@ export class LocalDatabase {
     await tx.done;
   }
 
-  async markPersistAsked(meta: MetaRecord): Promise<void> {
-    await this.db.put("meta", { ...meta, askedPersist: true });
+  async markPersistAsked(): Promise<void> {
+    const tx = this.db.transaction("meta", "readwrite");
+    const meta = await tx.store.get("client");
+    if (meta) await tx.store.put({ ...meta, askedPersist: true });
+    await tx.done;
   }
 
   close(): void {

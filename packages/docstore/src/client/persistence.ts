@@ -61,8 +61,9 @@ export function globalIndexedDB(): IDBFactory | undefined {
 }
 
 export function openChannel(name: string): ChannelLike | null {
-  const Channel = (globalThis as unknown as { BroadcastChannel?: new (name: string) => ChannelLike })
-    .BroadcastChannel;
+  const Channel = (
+    globalThis as unknown as { BroadcastChannel?: new (name: string) => ChannelLike }
+  ).BroadcastChannel;
   if (!Channel) return null;
   const channel = new Channel(name);
   (channel as { unref?: () => void }).unref?.();
@@ -71,46 +72,57 @@ export function openChannel(name: string): ChannelLike | null {
 
 /** Asks the browser once to keep the data under storage pressure. */
 export function askPersistentStorage(): void {
-  const storage = (
-    globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }
-  ).navigator?.storage;
+  const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
+    .navigator?.storage;
   storage?.persist?.().catch(() => undefined);
 }
 
 /**
- * Which targets to drop so the kept documents fit the bounds: stale ones first, then the
- * least recently opened, but never one in `keep` unless it alone breaks a bound.
+ * Which targets to drop so the kept documents fit the bounds: those not opened within the
+ * time to live (unless open now), any that alone break a bound, then the least recently
+ * opened until the rest fit.
  */
 export function targetsToEvict(
   targets: ReadonlyMap<string, TargetRecord>,
-  bounds: { now: number; ttlMs: number; maxDocuments: number; collectionLimits: Readonly<Record<string, number>> },
+  open: ReadonlySet<string>,
+  bounds: {
+    now: number;
+    ttlMs: number;
+    maxDocuments: number;
+    collectionLimits: Readonly<Record<string, number>>;
+  },
 ): Set<string> {
-  const evict = new Set<string>();
-  for (const t of targets.values()) if (bounds.now - t.openedAt > bounds.ttlMs) evict.add(t.key);
-  const live = [...targets.values()]
-    .filter((t) => !evict.has(t.key))
-    .sort((a, b) => a.openedAt - b.openedAt);
-  const counts = () => {
-    const paths = new Set<string>();
-    for (const t of live) if (!evict.has(t.key)) for (const p of t.paths) paths.add(p);
+  const collectionOf = (path: string) => lastSegment(parentPath(path));
+  const breaks = (paths: Iterable<string>): string | true | null => {
+    let total = 0;
     const byCollection = new Map<string, number>();
     for (const p of paths) {
-      const id = lastSegment(parentPath(p));
+      total++;
+      const id = collectionOf(p);
       byCollection.set(id, (byCollection.get(id) ?? 0) + 1);
     }
-    return { total: paths.size, byCollection };
-  };
-  const over = (c: ReturnType<typeof counts>): string | null | true => {
     for (const [id, limit] of Object.entries(bounds.collectionLimits)) {
-      if ((c.byCollection.get(id) ?? 0) > limit) return id;
+      if ((byCollection.get(id) ?? 0) > limit) return id;
     }
-    return c.total > bounds.maxDocuments ? true : null;
+    return total > bounds.maxDocuments ? true : null;
   };
-  for (let c = counts(), problem = over(c); problem !== null; c = counts(), problem = over(c)) {
-    const victim = live.find(
+  const evict = new Set<string>();
+  for (const t of targets.values()) {
+    const stale = !open.has(t.key) && bounds.now - t.openedAt > bounds.ttlMs;
+    if (stale || breaks(t.paths) !== null) evict.add(t.key);
+  }
+  const kept = [...targets.values()]
+    .filter((t) => !evict.has(t.key))
+    .sort((a, b) => a.openedAt - b.openedAt);
+  const held = () => {
+    const paths = new Set<string>();
+    for (const t of kept) if (!evict.has(t.key)) for (const p of t.paths) paths.add(p);
+    return paths;
+  };
+  for (let problem = breaks(held()); problem !== null; problem = breaks(held())) {
+    const victim = kept.find(
       (t) =>
-        !evict.has(t.key) &&
-        (problem === true || t.paths.some((p) => lastSegment(parentPath(p)) === problem)),
+        !evict.has(t.key) && (problem === true || t.paths.some((p) => collectionOf(p) === problem)),
     );
     if (!victim) break;
     evict.add(victim.key);

@@ -93,8 +93,7 @@ export class DocumentReference {
     return this.context.engine.listen(
       { kind: "doc", path: this.path },
       {
-        next: (views, fromCache) =>
-          next(documentSnapshot(this, views[0] as DocView, fromCache)),
+        next: (views, fromCache) => next(documentSnapshot(this, views[0] as DocView, fromCache)),
         error: error ?? reportUnhandled,
       },
     );

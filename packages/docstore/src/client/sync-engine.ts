@@ -88,13 +88,13 @@ interface QueuedBatch extends LocalBatch {
   readonly writes: readonly Write[];
   readonly frame: string;
   /** Made in this window (its promise is ours); others come from the shared database. */
-  readonly own: boolean;
+  own: boolean;
   /** The identity the batch was made under; undefined until the server has said. */
   uid: string | null | undefined;
   /** The socket generation it was last sent on. */
   sentOn: number;
-  readonly resolve: () => void;
-  readonly reject: (error: StoreError) => void;
+  resolve: () => void;
+  reject: (error: StoreError) => void;
 }
 
 interface PendingGet {
@@ -679,7 +679,7 @@ export class SyncEngine {
     }
     if (!loaded.meta.askedPersist) {
       askPersistentStorage();
-      local.db.markPersistAsked(loaded.meta).catch(() => undefined);
+      local.db.markPersistAsked().catch(() => undefined);
     }
     const locks = options.locks ?? globalLocks();
     if (!locks) {
@@ -718,7 +718,10 @@ export class SyncEngine {
       if (batch.uid !== undefined && batch.uid !== uid) {
         this.settleBatch(
           batch.batchId,
-          new StoreError("unauthenticated", "The signed-in user changed before this write reached the store."),
+          new StoreError(
+            "unauthenticated",
+            "The signed-in user changed before this write reached the store.",
+          ),
           0,
         );
       }
@@ -775,6 +778,8 @@ export class SyncEngine {
         } else if (notice.seq <= this.highestSeq) {
           this.confirm(batch);
         } else {
+          batch.resolve();
+          batch.resolve = () => undefined;
           // Keep showing it until this window's own listeners hold the commit, so it never blinks.
           this.confirmedElsewhere.set(batch.batchId, notice.seq);
           setTimeout(() => {
@@ -826,6 +831,13 @@ export class SyncEngine {
     const local = this.local;
     if (!local) return;
     const held = new Set(this.queue.map((b) => b.batchId));
+    if (mine && held.has(mine.batchId)) {
+      // Read through another window's notice before our own enqueue returned: it is ours.
+      const batch = this.queue.find((b) => b.batchId === mine.batchId) as QueuedBatch;
+      batch.resolve = mine.resolve;
+      batch.reject = mine.reject;
+      batch.own = true;
+    }
     const added: QueuedBatch[] = [];
     for (const record of [...records].sort((a, b) => a.batchId - b.batchId)) {
       if (held.has(record.batchId) || local.retired.has(record.batchId)) continue;
@@ -861,7 +873,8 @@ export class SyncEngine {
       added.push(batch);
       this.queueChanged(batch);
     }
-    if (mine && !added.some((b) => b.batchId === mine.batchId)) mine.resolve();
+    // Already settled (retired) before this window saw it: the server has it.
+    if (mine && local.retired.has(mine.batchId)) mine.resolve();
     if (this.connection.isReady && this.uid !== undefined) {
       for (const batch of added) this.sendBatch(batch);
     }
@@ -907,7 +920,11 @@ export class SyncEngine {
     const local = this.local;
     if (!local) return null;
     const record = local.targets.get(targetKey(def));
-    const paths = record ? record.paths : def.kind === "doc" && local.docs.has(def.path) ? [def.path] : null;
+    const paths = record
+      ? record.paths
+      : def.kind === "doc" && local.docs.has(def.path)
+        ? [def.path]
+        : null;
     if (!paths) return null;
     const docs: FetchedDoc[] = [];
     for (const path of paths) {
@@ -1001,14 +1018,9 @@ export class SyncEngine {
     const local = this.local;
     if (!local) return { dropTargets: [], dropDocs: [] };
     const options = local.options;
-    const now = Date.now();
-    // Open targets count as opened now; they are evicted only when they alone break a bound.
-    const view = new Map(
-      [...local.targets].map(([k, t]) => [k, open.has(k) ? { ...t, openedAt: now } : t]),
-    );
     const dropTargets = [
-      ...targetsToEvict(view, {
-        now,
+      ...targetsToEvict(local.targets, open, {
+        now: Date.now(),
         ttlMs: options.targetTtlMs ?? defaultTargetTtlMs,
         maxDocuments: options.maxDocuments ?? defaultMaxDocuments,
         collectionLimits: options.collectionLimits ?? {},
