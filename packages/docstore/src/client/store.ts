@@ -69,6 +69,11 @@ export class Store implements StoreContext {
     this.engine.reconnect();
   }
 
+  /** Whether the socket is up and how many of this device's writes wait, now. */
+  get syncState(): SyncState {
+    return this.engine.syncState;
+  }
+
   /** Whether the socket is up and how many of this device's writes wait; at once, then on change. */
   onSyncState(listener: (state: SyncState) => void): () => void {
     return this.engine.onSyncState(listener);

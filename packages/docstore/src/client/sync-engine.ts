@@ -337,6 +337,10 @@ export class SyncEngine {
     this.connection.restart();
   }
 
+  get syncState(): SyncState {
+    return this.lastSyncState;
+  }
+
   /** Calls at once with the current state, then on every change. */
   onSyncState(listener: (state: SyncState) => void): () => void {
     this.syncListeners.add(listener);
