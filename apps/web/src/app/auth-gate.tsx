@@ -1,4 +1,5 @@
 import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
+import Button from "@mui/material/Button";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Suspense, lazy, useEffect, useRef } from "react";
@@ -8,6 +9,7 @@ import { KinoraLogo } from "../core/widgets";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
 import {
   appUserProvider,
+  authRepositoryProvider,
   authStateProvider,
   userRepositoryProvider,
 } from "../features/auth/providers/auth-providers";
@@ -138,9 +140,23 @@ function Splash() {
   );
 }
 
+/** Shown only when nothing is known yet (a first start without network); asks again on demand. */
 function ErrorScreen() {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
+  const store = useStore();
+  const retry = () => {
+    try {
+      store.get(authRepositoryProvider).retry();
+    } catch {
+      // No identity service to ask: the page's own error, nothing to retry.
+    }
+  };
+  useEffect(() => {
+    const onOnline = () => retry();
+    window.addEventListener("online", onOnline);
+    return () => window.removeEventListener("online", onOnline);
+  });
   return (
     <div
       data-testid="gate-error"
@@ -160,6 +176,14 @@ function ErrorScreen() {
       <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>
         {l10n.gateErrorMessage}
       </p>
+      <Button
+        variant="contained"
+        data-testid="gate-retry"
+        onClick={retry}
+        sx={{ mt: 2, borderRadius: "999px", px: 3 }}
+      >
+        {l10n.gateErrorRetry}
+      </Button>
     </div>
   );
 }
