@@ -16,6 +16,7 @@ import {
   UnitSystem,
 } from "../../../core/prefs";
 import { KinoraAvatar } from "../../../core/widgets";
+import { firestoreProvider } from "../../../core/firebase-providers";
 import { useL10n } from "../../../l10n";
 import {
   authRepositoryProvider,
@@ -56,6 +57,18 @@ export function MoreScreen() {
 
   const signOut = async () => {
     if (busy.current) return;
+    // Changes still on the device are lost with its data: the user decides.
+    const unsynced = store.get(firestoreProvider).syncState.pendingWrites;
+    if (unsynced > 0) {
+      const yes = await confirm({
+        title: l10n.moreSignOut,
+        message: l10n.signOutUnsynced(unsynced),
+        confirmLabel: l10n.signOutAnyway,
+        tone: "danger",
+        testId: "sign-out-unsynced-dialog",
+      });
+      if (!yes || busy.current) return;
+    }
     busy.current = true;
     try {
       await signOutAndForgetDevice(
