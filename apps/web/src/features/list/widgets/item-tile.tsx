@@ -43,7 +43,7 @@ export const ItemTile = memo(function ItemTile({
       data-testid="item-tile"
       data-item-id={item.id}
       data-bought={bought}
-      aria-label={item.name}
+      aria-label={pending ? `${item.name}, ${l10n.itemPendingSync}` : item.name}
       onClick={onTap}
       onKeyDown={onKey}
       style={{
@@ -113,8 +113,6 @@ export const ItemTile = memo(function ItemTile({
           {pending && (
             <span
               data-testid="item-pending"
-              role="img"
-              aria-label={l10n.itemPendingSync}
               title={l10n.itemPendingSync}
               style={{ display: "inline-flex", color: kinora.inkMuted, flex: "none" }}
             >
