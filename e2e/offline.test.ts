@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppPage } from "./pages/app-page";
 import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
 import { ListPage, twoMembers, type Member } from "./pages/list";
+import { SettingsPage } from "./pages/settings";
 import { launchChromium } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
 
@@ -150,5 +151,30 @@ describe("offline, two members", () => {
       .toBeGreaterThan(0);
     await ana.page.screenshot({ path: "/tmp/i13-card-offline.png" });
     await ana.context.setOffline(false);
+  });
+
+  it("signs out offline at once after naming the unsynced changes, and clears the device", async () => {
+    await goOffline(ion);
+    await addTyped(ion.list, "salt");
+    await ion.list.tile("salt").getByTestId("item-pending").waitFor();
+    await new SettingsPage(ion.page).open();
+    await ion.page.getByTestId("sign-out-card").click();
+    const dialog = ion.page.getByTestId("sign-out-unsynced-dialog");
+    await dialog.getByText(/changes? (isn't|aren't) synced yet\. Sign out anyway\?/).waitFor();
+    await dialog.getByRole("button", { name: "Sign out anyway" }).click();
+    await ion.page.getByTestId("login-screen").waitFor();
+    const databases = () =>
+      ion.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    await expect.poll(databases).toEqual([]);
+
+    // Back online the old session is revoked before anything trusts it: a reload stays signed out.
+    await ion.context.setOffline(false);
+    await expect
+      .poll(() => ion.page.evaluate(() => localStorage.getItem("kinora.signOutPending")), {
+        timeout: 20_000,
+      })
+      .toBeNull();
+    expect(await new AppPage(ion.page).open(kinora.url)).toBe("login");
+    expect(await ana.list.tile("salt").count()).toBe(0);
   });
 });
