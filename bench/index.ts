@@ -1,6 +1,7 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
 import * as list from "./list";
 import * as match from "./match";
+import * as offline from "./offline";
 import * as store from "./store";
 import * as web from "./web";
 
@@ -8,7 +9,7 @@ interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Readonly<Record<string, Benchmark>> = { list, match, store, web };
+const benchmarks: Readonly<Record<string, Benchmark>> = { list, match, offline, store, web };
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benchmarks));

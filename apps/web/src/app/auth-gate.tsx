@@ -34,9 +34,8 @@ const OnboardingScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/onboarding-screen")))
     .OnboardingScreen,
 }));
-const HomeShell = lazy(async () => ({
-  default: (await loadChunk(() => import("../features/shell/home-shell"))).HomeShell,
-}));
+const loadHomeShell = () => loadChunk(() => import("../features/shell/home-shell"));
+const HomeShell = lazy(async () => ({ default: (await loadHomeShell()).HomeShell }));
 const FamilyPagesHost = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/family-pages-host")))
     .FamilyPagesHost,
@@ -62,6 +61,11 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   useAtomValue(configState);
 
   const uid = identity.state === "hasData" ? (identity.data?.uid ?? null) : null;
+  // A signed-in start (often offline, from the device) fetches the home's code while the
+  // profile loads, not after.
+  useEffect(() => {
+    if (uid !== null) void loadHomeShell().catch(() => undefined);
+  }, [uid]);
   useEffect(() => {
     if (uid === null) return;
     try {

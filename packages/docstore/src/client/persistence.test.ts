@@ -103,6 +103,8 @@ describe("persistence on the device", () => {
     await visit(device);
 
     const offline = await window(device, { down: true });
+    // Listening once the device's copy is loaded (other cases listen before).
+    await new Promise((r) => setTimeout(r, 100));
     const rec = new Recorder<QuerySnapshot>();
     items(offline.store, rec);
     const cached = await rec.until((s) => s !== undefined, "the cached result");
@@ -163,6 +165,30 @@ describe("persistence on the device", () => {
     await third.store.doc("counters/c").get();
     await new Promise((r) => setTimeout(r, 200));
     expect(third.relay.sent.filter((m) => m.type === "commit")).toEqual([]);
+    expect((await bob.store.doc("counters/c").get()).get("count")).toBe(5);
+  });
+
+  it("applies a batch once when the window closed before its acknowledgement and a reload sends it again", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const bob = await fx.device("bob");
+    await bob.store.doc("counters/c").set({ count: 0 });
+    const first = await window(device);
+    first.relay.loseAck = () => true;
+    const lost = first.store.doc("counters/c").update({ count: increment(5) });
+    lost.catch(() => undefined);
+    await expect.poll(() => first.relay.sent.some((m) => m.type === "commit")).toBe(true);
+    first.relay.down = true;
+    await new Promise((r) => setTimeout(r, 100));
+    first.store.close();
+
+    const second = await window(device);
+    const rec = new Recorder<DocumentSnapshot>();
+    second.store.doc("counters/c").onSnapshot(rec.next, rec.error);
+    await rec.until(
+      (s) => s !== undefined && !s.metadata.hasPendingWrites && !s.metadata.fromCache,
+    );
+    expect(second.relay.sent.filter((m) => m.type === "commit")).toHaveLength(1);
     expect((await bob.store.doc("counters/c").get()).get("count")).toBe(5);
   });
 
