@@ -1,6 +1,7 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from "idb";
 import { z } from "zod";
 import { newId, targetSchema, wireDocSchema, wireWriteSchema } from "../protocol";
+import type { IndexedDBFactory } from "./persistence";
 
 /**
  * The device's copy of one user's data: confirmed documents of the targets listened to,
@@ -79,7 +80,7 @@ export class LocalDatabase {
    * offers no storage at all.
    */
   static async open(
-    factory: IDBFactory,
+    factory: IndexedDBFactory,
     name: string,
     onLost: () => void,
   ): Promise<[LocalDatabase, Loaded] | null> {
@@ -105,7 +106,7 @@ export class LocalDatabase {
     return null;
   }
 
-  static async delete(factory: IDBFactory, name: string): Promise<void> {
+  static async delete(factory: IndexedDBFactory, name: string): Promise<void> {
     await deleteWith(factory, name);
   }
 
@@ -166,7 +167,7 @@ export class LocalDatabase {
 }
 
 function openWith(
-  factory: IDBFactory,
+  factory: IndexedDBFactory,
   name: string,
   onBlocking: () => void,
 ): Promise<IDBPDatabase<Schema>> {
@@ -186,7 +187,7 @@ function openWith(
   );
 }
 
-function deleteWith(factory: IDBFactory, name: string): Promise<void> {
+function deleteWith(factory: IndexedDBFactory, name: string): Promise<void> {
   return withFactory(factory, () => deleteDB(name));
 }
 
@@ -194,8 +195,8 @@ function deleteWith(factory: IDBFactory, name: string): Promise<void> {
  * idb reaches the global indexedDB; tests hand in a fake one, so it stands in for the
  * call's duration.
  */
-async function withFactory<T>(factory: IDBFactory, run: () => Promise<T>): Promise<T> {
-  const host = globalThis as { indexedDB?: IDBFactory };
+async function withFactory<T>(factory: IndexedDBFactory, run: () => Promise<T>): Promise<T> {
+  const host = globalThis as { indexedDB?: IndexedDBFactory };
   if (host.indexedDB === factory) return run();
   const previous = host.indexedDB;
   host.indexedDB = factory;

@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { increment } from "../protocol";
 import { databaseName } from "./local-database";
-import type { LockManagerLike, PersistenceOptions } from "./persistence";
+import type { IndexedDBFactory, LockManagerLike, PersistenceOptions } from "./persistence";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { createStore, type Store } from "./store";
 import { Recorder, startFixture, type Fixture } from "./test-fixture";
@@ -41,7 +41,7 @@ type Device = { store: Store; relay: TestRelay };
 
 /** A window of the app on a device: its own socket, the device's database and locks. */
 async function window(
-  device: { indexedDB: IDBFactory; locks: LockManagerLike },
+  device: { indexedDB: IndexedDBFactory; locks: LockManagerLike },
   options: { uid?: string; down?: boolean; extra?: Partial<PersistenceOptions> } = {},
 ): Promise<Device> {
   const relay = await TestRelay.open(fx!.server.url);
@@ -282,7 +282,7 @@ describe("persistence on the device", () => {
   it.each([
     [
       "damaged records",
-      async (factory: IDBFactory, name: string) => {
+      async (factory: IndexedDBFactory, name: string) => {
         const db = await openDB(name, 1, {
           upgrade(d) {
             for (const s of ["meta", "targets", "docs", "queue"])
@@ -298,7 +298,7 @@ describe("persistence on the device", () => {
     ],
     [
       "a newer format",
-      async (_factory: IDBFactory, name: string) => {
+      async (_factory: IndexedDBFactory, name: string) => {
         const db = await openDB(name, 99, { upgrade: (d) => void d.createObjectStore("other") });
         db.close();
       },
@@ -307,7 +307,7 @@ describe("persistence on the device", () => {
     fx = await startFixture();
     await seed();
     const device = newDevice();
-    const host = globalThis as { indexedDB?: IDBFactory };
+    const host = globalThis as unknown as { indexedDB?: IndexedDBFactory };
     const previous = host.indexedDB;
     host.indexedDB = device.indexedDB;
     try {

@@ -9,7 +9,7 @@ export interface PersistenceOptions {
   /** The signed-in user the data belongs to. */
   uid: string;
   /** The IndexedDB factory; the global one when omitted (tests pass fake-indexeddb's). */
-  indexedDB?: IDBFactory;
+  indexedDB?: IndexedDBFactory;
   /** Web Locks; the global `navigator.locks` when omitted. Without any, this window sends alone. */
   locks?: LockManagerLike;
   /** How long a target nobody opened stays on the device; 30 days by default. */
@@ -18,6 +18,12 @@ export interface PersistenceOptions {
   maxDocuments?: number;
   /** The most documents kept of collections with that id, e.g. `{ products: 300 }`. */
   collectionLimits?: Readonly<Record<string, number>>;
+}
+
+/** The part of IndexedDB's factory used (the browser's `indexedDB`, or fake-indexeddb's). */
+export interface IndexedDBFactory {
+  open(name: string, version?: number): unknown;
+  deleteDatabase(name: string): unknown;
 }
 
 /** The part of the Web Locks API used: an exclusive lock held while the callback's promise runs. */
@@ -56,8 +62,8 @@ export function globalLocks(): LockManagerLike | undefined {
   return nav?.locks;
 }
 
-export function globalIndexedDB(): IDBFactory | undefined {
-  return (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+export function globalIndexedDB(): IndexedDBFactory | undefined {
+  return (globalThis as { indexedDB?: IndexedDBFactory }).indexedDB;
 }
 
 export function openChannel(name: string): ChannelLike | null {

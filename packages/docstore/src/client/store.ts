@@ -7,7 +7,7 @@ import {
   type StoreContext,
 } from "./references";
 import { LocalDatabase, databaseName } from "./local-database";
-import type { PersistenceOptions } from "./persistence";
+import type { IndexedDBFactory, PersistenceOptions } from "./persistence";
 import { SyncEngine, type SyncState } from "./sync-engine";
 import { WriteBatch } from "./write-batch";
 
@@ -106,7 +106,8 @@ export function createStore(options: StoreOptions): Store {
 export async function clearPersistedData(
   name: string,
   uid: string,
-  indexedDB: IDBFactory | undefined = (globalThis as { indexedDB?: IDBFactory }).indexedDB,
+  indexedDB: IndexedDBFactory | undefined = (globalThis as { indexedDB?: IndexedDBFactory })
+    .indexedDB,
 ): Promise<void> {
   if (indexedDB) await LocalDatabase.delete(indexedDB, databaseName(name, uid));
 }
