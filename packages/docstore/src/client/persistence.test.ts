@@ -253,6 +253,28 @@ describe("persistence on the device", () => {
     });
   });
 
+  it("keeps one-shot results too, and runs an unseen query over what its collection holds", async () => {
+    fx = await startFixture();
+    const bob = await fx.device("bob");
+    await bob.store.doc("counters/c").set({ count: 1 });
+    await bob.store.doc("counters/d").set({ count: 2 });
+    const device = newDevice();
+    const online = await window(device);
+    expect((await online.store.collection("counters").where("count", "==", 1).getDocs()).size).toBe(
+      1,
+    );
+    expect((await online.store.doc("counters/d").get()).get("count")).toBe(2);
+    online.store.close();
+    await new Promise((r) => setTimeout(r, 100));
+
+    const offline = await window(device, { down: true });
+    const again = await offline.store.collection("counters").where("count", "==", 1).getDocs();
+    expect(again.docs.map((d) => d.id)).toEqual(["c"]);
+    expect((await offline.store.doc("counters/d").get()).get("count")).toBe(2);
+    const all = await offline.store.collection("counters").orderBy("count").getDocs();
+    expect(all.docs.map((d) => d.id)).toEqual(["c", "d"]);
+  });
+
   it("removes the user's data and queue on sign-out; another user never sees them", async () => {
     fx = await startFixture();
     await seed();
@@ -350,11 +372,10 @@ describe("persistence on the device", () => {
     const offline = await window(device, { down: true, extra: { collectionLimits: { items: 4 } } });
     const evenQuery = offline.store.collection("lists/L/items").where("group", "==", 0);
     const oddQuery = offline.store.collection("lists/L/items").where("group", "==", 1);
-    await expect(evenQuery.getDocs()).rejects.toMatchObject({ code: "unavailable" });
+    // The oldest target went; queries now run over what the collection still holds.
+    expect((await evenQuery.getDocs()).size).toBe(0);
     expect((await oddQuery.getDocs()).size).toBe(3);
-    await expect(offline.store.collection("lists/L/items").getDocs()).rejects.toMatchObject({
-      code: "unavailable",
-    });
+    expect((await offline.store.collection("lists/L/items").getDocs()).size).toBe(3);
     offline.store.close();
     await new Promise((r) => setTimeout(r, 100));
 

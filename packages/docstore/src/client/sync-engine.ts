@@ -307,6 +307,9 @@ export class SyncEngine {
     if (!this.connection.isReady) {
       const seen = this.fromDevice(checked);
       if (seen) return seen;
+      // The device says it is offline: waiting for the server cannot answer an unseen read.
+      if (this.local && deviceOffline())
+        throw new StoreError("unavailable", "This was never loaded on this device; connect first.");
     }
     const requestId = this.nextRequestId++;
     const frame = JSON.stringify({ type: "get", requestId, target: wireTarget(checked) });
@@ -326,7 +329,11 @@ export class SyncEngine {
       this.gets.set(requestId, pending);
       this.sendGet(pending);
       // The server answers after every commit sent before this read on the socket.
-    }).then((docs) => readView(checked, decodeDocs(docs), this.index(), this.cache));
+    }).then((docs) => {
+      const fetched = decodeDocs(docs);
+      this.keepFetched(checked, fetched);
+      return readView(checked, fetched, this.index(), this.cache);
+    });
   }
 
   /** A new socket now: the identity it carries may have changed. */
@@ -924,11 +931,14 @@ export class SyncEngine {
     const local = this.local;
     if (!local) return null;
     const record = local.targets.get(targetKey(def));
-    const paths = record
-      ? record.paths
-      : def.kind === "doc" && local.docs.has(def.path)
-        ? [def.path]
-        : null;
+    let paths: readonly string[] | null = record ? record.paths : null;
+    if (!paths && def.kind === "doc" && local.docs.has(def.path)) paths = [def.path];
+    if (!paths && def.kind === "query") {
+      // Another query of the same collection was kept: the query runs over what it holds.
+      const collection = def.query.collection;
+      const kept = [...local.docs.keys()].filter((p) => parentPath(p) === collection);
+      if (kept.length > 0) paths = kept;
+    }
     if (!paths) return null;
     const docs: FetchedDoc[] = [];
     for (const path of paths) {
@@ -941,6 +951,50 @@ export class SyncEngine {
       }
     }
     return readView(def, docs, this.index(), this.cache);
+  }
+
+  /** Keeps a one-shot result on the device too (not resumable: the next listen starts afresh). */
+  private keepFetched(def: TargetDef, fetched: readonly FetchedDoc[]): void {
+    const local = this.local;
+    if (!local) return;
+    const key = targetKey(def);
+    // A live target's own saves are fresher and resumable.
+    if (this.targets.get(key)?.current) return;
+    const docPuts: DocRecord[] = [];
+    for (const doc of fetched) {
+      const held = local.docs.get(doc.path);
+      if (held && held.version >= doc.version) continue;
+      let data: DocRecord["data"];
+      try {
+        data = encodeData(doc.data as DocumentData);
+      } catch {
+        continue;
+      }
+      const record: DocRecord = { path: doc.path, version: doc.version, data };
+      local.docs.set(doc.path, record);
+      docPuts.push(record);
+    }
+    const paths = fetched.map((d) => d.path);
+    if (def.kind === "doc" && paths.length === 0) {
+      if (!local.docs.has(def.path)) {
+        const missing: DocRecord = { path: def.path, version: 0, data: null };
+        local.docs.set(def.path, missing);
+        docPuts.push(missing);
+      }
+      paths.push(def.path);
+    }
+    const record: TargetRecord = {
+      key,
+      target: wireTarget(def),
+      seq: 0,
+      paths,
+      openedAt: Date.now(),
+    };
+    local.targets.set(key, record);
+    const { dropTargets, dropDocs } = this.evict(new Set(this.targets.keys()));
+    const kept = local.targets.has(key) ? [record] : [];
+    const puts = docPuts.filter((d) => local.docs.has(d.path));
+    local.db.save(kept, dropTargets, puts, dropDocs).catch(() => undefined);
   }
 
   /** A target the server refused is not kept on the device either. */
@@ -1095,6 +1149,10 @@ type EventHost = {
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
 };
+
+function deviceOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
 
 /** The page's event target in a browser; absent in Node. */
 function windowEvents(): EventHost | undefined {
