@@ -167,8 +167,16 @@ describe("offline, two members", () => {
       ion.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
     await expect.poll(databases).toEqual([]);
 
-    // Back online the old session is revoked before anything trusts it: a reload stays signed out.
+    // Nothing is known on the device now: offline, the app can only say so and offer to retry.
+    await ion.page.reload();
+    const error = ion.page.getByTestId("gate-error");
+    await error.getByRole("button", { name: "Try again" }).click();
+    await error.waitFor();
+    await ion.page.screenshot({ path: "/tmp/i13-gate-error.png" });
+    // The browser's online event asks again; the old session is revoked before anything
+    // trusts it, so the app lands on the login screen and stays there after a reload.
     await ion.context.setOffline(false);
+    await ion.page.getByTestId("login-screen").waitFor({ timeout: 20_000 });
     await expect
       .poll(() => ion.page.evaluate(() => localStorage.getItem("kinora.signOutPending")), {
         timeout: 20_000,
