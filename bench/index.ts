@@ -3,6 +3,7 @@ import * as list from "./list";
 import * as match from "./match";
 import * as push from "./push";
 import * as scan from "./scan";
+import * as offline from "./offline";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
 import * as uploads from "./uploads";
@@ -15,6 +16,7 @@ interface Benchmark {
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   list,
   match,
+  offline,
   push,
   scan,
   store,

@@ -6,7 +6,10 @@ import {
   precacheAndRoute,
   type PrecacheEntry,
 } from "workbox-precaching";
+import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { ExpirationPlugin } from "workbox-expiration";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
 import { notificationFromPush } from "./core/push/push-payload";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -22,6 +25,43 @@ cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
     denylist: [/^\/(store|auth|storage|functions)(\/|$)/, /^\/config\.json$/, /^\/sw\.js$/],
+  }),
+);
+
+// Pictures work offline (a loyalty card at the till, often in a basement): uploaded images and
+// product photos and avatars from other hosts come from the cache first, in caches bounded
+// by count and age and emptied first when the device runs short of space. Uploads live under
+// capability URLs that never change, so a cached copy is never stale.
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin &&
+    url.pathname.startsWith("/storage/") &&
+    request.method === "GET",
+  new CacheFirst({
+    cacheName: "kinora-uploads",
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({
+        maxEntries: 150,
+        maxAgeSeconds: 90 * 24 * 3600,
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);
+registerRoute(
+  ({ url, request }) => url.origin !== self.location.origin && request.destination === "image",
+  new CacheFirst({
+    cacheName: "kinora-photos",
+    plugins: [
+      // Photos from other hosts load without CORS, so their answers are opaque (status 0).
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+      new ExpirationPlugin({
+        maxEntries: 300,
+        maxAgeSeconds: 30 * 24 * 3600,
+        purgeOnQuotaError: true,
+      }),
+    ],
   }),
 );
 

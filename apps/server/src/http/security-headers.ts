@@ -16,7 +16,8 @@ export function contentSecurityPolicy(config: Config, origin: string | undefined
     "style-src": ["'self'", "'unsafe-inline'", ...google.map((g) => `${g}/gsi/style`)],
     "img-src": ["'self'", "data:", "blob:", ...config.imageHosts, ...google],
     "font-src": ["'self'", "data:"],
-    "connect-src": ["'self'", ...socket, ...config.offBaseUrls, ...google],
+    // The service worker fetches photos itself to keep them for offline use.
+    "connect-src": ["'self'", ...socket, ...config.offBaseUrls, ...config.imageHosts, ...google],
     "frame-src": google.length > 0 ? google : ["'none'"],
     "worker-src": ["'self'"],
     "manifest-src": ["'self'"],

@@ -1,4 +1,5 @@
 import CloudOffRounded from "@mui/icons-material/CloudOffRounded";
+import Button from "@mui/material/Button";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Suspense, lazy, useEffect, useRef, useState } from "react";
@@ -9,6 +10,7 @@ import { KinoraLogo } from "../core/widgets";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
 import {
   appUserProvider,
+  authRepositoryProvider,
   authStateProvider,
   userRepositoryProvider,
 } from "../features/auth/providers/auth-providers";
@@ -39,9 +41,8 @@ const OnboardingScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/onboarding-screen")))
     .OnboardingScreen,
 }));
-const HomeShell = lazy(async () => ({
-  default: (await loadChunk(() => import("../features/shell/home-shell"))).HomeShell,
-}));
+const loadHomeShell = () => loadChunk(() => import("../features/shell/home-shell"));
+const HomeShell = lazy(async () => ({ default: (await loadHomeShell()).HomeShell }));
 const FamilyPagesHost = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/family-pages-host")))
     .FamilyPagesHost,
@@ -86,6 +87,11 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   useEffect(() => {
     store.set(homeTabProvider, 0);
   }, [uid, store]);
+  // A signed-in start (often offline, from the device) fetches the home's code while the
+  // profile loads, not after.
+  useEffect(() => {
+    if (uid !== null) void loadHomeShell().catch(() => undefined);
+  }, [uid]);
   useEffect(() => {
     if (uid === null) return;
     try {
@@ -169,9 +175,23 @@ function Splash() {
   );
 }
 
+/** Shown only when nothing is known yet (a first start without network); asks again on demand. */
 function ErrorScreen() {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
+  const store = useStore();
+  const retry = () => {
+    try {
+      store.get(authRepositoryProvider).retry();
+    } catch {
+      // No identity service to ask: the page's own error, nothing to retry.
+    }
+  };
+  useEffect(() => {
+    const onOnline = () => retry();
+    window.addEventListener("online", onOnline);
+    return () => window.removeEventListener("online", onOnline);
+  });
   return (
     <div
       data-testid="gate-error"
@@ -191,6 +211,14 @@ function ErrorScreen() {
       <p style={{ ...text.bodyMedium, color: kinora.inkMuted, margin: 0 }}>
         {l10n.gateErrorMessage}
       </p>
+      <Button
+        variant="contained"
+        data-testid="gate-retry"
+        onClick={retry}
+        sx={{ mt: 2, borderRadius: "999px", px: 3 }}
+      >
+        {l10n.gateErrorRetry}
+      </Button>
     </div>
   );
 }

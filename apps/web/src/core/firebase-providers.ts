@@ -1,8 +1,9 @@
-import { createStore, type Store } from "@kinora/docstore/client";
+import { clearPersistedData, createStore, type Store } from "@kinora/docstore/client";
 import { atom, type Getter, type WritableAtom } from "jotai";
 import { AuthClient } from "../features/auth/data/auth-client";
 import { BlobStore } from "../services/storage-service-client";
 import { browserIdentityChannel, followIdentity } from "./identity-sync";
+import { identityMemory, lastUidProvider } from "./prefs/last-identity";
 
 /** ws(s)://<this host>/store: the document store's socket beside the app. */
 export function storeUrl(
@@ -23,23 +24,69 @@ function serviceAtom<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
   );
 }
 
-/** The document store client. */
-export const firestoreProvider = serviceAtom<Store>(() => createStore({ url: storeUrl() }));
+/** The name of the app's databases on the device; each user has their own under it. */
+export const deviceDataName = "kinora";
+
+/** Hears which uid each socket of the current store was taken for, whichever store that is. */
+const connectedListeners = new Set<(uid: string | null) => void>();
+const currentStoreConnections = {
+  onConnectedAs(listener: (uid: string | null) => void): () => void {
+    connectedListeners.add(listener);
+    return () => void connectedListeners.delete(listener);
+  },
+};
+
+/** The store handle of the device's current user; the one before is closed when replaced. */
+const stores: { current: Store | null; uid: string | null } = { current: null, uid: null };
+
+function storeFor(uid: string | null): Store {
+  if (stores.current && stores.uid === uid) return stores.current;
+  stores.current?.close();
+  stores.uid = uid;
+  stores.current = createStore({
+    url: storeUrl(),
+    // The signed-in user's data stays on the device, so the app opens and works offline.
+    ...(uid === null
+      ? {}
+      : { persistence: { name: deviceDataName, uid, collectionLimits: { products: 300 } } }),
+  });
+  stores.current.onConnectedAs((connected) => {
+    for (const listener of [...connectedListeners]) listener(connected);
+  });
+  return stores.current;
+}
+
+/** The document store client: the last signed-in user's, with their data kept on the device. */
+export const firestoreProvider = serviceAtom<Store>((get) => storeFor(get(lastUidProvider)));
+
+/** Removes a signed-out user's data (documents and unsent changes) from the device. */
+function forgetUser(uid: string): void {
+  if (stores.current && stores.uid === uid) {
+    const store = stores.current;
+    stores.current = null;
+    stores.uid = null;
+    void store.clearPersistence().catch(() => undefined);
+  } else {
+    void clearPersistedData(deviceDataName, uid).catch(() => undefined);
+  }
+}
 
 /**
  * The identity service; an identity change reopens the store's socket, which sends the new
- * cookie, and tells this browser's other windows, which follow it.
+ * cookie, and tells this browser's other windows, which follow it. It remembers the last
+ * identity, so the app starts signed in without network.
  */
-export const firebaseAuthProvider = serviceAtom<AuthClient>((get) => {
-  const store = get(firestoreProvider);
+export const firebaseAuthProvider = serviceAtom<AuthClient>(() => {
   let windows: { announce(): void } | null = null;
   const auth = new AuthClient({
     onIdentityChange: () => {
-      store.reconnect();
+      stores.current?.reconnect();
       windows?.announce();
     },
+    memory: identityMemory,
+    onUserGone: forgetUser,
   });
-  windows = followIdentity(auth, store, browserIdentityChannel());
+  windows = followIdentity(auth, currentStoreConnections, browserIdentityChannel());
   return auth;
 });
 

@@ -37,7 +37,7 @@ export function browserIdentityChannel(): IdentityChannel | null {
  */
 export function followIdentity(
   auth: AuthClient,
-  store: Store,
+  store: Pick<Store, "onConnectedAs">,
   channel: IdentityChannel | null,
 ): { announce(): void; stop(): void } {
   const recheck = (uid: string | null) => {

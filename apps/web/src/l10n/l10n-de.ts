@@ -28,6 +28,15 @@ export const L10nDe: L10n = {
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   gateErrorTitle: "Keine Verbindung möglich",
   gateErrorMessage: "Prüfe deine Verbindung und versuch es erneut.",
+  gateErrorRetry: "Erneut versuchen",
+  offlineLine: "Offline – Änderungen werden synchronisiert",
+  itemPendingSync: "Noch nicht synchronisiert",
+  signOutUnsynced: (n) =>
+    `${countText("de", n, { one: "Änderung ist", other: "Änderungen sind" })} noch nicht synchronisiert. Trotzdem abmelden?`,
+  signOutAnyway: "Trotzdem abmelden",
+  writeRefusedAccess: "Eine Änderung konnte nicht gespeichert werden: Du hast keinen Zugriff mehr.",
+  writeRefusedGone: "Eine Änderung konnte nicht gespeichert werden: Sie wurde inzwischen gelöscht.",
+  writeRefused: "Eine Änderung konnte nicht gespeichert werden.",
   loginTagline: "Die Einkaufsliste deiner Familie — schnell und gemeinsam.",
   loginGoogle: "Mit Google fortfahren",
   loginEmail: "Mit E-Mail fortfahren",

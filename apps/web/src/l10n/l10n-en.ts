@@ -25,6 +25,15 @@ export const L10nEn: L10n = {
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   gateErrorTitle: "We can't connect",
   gateErrorMessage: "Check your connection and try again.",
+  gateErrorRetry: "Try again",
+  offlineLine: "Offline — changes will sync",
+  itemPendingSync: "Not synced yet",
+  signOutUnsynced: (n) =>
+    `${countText("en", n, { one: "change isn't", other: "changes aren't" })} synced yet. Sign out anyway?`,
+  signOutAnyway: "Sign out anyway",
+  writeRefusedAccess: "A change couldn't be saved: you no longer have access.",
+  writeRefusedGone: "A change couldn't be saved: it was deleted meanwhile.",
+  writeRefused: "A change couldn't be saved.",
   loginTagline: "Your family's shopping list — fast and shared.",
   loginGoogle: "Continue with Google",
   loginEmail: "Continue with email",

@@ -29,6 +29,19 @@ export const L10nRo: L10n = {
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   gateErrorTitle: "Nu ne putem conecta",
   gateErrorMessage: "Verifică conexiunea și încearcă din nou.",
+  gateErrorRetry: "Încearcă din nou",
+  offlineLine: "Offline — modificările se vor sincroniza",
+  itemPendingSync: "Încă nesincronizat",
+  signOutUnsynced: (n) =>
+    `${countText("ro", n, {
+      one: "modificare nu este încă sincronizată",
+      few: "modificări nu sunt încă sincronizate",
+      other: "de modificări nu sunt încă sincronizate",
+    })}. Te deconectezi oricum?`,
+  signOutAnyway: "Deconectează-te oricum",
+  writeRefusedAccess: "O modificare nu a putut fi salvată: nu mai ai acces.",
+  writeRefusedGone: "O modificare nu a putut fi salvată: a fost ștearsă între timp.",
+  writeRefused: "O modificare nu a putut fi salvată.",
   loginTagline: "Lista de cumpărături a familiei — rapidă și partajată.",
   loginGoogle: "Continuă cu Google",
   loginEmail: "Continuă cu email",

@@ -31,6 +31,16 @@ export interface L10n {
   // Sign-in, routing and families (gate, login, onboarding, family screens).
   readonly gateErrorTitle: string;
   readonly gateErrorMessage: string;
+  readonly gateErrorRetry: string;
+  /** The slim line while the store cannot be reached. */
+  readonly offlineLine: string;
+  /** The mark of an item not yet confirmed by the server. */
+  readonly itemPendingSync: string;
+  readonly signOutUnsynced: (n: number) => string;
+  readonly signOutAnyway: string;
+  readonly writeRefusedAccess: string;
+  readonly writeRefusedGone: string;
+  readonly writeRefused: string;
   readonly loginTagline: string;
   readonly loginGoogle: string;
   readonly loginEmail: string;

@@ -25,6 +25,8 @@ export interface ConnectionEvents {
   /** The server has answered hello: the socket may carry requests now. */
   onReady(uid: string | null): void;
   onMessage(message: ServerMessage): void;
+  /** A ready socket was lost. */
+  onDown?(): void;
 }
 
 /** Resolves a store address; page-relative ones ("/store") are taken against the page. */
@@ -61,7 +63,7 @@ export class Connection {
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
-    private readonly clientId: string,
+    private clientId: string,
     private readonly events: ConnectionEvents,
     private readonly backoff: BackoffPolicy = defaultBackoff,
     /** A socket that stays silent this long after a request is taken for dead. */
@@ -70,6 +72,11 @@ export class Connection {
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** The client id the next hello names (a persisted one, loaded before the first socket). */
+  useClientId(clientId: string): void {
+    this.clientId = clientId;
   }
 
   start(): void {
@@ -197,8 +204,10 @@ export class Connection {
 
   private detach(): void {
     const socket = this.socket;
+    const wasReady = this.ready;
     this.socket = null;
     this.ready = false;
+    if (wasReady) this.events.onDown?.();
     this.awaitingSince = null;
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;

@@ -1,4 +1,6 @@
-export { createStore, Store, type StoreOptions } from "./store";
+export { clearPersistedData, createStore, Store, type StoreOptions } from "./store";
+export type { LockManagerLike, PersistenceOptions } from "./persistence";
+export type { SyncState } from "./sync-engine";
 export {
   CollectionReference,
   DocumentReference,

@@ -93,7 +93,7 @@ export class DocumentReference {
     return this.context.engine.listen(
       { kind: "doc", path: this.path },
       {
-        next: (views) => next(documentSnapshot(this, views[0] as DocView)),
+        next: (views, fromCache) => next(documentSnapshot(this, views[0] as DocView, fromCache)),
         error: error ?? reportUnhandled,
       },
     );
@@ -156,7 +156,10 @@ export class Query {
     };
     return this.context.engine.listen(
       { kind: "query", query: this.def },
-      { next: (views) => next(querySnapshot(views, refOf)), error: onError },
+      {
+        next: (views, fromCache) => next(querySnapshot(views, refOf, fromCache)),
+        error: onError,
+      },
     );
   }
 

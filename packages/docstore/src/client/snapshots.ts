@@ -12,6 +12,8 @@ import type { DocumentReference } from "./references";
 export interface SnapshotMetadata {
   /** True while the client's own writes to it are not yet confirmed by the server. */
   readonly hasPendingWrites: boolean;
+  /** True while the result is the device's copy, not yet answered by the server. */
+  readonly fromCache: boolean;
 }
 
 /** A document as the client sees it now; a server timestamp not yet confirmed reads as null. */
@@ -22,8 +24,9 @@ export class DocumentSnapshot {
     readonly ref: DocumentReference,
     private readonly local: LocalData | null,
     hasPendingWrites: boolean,
+    fromCache = false,
   ) {
-    this.metadata = { hasPendingWrites };
+    this.metadata = { hasPendingWrites, fromCache };
   }
 
   get id(): string {
@@ -53,8 +56,9 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
     ref: DocumentReference,
     private readonly present: LocalData,
     hasPendingWrites: boolean,
+    fromCache = false,
   ) {
-    super(ref, present, hasPendingWrites);
+    super(ref, present, hasPendingWrites, fromCache);
   }
 
   override get exists(): true {
@@ -72,24 +76,35 @@ export class QuerySnapshot {
   readonly size: number;
   readonly empty: boolean;
 
-  constructor(readonly docs: readonly QueryDocumentSnapshot[]) {
+  constructor(
+    readonly docs: readonly QueryDocumentSnapshot[],
+    fromCache = false,
+  ) {
     this.size = docs.length;
     this.empty = docs.length === 0;
-    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites) };
+    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites), fromCache };
   }
 }
 
-export function documentSnapshot(ref: DocumentReference, view: DocView): DocumentSnapshot {
-  return new DocumentSnapshot(ref, view.data ?? null, view.hasPendingWrites);
+export function documentSnapshot(
+  ref: DocumentReference,
+  view: DocView,
+  fromCache = false,
+): DocumentSnapshot {
+  return new DocumentSnapshot(ref, view.data ?? null, view.hasPendingWrites, fromCache);
 }
 
 export function querySnapshot(
   views: readonly DocView[],
   refOf: (path: string) => DocumentReference,
+  fromCache = false,
 ): QuerySnapshot {
   return new QuerySnapshot(
     views.flatMap((v) =>
-      v.data ? [new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites)] : [],
+      v.data
+        ? [new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites, fromCache)]
+        : [],
     ),
+    fromCache,
   );
 }

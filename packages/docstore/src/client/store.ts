@@ -1,4 +1,4 @@
-import { newId } from "../protocol";
+import { newId, type StoreError } from "../protocol";
 import { resolveStoreUrl, type WebSocketConstructor } from "./connection";
 import {
   CollectionReference,
@@ -6,7 +6,9 @@ import {
   joinSegments,
   type StoreContext,
 } from "./references";
-import { SyncEngine } from "./sync-engine";
+import { LocalDatabase, databaseName } from "./local-database";
+import type { IndexedDBFactory, PersistenceOptions } from "./persistence";
+import { SyncEngine, type SyncState } from "./sync-engine";
 import { WriteBatch } from "./write-batch";
 
 export interface StoreOptions {
@@ -16,6 +18,11 @@ export interface StoreOptions {
   WebSocket?: WebSocketConstructor;
   /** How long a one-shot read waits for the server before failing with unavailable. */
   readTimeoutMs?: number;
+  /**
+   * Keep the user's data on this device (IndexedDB): listeners answer at once from it,
+   * reads answer offline from it, and unconfirmed writes survive a reload.
+   */
+  persistence?: PersistenceOptions;
 }
 
 export const defaultReadTimeoutMs = 10_000;
@@ -35,6 +42,7 @@ export class Store implements StoreContext {
       url: resolveStoreUrl(options.url),
       WebSocket: WebSocketImpl,
       readTimeoutMs: options.readTimeoutMs ?? defaultReadTimeoutMs,
+      ...(options.persistence ? { persistence: options.persistence } : {}),
     });
   }
 
@@ -69,6 +77,29 @@ export class Store implements StoreContext {
     return this.engine.onReady(listener);
   }
 
+  /** Whether the socket is up and how many of this device's writes wait, now. */
+  get syncState(): SyncState {
+    return this.engine.syncState;
+  }
+
+  /** Whether the socket is up and how many of this device's writes wait; at once, then on change. */
+  onSyncState(listener: (state: SyncState) => void): () => void {
+    return this.engine.onSyncState(listener);
+  }
+
+  /** Hears of writes the server refused, with the paths they touched. */
+  onWriteRefused(listener: (error: StoreError, paths: string[]) => void): () => void {
+    return this.engine.onWriteRefused(listener);
+  }
+
+  /**
+   * Removes the user's data and unconfirmed writes from this device and closes the store
+   * (every window of it). Without persistence it only closes.
+   */
+  clearPersistence(): Promise<void> {
+    return this.engine.clearPersistence();
+  }
+
   /** Ends the connection; unconfirmed writes fail with cancelled, listeners fall silent. */
   close(): void {
     this.engine.close();
@@ -77,4 +108,14 @@ export class Store implements StoreContext {
 
 export function createStore(options: StoreOptions): Store {
   return new Store(options);
+}
+
+/** Removes a user's data from this device without opening a store (e.g. after a sign-out elsewhere). */
+export async function clearPersistedData(
+  name: string,
+  uid: string,
+  indexedDB: IndexedDBFactory | undefined = (globalThis as { indexedDB?: IndexedDBFactory })
+    .indexedDB,
+): Promise<void> {
+  if (indexedDB) await LocalDatabase.delete(indexedDB, databaseName(name, uid));
 }

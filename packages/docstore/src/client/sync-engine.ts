@@ -6,6 +6,7 @@ import {
   checkDocumentLimits,
   decodeData,
   decodeWrite,
+  encodeData,
   encodeWrite,
   invalidArgument,
   limits,
@@ -14,6 +15,7 @@ import {
   utf8Length,
   validateBatch,
   type ChangeMessage,
+  type DocumentData,
   type LocalData,
   type ServerMessage,
   type WireDoc,
@@ -21,6 +23,27 @@ import {
 } from "../protocol";
 import { Connection, type WebSocketConstructor } from "./connection";
 import { DocCache } from "./doc-cache";
+import {
+  LocalDatabase,
+  databaseName,
+  type BatchRecord,
+  type DocRecord,
+  type MetaRecord,
+  type TargetRecord,
+} from "./local-database";
+import {
+  askPersistentStorage,
+  defaultMaxDocuments,
+  defaultTargetTtlMs,
+  globalIndexedDB,
+  globalLocks,
+  noticeSchema,
+  openChannel,
+  targetsToEvict,
+  type ChannelLike,
+  type Notice,
+  type PersistenceOptions,
+} from "./persistence";
 import {
   indexPendingWrites,
   localDocView,
@@ -37,7 +60,8 @@ import { applyTargetChange } from "./target-state";
 import { targetKey, validateTarget, wireTarget, type TargetDef } from "./targets";
 
 export interface ViewListener {
-  next(views: readonly DocView[]): void;
+  /** `fromCache`: the device's copy, not yet answered by the server. */
+  next(views: readonly DocView[], fromCache: boolean): void;
   error(error: StoreError): void;
 }
 
@@ -52,6 +76,9 @@ interface Target {
   readonly serverPaths: Set<string>;
   /** Whether the server has answered the target once. */
   current: boolean;
+  /** Answered from the device's copy, not (yet) by the server. */
+  fromCache: boolean;
+  deliveredFromCache: boolean;
   seq: number;
   view: DocView[] | null;
 }
@@ -60,12 +87,14 @@ interface QueuedBatch extends LocalBatch {
   local: Write[];
   readonly writes: readonly Write[];
   readonly frame: string;
+  /** Made in this window (its promise is ours); others come from the shared database. */
+  own: boolean;
   /** The identity the batch was made under; undefined until the server has said. */
   uid: string | null | undefined;
   /** The socket generation it was last sent on. */
   sentOn: number;
-  readonly resolve: () => void;
-  readonly reject: (error: StoreError) => void;
+  resolve: () => void;
+  reject: (error: StoreError) => void;
 }
 
 interface PendingGet {
@@ -82,6 +111,30 @@ export interface EngineOptions {
   WebSocket: WebSocketConstructor;
   /** How long a one-shot read may wait for the server (for a connection and the answer). */
   readTimeoutMs: number;
+  persistence?: PersistenceOptions;
+}
+
+export interface SyncState {
+  /** The socket is open and signed in as far as the server is concerned. */
+  readonly connected: boolean;
+  /** Batches on this device not yet confirmed by the server (every window's). */
+  readonly pendingWrites: number;
+}
+
+/** The device's copy: the database and what it holds, mirrored in memory. */
+interface Local {
+  readonly db: LocalDatabase;
+  readonly meta: MetaRecord;
+  readonly targets: Map<string, TargetRecord>;
+  readonly docs: Map<string, DocRecord>;
+  readonly options: PersistenceOptions;
+  readonly channel: ChannelLike | null;
+  /** Targets whose result changed since the last save. */
+  readonly dirty: Set<string>;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  /** Batch numbers already settled, so a stale read of the queue cannot bring one back. */
+  readonly retired: Set<number>;
+  releaseLock: (() => void) | null;
 }
 
 const closedError = () => new StoreError("cancelled", "The store is closed.");
@@ -97,8 +150,20 @@ export class SyncEngine {
   private readonly queue: QueuedBatch[] = [];
   private readonly gets = new Map<number, PendingGet>();
   private readonly connection: Connection;
-  private readonly clientId = newId();
+  private clientId = newId();
   private nextBatchId = 1;
+  private local: Local | null = null;
+  private localSettled = false;
+  /** Resolves once the device's copy is loaded (at once without persistence). */
+  private readonly loaded: Promise<void>;
+  /** Whether this window sends the queue: always without persistence, else while it holds the lock. */
+  private sender: boolean;
+  private highestSeq = 0;
+  /** Batches another window saw confirmed, waiting for this window's views to hold them. */
+  private readonly confirmedElsewhere = new Map<number, number>();
+  private readonly syncListeners = new Set<(state: SyncState) => void>();
+  private readonly refusalListeners = new Set<(error: StoreError, paths: string[]) => void>();
+  private lastSyncState: SyncState = { connected: false, pendingWrites: 0 };
   private nextTargetId = 1;
   private nextRequestId = 1;
   private generation = 0;
@@ -116,8 +181,22 @@ export class SyncEngine {
     this.connection = new Connection(options.url, options.WebSocket, this.clientId, {
       onReady: (uid) => this.handleReady(uid),
       onMessage: (message) => this.handleMessage(message),
+      onDown: () => this.syncChanged(),
     });
-    this.connection.start();
+    this.sender = !options.persistence;
+    if (options.persistence) {
+      // The socket waits for the device's copy: the queue and the client id come from it.
+      this.loaded = this.openLocal(options.persistence)
+        .catch((e: unknown) => console.warn("docstore: the device's copy could not be opened", e))
+        .finally(() => {
+          this.localSettled = true;
+          if (!this.local) this.sender = true;
+          if (!this.closed) this.connection.start();
+        });
+    } else {
+      this.loaded = Promise.resolve();
+      this.connection.start();
+    }
     windowEvents()?.addEventListener("online", this.onOnline);
     windowEvents()?.addEventListener("offline", this.onOffline);
   }
@@ -145,11 +224,14 @@ export class SyncEngine {
         listeners: new Set(),
         serverPaths: new Set(),
         current: false,
+        fromCache: false,
+        deliveredFromCache: false,
         seq: 0,
         view: null,
       };
       this.targets.set(key, target);
       this.targetsById.set(target.id, target);
+      this.hydrate(target);
       this.sendListen(target);
     }
     target.listeners.add(subscription);
@@ -159,7 +241,7 @@ export class SyncEngine {
       // Read the view when delivering: a flush may have passed a newer one already.
       queueMicrotask(() => {
         if (subscription.active && !subscription.delivered && shared.view)
-          deliver(subscription, shared.view);
+          deliver(subscription, shared.view, shared.fromCache);
       });
     }
     return unsubscribe;
@@ -174,6 +256,8 @@ export class SyncEngine {
       const wire = writes.map(encodeWrite);
       const copies = wire.map(decodeWrite);
       this.checkSizes(copies);
+      if (this.local || (this.options.persistence && !this.localSettled))
+        return this.commitPersisted(wire);
       const batchId = this.nextBatchId++;
       const frame = JSON.stringify({ type: "commit", batchId, writes: wire });
       if (utf8Length(frame) > limits.maxFrameBytes) {
@@ -189,6 +273,7 @@ export class SyncEngine {
           writes: copies,
           local: pinIncrements(copies, (path) => this.currentState(path), marker),
           frame,
+          own: true,
           uid: this.uid,
           sentOn: -1,
           resolve,
@@ -208,17 +293,24 @@ export class SyncEngine {
    * for the connection up to the read timeout, then fails with unavailable; a live
    * listener on the same target answers at once instead.
    */
-  get(def: TargetDef): Promise<DocView[]> {
+  async get(def: TargetDef): Promise<DocView[]> {
     let checked: TargetDef;
     try {
       if (this.closed) throw closedError();
       checked = validateTarget(def);
     } catch (e) {
-      return Promise.reject(asStoreError(e));
+      throw asStoreError(e);
     }
+    await this.loaded;
+    if (this.closed) throw closedError();
     const live = this.targets.get(targetKey(checked));
-    if (!this.connection.isReady && live?.current) {
-      return Promise.resolve(this.computeView(live));
+    if (!this.connection.isReady && live?.current) return this.computeView(live);
+    if (!this.connection.isReady) {
+      const seen = this.fromDevice(checked);
+      if (seen) return seen;
+      // The device says it is offline: waiting for the server cannot answer an unseen read.
+      if (this.local && deviceOffline())
+        throw new StoreError("unavailable", "This was never loaded on this device; connect first.");
     }
     const requestId = this.nextRequestId++;
     const frame = JSON.stringify({ type: "get", requestId, target: wireTarget(checked) });
@@ -238,19 +330,54 @@ export class SyncEngine {
       this.gets.set(requestId, pending);
       this.sendGet(pending);
       // The server answers after every commit sent before this read on the socket.
-    }).then((docs) => readView(checked, decodeDocs(docs), this.index(), this.cache));
+    }).then((docs) => {
+      const fetched = decodeDocs(docs);
+      this.keepFetched(checked, fetched);
+      return readView(checked, fetched, this.index(), this.cache);
+    });
   }
 
   /** A new socket now: the identity it carries may have changed. */
   reconnect(): void {
     if (this.closed) return;
     this.uid = undefined;
+    if (this.local && !this.connection.isReady) return void this.connection.hurry();
     this.connection.restart();
+  }
+
+  get syncState(): SyncState {
+    return this.lastSyncState;
+  }
+
+  /** Calls at once with the current state, then on every change. */
+  onSyncState(listener: (state: SyncState) => void): () => void {
+    this.syncListeners.add(listener);
+    listener(this.lastSyncState);
+    return () => void this.syncListeners.delete(listener);
+  }
+
+  /** Hears of batches the server refused (own ones, and those the sending window sent for a window gone). */
+  onWriteRefused(listener: (error: StoreError, paths: string[]) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => void this.refusalListeners.delete(listener);
+  }
+
+  /** Closes the store and removes this user's data from the device; other windows close too. */
+  async clearPersistence(): Promise<void> {
+    const options = this.options.persistence;
+    await this.loaded.catch(() => undefined);
+    const local = this.local;
+    local?.channel?.postMessage({ type: "cleared" } satisfies Notice);
+    this.close();
+    if (!options) return;
+    const factory = options.indexedDB ?? globalIndexedDB();
+    if (factory) await LocalDatabase.delete(factory, databaseName(options.name, options.uid));
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.closeLocal();
     windowEvents()?.removeEventListener("online", this.onOnline);
     windowEvents()?.removeEventListener("offline", this.onOffline);
     this.connection.close();
@@ -267,21 +394,24 @@ export class SyncEngine {
     for (const target of this.targets.values()) for (const s of target.listeners) s.active = false;
     this.targets.clear();
     this.targetsById.clear();
+    this.syncListeners.clear();
+    this.refusalListeners.clear();
   }
 
   // ---- the socket ---------------------------------------------------------------------
 
   private handleReady(uid: string | null): void {
     this.generation++;
-    // Writes made as one user are never sent as another.
-    for (const batch of [...this.queue]) {
+    // Writes made as one user are never sent as another (the sending window decides).
+    for (const batch of this.sender ? [...this.queue] : []) {
       if (batch.uid !== undefined && batch.uid !== uid) {
-        this.dropBatch(
-          batch,
+        this.settleBatch(
+          batch.batchId,
           new StoreError(
             "unauthenticated",
             "The signed-in user changed before this write reached the store.",
           ),
+          0,
         );
       } else {
         batch.uid = uid;
@@ -291,6 +421,7 @@ export class SyncEngine {
     for (const target of this.targets.values()) this.sendListen(target);
     for (const batch of this.queue) this.sendBatch(batch);
     for (const get of this.gets.values()) this.sendGet(get);
+    this.syncChanged();
     for (const listener of [...this.readyListeners]) listener(uid);
   }
 
@@ -306,10 +437,10 @@ export class SyncEngine {
         this.applyChange(message);
         break;
       case "ack":
-        this.settleBatch(message.batchId, null);
+        this.settleBatch(message.batchId, null, message.seq);
         break;
       case "reject":
-        this.settleBatch(message.batchId, new StoreError(message.code, message.message));
+        this.settleBatch(message.batchId, new StoreError(message.code, message.message), 0);
         break;
       case "result":
       case "requestError": {
@@ -324,6 +455,7 @@ export class SyncEngine {
       case "targetError": {
         const target = this.targetsById.get(message.targetId);
         if (!target) return;
+        this.forget(target.key);
         this.removeTarget(target, false);
         const error = new StoreError(message.code, message.message);
         for (const s of target.listeners) {
@@ -348,13 +480,13 @@ export class SyncEngine {
       type: "listen" as const,
       targetId: target.id,
       target: wireTarget(target.def),
-      ...(target.current ? { resumeAfter: target.seq } : {}),
+      ...(target.current && target.seq > 0 ? { resumeAfter: target.seq } : {}),
     };
     this.connection.send(message, true);
   }
 
   private sendBatch(batch: QueuedBatch): void {
-    if (batch.sentOn === this.generation) return;
+    if (!this.sender || batch.sentOn === this.generation) return;
     if (this.connection.sendText(batch.frame, true)) batch.sentOn = this.generation;
   }
 
@@ -381,9 +513,15 @@ export class SyncEngine {
       this.dirtyPaths.add(path);
     }
     target.current = true;
+    target.fromCache = false;
     target.seq = Math.max(target.seq, message.seq);
     this.dirtyTargets.add(target);
     this.scheduleFlush();
+    this.scheduleSave(target);
+    if (message.seq > this.highestSeq) {
+      this.highestSeq = message.seq;
+      this.retireConfirmedElsewhere();
+    }
   }
 
   private removeTarget(target: Target, tellServer: boolean): void {
@@ -391,6 +529,12 @@ export class SyncEngine {
     this.targets.delete(target.key);
     this.targetsById.delete(target.id);
     this.dirtyTargets.delete(target);
+    if (this.local?.dirty.has(target.key)) {
+      // Save its last result while its documents are still held.
+      this.targets.set(target.key, target);
+      this.writeSaves(this.local);
+      this.targets.delete(target.key);
+    }
     for (const path of target.serverPaths) this.cache.release(path);
     target.serverPaths.clear();
     if (tellServer) this.connection.send({ type: "unlisten", targetId: target.id });
@@ -406,14 +550,32 @@ export class SyncEngine {
 
   // ---- the pending layer --------------------------------------------------------------
 
-  private settleBatch(batchId: number, error: StoreError | null): void {
+  /** The server's answer, heard by the sending window: it tells the database and the others. */
+  private settleBatch(batchId: number, error: StoreError | null, seq: number): void {
     const batch = this.queue.find((b) => b.batchId === batchId);
     if (!batch) return;
+    if (this.local) {
+      const local = this.local;
+      local.retired.add(batchId);
+      local.db.removeBatch(batchId).catch(() => undefined);
+      local.channel?.postMessage({
+        type: "settled",
+        batchId,
+        seq,
+        error: error ? { code: error.code, message: error.message } : null,
+      } satisfies Notice);
+    }
     if (error) {
       this.dropBatch(batch, error);
       return;
     }
-    this.queue.splice(this.queue.indexOf(batch), 1);
+    this.confirm(batch);
+  }
+
+  private confirm(batch: QueuedBatch): void {
+    const index = this.queue.indexOf(batch);
+    if (index < 0) return;
+    this.queue.splice(index, 1);
     this.queueChanged(batch);
     batch.resolve();
   }
@@ -422,6 +584,15 @@ export class SyncEngine {
   private dropBatch(batch: QueuedBatch, error: StoreError): void {
     const index = this.queue.indexOf(batch);
     if (index < 0) return;
+    if (batch.own || this.sender) {
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener(error, [...new Set(batch.writes.map((w) => w.path))]);
+        } catch (e) {
+          reportListenerError(e);
+        }
+      }
+    }
     this.queue.splice(index, 1);
     this.queueChanged(batch);
     for (let i = index; i < this.queue.length; i++) {
@@ -441,6 +612,24 @@ export class SyncEngine {
     this.pendingIndex = null;
     for (const w of batch.writes) this.dirtyPaths.add(w.path);
     this.scheduleFlush();
+    this.syncChanged();
+  }
+
+  private syncChanged(): void {
+    const state: SyncState = {
+      connected: this.connection.isReady,
+      pendingWrites: this.queue.length,
+    };
+    const last = this.lastSyncState;
+    if (last.connected === state.connected && last.pendingWrites === state.pendingWrites) return;
+    this.lastSyncState = state;
+    for (const listener of [...this.syncListeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        reportListenerError(e);
+      }
+    }
   }
 
   private index(): Map<string, PendingWrite[]> {
@@ -473,6 +662,447 @@ export class SyncEngine {
     }
   }
 
+  // ---- the device's copy --------------------------------------------------------------
+
+  private async openLocal(options: PersistenceOptions): Promise<void> {
+    const factory = options.indexedDB ?? globalIndexedDB();
+    const name = databaseName(options.name, options.uid);
+    const opened = factory ? await LocalDatabase.open(factory, name, () => this.lostLocal()) : null;
+    // No storage on this device: the store works as without persistence.
+    if (!opened) return;
+    const [db, loaded] = opened;
+    if (this.closed) return void db.close();
+    const local: Local = {
+      db,
+      meta: loaded.meta,
+      targets: new Map(loaded.targets.map((t) => [t.key, t])),
+      docs: new Map(loaded.docs.map((d) => [d.path, d])),
+      options,
+      channel: openChannel(name),
+      dirty: new Set(),
+      saveTimer: null,
+      retired: new Set(),
+      releaseLock: null,
+    };
+    this.local = local;
+    this.clientId = loaded.meta.clientId;
+    this.connection.useClientId(loaded.meta.clientId);
+    const stale = this.evict(new Set());
+    if (stale.dropTargets.length || stale.dropDocs.length) {
+      db.save([], stale.dropTargets, [], stale.dropDocs).catch(() => undefined);
+    }
+    if (local.channel) local.channel.onmessage = (event) => this.onNotice(event.data);
+    this.mergeQueue(loaded.queue);
+    for (const target of this.targets.values()) {
+      this.hydrate(target);
+    }
+    if (!loaded.meta.askedPersist) {
+      askPersistentStorage();
+      local.db.markPersistAsked().catch(() => undefined);
+    }
+    const locks = options.locks ?? globalLocks();
+    if (!locks) {
+      this.sender = true;
+      return;
+    }
+    locks
+      .request(`${name}:sender`, async () => {
+        if (this.closed || this.local !== local) return;
+        await new Promise<void>((release) => {
+          local.releaseLock = release;
+          void this.becomeSender();
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  /** This window now sends the queue: whatever the previous sender left unconfirmed goes again. */
+  private async becomeSender(): Promise<void> {
+    const local = this.local;
+    if (!local) return;
+    const queue = await local.db.queue().catch(() => null);
+    if (this.local !== local || this.closed) return;
+    this.sender = true;
+    if (queue) this.mergeQueue(queue);
+    if (this.connection.isReady && this.uid !== undefined) {
+      this.handleReadyAgain();
+    }
+  }
+
+  /** Re-runs the identity check and sends the queue on the current socket. */
+  private handleReadyAgain(): void {
+    const uid = this.uid;
+    if (uid === undefined) return;
+    for (const batch of [...this.queue]) {
+      if (batch.uid !== undefined && batch.uid !== uid) {
+        this.settleBatch(
+          batch.batchId,
+          new StoreError(
+            "unauthenticated",
+            "The signed-in user changed before this write reached the store.",
+          ),
+          0,
+        );
+      }
+    }
+    for (const batch of this.queue) this.sendBatch(batch);
+  }
+
+  private closeLocal(): void {
+    const local = this.local;
+    if (!local) return;
+    this.local = null;
+    if (local.saveTimer) clearTimeout(local.saveTimer);
+    this.writeSaves(local);
+    local.channel?.close();
+    local.releaseLock?.();
+    local.db.close();
+  }
+
+  /**
+   * Another window deletes or replaces the database (a sign-out, a newer format): this
+   * window's copy and its batch numbers are void, so the store closes.
+   */
+  private lostLocal(): void {
+    const local = this.local;
+    if (!local) return;
+    this.local = null;
+    if (local.saveTimer) clearTimeout(local.saveTimer);
+    local.channel?.close();
+    local.releaseLock?.();
+    local.db.close();
+    this.close();
+  }
+
+  private onNotice(raw: unknown): void {
+    const parsed = noticeSchema.safeParse(raw);
+    const local = this.local;
+    if (!parsed.success || !local || this.closed) return;
+    const notice = parsed.data;
+    switch (notice.type) {
+      case "queued":
+        local.db
+          .queue()
+          .then((queue) => {
+            if (this.local === local) this.mergeQueue(queue);
+          })
+          .catch(() => undefined);
+        break;
+      case "settled": {
+        local.retired.add(notice.batchId);
+        const batch = this.queue.find((b) => b.batchId === notice.batchId);
+        if (!batch) return;
+        if (notice.error) {
+          this.dropBatch(batch, new StoreError(notice.error.code, notice.error.message));
+        } else if (notice.seq <= this.highestSeq) {
+          this.confirm(batch);
+        } else {
+          batch.resolve();
+          batch.resolve = () => undefined;
+          // Keep showing it until this window's own listeners hold the commit, so it never blinks.
+          this.confirmedElsewhere.set(batch.batchId, notice.seq);
+          setTimeout(() => {
+            if (this.confirmedElsewhere.delete(batch.batchId)) this.confirm(batch);
+          }, 3000);
+        }
+        break;
+      }
+      case "cleared":
+        this.lostLocal();
+        break;
+    }
+  }
+
+  private retireConfirmedElsewhere(): void {
+    for (const [batchId, seq] of this.confirmedElsewhere) {
+      if (seq > this.highestSeq) continue;
+      this.confirmedElsewhere.delete(batchId);
+      const batch = this.queue.find((b) => b.batchId === batchId);
+      if (batch) this.confirm(batch);
+    }
+  }
+
+  /** Persists a batch before it shows; its number comes from the database shared by every window. */
+  private async commitPersisted(wire: BatchRecord["writes"]): Promise<void> {
+    await this.loaded;
+    const local = this.local;
+    if (this.closed) throw closedError();
+    if (!local) return this.commit(wire.map(decodeWrite)); // no storage on this device
+    let enqueued: Awaited<ReturnType<LocalDatabase["enqueue"]>>;
+    try {
+      enqueued = await local.db.enqueue(wire);
+    } catch {
+      throw new StoreError("unavailable", "The device could not keep this change; try again.");
+    }
+    if (this.closed) throw closedError();
+    const done = new Promise<void>((resolve, reject) => {
+      this.mergeQueue(enqueued.queue, { batchId: enqueued.batch.batchId, resolve, reject });
+    });
+    local.channel?.postMessage({ type: "queued" } satisfies Notice);
+    return done;
+  }
+
+  /** Adds the batches of the shared queue this window does not hold yet, in batch order. */
+  private mergeQueue(
+    records: readonly BatchRecord[],
+    mine?: { batchId: number; resolve: () => void; reject: (e: StoreError) => void },
+  ): void {
+    const local = this.local;
+    if (!local) return;
+    const held = new Set(this.queue.map((b) => b.batchId));
+    if (mine && held.has(mine.batchId)) {
+      // Read through another window's notice before our own enqueue returned: it is ours.
+      const batch = this.queue.find((b) => b.batchId === mine.batchId) as QueuedBatch;
+      batch.resolve = mine.resolve;
+      batch.reject = mine.reject;
+      batch.own = true;
+    }
+    const added: QueuedBatch[] = [];
+    for (const record of [...records].sort((a, b) => a.batchId - b.batchId)) {
+      if (held.has(record.batchId) || local.retired.has(record.batchId)) continue;
+      if (record.clientId !== local.meta.clientId) continue;
+      let writes: Write[];
+      try {
+        writes = record.writes.map(decodeWrite);
+      } catch {
+        continue;
+      }
+      const own = mine?.batchId === record.batchId;
+      const marker = new PendingTimestamp(record.createdAt);
+      const batch: QueuedBatch = {
+        batchId: record.batchId,
+        marker,
+        writes,
+        local: [],
+        frame: JSON.stringify({ type: "commit", batchId: record.batchId, writes: record.writes }),
+        own,
+        uid: local.options.uid,
+        sentOn: -1,
+        resolve: own ? mine.resolve : () => undefined,
+        reject: own ? mine.reject : () => undefined,
+      };
+      // Increments count from what this window sees before the batch.
+      const before = indexPendingWrites(this.queue);
+      batch.local = pinIncrements(
+        writes,
+        (path) => localDocView(path, this.cache.state(path), before.get(path)).data,
+        marker,
+      );
+      this.queue.push(batch);
+      added.push(batch);
+      this.queueChanged(batch);
+    }
+    // Already settled (retired) before this window saw it: the server has it.
+    if (mine && local.retired.has(mine.batchId)) mine.resolve();
+    if (this.connection.isReady && this.uid !== undefined) {
+      for (const batch of added) this.sendBatch(batch);
+    }
+  }
+
+  /** Fills a new target from the device's copy, so it answers before the server does. */
+  private hydrate(target: Target): void {
+    const local = this.local;
+    if (!local || target.current) return;
+    const record = local.targets.get(target.key);
+    if (!record) return;
+    record.openedAt = Date.now();
+    local.dirty.add(target.key);
+    this.scheduleSaveTimer(local);
+    const docs: FetchedDoc[] = [];
+    const removed: string[] = [];
+    for (const path of record.paths) {
+      const doc = local.docs.get(path);
+      if (!doc) continue;
+      if (doc.data === null) removed.push(path);
+      else {
+        try {
+          docs.push({ path, version: doc.version, data: decodeData(doc.data) });
+        } catch {
+          continue;
+        }
+      }
+    }
+    const isDoc = target.def.kind === "doc";
+    const change = { reset: true, seq: record.seq, docs, removed: isDoc ? removed : [] };
+    for (const path of applyTargetChange(this.cache, target.serverPaths, isDoc, change)) {
+      this.dirtyPaths.add(path);
+    }
+    target.current = true;
+    target.fromCache = true;
+    target.seq = record.seq;
+    this.dirtyTargets.add(target);
+    this.scheduleFlush();
+  }
+
+  /** A one-shot read answered from what this device has seen; null when it never saw it. */
+  private fromDevice(def: TargetDef): DocView[] | null {
+    const local = this.local;
+    if (!local) return null;
+    const record = local.targets.get(targetKey(def));
+    let paths: readonly string[] | null = record ? record.paths : null;
+    if (!paths && def.kind === "doc" && local.docs.has(def.path)) paths = [def.path];
+    if (!paths && def.kind === "query") {
+      // Another query of the same collection was kept: the query runs over what it holds.
+      const collection = def.query.collection;
+      const kept = [...local.docs.keys()].filter((p) => parentPath(p) === collection);
+      if (kept.length > 0) paths = kept;
+    }
+    if (!paths) return null;
+    const docs: FetchedDoc[] = [];
+    for (const path of paths) {
+      const doc = local.docs.get(path);
+      if (!doc?.data) continue;
+      try {
+        docs.push({ path, version: doc.version, data: decodeData(doc.data) });
+      } catch {
+        continue;
+      }
+    }
+    return readView(def, docs, this.index(), this.cache);
+  }
+
+  /** Keeps a one-shot result on the device too (not resumable: the next listen starts afresh). */
+  private keepFetched(def: TargetDef, fetched: readonly FetchedDoc[]): void {
+    const local = this.local;
+    if (!local) return;
+    const key = targetKey(def);
+    // A live target's own saves are fresher and resumable.
+    if (this.targets.get(key)?.current) return;
+    const docPuts: DocRecord[] = [];
+    for (const doc of fetched) {
+      const held = local.docs.get(doc.path);
+      if (held && held.version >= doc.version) continue;
+      let data: DocRecord["data"];
+      try {
+        data = encodeData(doc.data as DocumentData);
+      } catch {
+        continue;
+      }
+      const record: DocRecord = { path: doc.path, version: doc.version, data };
+      local.docs.set(doc.path, record);
+      docPuts.push(record);
+    }
+    const paths = fetched.map((d) => d.path);
+    if (def.kind === "doc" && paths.length === 0) {
+      if (!local.docs.has(def.path)) {
+        const missing: DocRecord = { path: def.path, version: 0, data: null };
+        local.docs.set(def.path, missing);
+        docPuts.push(missing);
+      }
+      paths.push(def.path);
+    }
+    const record: TargetRecord = {
+      key,
+      target: wireTarget(def),
+      seq: 0,
+      paths,
+      openedAt: Date.now(),
+    };
+    local.targets.set(key, record);
+    const { dropTargets, dropDocs } = this.evict(new Set(this.targets.keys()));
+    const kept = local.targets.has(key) ? [record] : [];
+    const puts = docPuts.filter((d) => local.docs.has(d.path));
+    local.db.save(kept, dropTargets, puts, dropDocs).catch(() => undefined);
+  }
+
+  /** A target the server refused is not kept on the device either. */
+  private forget(key: string): void {
+    const local = this.local;
+    if (!local) return;
+    local.dirty.delete(key);
+    if (!local.targets.delete(key)) return;
+    const { dropDocs } = this.evict(new Set(this.targets.keys()));
+    local.db.save([], [key], [], dropDocs).catch(() => undefined);
+  }
+
+  private scheduleSave(target: Target): void {
+    const local = this.local;
+    if (!local) return;
+    local.dirty.add(target.key);
+    this.scheduleSaveTimer(local);
+  }
+
+  private scheduleSaveTimer(local: Local): void {
+    if (local.saveTimer) return;
+    local.saveTimer = setTimeout(() => {
+      local.saveTimer = null;
+      if (this.local === local) this.writeSaves(local);
+    }, 50);
+  }
+
+  /** Writes the dirty targets' results to the database and drops what fell out of bounds. */
+  private writeSaves(local: Local): void {
+    const puts = new Map<string, TargetRecord>();
+    const docPuts = new Map<string, DocRecord>();
+    for (const key of local.dirty) {
+      const target = this.targets.get(key);
+      const known = local.targets.get(key);
+      if (!target || !target.current || target.fromCache) {
+        if (known) puts.set(key, known); // only its opening time changed
+        continue;
+      }
+      const record: TargetRecord = {
+        key,
+        target: wireTarget(target.def),
+        seq: target.seq,
+        paths: [...target.serverPaths],
+        openedAt: Date.now(),
+      };
+      local.targets.set(key, record);
+      puts.set(key, record);
+      for (const path of record.paths) {
+        const version = this.cache.versionOf(path);
+        if (version === undefined) continue;
+        const held = local.docs.get(path);
+        if (held && held.version === version) continue;
+        const state = this.cache.state(path);
+        let data: DocRecord["data"];
+        try {
+          data = state ? encodeData(state as DocumentData) : null;
+        } catch {
+          continue;
+        }
+        const doc: DocRecord = { path, version, data };
+        local.docs.set(path, doc);
+        docPuts.set(path, doc);
+      }
+    }
+    local.dirty.clear();
+    const open = new Set(this.targets.keys());
+    const { dropTargets, dropDocs } = this.evict(open);
+    for (const key of dropTargets) puts.delete(key);
+    for (const path of dropDocs) docPuts.delete(path);
+    if (puts.size || docPuts.size || dropTargets.length || dropDocs.length) {
+      local.db
+        .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs)
+        .catch(() => undefined);
+    }
+  }
+
+  /** Drops stale and surplus targets from memory; answers what the database must drop too. */
+  private evict(open: ReadonlySet<string>): { dropTargets: string[]; dropDocs: string[] } {
+    const local = this.local;
+    if (!local) return { dropTargets: [], dropDocs: [] };
+    const options = local.options;
+    const dropTargets = [
+      ...targetsToEvict(local.targets, open, {
+        now: Date.now(),
+        ttlMs: options.targetTtlMs ?? defaultTargetTtlMs,
+        maxDocuments: options.maxDocuments ?? defaultMaxDocuments,
+        collectionLimits: options.collectionLimits ?? {},
+      }),
+    ];
+    for (const key of dropTargets) local.targets.delete(key);
+    const referenced = new Set<string>();
+    for (const t of local.targets.values()) for (const p of t.paths) referenced.add(p);
+    const dropDocs: string[] = [];
+    for (const path of local.docs.keys()) {
+      if (!referenced.has(path)) dropDocs.push(path);
+    }
+    for (const path of dropDocs) local.docs.delete(path);
+    return { dropTargets, dropDocs };
+  }
+
   // ---- views --------------------------------------------------------------------------
 
   private scheduleFlush(): void {
@@ -503,9 +1133,15 @@ export class SyncEngine {
     for (const target of touched) {
       if (!target.current || this.targets.get(target.key) !== target) continue;
       const view = this.computeView(target);
-      if (target.view && sameViews(target.view, view)) continue;
+      if (
+        target.view &&
+        sameViews(target.view, view) &&
+        target.deliveredFromCache === target.fromCache
+      )
+        continue;
       target.view = view;
-      for (const s of [...target.listeners]) if (s.active) deliver(s, view);
+      target.deliveredFromCache = target.fromCache;
+      for (const s of [...target.listeners]) if (s.active) deliver(s, view, target.fromCache);
     }
   }
 
@@ -522,6 +1158,10 @@ type EventHost = {
   removeEventListener(type: string, listener: () => void): void;
 };
 
+function deviceOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
 /** The page's event target in a browser; absent in Node. */
 function windowEvents(): EventHost | undefined {
   const host = globalThis as Partial<EventHost>;
@@ -535,10 +1175,10 @@ function decodeDocs(docs: readonly WireDoc[]): FetchedDoc[] {
   return docs.map((d) => ({ path: d.path, version: d.version, data: decodeData(d.data) }));
 }
 
-function deliver(subscription: Subscription, view: readonly DocView[]): void {
+function deliver(subscription: Subscription, view: readonly DocView[], fromCache: boolean): void {
   subscription.delivered = true;
   try {
-    subscription.next(view);
+    subscription.next(view, fromCache);
   } catch (e) {
     // A failing listener must not stop the others or the store.
     reportListenerError(e);

@@ -24,6 +24,8 @@ export class TestRelay {
   loseAck: ((ack: Extract<ServerMessage, { type: "ack" }>) => boolean) | null = null;
   /** Every frame clients sent through the relay. */
   readonly sent: ClientMessage[] = [];
+  /** Every frame the server sent through the relay. */
+  readonly received: ServerMessage[] = [];
   private readonly pairs = new Set<{ client: WebSocket; upstream: WebSocket }>();
 
   private constructor(
@@ -99,6 +101,7 @@ export class TestRelay {
     upstream.on("message", (data: Buffer) => {
       const text = data.toString("utf8");
       const parsed = parseServerMessage(text);
+      if (parsed.ok) this.received.push(parsed.message);
       if (parsed.ok && parsed.message.type === "ack" && this.loseAck?.(parsed.message)) {
         this.loseAck = null;
         end();

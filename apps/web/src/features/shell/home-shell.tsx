@@ -4,6 +4,7 @@ import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
 import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
+import { OfflineLine, RefusedWriteNotice } from "./widgets/sync-notices";
 import { MessageArea } from "./widgets/tab-messenger";
 
 // A tab's pane renders only its screen, so switching tabs re-renders none of them.
@@ -66,12 +67,14 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] 
         margin: "0 auto",
       }}
     >
+      <OfflineLine />
       <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map((t, i) => (
           <TabPane key={t.key} name={t.key} screen={t.screen} active={i === selected} />
         ))}
       </main>
       <KinoraBottomNav destinations={tabs.map((t) => ({ label: t.label(l10n), icon: t.icon }))} />
+      <RefusedWriteNotice />
     </div>
   );
 }

@@ -37,12 +37,32 @@ export interface AuthClientOptions {
   fetch?: typeof fetch;
   /** Called after every identity change, so the store's socket is reopened with the new cookie. */
   onIdentityChange?: () => void;
+  /** Remembers the last identity on the device, so the app starts signed in without network. */
+  memory?: IdentityMemoryLike;
+  /** The user is signed out on this device (or replaced): their device data is to go. */
+  onUserGone?: (uid: string) => void;
 }
+
+/** The device's memory of who was signed in; never the session secret. */
+export interface IdentityMemoryLike {
+  load(): AuthUser | null;
+  save(user: AuthUser | null): void;
+  /** A sign-out made offline that the server has not heard of yet. */
+  revokePending(): boolean;
+  setRevokePending(pending: boolean): void;
+}
+
+const isNetworkFailure = (e: unknown) =>
+  e instanceof AuthError && e.code === "network-request-failed";
 
 /** The identity service over /auth/*: the current user as an observable, sign-in methods, sign-out. */
 export class AuthClient {
   private user: AuthUser | null = null;
   private known = false;
+  /** The server has answered once (known may come from the device's memory before). */
+  private confirmed = false;
+  private wake: (() => void) | null = null;
+  private checking = false;
   private readonly listeners = new Set<{
     next(user: AuthUser | null): void;
     error?(error: unknown): void;
@@ -58,21 +78,63 @@ export class AuthClient {
   constructor(private readonly options: AuthClientOptions = {}) {
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.baseUrl = options.baseUrl ?? "";
+    const last = options.memory?.revokePending() ? null : (options.memory?.load() ?? null);
+    if (last) {
+      // Offline the app opens as the last user; the server's answer confirms or ends it.
+      this.user = last;
+      this.known = true;
+    }
     this.ready = this.firstCheck();
   }
 
-  /** Until the server answers, the state is unknown; subscribers hear of the failure, and we keep asking. */
+  /**
+   * Until the server answers, the state is unknown (or the remembered user); subscribers of
+   * an unknown state hear of the failure, and we keep asking, at once when `retry()` is called.
+   */
   private async firstCheck(): Promise<void> {
-    for (let delay = 1000; !this.known; delay = Math.min(delay * 2, 30_000)) {
+    this.checking = true;
+    try {
+      await this.checkUntilConfirmed();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async checkUntilConfirmed(): Promise<void> {
+    for (let delay = 1000; !this.confirmed; delay = Math.min(delay * 2, 30_000)) {
       try {
+        await this.revokeIfPending();
         await this.reload();
       } catch (error) {
-        if (this.known) return;
-        this.firstError = error;
-        for (const listener of [...this.listeners]) listener.error?.(error);
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        if (this.confirmed) return;
+        if (!this.known) {
+          this.firstError = error;
+          for (const listener of [...this.listeners]) listener.error?.(error);
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, delay);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = null;
       }
     }
+  }
+
+  /** Asks the server again now, e.g. after a "Try again" or the browser coming back online. */
+  retry(): void {
+    this.wake?.();
+  }
+
+  /** A sign-out made offline reaches the server before anything trusts the old cookie. */
+  private async revokeIfPending(): Promise<void> {
+    const memory = this.options.memory;
+    if (!memory?.revokePending()) return;
+    const epoch = this.epoch;
+    await this.post("/auth/sign-out", {});
+    if (epoch === this.epoch) memory.setRevokePending(false);
   }
 
   get currentUser(): AuthUser | null {
@@ -129,13 +191,29 @@ export class AuthClient {
     const epoch = this.epoch;
     const user = await this.request("GET", "/auth/session");
     // A sign-in or sign-out that finished meanwhile knows better than this older answer.
-    if (epoch === this.epoch) this.settle(user, false);
+    if (epoch === this.epoch) {
+      this.confirmed = true;
+      this.settle(user, false);
+    }
     return this.user;
   }
 
+  /**
+   * Signs out; offline the device signs out at once and the server hears of it as soon as
+   * it can be reached (before the old cookie is trusted again).
+   */
   async signOut(): Promise<void> {
     this.epoch++;
-    await this.post("/auth/sign-out", {});
+    try {
+      await this.post("/auth/sign-out", {});
+    } catch (error) {
+      if (!this.options.memory || !isNetworkFailure(error)) throw error;
+      this.options.memory.setRevokePending(true);
+      this.settle(null, true);
+      this.confirmed = false;
+      if (!this.checking) void this.firstCheck();
+      return;
+    }
     this.settle(null, true);
   }
 
@@ -162,6 +240,8 @@ export class AuthClient {
 
   private async signIn(path: string, body: object): Promise<AuthUser> {
     this.epoch++;
+    // The new cookie replaces the old session's on this device.
+    this.options.memory?.setRevokePending(false);
     const user = await this.post(path, body);
     if (!user) throw new AuthError("internal-error", "The server did not sign anybody in.");
     this.settle(user, true);
@@ -171,13 +251,21 @@ export class AuthClient {
   /** `cookieChanged`: this client's own sign-in or sign-out just set a new cookie. */
   private settle(user: AuthUser | null, cookieChanged: boolean): void {
     // A session check that began before this action's cookie was set must not overwrite it.
-    if (cookieChanged) this.epoch++;
+    if (cookieChanged) {
+      this.epoch++;
+      this.confirmed = true;
+    }
     const wasKnown = this.known;
-    const changed = !wasKnown || this.user?.uid !== user?.uid;
+    const previous = this.user?.uid;
+    const changed = !wasKnown || previous !== user?.uid;
     // The same user with other details (a guest who added an e-mail) is news too, without a reopen.
     const updated = !changed && JSON.stringify(this.user) !== JSON.stringify(user);
     this.user = user;
     this.known = true;
+    // The old user's device data goes first; the new identity is remembered before anyone
+    // hears of it, so the store handle already follows the new user.
+    if (previous !== undefined && previous !== user?.uid) this.options.onUserGone?.(previous);
+    this.options.memory?.save(user);
     // The socket carries the cookie it was opened with: reopen it whenever the cookie changed,
     // or the server now names someone else (an expired session). The very first answer needs
     // no reopen: the socket opened with the same cookie.

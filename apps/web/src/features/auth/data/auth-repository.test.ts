@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { IdentityMemory } from "../../../core/prefs/last-identity";
 import { AuthClient, type AuthUser } from "./auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
@@ -171,5 +172,79 @@ describe("AuthRepository", () => {
     await ctx.repo.deleteAccount();
     expect(ctx.repo.currentUser()).toBeNull();
     expect(await backend.server.admin.get(`users/${user.uid}`)).toBeNull();
+  });
+});
+
+describe("AuthClient on a device that remembers the last user", () => {
+  function memoryOn() {
+    const values = new Map<string, string>();
+    return new IdentityMemory({
+      getItem: (k) => values.get(k) ?? null,
+      setItem: (k, v) => void values.set(k, v),
+      removeItem: (k) => void values.delete(k),
+    });
+  }
+
+  /** A client on a signed-in profile whose network can be cut. */
+  async function device() {
+    const ctx = open();
+    const user = await signInAs(ctx, (r) => r.signInAnonymously());
+    const memory = memoryOn();
+    memory.save(user);
+    const line = { down: true };
+    const gone: string[] = [];
+    const client = new AuthClient({
+      baseUrl: backend.server.url,
+      fetch: (input, init) =>
+        line.down ? Promise.reject(new TypeError("offline")) : ctx.profile.fetch(input, init),
+      memory,
+      onUserGone: (uid) => gone.push(uid),
+    });
+    const seen: string[] = [];
+    client.authStateChanges().subscribe({
+      next: (u) => seen.push(u?.uid ?? "none"),
+      error: () => seen.push("error"),
+    });
+    return { ctx, user, memory, line, gone, client, seen };
+  }
+
+  it("starts as the remembered user without network, and the server's answer confirms it", async () => {
+    const d = await device();
+    expect(d.seen).toEqual([d.user.uid]);
+    d.line.down = false;
+    d.client.retry();
+    await d.client.ready;
+    expect(d.seen).toEqual([d.user.uid]);
+    expect(d.memory.load()?.uid).toBe(d.user.uid);
+  });
+
+  it("signs out and clears the device when the server no longer knows the session", async () => {
+    const d = await device();
+    await d.ctx.repo.signOut(); // elsewhere: the session is revoked on the server
+    d.line.down = false;
+    d.client.retry();
+    await d.client.ready;
+    expect(d.seen).toEqual([d.user.uid, "none"]);
+    expect(d.gone).toEqual([d.user.uid]);
+    expect(d.memory.load()).toBeNull();
+  });
+
+  it("signs out offline at once and revokes the session once the server can be reached", async () => {
+    const d = await device();
+    d.line.down = false;
+    d.client.retry();
+    await d.client.ready;
+    d.line.down = true;
+    await d.client.signOut();
+    expect(d.seen).toEqual([d.user.uid, "none"]);
+    expect(d.gone).toEqual([d.user.uid]);
+    expect(d.memory.revokePending()).toBe(true);
+    // The old cookie still opens the session until the server hears of the sign-out.
+    expect(await d.ctx.profile.auth.reload()).not.toBeNull();
+
+    d.line.down = false;
+    d.client.retry();
+    await vi.waitFor(() => expect(d.memory.revokePending()).toBe(false));
+    expect(await d.ctx.profile.auth.reload()).toBeNull();
   });
 });

@@ -17,6 +17,11 @@ export class AuthRepository {
     return this.auth.authStateChanges();
   }
 
+  /** Asks the identity service again now (a "Try again", the device back online). */
+  retry(): void {
+    this.auth.retry();
+  }
+
   currentUser(): AuthUser | null {
     return this.auth.currentUser;
   }

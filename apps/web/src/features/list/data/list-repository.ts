@@ -77,6 +77,16 @@ export class ListRepository {
     return this.items.doc(id).delete();
   }
 
+  /** The ids of items with changes made on this device the server has not confirmed yet, live. */
+  watchPending(): Stream<ReadonlySet<string>> {
+    // The same query as watch(): the store serves both from one target.
+    const query = this.items.orderBy("sortIndex", "asc");
+    return queryStream(
+      query,
+      (docs) => new Set(docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id)),
+    );
+  }
+
   /** The whole list, ascending by sortIndex, live. */
   watch(): Stream<readonly ListItem[]> {
     const query = this.items.orderBy("sortIndex", "asc");

@@ -26,6 +26,15 @@ export const listControllerProvider = liveAtom(
   empty,
 );
 
+const none: ReadonlySet<string> = new Set();
+
+/** Items changed on this device and not yet confirmed by the server (shown with a pending mark). */
+export const pendingItemIdsProvider = liveAtom(
+  listRepositoryProvider,
+  (repo) => repo.watchPending(),
+  none,
+);
+
 /** Items still to buy, top first. */
 export const toBuyProvider = atom((get) =>
   get(listControllerProvider)

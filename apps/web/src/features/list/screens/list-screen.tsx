@@ -1,6 +1,7 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { selectAtom } from "jotai/utils";
 import { AnimatePresence, motion } from "motion/react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
@@ -17,6 +18,7 @@ import { familyMembersProvider } from "../../family/providers/family-providers";
 import { useMessageInset, useTabMessenger } from "../../shell/widgets/tab-messenger";
 import {
   completedProvider,
+  pendingItemIdsProvider,
   listControllerProvider,
   toBuyProvider,
   useListController,
@@ -93,6 +95,12 @@ interface EntryActions {
   remove: (id: string) => void;
 }
 
+/** Whether this item waits for the server; only entries whose answer changes re-render. */
+function useIsPending(id: string): boolean {
+  const pendingOf = useMemo(() => selectAtom(pendingItemIdsProvider, (ids) => ids.has(id)), [id]);
+  return useAtomValue(pendingOf);
+}
+
 // Memoised with id-based actions, so a new item re-renders only its own entry.
 const ToBuyEntry = memo(function ToBuyEntry({
   item,
@@ -107,6 +115,7 @@ const ToBuyEntry = memo(function ToBuyEntry({
     <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
       <ItemTile
         item={item}
+        pending={useIsPending(item.id)}
         onToggle={() => actions.toggle(item.id)}
         onTap={() => actions.open(item.id)}
       />
@@ -124,6 +133,7 @@ const BoughtEntry = memo(function BoughtEntry({
   return (
     <ItemTile
       item={item}
+      pending={useIsPending(item.id)}
       onToggle={() => actions.toggle(item.id)}
       onTap={() => actions.open(item.id)}
     />

@@ -1,3 +1,4 @@
+import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
@@ -12,10 +13,17 @@ export interface ItemTileProps {
   item: ListItem;
   onToggle: () => void;
   onTap: () => void;
+  /** Changed on this device, not yet confirmed by the server. */
+  pending?: boolean;
 }
 
 /** An item's card: who added or bought it, picture, name, brand or note, quantity and the tick control. */
-export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTileProps) {
+export const ItemTile = memo(function ItemTile({
+  item,
+  onToggle,
+  onTap,
+  pending = false,
+}: ItemTileProps) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   const bought = item.isCompleted;
@@ -35,7 +43,7 @@ export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTi
       data-testid="item-tile"
       data-item-id={item.id}
       data-bought={bought}
-      aria-label={item.name}
+      aria-label={pending ? `${item.name}, ${l10n.itemPendingSync}` : item.name}
       onClick={onTap}
       onKeyDown={onKey}
       style={{
@@ -102,6 +110,15 @@ export const ItemTile = memo(function ItemTile({ item, onToggle, onTap }: ItemTi
             label={item.quantity.label}
             tone={bought ? ChipTone.neutral : ChipTone.green}
           />
+          {pending && (
+            <span
+              data-testid="item-pending"
+              title={l10n.itemPendingSync}
+              style={{ display: "inline-flex", color: kinora.inkMuted, flex: "none" }}
+            >
+              <ScheduleRounded sx={{ fontSize: 16 }} aria-hidden />
+            </span>
+          )}
         </div>
       </div>
       <button

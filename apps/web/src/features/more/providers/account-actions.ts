@@ -5,6 +5,8 @@ import type { UserRepository } from "../../auth/data/user-repository";
 import type { FamilyRepository } from "../../family/data/family-repository";
 import type { NotificationService } from "../../notifications";
 
+const tokenClearWaitMs = 3000;
+
 /** This device's push token leaves the user document first: once signed out, the write is refused. */
 export async function signOutAndForgetDevice(
   auth: AuthRepository,
@@ -14,7 +16,11 @@ export async function signOutAndForgetDevice(
   const uid = auth.currentUser()?.uid;
   if (uid !== undefined) {
     try {
-      await notifications.clearToken(users, uid);
+      // Offline the write would wait for the network: the sign-out does not.
+      await Promise.race([
+        notifications.clearToken(users, uid),
+        new Promise((resolve) => setTimeout(resolve, tokenClearWaitMs)),
+      ]);
     } catch {
       // The sign-out always goes on; the worst case is a push to a signed-out device.
     }

@@ -17,6 +17,7 @@ import {
   UnitSystem,
 } from "../../../core/prefs";
 import { KinoraAvatar } from "../../../core/widgets";
+import { firestoreProvider } from "../../../core/firebase-providers";
 import { useL10n } from "../../../l10n";
 import {
   authRepositoryProvider,
@@ -70,6 +71,18 @@ export function MoreScreen() {
     if (auth.currentUser()?.isAnonymous) {
       await signOutAsGuest();
       return;
+    }
+    // Changes still on the device are lost with its data: the user decides.
+    const unsynced = store.get(firestoreProvider).syncState.pendingWrites;
+    if (unsynced > 0) {
+      const yes = await confirm({
+        title: l10n.moreSignOut,
+        message: l10n.signOutUnsynced(unsynced),
+        confirmLabel: l10n.signOutAnyway,
+        tone: "danger",
+        testId: "sign-out-unsynced-dialog",
+      });
+      if (!yes || busy.current) return;
     }
     busy.current = true;
     try {

@@ -1,0 +1,137 @@
+import { z } from "zod";
+import { errorCodes, parentPath, lastSegment } from "../protocol";
+import type { TargetRecord } from "./local-database";
+
+/** Keeps one user's data on the device (IndexedDB), shared by every window of the app. */
+export interface PersistenceOptions {
+  /** The app's name for its databases; each user gets their own under it. */
+  name: string;
+  /** The signed-in user the data belongs to. */
+  uid: string;
+  /** The IndexedDB factory; the global one when omitted (tests pass fake-indexeddb's). */
+  indexedDB?: IndexedDBFactory;
+  /** Web Locks; the global `navigator.locks` when omitted. Without any, this window sends alone. */
+  locks?: LockManagerLike;
+  /** How long a target nobody opened stays on the device; 30 days by default. */
+  targetTtlMs?: number;
+  /** The most documents kept in all; 5000 by default. */
+  maxDocuments?: number;
+  /** The most documents kept of collections with that id, e.g. `{ products: 300 }`. */
+  collectionLimits?: Readonly<Record<string, number>>;
+}
+
+/** The part of IndexedDB's factory used (the browser's `indexedDB`, or fake-indexeddb's). */
+export interface IndexedDBFactory {
+  open(name: string, version?: number): unknown;
+  deleteDatabase(name: string): unknown;
+}
+
+/** The part of the Web Locks API used: an exclusive lock held while the callback's promise runs. */
+export interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<unknown>;
+}
+
+/** The part of BroadcastChannel used. */
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  close(): void;
+}
+
+export const defaultTargetTtlMs = 30 * 24 * 60 * 60 * 1000;
+export const defaultMaxDocuments = 5000;
+
+/** What the windows of one database tell each other. */
+export const noticeSchema = z.discriminatedUnion("type", [
+  /** The queue in the database changed: read it again. */
+  z.object({ type: z.literal("queued") }),
+  /** The sending window heard the server settle a batch. */
+  z.object({
+    type: z.literal("settled"),
+    batchId: z.number(),
+    seq: z.number(),
+    error: z.object({ code: z.enum(errorCodes), message: z.string() }).nullable(),
+  }),
+  /** The user's data was removed from the device (sign-out). */
+  z.object({ type: z.literal("cleared") }),
+]);
+export type Notice = z.infer<typeof noticeSchema>;
+
+export function globalLocks(): LockManagerLike | undefined {
+  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
+  return nav?.locks;
+}
+
+export function globalIndexedDB(): IndexedDBFactory | undefined {
+  return (globalThis as { indexedDB?: IndexedDBFactory }).indexedDB;
+}
+
+export function openChannel(name: string): ChannelLike | null {
+  const Channel = (
+    globalThis as unknown as { BroadcastChannel?: new (name: string) => ChannelLike }
+  ).BroadcastChannel;
+  if (!Channel) return null;
+  const channel = new Channel(name);
+  (channel as { unref?: () => void }).unref?.();
+  return channel;
+}
+
+/** Asks the browser once to keep the data under storage pressure. */
+export function askPersistentStorage(): void {
+  const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
+    .navigator?.storage;
+  storage?.persist?.().catch(() => undefined);
+}
+
+/**
+ * Which targets to drop so the kept documents fit the bounds: those not opened within the
+ * time to live (unless open now), any that alone break a bound, then the least recently
+ * opened until the rest fit.
+ */
+export function targetsToEvict(
+  targets: ReadonlyMap<string, TargetRecord>,
+  open: ReadonlySet<string>,
+  bounds: {
+    now: number;
+    ttlMs: number;
+    maxDocuments: number;
+    collectionLimits: Readonly<Record<string, number>>;
+  },
+): Set<string> {
+  const collectionOf = (path: string) => lastSegment(parentPath(path));
+  const breaks = (paths: Iterable<string>): string | true | null => {
+    let total = 0;
+    const byCollection = new Map<string, number>();
+    for (const p of paths) {
+      total++;
+      const id = collectionOf(p);
+      byCollection.set(id, (byCollection.get(id) ?? 0) + 1);
+    }
+    for (const [id, limit] of Object.entries(bounds.collectionLimits)) {
+      if ((byCollection.get(id) ?? 0) > limit) return id;
+    }
+    return total > bounds.maxDocuments ? true : null;
+  };
+  const evict = new Set<string>();
+  for (const t of targets.values()) {
+    const stale = !open.has(t.key) && bounds.now - t.openedAt > bounds.ttlMs;
+    if (stale || breaks(t.paths) !== null) evict.add(t.key);
+  }
+  const kept = [...targets.values()]
+    .filter((t) => !evict.has(t.key))
+    .sort((a, b) => a.openedAt - b.openedAt);
+  const held = () => {
+    const paths = new Set<string>();
+    for (const t of kept) if (!evict.has(t.key)) for (const p of t.paths) paths.add(p);
+    return paths;
+  };
+  for (let problem = breaks(held()); problem !== null; problem = breaks(held())) {
+    const victim = kept.find(
+      (t) =>
+        !evict.has(t.key) && (problem === true || t.paths.some((p) => collectionOf(p) === problem)),
+    );
+    if (!victim) break;
+    evict.add(victim.key);
+  }
+  return evict;
+}
