@@ -4,7 +4,7 @@ import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
 import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
-import { MessageArea } from "./widgets/tab-messenger";
+import { MessageArea } from "../../core/widgets/tab-messenger";
 
 // A tab's pane renders only its screen, so switching tabs re-renders none of them.
 const TabPane = memo(function TabPane({

@@ -8,8 +8,8 @@ import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { MicButton } from "../../list/widgets/add-bar";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
+import { MicButton } from "../../../core/widgets/add-bar";
+import { useKeyboardInset } from "../../../core/widgets/use-keyboard-inset";
 import { useListController } from "../../list/providers/list-providers";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import {

@@ -27,7 +27,7 @@ import {
   familyMembersProvider,
   familyRepositoryProvider,
 } from "../providers/family-providers";
-import { KinoraDialog, useConfirm } from "../widgets/kinora-dialog";
+import { KinoraDialog, useConfirm } from "../../../core/widgets/kinora-dialog";
 import { InviteSheet } from "./invite-sheet";
 import { familyEmoji } from "./onboarding-screen";
 

@@ -7,7 +7,7 @@ import { Quantity, TripItem } from "../../../models";
 import { useTestBackend } from "../../auth/data/test-backend";
 import { listControllerProvider } from "../../list/providers/list-providers";
 import { createFamily, signInMember, type TestMember } from "../../family/testing/family-fixture";
-import { MessageArea } from "../../shell/widgets/tab-messenger";
+import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 import { HistoryScreen } from "./history-screen";
 

@@ -13,7 +13,7 @@ import { openMyFamiliesAtom } from "../../family/providers/family-pages";
 import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
-import { useMessageInset, useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useMessageInset, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
   listControllerProvider,
@@ -21,8 +21,8 @@ import {
   useListController,
 } from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
-import { AddBar } from "../widgets/add-bar";
-import { ComingSoonDialog } from "../widgets/coming-soon-dialog";
+import { AddBar } from "../../../core/widgets/add-bar";
+import { ComingSoonDialog } from "../../../core/widgets/coming-soon-dialog";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { ItemTile } from "../widgets/item-tile";

@@ -18,8 +18,8 @@ import {
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
-import { PreviewThumb } from "./preview-thumb";
-import { useKeyboardInset } from "./use-keyboard-inset";
+import { PreviewThumb } from "../../../core/widgets/preview-thumb";
+import { useKeyboardInset } from "../../../core/widgets/use-keyboard-inset";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { filledInputStyle } from "../../../core/widgets/filled-field";
 

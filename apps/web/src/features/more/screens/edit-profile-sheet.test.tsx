@@ -5,7 +5,7 @@ import { renderInApp } from "../../../core/testing/app-scope";
 import { useTestBackend } from "../../auth/data/test-backend";
 import { currentAppUserProvider } from "../../auth/providers/auth-providers";
 import { createFamily, signInMember, until } from "../../family/testing/family-fixture";
-import { MessageArea } from "../../shell/widgets/tab-messenger";
+import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { EditProfileSheet } from "./edit-profile-sheet";
 
 const backend = useTestBackend();

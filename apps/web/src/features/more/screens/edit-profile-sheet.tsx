@@ -15,8 +15,8 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
-import { useKeyboardInset } from "../../list/widgets/use-keyboard-inset";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useKeyboardInset } from "../../../core/widgets/use-keyboard-inset";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
 import { usePhotoPicker } from "../widgets/use-photo-picker";

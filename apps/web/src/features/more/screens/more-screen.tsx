@@ -24,8 +24,8 @@ import {
 } from "../../auth/providers/auth-providers";
 import { notificationServiceProvider } from "../../notifications";
 import { currentUserProvider } from "../../family/providers/family-providers";
-import { useConfirm } from "../../family/widgets/kinora-dialog";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useConfirm } from "../../../core/widgets/kinora-dialog";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { signOutAndForgetDevice } from "../providers/account-actions";
 import { LanguagePicker } from "../widgets/language-picker";
 import { SegmentedSelector } from "../widgets/segmented-selector";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
 import { renderInApp } from "../../../core/testing/app-scope";
 import { AuthClient } from "../../auth/data/auth-client";
-import { MessageArea } from "../../shell/widgets/tab-messenger";
+import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { ManualProductSheet } from "./manual-product-sheet";
 
 let server: TestStore;

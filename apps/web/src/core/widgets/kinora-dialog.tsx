@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { useCallback, useRef, useState, type ReactNode } from "react";
-import { useKinora } from "../../../core/extensions/context-ext";
+import { useKinora } from "../extensions/context-ext";
 
 export interface KinoraDialogProps {
   open: boolean;

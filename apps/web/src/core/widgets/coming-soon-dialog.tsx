@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import { useKinora } from "../../../core/extensions/context-ext";
-import { EmptyState } from "../../../core/widgets";
-import { useL10n } from "../../../l10n";
+import { useKinora } from "../extensions/context-ext";
+import { EmptyState } from "./empty-state";
+import { useL10n } from "../../l10n";
 
 /** Stands in for a sheet or page whose feature is still to come (barcode, voice, loyalty cards). */
 export function ComingSoonDialog({
