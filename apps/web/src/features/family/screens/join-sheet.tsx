@@ -1,29 +1,10 @@
 import Drawer from "@mui/material/Drawer";
-import { useEffect, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { DragHandle } from "../../../core/widgets/drag-handle";
-
-/** How far the on-screen keyboard covers the bottom of the layout viewport. */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = globalThis.visualViewport;
-    if (!active || !viewport) return;
-    const update = () =>
-      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    update();
-    viewport.addEventListener("resize", update);
-    viewport.addEventListener("scroll", update);
-    return () => {
-      viewport.removeEventListener("resize", update);
-      viewport.removeEventListener("scroll", update);
-    };
-  }, [active]);
-  return inset;
-}
+import { useKeyboardInset } from "../../../core/widgets/use-keyboard-inset";
 
 export interface JoinSheetProps {
   open: boolean;
@@ -37,7 +18,7 @@ export interface JoinSheetProps {
 export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinSheetProps) {
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
-  const inset = useKeyboardInset(open);
+  const inset = useKeyboardInset();
   return (
     <Drawer
       anchor="bottom"
