@@ -3,7 +3,7 @@ import { startTestStore, type TestStore } from "@kinora/docstore/testing";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/store-handles";
 import { renderInApp } from "../../../core/testing/app-scope";
 import { AuthClient } from "../../auth/data/auth-client";
 import { debouncedQueryProvider, searchQueryProvider } from "../providers/search-providers";

@@ -1,6 +1,6 @@
 import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/store-handles";
 import { Member, MemberRole, type AppUser } from "../../../models";
 import type { AuthUser } from "../data/auth-client";
 import { AuthRepository } from "../data/auth-repository";

@@ -1,6 +1,6 @@
 import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/store-handles";
 import { Member, type FamilyDoc } from "../../../models";
 import { streamOf } from "../../../core/stream";
 import {

@@ -3,7 +3,7 @@ import { startTestStore, type TestStore } from "@kinora/docstore/testing";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { firebaseAuthProvider, firestoreProvider } from "../../../core/store-handles";
 import { renderInApp } from "../../../core/testing/app-scope";
 import { AuthClient } from "../../auth/data/auth-client";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
