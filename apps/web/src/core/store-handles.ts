@@ -1,6 +1,6 @@
 import { createStore, type Store } from "@kinora/docstore/client";
 import { atom, type Getter, type WritableAtom } from "jotai";
-import { AuthClient } from "../features/auth/data/auth-client";
+import { AuthClient } from "../services/auth-client";
 import { BlobStore } from "../services/storage-service-client";
 
 /** ws(s)://<this host>/store: the document store's socket beside the app. */

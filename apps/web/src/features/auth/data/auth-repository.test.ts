@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AuthClient, type AuthUser } from "./auth-client";
+import { AuthClient, type AuthUser } from "../../../services/auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
 import { useTestBackend } from "./test-backend";

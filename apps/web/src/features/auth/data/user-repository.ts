@@ -7,7 +7,7 @@ import {
   type Store,
 } from "@kinora/docstore/client";
 import { AppUser } from "../../../models";
-import type { AuthUser } from "./auth-client";
+import type { AuthUser } from "../../../services/auth-client";
 import { docStream, type Stream } from "../../../core/stream";
 
 /** A uid used inside a field path must be one path segment. */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { Stream } from "../../../core/stream";
+import type { Stream } from "../core/stream";
 
 /** The signed-in identity as the identity service reports it. */
 export interface AuthUser {
