@@ -1,7 +1,8 @@
 // Test support: signed-in members of real families on the real backend, each with a Jotai
 // store as the app builds it.
 import { createStore, type Atom } from "jotai";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/store-handles";
+import { firestoreProvider } from "../../../core/store-handles";
+import { firebaseAuthProvider } from "../../../services/service-handles";
 import { Member, MemberRole } from "../../../models";
 import { testProfile, type TestBackend, type TestProfile } from "../../auth/data/test-backend";
 import type { UserRepository } from "../../auth/data/user-repository";
