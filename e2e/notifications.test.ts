@@ -1,12 +1,9 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startFakePushService,
-  type FakeSubscriber,
-} from "../apps/server/src/push/fake-push-service";
-import { sendPush } from "../apps/server/src/push/send-push";
-import { loadVapidKeys, type VapidKeys } from "../apps/server/src/push/vapid-keys";
-import { startTestServer, type TestServer } from "../apps/server/src/test-support/harness";
+import { startFakePushService, type FakeSubscriber } from "@kinora/server/push/fake-push-service";
+import { sendPush } from "@kinora/server/push/send-push";
+import { loadVapidKeys, type VapidKeys } from "@kinora/server/push/vapid-keys";
+import { startTestServer, type TestServer } from "@kinora/server/testing";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { SettingsPage } from "./pages/settings";

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOffFake, type OffFake } from "../apps/web/src/testing/off-fake";
+import { startOffFake, type OffFake } from "@kinora/web/testing/off-fake";
 import { FamilyPages } from "./pages/family";
 import { ListTab } from "./pages/history";
 import { LoginPage } from "./pages/login";

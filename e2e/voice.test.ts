@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOffFake, type OffFake } from "../apps/web/src/testing/off-fake";
+import { startOffFake, type OffFake } from "@kinora/web/testing/off-fake";
 import { HomePage } from "./pages/home-page";
 import { twoMembers, type Member } from "./pages/list";
 import { installScriptedSpeech, removeSpeech, VoicePage } from "./pages/voice";
