@@ -1,7 +1,7 @@
 import WebSocket from "ws";
 import type { Rules } from "../server/rules";
-import { startTestServer, type StorageFactory, type TestStoreBase } from "../testing";
-import { createStore, type Store } from "./store";
+import { startTestServer, type StorageFactory, type TestStoreBase } from "./harness";
+import { createStore, type Store } from "../client/store";
 import { TestRelay } from "./test-relay";
 import type { StoreError } from "../protocol";
 
