@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeBrowser, vapidKey } from "./fake-browser";
+import { FakeBrowser, vapidKey } from "../../testing/fake-browser";
 import { NotificationService } from "./notification-service";
 
 function started(options?: ConstructorParameters<typeof FakeBrowser>[0]) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useTestBackend } from "../auth/data/test-backend";
+import { useTestBackend } from "../../testing/test-backend";
 import { UserRepository } from "../auth/data/user-repository";
-import { FakeBrowser } from "./fake-browser";
+import { FakeBrowser } from "../../testing/fake-browser";
 import { NotificationService } from "./notification-service";
 import { clearNotificationToken, setUpNotifications } from "./notification-setup";
 

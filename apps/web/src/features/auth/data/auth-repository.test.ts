@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AuthClient, type AuthUser } from "../../../services/auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
-import { useTestBackend } from "./test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import { UserRepository } from "./user-repository";
 
 const backend = useTestBackend();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appScope } from "../../family/testing/family-fixture";
-import { useTestBackend } from "../data/test-backend";
+import { appScope } from "../../../testing/family-fixture";
+import { useTestBackend } from "../../../testing/test-backend";
 import {
   activeFamilyIdProvider,
   appUserProvider,

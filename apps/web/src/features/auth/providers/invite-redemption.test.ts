@@ -1,7 +1,7 @@
 import { createStore } from "jotai";
 import { describe, expect, it } from "vitest";
-import { eventually, signInMember, type TestMember } from "../../family/testing/family-fixture";
-import { useTestBackend } from "../data/test-backend";
+import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
+import { useTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "./auth-providers";
 import { inviteRedeemingProvider, redeemPendingInvite } from "./invite-redemption";
 import { pendingInviteCodeProvider } from "./pending-invite-code";

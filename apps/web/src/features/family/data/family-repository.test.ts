@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FamilyDoc, setInviteLinkHost } from "../../../models";
 import type { Stream } from "../../../core/stream";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
+import { useTestBackend } from "../../../testing/test-backend";
+import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { generateInviteCode, inviteCodeAlphabet } from "./family-repository";
 
 const backend = useTestBackend();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
+import { useTestBackend } from "../../../testing/test-backend";
+import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import {
   currentFamilyProvider,
   familyMembersProvider,

@@ -1,13 +1,13 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   joinFamily,
   signInMember,
   until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import { favoritesRepositoryProvider, learnedFavoritesProvider } from "./favorites-providers";
 
 const backend = useTestBackend();

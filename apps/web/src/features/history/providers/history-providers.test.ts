@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { TripItem } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   signInMember,
   switchFamily,
   until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import { historyProvider, historyRepositoryProvider } from "./history-providers";
 
 const backend = useTestBackend();

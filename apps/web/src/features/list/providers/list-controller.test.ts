@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import {
   createFamily,
@@ -9,7 +9,7 @@ import {
   switchFamily,
   until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import {
   ListController,
   completedProvider,

@@ -1,6 +1,6 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import { userRepositoryProvider } from "../../auth/providers/auth-providers";
 import { isFreshShopper } from "../data/freshness";
 import {
@@ -9,7 +9,7 @@ import {
   signInMember,
   until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import {
   ShoppingController,
   presenceClockProvider,

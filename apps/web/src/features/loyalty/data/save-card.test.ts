@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { LoyaltyCard } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { signInMember, type TestMember } from "../../family/testing/family-fixture";
+import { useTestBackend } from "../../../testing/test-backend";
+import { signInMember, type TestMember } from "../../../testing/family-fixture";
 import { LoyaltyRepository } from "./loyalty-repository";
 import { saveCardEdit } from "./save-card";
 

@@ -1,8 +1,8 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoyaltyCard } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { signInMember, until, type TestMember } from "../../family/testing/family-fixture";
+import { useTestBackend } from "../../../testing/test-backend";
+import { signInMember, until, type TestMember } from "../../../testing/family-fixture";
 import type { LoyaltyRepository } from "../data/loyalty-repository";
 import { loyaltyCardsProvider, loyaltyRepositoryProvider } from "./loyalty-providers";
 

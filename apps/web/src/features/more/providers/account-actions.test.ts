@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { AppUser } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import { authRepositoryProvider } from "../../auth/providers/auth-providers";
 import {
   createFamily,
   joinFamily,
   signInMember,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import type { NotificationService } from "../../notifications";
 import { saveProfile, signOutAndForgetDevice } from "./account-actions";
 

@@ -1,10 +1,10 @@
 import "../../../testing/dom";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderInApp } from "../../../core/testing/app-scope";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { renderInApp } from "../../../testing/app-scope";
+import { useTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "../../auth/providers/auth-providers";
-import { createFamily, signInMember, until } from "../../family/testing/family-fixture";
+import { createFamily, signInMember, until } from "../../../testing/family-fixture";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { EditProfileSheet } from "./edit-profile-sheet";
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { useTestBackend } from "../../../testing/test-backend";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import {
   createFamily,
@@ -8,7 +8,7 @@ import {
   signInMember,
   until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import { ListController } from "../../list/providers/list-providers";
 import { favoritesProvider } from "./favorites-provider";
 

@@ -5,7 +5,7 @@ import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { firestoreProvider } from "../../../core/store-handles";
 import { firebaseAuthProvider } from "../../../services/service-handles";
-import { renderInApp } from "../../../core/testing/app-scope";
+import { renderInApp } from "../../../testing/app-scope";
 import { AuthClient } from "../../../services/auth-client";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { ManualProductSheet } from "./manual-product-sheet";

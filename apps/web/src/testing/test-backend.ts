@@ -3,7 +3,7 @@ import { createStore, type Store } from "@kinora/docstore/client";
 import { startTestServer, type TestServer } from "@kinora/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
-import { AuthClient } from "../../../services/auth-client";
+import { AuthClient } from "../services/auth-client";
 
 export { startTestServer, type TestServer };
 

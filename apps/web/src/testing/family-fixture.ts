@@ -1,11 +1,11 @@
 // Test support: signed-in members of real families on the real backend, each with a Jotai
 // store as the app builds it.
 import { createStore, type Atom } from "jotai";
-import { firestoreProvider } from "../../../core/store-handles";
-import { firebaseAuthProvider } from "../../../services/service-handles";
-import { Member, MemberRole } from "../../../models";
-import { testProfile, type TestBackend, type TestProfile } from "../../auth/data/test-backend";
-import type { UserRepository } from "../../auth/data/user-repository";
+import { firestoreProvider } from "../core/store-handles";
+import { firebaseAuthProvider } from "../services/service-handles";
+import { Member, MemberRole } from "../models";
+import { testProfile, type TestBackend, type TestProfile } from "./test-backend";
+import type { UserRepository } from "../features/auth/data/user-repository";
 import {
   activeFamilyIdProvider,
   appUserProvider,
@@ -13,9 +13,12 @@ import {
   authStateProvider,
   currentMemberProvider,
   userRepositoryProvider,
-} from "../../auth/providers/auth-providers";
-import type { FamilyRepository } from "../data/family-repository";
-import { familyRepositoryProvider, familyStreamProvider } from "../providers/family-providers";
+} from "../features/auth/providers/auth-providers";
+import type { FamilyRepository } from "../features/family/data/family-repository";
+import {
+  familyRepositoryProvider,
+  familyStreamProvider,
+} from "../features/family/providers/family-providers";
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
