@@ -28,7 +28,7 @@ const elements = [
   { type: "web-main", pattern: `${web}/*`, mode: "full" },
 
   { type: "server-test", pattern: `${server}/**/*.test.ts`, mode: "full" },
-  { type: "server-testing", pattern: `${server}/test-support/**`, mode: "full" },
+  { type: "server-testing", pattern: `${server}/testing/**`, mode: "full" },
   { type: "server-http", pattern: `${server}/http/**`, mode: "full" },
   { type: "server-auth", pattern: `${server}/auth/**`, mode: "full" },
   { type: "server-blobs", pattern: `${server}/blobs/**`, mode: "full" },

@@ -4,7 +4,7 @@ import { RawClient, startPgCluster } from "@kinora/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { UserBody } from "./auth/routes";
-import { startTestServer, TestClient, type TestServer } from "./test-support/harness";
+import { startTestServer, TestClient, type TestServer } from "./testing/harness";
 
 const cluster = await startPgCluster();
 

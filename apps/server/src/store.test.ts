@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TestClient, type TestServer } from "./test-support/harness";
+import { startTestServer, TestClient, type TestServer } from "./testing/harness";
 
 describe("the store socket", () => {
   let server: TestServer;

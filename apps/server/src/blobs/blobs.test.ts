@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
 
 const jpeg = (size = 64): Uint8Array => {
   const bytes = new Uint8Array(size).fill(7);

@@ -1,6 +1,6 @@
 import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
 
 type UserBody = { user: { uid: string } };
 
