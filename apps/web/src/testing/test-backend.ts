@@ -21,7 +21,7 @@ export interface TestBackend {
 }
 
 /** Starts the backend before the file's tests and stops it after them. */
-export function useTestBackend(options?: Parameters<typeof startTestServer>[0]): TestBackend {
+export function setupTestBackend(options?: Parameters<typeof startTestServer>[0]): TestBackend {
   let server: TestServer | undefined;
   const ofFile: { close(): void }[] = [];
   const ofTest: { close(): void }[] = [];

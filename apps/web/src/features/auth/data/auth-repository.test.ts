@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { AuthClient, type AuthUser } from "../../../services/auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { UserRepository } from "./user-repository";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 
 const noGoogle = (): GoogleSignIn => ({
   initialize: async () => {},

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FamilyDoc, setInviteLinkHost } from "../../../models";
 import type { Stream } from "../../../core/stream";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { generateInviteCode, inviteCodeAlphabet } from "./family-repository";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 beforeAll(() => {
   setInviteLinkHost("kinora.test");
 });

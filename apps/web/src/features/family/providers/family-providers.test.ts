@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import {
   currentFamilyProvider,
@@ -7,7 +7,7 @@ import {
   myFamiliesListProvider,
 } from "./family-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 const person = (name: string) => signInMember(backend, name);
 
 /** The member's family atoms, kept mounted as the screens keep them. */

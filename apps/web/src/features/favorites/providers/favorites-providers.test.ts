@@ -1,6 +1,6 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   joinFamily,
@@ -10,7 +10,7 @@ import {
 } from "../../../testing/family-fixture";
 import { favoritesRepositoryProvider, learnedFavoritesProvider } from "./favorites-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {

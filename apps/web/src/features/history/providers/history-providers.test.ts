@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { TripItem } from "../../../models";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   signInMember,
@@ -10,7 +10,7 @@ import {
 } from "../../../testing/family-fixture";
 import { historyProvider, historyRepositoryProvider } from "./history-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 
 beforeAll(async () => {

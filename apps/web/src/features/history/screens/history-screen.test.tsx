@@ -4,14 +4,14 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { renderInApp } from "../../../testing/app-scope";
 import { Quantity, TripItem } from "../../../models";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { listControllerProvider } from "../../list/providers/list-providers";
 import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 import { HistoryScreen } from "./history-screen";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import {
   createFamily,
@@ -18,7 +18,7 @@ import {
   toBuyProvider,
 } from "./list-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {

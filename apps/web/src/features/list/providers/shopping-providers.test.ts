@@ -1,6 +1,6 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { userRepositoryProvider } from "../../auth/providers/auth-providers";
 import { isFreshShopper } from "../data/freshness";
 import {
@@ -34,7 +34,7 @@ describe("isFreshShopper", () => {
   });
 });
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 let familyId: string;

@@ -1,12 +1,12 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoyaltyCard } from "../../../models";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { signInMember, until, type TestMember } from "../../../testing/family-fixture";
 import type { LoyaltyRepository } from "../data/loyalty-repository";
 import { loyaltyCardsProvider, loyaltyRepositoryProvider } from "./loyalty-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let repo: LoyaltyRepository;
 

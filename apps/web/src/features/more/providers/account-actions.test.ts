@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppUser } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { authRepositoryProvider } from "../../auth/providers/auth-providers";
 import {
   createFamily,
@@ -13,7 +13,7 @@ import {
 import type { NotificationService } from "../../notifications";
 import { saveProfile, signOutAndForgetDevice } from "./account-actions";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 const person = (name: string) => signInMember(backend, name);
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]);
 

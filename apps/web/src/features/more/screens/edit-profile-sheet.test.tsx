@@ -2,13 +2,13 @@ import "../../../testing/dom";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderInApp } from "../../../testing/app-scope";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "../../auth/providers/auth-providers";
 import { createFamily, signInMember, until } from "../../../testing/family-fixture";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { EditProfileSheet } from "./edit-profile-sheet";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 afterEach(cleanup);
 
 describe("EditProfileSheet", () => {

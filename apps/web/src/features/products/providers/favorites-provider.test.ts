@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../../../models";
-import { useTestBackend } from "../../../testing/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import {
   createFamily,
@@ -12,7 +12,7 @@ import {
 import { ListController } from "../../list/providers/list-providers";
 import { favoritesProvider } from "./favorites-provider";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
