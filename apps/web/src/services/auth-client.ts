@@ -1,3 +1,4 @@
+import { backoffDelay } from "@kinora/docstore/client";
 import { z } from "zod";
 import type { Stream } from "../core/stream";
 
@@ -63,14 +64,15 @@ export class AuthClient {
 
   /** Until the server answers, the state is unknown; subscribers hear of the failure, and we keep asking. */
   private async firstCheck(): Promise<void> {
-    for (let delay = 1000; !this.known; delay = Math.min(delay * 2, 30_000)) {
+    // The store's reconnect backoff: jittered, so clients do not all retry at once after a restart.
+    for (let attempt = 0; !this.known; attempt++) {
       try {
         await this.reload();
       } catch (error) {
         if (this.known) return;
         this.firstError = error;
         for (const listener of [...this.listeners]) listener.error?.(error);
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        await new Promise((resolve) => setTimeout(resolve, backoffDelay(attempt, Math.random())));
       }
     }
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AuthClient, type AuthUser } from "../../../services/auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
@@ -152,6 +152,29 @@ describe("AuthRepository", () => {
     });
     await flaky.ready;
     expect(seen).toEqual(["network", "none"]);
+  });
+
+  it("spreads the retries of clients that cannot reach the service at start", async () => {
+    vi.useFakeTimers();
+    try {
+      const tries = [0, 0];
+      for (const [i, random] of [0, 1].entries()) {
+        vi.spyOn(Math, "random").mockReturnValue(random);
+        new AuthClient({
+          fetch: () => {
+            tries[i]!++;
+            return Promise.reject(new TypeError("offline"));
+          },
+        });
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      // Without jitter both would try again at the same moment.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(tries).toEqual([2, 1]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 
   it("deletes the account on the server, then signs out; a failed call keeps the user signed in", async () => {
