@@ -1,5 +1,6 @@
 export type { TimestampLike } from "./decode";
 export { AppUser } from "./app-user";
+export { defaultFamilyName, defaultGuestName, defaultMemberName } from "./default-names";
 export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, setInviteLinkHost } from "./invite-link-host";
 export { ListItem, type ListItemMap } from "./list-item";

@@ -6,7 +6,7 @@ import {
   StoreError,
   type Store,
 } from "@kinora/docstore/client";
-import { AppUser } from "../../../models";
+import { AppUser, defaultGuestName, defaultMemberName } from "../../../models";
 import type { AuthUser } from "../../../services/auth-client";
 import { docStream, type Stream } from "../../../core/stream";
 
@@ -37,7 +37,11 @@ export class UserRepository {
     if ((await ref.get()).exists) return;
     const given = user.displayName;
     const displayName =
-      given !== null && given.trim() !== "" ? given : user.isAnonymous ? "Invitat" : "Membru";
+      given !== null && given.trim() !== ""
+        ? given
+        : user.isAnonymous
+          ? defaultGuestName
+          : defaultMemberName;
     await ref.set({
       displayName,
       email: user.isAnonymous ? null : user.email,

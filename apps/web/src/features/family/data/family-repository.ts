@@ -6,7 +6,7 @@ import {
   type Store,
 } from "@kinora/docstore/client";
 import { z } from "zod";
-import { FamilyDoc, Member, MemberRole } from "../../../models";
+import { FamilyDoc, Member, MemberRole, defaultFamilyName } from "../../../models";
 import { docStream, type Stream } from "../../../core/stream";
 
 /** The backend's callable functions, as the identity client offers them. */
@@ -18,7 +18,6 @@ export interface Functions {
 const watchManyLimit = 30;
 /** Draws of a new code before giving up: a clash with a code in use is rare (1 in 33 million per family). */
 const codeDraws = 5;
-const defaultFamilyName = "Familia noastră";
 const joinAnswer = z.object({ familyId: z.string().min(1).nullable() });
 
 /** A uid used inside a field path must be one path segment. */

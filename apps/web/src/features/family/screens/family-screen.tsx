@@ -12,7 +12,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
-import { MemberRole, type FamilyDoc, type Member } from "../../../models";
+import { MemberRole, defaultMemberName, type FamilyDoc, type Member } from "../../../models";
 import { useL10n } from "../../../l10n";
 import {
   currentAppUserProvider,
@@ -67,7 +67,7 @@ export function FamilyScreen() {
     setDialogOpen(true);
   };
   const openNickname = (member: Member) => {
-    const storedName = family.members.find((m) => m.uid === member.uid)?.name ?? "Membru";
+    const storedName = family.members.find((m) => m.uid === member.uid)?.name ?? defaultMemberName;
     setField(nicknames.get(member.uid) ?? "");
     setDialog({ kind: "nickname", member, storedName });
     setDialogOpen(true);
