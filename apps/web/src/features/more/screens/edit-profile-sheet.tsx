@@ -2,7 +2,7 @@ import PhotoCameraRounded from "@mui/icons-material/PhotoCameraRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { FilledField } from "../../../core/widgets/filled-field";
@@ -17,6 +17,7 @@ import {
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
 import { useKeyboardInset } from "../../../core/widgets/use-keyboard-inset";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
+import { useObjectUrl } from "../../../core/widgets/use-object-url";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
 import { usePhotoPicker } from "../widgets/use-photo-picker";
@@ -72,8 +73,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
     };
   }, []);
   const [picker, choosePhoto] = usePhotoPicker(profilePhotoRequest, setPhoto);
-  const preview = useMemo(() => (photo ? URL.createObjectURL(photo) : null), [photo]);
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const preview = useObjectUrl(photo);
 
   const typed = name.trim();
   const avatarMember = new Member({
