@@ -1,6 +1,7 @@
 // Test support: signed-in members of real families on the real backend, each with a Jotai
 // store as the app builds it.
 import { createStore, type Atom } from "jotai";
+import { expect } from "vitest";
 import { firestoreProvider } from "../core/store-handles";
 import { firebaseAuthProvider } from "../services/service-handles";
 import { Member, MemberRole } from "../models";
@@ -112,7 +113,7 @@ export async function joinFamily(
 
 export async function switchFamily(member: TestMember, familyId: string): Promise<void> {
   await member.users.setActiveFamily(member.uid, familyId);
-  await until(() => member.jotai.get(activeFamilyIdProvider) === familyId);
+  await eventually(() => expect(member.jotai.get(activeFamilyIdProvider)).toBe(familyId));
 }
 
 /** Waits until the check passes (live data arrives asynchronously). */
@@ -126,11 +127,4 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
-}
-
-/** Polls until `done` holds (or fails after a few seconds). */
-export function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  return eventually(() => {
-    if (!done()) throw new Error("condition not reached in time");
-  }, timeoutMs);
 }

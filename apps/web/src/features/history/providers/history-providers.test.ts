@@ -5,7 +5,6 @@ import {
   createFamily,
   signInMember,
   switchFamily,
-  until,
   type TestMember,
 } from "../../../testing/family-fixture";
 import { historyProvider, historyRepositoryProvider } from "./history-providers";
@@ -34,14 +33,14 @@ describe("historyProvider", () => {
   it("follows the active family", async () => {
     const first = await createFamily(ana, "Casa");
     await ana.jotai.get(historyRepositoryProvider)?.archive([new TripItem({ name: "Mere" })]);
-    await until(() => delivered()?.length === 1);
+    await expect.poll(() => delivered()).toHaveLength(1);
     expect(await names()).toEqual(["Mere"]);
 
     await createFamily(ana, "Bunici");
     expect(await names()).toEqual([]);
 
     await switchFamily(ana, first);
-    await until(() => delivered()?.length === 1);
+    await expect.poll(() => delivered()).toHaveLength(1);
     expect(await names()).toEqual(["Mere"]);
   });
 });

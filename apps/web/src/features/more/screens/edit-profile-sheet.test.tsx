@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { renderInApp } from "../../../testing/app-scope";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "../../auth/providers/auth-providers";
-import { createFamily, signInMember, until } from "../../../testing/family-fixture";
+import { createFamily, signInMember } from "../../../testing/family-fixture";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { EditProfileSheet } from "./edit-profile-sheet";
 
@@ -16,7 +16,7 @@ describe("EditProfileSheet", () => {
     const ana = await signInMember(backend, "Ana");
     ana.watch(currentAppUserProvider);
     await createFamily(ana);
-    await until(() => ana.jotai.get(currentAppUserProvider) !== null);
+    await expect.poll(() => ana.jotai.get(currentAppUserProvider)).not.toBeNull();
     let closed = false;
     renderInApp(
       <MessageArea>
