@@ -40,6 +40,8 @@ const elements = [
   { type: "server-config", pattern: `${server}/{config,logger}.ts`, mode: "full" },
   { type: "server-top", pattern: `${server}/*`, mode: "full" },
 
+  { type: "api", pattern: "packages/api/src/**", mode: "full" },
+
   { type: "store-test", pattern: `${docstore}/**/*.test.ts`, mode: "full" },
   { type: "store-conformance", pattern: `${docstore}/server/conformance/**`, mode: "full" },
   { type: "store-testing", pattern: `${docstore}/testing/**`, mode: "full" },
@@ -92,6 +94,8 @@ const layerRules = [
   },
   { from: "server-push", allow: ["server-push", "server-config"] },
   { from: ["server-top", "server-test", "server-testing"], allow: ["server-*"] },
+
+  { from: "api", allow: ["api"] },
 
   { from: "store-protocol", allow: ["store-protocol"] },
   { from: "store-client", allow: ["store-client", "store-protocol"] },

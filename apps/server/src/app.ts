@@ -1,3 +1,4 @@
+import { serverPathPattern } from "@kinora/api";
 import type { AdminApi } from "@kinora/docstore/server";
 import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -44,8 +45,6 @@ export interface Kinora {
   stop(): Promise<void>;
 }
 
-const apiPrefixes = ["/auth/", "/storage/", "/functions/", "/store"];
-
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const {
@@ -77,7 +76,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       const url = new URL(req.url ?? "/", "http://localhost");
       const route = router.match(req.method ?? "GET", url.pathname);
       if (route) return await route.handler({ req, res, url, params: route.params });
-      const api = apiPrefixes.some((prefix) => url.pathname.startsWith(prefix));
+      const api = serverPathPattern.test(url.pathname);
       if (
         !api &&
         (req.method === "GET" || req.method === "HEAD") &&

@@ -1,3 +1,4 @@
+import { maxUploadBytes, type UploadedBody } from "@kinora/api";
 import type { AuthService } from "../auth/auth-service";
 import { requireUid } from "../auth/request-session";
 import { readBody } from "../http/body";
@@ -8,7 +9,7 @@ import type { Router } from "../http/router";
 import { looksLikeJpeg } from "./jpeg";
 import { blobFolders, isBlobFolder, type BlobStore } from "./blob-store";
 
-export const maxUploadBytes = 10 * 1024 * 1024;
+export { maxUploadBytes };
 
 export interface BlobRouteOptions {
   blobs: BlobStore;
@@ -32,7 +33,10 @@ export function blobRoutes(router: Router, { blobs, auth, publicUrl }: BlobRoute
       throw new HttpError("unsupported-media-type", "Only JPEG images can be uploaded.");
     const { name, token } = await blobs.put(folder, bytes, uid);
     const origin = ownOrigin(req, publicUrl) ?? "";
-    sendJson(res, 201, { name, downloadUrl: `${origin}/storage/${name}?token=${token}` });
+    sendJson(res, 201, {
+      name,
+      downloadUrl: `${origin}/storage/${name}?token=${token}`,
+    } satisfies UploadedBody);
   });
 
   router.add("GET", "/storage/:folder/:file", async ({ req, res, params, url }) => {

@@ -1,5 +1,5 @@
 import type { AdminApi } from "@kinora/docstore/server";
-import { z } from "zod";
+import { functionContracts, type FunctionAnswer } from "@kinora/api";
 import type { AuthService } from "../auth/auth-service";
 import { clearedSessionCookie, requireUid } from "../auth/request-session";
 import type { BlobStore } from "../blobs/blob-store";
@@ -10,14 +10,6 @@ import type { Router } from "../http/router";
 import { deleteAccount } from "./delete-account";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
-
-const joinBody = z.object({
-  code: z.string().max(200),
-  member: z.object({
-    name: z.string().trim().min(1).max(200),
-    photoUrl: z.string().max(2048).nullish(),
-  }),
-});
 
 export interface FunctionRouteOptions {
   admin: AdminApi;
@@ -37,22 +29,22 @@ export function functionRoutes(
   router.add("POST", "/functions/deleteAccount", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
-    await readJson(req, z.object({}).passthrough());
+    await readJson(req, functionContracts.deleteAccount.body);
     await deleteAccount({ admin, auth, blobs, locks }, uid);
     disconnectUid(uid);
     res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
-    sendJson(res, 200, { result: null });
+    sendJson(res, 200, { result: null } satisfies FunctionAnswer<"deleteAccount">);
   });
 
   router.add("POST", "/functions/joinFamily", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
-    const body = await readJson(req, joinBody);
+    const body = await readJson(req, functionContracts.joinFamily.body);
     const familyId = await joinFamily(admin, locks, body.code, {
       uid,
       name: body.member.name,
       photoUrl: body.member.photoUrl ?? null,
     });
-    sendJson(res, 200, { familyId });
+    sendJson(res, 200, { familyId } satisfies FunctionAnswer<"joinFamily">);
   });
 }

@@ -1,25 +1,18 @@
+import {
+  authPaths,
+  errorBody,
+  functionContracts,
+  functionPath,
+  userBody,
+  type AuthUser,
+  type FunctionAnswer,
+  type FunctionBody,
+  type FunctionName,
+} from "@kinora/api";
 import { backoffDelay } from "@kinora/docstore/client";
-import { z } from "zod";
 import type { Stream } from "../core/stream";
 
-/** The signed-in identity as the identity service reports it. */
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoUrl: string | null;
-  isAnonymous: boolean;
-}
-
-const userSchema = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  displayName: z.string().nullable(),
-  photoUrl: z.string().nullable(),
-  isAnonymous: z.boolean(),
-});
-const userBody = z.object({ user: userSchema.nullable() });
-const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export type { AuthUser };
 
 /** A refusal of the identity service; the code (also in the message) is what the login screen matches. */
 export class AuthError extends Error {
@@ -98,30 +91,30 @@ export class AuthClient {
   }
 
   signInAnonymously(): Promise<AuthUser> {
-    return this.signIn("/auth/guest", {});
+    return this.signIn(authPaths.guest, {});
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn("/auth/sign-in", { email, password });
+    return this.signIn(authPaths.signIn, { email, password });
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn("/auth/register", { email, password });
+    return this.signIn(authPaths.register, { email, password });
   }
 
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser> {
-    return this.signIn("/auth/google", { idToken });
+    return this.signIn(authPaths.google, { idToken });
   }
 
   /** The new name shows in `currentUser` after `reload()`. */
   async updateDisplayName(displayName: string | null): Promise<void> {
-    await this.post("/auth/display-name", { displayName });
+    await this.post(authPaths.displayName, { displayName });
   }
 
   /** Asks the server who is signed in now. */
   async reload(): Promise<AuthUser | null> {
     const epoch = this.epoch;
-    const user = await this.request("GET", "/auth/session");
+    const user = await this.request("GET", authPaths.session);
     // A sign-in or sign-out that finished meanwhile knows better than this older answer.
     if (epoch === this.epoch) this.settle(user, false);
     return this.user;
@@ -129,19 +122,21 @@ export class AuthClient {
 
   async signOut(): Promise<void> {
     this.epoch++;
-    await this.post("/auth/sign-out", {});
+    await this.post(authPaths.signOut, {});
     this.settle(null, true);
   }
 
-  /** Calls a server function (POST /functions/<name>) as the signed-in user; answers its JSON. */
-  async callFunction(name: string, data: object, timeoutMs = 60_000): Promise<unknown> {
-    const response = await this.send(
-      "POST",
-      `/functions/${encodeURIComponent(name)}`,
-      data,
-      timeoutMs,
-    );
-    return this.readJson(response);
+  /** Calls a server function (POST /functions/<name>) as the signed-in user; answers its result. */
+  async callFunction<N extends FunctionName>(
+    name: N,
+    data: FunctionBody<N>,
+    timeoutMs = 60_000,
+  ): Promise<FunctionAnswer<N>> {
+    const response = await this.send("POST", functionPath(name), data, timeoutMs);
+    const parsed = functionContracts[name].answer.safeParse(await this.readJson(response));
+    if (!parsed.success)
+      throw new AuthError("internal-error", `Unexpected answer from the function ${name}`);
+    return parsed.data as FunctionAnswer<N>;
   }
 
   private async signIn(path: string, body: object): Promise<AuthUser> {
