@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import boundaries from "eslint-plugin-boundaries";
+import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
@@ -165,6 +166,20 @@ export default tseslint.config(
       "boundaries/element-types": ["error", { default: "disallow", rules: layerRules }],
     },
   },
+  // Every package a workspace imports, siblings included, is declared in its package.json or,
+  // for the shared tools (vitest, tsx), in the root's.
+  ...["apps/server", "apps/web", "packages/docstore", "packages/api", "e2e", "bench"].map(
+    (dir) => ({
+      files: [`${dir}/**/*.{ts,tsx}`],
+      plugins: { "import-x": importX },
+      rules: {
+        "import-x/no-extraneous-dependencies": [
+          "error",
+          { devDependencies: true, includeTypes: true, packageDir: [dir, "."] },
+        ],
+      },
+    }),
+  ),
   {
     // Other workspaces are reached through their package exports, never by path into their src.
     files: ["**/*.{ts,tsx}"],
