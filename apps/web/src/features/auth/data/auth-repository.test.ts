@@ -154,6 +154,17 @@ describe("AuthRepository", () => {
     expect(seen).toEqual(["network", "none"]);
   });
 
+  it("refuses a function's answer that is off the contract", async () => {
+    const client = new AuthClient({
+      fetch: async (input) =>
+        Response.json(String(input).endsWith("/auth/session") ? { user: null } : { familyId: 42 }),
+    });
+    const error = await client
+      .callFunction("joinFamily", { code: "KIN-AB3K9", member: { name: "Ana" } })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "internal-error" });
+  });
+
   it("spreads the retries of clients that cannot reach the service at start", async () => {
     vi.useFakeTimers();
     try {
