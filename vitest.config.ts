@@ -29,6 +29,8 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           environment: "node",
           testTimeout: 20_000,
+          // Live data arrives asynchronously: poll often, for a few seconds.
+          expect: { poll: { timeout: 5000, interval: 20 } },
         },
       },
       {

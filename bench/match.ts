@@ -1,9 +1,9 @@
 // What matching costs on the interface thread: one keystroke in the add sheet (the 30
 // catalogue products ranked and 30 favourites filtered) and the ranking of 10,000 cached
 // products, the most a remote answer could ever bring.
-import { builtInCatalog } from "../apps/web/src/features/add/data/catalog";
-import { matchingProducts, rankProducts } from "../apps/web/src/features/add/data/product-match";
-import { Product } from "../apps/web/src/models";
+import { builtInCatalog } from "@kinora/web/catalog";
+import { matchingProducts, rankProducts } from "@kinora/web/matcher";
+import { Product } from "@kinora/web/models";
 
 const keystrokes = ["l", "la", "lap", "lapte", "lpate", "castravete", "paine alba", "zahar"];
 const rankQueries = ["la", "lapte", "lpate", "ciocolata"];

@@ -7,9 +7,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startKinora } from "../apps/server/src/app";
-import { silentLogger } from "../apps/server/src/logger";
-import { startFakePushService, type ReceivedPush } from "../apps/server/src/push/fake-push-service";
+import { startKinora } from "@kinora/server/app";
+import { silentLogger } from "@kinora/server/logger";
+import { startFakePushService, type ReceivedPush } from "@kinora/server/push/fake-push-service";
 
 const families = 1000;
 const members = 4;

@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { startOffFake } from "../apps/web/src/testing/off-fake";
+import { startOffFake } from "@kinora/web/testing/off-fake";
 import { HomePage } from "../e2e/pages/home-page";
 import { launchChromium, newPhone } from "../e2e/support/browser";
 import { ean13Modules, withCheckDigit } from "../e2e/support/fake-camera";

@@ -5,8 +5,8 @@
 // (with the defaults its socket is closed after twenty refusals, so nothing of it stays held).
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { encodeQuery, encodeWrite } from "../packages/docstore/src/protocol/index";
-import { RawClient } from "../packages/docstore/src/testing/raw-client";
+import { encodeQuery, encodeWrite } from "@kinora/docstore/protocol";
+import { RawClient } from "@kinora/docstore/testing";
 import type { ProbeReply } from "./store/memory-probe";
 
 const documents = 2500;

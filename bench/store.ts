@@ -6,8 +6,8 @@
 // client SDK's. Loopback only, bounded. BENCH_CPU_PROF=<dir> writes the servers' CPU profiles.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { encodeWrite } from "../packages/docstore/src/protocol/index";
-import { RawClient } from "../packages/docstore/src/testing/raw-client";
+import { encodeWrite } from "@kinora/docstore/protocol";
+import { RawClient } from "@kinora/docstore/testing";
 import type { ProbeReply } from "./store/memory-probe";
 import type { ClientsConfig, ClientsReport } from "./store/family-clients";
 

@@ -2,7 +2,7 @@
 // sizes the app sends and the largest the server takes, and how long the main thread (every
 // other request) waits meanwhile. Noise pictures are the hardest case for the decoder.
 import jpeg from "jpeg-js";
-import { JpegChecker } from "../apps/server/src/blobs/jpeg";
+import { JpegChecker } from "@kinora/server/blobs/jpeg";
 
 function picture(width: number, height: number, noise: boolean): Uint8Array {
   const pixels = Buffer.alloc(width * height * 4);

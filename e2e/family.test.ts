@@ -1,31 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FamilyPages, onServer } from "./pages/family";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await kinora?.stop();
-});
+const stack = setupStack();
 
 /** A phone whose page records whether the onboarding screen was ever shown. */
 async function phone(scheme: "light" | "dark" = "light"): Promise<Page> {
-  const context = await newPhone(browser, {
+  const context = await stack.phone({
     colorScheme: scheme,
     extra: { permissions: ["clipboard-read", "clipboard-write"] },
   });
-  contexts.push(context);
   await context.addInitScript(() => {
     const w = window as Window & { sawOnboarding?: boolean };
     new MutationObserver(() => {
@@ -42,11 +29,11 @@ const home = (page: Page) => page.getByTestId("home-shell").waitFor();
 /** A guest who creates a family and opens its family screen. */
 async function owner(familyName: string, scheme: "light" | "dark" = "light") {
   const page = await phone(scheme);
-  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  await (await new LoginPage(page).open(stack.url)).continueAsGuest();
   await (await new OnboardingPage(page).waitFor()).createFamily(familyName);
   await home(page);
   const family = new FamilyPages(page);
-  await family.openMyFamilies(kinora.url);
+  await family.openMyFamilies(stack.url);
   await family.openFamily(familyName);
   return { page, family };
 }
@@ -54,7 +41,7 @@ async function owner(familyName: string, scheme: "light" | "dark" = "light") {
 /** A guest on the onboarding screen. */
 async function newcomer() {
   const page = await phone();
-  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
+  await (await new LoginPage(page).open(stack.url)).continueAsGuest();
   return { page, onboarding: await new OnboardingPage(page).waitFor() };
 }
 
@@ -87,7 +74,7 @@ describe("inviting by link and QR code", () => {
     await ana.family.closeInvite();
 
     const bob = await phone();
-    await bob.goto(onServer(link, kinora.url));
+    await bob.goto(onServer(link, stack.url));
     await new LoginPage(bob).root.waitFor();
     await new LoginPage(bob).continueAsGuest();
     await home(bob);
@@ -97,7 +84,7 @@ describe("inviting by link and QR code", () => {
     // Both see the two members live.
     await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)", "Invitat"]);
     const bobFamily = new FamilyPages(bob);
-    await bobFamily.openMyFamilies(kinora.url);
+    await bobFamily.openMyFamilies(stack.url);
     expect(await bobFamily.familyRow("Casa Pop").getAttribute("data-active")).toBe("true");
     await bobFamily.openFamily("Casa Pop");
     await expect.poll(() => bobFamily.memberNames()).toEqual(["Invitat", "Invitat (you)"]);
@@ -116,7 +103,7 @@ describe("inviting by link and QR code", () => {
     const anaLink = await ana.family.inviteLink();
     await ana.family.closeInvite();
     const bob = await owner("Casa Bob");
-    await bob.page.goto(`${kinora.url}/`);
+    await bob.page.goto(`${stack.url}/`);
     await home(bob.page);
     // In-app navigation to the link: no reload, the family is joined and becomes active.
     await bob.page.evaluate(
@@ -124,7 +111,7 @@ describe("inviting by link and QR code", () => {
         (window as Window & { stayed?: boolean }).stayed = true;
         location.href = href;
       },
-      onServer(anaLink, kinora.url),
+      onServer(anaLink, stack.url),
     );
     await expect.poll(() => bob.page.evaluate(() => location.pathname)).toBe("/");
     expect(await bob.page.evaluate(() => (window as Window & { stayed?: boolean }).stayed)).toBe(
@@ -133,7 +120,7 @@ describe("inviting by link and QR code", () => {
     const bobFamily = new FamilyPages(bob.page);
     await expect
       .poll(async () => {
-        await bobFamily.openMyFamilies(kinora.url);
+        await bobFamily.openMyFamilies(stack.url);
         return bobFamily.familyRow("Casa Ana").getAttribute("data-active");
       })
       .toBe("true");
@@ -255,7 +242,7 @@ describe("joining by typed code and managing members", () => {
     ).not.toContain(thirdUid);
 
     const cidFamily = new FamilyPages(cid.page);
-    await cidFamily.openMyFamilies(kinora.url);
+    await cidFamily.openMyFamilies(stack.url);
     await cidFamily.openFamily("Familia Pop");
     await cidFamily.leave();
     await new OnboardingPage(cid.page).waitFor();
@@ -275,7 +262,7 @@ describe("joining by typed code and managing members", () => {
     await new OnboardingPage(ana.page).waitFor();
 
     const bobFamily = new FamilyPages(bob.page);
-    await bobFamily.openMyFamilies(kinora.url);
+    await bobFamily.openMyFamilies(stack.url);
     await bobFamily.openFamily("Casa Veche");
     await expect
       .poll(() => bobFamily.familyScreen.getByTestId("member-role").allTextContents())
@@ -308,10 +295,10 @@ describe("joining by typed code and managing members", () => {
 
 /** A guest who joins by code with plain requests, the way the app calls the backend. */
 async function joinOverHttp(code: string, name: string): Promise<void> {
-  const headers = { Origin: kinora.url, "Content-Type": "application/json" };
-  const guest = await fetch(`${kinora.url}/auth/guest`, { method: "POST", headers, body: "{}" });
+  const headers = { Origin: stack.url, "Content-Type": "application/json" };
+  const guest = await fetch(`${stack.url}/auth/guest`, { method: "POST", headers, body: "{}" });
   const cookie = (guest.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const join = await fetch(`${kinora.url}/functions/joinFamily`, {
+  const join = await fetch(`${stack.url}/functions/joinFamily`, {
     method: "POST",
     headers: { ...headers, Cookie: cookie },
     body: JSON.stringify({ code, member: { name, photoUrl: null } }),

@@ -1,27 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { HistoryPage, ListTab } from "./pages/history";
-import { LoginPage } from "./pages/login";
-import { OnboardingPage } from "./pages/onboarding";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
-let context: BrowserContext;
+const stack = setupStack();
 let page: Page;
 
 beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-  context = await newPhone(browser);
-  page = await context.newPage();
-  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
-  await (await new OnboardingPage(page).waitFor()).createFamily("Casa");
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await kinora?.stop();
+  page = await stack.familyOwner("Casa");
 });
 
 async function addTyped(list: ListTab, names: readonly string[]): Promise<void> {

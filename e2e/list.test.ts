@@ -1,11 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { twoMembers, type Member } from "./pages/list";
-import { launchChromium } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
+const stack = setupStack();
 let ana: Member;
 let ion: Member;
 
@@ -35,14 +33,8 @@ const entryOpacity = (page: Page, id: string) =>
   );
 
 beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-  [ana, ion] = await twoMembers(browser, kinora.url);
+  [ana, ion] = await twoMembers(stack.browser, stack.url);
   await recordEntries(ion.page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kinora?.stop();
 });
 
 describe("the shared list, two members side by side", () => {

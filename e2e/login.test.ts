@@ -1,35 +1,26 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { startKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stack = setupStack();
 
 beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
   // An account that exists already.
-  const answer = await fetch(`${kinora.url}/auth/register`, {
+  const answer = await fetch(`${stack.url}/auth/register`, {
     method: "POST",
-    headers: { Origin: kinora.url, "Content-Type": "application/json" },
+    headers: { Origin: stack.url, "Content-Type": "application/json" },
     body: JSON.stringify({ email: "ana@example.com", password: "secret-1" }),
   });
   if (!answer.ok) throw new Error(`register failed: ${String(answer.status)}`);
 });
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await kinora?.stop();
-});
 
 async function login(scheme: "light" | "dark" = "light"): Promise<LoginPage> {
-  const context = await newPhone(browser, { colorScheme: scheme });
-  contexts.push(context);
+  const context = await stack.phone({ colorScheme: scheme });
   const page: Page = await context.newPage();
-  return new LoginPage(page).open(kinora.url);
+  return new LoginPage(page).open(stack.url);
 }
 
 describe("the login screen", () => {
@@ -143,8 +134,7 @@ describe("the Google button", () => {
       googleClientId: "1234-test.apps.googleusercontent.com",
     });
     try {
-      const context = await newPhone(browser);
-      contexts.push(context);
+      const context = await stack.phone();
       await context.route("https://accounts.google.com/gsi/client", (route) =>
         route.fulfill({ contentType: "text/javascript", body: fakeGoogleScript("id-token-1") }),
       );

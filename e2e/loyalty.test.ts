@@ -1,37 +1,17 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LoginPage } from "./pages/login";
+import type { Locator, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
-import { OnboardingPage } from "./pages/onboarding";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stack = setupStack();
 
-async function signedInPhone(colorScheme: "light" | "dark" = "light"): Promise<Page> {
-  const context = await newPhone(browser, { colorScheme });
-  contexts.push(context);
-  const page = await context.newPage();
-  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
-  await (await new OnboardingPage(page).waitFor()).createFamily("Casa");
-  return page;
-}
+const signedInPhone = (colorScheme: "light" | "dark" = "light"): Promise<Page> =>
+  stack.familyOwner("Casa", { colorScheme });
 
 /** Waits until the element's transitions have run. */
 async function settled(locator: Locator): Promise<void> {
   await locator.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
-
-beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await kinora?.stop();
-});
 
 describe("loyalty cards", () => {
   let ana: Page;

@@ -1,13 +1,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startFakePushService,
-  type FakeSubscriber,
-} from "../apps/server/src/push/fake-push-service";
-import { parseToken } from "../apps/server/src/rules/push-tokens";
-import { sendPush } from "../apps/server/src/push/send-push";
-import { loadVapidKeys, type VapidKeys } from "../apps/server/src/push/vapid-keys";
-import { startTestServer, type TestServer } from "../apps/server/src/test-support/harness";
+import { startFakePushService, type FakeSubscriber } from "@kinora/server/push/fake-push-service";
+import { parseToken } from "@kinora/server/rules/push-tokens";
+import { sendPush } from "@kinora/server/push/send-push";
+import { loadVapidKeys, type VapidKeys } from "@kinora/server/push/vapid-keys";
+import { startTestServer, type TestServer } from "@kinora/server/testing";
 import { ListPage, twoMembers, type Member } from "./pages/list";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";

@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSmtpStandIn } from "../apps/server/src/test-support/smtp-stand-in";
+import { startSmtpStandIn } from "@kinora/server/testing/smtp-stand-in";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { launchChromium, newPhone } from "./support/browser";

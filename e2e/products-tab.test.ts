@@ -1,43 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ListTab, storeOf } from "./pages/history";
-import { LoginPage } from "./pages/login";
-import { OnboardingPage } from "./pages/onboarding";
 import { ProductsTab } from "./pages/products-tab";
 import { axeViolations } from "./support/axe";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stack = setupStack();
 let ana: Page;
 let anaContext: BrowserContext;
 let ion: Page;
 let anaTab: ProductsTab;
 let ionTab: ProductsTab;
-
-async function phone(
-  colorScheme: "light" | "dark",
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newPhone(browser, { colorScheme });
-  contexts.push(context);
-  const page = await context.newPage();
-  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
-  return { page, context };
-}
-
-/** The family's invite code, read as Ana's profile sees the store. */
-async function inviteCodeOf(context: BrowserContext): Promise<string> {
-  const { store, uid } = await storeOf(context, kinora.url);
-  try {
-    const user = await store.doc("users", uid).get();
-    const family = await store.doc("families", String(user.get("activeFamilyId"))).get();
-    return String(family.get("inviteCode"));
-  } finally {
-    store.close();
-  }
-}
 
 /** Width and height from a baseline or progressive JPEG's frame header. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -57,7 +30,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
 
 /** The stored count of a favourite of the profile's active family. */
 async function favoriteCount(context: BrowserContext, key: string): Promise<unknown> {
-  const { store, uid } = await storeOf(context, kinora.url);
+  const { store, uid } = await storeOf(context, stack.url);
   try {
     const user = await store.doc("users", uid).get();
     const familyId = String(user.get("activeFamilyId"));
@@ -87,23 +60,13 @@ async function photoFile(page: Page): Promise<{ name: string; mimeType: string; 
 }
 
 beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-  const first = await phone("light");
-  ana = first.page;
-  anaContext = first.context;
-  await (await new OnboardingPage(ana).waitFor()).createFamily("Casa");
-  await ana.getByTestId("home-shell").waitFor();
-  const code = await inviteCodeOf(first.context);
-  ion = (await phone("dark")).page;
-  await (await new OnboardingPage(ion).waitFor()).joinWithCode(code);
-  await ion.getByTestId("home-shell").waitFor();
+  ({ owner: ana, joiner: ion } = await stack.familyOfTwo("Casa", {
+    owner: { colorScheme: "light" },
+    joiner: { colorScheme: "dark" },
+  }));
+  anaContext = ana.context();
   anaTab = await new ProductsTab(ana).open();
   ionTab = await new ProductsTab(ion).open();
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await kinora?.stop();
 });
 
 describe("the My products tab", () => {

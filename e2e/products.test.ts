@@ -1,12 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOffFake, type OffFake } from "../apps/web/src/testing/off-fake";
+import { startOffFake, type OffFake } from "@kinora/web/testing/off-fake";
 import { FamilyPages } from "./pages/family";
 import { ListTab } from "./pages/history";
-import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
 const nutella = {
   code: "3017620422003",
@@ -21,43 +19,31 @@ const lipBalm = { code: "5000001", product_name: "Nutella lip balm", brands: "Co
 
 let food: OffFake;
 let beauty: OffFake;
-let kinora: RunningKinora;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 
+// Registered before the stack's hooks, so the fakes run before the backend starts and stop after it.
 beforeAll(async () => {
-  [food, beauty, browser] = await Promise.all([
+  [food, beauty] = await Promise.all([
     startOffFake([nutella, bReady]),
     startOffFake([nutellaTwin, lipBalm]),
-    launchChromium(),
   ]);
-  kinora = await startKinora({ offBaseUrls: [food.url, beauty.url] });
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await kinora?.stop();
   await food?.stop();
   await beauty?.stop();
 });
+const stack = setupStack({ server: () => ({ offBaseUrls: [food.url, beauty.url] }) });
 
-async function guestPhone(): Promise<Page> {
-  const context = await newPhone(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
-  return page;
-}
+const guestPhone = (): Promise<Page> => stack.guest();
 
 /** The family's invite code, read from its invite sheet. */
 async function inviteCode(page: Page, family: string): Promise<string> {
   const pages = new FamilyPages(page);
-  await pages.openMyFamilies(kinora.url);
+  await pages.openMyFamilies(stack.url);
   await pages.openFamily(family);
   await pages.openInvite();
   const code = /KIN-[A-Z0-9]{5}/.exec(await pages.inviteLink())?.[0];
   if (!code) throw new Error("no invite code on the invite sheet");
-  await page.goto(kinora.url);
+  await page.goto(stack.url);
   await page.getByTestId("home-shell").waitFor();
   return code;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOffFake, type OffFake } from "../apps/web/src/testing/off-fake";
+import { startOffFake, type OffFake } from "@kinora/web/testing/off-fake";
 import { HomePage } from "./pages/home-page";
 import { ListPage } from "./pages/list";
 import { ProductsTab } from "./pages/products-tab";

@@ -1,55 +1,32 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { AppPage } from "./pages/app-page";
 import { FamilyPages } from "./pages/family";
 import { HomePage } from "./pages/home-page";
-import { LoginPage } from "./pages/login";
-import { OnboardingPage } from "./pages/onboarding";
 import { pngOf, SettingsPage } from "./pages/settings";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
-let kinora: RunningKinora;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-});
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await kinora?.stop();
-});
+const stack = setupStack();
 
 async function phone(scheme: "light" | "dark" = "light"): Promise<Page> {
-  const context = await newPhone(browser, { colorScheme: scheme });
-  contexts.push(context);
+  const context = await stack.phone({ colorScheme: scheme });
   return context.newPage();
 }
 
-/** A guest who owns a family, and a second guest who joined it by its code; both on their home. */
+/** A guest who owns a family on its family screen, and a second guest who joined it by its code. */
 async function familyOfTwo(familyName: string) {
-  const ana = await phone();
-  await HomePage.reach(ana, kinora.url, familyName);
-  const anaFamily = new FamilyPages(ana);
-  await anaFamily.openMyFamilies(kinora.url);
-  await anaFamily.openFamily(familyName);
-  await anaFamily.openInvite();
-  const code = (await anaFamily.inviteLink()).split("/join/")[1] ?? "";
-  await anaFamily.closeInvite();
-
-  const bob = await phone();
-  await (await new LoginPage(bob).open(kinora.url)).continueAsGuest();
-  await (await new OnboardingPage(bob).waitFor()).joinWithCode(code);
+  const { owner: ana, joiner: bob } = await stack.familyOfTwo(familyName);
   await new HomePage(bob).ready();
+  const anaFamily = new FamilyPages(ana);
+  await anaFamily.openMyFamilies(stack.url);
+  await anaFamily.openFamily(familyName);
   return { ana, anaFamily, bob };
 }
 
 describe("device preferences", () => {
   it("switches theme and language at once, and both survive a reload", async () => {
     const page = await phone();
-    await HomePage.reach(page, kinora.url);
+    await HomePage.reach(page, stack.url);
     const app = new AppPage(page);
     const settings = await new SettingsPage(page).open();
     expect(await settings.title.textContent()).toBe("Settings");
@@ -121,7 +98,7 @@ describe("profile editing", () => {
 
   it("does nothing for a blank name", async () => {
     const page = await phone("dark");
-    await HomePage.reach(page, kinora.url);
+    await HomePage.reach(page, stack.url);
     const settings = await new SettingsPage(page).open();
     await settings.openProfile();
     await settings.screenshot("/tmp/kinora-profile-sheet-dark.png");
@@ -140,7 +117,7 @@ describe("profile editing", () => {
 describe("leaving the account", () => {
   it("signs out to the login screen", async () => {
     const page = await phone();
-    await HomePage.reach(page, kinora.url);
+    await HomePage.reach(page, stack.url);
     await (await new SettingsPage(page).open()).signOut();
     // A guest is asked first: the account cannot be signed in to again.
     await page.getByRole("button", { name: "Sign out and delete" }).click();
@@ -173,13 +150,13 @@ describe("leaving the account", () => {
 
     await expect.poll(() => anaFamily.memberNames()).toHaveLength(1);
     // After a fresh start the owner is still at home in the family, now alone in it.
-    expect(await new AppPage(ana).open(kinora.url)).toBe("home");
+    expect(await new AppPage(ana).open(stack.url)).toBe("home");
     await expect.poll(() => anaFamily.headerInitials()).toBe("I");
   });
 
   it("reports a failed deletion and stays signed in", async () => {
     const page = await phone();
-    await HomePage.reach(page, kinora.url);
+    await HomePage.reach(page, stack.url);
     const settings = await new SettingsPage(page).open();
     await page.route("**/functions/deleteAccount", (route) => route.abort("internetdisconnected"));
     await settings.askToDelete();

@@ -1,9 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppPage, type FirstScreen } from "./pages/app-page";
 import { HomePage } from "./pages/home-page";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { startKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
 const palette = {
   light: {
@@ -34,17 +33,7 @@ const texts: Record<FirstScreen, Record<"ro" | "en" | "de", string>> = {
   error: { ro: "Nu ne putem conecta", en: "We can't connect", de: "Keine Verbindung möglich" },
 };
 
-let kinora: RunningKinora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kinora, browser] = await Promise.all([startKinora(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kinora?.stop();
-});
+const stack = setupStack();
 
 describe("the app in a phone", () => {
   it.each([
@@ -53,10 +42,10 @@ describe("the app in a phone", () => {
     ["ro-RO", "light", "ro"],
     ["fr-FR", "dark", "en"],
   ] as const)("opens in %s %s in its language and palette", async (locale, scheme, lang) => {
-    const context = await newPhone(browser, { locale, colorScheme: scheme });
+    const context = await stack.phone({ locale, colorScheme: scheme });
     try {
       const app = new AppPage(await context.newPage());
-      const screen = await app.open(kinora.url);
+      const screen = await app.open(stack.url);
       expect(await app.documentLang()).toBe(lang);
       expect(await app.page.title()).toBe("Kinora");
       await app.page.getByText(texts[screen][lang], { exact: true }).first().waitFor();
@@ -93,11 +82,11 @@ describe("the app in a phone", () => {
   });
 
   it("starts with the stored theme and language over the device's", async () => {
-    const context = await newPhone(browser, { locale: "en-US", colorScheme: "light" });
+    const context = await stack.phone({ locale: "en-US", colorScheme: "light" });
     try {
       const app = new AppPage(await context.newPage());
       await app.storePreferences({ themeMode: "dark", locale: "ro" });
-      const screen = await app.open(kinora.url);
+      const screen = await app.open(stack.url);
       expect(await app.documentLang()).toBe("ro");
       expect(await app.screenBackground()).toBe(palette.dark.screen);
       await app.page.getByText(texts[screen].ro, { exact: true }).first().waitFor();
@@ -107,10 +96,10 @@ describe("the app in a phone", () => {
   });
 
   it("is installable: Chromium's verdict, and a manifest with the name, standalone display and icons", async () => {
-    const context = await newPhone(browser);
+    const context = await stack.phone();
     try {
       const app = new AppPage(await context.newPage());
-      await app.open(kinora.url);
+      await app.open(stack.url);
       await app.waitForServiceWorker();
       const cdp = await context.newCDPSession(app.page);
       const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
@@ -121,7 +110,7 @@ describe("the app in a phone", () => {
 
       const href = await app.page.locator('link[rel="manifest"]').getAttribute("href");
       const manifest = (await (
-        await app.page.request.get(new URL(href!, kinora.url).href)
+        await app.page.request.get(new URL(href!, stack.url).href)
       ).json()) as {
         name: string;
         display: string;
@@ -140,7 +129,7 @@ describe("the app in a phone", () => {
       expect(manifest.icons.some((i) => i.purpose === "maskable")).toBe(true);
       expect(manifest.icons.some((i) => i.sizes === "512x512" && i.purpose === "any")).toBe(true);
       for (const icon of manifest.icons) {
-        const res = await app.page.request.get(new URL(icon.src, kinora.url).href);
+        const res = await app.page.request.get(new URL(icon.src, stack.url).href);
         expect([icon.src, res.status(), res.headers()["content-type"]]).toEqual([
           icon.src,
           200,
@@ -155,9 +144,9 @@ describe("the app in a phone", () => {
 
 describe("the home shell", () => {
   it("keeps every tab alive: switching shows one pane, the others keep their scroll", async () => {
-    const context = await newPhone(browser, { locale: "en-US", colorScheme: "light" });
+    const context = await stack.phone({ locale: "en-US", colorScheme: "light" });
     try {
-      const home = await HomePage.reach(await context.newPage(), kinora.url);
+      const home = await HomePage.reach(await context.newPage(), stack.url);
       expect(await home.tabLabels()).toEqual(["List", "My products", "History", "Settings"]);
       expect(await home.selectedIndex()).toBe(0);
       const p = palette.light;
@@ -196,7 +185,7 @@ describe("the home shell", () => {
 describe("offline", () => {
   it("registers the service worker and opens again offline and with the server stopped", async () => {
     const own = await startKinora();
-    const context = await newPhone(browser, { locale: "de-DE", colorScheme: "dark" });
+    const context = await stack.phone({ locale: "de-DE", colorScheme: "dark" });
     try {
       const app = new AppPage(await context.newPage());
       await app.open(own.url);

@@ -1,37 +1,32 @@
-import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startOffFake, type OffFake } from "../apps/web/src/testing/off-fake";
+import { startOffFake, type OffFake } from "@kinora/web/testing/off-fake";
 import { HomePage } from "./pages/home-page";
 import { twoMembers, type Member } from "./pages/list";
 import { installScriptedSpeech, removeSpeech, VoicePage } from "./pages/voice";
-import { launchChromium, newPhone } from "./support/browser";
-import { startKinora, type RunningKinora } from "./support/server";
+import { setupStack } from "./support/stack";
 
 const milk = { code: "5941000000017", product_name: "Lapte de vacă 3.5%", brands: "Zuzu" };
 
 let food: OffFake;
-let kinora: RunningKinora;
-let browser: Browser;
 let ana: Member;
 let ion: Member;
 let voice: VoicePage;
-const contexts: BrowserContext[] = [];
+
+// Registered before the stack's hooks, so the fake runs before the backend starts and stops after it.
+beforeAll(async () => {
+  food = await startOffFake([milk]);
+});
+afterAll(async () => {
+  await food?.stop();
+});
+const stack = setupStack({ server: () => ({ offBaseUrls: [food.url] }) });
 
 beforeAll(async () => {
-  [food, browser] = await Promise.all([startOffFake([milk]), launchChromium()]);
-  kinora = await startKinora({ offBaseUrls: [food.url] });
-  [ana, ion] = await twoMembers(browser, kinora.url);
+  [ana, ion] = await twoMembers(stack.browser, stack.url);
   await installScriptedSpeech(ana.context);
   await ana.page.reload();
   await ana.list.waitFor();
   voice = new VoicePage(ana.page);
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await kinora?.stop();
-  await food?.stop();
 });
 
 describe("adding by voice", () => {
@@ -95,11 +90,10 @@ describe("adding by voice", () => {
   });
 
   it("says so where the browser has no speech recognizer", async () => {
-    const context = await newPhone(browser);
-    contexts.push(context);
+    const context = await stack.phone();
     await removeSpeech(context);
     const page = await context.newPage();
-    await HomePage.reach(page, kinora.url);
+    await HomePage.reach(page, stack.url);
     const bare = new VoicePage(page);
     await bare.openFromList();
     await bare.main.getByText("Voice input isn't available on this device.").waitFor();

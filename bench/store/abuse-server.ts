@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createSqliteStorage, createStoreServer } from "../../packages/docstore/src/server/index";
+import { createSqliteStorage, createStoreServer } from "@kinora/docstore/server";
 import { serveMemoryProbe } from "./memory-probe";
 
 const unbounded = process.env.BOUNDED === "0";

@@ -3,11 +3,7 @@
 // thread and pass for server latency. A family stays in one process, so its times share
 // one clock.
 import WebSocket from "ws";
-import {
-  createStore,
-  type Store,
-  type WebSocketConstructor,
-} from "../../packages/docstore/src/client/index";
+import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
 import { YjsClient } from "./yjs-client";
 
 export type ClientsConfig = {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startKinora as startBackend, type StartOptions } from "../../apps/server/src/app";
-import { silentLogger } from "../../apps/server/src/logger";
+import { startKinora as startBackend, type StartOptions } from "@kinora/server/app";
+import { silentLogger } from "@kinora/server/logger";
 
 export interface RunningKinora {
   /** e.g. http://127.0.0.1:41234 */

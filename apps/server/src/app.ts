@@ -1,3 +1,4 @@
+import { serverPathPattern } from "@kinora/api";
 import type { AdminApi } from "@kinora/docstore/server";
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
@@ -62,17 +63,6 @@ export interface Kinora {
   stop(): Promise<void>;
 }
 
-// Never answered by the app shell, so a probe or scraper gets a plain 404 when a route is off.
-const apiPrefixes = [
-  "/auth/",
-  "/storage/",
-  "/functions/",
-  "/store",
-  "/metrics",
-  "/healthz",
-  "/readyz",
-];
-
 /** Method and path for a log line, escaped and cut short: the path is the client's to choose. */
 function describeRequest(req: IncomingMessage): string {
   const path = (req.url ?? "/").split("?")[0] ?? "/";
@@ -112,7 +102,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       const url = new URL(req.url ?? "/", "http://localhost");
       const route = router.match(req.method ?? "GET", url.pathname);
       if (route) return await route.handler({ req, res, url, params: route.params });
-      const api = apiPrefixes.some((prefix) => url.pathname.startsWith(prefix));
+      const api = serverPathPattern.test(url.pathname);
       if (
         !api &&
         (req.method === "GET" || req.method === "HEAD") &&

@@ -6,7 +6,14 @@ import type { Limit } from "./rate-limit/rate-limiter";
 
 export type { RateLimits } from "./rate-limit/limits";
 import { logLevels, type LogLevel } from "./logger";
-import { defaultPushServiceHosts } from "./push/push-hosts";
+
+/** The push services of Chrome/Android, Firefox, Safari/iOS and Edge. */
+export const defaultPushServiceHosts = [
+  "fcm.googleapis.com",
+  "*.push.services.mozilla.com",
+  "*.push.apple.com",
+  "*.notify.windows.com",
+];
 
 // Every setting of the backend, read from the environment with a default that serves one machine.
 

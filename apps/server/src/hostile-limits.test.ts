@@ -12,7 +12,7 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
-} from "./test-support/harness";
+} from "./testing/harness";
 
 // The real hash, counted, to see how many passwords a burst gets checked.
 vi.mock("./auth/passwords", async (original) => {

@@ -8,13 +8,7 @@ import { RawClient } from "@kinora/docstore/testing";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  errorCode,
-  jpegOf,
-  startTestServer,
-  TestClient,
-  type TestServer,
-} from "./test-support/harness";
+import { errorCode, jpegOf, startTestServer, TestClient, type TestServer } from "./testing/harness";
 
 // What a stranger with a free guest account tries, each against the real server over HTTP and
 // the store's socket, and what the server must answer.

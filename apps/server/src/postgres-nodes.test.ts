@@ -9,8 +9,8 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
-} from "./test-support/harness";
-import { raceForTheLastSlots } from "./test-support/join-race";
+} from "./testing/harness";
+import { raceForTheLastSlots } from "./testing/join-race";
 
 const cluster = await startPgCluster();
 

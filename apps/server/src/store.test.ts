@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TestClient, type TestServer } from "./test-support/harness";
+import { startTestServer, TestClient, type TestServer } from "./testing/harness";
 
 describe("the store socket", () => {
   let server: TestServer;
@@ -75,8 +75,12 @@ describe("the store socket", () => {
 describe("the app", () => {
   let server: TestServer;
   beforeAll(async () => {
-    const webDist = await mkdtemp(join(tmpdir(), "kinora-dist-"));
-    await mkdir(join(webDist, "assets"));
+    // Beside and inside the build, files that must never be served.
+    const outside = await mkdtemp(join(tmpdir(), "kinora-dist-"));
+    await writeFile(join(outside, "package.json"), '{"name": "outside-the-build"}');
+    const webDist = join(outside, "dist");
+    await mkdir(join(webDist, "assets"), { recursive: true });
+    await writeFile(join(webDist, ".env"), "SECRET=outside-the-build");
     await writeFile(join(webDist, "index.html"), "<!doctype html><html><body>app</body></html>");
     await writeFile(join(webDist, "sw.js"), "self.addEventListener('fetch', () => {});");
     await writeFile(join(webDist, "assets", "index-abc123.js"), "console.log(1)");
@@ -126,13 +130,15 @@ describe("the app", () => {
     expect(answer.headers.get("content-type")).toContain(type);
   });
 
-  it.each(["/..%2Fpackage.json", "/%2e%2e/%2e%2e/package.json", "/.env"])(
-    "never serves a file outside the build: %s",
-    async (path) => {
-      const answer = await fetch(server.url + path);
-      expect(await answer.text()).not.toContain('"name"');
-    },
-  );
+  it.each([
+    "/..%2Fpackage.json",
+    "/%2e%2e%2Fpackage.json",
+    "/assets/..%2F..%2Fpackage.json",
+    "/.env",
+  ])("never serves a file outside the build or a hidden one: %s", async (path) => {
+    const answer = await fetch(server.url + path);
+    expect(await answer.text()).not.toContain("outside-the-build");
+  });
 
   it("serves the deployment settings", async () => {
     const config = await (await fetch(`${server.url}/config.json`)).json();

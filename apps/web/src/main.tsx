@@ -9,7 +9,7 @@ import { openSharedPreferences, sharedPrefsProvider } from "./core/prefs";
 /** Start-up, in order; nothing reads user data before the first frame. */
 async function main(): Promise<void> {
   // 1. The browser needs no platform binding before the first frame.
-  // 2. Service handles (store, identity, blobs) are the atoms of core/firebase-providers,
+  // 2. Service handles (store, identity, blobs) are the atoms of core/store-handles and services/service-handles,
   //    built on first read, so no socket opens and nothing is read before the first frame.
   //    HOOK: an awaited initialisation of the deployment settings would go here.
   // 3. The background push handler lives in the service worker; registering is not awaited.

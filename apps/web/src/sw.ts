@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { serverPathPattern } from "@kinora/api";
 import { clientsClaim } from "workbox-core";
 import {
   cleanupOutdatedCaches,
@@ -24,7 +25,7 @@ cleanupOutdatedCaches();
 // Every in-app address opens the precached shell, offline too; the server's own paths never do.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/(store|auth|storage|functions)(\/|$)/, /^\/config\.json$/, /^\/sw\.js$/],
+    denylist: [serverPathPattern, /^\/config\.json$/, /^\/sw\.js$/],
   }),
 );
 

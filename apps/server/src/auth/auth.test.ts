@@ -1,8 +1,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from "jose";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { openBackendStorage } from "../backend-storage";
+import { loadConfig } from "../config";
+import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
+import { AuthService } from "./auth-service";
+import { RateLimiter } from "../rate-limit/rate-limiter";
 
 type UserBody = {
   user: {
@@ -36,6 +43,7 @@ describe("e-mail accounts and sessions", () => {
     expect(cookie).toMatch(/^kinora_session=[\w-]{40,};/);
     expect(cookie).toContain("HttpOnly");
     expect(cookie).toContain("SameSite=Lax");
+    expect(cookie).toContain(`Max-Age=${180 * 24 * 60 * 60}`);
     expect(cookie).not.toContain("Secure");
     expect(registered.headers.get("strict-transport-security")).toBeNull();
 
@@ -158,6 +166,35 @@ describe("e-mail accounts and sessions", () => {
     const again = new TestClient(server.url);
     again.cookie = client.cookie;
     expect((await again.get<UserBody>("/auth/session")).body.user?.uid).toBe(body.user?.uid);
+  });
+});
+
+describe("the session lifetime", () => {
+  it("keeps a session for 180 days and not a moment longer", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kinora-sessions-"));
+    const storage = await openBackendStorage(loadConfig({ DATA_DIR: dir }));
+    try {
+      let clock = Date.UTC(2026, 0, 1);
+      const config = loadConfig({ DATA_DIR: dir });
+      const limiter = new RateLimiter(storage.counters, () => clock);
+      const auth = new AuthService(
+        storage.identity,
+        undefined,
+        limiter,
+        config.rateLimits,
+        () => clock,
+      );
+      const { user, token } = await auth.signInAnonymously("127.0.0.1");
+      const start = clock;
+      const day = 24 * 60 * 60 * 1000;
+      clock = start + 180 * day - 1;
+      expect(await auth.uidForToken(token)).toBe(user.uid);
+      clock = start + 180 * day;
+      expect(await auth.uidForToken(token)).toBeUndefined();
+    } finally {
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,11 +1,17 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { z } from "zod";
+import {
+  authPaths,
+  displayNameBody,
+  emailPasswordBody,
+  emptyBody,
+  googleBody,
+  type UserBody,
+} from "@kinora/api";
 import { readJson } from "../http/body";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import type { AuthService, SignedIn } from "./auth-service";
-import type { IdentityUser } from "./identity-store";
 import {
   clearedSessionCookie,
   clientAddress,
@@ -13,11 +19,6 @@ import {
   sessionSetCookie,
   sessionToken,
 } from "./request-session";
-
-const emailPassword = z.object({ email: z.string().max(320), password: z.string().max(1024) });
-const googleBody = z.object({ idToken: z.string().min(1).max(8192) });
-const displayNameBody = z.object({ displayName: z.string().max(200).nullable() });
-const empty = z.object({}).strict();
 
 export interface AuthRouteOptions {
   auth: AuthService;
@@ -28,7 +29,7 @@ export interface AuthRouteOptions {
   disconnectUid(uid: string): void;
 }
 
-export type UserBody = { user: IdentityUser | null };
+export type { UserBody };
 
 export function authRoutes(
   router: Router,
@@ -49,14 +50,14 @@ export function authRoutes(
     sendJson(res, status, { user } satisfies UserBody);
   };
 
-  router.add("GET", "/auth/session", async ({ req, res }) => {
+  router.add("GET", authPaths.session, async ({ req, res }) => {
     const user = (await auth.userForToken(sessionToken(req))) ?? null;
     sendJson(res, 200, { user } satisfies UserBody);
   });
 
-  router.add("POST", "/auth/register", async ({ req, res }) => {
+  router.add("POST", authPaths.register, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
-    const body = await readJson(req, emailPassword);
+    const body = await readJson(req, emailPasswordBody);
     await signedIn(
       req,
       res,
@@ -65,9 +66,9 @@ export function authRoutes(
     );
   });
 
-  router.add("POST", "/auth/sign-in", async ({ req, res }) => {
+  router.add("POST", authPaths.signIn, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
-    const body = await readJson(req, emailPassword);
+    const body = await readJson(req, emailPasswordBody);
     await signedIn(
       req,
       res,
@@ -76,13 +77,13 @@ export function authRoutes(
     );
   });
 
-  router.add("POST", "/auth/guest", async ({ req, res }) => {
+  router.add("POST", authPaths.guest, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
-    await readJson(req, empty);
+    await readJson(req, emptyBody);
     await signedIn(req, res, 201, await auth.signInAnonymously(clientAddress(req, trustProxy)));
   });
 
-  router.add("POST", "/auth/google", async ({ req, res }) => {
+  router.add("POST", authPaths.google, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const body = await readJson(req, googleBody);
     await signedIn(
@@ -93,16 +94,16 @@ export function authRoutes(
     );
   });
 
-  router.add("POST", "/auth/link-email", async ({ req, res }) => {
+  router.add("POST", authPaths.linkEmail, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
-    const body = await readJson(req, emailPassword);
+    const body = await readJson(req, emailPasswordBody);
     sendJson(res, 200, {
       user: await auth.linkPassword(uid, body.email, body.password, clientAddress(req, trustProxy)),
     } satisfies UserBody);
   });
 
-  router.add("POST", "/auth/display-name", async ({ req, res }) => {
+  router.add("POST", authPaths.displayName, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
     const body = await readJson(req, displayNameBody);
@@ -111,9 +112,9 @@ export function authRoutes(
     } satisfies UserBody);
   });
 
-  router.add("POST", "/auth/sign-out", async ({ req, res }) => {
+  router.add("POST", authPaths.signOut, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
-    await readJson(req, empty);
+    await readJson(req, emptyBody);
     const token = sessionToken(req);
     const uid = await auth.uidForToken(token);
     await auth.signOut(token);

@@ -1,7 +1,7 @@
 import { request, type ClientRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
-import { jpegOf } from "../test-support/jpeg-fixture";
+import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
+import { jpegOf } from "../testing/jpeg-fixture";
 
 const jpeg = (size?: number): Uint8Array => jpegOf(8, 8, size);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -1,3 +1,4 @@
+import { maxUploadBytes, type UploadedBody } from "@kinora/api";
 import type { AuthService } from "../auth/auth-service";
 import { requireUid } from "../auth/request-session";
 import { readBody } from "../http/body";
@@ -14,7 +15,7 @@ import {
   type StoredBlob,
 } from "./blob-store";
 
-export const maxUploadBytes = 10 * 1024 * 1024;
+export { maxUploadBytes };
 const maxUploadsPerUser = 3;
 
 const busy = (): HttpError =>
@@ -72,7 +73,10 @@ export function blobRoutes(
     }
     const { name, token } = stored;
     const origin = ownOrigin(req, publicUrl) ?? "";
-    sendJson(res, 201, { name, downloadUrl: `${origin}/storage/${name}?token=${token}` });
+    sendJson(res, 201, {
+      name,
+      downloadUrl: `${origin}/storage/${name}?token=${token}`,
+    } satisfies UploadedBody);
   });
 
   router.add("GET", "/storage/:folder/:file", async ({ req, res, params, url }) => {

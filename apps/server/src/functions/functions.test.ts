@@ -1,8 +1,8 @@
 import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../test-support/harness";
-import { raceForTheLastSlots } from "../test-support/join-race";
-import { jpegOf } from "../test-support/jpeg-fixture";
+import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
+import { raceForTheLastSlots } from "../testing/join-race";
+import { jpegOf } from "../testing/jpeg-fixture";
 
 type UserBody = { user: { uid: string } };
 

@@ -1,5 +1,5 @@
 import type { AdminApi } from "@kinora/docstore/server";
-import { z } from "zod";
+import { functionContracts, type FunctionAnswer } from "@kinora/api";
 import type { AuthService } from "../auth/auth-service";
 import { clearedSessionCookie, clientAddress, requireUid } from "../auth/request-session";
 import type { BlobStore } from "../blobs/blob-store";
@@ -13,23 +13,12 @@ import type { InviteCodeBudget } from "./invite-code-budget";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
 
-const joinBody = z.object({
-  // Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
-  code: z
-    .string()
-    .max(200)
-    .transform((code) => code.trim())
-    .refine((code) => /^[\x20-\x7e]*$/.test(code), "must be an invite code such as KIN-AB3K9"),
-  member: z.object({
-    name: z.string().trim().min(1).max(200),
-    // Copied into the family's member entries, which every member's screen shows.
-    photoUrl: z
-      .string()
-      .max(2048)
-      .refine(isImageUrl, "must be an https address or an uploaded photo")
-      .nullish(),
-  }),
-});
+// The contract's shape, and what only the server can check: a photo address the app may show,
+// since it is copied into the family's member entries, which every member's screen shows.
+const joinBody = functionContracts.joinFamily.body.refine(
+  (body) => body.member.photoUrl == null || isImageUrl(body.member.photoUrl),
+  { message: "must be an https address or an uploaded photo", path: ["member", "photoUrl"] },
+);
 
 export interface FunctionRouteOptions {
   admin: AdminApi;
@@ -63,11 +52,11 @@ export function functionRoutes(
   router.add("POST", "/functions/deleteAccount", async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
-    await readJson(req, z.object({}).passthrough());
+    await readJson(req, functionContracts.deleteAccount.body);
     await deleteAccount({ admin, auth, blobs, locks, scrub }, uid);
     disconnectUid(uid);
     res.setHeader("Set-Cookie", clearedSessionCookie(req, publicUrl));
-    sendJson(res, 200, { result: null });
+    sendJson(res, 200, { result: null } satisfies FunctionAnswer<"deleteAccount">);
   });
 
   router.add("POST", "/functions/joinFamily", async ({ req, res }) => {
@@ -81,6 +70,6 @@ export function functionRoutes(
       () => joinFamily(admin, body.code, joiner),
       (answer) => answer !== null,
     );
-    sendJson(res, 200, { familyId });
+    sendJson(res, 200, { familyId } satisfies FunctionAnswer<"joinFamily">);
   });
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { startTestServer, TestClient, type TestServer } from "../testing/harness";
 import { backupDataDir, restoreDataDir } from "./backup";
 
 const dirs: string[] = [];

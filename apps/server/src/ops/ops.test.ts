@@ -9,8 +9,8 @@ import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { UserBody } from "../auth/routes";
-import { startBuiltNode, type BuiltNode } from "../test-support/built-node";
-import { startTestServer, TestClient } from "../test-support/harness";
+import { startBuiltNode, type BuiltNode } from "../testing/built-node";
+import { startTestServer, TestClient } from "../testing/harness";
 
 const cluster = await startPgCluster();
 

@@ -3,11 +3,11 @@ import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, TestClient, type TestServer } from "../test-support/harness";
+import { startTestServer, TestClient, type TestServer } from "../testing/harness";
 
-const fixtureDir = new URL("../test-support/fixtures/data-dir-v1", import.meta.url).pathname;
+const fixtureDir = new URL("../testing/fixtures/data-dir-v1", import.meta.url).pathname;
 const fixture = JSON.parse(
-  await readFile(new URL("../test-support/fixtures/data-dir-v1.json", import.meta.url), "utf8"),
+  await readFile(new URL("../testing/fixtures/data-dir-v1.json", import.meta.url), "utf8"),
 ) as {
   email: string;
   password: string;

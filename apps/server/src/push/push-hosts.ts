@@ -1,11 +1,4 @@
-/** The push services of Chrome/Android, Firefox, Safari/iOS and Edge. */
-export const defaultPushServiceHosts = [
-  "fcm.googleapis.com",
-  "*.push.services.mozilla.com",
-  "*.push.apple.com",
-  "*.notify.windows.com",
-];
-
+export { defaultPushServiceHosts } from "../config";
 const loopbackHost = (hostname: string): boolean =>
   hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
 

@@ -3,9 +3,9 @@ import { arrayUnion } from "@kinora/docstore/protocol";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test-support/harness";
+import { startTestServer, type TestServer } from "../testing/harness";
 import { startFakePushService } from "./fake-push-service";
-import { bodies, item, seedFamily, signedInMember, type Person } from "./push-fixture";
+import { bodies, item, seedFamily, signedInMember, type Person } from "../testing/push-fixture";
 import { topicOf } from "./push-sender";
 
 let push: Awaited<ReturnType<typeof startFakePushService>>;

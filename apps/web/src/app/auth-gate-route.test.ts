@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppUser } from "../models";
-import type { AuthUser } from "../features/auth/data/auth-client";
+import type { AuthUser } from "../services/auth-client";
 import { gateRoute, type StreamState } from "./auth-gate-route";
 
 const user: AuthUser = {

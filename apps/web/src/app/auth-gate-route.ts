@@ -1,5 +1,5 @@
 import type { AppUser } from "../models";
-import type { AuthUser } from "../features/auth/data/auth-client";
+import type { AuthUser } from "../services/auth-client";
 
 /** A stream's state as the gate sees it. */
 export type StreamState<T> =

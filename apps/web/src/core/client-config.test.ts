@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../features/auth/data/test-backend";
+import { startTestServer, type TestServer } from "../testing/test-backend";
 import { clientConfigReader } from "./client-config";
 
 let server: TestServer;

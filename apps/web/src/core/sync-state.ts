@@ -1,6 +1,6 @@
 import type { SyncState } from "@kinora/docstore/client";
 import { atomWithObservable } from "jotai/utils";
-import { firestoreProvider } from "./firebase-providers";
+import { firestoreProvider } from "./store-handles";
 
 /** Whether the store's socket is up and how many of this device's changes wait for it. */
 export const syncStateProvider = atomWithObservable<SyncState>(

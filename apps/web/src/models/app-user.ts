@@ -1,4 +1,5 @@
 import { anyMap, decode, mapOf, optString, textList } from "./decode";
+import { defaultMemberName } from "./default-names";
 
 /** The signed-in user's profile, from the user's document. */
 export class AppUser {
@@ -35,7 +36,7 @@ export class AppUser {
     const m = decode("AppUser", appUserDoc, map ?? {});
     return new AppUser({
       uid,
-      displayName: m.displayName ?? "Membru",
+      displayName: m.displayName ?? defaultMemberName,
       email: m.email,
       photoUrl: m.photoUrl,
       activeFamilyId: m.activeFamilyId,

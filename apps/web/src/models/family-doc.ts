@@ -1,4 +1,5 @@
 import { decode, mapOf, optNumber, optString, textList, valuesOf } from "./decode";
+import { defaultFamilyName } from "./default-names";
 import { inviteLinkHost, inviteLinkScheme } from "./invite-link-host";
 import { type Member, memberField } from "./member";
 
@@ -37,7 +38,7 @@ export class FamilyDoc {
     const m = decode("FamilyDoc", familyDoc, map ?? {});
     return new FamilyDoc({
       familyId,
-      name: m.name ?? "Familia noastră",
+      name: m.name ?? defaultFamilyName,
       ownerId: m.ownerId ?? "",
       memberIds: m.memberIds,
       members: m.members,

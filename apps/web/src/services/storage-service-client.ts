@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { errorBody, uploadPath, uploadedBody, type UploadedBody } from "@kinora/api";
 
 /** A refusal of the blob store, or `network-request-failed` when it could not be reached. */
 export class StorageError extends Error {
@@ -10,9 +10,6 @@ export class StorageError extends Error {
     super(`${message} (storage/${code})`);
   }
 }
-
-const uploaded = z.object({ name: z.string(), downloadUrl: z.string() });
-const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
 
 export interface BlobStoreOptions {
   baseUrl?: string;
@@ -30,13 +27,10 @@ export class BlobStore {
   }
 
   /** Uploads `bytes` as image/jpeg; the server names it folder/<millis>.jpg by its clock. */
-  async upload(
-    folder: string,
-    bytes: Blob | ArrayBuffer | Uint8Array,
-  ): Promise<{ name: string; downloadUrl: string }> {
+  async upload(folder: string, bytes: Blob | ArrayBuffer | Uint8Array): Promise<UploadedBody> {
     let response: Response;
     try {
-      response = await this.fetcher(`${this.baseUrl}/storage/${encodeURIComponent(folder)}`, {
+      response = await this.fetcher(this.baseUrl + uploadPath(folder), {
         method: "POST",
         credentials: "same-origin",
         headers: { "Content-Type": "image/jpeg" },
@@ -55,7 +49,7 @@ export class BlobStore {
         `HTTP ${response.status}`,
       );
     }
-    const parsed = uploaded.safeParse(json);
+    const parsed = uploadedBody.safeParse(json);
     if (!parsed.success) throw new StorageError("unknown", "Unexpected answer from the blob store");
     return parsed.data;
   }

@@ -5,7 +5,7 @@ import {
   testProfile,
   type TestProfile,
   type TestServer,
-} from "../features/auth/data/test-backend";
+} from "../testing/test-backend";
 import { StorageService } from "./storage-service";
 import { BlobStore } from "./storage-service-client";
 

@@ -1,5 +1,5 @@
 import { atom } from "jotai";
-import { firebaseStorageProvider } from "../core/firebase-providers";
+import { firebaseStorageProvider } from "./service-handles";
 import type { BlobStore } from "./storage-service-client";
 
 /** An image picked on the device, already scaled and encoded as JPEG. */

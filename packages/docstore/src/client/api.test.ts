@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteField, limits, type StoreError } from "../protocol";
 import type { Store } from "./store";
-import { Recorder, startFixture, type Device, type Fixture } from "./test-fixture";
+import { Recorder, startFixture, type Device, type Fixture } from "../testing/client-fixture";
 import type { QuerySnapshot } from "./snapshots";
 
 let fx: Fixture;

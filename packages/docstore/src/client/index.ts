@@ -18,6 +18,7 @@ export {
   type SnapshotMetadata,
 } from "./snapshots";
 export type { SocketLike, WebSocketConstructor } from "./connection";
+export { backoffDelay, defaultBackoff, type BackoffPolicy } from "./backoff";
 export {
   StoreError,
   Timestamp,

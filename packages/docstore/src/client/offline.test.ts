@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { increment } from "../protocol";
 import { SqliteStorage } from "../server/storage/sqlite";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
-import { Recorder, startFixture, type Fixture } from "./test-fixture";
+import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
 
 let fx: Fixture | undefined;
 const dirs: string[] = [];

@@ -8,8 +8,8 @@ import { databaseName } from "./local-database";
 import type { IndexedDBFactory, LockManagerLike, PersistenceOptions } from "./persistence";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { createStore, type Store } from "./store";
-import { Recorder, startFixture, type Fixture } from "./test-fixture";
-import { TestRelay } from "./test-relay";
+import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
+import { TestRelay } from "../testing/test-relay";
 
 let fx: Fixture | undefined;
 const opened: Array<{ store: Store; relay: TestRelay }> = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreError, Timestamp, arrayUnion, increment, serverTimestamp } from "../protocol";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
-import { Recorder, startFixture, type Fixture } from "./test-fixture";
+import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
 
 let fx: Fixture;
 beforeEach(async () => {

@@ -372,6 +372,8 @@ function rank(value: LocalValue): number {
       return 2;
     case "string":
       return 5;
+    default:
+      break;
   }
   if (value instanceof Timestamp) return 3;
   if (value instanceof PendingTimestamp) return 4;
@@ -461,6 +463,8 @@ export function valueKey(value: Value): string {
       return `2${String(value === 0 ? 0 : value)}`;
     case "string":
       return `5${value}`;
+    default:
+      break;
   }
   if (value instanceof Timestamp) return `3${value.millis}`;
   return `6${JSON.stringify(canonical(value))}`;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { foldDiacritics, matchScore, splitWords } from "./fuzzy";
 
@@ -120,5 +121,84 @@ describe("matchScore", () => {
     ])("scores %j against %j as %j", (query, text, score) => {
       expect(matchScore(query, text)).toBe(score);
     });
+  });
+});
+
+describe("matchScore against a plain reference", () => {
+  /** The optimal string alignment distance from the full table, without shortcuts. */
+  function distance(a: string, b: string): number {
+    const d = Array.from({ length: a.length + 1 }, (_, i) =>
+      Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+    );
+    for (let i = 1; i <= a.length; i++)
+      for (let j = 1; j <= b.length; j++) {
+        const row = d[i]!;
+        row[j] = Math.min(
+          d[i - 1]![j]! + 1,
+          row[j - 1]! + 1,
+          d[i - 1]![j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+        );
+        if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+          row[j] = Math.min(row[j]!, d[i - 2]![j - 2]! + 1);
+      }
+    return d[a.length]![b.length]!;
+  }
+
+  /** The scoring rules read straight: every word, every tier, the best one wins. */
+  function reference(query: string, text: string): number | null {
+    const q = foldDiacritics(query.trim());
+    if (q === "") return 0;
+    const t = foldDiacritics(text);
+    const allowed = q.length > 5 ? 2 : 1;
+    const scores = [t.startsWith(q) ? 900 : t.includes(q) ? 700 : 0];
+    for (const word of splitWords(t).filter((w) => w !== "")) {
+      if (word.startsWith(q)) scores.push(850);
+      const edits = distance(q, word);
+      if (edits <= allowed) scores.push(600 - 120 * edits - 5 * Math.abs(word.length - q.length));
+    }
+    const best = Math.max(...scores);
+    return best === 0 ? null : best;
+  }
+
+  // Few letters, so that near misses are common, and long words; diacritics, capitals,
+  // digits, separators and a two-unit emoji, so that folding, word splitting and code units
+  // all take part.
+  const unit = fc.oneof(
+    { arbitrary: fc.constantFrom("a", "b", "c", "A", "ă", "â", "1"), weight: 6 },
+    { arbitrary: fc.constantFrom(" ", "-", "Ș", "ț", "🍎"), weight: 2 },
+  );
+  const word = (maxLength: number) => fc.array(unit, { maxLength }).map((units) => units.join(""));
+  // A text, and a query that is either any short string or a piece of that text with up to
+  // two slips (swapped, added or dropped units), so that the fuzzy tier is reached often.
+  const pair = fc
+    .tuple(
+      word(24),
+      word(8),
+      fc.boolean(),
+      fc.noBias(fc.nat(24)),
+      fc.integer({ min: 1, max: 9 }),
+      fc.array(fc.tuple(fc.noBias(fc.nat(9)), unit, fc.constantFrom("swap", "add", "drop")), {
+        maxLength: 2,
+      }),
+    )
+    .map(([text, any, fromText, from, length, slips]) => {
+      if (!fromText) return { query: any, text };
+      const start = from % (text.length + 1);
+      let piece = text.slice(start, start + length);
+      for (const [where, extra, kind] of slips) {
+        const at = where % (piece.length + 1);
+        const rest = kind === "add" ? piece.slice(at) : piece.slice(at + 1);
+        piece = piece.slice(0, at) + (kind === "drop" ? "" : extra) + rest;
+      }
+      return { query: piece, text };
+    });
+
+  it("scores every query and text as the plain rules do", () => {
+    fc.assert(
+      fc.property(pair, ({ query, text }) => {
+        expect(matchScore(query, text)).toBe(reference(query, text));
+      }),
+      { seed: 20261220, numRuns: 10_000 },
+    );
   });
 });

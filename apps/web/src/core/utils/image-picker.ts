@@ -1,14 +1,18 @@
 /** Where a picked image comes from: the camera (capture) or the device's files and gallery. */
 export type ImageSource = "camera" | "gallery";
 
-export interface PickImageOptions {
-  source: ImageSource;
+/** How a picked image is stored: at most this size, as JPEG of this quality. */
+export interface JpegOptions {
   /** Longest allowed width in pixels; wider images are scaled down, keeping their shape. */
   maxWidth: number;
   /** Longest allowed height in pixels; none when only the width is capped. */
   maxHeight?: number;
   /** JPEG quality, 0 to 100. */
   quality: number;
+}
+
+export interface PickImageOptions extends JpegOptions {
+  source: ImageSource;
 }
 
 /** The size an image of `width`×`height` is drawn at so it fits the caps, never enlarged. */
@@ -27,11 +31,9 @@ export function fitSize(
 }
 
 /** Draws `file` at most at the given size and encodes it as JPEG; rejects what is no image. */
-export async function scaleToJpeg(
-  file: Blob,
-  options: Omit<PickImageOptions, "source">,
-): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
+export async function scaleToJpeg(file: Blob, options: JpegOptions): Promise<Blob> {
+  // Phone cameras store portrait shots turned, with the turn in the EXIF data.
+  const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
   try {
     const size = fitSize(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
     const canvas = document.createElement("canvas");
@@ -42,6 +44,9 @@ export async function scaleToJpeg(
     // JPEG has no transparency: a transparent PNG would otherwise turn black.
     context.fillStyle = "#FFFFFF";
     context.fillRect(0, 0, size.width, size.height);
+    // The default smoothing aliases badly when a phone photo is scaled down several times.
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = "high";
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const quality = Math.min(100, Math.max(0, options.quality)) / 100;
     return await new Promise<Blob>((resolve, reject) =>

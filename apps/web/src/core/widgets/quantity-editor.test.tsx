@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Quantity } from "../../models";
 import { unitSystemProvider } from "../prefs";
-import { renderInApp } from "../testing/app-scope";
+import { renderInApp } from "../../testing/app-scope";
 import { createStore } from "jotai";
 import { QuantityEditor, formatAmount, parseAmount, unitChoices } from "./quantity-editor";
 

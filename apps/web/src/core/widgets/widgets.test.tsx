@@ -3,7 +3,7 @@ import Dialog from "@mui/material/Dialog";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Member, MemberRole, Product } from "../../models";
-import { hexOf, renderInApp } from "../testing/app-scope";
+import { hexOf, renderInApp } from "../../testing/app-scope";
 import { KinoraColors } from "../theme";
 import {
   ImageViewerHost,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeBrowser, vapidKey, type FakeBrowserOptions } from "./fake-browser";
+import { FakeBrowser, vapidKey, type FakeBrowserOptions } from "../../testing/fake-browser";
 import { NotificationService } from "./notification-service";
 
 /** A browser where the permission was granted on an earlier visit, unless said otherwise. */

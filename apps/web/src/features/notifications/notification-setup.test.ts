@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useTestBackend } from "../auth/data/test-backend";
+import { setupTestBackend } from "../../testing/test-backend";
 import { UserRepository } from "../auth/data/user-repository";
-import { FakeBrowser, vapidKey } from "./fake-browser";
+import { FakeBrowser, vapidKey } from "../../testing/fake-browser";
 import { NotificationService } from "./notification-service";
 import { clearNotificationToken, setUpNotifications } from "./notification-setup";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 
 /** A signed-in user with a user document, on their own browser profile. */
 async function user() {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderInApp, hexOf } from "../../core/testing/app-scope";
+import { renderInApp, hexOf } from "../../testing/app-scope";
 import { KinoraColors } from "../../core/theme";
 import { HomeShell, homeTabProvider, homeTabs, useTabMessenger, type HomeTabEntry } from "./index";
 

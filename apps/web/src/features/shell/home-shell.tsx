@@ -5,7 +5,7 @@ import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
 import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
 import { OfflineLine, RefusedWriteNotice } from "./widgets/sync-notices";
-import { MessageArea } from "./widgets/tab-messenger";
+import { MessageArea } from "../../core/widgets/tab-messenger";
 
 // A tab's pane renders only its screen, so switching tabs re-renders none of them.
 const TabPane = memo(function TabPane({

@@ -7,4 +7,4 @@ export {
   useTabMessenger,
   type TabMessage,
   type TabMessenger,
-} from "./widgets/tab-messenger";
+} from "../../core/widgets/tab-messenger";

@@ -62,15 +62,6 @@ const cached = (id: string, name: string, brand: string | null = null) =>
     barcode: null,
   });
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error("timed out");
-}
-
 describe("ProductRepository.search", () => {
   it("answers from six cached hits without asking Open Food Facts", async () => {
     const w = freshWord();
@@ -101,10 +92,10 @@ describe("ProductRepository.search", () => {
         .concat("off_7001", "off_7002")
         .sort(),
     );
-    const doc = await until(
-      () => store.doc("products", "off_7001").get(),
-      (d) => d.exists,
-    );
+    await expect
+      .poll(async () => (await store.doc("products", "off_7001").get()).exists)
+      .toBe(true);
+    const doc = await store.doc("products", "off_7001").get();
     expect(doc.data()).toEqual({
       name: `${w} cremă`,
       brand: "Ferro",
@@ -115,16 +106,18 @@ describe("ProductRepository.search", () => {
       keywords: ProductRepository.keywordsFor(`${w} cremă`, "Ferro"),
     });
     // The next searcher finds them in the cache.
-    await until(
-      () => repo.search(w),
-      () => true,
-    );
-    const again = await until(
-      () =>
-        store.collection("products").where("keywords", "array-contains", w.slice(0, 12)).getDocs(),
-      (s) => s.size === 7,
-    );
-    expect(again.size).toBe(7);
+    await repo.search(w);
+    await expect
+      .poll(
+        async () =>
+          (
+            await store
+              .collection("products")
+              .where("keywords", "array-contains", w.slice(0, 12))
+              .getDocs()
+          ).size,
+      )
+      .toBe(7);
   });
 
   it("keeps a product that both bases and the cache have once, at the cached place", async () => {
@@ -180,10 +173,9 @@ describe("ProductRepository.getByBarcode", () => {
   it("asks Open Food Facts last and caches its product", async () => {
     beauty.products = [{ code: "5940003", product_name: "Cremă de mâini" }];
     expect((await repo.getByBarcode("5940003"))?.id).toBe("off_5940003");
-    await until(
-      () => store.doc("products", "off_5940003").get(),
-      (d) => d.exists,
-    );
+    await expect
+      .poll(async () => (await store.doc("products", "off_5940003").get()).exists)
+      .toBe(true);
     expect(await repo.getByBarcode("5940404")).toBeNull();
   });
 

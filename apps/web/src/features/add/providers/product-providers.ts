@@ -1,5 +1,5 @@
 import { atom } from "jotai";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import { readClientConfig } from "../../../core/client-config";
 import { defaultOffBaseUrls, OffService } from "../../../services/off-service";
 import { ProductRepository } from "../data/product-repository";

@@ -1,7 +1,7 @@
 import { startTestStore, type TestStore } from "@kinora/docstore/testing";
 import { createStore } from "jotai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import { OffService } from "../../../services/off-service";
 import { startOffFake, type OffFake } from "../../../testing/off-fake";
 import { offServiceProvider } from "./product-providers";

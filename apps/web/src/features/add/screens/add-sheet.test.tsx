@@ -3,9 +3,10 @@ import { startTestStore, type TestStore } from "@kinora/docstore/testing";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
-import { renderInApp } from "../../../core/testing/app-scope";
-import { AuthClient } from "../../auth/data/auth-client";
+import { firestoreProvider } from "../../../core/store-handles";
+import { firebaseAuthProvider } from "../../../services/service-handles";
+import { renderInApp } from "../../../testing/app-scope";
+import { AuthClient } from "../../../services/auth-client";
 import { debouncedQueryProvider, searchQueryProvider } from "../providers/search-providers";
 import { AddSheet } from "./add-sheet";
 

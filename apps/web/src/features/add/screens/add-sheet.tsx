@@ -7,10 +7,14 @@ import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { MicButton } from "../../list/widgets/add-bar";
+import { MicButton } from "../../../core/widgets/add-bar";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useListController } from "../../list/providers/list-providers";
-import { MessageArea, useTabMessenger, type TabMessenger } from "../../shell/widgets/tab-messenger";
+import {
+  MessageArea,
+  useTabMessenger,
+  type TabMessenger,
+} from "../../../core/widgets/tab-messenger";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import {
   debouncedQueryProvider,

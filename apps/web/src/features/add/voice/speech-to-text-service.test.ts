@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedRecognition } from "./scripted-recognition";
+import { ScriptedRecognition } from "../../../testing/scripted-recognition";
 import { SpeechRecognizer } from "./speech-recognizer";
 import { silenceMs, SpeechToTextService } from "./speech-to-text-service";
 import type { TurnStream } from "./turn-stream";

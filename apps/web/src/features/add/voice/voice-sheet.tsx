@@ -13,7 +13,7 @@ import { useL10n, type L10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { useListController } from "../../list/providers/list-providers";
-import { MessageArea, useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { MessageArea, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { productRepositoryProvider } from "../providers/product-providers";
 import { GroupLabel } from "../widgets/add-rows";
 import type { Subscription } from "./turn-stream";

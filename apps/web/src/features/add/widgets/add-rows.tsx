@@ -3,7 +3,7 @@ import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { PreviewThumb } from "../../list/widgets/preview-thumb";
+import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { IdentityMemory } from "../../../core/prefs/last-identity";
-import { AuthClient, type AuthUser } from "./auth-client";
+import { AuthClient, type AuthUser } from "../../../services/auth-client";
 import { AuthRepository } from "./auth-repository";
 import type { GoogleSignIn } from "./google-sign-in";
-import { useTestBackend } from "./test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { UserRepository } from "./user-repository";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 
 const noGoogle = (): GoogleSignIn => ({
   renderButton: async () => {
@@ -152,6 +152,40 @@ describe("AuthRepository", () => {
     });
     await flaky.ready;
     expect(seen).toEqual(["network", "none"]);
+  });
+
+  it("refuses a function's answer that is off the contract", async () => {
+    const client = new AuthClient({
+      fetch: async (input) =>
+        Response.json(String(input).endsWith("/auth/session") ? { user: null } : { familyId: 42 }),
+    });
+    const error = await client
+      .callFunction("joinFamily", { code: "KIN-AB3K9", member: { name: "Ana" } })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "internal-error" });
+  });
+
+  it("spreads the retries of clients that cannot reach the service at start", async () => {
+    vi.useFakeTimers();
+    try {
+      const tries = [0, 0];
+      for (const [i, random] of [0, 1].entries()) {
+        vi.spyOn(Math, "random").mockReturnValue(random);
+        new AuthClient({
+          fetch: () => {
+            tries[i]!++;
+            return Promise.reject(new TypeError("offline"));
+          },
+        });
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      // Without jitter both would try again at the same moment.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(tries).toEqual([2, 1]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 
   it("deletes the account on the server, then signs out; a failed call keeps the user signed in", async () => {

@@ -1,4 +1,4 @@
-import type { AuthClient, AuthUser } from "./auth-client";
+import type { AuthClient, AuthUser } from "../../../services/auth-client";
 import {
   googleSignInInstance,
   type GoogleButtonOptions,

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppUser } from "../../../models";
-import { startTestServer, testProfile, type TestProfile, type TestServer } from "./test-backend";
+import {
+  startTestServer,
+  testProfile,
+  type TestProfile,
+  type TestServer,
+} from "../../../testing/test-backend";
 import { testPushToken } from "../../../testing/push-token";
 import { UserRepository } from "./user-repository";
 

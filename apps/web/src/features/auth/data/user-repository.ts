@@ -6,8 +6,8 @@ import {
   StoreError,
   type Store,
 } from "@kinora/docstore/client";
-import { AppUser, nameMaxLength } from "../../../models";
-import type { AuthUser } from "./auth-client";
+import { AppUser, defaultGuestName, defaultMemberName, nameMaxLength } from "../../../models";
+import type { AuthUser } from "../../../services/auth-client";
 import { docStream, type Stream } from "../../../core/stream";
 
 /** A uid used inside a field path must be one path segment. */
@@ -40,8 +40,8 @@ export class UserRepository {
       given !== null && given.trim() !== ""
         ? given.slice(0, nameMaxLength)
         : user.isAnonymous
-          ? "Invitat"
-          : "Membru";
+          ? defaultGuestName
+          : defaultMemberName;
     await ref.set({
       displayName,
       email: user.isAnonymous ? null : user.email,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appScope } from "../../family/testing/family-fixture";
-import { useTestBackend } from "../data/test-backend";
+import { appScope } from "../../../testing/family-fixture";
+import { setupTestBackend } from "../../../testing/test-backend";
 import {
   activeFamilyIdProvider,
   appUserProvider,
@@ -11,7 +11,7 @@ import {
   userRepositoryProvider,
 } from "./auth-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 
 function scope() {
   const app = appScope(backend);

@@ -1,8 +1,9 @@
 import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
+import { firebaseAuthProvider } from "../../../services/service-handles";
 import { Member, MemberRole, type AppUser } from "../../../models";
-import type { AuthUser } from "../data/auth-client";
+import type { AuthUser } from "../../../services/auth-client";
 import { AuthRepository } from "../data/auth-repository";
 import { streamOf } from "../../../core/stream";
 import { UserRepository } from "../data/user-repository";

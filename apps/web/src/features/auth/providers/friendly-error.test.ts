@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { L10nEn } from "../../../l10n";
-import { AuthError } from "../data/auth-client";
+import { AuthError } from "../../../services/auth-client";
 import { friendlySignInError } from "./friendly-error";
 
 describe("friendlySignInError", () => {

@@ -1,12 +1,12 @@
 import { createStore } from "jotai";
 import { describe, expect, it } from "vitest";
-import { eventually, signInMember, type TestMember } from "../../family/testing/family-fixture";
-import { useTestBackend } from "../data/test-backend";
+import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "./auth-providers";
 import { inviteRedeemingProvider, redeemPendingInvite } from "./invite-redemption";
 import { pendingInviteCodeProvider } from "./pending-invite-code";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 const person = (name: string) => signInMember(backend, name);
 
 /** The member's app atoms, with the profile watched as the gate watches it. */

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FamilyDoc, setInviteLinkHost } from "../../../models";
 import type { Stream } from "../../../core/stream";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
+import { setupTestBackend } from "../../../testing/test-backend";
+import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { generateInviteCode, inviteCodeAlphabet } from "./family-repository";
 
 // One person creates dozens of families here; each checks that its new code is free.
-const backend = useTestBackend({
+const backend = setupTestBackend({
   rateLimits: { inviteCodeMissesPerUser: { limit: 1000, windowMs: 3_600_000 } },
 });
 beforeAll(() => {

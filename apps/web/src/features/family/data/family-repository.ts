@@ -5,21 +5,19 @@ import {
   StoreError,
   type Store,
 } from "@kinora/docstore/client";
-import { z } from "zod";
-import { FamilyDoc, Member, MemberRole } from "../../../models";
+import type { CallFunction } from "@kinora/api";
+import { FamilyDoc, Member, MemberRole, defaultFamilyName } from "../../../models";
 import { docStream, type Stream } from "../../../core/stream";
 
 /** The backend's callable functions, as the identity client offers them. */
 export interface Functions {
-  callFunction(name: string, data: object): Promise<unknown>;
+  callFunction: CallFunction;
 }
 
 /** The store's limit for a document-id membership filter. */
 const watchManyLimit = 30;
 /** Draws of a new code before giving up: a clash with a code in use is rare (1 in 33 million per family). */
 const codeDraws = 5;
-const defaultFamilyName = "Familia noastră";
-const joinAnswer = z.object({ familyId: z.string().min(1).nullable() });
 
 /** A uid used inside a field path must be one path segment. */
 function segment(uid: string): string {
@@ -84,11 +82,11 @@ export class FamilyRepository {
    * it can tie the join to knowing the code (and it refuses a full family).
    */
   async joinByCode(code: string, joiner: Member): Promise<string | null> {
-    const answer = await this.functions.callFunction("joinFamily", {
+    const { familyId } = await this.functions.callFunction("joinFamily", {
       code: code.trim().toUpperCase(),
       member: { name: joiner.name, photoUrl: joiner.photoUrl },
     });
-    return joinAnswer.parse(answer).familyId;
+    return familyId;
   }
 
   removeMember(familyId: string, uid: string): Promise<void> {

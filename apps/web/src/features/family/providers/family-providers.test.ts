@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { eventually, signInMember, type TestMember } from "../testing/family-fixture";
+import { setupTestBackend } from "../../../testing/test-backend";
+import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import {
   currentFamilyProvider,
   familyMembersProvider,
   myFamiliesListProvider,
 } from "./family-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 const person = (name: string) => signInMember(backend, name);
 
 /** The member's family atoms, kept mounted as the screens keep them. */

@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
+import { firebaseAuthProvider } from "../../../services/service-handles";
 import { Member, type FamilyDoc } from "../../../models";
 import { streamOf } from "../../../core/stream";
 import {

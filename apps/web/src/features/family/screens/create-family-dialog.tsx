@@ -6,7 +6,7 @@ import { FilledField } from "../../../core/widgets/filled-field";
 import { createAndActivateFamily } from "../data/join-family";
 import { createFamilyDialogOpenProvider } from "../providers/family-pages";
 import { familyRepositoryProvider } from "../providers/family-providers";
-import { KinoraDialog } from "../widgets/kinora-dialog";
+import { KinoraDialog } from "../../../core/widgets/kinora-dialog";
 import { useBusy } from "../../../core/use-busy";
 import { nameMaxLength } from "../../../models";
 

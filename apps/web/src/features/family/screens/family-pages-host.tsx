@@ -7,7 +7,7 @@ import {
   familyPagesProvider,
   pagesOfHistoryState,
 } from "../providers/family-pages";
-import { FamilyPage } from "../widgets/family-page";
+import { FamilyPage } from "../../../core/widgets/family-page";
 import { CreateFamilyDialogHost } from "./create-family-dialog";
 import { FamilyScreen } from "./family-screen";
 import { MyFamiliesScreen } from "./my-families-screen";

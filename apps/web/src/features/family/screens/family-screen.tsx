@@ -12,7 +12,13 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
-import { MemberRole, nameMaxLength, type FamilyDoc, type Member } from "../../../models";
+import {
+  MemberRole,
+  defaultMemberName,
+  nameMaxLength,
+  type FamilyDoc,
+  type Member,
+} from "../../../models";
 import { useL10n } from "../../../l10n";
 import {
   currentAppUserProvider,
@@ -27,7 +33,7 @@ import {
   familyMembersProvider,
   familyRepositoryProvider,
 } from "../providers/family-providers";
-import { KinoraDialog, useConfirm } from "../widgets/kinora-dialog";
+import { KinoraDialog, useConfirm } from "../../../core/widgets/kinora-dialog";
 import { InviteSheet } from "./invite-sheet";
 import { familyEmoji } from "./onboarding-screen";
 
@@ -67,7 +73,7 @@ export function FamilyScreen() {
     setDialogOpen(true);
   };
   const openNickname = (member: Member) => {
-    const storedName = family.members.find((m) => m.uid === member.uid)?.name ?? "Membru";
+    const storedName = family.members.find((m) => m.uid === member.uid)?.name ?? defaultMemberName;
     setField(nicknames.get(member.uid) ?? "");
     setDialog({ kind: "nickname", member, storedName });
     setDialogOpen(true);

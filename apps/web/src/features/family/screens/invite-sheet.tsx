@@ -15,7 +15,7 @@ import { clientConfigProvider } from "../../../core/client-config";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { currentFamilyProvider, familyRepositoryProvider } from "../providers/family-providers";
 import { InviteQrCode } from "../widgets/invite-qr-code";
-import { useConfirm } from "../widgets/kinora-dialog";
+import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 
 const configState = loadable(clientConfigProvider);

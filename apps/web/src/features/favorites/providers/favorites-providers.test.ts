@@ -1,16 +1,15 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   joinFamily,
   signInMember,
-  until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import { favoritesRepositoryProvider, learnedFavoritesProvider } from "./favorites-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
@@ -83,11 +82,11 @@ describe("learnedFavoritesProvider", () => {
       });
     }
     await batch.commit();
-    await until(() => favorites().length === 30);
+    await expect.poll(() => favorites()).toHaveLength(30);
     expect(favorites()[0]?.name).toBe("f30");
     expect(favorites().map((p) => p.name)).not.toContain("f0");
     await ana.jotai.get(favoritesRepositoryProvider)!.recordAdd("f0", null, null, null);
-    await until(() => favorites()[0]?.name === "f0");
+    await expect.poll(() => favorites()[0]?.name).toBe("f0");
     expect(favorites()).toHaveLength(30);
     expect(favorites().map((p) => p.name)).not.toContain("f1");
   });
@@ -95,7 +94,7 @@ describe("learnedFavoritesProvider", () => {
   it("reads a bare document with the defaults, as a branded product with a fav_ id", async () => {
     const { doc } = await fresh();
     await doc("mere_").set({ name: "Mere", lastAddedAt: Timestamp.fromMillis(Date.now()) });
-    await until(() => favorites().length === 1);
+    await expect.poll(() => favorites()).toHaveLength(1);
     expect(favorites()[0]).toMatchObject({
       id: "fav_mere_",
       name: "Mere",
@@ -148,7 +147,7 @@ describe("FavoritesRepository edits", () => {
     await repo.removeFavorite("never there", null);
     expect((await doc("a_").get()).exists).toBe(false);
     await repo.deleteAll();
-    await until(() => favorites().length === 0);
+    await expect.poll(() => favorites()).toHaveLength(0);
     expect((await doc("b_").get()).exists).toBe(false);
   });
 });

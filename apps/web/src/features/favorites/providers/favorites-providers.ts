@@ -1,5 +1,5 @@
 import { atom } from "jotai";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import type { Product } from "../../../models";
 import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";
 import { liveAtom } from "../../../core/atoms/live-atom";

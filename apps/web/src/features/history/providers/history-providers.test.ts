@@ -1,16 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { TripItem } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   signInMember,
   switchFamily,
-  until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import { historyProvider, historyRepositoryProvider } from "./history-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 
 beforeAll(async () => {
@@ -34,14 +33,14 @@ describe("historyProvider", () => {
   it("follows the active family", async () => {
     const first = await createFamily(ana, "Casa");
     await ana.jotai.get(historyRepositoryProvider)?.archive([new TripItem({ name: "Mere" })]);
-    await until(() => delivered()?.length === 1);
+    await expect.poll(() => delivered()).toHaveLength(1);
     expect(await names()).toEqual(["Mere"]);
 
     await createFamily(ana, "Bunici");
     expect(await names()).toEqual([]);
 
     await switchFamily(ana, first);
-    await until(() => delivered()?.length === 1);
+    await expect.poll(() => delivered()).toHaveLength(1);
     expect(await names()).toEqual(["Mere"]);
   });
 });

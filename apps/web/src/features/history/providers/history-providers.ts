@@ -1,6 +1,6 @@
 import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import type { ShoppingTrip } from "../../../models";
 import { streamOf } from "../../../core/stream";
 import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";

@@ -2,16 +2,16 @@ import "../../../testing/dom";
 import { Timestamp } from "@kinora/docstore/client";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { renderInApp } from "../../../core/testing/app-scope";
+import { renderInApp } from "../../../testing/app-scope";
 import { Quantity, TripItem } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { listControllerProvider } from "../../list/providers/list-providers";
-import { createFamily, signInMember, type TestMember } from "../../family/testing/family-fixture";
-import { MessageArea } from "../../shell/widgets/tab-messenger";
+import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
+import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 import { HistoryScreen } from "./history-screen";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 
 beforeAll(async () => {

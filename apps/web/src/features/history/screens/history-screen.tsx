@@ -21,7 +21,7 @@ import { useL10n } from "../../../l10n";
 import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 
 const historyState = loadable(historyProvider);

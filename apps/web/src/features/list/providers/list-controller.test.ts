@@ -1,15 +1,14 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import {
   createFamily,
   joinFamily,
   signInMember,
   switchFamily,
-  until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import {
   ListController,
   completedProvider,
@@ -18,7 +17,7 @@ import {
   toBuyProvider,
 } from "./list-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
@@ -48,7 +47,7 @@ async function seed(
   const repo = ana.jotai.get(listRepositoryProvider)!;
   const me = new Member({ uid: ana.uid, name: "Ana", role: MemberRole.member });
   for (const s of specs) await repo.add(new ListItem({ id: repo.newId(), addedBy: me, ...s }));
-  await until(() => items(ana).length === specs.length);
+  await expect.poll(() => items(ana)).toHaveLength(specs.length);
 }
 
 describe("ListController adding", () => {
@@ -74,7 +73,7 @@ describe("ListController adding", () => {
     const { list } = await freshFamily();
     await seed(existing);
     list.addGeneric("new");
-    await until(() => names(ana).includes("new"));
+    await expect.poll(() => names(ana)).toContain("new");
     expect(items(ana).find((i) => i.name === "new")?.sortIndex).toBe(expected);
     expect(ana.jotai.get(toBuyProvider)[0]?.name).toBe("new");
   });
@@ -82,7 +81,7 @@ describe("ListController adding", () => {
   it("trims a typed item and adds it as one piece with the cart, open, by the current member, and learns it", async () => {
     const { list } = await freshFamily();
     list.addGeneric("  milk  ");
-    await until(() => items(ion).length === 1);
+    await expect.poll(() => items(ion)).toHaveLength(1);
     const [item] = items(ion);
     expect(item).toMatchObject({
       name: "milk",
@@ -118,7 +117,7 @@ describe("ListController adding", () => {
       defaultQuantity: new Quantity({ value: 1, unit: "L", approx: true }),
     });
     list.addProduct(product);
-    await until(() => items(ana).length === 1);
+    await expect.poll(() => items(ana)).toHaveLength(1);
     expect(items(ana)[0]).toMatchObject({
       name: "Lapte 1.5%",
       brand: "Zuzu",
@@ -140,7 +139,7 @@ describe("ListController adding", () => {
     const { list } = await freshFamily();
     await seed([{ name: "old", sortIndex: -7 }]);
     for (const name of ["a", "b", "c"]) list.addNamed(name, null, null, null, Quantity.standard);
-    await until(() => items(ion).length === 4);
+    await expect.poll(() => items(ion)).toHaveLength(4);
     expect(
       items(ion)
         .filter((i) => i.name !== "old")
@@ -153,17 +152,17 @@ describe("ListController editing", () => {
   it("ticks an item for the current member and unticks it", async () => {
     const { list } = await freshFamily();
     list.addGeneric("eggs");
-    await until(() => items(ana).length === 1);
+    await expect.poll(() => items(ana)).toHaveLength(1);
     const id = items(ana)[0]!.id;
     list.toggle(id);
-    await until(() => ion.jotai.get(completedProvider).length === 1);
+    await expect.poll(() => ion.jotai.get(completedProvider)).toHaveLength(1);
     expect(ion.jotai.get(completedProvider)[0]?.completedBy).toMatchObject({
       uid: ana.uid,
       name: "Ana",
     });
     expect(ion.jotai.get(toBuyProvider)).toEqual([]);
     new ListController(ion.jotai).toggle(id);
-    await until(() => ana.jotai.get(toBuyProvider).length === 1);
+    await expect.poll(() => ana.jotai.get(toBuyProvider)).toHaveLength(1);
     expect(items(ana)[0]).toMatchObject({ isCompleted: false, completedBy: null });
   });
 
@@ -174,19 +173,19 @@ describe("ListController editing", () => {
   ])("writes the note %j as %j", async (text, stored) => {
     const { list } = await freshFamily();
     list.addGeneric("pears");
-    await until(() => items(ana).length === 1);
+    await expect.poll(() => items(ana)).toHaveLength(1);
     const id = items(ana)[0]!.id;
     await list.updateNote(id, "something");
     await list.updateNote(id, text);
-    await until(() => items(ion)[0]?.note === stored);
+    await expect.poll(() => items(ion)[0]?.note).toBe(stored);
   });
 
   it("writes the quantity", async () => {
     const { list } = await freshFamily();
     list.addGeneric("flour");
-    await until(() => items(ana).length === 1);
+    await expect.poll(() => items(ana)).toHaveLength(1);
     await list.updateQuantity(items(ana)[0]!.id, new Quantity({ value: 1.5, unit: "kg" }));
-    await until(() => items(ion)[0]?.quantity.value === 1.5);
+    await expect.poll(() => items(ion)[0]?.quantity.value).toBe(1.5);
     expect(items(ion)[0]?.quantity.toMap()).toEqual({ value: 1.5, unit: "kg", approx: false });
   });
 
@@ -206,15 +205,16 @@ describe("ListController editing", () => {
     list.toggle(b.id);
     await list.updateNote(b.id, "big");
     await list.updateQuantity(b.id, new Quantity({ value: 3, unit: "kg" }));
-    await until(
-      () =>
-        items(ana).find((i) => i.id === b.id)?.note === "big" &&
-        items(ana).some((i) => i.isCompleted),
-    );
+    await expect
+      .poll(() => {
+        const item = items(ana).find((i) => i.id === b.id);
+        return [item?.note, item?.isCompleted];
+      })
+      .toEqual(["big", true]);
     const removed = list.removeById(b.id);
-    await until(() => names(ion).join() === "a,c");
+    await expect.poll(() => names(ion).join()).toBe("a,c");
     await list.restore(removed!);
-    await until(() => names(ion).join() === "a,b,c");
+    await expect.poll(() => names(ion).join()).toBe("a,b,c");
     const back = items(ion)[1]!;
     expect(back.id).toBe(b.id);
     expect(back).toMatchObject({ isCompleted: true, note: "big", sortIndex: -2 });
@@ -228,7 +228,7 @@ describe("ListController editing", () => {
     list.toggle("nope");
     expect(list.removeById("nope")).toBeNull();
     list.addGeneric("marker");
-    await until(() => items(ion).length === 2);
+    await expect.poll(() => items(ion)).toHaveLength(2);
     expect(items(ion).find((i) => i.name === "a")?.isCompleted).toBe(false);
   });
 });
@@ -254,14 +254,14 @@ describe("ListController.finishTrip", () => {
       { name: "z", sortIndex: -2, isCompleted: true },
     ]);
     await list.updateNote(items(ana)[0]!.id, "not archived");
-    await until(() => items(ana)[0]?.note === "not archived");
+    await expect.poll(() => items(ana)[0]?.note).toBe("not archived");
     expect(await list.finishTrip()).toBe(3);
     const shops = await history(familyId);
     expect(shops.size).toBe(1);
     const archived = shops.docs[0]?.get("items") as { name: string; note?: unknown }[];
     expect(archived.map((i) => i.name)).toEqual(["x", "y", "z"]);
     expect(archived[0]).not.toHaveProperty("note");
-    await until(() => names(ion).join() === "open");
+    await expect.poll(() => names(ion).join()).toBe("open");
   });
 
   it("deletes nothing when the shop cannot be archived", async () => {
@@ -283,7 +283,7 @@ describe("ListController.finishTrip", () => {
         }).toMap(),
       })),
     );
-    await until(() => items(ana).length === 2);
+    await expect.poll(() => items(ana).length === 2).toBe(true);
     await expect(list.finishTrip()).rejects.toMatchObject({ code: "invalid-argument" });
     await new Promise((r) => setTimeout(r, 100));
     expect(items(ana)).toHaveLength(2);
@@ -296,15 +296,15 @@ describe("listControllerProvider", () => {
   it("empties at once when the active family changes, then shows the other family's items", async () => {
     const first = await freshFamily();
     first.list.addGeneric("first");
-    await until(() => names(ana).join() === "first");
+    await expect.poll(() => names(ana).join()).toBe("first");
     const secondId = await createFamily(ana, "Second");
     expect(names(ana)).toEqual([]);
     new ListController(ana.jotai).addGeneric("second");
-    await until(() => names(ana).join() === "second");
+    await expect.poll(() => names(ana).join()).toBe("second");
     const seen: string[][] = [];
     const unsub = ana.jotai.sub(listControllerProvider, () => seen.push(names(ana)));
     await switchFamily(ana, first.familyId);
-    await until(() => names(ana).join() === "first");
+    await expect.poll(() => names(ana).join()).toBe("first");
     unsub();
     // The other family's items never show under this one, not even for a moment.
     expect(seen.every((n) => !n.includes("second"))).toBe(true);
@@ -326,7 +326,7 @@ describe("a damaged item document", () => {
           data: { name: "pâine", quantity: "lots", sortIndex: "x", isCompleted: true },
         },
       ]);
-      await until(() => items(ion).length === 2);
+      await expect.poll(() => items(ion).length === 2).toBe(true);
       expect(names(ion).sort()).toEqual(["lapte", "pâine"]);
       const broken = items(ion).find((i) => i.id === "broken");
       expect(broken).toMatchObject({ isCompleted: true, sortIndex: 0 });
@@ -335,9 +335,9 @@ describe("a damaged item document", () => {
 
       // Later changes still arrive, and the damaged item goes like any other.
       list.addGeneric("ouă");
-      await until(() => names(ion).includes("ouă"));
+      await expect.poll(() => names(ion).includes("ouă")).toBe(true);
       expect(list.removeById("broken")?.name).toBe("pâine");
-      await until(() => items(ion).every((i) => i.id !== "broken"));
+      await expect.poll(() => items(ion).every((i) => i.id !== "broken")).toBe(true);
       expect(await backend.server.admin.get(`families/${familyId}/items/broken`)).toBeNull();
     } finally {
       warn.mockRestore();

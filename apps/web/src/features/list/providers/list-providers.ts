@@ -1,7 +1,7 @@
 import { atom, useStore } from "jotai";
 import type { UpdateData } from "@kinora/docstore/client";
 import { useMemo } from "react";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import { ListItem, Quantity, TripItem, type Product } from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";

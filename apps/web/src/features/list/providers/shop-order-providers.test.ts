@@ -1,17 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Quantity } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
-import {
-  createFamily,
-  signInMember,
-  until,
-  type TestMember,
-} from "../../family/testing/family-fixture";
+import { setupTestBackend } from "../../../testing/test-backend";
+import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { ListController, listControllerProvider, toBuyProvider } from "./list-providers";
 import { shopOrderKey, shopOrderProvider } from "./shop-order-providers";
 import { ShoppingController, shoppingProvider } from "./shopping-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 beforeAll(async () => {
   ana = await signInMember(backend, "Ana");
@@ -37,7 +32,7 @@ describe("learning the shop order from ticks", () => {
       { product: null, name: "milk", quantity: null },
     ]);
     expect(ids).toHaveLength(3);
-    await until(() => toBuy().length === 3);
+    await expect.poll(() => toBuy().length === 3).toBe(true);
     expect(toBuy().map((i) => [i.id, i.name, i.quantity.label])).toEqual([
       [ids[0], "apples", "1 buc"],
       [ids[1], "bread", "2 buc"],
@@ -45,11 +40,11 @@ describe("learning the shop order from ticks", () => {
     ]);
 
     tick(list, "apples");
-    await until(() => toBuy().length === 2);
+    await expect.poll(() => toBuy().length === 2).toBe(true);
     new ShoppingController(ana.jotai).toggleMe();
-    await until(() => ana.jotai.get(shoppingProvider).has(ana.uid));
+    await expect.poll(() => ana.jotai.get(shoppingProvider).has(ana.uid)).toBe(true);
     tick(list, "milk");
-    await until(() => learned("milk") !== undefined);
+    await expect.poll(() => learned("milk") !== undefined).toBe(true);
     // A third of the trip was done when milk was ticked; apples, ticked before shopping, taught nothing.
     expect(learned("milk")).toEqual({ pos: 1 / 3, trips: 1 });
     expect(learned("apples")).toBeUndefined();
@@ -57,11 +52,11 @@ describe("learning the shop order from ticks", () => {
     // Unticking teaches nothing either; ticking again moves the average part of the way.
     const milk = ana.jotai.get(listControllerProvider).find((i) => i.name === "milk");
     list.toggle(milk!.id);
-    await until(() => toBuy().length === 2);
+    await expect.poll(() => toBuy().length === 2).toBe(true);
     tick(list, "bread");
-    await until(() => learned("bread") !== undefined);
+    await expect.poll(() => learned("bread") !== undefined).toBe(true);
     tick(list, "milk");
-    await until(() => learned("milk")?.trips === 2);
+    await expect.poll(() => learned("milk")?.trips === 2).toBe(true);
     expect(learned("milk")?.pos).toBeCloseTo(1 / 3 + 0.35 * (2 / 3 - 1 / 3));
   });
 });

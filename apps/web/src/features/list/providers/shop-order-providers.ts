@@ -1,5 +1,5 @@
 import { atom, type useStore } from "jotai";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import { liveAtom } from "../../../core/atoms/live-atom";
 import type { ListItem } from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";

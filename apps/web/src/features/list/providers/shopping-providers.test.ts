@@ -1,15 +1,14 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { beforeAll, describe, expect, it } from "vitest";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { userRepositoryProvider } from "../../auth/providers/auth-providers";
 import { isFreshShopper } from "../data/freshness";
 import {
   createFamily,
   joinFamily,
   signInMember,
-  until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import {
   ShoppingController,
   presenceClockProvider,
@@ -34,7 +33,7 @@ describe("isFreshShopper", () => {
   });
 });
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 let familyId: string;
@@ -55,17 +54,19 @@ describe("ShoppingController", () => {
     const anaShopping = new ShoppingController(ana.jotai);
     anaShopping.toggleMe();
     // The local write counts before the server has stamped it.
-    await until(() => ana.jotai.get(shoppingProvider).has(ana.uid), 50);
-    await until(() => shopperNames(ion).join() === "Ana");
+    await expect
+      .poll(() => [...ana.jotai.get(shoppingProvider)], { timeout: 50 })
+      .toContain(ana.uid);
+    await expect.poll(() => shopperNames(ion).join()).toBe("Ana");
     new ShoppingController(ion.jotai).toggleMe();
-    await until(() => shopperNames(ana).length === 2);
+    await expect.poll(() => shopperNames(ana)).toHaveLength(2);
     expect(shopperNames(ana)).toEqual(["Ana", "Ion"]);
     anaShopping.toggleMe();
-    await until(() => shopperNames(ion).join() === "Ion");
+    await expect.poll(() => shopperNames(ion).join()).toBe("Ion");
     const stored = await ana.profile.store.doc("families", familyId, "presence", ana.uid).get();
     expect(stored.data()).toEqual({ isShopping: false, startedAt: null });
     new ShoppingController(ion.jotai).toggleMe();
-    await until(() => shopperNames(ana).length === 0);
+    await expect.poll(() => shopperNames(ana)).toHaveLength(0);
   });
 
   it("applies the eight-hour rule per snapshot; a stale announcement is made anew by the next tap", async () => {
@@ -76,19 +77,19 @@ describe("ShoppingController", () => {
     const anaDoc = ana.profile.store.doc("families", familyId, "presence", ana.uid);
     await anaDoc.set({ isShopping: true, startedAt: Timestamp.fromMillis(t - 8 * hour - minute) });
     new ShoppingController(ion.jotai).toggleMe();
-    await until(() => ion.jotai.get(shoppingProvider).has(ion.uid));
+    await expect.poll(() => [...ion.jotai.get(shoppingProvider)]).toContain(ion.uid);
     expect(ion.jotai.get(shoppingProvider).has(ana.uid)).toBe(false);
     await anaDoc.set({
       isShopping: true,
       startedAt: Timestamp.fromMillis(t - 7 * hour - 59 * minute),
     });
-    await until(() => ion.jotai.get(shoppingProvider).has(ana.uid));
+    await expect.poll(() => [...ion.jotai.get(shoppingProvider)]).toContain(ana.uid);
 
     await anaDoc.set({ isShopping: true, startedAt: Timestamp.fromMillis(t - 9 * hour) });
-    await until(() => !ana.jotai.get(shoppingProvider).has(ana.uid));
+    await expect.poll(() => [...ana.jotai.get(shoppingProvider)]).not.toContain(ana.uid);
     // Stale in her own view too, so Ana's tap announces again instead of ending.
     new ShoppingController(ana.jotai).toggleMe();
-    await until(() => ion.jotai.get(shoppingProvider).has(ana.uid));
+    await expect.poll(() => [...ion.jotai.get(shoppingProvider)]).toContain(ana.uid);
     expect((await anaDoc.get()).get("isShopping")).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { atom, useStore } from "jotai";
 import { useMemo } from "react";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import type { Member } from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
 import { currentFamilyProvider } from "../../family/providers/family-providers";

@@ -15,7 +15,7 @@ import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
-import { useMessageInset, useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useMessageInset, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
   pendingItemIdsProvider,
@@ -24,7 +24,7 @@ import {
   useListController,
 } from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
-import { AddBar } from "../widgets/add-bar";
+import { AddBar } from "../../../core/widgets/add-bar";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { ItemTile } from "../widgets/item-tile";

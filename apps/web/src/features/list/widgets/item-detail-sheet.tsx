@@ -17,7 +17,7 @@ import {
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
 import { listControllerProvider, useListController } from "../providers/list-providers";
-import { PreviewThumb } from "./preview-thumb";
+import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { filledInputStyle } from "../../../core/widgets/filled-field";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInApp } from "../../../core/testing/app-scope";
+import { renderInApp } from "../../../testing/app-scope";
 import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
 import { isFavorite } from "./item-detail-sheet";
 import { ItemTile } from "./item-tile";

@@ -7,7 +7,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { ChipTone, KinoraAvatar, KinoraChip } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
-import { PreviewThumb } from "./preview-thumb";
+import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 
 export interface ItemTileProps {
   item: ListItem;

@@ -3,7 +3,7 @@ import { useCallback } from "react";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { currentFamilyProvider } from "../../family/providers/family-providers";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { shareOrCopy, shareText } from "../data/share-text";
 
 /** Sends the items to buy through the share sheet, or copies them and says so. */

@@ -2,12 +2,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { LoyaltyCard } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { jpegOf, useTestBackend } from "../../auth/data/test-backend";
-import { signInMember, type TestMember } from "../../family/testing/family-fixture";
+import { jpegOf, setupTestBackend } from "../../../testing/test-backend";
+import { signInMember, type TestMember } from "../../../testing/family-fixture";
 import { LoyaltyRepository } from "./loyalty-repository";
 import { saveCardEdit } from "./save-card";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let repo: LoyaltyRepository;
 let upload: (photo: Blob) => Promise<string>;

@@ -1,12 +1,12 @@
 import { Timestamp } from "@kinora/docstore/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoyaltyCard } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
-import { signInMember, until, type TestMember } from "../../family/testing/family-fixture";
+import { setupTestBackend } from "../../../testing/test-backend";
+import { signInMember, type TestMember } from "../../../testing/family-fixture";
 import type { LoyaltyRepository } from "../data/loyalty-repository";
 import { loyaltyCardsProvider, loyaltyRepositoryProvider } from "./loyalty-providers";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let repo: LoyaltyRepository;
 
@@ -29,15 +29,15 @@ describe("LoyaltyRepository and loyaltyCardsProvider", () => {
     await repo.save(lidl);
     await repo.save(new LoyaltyCard({ id: repo.newId(), store: "Auchan" }));
     await repo.save(new LoyaltyCard({ id: repo.newId(), store: "Kaufland" }));
-    await until(() => stores().length === 3);
+    await expect.poll(() => stores()).toHaveLength(3);
     expect(stores()).toEqual(["Auchan", "Kaufland", "Lidl"]);
 
     await repo.save(new LoyaltyCard({ id: lidl.id, store: "Carrefour" }));
-    await until(() => stores()[1] === "Carrefour");
+    await expect.poll(() => stores()[1]).toBe("Carrefour");
     expect(stores()).toEqual(["Auchan", "Carrefour", "Kaufland"]);
 
     for (const card of ana.jotai.get(loyaltyCardsProvider)) await repo.delete(card.id);
-    await until(() => stores().length === 0);
+    await expect.poll(() => stores()).toHaveLength(0);
   });
 
   it("writes store, a null photo and the save time; the server refuses fields a card has not", async () => {
@@ -67,7 +67,7 @@ describe("LoyaltyRepository and loyaltyCardsProvider", () => {
     const ionRepo = ion.jotai.get(loyaltyRepositoryProvider);
     expect(ionRepo?.uid).toBe(ion.uid);
     await ionRepo?.save(new LoyaltyCard({ id: "his", store: "Penny" }));
-    await until(() => ion.jotai.get(loyaltyCardsProvider).length === 1);
+    await expect.poll(() => ion.jotai.get(loyaltyCardsProvider)).toHaveLength(1);
     expect(ion.jotai.get(loyaltyCardsProvider).map((c) => c.store)).toEqual(["Penny"]);
 
     const foreign = ion.profile.store.doc("users", ana.uid, "loyaltyCards", "mine");
@@ -83,9 +83,9 @@ describe("LoyaltyRepository and loyaltyCardsProvider", () => {
     await eva.jotai
       .get(loyaltyRepositoryProvider)
       ?.save(new LoyaltyCard({ id: "c", store: "Cora" }));
-    await until(() => eva.jotai.get(loyaltyCardsProvider).length === 1);
+    await expect.poll(() => eva.jotai.get(loyaltyCardsProvider)).toHaveLength(1);
     await eva.profile.auth.signOut();
-    await until(() => eva.jotai.get(loyaltyRepositoryProvider) === null);
+    await expect.poll(() => eva.jotai.get(loyaltyRepositoryProvider)).toBeNull();
     expect(eva.jotai.get(loyaltyCardsProvider)).toEqual([]);
     eva.close();
   });

@@ -1,5 +1,5 @@
 import { atom } from "jotai";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import type { LoyaltyCard } from "../../../models";
 import { authStateProvider } from "../../auth/providers/auth-providers";
 import { lastValue } from "../../../core/atoms/last-value";

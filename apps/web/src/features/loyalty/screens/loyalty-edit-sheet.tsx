@@ -10,7 +10,7 @@ import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
 import { nameMaxLength, type LoyaltyCard } from "../../../models";
 import { storageServiceProvider } from "../../../services/storage-service";
-import { useConfirm } from "../../family/widgets/kinora-dialog";
+import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { loyaltyPhotoOptions } from "../data/loyalty-photo";
 import { saveCardEdit } from "../data/save-card";

@@ -1,7 +1,7 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect } from "react";
 import { useL10n } from "../../../l10n";
-import { FamilyPage } from "../../family/widgets/family-page";
+import { FamilyPage } from "../../../core/widgets/family-page";
 import {
   closeLoyaltyScreenAtom,
   loyaltyPagePath,

@@ -1,7 +1,7 @@
 import AddAPhotoOutlined from "@mui/icons-material/AddAPhotoOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useEffect, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { useObjectUrl } from "../../../core/widgets/use-object-url";
 import { useImageStatus } from "../../../core/widgets/use-image-status";
 import { useL10n } from "../../../l10n";
 
@@ -55,19 +55,4 @@ export function PhotoArea({ picked, storedUrl, onTap }: PhotoAreaProps) {
       )}
     </ButtonBase>
   );
-}
-
-/** A local URL for the blob while it is shown; released when the blob changes or the view goes. */
-function useObjectUrl(blob: Blob | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!blob) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(blob);
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [blob]);
-  return url;
 }

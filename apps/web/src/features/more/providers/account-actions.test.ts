@@ -2,21 +2,21 @@ import { describe, expect, it } from "vitest";
 import { AppUser } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
-import { jpegOf, useTestBackend } from "../../auth/data/test-backend";
+import { jpegOf, setupTestBackend } from "../../../testing/test-backend";
 import { authRepositoryProvider } from "../../auth/providers/auth-providers";
 import {
   createFamily,
   joinFamily,
   signInMember,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import type { NotificationService } from "../../notifications";
 import { saveProfile, signOutAndForgetDevice } from "./account-actions";
 import { testPushToken } from "../../../testing/push-token";
 
 const [thisDevice, otherDevice] = [testPushToken("this"), testPushToken("other")];
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 const person = (name: string) => signInMember(backend, name);
 const jpeg = () => new Blob([jpegOf() as Uint8Array<ArrayBuffer>]);
 

@@ -1,14 +1,14 @@
 import "../../../testing/dom";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderInApp } from "../../../core/testing/app-scope";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { renderInApp } from "../../../testing/app-scope";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "../../auth/providers/auth-providers";
-import { createFamily, signInMember, until } from "../../family/testing/family-fixture";
-import { MessageArea } from "../../shell/widgets/tab-messenger";
+import { createFamily, signInMember } from "../../../testing/family-fixture";
+import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { EditProfileSheet } from "./edit-profile-sheet";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 afterEach(cleanup);
 
 describe("EditProfileSheet", () => {
@@ -16,7 +16,7 @@ describe("EditProfileSheet", () => {
     const ana = await signInMember(backend, "Ana");
     ana.watch(currentAppUserProvider);
     await createFamily(ana);
-    await until(() => ana.jotai.get(currentAppUserProvider) !== null);
+    await expect.poll(() => ana.jotai.get(currentAppUserProvider)).not.toBeNull();
     let closed = false;
     renderInApp(
       <MessageArea>

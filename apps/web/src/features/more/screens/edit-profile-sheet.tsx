@@ -1,7 +1,7 @@
 import PhotoCameraRounded from "@mui/icons-material/PhotoCameraRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { FilledField } from "../../../core/widgets/filled-field";
@@ -16,7 +16,8 @@ import {
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
+import { useObjectUrl } from "../../../core/widgets/use-object-url";
 import { profilePhotoRequest } from "../data/photo-picker";
 import { saveProfile } from "../providers/account-actions";
 import { usePhotoPicker } from "../widgets/use-photo-picker";
@@ -55,8 +56,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
     };
   }, []);
   const [picker, choosePhoto] = usePhotoPicker(profilePhotoRequest, setPhoto);
-  const preview = useMemo(() => (photo ? URL.createObjectURL(photo) : null), [photo]);
-  useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
+  const preview = useObjectUrl(photo);
 
   const typed = name.trim();
   const avatarMember = new Member({

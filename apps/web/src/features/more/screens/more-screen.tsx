@@ -17,7 +17,7 @@ import {
   UnitSystem,
 } from "../../../core/prefs";
 import { KinoraAvatar } from "../../../core/widgets";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import { useL10n } from "../../../l10n";
 import {
   authRepositoryProvider,
@@ -28,8 +28,8 @@ import {
 import { currentFamilyProvider } from "../../family/providers/family-providers";
 import { notificationServiceProvider } from "../../notifications";
 import { currentUserProvider } from "../../family/providers/family-providers";
-import { useConfirm } from "../../family/widgets/kinora-dialog";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useConfirm } from "../../../core/widgets/kinora-dialog";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { signOutAndForgetDevice, signOutGuest } from "../providers/account-actions";
 import { LanguagePicker } from "../widgets/language-picker";
 import { NotificationsRow } from "../widgets/notifications-row";

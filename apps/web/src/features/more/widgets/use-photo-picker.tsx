@@ -1,14 +1,13 @@
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { PhotoSourceSheet } from "../../../core/widgets/photo-source-sheet";
-import type { ImageSource } from "../../../core/utils/image-picker";
-import { encodePhoto, type PhotoRequest } from "../data/photo-picker";
+import { scaleToJpeg, type ImageSource, type JpegOptions } from "../../../core/utils/image-picker";
 
 /**
  * The photo choice: a small sheet offering the camera or the gallery, then the device's picker
  * on that source; `onPicked` gets the scaled JPEG. Dismissing or cancelling changes nothing.
  */
 export function usePhotoPicker(
-  request: PhotoRequest,
+  request: JpegOptions,
   onPicked: (photo: Blob) => void,
 ): [ReactNode, () => void] {
   const [open, setOpen] = useState(false);
@@ -21,7 +20,8 @@ export function usePhotoPicker(
     // Cleared, so picking the same file again still fires a change.
     input.value = "";
     if (!file) return;
-    const photo = await encodePhoto(file, request);
+    // A file that is no readable picture changes nothing, as a cancelled pick does.
+    const photo = await scaleToJpeg(file, request).catch(() => null);
     if (photo) onPicked(photo);
   };
   const pick = (source: ImageSource) => {

@@ -3,14 +3,14 @@ import { Product } from "../../../models";
 import { StorageService } from "../../../services/storage-service";
 import { BlobStore } from "../../../services/storage-service-client";
 import { productRepositoryProvider } from "../../add/providers/product-providers";
-import { jpegOf, useTestBackend } from "../../auth/data/test-backend";
+import { jpegOf, setupTestBackend } from "../../../testing/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
-import { createFamily, signInMember, type TestMember } from "../../family/testing/family-fixture";
+import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { manualProductId } from "./manual-product-id";
 import { saveManualProduct, type ManualProductServices } from "./save-manual-product";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 beforeAll(async () => {
   ana = await signInMember(backend, "Ana");

@@ -1,18 +1,17 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../models";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import {
   createFamily,
   joinFamily,
   signInMember,
-  until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import { ListController } from "../../list/providers/list-providers";
 import { favoritesProvider } from "./favorites-provider";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
@@ -30,7 +29,7 @@ describe("favoritesProvider", () => {
     const favorites = ion.jotai.get(favoritesRepositoryProvider)!;
     await favorites.recordAdd("Zacuscă", null, "🫙", null);
     await favorites.recordAdd("Lapte", "Zuzu", "🥛", null);
-    await until(() => rows().length === 2);
+    await expect.poll(() => rows()).toHaveLength(2);
     expect(rows()).toEqual([
       ["Lapte", false],
       ["Zacuscă", false],
@@ -40,27 +39,27 @@ describe("favoritesProvider", () => {
     const list = new ListController(ion.jotai);
     ion.watch(favoritesProvider);
     list.addProduct(new Product({ id: "fav_lapte_zuzu", name: "Lapte", brand: "Zuzu" }));
-    await until(() => rows()[0]?.[1] === true);
-    await until(() => list.state.length === 1);
+    await expect.poll(() => rows()[0]?.[1]).toBe(true);
+    await expect.poll(() => list.state).toHaveLength(1);
     list.toggle(list.state[0]!.id);
-    await until(() => rows()[0]?.[1] === false);
+    await expect.poll(() => rows()[0]?.[1]).toBe(false);
   });
 
   it("empties when the favourites are cleared, and is empty for a new family", async () => {
     await createFamily(ana);
     const repo = ana.jotai.get(favoritesRepositoryProvider)!;
-    await until(() => rows().length === 0);
+    await expect.poll(() => rows()).toHaveLength(0);
     await repo.recordAdd("Ouă", "M", null, null);
-    await until(() => rows().length === 1);
+    await expect.poll(() => rows()).toHaveLength(1);
     await repo.deleteAll();
-    await until(() => rows().length === 0);
+    await expect.poll(() => rows()).toHaveLength(0);
   });
 
   it("leaves out a favourite without a name put straight into storage, and shows the others", async () => {
     const familyId = await createFamily(ana);
     const repo = ana.jotai.get(favoritesRepositoryProvider)!;
     await repo.recordAdd("Ceai", null, "🍵", null);
-    await until(() => rows().length === 1);
+    await expect.poll(() => rows().length === 1).toBe(true);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
       await backend.server.admin.commit([
@@ -71,7 +70,7 @@ describe("favoritesProvider", () => {
         },
       ]);
       await repo.recordAdd("Miere", null, "🍯", null);
-      await until(() => rows().length === 2);
+      await expect.poll(() => rows().length === 2).toBe(true);
       expect(rows().map(([name]) => name)).toEqual(["Miere", "Ceai"]);
       expect(warn).toHaveBeenCalled();
     } finally {

@@ -3,10 +3,11 @@ import { startTestStore, type TestStore } from "@kinora/docstore/testing";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
-import { renderInApp } from "../../../core/testing/app-scope";
-import { AuthClient } from "../../auth/data/auth-client";
-import { MessageArea } from "../../shell/widgets/tab-messenger";
+import { firestoreProvider } from "../../../core/store-handles";
+import { firebaseAuthProvider } from "../../../services/service-handles";
+import { renderInApp } from "../../../testing/app-scope";
+import { AuthClient } from "../../../services/auth-client";
+import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { ManualProductSheet } from "./manual-product-sheet";
 
 let server: TestStore;

@@ -10,11 +10,11 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { EmptyState, EmptyTone, ProductAddTile } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
-import { useConfirm } from "../../family/widgets/kinora-dialog";
+import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { useListController } from "../../list/providers/list-providers";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
-import { useTabMessenger } from "../../shell/widgets/tab-messenger";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { favoritesProvider } from "../providers/favorites-provider";
 import { useManualProductSheet } from "./manual-product-sheet";
 

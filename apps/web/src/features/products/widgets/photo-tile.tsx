@@ -1,23 +1,9 @@
 import AddAPhotoRounded from "@mui/icons-material/AddAPhotoRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-
-/** Shows a picked photo's blob, revoking its address when it changes or the tile goes. */
-function useObjectUrl(blob: Blob | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!blob) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(blob);
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [blob]);
-  return url;
-}
+import { useObjectUrl } from "../../../core/widgets/use-object-url";
 
 /** The square photo button of the manual product sheet: the picked photo, the saved one, or a prompt. */
 export function PhotoTile({

@@ -1,4 +1,4 @@
-import type { TabMessenger } from "../../shell/widgets/tab-messenger";
+import type { TabMessenger } from "../../../core/widgets/tab-messenger";
 import type { ScanMode } from "./scan-controller";
 
 export interface ScanRequest {

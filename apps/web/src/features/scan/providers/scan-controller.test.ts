@@ -3,14 +3,13 @@ import { L10nEn } from "../../../l10n";
 import { OffService } from "../../../services/off-service";
 import { startOffFake, type OffFake } from "../../../testing/off-fake";
 import { offServiceProvider } from "../../add/providers/product-providers";
-import { useTestBackend } from "../../auth/data/test-backend";
+import { setupTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
   eventually,
   signInMember,
-  until,
   type TestMember,
-} from "../../family/testing/family-fixture";
+} from "../../../testing/family-fixture";
 import {
   favoritesRepositoryProvider,
   learnedFavoritesProvider,
@@ -19,7 +18,7 @@ import { listControllerProvider } from "../../list/providers/list-providers";
 import type { BarcodeCapture } from "../scanner/formats";
 import { ScanController, type ScanMode, type ScanPhase, type ScanState } from "./scan-controller";
 
-const backend = useTestBackend();
+const backend = setupTestBackend();
 let ana: TestMember;
 let food: OffFake;
 
@@ -211,7 +210,9 @@ describe("ScanController, capture by capture", () => {
       await ana.jotai
         .get(favoritesRepositoryProvider)!
         .recordAdd("Iaurt", "Danone", "🥛", null, "Lactate", code);
-      await until(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code));
+      await expect
+        .poll(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code))
+        .toBe(true);
     }
     const page = scanPage(c.mode);
     // Captures arrive without waiting for each other, as the scanner delivers them.
@@ -236,7 +237,9 @@ describe("ScanController, capture by capture", () => {
     await ana.jotai
       .get(favoritesRepositoryProvider)!
       .recordAdd("Iaurt", "Danone", "🥛", null, "Lactate", code);
-    await until(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code));
+    await expect
+      .poll(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code))
+      .toBe(true);
     const page = scanPage();
     await page.controller.onDetect(capture(code));
     expect(page.controller.state.product).toMatchObject({
@@ -258,7 +261,9 @@ describe("ScanController, capture by capture", () => {
     await ana.jotai
       .get(favoritesRepositoryProvider)!
       .recordAdd("Iaurt", "Danone", "🥛", null, "Lactate", code);
-    await until(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code));
+    await expect
+      .poll(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === code))
+      .toBe(true);
     const page = scanPage();
     await page.controller.onDetect(capture(code));
     expect(summary(page.controller.state)).toEqual({ phase: "notFound", code, product: null });
@@ -292,7 +297,9 @@ describe("ScanController, after a read", () => {
     page.controller.addFound();
     expect(page.closed).toEqual([null]);
     expect(page.shown).toEqual(["Sana added"]);
-    await until(() => ana.jotai.get(listControllerProvider).some((i) => i.name === "Sana"));
+    await expect
+      .poll(() => ana.jotai.get(listControllerProvider).some((i) => i.name === "Sana"))
+      .toBe(true);
   });
 
   it("Add in favourites mode records the favourite without its barcode", async () => {

@@ -8,7 +8,7 @@ import {
 } from "../../favorites/providers/favorites-providers";
 import { ListController } from "../../list/providers/list-providers";
 import { isSafeBarcode } from "../../../services/off-service";
-import type { TabMessenger } from "../../shell/widgets/tab-messenger";
+import type { TabMessenger } from "../../../core/widgets/tab-messenger";
 import type { BarcodeCapture } from "../scanner/formats";
 
 export const ScanPhase = {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderInApp } from "../../../core/testing/app-scope";
+import { renderInApp } from "../../../testing/app-scope";
 import { BarcodeScanSheet, currentScanRequest } from "../providers/barcode-scan-sheet";
 import { BarcodeScanHost } from "./barcode-scan-host";
 

@@ -4,7 +4,7 @@ import type { ErrorCode } from "@kinora/docstore/client";
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { firestoreProvider } from "../../../core/firebase-providers";
+import { firestoreProvider } from "../../../core/store-handles";
 import { syncStateProvider } from "../../../core/sync-state";
 import { useL10n, type L10n } from "../../../l10n";
 import { bottomNavHeight } from "./kinora-bottom-nav";

@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import { useCallback, useRef, useState, type ReactNode } from "react";
-import { useKinora } from "../../../core/extensions/context-ext";
-import { useHistoryLayer } from "../../../core/history-layers";
+import { useKinora } from "../extensions/context-ext";
+import { useHistoryLayer } from "../history-layers";
 
 export interface KinoraDialogProps {
   open: boolean;

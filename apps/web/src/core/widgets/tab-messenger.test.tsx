@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderInApp } from "../../../core/testing/app-scope";
+import { renderInApp } from "../../testing/app-scope";
 import { MessageArea, useTabMessenger, type TabMessage } from "./tab-messenger";
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { createStore, type Store } from "@kinora/docstore/client";
 import { jpegOf, startTestServer, type TestServer } from "@kinora/server/testing";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
-import { AuthClient } from "./auth-client";
+import { AuthClient } from "../services/auth-client";
 
 export { jpegOf, startTestServer, type TestServer };
 
@@ -21,7 +21,7 @@ export interface TestBackend {
 }
 
 /** Starts the backend before the file's tests and stops it after them. */
-export function useTestBackend(options?: Parameters<typeof startTestServer>[0]): TestBackend {
+export function setupTestBackend(options?: Parameters<typeof startTestServer>[0]): TestBackend {
   let server: TestServer | undefined;
   const ofFile: { close(): void }[] = [];
   const ofTest: { close(): void }[] = [];

@@ -1,24 +1,18 @@
-import { z } from "zod";
-import type { Stream } from "../../../core/stream";
+import {
+  authPaths,
+  errorBody,
+  functionContracts,
+  functionPath,
+  userBody,
+  type AuthUser,
+  type FunctionAnswer,
+  type FunctionBody,
+  type FunctionName,
+} from "@kinora/api";
+import { backoffDelay } from "@kinora/docstore/client";
+import type { Stream } from "../core/stream";
 
-/** The signed-in identity as the identity service reports it. */
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoUrl: string | null;
-  isAnonymous: boolean;
-}
-
-const userSchema = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  displayName: z.string().nullable(),
-  photoUrl: z.string().nullable(),
-  isAnonymous: z.boolean(),
-});
-const userBody = z.object({ user: userSchema.nullable() });
-const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export type { AuthUser };
 
 /** A refusal of the identity service; the code (also in the message) is what the login screen matches. */
 export class AuthError extends Error {
@@ -101,7 +95,8 @@ export class AuthClient {
   }
 
   private async checkUntilConfirmed(): Promise<void> {
-    for (let delay = 1000; !this.confirmed; delay = Math.min(delay * 2, 30_000)) {
+    // The store's reconnect backoff: jittered, so clients do not all retry at once after a restart.
+    for (let attempt = 0; !this.confirmed; attempt++) {
       try {
         await this.revokeIfPending();
         await this.reload();
@@ -112,7 +107,7 @@ export class AuthClient {
           for (const listener of [...this.listeners]) listener.error?.(error);
         }
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, delay);
+          const timer = setTimeout(resolve, backoffDelay(attempt, Math.random()));
           this.wake = () => {
             clearTimeout(timer);
             resolve();
@@ -133,7 +128,7 @@ export class AuthClient {
     const memory = this.options.memory;
     if (!memory?.revokePending()) return;
     const epoch = this.epoch;
-    await this.post("/auth/sign-out", {});
+    await this.post(authPaths.signOut, {});
     if (epoch === this.epoch) memory.setRevokePending(false);
   }
 
@@ -158,24 +153,24 @@ export class AuthClient {
   }
 
   signInAnonymously(): Promise<AuthUser> {
-    return this.signIn("/auth/guest", {});
+    return this.signIn(authPaths.guest, {});
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn("/auth/sign-in", { email, password });
+    return this.signIn(authPaths.signIn, { email, password });
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn("/auth/register", { email, password });
+    return this.signIn(authPaths.register, { email, password });
   }
 
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser> {
-    return this.signIn("/auth/google", { idToken });
+    return this.signIn(authPaths.google, { idToken });
   }
 
   /** Gives the signed-in guest an e-mail and password; the uid, and so everything of it, stays. */
   async linkEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const user = await this.post("/auth/link-email", { email, password });
+    const user = await this.post(authPaths.linkEmail, { email, password });
     if (!user) throw new AuthError("internal-error", "The server did not answer with the user.");
     this.settle(user, false);
     return user;
@@ -183,13 +178,13 @@ export class AuthClient {
 
   /** The new name shows in `currentUser` after `reload()`. */
   async updateDisplayName(displayName: string | null): Promise<void> {
-    await this.post("/auth/display-name", { displayName });
+    await this.post(authPaths.displayName, { displayName });
   }
 
   /** Asks the server who is signed in now. */
   async reload(): Promise<AuthUser | null> {
     const epoch = this.epoch;
-    const user = await this.request("GET", "/auth/session");
+    const user = await this.request("GET", authPaths.session);
     // A sign-in or sign-out that finished meanwhile knows better than this older answer.
     if (epoch === this.epoch) {
       this.confirmed = true;
@@ -205,7 +200,7 @@ export class AuthClient {
   async signOut(): Promise<void> {
     this.epoch++;
     try {
-      await this.post("/auth/sign-out", {});
+      await this.post(authPaths.signOut, {});
     } catch (error) {
       if (!this.options.memory || !isNetworkFailure(error)) throw error;
       this.options.memory.setRevokePending(true);
@@ -217,25 +212,29 @@ export class AuthClient {
     this.settle(null, true);
   }
 
-  /** Calls a server function (POST /functions/<name>) as the signed-in user; answers its JSON. */
-  async callFunction(name: string, data: object, timeoutMs = 60_000): Promise<unknown> {
-    const response = await this.send(
-      "POST",
-      `/functions/${encodeURIComponent(name)}`,
-      data,
-      timeoutMs,
-    );
-    return this.readJson(response);
+  /** Calls a server function (POST /functions/<name>) as the signed-in user; answers its result. */
+  async callFunction<N extends FunctionName>(
+    name: N,
+    data: FunctionBody<N>,
+    timeoutMs = 60_000,
+  ): Promise<FunctionAnswer<N>> {
+    const response = await this.send("POST", functionPath(name), data, timeoutMs);
+    const parsed = functionContracts[name].answer.safeParse(await this.readJson(response));
+    if (!parsed.success)
+      throw new AuthError("internal-error", `Unexpected answer from the function ${name}`);
+    return parsed.data as FunctionAnswer<N>;
   }
 
   /** Asks for a reset link by mail; the answer is the same whether or not the address has an account. */
   async sendPasswordResetEmail(email: string, locale: string): Promise<void> {
-    await this.readJson(await this.send("POST", "/auth/password-reset", { email, locale }, 30_000));
+    await this.readJson(
+      await this.send("POST", authPaths.passwordReset, { email, locale }, 30_000),
+    );
   }
 
   /** Sets a new password with a mailed link's token and signs in; other sessions end. */
   async confirmPasswordReset(token: string, password: string): Promise<AuthUser> {
-    return this.signIn("/auth/password-reset/complete", { token, password });
+    return this.signIn(authPaths.passwordResetComplete, { token, password });
   }
 
   private async signIn(path: string, body: object): Promise<AuthUser> {

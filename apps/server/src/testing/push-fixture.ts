@@ -1,8 +1,8 @@
 import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
 import WebSocket from "ws";
 import type { UserBody } from "../auth/routes";
-import { TestClient, type TestServer } from "../test-support/harness";
-import type { FakeSubscriber } from "./fake-push-service";
+import { TestClient, type TestServer } from "./harness";
+import type { FakeSubscriber } from "../push/fake-push-service";
 
 /** A signed-in guest of `node` with the app's store client, as a page would hold them. */
 export async function signedInMember(node: TestServer): Promise<{ uid: string; store: Store }> {

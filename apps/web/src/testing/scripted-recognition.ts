@@ -1,4 +1,4 @@
-import type { WebSpeechRecognition } from "./speech-recognizer";
+import type { WebSpeechRecognition } from "../features/add/voice/speech-recognizer";
 
 /** A result as the Web Speech API hands it over: the best alternative, and whether it is final. */
 function resultOf(transcript: string, isFinal: boolean) {

@@ -1,6 +1,7 @@
-import { useKinora } from "../../../core/extensions/context-ext";
-import { ProductThumb, showImagePreview } from "../../../core/widgets";
-import { useL10n } from "../../../l10n";
+import { useKinora } from "../extensions/context-ext";
+import { showImagePreview } from "./image-viewers";
+import { ProductThumb } from "./product-thumb";
+import { useL10n } from "../../l10n";
 
 export interface PreviewThumbProps {
   name: string;

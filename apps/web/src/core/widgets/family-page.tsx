@@ -5,7 +5,7 @@ import Slide from "@mui/material/Slide";
 import type { TransitionProps } from "@mui/material/transitions";
 import { useTheme } from "@mui/material/styles";
 import { forwardRef, type ReactElement, type ReactNode, type Ref } from "react";
-import { useKinora } from "../../../core/extensions/context-ext";
+import { useKinora } from "../extensions/context-ext";
 
 const SlideIn = forwardRef(function SlideIn(
   props: TransitionProps & { children: ReactElement },

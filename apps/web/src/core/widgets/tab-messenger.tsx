@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { useKinora } from "../../../core/extensions/context-ext";
+import { useKinora } from "../extensions/context-ext";
 
 export interface TabMessage {
   text: string;

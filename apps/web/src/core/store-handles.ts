@@ -1,9 +1,6 @@
 import { clearPersistedData, createStore, type Store } from "@kinora/docstore/client";
 import { atom, type Getter, type WritableAtom } from "jotai";
-import { AuthClient } from "../features/auth/data/auth-client";
-import { BlobStore } from "../services/storage-service-client";
-import { browserIdentityChannel, followIdentity } from "./identity-sync";
-import { identityMemory, lastUidProvider } from "./prefs/last-identity";
+import { lastUidProvider } from "./prefs/last-identity";
 
 /** ws(s)://<this host>/store: the document store's socket beside the app. */
 export function storeUrl(
@@ -13,7 +10,7 @@ export function storeUrl(
 }
 
 /** A handle built on first read; setting it replaces it (tests and start-up override it so). */
-function serviceAtom<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
+export function serviceAtom<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
   const override = atom<{ value: T } | null>(null);
   return atom(
     (get) => {
@@ -29,7 +26,7 @@ export const deviceDataName = "kinora";
 
 /** Hears which uid each socket of the current store was taken for, whichever store that is. */
 const connectedListeners = new Set<(uid: string | null) => void>();
-const currentStoreConnections = {
+export const currentStoreConnections = {
   onConnectedAs(listener: (uid: string | null) => void): () => void {
     connectedListeners.add(listener);
     return () => void connectedListeners.delete(listener);
@@ -59,8 +56,13 @@ function storeFor(uid: string | null): Store {
 /** The document store client: the last signed-in user's, with their data kept on the device. */
 export const firestoreProvider = serviceAtom<Store>((get) => storeFor(get(lastUidProvider)));
 
+/** Reopens the current store's socket, which then sends the new session cookie. */
+export function reconnectCurrentStore(): void {
+  stores.current?.reconnect();
+}
+
 /** Removes a signed-out user's data (documents and unsent changes) from the device. */
-function forgetUser(uid: string): void {
+export function forgetDeviceUser(uid: string): void {
   if (stores.current && stores.uid === uid) {
     const store = stores.current;
     stores.current = null;
@@ -70,25 +72,3 @@ function forgetUser(uid: string): void {
     void clearPersistedData(deviceDataName, uid).catch(() => undefined);
   }
 }
-
-/**
- * The identity service; an identity change reopens the store's socket, which sends the new
- * cookie, and tells this browser's other windows, which follow it. It remembers the last
- * identity, so the app starts signed in without network.
- */
-export const firebaseAuthProvider = serviceAtom<AuthClient>(() => {
-  let windows: { announce(): void } | null = null;
-  const auth = new AuthClient({
-    onIdentityChange: () => {
-      stores.current?.reconnect();
-      windows?.announce();
-    },
-    memory: identityMemory,
-    onUserGone: forgetUser,
-  });
-  windows = followIdentity(auth, currentStoreConnections, browserIdentityChannel());
-  return auth;
-});
-
-/** The blob store. */
-export const firebaseStorageProvider = serviceAtom<BlobStore>(() => new BlobStore());

@@ -1,6 +1,6 @@
 import type { Store } from "@kinora/docstore/client";
 import { z } from "zod";
-import type { AuthClient } from "../features/auth/data/auth-client";
+import type { AuthClient } from "./auth-client";
 
 /** What one window tells the others of this browser: who is signed in now (null: nobody). */
 const identityMessage = z.object({ uid: z.string().nullable() });

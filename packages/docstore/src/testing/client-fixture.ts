@@ -1,7 +1,8 @@
+import { inspect } from "node:util";
 import WebSocket from "ws";
 import type { Rules } from "../server/rules";
-import { startTestServer, type StorageFactory, type TestStoreBase } from "../testing";
-import { createStore, type Store } from "./store";
+import { startTestServer, type StorageFactory, type TestStoreBase } from "./harness";
+import { createStore, type Store } from "../client/store";
 import { TestRelay } from "./test-relay";
 import type { StoreError } from "../protocol";
 
@@ -64,6 +65,29 @@ export async function startFixture(storage?: StorageFactory) {
 
 export type Fixture = Awaited<ReturnType<typeof startFixture>>;
 
+/** A snapshot as its documents and their data, so a failed wait shows what did arrive. */
+function describeEvent(event: unknown): string {
+  const snapshot = event as {
+    docs?: { id: string; data(): unknown }[];
+    exists?: boolean;
+    id?: string;
+    data?: () => unknown;
+    metadata?: { hasPendingWrites: boolean; fromCache: boolean };
+  } | null;
+  const shown =
+    snapshot && Array.isArray(snapshot.docs)
+      ? { docs: snapshot.docs.map((d) => [d.id, d.data()]), metadata: snapshot.metadata }
+      : snapshot && typeof snapshot.data === "function"
+        ? {
+            id: snapshot.id,
+            exists: snapshot.exists,
+            data: snapshot.data(),
+            metadata: snapshot.metadata,
+          }
+        : event;
+  return inspect(shown, { depth: 5, breakLength: Infinity });
+}
+
 /** Records what a listener receives and waits for a wanted state. */
 export class Recorder<T> {
   readonly events: T[] = [];
@@ -93,7 +117,10 @@ export class Recorder<T> {
     const deadline = Date.now() + 8000;
     while (!check(this.last, this.events)) {
       if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}; got ${this.events.length} events`);
+        throw new Error(
+          `timed out waiting for ${what}; got ${this.events.length} events, the last: ` +
+            `${describeEvent(this.last)}; errors: ${this.errors.map((e) => e.code).join(", ") || "none"}`,
+        );
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 200);
         this.waiters.push(() => {

@@ -1,8 +1,8 @@
 import MicRounded from "@mui/icons-material/MicRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useKinora } from "../../../core/extensions/context-ext";
-import { useL10n } from "../../../l10n";
+import { useKinora } from "../extensions/context-ext";
+import { useL10n } from "../../l10n";
 
 /** The diagonal green of the microphone buttons. */
 export const micGradient = (brand: string) => `linear-gradient(135deg, ${brand}, #0FB981)`;

@@ -2,8 +2,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { Provider, createStore } from "jotai";
 import type { ReactElement, ReactNode } from "react";
-import { L10nScope, lookupL10n, type LanguageCode } from "../../l10n";
-import { AppTheme } from "../theme";
+import { L10nScope, lookupL10n, type LanguageCode } from "../l10n";
+import { AppTheme } from "../core/theme";
 
 /** Test scope of a view: a fresh store, a theme and the texts of a language, as the root gives them. */
 export function renderInApp(

@@ -1,10 +1,12 @@
 // Test support: signed-in members of real families on the real backend, each with a Jotai
 // store as the app builds it.
 import { createStore, type Atom } from "jotai";
-import { firebaseAuthProvider, firestoreProvider } from "../../../core/firebase-providers";
-import { Member, MemberRole } from "../../../models";
-import { testProfile, type TestBackend, type TestProfile } from "../../auth/data/test-backend";
-import type { UserRepository } from "../../auth/data/user-repository";
+import { expect } from "vitest";
+import { firestoreProvider } from "../core/store-handles";
+import { firebaseAuthProvider } from "../services/service-handles";
+import { Member, MemberRole } from "../models";
+import { testProfile, type TestBackend, type TestProfile } from "./test-backend";
+import type { UserRepository } from "../features/auth/data/user-repository";
 import {
   activeFamilyIdProvider,
   appUserProvider,
@@ -12,9 +14,12 @@ import {
   authStateProvider,
   currentMemberProvider,
   userRepositoryProvider,
-} from "../../auth/providers/auth-providers";
-import type { FamilyRepository } from "../data/family-repository";
-import { familyRepositoryProvider, familyStreamProvider } from "../providers/family-providers";
+} from "../features/auth/providers/auth-providers";
+import type { FamilyRepository } from "../features/family/data/family-repository";
+import {
+  familyRepositoryProvider,
+  familyStreamProvider,
+} from "../features/family/providers/family-providers";
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -108,7 +113,7 @@ export async function joinFamily(
 
 export async function switchFamily(member: TestMember, familyId: string): Promise<void> {
   await member.users.setActiveFamily(member.uid, familyId);
-  await until(() => member.jotai.get(activeFamilyIdProvider) === familyId);
+  await eventually(() => expect(member.jotai.get(activeFamilyIdProvider)).toBe(familyId));
 }
 
 /** Waits until the check passes (live data arrives asynchronously). */
@@ -122,11 +127,4 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
-}
-
-/** Polls until `done` holds (or fails after a few seconds). */
-export function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  return eventually(() => {
-    if (!done()) throw new Error("condition not reached in time");
-  }, timeoutMs);
 }

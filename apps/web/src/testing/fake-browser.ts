@@ -6,8 +6,8 @@ import type {
   PushManagerHandle,
   PushSubscriptionHandle,
   WorkerRegistrationHandle,
-} from "./notification-platform";
-import { sameKey } from "./vapid-key";
+} from "../features/notifications/notification-platform";
+import { sameKey } from "../features/notifications/vapid-key";
 
 /** A fresh VAPID public key as /config.json carries it. */
 export function vapidKey(): string {

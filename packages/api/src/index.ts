@@ -1,0 +1,5 @@
+export * from "./auth";
+export * from "./blobs";
+export * from "./errors";
+export * from "./functions";
+export * from "./paths";
