@@ -22,6 +22,7 @@ type Storage = Pick<globalThis.Storage, "getItem" | "setItem" | "removeItem">;
 /** The last identity on localStorage, with listeners for the store handle that follows it. */
 export class IdentityMemory {
   private readonly listeners = new Set<() => void>();
+  private seen: string | null | undefined;
 
   constructor(private readonly storage: Storage | null) {}
 
@@ -37,10 +38,13 @@ export class IdentityMemory {
   }
 
   save(user: LastIdentity | null): void {
-    const before = this.load()?.uid ?? null;
+    // Compared with what this window last knew, not with the storage: another window may have
+    // written the same change first, and this window's store must follow it all the same.
+    const before = this.seen !== undefined ? this.seen : (this.load()?.uid ?? null);
     if (user === null) this.remove(identityKey);
     else this.write(identityKey, JSON.stringify(lastIdentitySchema.parse(user)));
-    if (before !== (user?.uid ?? null)) for (const l of [...this.listeners]) l();
+    this.seen = user?.uid ?? null;
+    if (before !== this.seen) for (const l of [...this.listeners]) l();
   }
 
   /** A sign-out the server has not heard of yet (made offline). */
