@@ -133,7 +133,7 @@ describe("shopping smarter", () => {
     await pasteList("bread\nsoap\napples\nmilk", 4);
     const toggle = list.root.getByTestId("to-buy-order");
     expect(await toggle.textContent()).toBe("Added order");
-    expect(await order()).toEqual(["bread", "soap", "apples", "milk"]);
+    await expect.poll(order).toEqual(["bread", "soap", "apples", "milk"]);
     await toggle.click();
     // Known products in the learned order, the unknown soap after them.
     await expect.poll(order).toEqual(["milk", "apples", "bread", "soap"]);
