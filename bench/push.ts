@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startKinora } from "@kinora/server/app";
 import { silentLogger } from "@kinora/server/logger";
-import { startFakePushService, type ReceivedPush } from "@kinora/server/push/fake-push-service";
+import { startFakePushService, type ReceivedPush } from "@kinora/server/testing/fake-push-service";
 
 const families = 1000;
 const members = 4;

@@ -1,6 +1,9 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakePushService, type FakeSubscriber } from "@kinora/server/push/fake-push-service";
+import {
+  startFakePushService,
+  type FakeSubscriber,
+} from "@kinora/server/testing/fake-push-service";
 import { parseToken } from "@kinora/server/rules/push-tokens";
 import { sendPush } from "@kinora/server/push/send-push";
 import { loadVapidKeys, type VapidKeys } from "@kinora/server/push/vapid-keys";

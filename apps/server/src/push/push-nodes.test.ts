@@ -2,7 +2,7 @@ import type { Store } from "@kinora/docstore/client";
 import { startPgCluster } from "@kinora/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/harness";
-import { startFakePushService } from "./fake-push-service";
+import { startFakePushService } from "../testing/fake-push-service";
 import { bodies, item, seedFamily, signedInMember, type Person } from "../testing/push-fixture";
 
 const cluster = await startPgCluster();

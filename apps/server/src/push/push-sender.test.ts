@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/harness";
-import { startFakePushService } from "./fake-push-service";
+import { startFakePushService } from "../testing/fake-push-service";
 import { bodies, item, seedFamily, signedInMember, type Person } from "../testing/push-fixture";
 import { topicOf } from "./push-sender";
 

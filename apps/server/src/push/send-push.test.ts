@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { generateVAPIDKeys } from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakePushService } from "./fake-push-service";
+import { startFakePushService } from "../testing/fake-push-service";
 import { endpointAllowed } from "./push-hosts";
 import { retryDelay, sendPush, type SendOptions } from "./send-push";
 import { parseToken } from "../rules/push-tokens";

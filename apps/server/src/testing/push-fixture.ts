@@ -2,7 +2,7 @@ import { createStore, type Store, type WebSocketConstructor } from "@kinora/docs
 import WebSocket from "ws";
 import type { UserBody } from "../auth/routes";
 import { TestClient, type TestServer } from "./harness";
-import type { FakeSubscriber } from "../push/fake-push-service";
+import type { FakeSubscriber } from "./fake-push-service";
 
 /** A signed-in guest of `node` with the app's store client, as a page would hold them. */
 export async function signedInMember(node: TestServer): Promise<{ uid: string; store: Store }> {
