@@ -1,9 +1,8 @@
-import MailOutlineRounded from "@mui/icons-material/MailOutlineRounded";
 import Button from "@mui/material/Button";
 import { useStore } from "jotai";
 import { useRef, useState, type FormEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
-import { FilledField } from "../../../core/widgets/filled-field";
+import { EmailField } from "../../../core/widgets/email-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
 import { authRepositoryProvider } from "../providers/auth-providers";
@@ -62,19 +61,7 @@ export function ForgotPasswordForm({
               {error}
             </p>
           )}
-          <FilledField
-            icon={<MailOutlineRounded />}
-            placeholder={l10n.loginEmailHint}
-            type="email"
-            inputProps={{
-              "aria-label": l10n.loginEmailHint,
-              name: "email",
-              autoComplete: "email",
-              inputMode: "email",
-            }}
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
+          <EmailField value={email} onChange={setEmail} />
           <PrimaryButton type="submit" busy={busy}>
             {l10n.resetSendLink}
           </PrimaryButton>

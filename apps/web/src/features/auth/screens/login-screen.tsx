@@ -17,6 +17,7 @@ import {
   rereadClientConfigAtom,
 } from "../../../core/client-config";
 import { GoogleButton } from "./google-button";
+import { EmailField } from "../../../core/widgets/email-field";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { friendlySignInError } from "../providers/friendly-error";
 import { ForgotPasswordForm } from "./forgot-password-form";
@@ -191,19 +192,7 @@ export function LoginScreen() {
                 onChange={(e) => setName(e.target.value)}
               />
             )}
-            <FilledField
-              icon={<MailOutlineRounded />}
-              placeholder={l10n.loginEmailHint}
-              type="email"
-              inputProps={{
-                "aria-label": l10n.loginEmailHint,
-                name: "email",
-                autoComplete: "email",
-                inputMode: "email",
-              }}
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-            />
+            <EmailField value={email} onChange={setEmail} />
             <FilledField
               icon={<LockOutlined />}
               placeholder={l10n.loginPasswordHint}

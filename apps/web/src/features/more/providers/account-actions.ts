@@ -7,24 +7,33 @@ import type { NotificationService } from "../../notifications";
 
 const tokenClearWaitMs = 3000;
 
-/** This device's push token leaves the user document first: once signed out, the write is refused. */
-export async function signOutAndForgetDevice(
+/**
+ * This device's push token leaves the user document before a sign-out: once signed out, the
+ * write is refused. Offline the write would wait for the network; the sign-out does not.
+ */
+async function forgetDeviceToken(
   auth: AuthRepository,
   users: UserRepository,
   notifications: Pick<NotificationService, "clearToken">,
 ): Promise<void> {
   const uid = auth.currentUser()?.uid;
-  if (uid !== undefined) {
-    try {
-      // Offline the write would wait for the network: the sign-out does not.
-      await Promise.race([
-        notifications.clearToken(users, uid),
-        new Promise((resolve) => setTimeout(resolve, tokenClearWaitMs)),
-      ]);
-    } catch {
-      // The sign-out always goes on; the worst case is a push to a signed-out device.
-    }
+  if (uid === undefined) return;
+  try {
+    await Promise.race([
+      notifications.clearToken(users, uid),
+      new Promise((resolve) => setTimeout(resolve, tokenClearWaitMs)),
+    ]);
+  } catch {
+    // The sign-out always goes on; the worst case is a push to a signed-out device.
   }
+}
+
+export async function signOutAndForgetDevice(
+  auth: AuthRepository,
+  users: UserRepository,
+  notifications: Pick<NotificationService, "clearToken">,
+): Promise<void> {
+  await forgetDeviceToken(auth, users, notifications);
   await auth.signOut();
 }
 
@@ -50,14 +59,7 @@ export async function signOutGuest(
   users: UserRepository,
   notifications: Pick<NotificationService, "clearToken">,
 ): Promise<void> {
-  const uid = auth.currentUser()?.uid;
-  if (uid !== undefined) {
-    try {
-      await notifications.clearToken(users, uid);
-    } catch {
-      // As for any sign-out.
-    }
-  }
+  await forgetDeviceToken(auth, users, notifications);
   await auth.deleteAccount();
 }
 
