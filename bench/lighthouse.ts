@@ -24,6 +24,8 @@ interface Audit {
   lcp: number;
   tbt: number;
   cls: number;
+  /** Page elements: also shows which screen was measured. */
+  elements: number;
 }
 
 const median = (xs: number[]) => {
@@ -50,6 +52,7 @@ async function audit(port: number, url: string, keepCookies: boolean): Promise<A
     lcp: num("largest-contentful-paint"),
     tbt: num("total-blocking-time"),
     cls: num("cumulative-layout-shift"),
+    elements: num("dom-size"),
   };
 }
 
@@ -147,7 +150,7 @@ export async function lighthouseTable(url: string): Promise<void> {
     }
 
     console.log(
-      `| Lighthouse 12.2.3, mobile (median of ${runs}) | performance | accessibility | FCP | LCP | TBT | CLS |\n|---|---:|---:|---:|---:|---:|---:|`,
+      `| Lighthouse 12.2.3, mobile (median of ${runs}) | performance | accessibility | FCP | LCP | TBT | CLS | elements |\n|---|---:|---:|---:|---:|---:|---:|---:|`,
     );
     for (const [name, rows] of [
       ["login", login],
@@ -155,7 +158,7 @@ export async function lighthouseTable(url: string): Promise<void> {
     ] as const) {
       const m = (k: keyof Audit) => median(rows.map((r) => r[k]));
       console.log(
-        `| ${name} | ${m("performance")} | ${m("accessibility")} | ${ms(m("fcp"))} | ${ms(m("lcp"))} | ${m("tbt").toFixed(0)} ms | ${m("cls").toFixed(3)} |`,
+        `| ${name} | ${m("performance")} | ${m("accessibility")} | ${ms(m("fcp"))} | ${ms(m("lcp"))} | ${m("tbt").toFixed(0)} ms | ${m("cls").toFixed(3)} | ${m("elements")} |`,
       );
     }
     console.log("\nGoal: performance >= 90, accessibility 100.");
