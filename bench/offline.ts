@@ -48,7 +48,7 @@ const probe = `(() => {
 
 type Marks = { shell?: number; first?: number; all?: number; socket?: number };
 
-async function signedInMember(context: BrowserContext, url: string): Promise<Page> {
+export async function signedInMember(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await new AppPage(page).open(url);
   const login = new LoginPage(page);
@@ -91,12 +91,12 @@ const seedInPage = `async ({ uid, docs }) => {
   return answer.type;
 }`;
 
-/** Writes the items in one batch over a socket of the page's own session. */
-async function seed(page: Page): Promise<void> {
+/** Writes `count` items in one batch over a socket of the page's own session. */
+export async function seedItems(page: Page, count = items): Promise<void> {
   const identity = await page.evaluate(() => localStorage.getItem("kinora.lastIdentity"));
   const uid = (JSON.parse(identity ?? "{}") as { uid?: string }).uid ?? "";
   const author = new Member({ uid, name: "Ana", photoUrl: null, role: MemberRole.member });
-  const docs = Array.from({ length: items }, (_, i) => {
+  const docs = Array.from({ length: count }, (_, i) => {
     const item = new ListItem({
       id: `b${String(i)}`,
       name: `Item ${String(i)}`,
@@ -118,7 +118,7 @@ async function seed(page: Page): Promise<void> {
   if (outcome !== "ack") throw new Error(`seeding failed: ${outcome}`);
   await page
     .getByTestId("item-tile")
-    .nth(items - 1)
+    .nth(count - 1)
     .waitFor({ timeout: 30_000 });
 }
 
@@ -210,7 +210,7 @@ export async function run(): Promise<void> {
     const context = await newPhone(browser);
     await context.addInitScript(probe);
     const page = await signedInMember(context, kinora.url);
-    await seed(page);
+    await seedItems(page);
     await page.close();
 
     console.log(

@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { AppPage } from "../e2e/pages/app-page";
 import { launchChromium, newPhone } from "../e2e/support/browser";
 import { startKinora } from "../e2e/support/server";
+import { lighthouseTable } from "./lighthouse";
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), "../apps/web/dist");
 const runs = 7;
@@ -96,7 +97,9 @@ export async function run(): Promise<void> {
       console.log(
         `| ${name} | ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms | ${median(loads.map((l) => l.firstFrame)).toFixed(0)} ms |`,
       );
-    console.log("\nGoal: first paint < 1000 ms.");
+    console.log("\nGoal: first paint < 1000 ms.\n");
+    await browser.close();
+    await lighthouseTable(kinora.url);
   } finally {
     await browser.close();
     await kinora.stop();

@@ -3,10 +3,9 @@
 try {
   var m = localStorage.getItem("themeMode");
   var dark = m === "dark" || (m !== "light" && matchMedia("(prefers-color-scheme: dark)").matches);
-  if (dark) {
-    document.documentElement.className = "dark";
-    document.querySelector('meta[name="theme-color"]').setAttribute("content", "#0E1417");
-  }
+  // Named either way: the page's own colour-scheme rule applies only when this never ran.
+  document.documentElement.className = dark ? "dark" : "light";
+  if (dark) document.querySelector('meta[name="theme-color"]').setAttribute("content", "#0E1417");
 } catch {
-  // No storage: the light screen colour stays until the app starts.
+  // No storage: the device's colour scheme decides until the app starts.
 }

@@ -1,13 +1,28 @@
 import type { ServerResponse } from "node:http";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { pickEncoding } from "./encoding";
 import { HttpError, type ErrorBody, type HttpErrorCode } from "./errors";
 
+/** Below this a compressed answer saves less than the work and the header cost. */
+const compressFrom = 1024;
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body));
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
-  res.setHeader("Content-Length", Buffer.byteLength(text));
-  res.end(text);
+  const encoding = text.length >= compressFrom ? pickEncoding(res.req) : undefined;
+  if (text.length >= compressFrom) res.setHeader("Vary", "Accept-Encoding");
+  // A fast level: answers are made per request, and small next to the app's scripts.
+  const sent =
+    encoding === "br"
+      ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : encoding === "gzip"
+        ? gzipSync(text, { level: 6 })
+        : text;
+  if (encoding) res.setHeader("Content-Encoding", encoding);
+  res.setHeader("Content-Length", sent.length);
+  res.end(sent);
 }
 
 // Malformed requests: one warning each for the operator; refusals by design (401, 404, 429) are not logged.

@@ -22,7 +22,6 @@ import {
 } from "../features/auth/providers/invite-redemption";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
 import { takeResetTokenFromPage } from "../features/auth/providers/reset-link";
-import { notificationServiceProvider, setUpNotifications } from "../features/notifications";
 import { homeTabProvider } from "../features/shell/providers/home-tab";
 import { useL10n } from "../l10n";
 import { gateRoute, type GateScreen } from "./auth-gate-route";
@@ -58,6 +57,9 @@ const BarcodeScanHost = lazy(async () => ({
 
 const identityState = loadable(authStateProvider);
 const profileState = loadable(appUserProvider);
+
+// Push set-up runs after the first frame, so its code stays out of the first screen's script.
+const loadNotifications = () => import("../features/notifications");
 const configState = loadable(clientConfigProvider);
 
 /** The home of the root: picks splash, sign-in, onboarding, home or the error screen from the identity and profile. */
@@ -75,11 +77,12 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   // Pushes are written in the app's language, so this device's token carries it.
   const locale = useAtomValue(localeProvider);
   useEffect(() => {
-    try {
-      store.get(notificationServiceProvider).setLanguage(locale);
-    } catch {
+    void loadNotifications()
+      .then(({ notificationServiceProvider }) =>
+        store.get(notificationServiceProvider).setLanguage(locale),
+      )
       // Push set-up is a background chore.
-    }
+      .catch(() => undefined);
   }, [locale, store]);
 
   const uid = identity.state === "hasData" ? (identity.data?.uid ?? null) : null;
@@ -94,15 +97,16 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   }, [uid]);
   useEffect(() => {
     if (uid === null) return;
-    try {
-      setUpNotifications(
-        store.get(notificationServiceProvider),
-        store.get(userRepositoryProvider),
-        uid,
-      ).catch(() => {});
-    } catch {
+    void loadNotifications()
+      .then(({ notificationServiceProvider, setUpNotifications }) =>
+        setUpNotifications(
+          store.get(notificationServiceProvider),
+          store.get(userRepositoryProvider),
+          uid,
+        ),
+      )
       // Push set-up is a background chore.
-    }
+      .catch(() => undefined);
   }, [uid, store]);
 
   const record = profile.state === "hasData" ? profile.data : null;

@@ -26,6 +26,7 @@ export function KinoraApp({ home }: { home?: ReactNode }) {
     const root = document.documentElement;
     root.style.colorScheme = mode;
     root.classList.toggle("dark", mode === "dark");
+    root.classList.toggle("light", mode === "light");
     document
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute("content", theme.palette.background.default);
