@@ -35,6 +35,7 @@ function buildTheme(brightness: Brightness): Theme {
   const fixed = themeFixedColors[brightness];
   const colorScheme = colorSchemeFor(brightness, {
     primary: k.brand,
+    onPrimary: fixed.onBrand,
     surface: fixed.surface,
     onSurface: k.ink,
     error: k.danger,
@@ -126,7 +127,7 @@ function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: ({ theme }) => ({
             backgroundColor: k.brand,
-            color: "#FFFFFF",
+            color: fixed.onBrand,
             borderRadius: "50%",
             boxShadow: theme.shadows[2],
             "&:hover": { backgroundColor: k.brand, boxShadow: theme.shadows[4] },

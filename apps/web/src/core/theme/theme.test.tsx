@@ -3,15 +3,15 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useKinora } from "../extensions/context-ext";
-import { seedSchemes } from "./color-scheme";
+import { brandSeeds, seedSchemes } from "./color-scheme";
 import { AppTheme, KinoraColors, kinoraRoles, lerpColor } from "./index";
 import { tonalSchemeFromSeed } from "./tonal-scheme";
 
 describe("KinoraColors.lerp", () => {
   it("moves every role half-way at 0.5 and is exact at the ends", () => {
     const mid = KinoraColors.light.lerp(KinoraColors.dark, 0.5);
-    // 0x16A34A → 0x34D07E: (0x16+0x34)/2 = 0x25, (0xA3+0xD0)/2 ≈ 0xBA, (0x4A+0x7E)/2 = 0x64
-    expect(mid.brand).toBe("#25BA64");
+    // 0x157C3C → 0x34D07E: (0x15+0x34)/2 ≈ 0x25, (0x7C+0xD0)/2 = 0xA6, (0x3C+0x7E)/2 = 0x5D
+    expect(mid.brand).toBe("#25A65D");
     expect(mid.danger).toBe("#DC2626");
     expect(KinoraColors.light.lerp(KinoraColors.dark, 0)).toEqual(KinoraColors.light);
     expect(KinoraColors.light.lerp(KinoraColors.dark, 1)).toEqual(KinoraColors.dark);
@@ -63,8 +63,7 @@ describe("AppTheme", () => {
   );
 
   it.each(["light", "dark"] as const)("ships the %s tonal scheme of the seed brand colour", (b) => {
-    const seed = b === "dark" ? KinoraColors.dark.brand : KinoraColors.light.brand;
-    expect(seedSchemes[b]).toEqual(tonalSchemeFromSeed(seed, b));
+    expect(seedSchemes[b]).toEqual(tonalSchemeFromSeed(brandSeeds[b], b));
   });
 
   it("has all fourteen roles in both palettes, the status colours shared", () => {
@@ -87,7 +86,7 @@ describe("useKinora", () => {
   }
 
   it.each([
-    [AppTheme.light(), "#16A34A false #FFFFFF #4A5852"],
+    [AppTheme.light(), "#157C3C false #FFFFFF #4A5852"],
     [AppTheme.dark(), "#34D07E true #151D22 #A6B4AD"],
   ])("reads the current theme", (theme, expected) => {
     const { getByTestId } = render(
