@@ -39,6 +39,7 @@ function buildTheme(brightness: Brightness): Theme {
     surface: fixed.surface,
     onSurface: k.ink,
     error: k.danger,
+    onError: fixed.onDanger,
   });
   const textTheme = buildTextTheme(k, brightness === "dark" ? "#FFFFFF" : "#000000");
   const variants = Object.fromEntries(textStyleNames.map((n) => [n, css(textTheme[n])]));

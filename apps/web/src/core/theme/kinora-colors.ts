@@ -93,7 +93,8 @@ export class KinoraColors implements Readonly<Record<KinoraRole, HexColor>> {
     accentInk: "#BCD4EE",
     success: "#16A34A",
     warning: "#D97706",
-    danger: "#DC2626",
+    // Lighter than the light theme's red: as text on the dark surfaces it reaches 4.5:1.
+    danger: "#F87171",
   });
 
   /** This palette moved towards `other` by `t` (0 this, 1 other); anything else leaves it unchanged. */
@@ -114,6 +115,7 @@ export const themeFixedColors = {
     // The label on a brand fill, and the far end of the brand gradients, both legible at 4.5:1.
     onBrand: "#FFFFFF",
     brandGradientEnd: "#047857",
+    onDanger: "#FFFFFF",
   },
   dark: {
     surface: "#151D22",
@@ -121,5 +123,6 @@ export const themeFixedColors = {
     snackText: "#0E1417",
     onBrand: "#00391D",
     brandGradientEnd: "#0FB981",
+    onDanger: "#450A0A",
   },
 } as const;

@@ -12,7 +12,8 @@ describe("KinoraColors.lerp", () => {
     const mid = KinoraColors.light.lerp(KinoraColors.dark, 0.5);
     // 0x157C3C → 0x34D07E: (0x15+0x34)/2 ≈ 0x25, (0x7C+0xD0)/2 = 0xA6, (0x3C+0x7E)/2 = 0x5D
     expect(mid.brand).toBe("#25A65D");
-    expect(mid.danger).toBe("#DC2626");
+    // 0xDC2626 → 0xF87171: 0xEA, (0x26+0x71)/2 ≈ 0x4C twice
+    expect(mid.danger).toBe("#EA4C4C");
     expect(KinoraColors.light.lerp(KinoraColors.dark, 0)).toEqual(KinoraColors.light);
     expect(KinoraColors.light.lerp(KinoraColors.dark, 1)).toEqual(KinoraColors.dark);
   });
@@ -66,12 +67,12 @@ describe("AppTheme", () => {
     expect(seedSchemes[b]).toEqual(tonalSchemeFromSeed(brandSeeds[b], b));
   });
 
-  it("has all fourteen roles in both palettes, the status colours shared", () => {
+  it("has all fourteen roles in both palettes, success and warning shared", () => {
     for (const role of kinoraRoles) {
       expect(KinoraColors.light[role]).toMatch(/^#[0-9A-F]{6}$/);
       expect(KinoraColors.dark[role]).toMatch(/^#[0-9A-F]{6}$/);
     }
-    for (const role of ["success", "warning", "danger"] as const)
+    for (const role of ["success", "warning"] as const)
       expect(KinoraColors.light[role]).toBe(KinoraColors.dark[role]);
   });
 });

@@ -13,7 +13,7 @@ export function PrimaryButton({
 }: ButtonProps & { busy?: boolean; tone?: "brand" | "danger" }) {
   const { kinora, colors, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
-  const label = tone === "danger" ? "#FFFFFF" : colors.onPrimary;
+  const label = tone === "danger" ? colors.onError : colors.onPrimary;
   return (
     <Button
       {...props}

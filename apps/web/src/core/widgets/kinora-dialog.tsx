@@ -33,7 +33,7 @@ export function KinoraDialog({
 }: KinoraDialogProps) {
   const { kinora, colors, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
-  const label = tone === "danger" ? "#FFFFFF" : colors.onPrimary;
+  const label = tone === "danger" ? colors.onError : colors.onPrimary;
   useHistoryLayer(open, onCancel);
   return (
     <Dialog
