@@ -54,6 +54,9 @@ describe("ItemTile", () => {
     expect([onToggle.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(screen.getByTestId("item-name"));
     expect(onTap).toHaveBeenCalledTimes(1);
+    // The open action and the tick sit side by side, never one inside the other.
+    const open = screen.getByRole("button", { name: "Lapte" });
+    expect(open.contains(tick) || tick.contains(open)).toBe(false);
   });
 });
 
