@@ -60,32 +60,38 @@ function KeepFavoritesLive() {
 const fabBottom = 16;
 const fabGap = 8;
 
-/** The add button, floating at the bottom of the tab and moving above the tab's message. */
+/**
+ * The add button, held at the bottom of the tab just above the navigation bar and above the
+ * tab's message. The room under it grows with the message, so scrolled to the end it sits under
+ * the last row and never over it.
+ */
 function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
   const inset = useMessageInset();
   const lift = inset > 0 ? Math.max(0, inset + fabGap - fabBottom) : 0;
   return (
-    <div
-      style={{
-        position: "sticky",
-        bottom: fabBottom,
-        display: "flex",
-        justifyContent: "flex-end",
-        pointerEvents: "none",
-        zIndex: 2,
-        transform: `translateY(${String(-lift)}px)`,
-        transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
-      }}
-    >
-      <Fab
-        aria-label={label}
-        data-testid="add-fab"
-        onClick={onClick}
-        sx={{ pointerEvents: "auto" }}
+    <>
+      <div
+        style={{
+          position: "sticky",
+          bottom: fabBottom + lift,
+          display: "flex",
+          justifyContent: "flex-end",
+          pointerEvents: "none",
+          zIndex: 2,
+          transition: "bottom 200ms cubic-bezier(0.2, 0, 0, 1)",
+        }}
       >
-        <AddRounded />
-      </Fab>
-    </div>
+        <Fab
+          aria-label={label}
+          data-testid="add-fab"
+          onClick={onClick}
+          sx={{ pointerEvents: "auto" }}
+        >
+          <AddRounded />
+        </Fab>
+      </div>
+      <div style={{ height: fabBottom + lift, flex: "none", transition: "height 200ms" }} />
+    </>
   );
 }
 
@@ -230,7 +236,14 @@ export function ListScreen() {
   return (
     <div
       data-testid="tab-screen-list"
-      style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}
+      // A column at least the tab's height, so on a short list the add button still sits at the bottom.
+      style={{
+        padding: "calc(16px + env(safe-area-inset-top)) 16px 0",
+        minHeight: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+      }}
     >
       <KeepFavoritesLive />
       <KinoraHeader
@@ -306,9 +319,8 @@ export function ListScreen() {
           </AnimatePresence>
         </div>
       )}
-      <div style={{ height: 120 - 72 }} />
+      <div style={{ flex: "1 0 auto", minHeight: 120 - 72 }} />
       <AddFab label={l10n.listAddProduct} onClick={openAdd} />
-      <div style={{ height: 16 }} />
       <AddSheet
         open={addOpen}
         onClose={() => setAddOpen(false)}
