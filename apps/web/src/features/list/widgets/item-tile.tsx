@@ -111,7 +111,7 @@ export const ItemTile = memo(function ItemTile({
             </span>
           )}
           <KinoraChip
-            label={item.quantity.label}
+            label={item.quantity.labelFor(l10n.piecesUnit)}
             tone={bought ? ChipTone.neutral : ChipTone.green}
           />
           {pending && (
