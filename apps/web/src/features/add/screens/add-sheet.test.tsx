@@ -56,6 +56,8 @@ describe("AddSheet", () => {
   it("adds typed text, clears the field and both queries, and keeps the focus in the field", async () => {
     const { store, field } = open();
     expect(document.activeElement).toBe(field);
+    // A plain text box: a search field would draw the browser's own clear button.
+    expect(screen.getByRole("textbox", { name: "Add product" })).toBe(field);
     fireEvent.change(field, { target: { value: "  oat milk " } });
     expect(screen.getByTestId("add-typed-row").textContent).toBe('Add "oat milk" as product');
     fireEvent.click(screen.getByTestId("add-typed-row"));
