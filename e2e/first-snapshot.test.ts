@@ -32,11 +32,11 @@ describe("opening a list that has items", () => {
         const count = document.querySelector('[data-testid="summary-to-buy-count"]');
         if (count?.textContent === "0") seen.zero = true;
         for (const r of records)
-          for (const node of r.addedNodes) {
+          for (const node of Array.from(r.addedNodes)) {
             if (!(node instanceof HTMLElement)) continue;
             const entries = [
               node,
-              ...node.querySelectorAll<HTMLElement>('[data-testid^="dismiss_"]'),
+              ...Array.from(node.querySelectorAll<HTMLElement>('[data-testid^="dismiss_"]')),
             ];
             for (const e of entries)
               if (e.dataset.testid?.startsWith("dismiss_") && e.style.opacity === "0")

@@ -200,7 +200,9 @@ export function FamilyScreen() {
       >
         <PersonAddAlt1Rounded />
         <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
-          <span style={{ ...text.titleMedium, color: colors.onPrimary }}>{l10n.familyInviteTitle}</span>
+          <span style={{ ...text.titleMedium, color: colors.onPrimary }}>
+            {l10n.familyInviteTitle}
+          </span>
           <span
             data-testid="invite-slots"
             style={{ ...text.bodyMedium, color: colors.onPrimary, opacity: 0.85 }}

@@ -81,7 +81,9 @@ function CopyButton({ copied, onCopy }: { copied: boolean; onCopy(): void }) {
       ) : (
         <ContentCopyRounded sx={{ fontSize: 16 }} />
       )}
-      <span style={{ color: colors.onPrimary }}>{copied ? l10n.inviteCopied : l10n.inviteCopy}</span>
+      <span style={{ color: colors.onPrimary }}>
+        {copied ? l10n.inviteCopied : l10n.inviteCopy}
+      </span>
     </ButtonBase>
   );
 }

@@ -110,7 +110,11 @@ export function HistoryScreen() {
             variant="contained"
             disableElevation
             onClick={() => void clearAll()}
-            sx={{ bgcolor: kinora.danger, color: colors.onError, "&:hover": { bgcolor: kinora.danger } }}
+            sx={{
+              bgcolor: kinora.danger,
+              color: colors.onError,
+              "&:hover": { bgcolor: kinora.danger },
+            }}
           >
             {l10n.historyClearAll}
           </Button>
