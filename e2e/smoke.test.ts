@@ -11,7 +11,7 @@ const palette = {
     line: "#E1E8E2",
     brandSoft: "#E4F5EA",
     brandInk: "#0F7A38",
-    inkMuted: "#7C8A83",
+    inkMuted: "#5E6C65",
     ink: "#16211C",
   },
   dark: {
@@ -20,7 +20,7 @@ const palette = {
     line: "#26323A",
     brandSoft: "#17352A",
     brandInk: "#63E6A0",
-    inkMuted: "#6E7D76",
+    inkMuted: "#8E9D96",
     ink: "#E8EFEA",
   },
 } as const;

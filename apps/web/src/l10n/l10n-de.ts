@@ -138,6 +138,7 @@ export const L10nDe: L10n = {
   // Shopping list (list screen, item tile and sheet, presence, add sheet).
   listToBuy: "Zu kaufen",
   listBoughtPrefix: "Gekauft (",
+  listLoading: "Liste wird geladen…",
   listHide: "Ausblenden",
   listShow: "Anzeigen",
   listFinishShopping: "Einkauf abschließen",

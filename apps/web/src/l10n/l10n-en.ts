@@ -133,6 +133,7 @@ export const L10nEn: L10n = {
   // Shopping list (list screen, item tile and sheet, presence, add sheet).
   listToBuy: "To buy",
   listBoughtPrefix: "Bought (",
+  listLoading: "Loading the list…",
   listHide: "Hide",
   listShow: "Show",
   listFinishShopping: "Finish shopping",

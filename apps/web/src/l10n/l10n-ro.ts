@@ -149,6 +149,7 @@ export const L10nRo: L10n = {
   // Shopping list (list screen, item tile and sheet, presence, add sheet).
   listToBuy: "De cumpărat",
   listBoughtPrefix: "Cumpărate (",
+  listLoading: "Se încarcă lista…",
   listHide: "Ascunde",
   listShow: "Afișează",
   listFinishShopping: "Termină cumpărăturile",

@@ -135,6 +135,7 @@ export interface L10n {
   // Shopping list (list screen, item tile and sheet, presence, add sheet).
   readonly listToBuy: string;
   readonly listBoughtPrefix: string;
+  readonly listLoading: string;
   readonly listHide: string;
   readonly listShow: string;
   readonly listFinishShopping: string;

@@ -8,5 +8,5 @@ export { ListItem, type ListItemMap } from "./list-item";
 export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
 export { Product, ProductType, type ProductCacheMap } from "./product";
-export { Quantity, type QuantityMap } from "./quantity";
+export { Quantity, isPieces, type QuantityMap } from "./quantity";
 export { ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";

@@ -37,4 +37,17 @@ describe("Quantity.label", () => {
   ])("%d %s (approx %s) is %s", (value, unit, approx, label) => {
     expect(new Quantity({ value, unit, approx }).label).toBe(label);
   });
+
+  it.each<[number, string, boolean, string, string]>([
+    [1, "buc", false, "pcs", "1 pcs"],
+    [3, "buc", true, "Stk", "~3 Stk"],
+    [2, "pcs", false, "buc", "2 buc"],
+    [2, "Stück", false, "pcs", "2 pcs"],
+    [2, "kg", false, "Stk", "2 kg"],
+  ])("%d %s (approx %s) reads, for a reader of %s, %s", (value, unit, approx, word, label) => {
+    const q = new Quantity({ value, unit, approx });
+    expect(q.labelFor(word)).toBe(label);
+    // Only the label changes; the stored unit stays.
+    expect(q.toMap().unit).toBe(unit);
+  });
 });

@@ -34,6 +34,19 @@ export class Quantity {
   get label(): string {
     return `${this.approx ? "~" : ""}${formatAmount(this.value)} ${this.unit}`;
   }
+
+  /** The label for a reader whose word for pieces is `piecesWord`; the stored unit stays as it is. */
+  labelFor(piecesWord: string): string {
+    const unit = isPieces(this.unit) ? piecesWord : this.unit;
+    return `${this.approx ? "~" : ""}${formatAmount(this.value)} ${unit}`;
+  }
+}
+
+const piecesWords = new Set(["buc", "pcs", "stk", "pc", "pcs.", "st", "stück"]);
+
+/** Every way of writing pieces counts as one unit. */
+export function isPieces(unit: string): boolean {
+  return piecesWords.has(unit.toLowerCase());
 }
 
 function formatAmount(value: number): string {

@@ -35,9 +35,11 @@ function buildTheme(brightness: Brightness): Theme {
   const fixed = themeFixedColors[brightness];
   const colorScheme = colorSchemeFor(brightness, {
     primary: k.brand,
+    onPrimary: fixed.onBrand,
     surface: fixed.surface,
     onSurface: k.ink,
     error: k.danger,
+    onError: fixed.onDanger,
   });
   const textTheme = buildTextTheme(k, brightness === "dark" ? "#FFFFFF" : "#000000");
   const variants = Object.fromEntries(textStyleNames.map((n) => [n, css(textTheme[n])]));
@@ -126,7 +128,7 @@ function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: ({ theme }) => ({
             backgroundColor: k.brand,
-            color: "#FFFFFF",
+            color: fixed.onBrand,
             borderRadius: "50%",
             boxShadow: theme.shadows[2],
             "&:hover": { backgroundColor: k.brand, boxShadow: theme.shadows[4] },

@@ -43,8 +43,14 @@ export type ColorScheme = Readonly<Record<ColorSchemeRole, HexColor>> & {
   readonly brightness: Brightness;
 };
 
+/** The colours the tonal schemes grow from: the brand hue before its shades were tuned for contrast. */
+export const brandSeeds: Readonly<Record<Brightness, HexColor>> = {
+  light: "#16A34A",
+  dark: "#34D07E",
+};
+
 /**
- * The tonal schemes generated from the seed `brand` of each palette (the Material tonal-spot
+ * The tonal schemes generated from `brandSeeds` (the Material tonal-spot
  * scheme). Kept as data so the colour library stays out of the bundle; the theme test
  * regenerates them with `tonalSchemeFromSeed` and fails if they drift.
  */

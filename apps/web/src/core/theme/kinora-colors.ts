@@ -64,9 +64,10 @@ export class KinoraColors implements Readonly<Record<KinoraRole, HexColor>> {
     surfaceMuted: "#EFF3EF",
     ink: "#16211C",
     inkSoft: "#4A5852",
-    inkMuted: "#7C8A83",
+    // Darker shades than the first palette so text on white and on the brand fill reaches 4.5:1.
+    inkMuted: "#5E6C65",
     line: "#E1E8E2",
-    brand: "#16A34A",
+    brand: "#157C3C",
     brandSoft: "#E4F5EA",
     brandInk: "#0F7A38",
     accent: "#2563EB",
@@ -81,7 +82,8 @@ export class KinoraColors implements Readonly<Record<KinoraRole, HexColor>> {
     surfaceMuted: "#1C262B",
     ink: "#E8EFEA",
     inkSoft: "#A6B4AD",
-    inkMuted: "#6E7D76",
+    // Lighter than the first palette so secondary text on every dark surface reaches 4.5:1.
+    inkMuted: "#8E9D96",
     line: "#26323A",
     brand: "#34D07E",
     brandSoft: "#17352A",
@@ -91,7 +93,8 @@ export class KinoraColors implements Readonly<Record<KinoraRole, HexColor>> {
     accentInk: "#BCD4EE",
     success: "#16A34A",
     warning: "#D97706",
-    danger: "#DC2626",
+    // Lighter than the light theme's red: as text on the dark surfaces it reaches 4.5:1.
+    danger: "#F87171",
   });
 
   /** This palette moved towards `other` by `t` (0 this, 1 other); anything else leaves it unchanged. */
@@ -105,6 +108,21 @@ export class KinoraColors implements Readonly<Record<KinoraRole, HexColor>> {
 
 /** Fixed colours of the two themes that are not palette roles. */
 export const themeFixedColors = {
-  light: { surface: "#FFFFFF", screenBackground: "#F6F8F6", snackText: "#FFFFFF" },
-  dark: { surface: "#151D22", screenBackground: "#0E1417", snackText: "#0E1417" },
+  light: {
+    surface: "#FFFFFF",
+    screenBackground: "#F6F8F6",
+    snackText: "#FFFFFF",
+    // The label on a brand fill, and the far end of the brand gradients, both legible at 4.5:1.
+    onBrand: "#FFFFFF",
+    brandGradientEnd: "#047857",
+    onDanger: "#FFFFFF",
+  },
+  dark: {
+    surface: "#151D22",
+    screenBackground: "#0E1417",
+    snackText: "#0E1417",
+    onBrand: "#00391D",
+    brandGradientEnd: "#0FB981",
+    onDanger: "#450A0A",
+  },
 } as const;

@@ -3,16 +3,17 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useKinora } from "../extensions/context-ext";
-import { seedSchemes } from "./color-scheme";
+import { brandSeeds, seedSchemes } from "./color-scheme";
 import { AppTheme, KinoraColors, kinoraRoles, lerpColor } from "./index";
 import { tonalSchemeFromSeed } from "./tonal-scheme";
 
 describe("KinoraColors.lerp", () => {
   it("moves every role half-way at 0.5 and is exact at the ends", () => {
     const mid = KinoraColors.light.lerp(KinoraColors.dark, 0.5);
-    // 0x16A34A → 0x34D07E: (0x16+0x34)/2 = 0x25, (0xA3+0xD0)/2 ≈ 0xBA, (0x4A+0x7E)/2 = 0x64
-    expect(mid.brand).toBe("#25BA64");
-    expect(mid.danger).toBe("#DC2626");
+    // 0x157C3C → 0x34D07E: (0x15+0x34)/2 ≈ 0x25, (0x7C+0xD0)/2 = 0xA6, (0x3C+0x7E)/2 = 0x5D
+    expect(mid.brand).toBe("#25A65D");
+    // 0xDC2626 → 0xF87171: 0xEA, (0x26+0x71)/2 ≈ 0x4C twice
+    expect(mid.danger).toBe("#EA4C4C");
     expect(KinoraColors.light.lerp(KinoraColors.dark, 0)).toEqual(KinoraColors.light);
     expect(KinoraColors.light.lerp(KinoraColors.dark, 1)).toEqual(KinoraColors.dark);
   });
@@ -63,16 +64,15 @@ describe("AppTheme", () => {
   );
 
   it.each(["light", "dark"] as const)("ships the %s tonal scheme of the seed brand colour", (b) => {
-    const seed = b === "dark" ? KinoraColors.dark.brand : KinoraColors.light.brand;
-    expect(seedSchemes[b]).toEqual(tonalSchemeFromSeed(seed, b));
+    expect(seedSchemes[b]).toEqual(tonalSchemeFromSeed(brandSeeds[b], b));
   });
 
-  it("has all fourteen roles in both palettes, the status colours shared", () => {
+  it("has all fourteen roles in both palettes, success and warning shared", () => {
     for (const role of kinoraRoles) {
       expect(KinoraColors.light[role]).toMatch(/^#[0-9A-F]{6}$/);
       expect(KinoraColors.dark[role]).toMatch(/^#[0-9A-F]{6}$/);
     }
-    for (const role of ["success", "warning", "danger"] as const)
+    for (const role of ["success", "warning"] as const)
       expect(KinoraColors.light[role]).toBe(KinoraColors.dark[role]);
   });
 });
@@ -87,7 +87,7 @@ describe("useKinora", () => {
   }
 
   it.each([
-    [AppTheme.light(), "#16A34A false #FFFFFF #4A5852"],
+    [AppTheme.light(), "#157C3C false #FFFFFF #4A5852"],
     [AppTheme.dark(), "#34D07E true #151D22 #A6B4AD"],
   ])("reads the current theme", (theme, expected) => {
     const { getByTestId } = render(

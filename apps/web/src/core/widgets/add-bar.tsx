@@ -2,10 +2,12 @@ import MicRounded from "@mui/icons-material/MicRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useKinora } from "../extensions/context-ext";
+import { themeFixedColors } from "../theme";
 import { useL10n } from "../../l10n";
 
-/** The diagonal green of the microphone buttons. */
-export const micGradient = (brand: string) => `linear-gradient(135deg, ${brand}, #0FB981)`;
+/** The brand gradient of the microphone and the invite card; its far end is dark enough for a label. */
+export const micGradient = (brand: string, isDark: boolean, direction = "135deg") =>
+  `linear-gradient(${direction}, ${brand}, ${themeFixedColors[isDark ? "dark" : "light"].brandGradientEnd})`;
 
 export interface MicButtonProps {
   onClick: () => void;
@@ -13,7 +15,7 @@ export interface MicButtonProps {
 }
 
 export function MicButton({ onClick, label }: MicButtonProps) {
-  const { kinora } = useKinora();
+  const { kinora, colors, isDark } = useKinora();
   return (
     <ButtonBase
       aria-label={label}
@@ -24,8 +26,8 @@ export function MicButton({ onClick, label }: MicButtonProps) {
         height: 56,
         flex: "none",
         borderRadius: "50%",
-        background: micGradient(kinora.brand),
-        color: "#fff",
+        background: micGradient(kinora.brand, isDark),
+        color: colors.onPrimary,
         boxShadow: `0 6px 16px ${kinora.brand}40`,
       }}
     >

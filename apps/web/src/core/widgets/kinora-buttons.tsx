@@ -2,7 +2,7 @@ import Button, { type ButtonProps } from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useKinora } from "../extensions/context-ext";
 
-/** Full-width button filled with brand (or danger), white label; a small white circle while busy. */
+/** Full-width button filled with brand (or danger), legible label; a small white circle while busy. */
 export function PrimaryButton({
   busy = false,
   tone = "brand",
@@ -11,8 +11,9 @@ export function PrimaryButton({
   sx,
   ...props
 }: ButtonProps & { busy?: boolean; tone?: "brand" | "danger" }) {
-  const { kinora, text } = useKinora();
+  const { kinora, colors, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
+  const label = tone === "danger" ? colors.onError : colors.onPrimary;
   return (
     <Button
       {...props}
@@ -27,15 +28,15 @@ export function PrimaryButton({
           background: fill,
           textTransform: "none",
           ...text.titleMedium,
-          color: "#FFFFFF",
+          color: label,
           fontSize: 16,
           "&:hover": { background: fill },
-          "&.Mui-disabled": { background: fill, color: "#FFFFFF", opacity: busy ? 1 : 0.5 },
+          "&.Mui-disabled": { background: fill, color: label, opacity: busy ? 1 : 0.5 },
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {busy ? <CircularProgress size={20} thickness={5} sx={{ color: "#FFFFFF" }} /> : children}
+      {busy ? <CircularProgress size={20} thickness={5} sx={{ color: label }} /> : children}
     </Button>
   );
 }

@@ -31,8 +31,9 @@ export function KinoraDialog({
   testId,
   busy = false,
 }: KinoraDialogProps) {
-  const { kinora, text } = useKinora();
+  const { kinora, colors, text } = useKinora();
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
+  const label = tone === "danger" ? colors.onError : colors.onPrimary;
   useHistoryLayer(open, onCancel);
   return (
     <Dialog
@@ -89,11 +90,11 @@ export function KinoraDialog({
             sx={{
               textTransform: "none",
               ...text.labelLarge,
-              color: "#FFFFFF",
+              color: label,
               background: fill,
               borderRadius: "12px",
               "&:hover": { background: fill },
-              "&.Mui-disabled": { background: fill, color: "#FFFFFF", opacity: 0.6 },
+              "&.Mui-disabled": { background: fill, color: label, opacity: 0.6 },
             }}
           >
             {confirmLabel}

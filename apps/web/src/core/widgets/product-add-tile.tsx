@@ -20,62 +20,76 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
   const { kinora, colors } = useKinora();
   const l10n = useL10n();
   return (
-    <ButtonBase
-      component="div"
-      role="button"
+    // The picture, the tile's own action and the add button side by side: no button in a button.
+    <div
       data-testid="product-add-tile"
-      onClick={onTap}
-      sx={{
+      style={{
         width: "100%",
+        boxSizing: "border-box",
         display: "flex",
         alignItems: "center",
-        gap: 1.5,
-        p: "10px 12px",
+        gap: 12,
+        padding: "10px 12px",
         border: `1px solid ${kinora.line}`,
-        borderRadius: "16px",
+        borderRadius: 16,
         background: colors.surface,
-        textAlign: "left",
-        justifyContent: "flex-start",
       }}
     >
       <ProductThumb imageUrl={product.imageUrl} emoji={product.emoji} size={46} previewable />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleMedium" component="div" noWrap>
-          {product.name}
-        </Typography>
-        <Typography
-          variant="bodyMedium"
-          component="div"
-          noWrap
-          sx={{ color: product.brand ? kinora.accent : kinora.inkMuted }}
-        >
-          {product.brand || product.category}
-        </Typography>
-      </div>
-      {onList ? (
-        <span
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 4,
-            color: kinora.brand,
-            fontWeight: 600,
-            fontSize: 13,
-          }}
-        >
-          <CheckRounded sx={{ fontSize: 18 }} />
-          {l10n.productOnList}
-        </span>
-      ) : (
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 44,
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          textAlign: "left",
+          justifyContent: "flex-start",
+          borderRadius: "10px",
+        }}
+      >
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" component="div" noWrap>
+            {product.name}
+          </Typography>
+          <Typography
+            variant="bodyMedium"
+            component="div"
+            noWrap
+            sx={{ color: product.brand ? kinora.accent : kinora.inkMuted }}
+          >
+            {product.brand || product.category}
+          </Typography>
+        </div>
+        {onList && (
+          <span
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 4,
+              color: kinora.brand,
+              fontWeight: 600,
+              fontSize: 13,
+            }}
+          >
+            <CheckRounded sx={{ fontSize: 18 }} />
+            {l10n.productOnList}
+          </span>
+        )}
+      </ButtonBase>
+      {!onList && (
         <IconButton
           data-testid="product-add-button"
+          aria-label={l10n.addProductLabel(product.name)}
           onClick={(e) => {
             e.stopPropagation();
             onAdd();
           }}
           sx={{
-            width: 40,
-            height: 40,
+            width: 44,
+            height: 44,
             backgroundColor: kinora.brandSoft,
             color: kinora.brandInk,
             "&:hover": { backgroundColor: kinora.brandSoft },
@@ -84,6 +98,6 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
           <AddRounded />
         </IconButton>
       )}
-    </ButtonBase>
+    </div>
   );
 }

@@ -2,17 +2,12 @@ import { useAtomValue } from "jotai";
 import { motion } from "motion/react";
 import { useId, useState } from "react";
 import { useL10n } from "../../l10n";
-import { Quantity } from "../../models";
+import { Quantity, isPieces } from "../../models";
 import { unitSystemProvider, unitsFor } from "../prefs";
 import { useKinora } from "../extensions/context-ext";
 import { filledInputStyle } from "./filled-field";
 
-const piecesWords = new Set(["buc", "pcs", "stk", "pc", "pcs.", "st", "stück"]);
-
-/** Every way of writing pieces counts as one unit. */
-export function isPieces(unit: string): boolean {
-  return piecesWords.has(unit.toLowerCase());
-}
+export { isPieces };
 
 /** The choices offered: the system's units, with the current unit in front when none of them is it. */
 export function unitChoices(

@@ -1,5 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { builtInCatalog } from "./catalog";
+import { builtInCatalog, catalogMatchText } from "./catalog";
+import { rankProducts } from "./product-match";
+
+describe("searching the catalogue in English and German", () => {
+  const search = (q: string) => rankProducts(q, builtInCatalog, catalogMatchText);
+  it.each<[string, string]>([
+    ["milk", "Lapte 1.5%"],
+    ["Milch", "Lapte 1.5%"],
+    ["bread", "Pâine integrală"],
+    ["Brot", "Pâine integrală"],
+    ["eggs", "Ouă"],
+    ["Eier", "Ouă"],
+    ["Käse", "Cașcaval"],
+    ["sugar", "Zahăr"],
+    ["lapte", "Lapte 1.5%"],
+  ])("%s finds %s first", (query, name) => {
+    expect(search(query)[0]?.name).toBe(name);
+  });
+
+  it("keeps names and ids as they are", () => {
+    const milk = search("milk")[0];
+    expect([milk?.id, milk?.name]).toEqual(["p_milk_zuzu", "Lapte 1.5%"]);
+  });
+});
 
 describe("builtInCatalog", () => {
   it("holds 30 products with distinct catalogue ids and no image or barcode", () => {

@@ -7,10 +7,14 @@ export function productMatchText(product: Product): string {
 }
 
 /** The products that match the query, best first; equal scores keep the given order. */
-export function rankProducts(query: string, products: readonly Product[]): Product[] {
+export function rankProducts(
+  query: string,
+  products: readonly Product[],
+  textOf: (product: Product) => string = productMatchText,
+): Product[] {
   const scored: { product: Product; score: number }[] = [];
   for (const product of products) {
-    const score = matchScore(query, productMatchText(product));
+    const score = matchScore(query, textOf(product));
     if (score !== null) scored.push({ product, score });
   }
   // Array sort is stable, which keeps the given order among equal scores.

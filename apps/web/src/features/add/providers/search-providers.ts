@@ -1,6 +1,6 @@
 import { atom } from "jotai";
 import type { Product } from "../../../models";
-import { builtInCatalog } from "../data/catalog";
+import { builtInCatalog, catalogMatchText } from "../data/catalog";
 import { rankProducts } from "../data/product-match";
 
 /** The catalogue matches of the current query. */
@@ -29,5 +29,6 @@ export const debouncedQueryProvider = atom("");
 
 /** Follows every keystroke: scoring 30 products is cheap enough to run each time. */
 export const searchResultsProvider = atom(
-  (get) => new SearchResults(rankProducts(get(searchQueryProvider), builtInCatalog)),
+  (get) =>
+    new SearchResults(rankProducts(get(searchQueryProvider), builtInCatalog, catalogMatchText)),
 );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { startTestStore, type TestStore } from "@kinora/docstore/testing";
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { firestoreProvider } from "../../../core/store-handles";
@@ -56,6 +56,8 @@ describe("AddSheet", () => {
   it("adds typed text, clears the field and both queries, and keeps the focus in the field", async () => {
     const { store, field } = open();
     expect(document.activeElement).toBe(field);
+    // A plain text box: a search field would draw the browser's own clear button.
+    expect(screen.getByRole("textbox", { name: "Add product" })).toBe(field);
     fireEvent.change(field, { target: { value: "  oat milk " } });
     expect(screen.getByTestId("add-typed-row").textContent).toBe('Add "oat milk" as product');
     fireEvent.click(screen.getByTestId("add-typed-row"));
@@ -73,8 +75,11 @@ describe("AddSheet", () => {
       screen
         .getAllByTestId("result-row")
         .find((r) => r.getAttribute("data-product-id") === "p_milk_zuzu")!;
-    fireEvent.click(row());
+    // The row's one add action sits beside its picture's preview button, not around it.
+    const add = () => within(row()).getByRole("button", { name: /^(Add )?Lapte 1\.5%/ });
+    expect(add().contains(within(row()).getByRole("button", { name: /Picture/i }))).toBe(false);
+    fireEvent.click(add());
     expect(row().getAttribute("data-added")).toBe("true");
-    expect(row().getAttribute("aria-label")).toBe("Lapte 1.5%, Added");
+    expect(add().getAttribute("aria-label")).toBe("Lapte 1.5%, Added");
   });
 });

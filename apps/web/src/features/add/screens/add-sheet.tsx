@@ -187,7 +187,7 @@ function AddSheetBody({
               ref={input}
               data-testid="add-search"
               autoFocus
-              type="search"
+              type="text"
               enterKeyHint="done"
               autoComplete="off"
               aria-label={l10n.listAddProduct}

@@ -92,30 +92,12 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
   const l10n = useL10n();
   return (
     <div
-      role="button"
-      tabIndex={added ? -1 : 0}
-      aria-disabled={added}
-      aria-label={added ? `${product.name}, ${l10n.addAdded}` : l10n.addProductLabel(product.name)}
       data-testid="result-row"
       data-product-id={product.id}
       data-added={added}
       // A tap keeps the focus (and the keyboard) where it was, so the member can go on typing.
       onMouseDown={(e) => e.preventDefault()}
-      onClick={added ? undefined : () => onAdd(product)}
-      onKeyDown={(e) => {
-        if (!added && (e.key === "Enter" || e.key === " ")) {
-          e.preventDefault();
-          onAdd(product);
-        }
-      }}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "8px 4px",
-        cursor: added ? "default" : "pointer",
-        borderRadius: 14,
-      }}
+      style={{ display: "flex", alignItems: "center", gap: 12, padding: "0 4px" }}
     >
       {/* A plain button, not the shared one: rows mount and unmount on every keystroke. */}
       <PreviewThumb
@@ -124,62 +106,89 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
         emoji={product.emoji}
         size={46}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div
-          style={{
-            ...text.titleSmall,
-            color: kinora.ink,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
-          {product.name}
-        </div>
-        {product.brand && (
+      {/* The picture opens its preview; everything beside it is the one add action. */}
+      <div
+        role="button"
+        tabIndex={added ? -1 : 0}
+        aria-disabled={added}
+        aria-label={
+          added ? `${product.name}, ${l10n.addAdded}` : l10n.addProductLabel(product.name)
+        }
+        onClick={added ? undefined : () => onAdd(product)}
+        onKeyDown={(e) => {
+          if (!added && (e.key === "Enter" || e.key === " ")) {
+            e.preventDefault();
+            onAdd(product);
+          }
+        }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 62,
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          cursor: added ? "default" : "pointer",
+          borderRadius: 14,
+        }}
+      >
+        <div style={{ flex: 1, minWidth: 0 }}>
           <div
             style={{
-              ...text.bodySmall,
-              color: kinora.accent,
+              ...text.titleSmall,
+              color: kinora.ink,
               overflow: "hidden",
               textOverflow: "ellipsis",
               whiteSpace: "nowrap",
             }}
           >
-            {product.brand}
+            {product.name}
           </div>
-        )}
-      </div>
-      <div style={{ width: 32, height: 32, position: "relative", flex: "none" }}>
-        {/* Both marks stay mounted and swap by a 180 ms transition: cheaper than mounting on every keystroke. */}
-        <span
-          aria-hidden
-          style={{
-            ...swap(!added),
-            position: "absolute",
-            inset: 0,
-            borderRadius: "50%",
-            background: kinora.brandSoft,
-            color: kinora.brandInk,
-            display: "grid",
-            placeItems: "center",
-          }}
-        >
-          <PlainIcon path={plusPath} size={20} />
-        </span>
-        <span
-          aria-hidden
-          style={{
-            ...swap(added),
-            position: "absolute",
-            inset: 1,
-            display: "grid",
-            placeItems: "center",
-            color: kinora.brand,
-          }}
-        >
-          <PlainIcon path={checkPath} size={30} />
-        </span>
+          {product.brand && (
+            <div
+              style={{
+                ...text.bodySmall,
+                color: kinora.accent,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {product.brand}
+            </div>
+          )}
+        </div>
+        <div style={{ width: 32, height: 32, position: "relative", flex: "none" }}>
+          {/* Both marks stay mounted and swap by a 180 ms transition: cheaper than mounting on every keystroke. */}
+          <span
+            aria-hidden
+            style={{
+              ...swap(!added),
+              position: "absolute",
+              inset: 0,
+              borderRadius: "50%",
+              background: kinora.brandSoft,
+              color: kinora.brandInk,
+              display: "grid",
+              placeItems: "center",
+            }}
+          >
+            <PlainIcon path={plusPath} size={20} />
+          </span>
+          <span
+            aria-hidden
+            style={{
+              ...swap(added),
+              position: "absolute",
+              inset: 1,
+              display: "grid",
+              placeItems: "center",
+              color: kinora.brand,
+            }}
+          >
+            <PlainIcon path={checkPath} size={30} />
+          </span>
+        </div>
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
+import { micGradient } from "../../../core/widgets/add-bar";
 import {
   MemberRole,
   defaultMemberName,
@@ -41,7 +42,7 @@ type TextDialog = { kind: "rename" } | { kind: "nickname"; member: Member; store
 
 /** The active family: name, fill, invite, members with their roles, and leaving. */
 export function FamilyScreen() {
-  const { kinora, text } = useKinora();
+  const { kinora, colors, isDark, text } = useKinora();
   const l10n = useL10n();
   const store = useStore();
   const family = useAtomValue(currentFamilyProvider);
@@ -191,18 +192,20 @@ export function FamilyScreen() {
           gap: "14px",
           padding: "16px 18px",
           borderRadius: "20px",
-          background: `linear-gradient(to bottom right, ${kinora.brand}, #0FB981)`,
-          color: "#FFFFFF",
+          background: micGradient(kinora.brand, isDark, "to bottom right"),
+          color: colors.onPrimary,
           textAlign: "left",
           margin: "8px 0",
         }}
       >
         <PersonAddAlt1Rounded />
         <span style={{ flex: 1, display: "flex", flexDirection: "column" }}>
-          <span style={{ ...text.titleMedium, color: "#FFFFFF" }}>{l10n.familyInviteTitle}</span>
+          <span style={{ ...text.titleMedium, color: colors.onPrimary }}>
+            {l10n.familyInviteTitle}
+          </span>
           <span
             data-testid="invite-slots"
-            style={{ ...text.bodyMedium, color: "rgba(255,255,255,0.85)" }}
+            style={{ ...text.bodyMedium, color: colors.onPrimary, opacity: 0.85 }}
           >
             {l10n.familyInviteSlots(family.freeSlots)}
           </span>

@@ -57,7 +57,7 @@ function useCopied(): [boolean, () => void] {
 }
 
 function CopyButton({ copied, onCopy }: { copied: boolean; onCopy(): void }) {
-  const { kinora, text } = useKinora();
+  const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   return (
     <ButtonBase
@@ -72,7 +72,7 @@ function CopyButton({ copied, onCopy }: { copied: boolean; onCopy(): void }) {
         background: kinora.brand,
         padding: "6px 12px",
         ...text.labelSmall,
-        color: "#FFFFFF",
+        color: colors.onPrimary,
         fontWeight: 700,
       }}
     >
@@ -81,7 +81,9 @@ function CopyButton({ copied, onCopy }: { copied: boolean; onCopy(): void }) {
       ) : (
         <ContentCopyRounded sx={{ fontSize: 16 }} />
       )}
-      <span style={{ color: "#FFFFFF" }}>{copied ? l10n.inviteCopied : l10n.inviteCopy}</span>
+      <span style={{ color: colors.onPrimary }}>
+        {copied ? l10n.inviteCopied : l10n.inviteCopy}
+      </span>
     </ButtonBase>
   );
 }

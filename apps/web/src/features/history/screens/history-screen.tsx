@@ -30,7 +30,7 @@ const noTrips: readonly ShoppingTrip[] = [];
 /** The family's finished shops, newest first, each item one tap away from the list again. */
 export function HistoryScreen() {
   const l10n = useL10n();
-  const { kinora } = useKinora();
+  const { kinora, colors } = useKinora();
   const store = useStore();
   const state = useAtomValue(historyState);
   // A stream error leaves the last delivered history on screen.
@@ -110,7 +110,11 @@ export function HistoryScreen() {
             variant="contained"
             disableElevation
             onClick={() => void clearAll()}
-            sx={{ bgcolor: kinora.danger, color: "#FFFFFF", "&:hover": { bgcolor: kinora.danger } }}
+            sx={{
+              bgcolor: kinora.danger,
+              color: colors.onError,
+              "&:hover": { bgcolor: kinora.danger },
+            }}
           >
             {l10n.historyClearAll}
           </Button>

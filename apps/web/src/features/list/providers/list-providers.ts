@@ -26,6 +26,9 @@ export const listControllerProvider = liveAtom(
   empty,
 );
 
+/** Whether the first snapshot has come: until then the list is unknown, not empty. */
+export const listLoadedProvider = atom((get) => get(listControllerProvider) !== empty);
+
 const none: ReadonlySet<string> = new Set();
 
 /** Items changed on this device and not yet confirmed by the server (shown with a pending mark). */

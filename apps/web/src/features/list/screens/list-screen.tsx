@@ -1,5 +1,6 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
+import Skeleton from "@mui/material/Skeleton";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { AnimatePresence, motion } from "motion/react";
@@ -20,6 +21,7 @@ import {
   completedProvider,
   pendingItemIdsProvider,
   listControllerProvider,
+  listLoadedProvider,
   toBuyProvider,
   useListController,
 } from "../providers/list-providers";
@@ -38,17 +40,33 @@ import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
 
 /**
- * Which ids have been on screen: seeded with what the controller holds at the first build,
- * then grown after every commit, so an id enters with the animation only the first time.
+ * Which ids have been on screen: seeded with the first snapshot, then grown after every
+ * commit, so only an id that arrives later enters with the animation, and only the first time.
  */
-function useShownIds(initial: readonly ListItem[]) {
+function useShownIds(loaded: boolean, current: readonly ListItem[]) {
   const shown = useRef<Set<string> | null>(null);
-  shown.current ??= new Set(initial.map((i) => i.id));
-  const isNew = useCallback((id: string) => !shown.current!.has(id), []);
+  if (loaded) shown.current ??= new Set(current.map((i) => i.id));
+  const isNew = useCallback((id: string) => shown.current !== null && !shown.current.has(id), []);
   const markShown = useCallback((ids: Iterable<string>) => {
-    for (const id of ids) shown.current!.add(id);
+    for (const id of ids) shown.current?.add(id);
   }, []);
   return { isNew, markShown };
+}
+
+/** A few quiet placeholder tiles while the list's first snapshot is on its way. */
+function ListSkeleton({ label }: { label: string }) {
+  return (
+    <div
+      role="status"
+      aria-label={label}
+      data-testid="list-skeleton"
+      style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 46 }}
+    >
+      {[0, 1, 2].map((i) => (
+        <Skeleton key={i} variant="rounded" height={78} sx={{ borderRadius: "20px" }} />
+      ))}
+    </div>
+  );
 }
 
 /** Keeps the favourites' live query open for the tab's life, so the add sheet opens with them at once. */
@@ -60,32 +78,38 @@ function KeepFavoritesLive() {
 const fabBottom = 16;
 const fabGap = 8;
 
-/** The add button, floating at the bottom of the tab and moving above the tab's message. */
+/**
+ * The add button, held at the bottom of the tab just above the navigation bar and above the
+ * tab's message. The room under it grows with the message, so scrolled to the end it sits under
+ * the last row and never over it.
+ */
 function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
   const inset = useMessageInset();
   const lift = inset > 0 ? Math.max(0, inset + fabGap - fabBottom) : 0;
   return (
-    <div
-      style={{
-        position: "sticky",
-        bottom: fabBottom,
-        display: "flex",
-        justifyContent: "flex-end",
-        pointerEvents: "none",
-        zIndex: 2,
-        transform: `translateY(${String(-lift)}px)`,
-        transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
-      }}
-    >
-      <Fab
-        aria-label={label}
-        data-testid="add-fab"
-        onClick={onClick}
-        sx={{ pointerEvents: "auto" }}
+    <>
+      <div
+        style={{
+          position: "sticky",
+          bottom: fabBottom + lift,
+          display: "flex",
+          justifyContent: "flex-end",
+          pointerEvents: "none",
+          zIndex: 2,
+          transition: "bottom 200ms cubic-bezier(0.2, 0, 0, 1)",
+        }}
       >
-        <AddRounded />
-      </Fab>
-    </div>
+        <Fab
+          aria-label={label}
+          data-testid="add-fab"
+          onClick={onClick}
+          sx={{ pointerEvents: "auto" }}
+        >
+          <AddRounded />
+        </Fab>
+      </div>
+      <div style={{ height: fabBottom + lift, flex: "none", transition: "height 200ms" }} />
+    </>
   );
 }
 
@@ -159,7 +183,8 @@ export function ListScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [voiceOpen, setVoiceOpen] = useState(false);
-  const { isNew, markShown } = useShownIds(store.get(listControllerProvider));
+  const loaded = useAtomValue(listLoadedProvider);
+  const { isNew, markShown } = useShownIds(loaded, store.get(listControllerProvider));
   // Bought ones count too: unticked later, an item shows at once.
   useEffect(() => markShown([...toBuy, ...bought].map((i) => i.id)), [toBuy, bought, markShown]);
 
@@ -230,7 +255,14 @@ export function ListScreen() {
   return (
     <div
       data-testid="tab-screen-list"
-      style={{ padding: "calc(16px + env(safe-area-inset-top)) 16px 0" }}
+      // A column at least the tab's height, so on a short list the add button still sits at the bottom.
+      style={{
+        padding: "calc(16px + env(safe-area-inset-top)) 16px 0",
+        minHeight: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+      }}
     >
       <KeepFavoritesLive />
       <KinoraHeader
@@ -241,12 +273,14 @@ export function ListScreen() {
       />
       <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
         <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
-        <SummaryCard toBuy={toBuy.length} bought={bought.length} />
+        <SummaryCard toBuy={loaded ? toBuy.length : null} bought={loaded ? bought.length : null} />
         <ShoppingBanner />
         <NotificationsCard />
       </div>
       <div style={{ marginTop: 18 }} data-testid="to-buy-section">
-        {toBuy.length === 0 ? (
+        {!loaded ? (
+          <ListSkeleton label={l10n.listLoading} />
+        ) : toBuy.length === 0 ? (
           <EmptyToBuy anythingBought={bought.length > 0} onAdd={openAdd} />
         ) : (
           <>
@@ -306,9 +340,8 @@ export function ListScreen() {
           </AnimatePresence>
         </div>
       )}
-      <div style={{ height: 120 - 72 }} />
+      <div style={{ flex: "1 0 auto", minHeight: 120 - 72 }} />
       <AddFab label={l10n.listAddProduct} onClick={openAdd} />
-      <div style={{ height: 16 }} />
       <AddSheet
         open={addOpen}
         onClose={() => setAddOpen(false)}

@@ -19,7 +19,7 @@ export interface DismissibleItemProps {
 
 /** A list entry that can be swiped from the end toward the start to delete it. */
 export function DismissibleItem({ id, onDismissed, children, animateIn }: DismissibleItemProps) {
-  const { kinora } = useKinora();
+  const { kinora, colors } = useKinora();
   const rtl = useTheme().direction === "rtl";
   const box = useRef<HTMLDivElement>(null);
   const x = useMotionValue(0);
@@ -74,7 +74,7 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
             alignItems: "center",
             justifyContent: rtl ? "flex-start" : "flex-end",
             padding: "0 20px",
-            color: "#fff",
+            color: colors.onError,
             opacity: revealOpacity,
           }}
         >

@@ -48,12 +48,20 @@ describe("ItemTile", () => {
   it("ticks without opening the item, and opens it on a tap elsewhere", () => {
     const onToggle = vi.fn();
     const onTap = vi.fn();
-    renderInApp(<ItemTile item={item()} onToggle={onToggle} onTap={onTap} />, { language: "de" });
+    renderInApp(
+      <ItemTile item={item({ quantity: Quantity.standard })} onToggle={onToggle} onTap={onTap} />,
+      { language: "de" },
+    );
     const tick = screen.getByRole("button", { name: "Als gekauft markieren" });
     fireEvent.click(tick);
     expect([onToggle.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(screen.getByTestId("item-name"));
     expect(onTap).toHaveBeenCalledTimes(1);
+    // The stored "buc" reads in the member's language.
+    expect(screen.getByText("1 Stk")).toBeTruthy();
+    // The open action and the tick sit side by side, never one inside the other.
+    const open = screen.getByRole("button", { name: "Lapte" });
+    expect(open.contains(tick) || tick.contains(open)).toBe(false);
   });
 });
 

@@ -37,15 +37,13 @@ export const ItemTile = memo(function ItemTile({
     }
   };
   return (
+    // A tap anywhere opens the item; for assistive technology the text block is that one button,
+    // with the picture and the tick beside it rather than inside it.
     <div
-      role="button"
-      tabIndex={0}
       data-testid="item-tile"
       data-item-id={item.id}
       data-bought={bought}
-      aria-label={pending ? `${item.name}, ${l10n.itemPendingSync}` : item.name}
       onClick={onTap}
-      onKeyDown={onKey}
       style={{
         display: "flex",
         alignItems: "center",
@@ -67,7 +65,13 @@ export const ItemTile = memo(function ItemTile({
         size={52}
         dimmed={bought}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={pending ? `${item.name}, ${l10n.itemPendingSync}` : item.name}
+        onKeyDown={onKey}
+        style={{ flex: 1, minWidth: 0, borderRadius: 8 }}
+      >
         <div
           data-testid="item-name"
           style={{
@@ -107,7 +111,7 @@ export const ItemTile = memo(function ItemTile({
             </span>
           )}
           <KinoraChip
-            label={item.quantity.label}
+            label={item.quantity.labelFor(l10n.piecesUnit)}
             tone={bought ? ChipTone.neutral : ChipTone.green}
           />
           {pending && (
@@ -132,8 +136,8 @@ export const ItemTile = memo(function ItemTile({
         }}
         onKeyDown={(e) => e.stopPropagation()}
         style={{
-          width: 40,
-          height: 40,
+          width: 44,
+          height: 44,
           flex: "none",
           borderRadius: "50%",
           boxSizing: "border-box",

@@ -15,7 +15,7 @@ function Stat({
   icon: ReactNode;
   tile: string;
   ink: string;
-  count: number;
+  count: number | string;
   label: string;
   testId: string;
 }) {
@@ -50,7 +50,8 @@ function Stat({
 }
 
 /** How much is left and how much is bought. */
-export function SummaryCard({ toBuy, bought }: { toBuy: number; bought: number }) {
+/** Without counts (before the first snapshot) each shows a dash, never a false zero. */
+export function SummaryCard({ toBuy, bought }: { toBuy: number | null; bought: number | null }) {
   const { kinora, colors } = useKinora();
   const l10n = useL10n();
   return (
@@ -70,7 +71,7 @@ export function SummaryCard({ toBuy, bought }: { toBuy: number; bought: number }
         icon={<ShoppingCartRounded sx={{ fontSize: 22 }} />}
         tile={kinora.brandSoft}
         ink={kinora.brandInk}
-        count={toBuy}
+        count={toBuy ?? "–"}
         label={l10n.listSummaryToBuy}
       />
       <div style={{ width: 1, height: 40, background: kinora.line }} />
@@ -79,7 +80,7 @@ export function SummaryCard({ toBuy, bought }: { toBuy: number; bought: number }
         icon={<CheckCircleRounded sx={{ fontSize: 22 }} />}
         tile={kinora.accentSoft}
         ink={kinora.accent}
-        count={bought}
+        count={bought ?? "–"}
         label={l10n.listSummaryBought}
       />
     </div>

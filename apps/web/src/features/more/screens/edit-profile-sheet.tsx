@@ -155,7 +155,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
             placeItems: "center",
           }}
         >
-          <PhotoCameraRounded sx={{ fontSize: 16, color: "#FFFFFF" }} />
+          <PhotoCameraRounded sx={{ fontSize: 16, color: colors.onPrimary }} />
         </span>
       </ButtonBase>
       <label htmlFor="profile-name" style={label}>
