@@ -21,6 +21,11 @@ describe("opening a list that has items", () => {
     }
     await list.closeAddSheet();
     await list.tile("Pâine").waitFor();
+    // Both confirmed by the server, and a load that kept them on the device, before watching one.
+    await expect.poll(() => page.getByTestId("item-pending").count()).toBe(0);
+    await page.reload();
+    await list.tile("Pâine").waitFor();
+    await list.tile("Lapte").waitFor();
 
     // Watches every change from the first byte of the next load.
     await page.addInitScript(() => {

@@ -59,7 +59,11 @@ describe("offline, two members", () => {
     await addTyped(ana.list, "honey");
     const honey = ana.list.tile("honey");
     await honey.getByTestId("item-pending").waitFor();
-    expect(await honey.getAttribute("aria-label")).toBe("honey, Not synced yet");
+    // The tile's main action says so to a screen reader too (the add sheet still hides the list
+    // from the accessibility tree, so the label is read off the element).
+    expect(await honey.locator('[role="button"][aria-label="honey, Not synced yet"]').count()).toBe(
+      1,
+    );
 
     // Closed and opened again without network: the add is still there, still pending.
     await ana.page.close();

@@ -60,7 +60,7 @@ describe("shopping smarter", () => {
     // The first line on top; known products become the catalogue's, with the pasted amount.
     await expect.poll(order).toEqual(["milk", "Cartofi", "Ouă"]);
     expect(await list.tile("Cartofi").textContent()).toContain("2 kg");
-    expect(await list.tile("Ouă").textContent()).toContain("3 buc");
+    expect(await list.tile("Ouă").textContent()).toContain("3 pcs");
 
     await list.message.getByText("3 products added to the list").waitFor();
     await list.message.getByRole("button", { name: "Undo" }).click();
@@ -83,7 +83,7 @@ describe("shopping smarter", () => {
     await expect.poll(shared).toEqual([
       {
         title: "Shopping list: Casa",
-        text: "Shopping list: Casa\n\n• lapte de soia — 1.5 L\n• pâine neagră — 1 buc",
+        text: "Shopping list: Casa\n\n• lapte de soia — 1.5 L\n• pâine neagră — 1 pcs",
       },
     ]);
     await pasteNothingLeft();

@@ -20,21 +20,25 @@ const item = (name: string, quantity: Quantity, note: string | null = null) =>
   });
 
 describe("shareText", () => {
-  it("writes the title, a blank line, then one line per item with its amount and note", () => {
-    const text = shareText("Shopping list: Casa", [
-      item("Lapte 1.5%", new Quantity({ value: 2, unit: "L" }), "the blue one"),
-      item("Banane", new Quantity({ value: 1.5, unit: "kg", approx: true })),
-      item("Ouă", Quantity.standard, "   "),
-      item("Pâine\nneagră", Quantity.standard, "feliată,\n  nu prea  coaptă"),
-    ]);
+  it("writes the title, a blank line, then one line per item with its amount (pieces in the reader's word) and note", () => {
+    const text = shareText(
+      "Shopping list: Casa",
+      [
+        item("Lapte 1.5%", new Quantity({ value: 2, unit: "L" }), "the blue one"),
+        item("Banane", new Quantity({ value: 1.5, unit: "kg", approx: true })),
+        item("Ouă", Quantity.standard, "   "),
+        item("Pâine\nneagră", Quantity.standard, "feliată,\n  nu prea  coaptă"),
+      ],
+      "pcs",
+    );
     expect(text).toBe(
       [
         "Shopping list: Casa",
         "",
         "• Lapte 1.5% — 2 L (the blue one)",
         "• Banane — ~1.5 kg",
-        "• Ouă — 1 buc",
-        "• Pâine neagră — 1 buc (feliată, nu prea coaptă)",
+        "• Ouă — 1 pcs",
+        "• Pâine neagră — 1 pcs (feliată, nu prea coaptă)",
       ].join("\n"),
     );
   });

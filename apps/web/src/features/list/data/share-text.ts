@@ -3,11 +3,14 @@ import type { ListItem } from "../../../models";
 // A name or note with line breaks would start a line of its own in the message.
 const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
 
-/** The list as a message for someone without the app: a title, then one line per item to buy. */
-export function shareText(title: string, items: readonly ListItem[]): string {
+/**
+ * The list as a message for someone without the app: a title, then one line per item to buy,
+ * pieces in the sender's word for them ("pcs", "Stk", "buc").
+ */
+export function shareText(title: string, items: readonly ListItem[], piecesWord: string): string {
   const lines = items.map((item) => {
     const note = oneLine(item.note ?? "");
-    return `• ${oneLine(item.name)} — ${item.quantity.label}${note ? ` (${note})` : ""}`;
+    return `• ${oneLine(item.name)} — ${item.quantity.labelFor(piecesWord)}${note ? ` (${note})` : ""}`;
   });
   return [title, "", ...lines].join("\n");
 }
