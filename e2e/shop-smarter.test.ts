@@ -144,7 +144,12 @@ describe("shopping smarter", () => {
     await pasteList("eggs\ncheese", 2);
     await expect.poll(order).toEqual(["eggs", "cheese", "milk", "apples", "bread", "soap"]);
 
-    // The choice stays on the device.
+    // The choice stays on the device. Loaded once after the adds are confirmed, so the device's
+    // copy of the list holds them and the watched load opens with all of them.
+    await expect.poll(() => page.getByTestId("item-pending").count()).toBe(0);
+    await page.reload();
+    await list.waitFor();
+    await expect.poll(() => list.toBuyTiles.count()).toBe(6);
     await page.reload();
     await list.waitFor();
     await expect.poll(() => toggle.textContent()).toBe("Shop order");
