@@ -43,11 +43,11 @@ afterEach(async () => {
 function counting(storage: Storage): { storage: Storage; peak(): number } {
   let active = 0;
   let peak = 0;
-  const query: Storage["query"] = async (spec) => {
+  const query: Storage["query"] = async (wanted) => {
     peak = Math.max(peak, ++active);
     try {
       await new Promise((r) => setTimeout(r, 5));
-      return await storage.query(spec);
+      return await storage.query(wanted);
     } finally {
       active--;
     }
@@ -123,9 +123,9 @@ async function seed(server: StoreServer, count: number, size: number, from = 0):
   }
 }
 
-const query = (spec: Partial<QuerySpec> = {}): WireTarget => ({
+const query = (wanted: Partial<QuerySpec> = {}): WireTarget => ({
   kind: "query",
-  query: encodeQuery({ collection: "open", where: [], orderBy: [], ...spec }),
+  query: encodeQuery({ collection: "open", where: [], orderBy: [], ...wanted }),
 });
 
 /** A query over every document of `open`, told apart from the others by `i`. */

@@ -12,7 +12,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const specs: QuerySpec[] = [
+const queries: QuerySpec[] = [
   { collection: "c", where: [], orderBy: [{ field: "n", direction: "desc" }], limit: 3 },
   {
     collection: "c",
@@ -25,12 +25,12 @@ const specs: QuerySpec[] = [
 ];
 
 describe("QueryView", () => {
-  it.each(specs)("stays equal to a fresh query through random commits (%#)", async (spec) => {
+  it.each(queries)("stays equal to a fresh query through random commits (%#)", async (wanted) => {
     const rand = prng(42);
     const db = new Map<string, StoredDoc>();
     let seq = 0;
     const rerun = async (s: QuerySpec) => runQuery(s, db.values());
-    const view = new QueryView(spec, "k", await rerun(spec));
+    const view = new QueryView(wanted, "k", await rerun(wanted));
     let shown = new Map(view.docs.map((d) => [d.path, d.version]));
     for (let step = 0; step < 400; step++) {
       seq++;
@@ -56,11 +56,11 @@ describe("QueryView", () => {
       // What a target holds after applying the diff equals the true result.
       for (const d of diff?.docs ?? []) shown.set(d.path, d.version);
       for (const p of diff?.removed ?? []) shown.delete(p);
-      const truth = runQuery(spec, db.values());
+      const truth = runQuery(wanted, db.values());
       expect(new Map(truth.map((d) => [d.path, d.version]))).toEqual(shown);
       expect(view.docs.map((d) => d.path).sort()).toEqual(truth.map((d) => d.path).sort());
       // The size kept up commit by commit is the size of the result counted afresh.
-      expect(view.bytes).toBe(new QueryView(spec, "k", truth).bytes);
+      expect(view.bytes).toBe(new QueryView(wanted, "k", truth).bytes);
       shown = new Map(shown);
     }
   });

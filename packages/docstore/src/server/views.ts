@@ -5,7 +5,7 @@ import type { StoredDoc } from "./storage/types";
 export type ViewChange = { path: string; doc: StoredDoc | null };
 export type ViewDiff = { docs: StoredDoc[]; removed: string[] };
 
-/** What a view itself costs beyond its rows (maps, the spec, the target set). */
+/** What a view itself costs beyond its rows (maps, the query, the target set). */
 const viewOverhead = 512;
 /** What one held row costs beyond its path and encoded body. */
 const rowOverhead = 64;

@@ -42,12 +42,12 @@ const names = (m: TestMember) => items(m).map((i) => i.name);
 
 /** Seeds items with given indexes through the repository, as another device would. */
 async function seed(
-  specs: { name: string; sortIndex: number; isCompleted?: boolean }[],
+  rows: { name: string; sortIndex: number; isCompleted?: boolean }[],
 ): Promise<void> {
   const repo = ana.jotai.get(listRepositoryProvider)!;
   const me = new Member({ uid: ana.uid, name: "Ana", role: MemberRole.member });
-  for (const s of specs) await repo.add(new ListItem({ id: repo.newId(), addedBy: me, ...s }));
-  await expect.poll(() => items(ana)).toHaveLength(specs.length);
+  for (const s of rows) await repo.add(new ListItem({ id: repo.newId(), addedBy: me, ...s }));
+  await expect.poll(() => items(ana)).toHaveLength(rows.length);
 }
 
 describe("ListController adding", () => {
