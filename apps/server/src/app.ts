@@ -31,7 +31,7 @@ import { staticFiles } from "./http/static-files";
 import { createLogger, type Logger } from "./logger";
 import { healthRoutes } from "./ops/health";
 import { createMetrics, metricsRoute } from "./ops/metrics";
-import { loggablePath, logRequest } from "./ops/request-log";
+import { describeRequest, loggablePath, logRequest } from "./ops/request-log";
 import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
@@ -61,12 +61,6 @@ export interface Kinora {
   /** Deletes the images no document names any more (also run hourly); the number deleted. */
   collectOrphanImages(): Promise<number>;
   stop(): Promise<void>;
-}
-
-/** Method and path for a log line, escaped and cut short: the path is the client's to choose. */
-function describeRequest(req: IncomingMessage): string {
-  const path = (req.url ?? "/").split("?")[0] ?? "/";
-  return `${JSON.stringify(req.method ?? "?")} ${JSON.stringify(path.slice(0, 200))}`;
 }
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */

@@ -16,6 +16,11 @@ export function loggablePath(url: string | undefined): string {
   return pathname.replace(/^\/join\/.+/, "/join/…").slice(0, 200);
 }
 
+/** Method and path for a message, quoted: both are the client's to choose. */
+export function describeRequest(req: IncomingMessage): string {
+  return `${JSON.stringify(req.method ?? "?")} ${JSON.stringify(loggablePath(req.url))}`;
+}
+
 /**
  * One line per HTTP request when its answer is sent: id, method, path (never the query, which
  * carries image tokens), status and duration. Returns the request's own logger.
