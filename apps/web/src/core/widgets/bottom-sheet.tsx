@@ -1,6 +1,13 @@
 import Drawer from "@mui/material/Drawer";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { createContext, useContext, useRef, type PointerEvent, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useRef,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import { useHistoryLayer } from "../history-layers";
 import { useKeyboardInset } from "./use-keyboard-inset";
 
@@ -16,6 +23,20 @@ const SheetDragContext = createContext<SheetDrag | null>(null);
 /** The drag of the handle inside the nearest bottom sheet, or none outside one. */
 export function useSheetDrag(): SheetDrag | null {
   return useContext(SheetDragContext);
+}
+
+/** The panel a sheet's content sits on: the surface colour, rounded top, room for the home bar. */
+export function sheetPanelStyle(
+  surface: string,
+  padding = "16px 20px calc(20px + env(safe-area-inset-bottom))",
+): CSSProperties {
+  return {
+    background: surface,
+    borderRadius: "28px 28px 0 0",
+    padding,
+    display: "flex",
+    flexDirection: "column",
+  };
 }
 
 export interface BottomSheetProps {

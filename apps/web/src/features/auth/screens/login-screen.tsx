@@ -1,5 +1,4 @@
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
-import LockOutlined from "@mui/icons-material/LockOutlined";
 import MailOutlineRounded from "@mui/icons-material/MailOutlineRounded";
 import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import Button from "@mui/material/Button";
@@ -18,6 +17,7 @@ import {
 } from "../../../core/client-config";
 import { GoogleButton } from "./google-button";
 import { EmailField } from "../../../core/widgets/email-field";
+import { PasswordField } from "../../../core/widgets/password-field";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { friendlySignInError } from "../providers/friendly-error";
 import { ForgotPasswordForm } from "./forgot-password-form";
@@ -193,17 +193,12 @@ export function LoginScreen() {
               />
             )}
             <EmailField value={email} onChange={setEmail} />
-            <FilledField
-              icon={<LockOutlined />}
-              placeholder={l10n.loginPasswordHint}
-              type="password"
-              inputProps={{
-                "aria-label": l10n.loginPasswordHint,
-                name: "password",
-                autoComplete: register ? "new-password" : "current-password",
-              }}
+            <PasswordField
+              label={l10n.loginPasswordHint}
+              name="password"
+              autoComplete={register ? "new-password" : "current-password"}
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              onChange={setPassword}
             />
             <PrimaryButton type="submit" busy={busy}>
               {register ? l10n.loginCreateAccount : l10n.loginSignIn}

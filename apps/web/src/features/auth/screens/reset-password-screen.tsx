@@ -1,10 +1,9 @@
-import LockOutlined from "@mui/icons-material/LockOutlined";
 import Button from "@mui/material/Button";
 import { useStore } from "jotai";
 import { useRef, useState, type FormEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraLogo } from "../../../core/widgets";
-import { FilledField } from "../../../core/widgets/filled-field";
+import { PasswordField } from "../../../core/widgets/password-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
 import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
@@ -84,17 +83,12 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
               {error}
             </p>
           )}
-          <FilledField
-            icon={<LockOutlined />}
-            placeholder={l10n.resetNewPasswordHint}
-            type="password"
-            inputProps={{
-              "aria-label": l10n.resetNewPasswordHint,
-              name: "new-password",
-              autoComplete: "new-password",
-            }}
+          <PasswordField
+            label={l10n.resetNewPasswordHint}
+            name="new-password"
+            autoComplete="new-password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={setPassword}
           />
           <PrimaryButton type="submit" busy={busy}>
             {l10n.resetSave}

@@ -4,7 +4,7 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import { BottomSheet } from "../../../core/widgets/bottom-sheet";
+import { BottomSheet, sheetPanelStyle } from "../../../core/widgets/bottom-sheet";
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -155,11 +155,7 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
       <div
         data-testid="invite-sheet"
         style={{
-          background: colors.surface,
-          borderRadius: "28px 28px 0 0",
-          padding: "12px 24px calc(20px + env(safe-area-inset-bottom))",
-          display: "flex",
-          flexDirection: "column",
+          ...sheetPanelStyle(colors.surface, "12px 24px calc(20px + env(safe-area-inset-bottom))"),
           alignItems: "stretch",
           gap: 12,
         }}

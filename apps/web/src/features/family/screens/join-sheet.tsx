@@ -1,4 +1,4 @@
-import { BottomSheet } from "../../../core/widgets/bottom-sheet";
+import { BottomSheet, sheetPanelStyle } from "../../../core/widgets/bottom-sheet";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { FilledField } from "../../../core/widgets/filled-field";
@@ -25,11 +25,7 @@ export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinShe
           onJoin();
         }}
         style={{
-          background: colors.surface,
-          borderRadius: "28px 28px 0 0",
-          padding: "12px 24px calc(24px + env(safe-area-inset-bottom))",
-          display: "flex",
-          flexDirection: "column",
+          ...sheetPanelStyle(colors.surface, "12px 24px calc(24px + env(safe-area-inset-bottom))"),
           gap: 12,
         }}
       >

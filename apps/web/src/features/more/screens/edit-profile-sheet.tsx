@@ -14,7 +14,7 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { familyRepositoryProvider } from "../../family/providers/family-providers";
-import { BottomSheet } from "../../../core/widgets/bottom-sheet";
+import { BottomSheet, sheetPanelStyle } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { useObjectUrl } from "../../../core/widgets/use-object-url";
@@ -108,13 +108,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
         e.preventDefault();
         void save();
       }}
-      style={{
-        background: colors.surface,
-        borderRadius: "28px 28px 0 0",
-        padding: "16px 20px calc(20px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-      }}
+      style={sheetPanelStyle(colors.surface)}
     >
       <DragHandle style={{ marginBottom: 16 }} />
       <h2 style={{ ...text.titleLarge, margin: "0 0 20px" }}>{l10n.profileTitle}</h2>

@@ -2,7 +2,7 @@ import { useStore } from "jotai";
 import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useBusy } from "../../../core/use-busy";
-import { BottomSheet } from "../../../core/widgets/bottom-sheet";
+import { BottomSheet, sheetPanelStyle } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
@@ -65,13 +65,7 @@ function SheetBody({ onKept }: { onKept(): void }) {
         e.preventDefault();
         void save();
       }}
-      style={{
-        background: colors.surface,
-        borderRadius: "28px 28px 0 0",
-        padding: "16px 20px calc(20px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-      }}
+      style={sheetPanelStyle(colors.surface)}
     >
       <DragHandle style={{ marginBottom: 16 }} />
       <h2 style={{ ...text.titleLarge, margin: "0 0 8px" }}>{l10n.keepAccountCard}</h2>
