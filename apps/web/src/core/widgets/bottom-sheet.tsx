@@ -51,6 +51,8 @@ export interface BottomSheetProps {
   /** Extra styles for the sheet's paper. */
   paperSx?: SxProps<Theme>;
   testId?: string;
+  /** The sheet's name for screen readers (its dialog would be unnamed otherwise). */
+  label?: string;
 }
 
 /**
@@ -67,6 +69,7 @@ export function BottomSheet({
   maxWidth,
   paperSx,
   testId,
+  label,
 }: BottomSheetProps) {
   const keyboard = useKeyboardInset();
   useHistoryLayer(open, onClose);
@@ -105,6 +108,7 @@ export function BottomSheet({
       sx={raised ? { zIndex: (theme) => theme.zIndex.modal + 1 } : undefined}
       slotProps={{
         paper: {
+          "aria-label": label,
           style: {
             bottom: keyboard,
             ...(height ? { height: `min(${height}, ${room})` } : { maxHeight: room }),

@@ -46,8 +46,15 @@ export interface AddSheetProps {
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
 export function AddSheet({ open, onClose, onScan, onVoice, onAddedAll }: AddSheetProps) {
+  const l10n = useL10n();
   return (
-    <BottomSheet open={open} onClose={onClose} height="88dvh" paperSx={{ overflow: "visible" }}>
+    <BottomSheet
+      label={l10n.listAddProduct}
+      open={open}
+      onClose={onClose}
+      height="88dvh"
+      paperSx={{ overflow: "visible" }}
+    >
       {open && (
         <MessageArea>
           <AddSheetBody

@@ -151,7 +151,13 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
 
   return (
     // Above the full-screen family page it is opened from.
-    <BottomSheet open={opened !== null} onClose={onClose} raised maxWidth={560}>
+    <BottomSheet
+      label={family ? l10n.inviteSheetTitle(family.name) : undefined}
+      open={opened !== null}
+      onClose={onClose}
+      raised
+      maxWidth={560}
+    >
       <div
         data-testid="invite-sheet"
         style={{

@@ -18,7 +18,13 @@ export function JoinSheet({ open, code, onCodeChange, onClose, onJoin }: JoinShe
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
   return (
-    <BottomSheet open={open} onClose={onClose} maxWidth={560} testId="join-sheet">
+    <BottomSheet
+      label={l10n.joinSheetTitle}
+      open={open}
+      onClose={onClose}
+      maxWidth={560}
+      testId="join-sheet"
+    >
       <form
         onSubmit={(event) => {
           event.preventDefault();

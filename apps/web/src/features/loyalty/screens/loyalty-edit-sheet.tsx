@@ -28,9 +28,15 @@ export interface LoyaltyEditSheetProps {
 
 /** The bottom sheet that adds, changes or deletes one loyalty card. */
 export function LoyaltyEditSheet({ open, existing, onClose }: LoyaltyEditSheetProps) {
+  const l10n = useL10n();
   return (
     // Opened from a full page, so it stands above it.
-    <BottomSheet open={open} onClose={onClose} raised>
+    <BottomSheet
+      label={existing ? l10n.loyaltyEditCard : l10n.loyaltyNewCard}
+      open={open}
+      onClose={onClose}
+      raised
+    >
       {/* The drawer drops its content once closed, so each opening starts a fresh editor. */}
       <EditorBody key={existing?.id ?? ""} open={open} existing={existing} onClose={onClose} />
     </BottomSheet>

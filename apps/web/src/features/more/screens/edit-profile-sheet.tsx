@@ -29,8 +29,9 @@ export interface EditProfileSheetProps {
 
 /** The profile sheet: name and photo, copied on save into every family of the user. */
 export function EditProfileSheet({ open, onClose }: EditProfileSheetProps) {
+  const l10n = useL10n();
   return (
-    <BottomSheet open={open} onClose={onClose} maxWidth={640}>
+    <BottomSheet label={l10n.profileTitle} open={open} onClose={onClose} maxWidth={640}>
       {/* Unmounted while closed, so each opening starts from the profile as it is then. */}
       <SheetBody onClose={onClose} />
     </BottomSheet>

@@ -23,8 +23,9 @@ export interface KeepAccountSheetProps {
 
 /** A guest adds an e-mail and password and so keeps the account, its families and its data. */
 export function KeepAccountSheet({ open, onClose, onKept }: KeepAccountSheetProps) {
+  const l10n = useL10n();
   return (
-    <BottomSheet open={open} onClose={onClose} maxWidth={640}>
+    <BottomSheet label={l10n.keepAccountCard} open={open} onClose={onClose} maxWidth={640}>
       {open && <SheetBody onKept={onKept} />}
     </BottomSheet>
   );

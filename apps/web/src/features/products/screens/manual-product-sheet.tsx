@@ -45,8 +45,13 @@ export function ManualProductSheet({
   initialBarcode,
   onClose,
 }: ManualProductSheetProps) {
+  const l10n = useL10n();
   return (
-    <BottomSheet open={open} onClose={onClose}>
+    <BottomSheet
+      label={existing ? l10n.productsEditTitle : l10n.productsNewTitle}
+      open={open}
+      onClose={onClose}
+    >
       {open && <SheetBody existing={existing} initialBarcode={initialBarcode} onClose={onClose} />}
     </BottomSheet>
   );
