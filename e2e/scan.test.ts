@@ -172,13 +172,13 @@ describe("scanning a code no source knows", () => {
     await new ProductsTab(page).sheet.waitFor({ state: "detached" });
     await new HomePage(page).select(0);
     await scan.openFromAddSheet();
-    await expect.poll(() => scan.liveTracks()).toBeGreaterThan(0);
+    await expect.poll(() => scan.liveTracks(), { timeout: 15_000 }).toBeGreaterThan(0);
     // The fake camera reports no torch: the flash action is there, disabled.
     expect(await scan.root.getByRole("button", { name: "Flash" }).isDisabled()).toBe(true);
     await setVisibility(page, "hidden");
-    await expect.poll(() => scan.liveTracks()).toBe(0);
+    await expect.poll(() => scan.liveTracks(), { timeout: 15_000 }).toBe(0);
     await setVisibility(page, "visible");
-    await expect.poll(() => scan.liveTracks()).toBeGreaterThan(0);
+    await expect.poll(() => scan.liveTracks(), { timeout: 15_000 }).toBeGreaterThan(0);
     await scan.root.getByRole("button", { name: "Close" }).first().click();
     await scan.root.waitFor({ state: "detached" });
     expect(await scan.liveTracks()).toBe(0);

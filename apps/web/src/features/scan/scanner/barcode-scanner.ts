@@ -34,6 +34,9 @@ const idle: ScannerState = { status: "idle", error: null, torchAvailable: false,
  * decoded for EAN-13, EAN-8 and UPC-A, each code reported once while it stays in view.
  * The camera runs only between `start` and `stop`, and never while the page is hidden.
  */
+const backToForegroundTries = 4;
+const busyRetryMs = 500;
+
 export class BarcodeScanner {
   private video: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
@@ -121,11 +124,12 @@ export class BarcodeScanner {
       this.close();
       this.set({ ...this.current, status: "idle", torchOn: false });
     } else if (this.wanted && !this.stream) {
-      void this.open();
+      void this.open(backToForegroundTries);
     }
   };
 
-  private async open(): Promise<void> {
+  /** `tries` > 1: a camera just let go of may still be busy for a moment (back from the background). */
+  private async open(tries = 1): Promise<void> {
     const generation = ++this.generation;
     this.set({ ...idle, status: "starting" });
     let stream: MediaStream;
@@ -134,6 +138,12 @@ export class BarcodeScanner {
       stream = await (this.options.openCamera ?? openCamera)();
     } catch (error) {
       if (generation !== this.generation) return;
+      if (tries > 1 && error instanceof CameraError && error.kind === "busy") {
+        await new Promise((resolve) => setTimeout(resolve, busyRetryMs));
+        if (generation === this.generation && this.wanted && !this.disposed)
+          return this.open(tries - 1);
+        return;
+      }
       this.wanted = false;
       this.set({
         ...idle,
