@@ -10,6 +10,7 @@ import {
 } from "../../protocol/index";
 import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
 import type {
+  GroupOutcome,
   BatchMark,
   CommitInput,
   CommitRecord,
@@ -19,6 +20,7 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./types";
+import { transactEach } from "./group";
 import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type PostgresStorageOptions = {
@@ -152,6 +154,12 @@ export class PostgresStorage implements Storage {
     const storage = new PostgresStorage(options);
     await storage.ready;
     return storage;
+  }
+
+  transactGroup<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<Array<GroupOutcome<T>>> {
+    return transactEach(this, works);
   }
 
   async transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {

@@ -11,6 +11,7 @@ import {
 import { Mutex } from "../queue";
 import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
 import type {
+  GroupOutcome,
   BatchMark,
   CommitInput,
   CommitRecord,
@@ -20,6 +21,7 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./types";
+import { transactEach } from "./group";
 import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type SqliteStorageOptions = {
@@ -180,6 +182,12 @@ export class SqliteStorage implements Storage {
           "ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq",
       ),
     };
+  }
+
+  transactGroup<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<Array<GroupOutcome<T>>> {
+    return transactEach(this, works);
   }
 
   async transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {

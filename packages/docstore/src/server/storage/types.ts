@@ -55,9 +55,19 @@ export interface StorageTransaction {
   write(input: CommitInput): Promise<CommitRecord>;
 }
 
+/** One work's part of a group: its result, or the error that rolled back its savepoint alone. */
+export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export interface Storage {
   /** Runs work in one transaction; a throw rolls everything back. */
   transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs works in order in one transaction, each in a savepoint of its own: a work that throws
+   * rolls back alone and the others still commit. Resolves once the whole group is durable.
+   */
+  transactGroup<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<Array<GroupOutcome<T>>>;
   getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>>;
   /** The complete, ordered, limited result of a validated query. */
   query(spec: QuerySpec): Promise<StoredDoc[]>;
