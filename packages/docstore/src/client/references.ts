@@ -19,6 +19,7 @@ import type { DocView } from "./local-view";
 import {
   documentSnapshot,
   querySnapshot,
+  querySnapshots,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from "./snapshots";
@@ -154,10 +155,11 @@ export class Query {
       if (!ref) refs.set(path, (ref = new DocumentReference(this.context, path)));
       return ref;
     };
+    const snapshotOf = querySnapshots(refOf);
     return this.context.engine.listen(
       { kind: "query", query: this.def },
       {
-        next: (views, fromCache) => next(querySnapshot(views, refOf, fromCache)),
+        next: (views, fromCache) => next(snapshotOf(views, fromCache)),
         error: onError,
       },
     );

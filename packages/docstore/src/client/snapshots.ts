@@ -108,3 +108,32 @@ export function querySnapshot(
     fromCache,
   );
 }
+
+/**
+ * One listener's snapshots: a document whose view did not change since the last snapshot
+ * (the engine hands out the same view object) keeps its document snapshot, so a caller can
+ * tell changed documents from unchanged ones by identity and read only the changed ones.
+ */
+export function querySnapshots(
+  refOf: (path: string) => DocumentReference,
+): (views: readonly DocView[], fromCache: boolean) => QuerySnapshot {
+  let held = new Map<DocView, QueryDocumentSnapshot>();
+  let heldFromCache = false;
+  return (views, fromCache) => {
+    // A change between the device's copy and the server's answer is in every document's metadata.
+    const reuse = fromCache === heldFromCache ? held : new Map<DocView, QueryDocumentSnapshot>();
+    const next = new Map<DocView, QueryDocumentSnapshot>();
+    const docs: QueryDocumentSnapshot[] = [];
+    for (const v of views) {
+      if (!v.data) continue;
+      const doc =
+        reuse.get(v) ??
+        new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites, fromCache);
+      next.set(v, doc);
+      docs.push(doc);
+    }
+    held = next;
+    heldFromCache = fromCache;
+    return new QuerySnapshot(docs, fromCache);
+  };
+}

@@ -53,9 +53,10 @@ import {
   type LocalBatch,
   type PendingWrite,
 } from "./local-view";
-import { queryView, sameViews } from "./query-view";
+import { queryView, sameDocView } from "./query-view";
 import { resolvePending } from "./readable";
 import { readView, type FetchedDoc } from "./read-view";
+import { SortedView } from "./sorted-view";
 import { applyTargetChange } from "./target-state";
 import { targetKey, validateTarget, wireTarget, type TargetDef } from "./targets";
 
@@ -80,7 +81,10 @@ interface Target {
   fromCache: boolean;
   deliveredFromCache: boolean;
   seq: number;
-  view: DocView[] | null;
+  /** The result last delivered; null until the first one. */
+  view: readonly DocView[] | null;
+  /** A query's result, kept in order between changes. */
+  readonly sorted: SortedView | null;
 }
 
 interface QueuedBatch extends LocalBatch {
@@ -228,6 +232,7 @@ export class SyncEngine {
         deliveredFromCache: false,
         seq: 0,
         view: null,
+        sorted: checked.kind === "query" ? new SortedView(checked.query) : null,
       };
       this.targets.set(key, target);
       this.targetsById.set(target.id, target);
@@ -535,8 +540,13 @@ export class SyncEngine {
       this.writeSaves(this.local);
       this.targets.delete(target.key);
     }
-    for (const path of target.serverPaths) this.cache.release(path);
+    for (const path of target.serverPaths) {
+      this.cache.release(path);
+      // Another target may show it through a pending write: its confirmed copy just went.
+      if (this.cache.state(path) === undefined) this.dirtyPaths.add(path);
+    }
     target.serverPaths.clear();
+    if (this.dirtyPaths.size > 0) this.scheduleFlush();
     if (tellServer) this.connection.send({ type: "unlisten", targetId: target.id });
   }
 
@@ -1111,13 +1121,21 @@ export class SyncEngine {
     queueMicrotask(() => this.flush());
   }
 
-  /** Recomputes every view a change may touch and tells listeners whose result changed. */
+  /**
+   * Brings every view a change may touch up to date and tells listeners whose result
+   * changed. Only the changed documents are looked at: a query's result is updated in place.
+   */
   private flush(): void {
     this.flushScheduled = false;
     if (this.closed) return;
-    const paths = [...this.dirtyPaths];
-    const collections = new Set(paths.map(parentPath));
-    const pathSet = new Set(paths);
+    const byCollection = new Map<string, string[]>();
+    for (const path of this.dirtyPaths) {
+      const collection = parentPath(path);
+      let paths = byCollection.get(collection);
+      if (!paths) byCollection.set(collection, (paths = []));
+      paths.push(path);
+    }
+    const pathSet = new Set(this.dirtyPaths);
     this.dirtyPaths.clear();
     const touched = new Set(this.dirtyTargets);
     this.dirtyTargets.clear();
@@ -1125,23 +1143,53 @@ export class SyncEngine {
       if (
         target.def.kind === "doc"
           ? pathSet.has(target.def.path)
-          : collections.has(target.def.query.collection)
+          : byCollection.has(target.def.query.collection)
       ) {
         touched.add(target);
       }
     }
     for (const target of touched) {
       if (!target.current || this.targets.get(target.key) !== target) continue;
-      const view = this.computeView(target);
-      if (
-        target.view &&
-        sameViews(target.view, view) &&
-        target.deliveredFromCache === target.fromCache
-      )
-        continue;
+      const view =
+        target.def.kind === "doc"
+          ? this.docTargetView(target, target.def.path)
+          : this.queryTargetView(target, byCollection.get(target.def.query.collection) ?? []);
+      if (view === target.view && target.deliveredFromCache === target.fromCache) continue;
       target.view = view;
       target.deliveredFromCache = target.fromCache;
       for (const s of [...target.listeners]) if (s.active) deliver(s, view, target.fromCache);
+    }
+  }
+
+  /** The held result when the document's view did not change. */
+  private docTargetView(target: Target, path: string): readonly DocView[] {
+    const view = this.viewOf(path);
+    const held = target.view;
+    return held?.[0] && sameDocView(held[0], view) ? held : [view];
+  }
+
+  private queryTargetView(target: Target, paths: readonly string[]): readonly DocView[] {
+    const sorted = target.sorted as SortedView;
+    // The first result, or a change of most of it (a reset), is cheaper sorted whole.
+    if (target.view === null || (paths.length > 64 && paths.length > sorted.size / 2)) {
+      sorted.reset(this.candidates(target));
+      return sorted.view();
+    }
+    const pending = this.index();
+    for (const path of paths) {
+      const candidate = target.serverPaths.has(path) || pending.has(path);
+      sorted.update(path, candidate ? this.viewOf(path) : null);
+    }
+    return sorted.view();
+  }
+
+  /** The views of every document a query's result may hold: the server's and own pending ones. */
+  private *candidates(target: Target): Iterable<DocView> {
+    for (const path of target.serverPaths) yield this.viewOf(path);
+    if (target.def.kind !== "query") return;
+    for (const path of this.index().keys()) {
+      if (parentPath(path) === target.def.query.collection && !target.serverPaths.has(path))
+        yield this.viewOf(path);
     }
   }
 

@@ -140,6 +140,36 @@ describe("live views and latency compensation", () => {
   });
 });
 
+describe("snapshots of a live query", () => {
+  it("keep the document snapshots of unchanged documents, in order, and drop a removed one", async () => {
+    const a = (await fx.device("alice")).store;
+    const b = (await fx.device("bob")).store;
+    const rec = new Recorder<QuerySnapshot>();
+    a.collection("lists/L/items").orderBy("sortIndex").limit(3).onSnapshot(rec.next, rec.error);
+    await rec.until((s) => s !== undefined);
+    await Promise.all(
+      ["w", "x", "y", "z"].map((name, i) =>
+        b.doc(`lists/L/items/${name}`).set({ name, sortIndex: i }),
+      ),
+    );
+    const before = await rec.until((s) => names(s).join() === "w,x,y");
+    const [w, x, y] = before.docs;
+
+    // x moves to the end: past the limit, so z comes in.
+    await b.doc("lists/L/items/x").update({ sortIndex: 10 });
+    const moved = await rec.until((s) => names(s).join() === "w,y,z");
+    expect(moved.docs[0]).toBe(w);
+    expect(moved.docs[1]).toBe(y);
+
+    await b.doc("lists/L/items/w").delete();
+    const removed = await rec.until((s) => names(s).join() === "y,z,x");
+    expect(removed.docs[0]).toBe(y);
+    expect(removed.docs[1]).toBe(moved.docs[2]);
+    expect(removed.docs[2]).not.toBe(x);
+    expect(removed.docs[2]?.get("sortIndex")).toBe(10);
+  });
+});
+
 describe("listeners", () => {
   it("shares one server target between listeners and unlistens when the last one goes", async () => {
     const { store, relay } = await fx.device("alice");
