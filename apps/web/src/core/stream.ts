@@ -54,6 +54,46 @@ export function queryStream<T>(
   };
 }
 
+/**
+ * A live query mapped document by document. The store keeps the snapshot of a document that
+ * did not change, so such a document keeps its mapped value without being read again; a
+ * changed one whose new value is `same` as the last keeps the last object too. When no value
+ * changed, the last array is delivered again, so a watcher comparing by identity skips it.
+ * `read` answers null to leave a document out.
+ */
+export function docsStream<T>(
+  query: Query,
+  read: (doc: QueryDocumentSnapshot) => T | null,
+  same?: (a: T, b: T) => boolean,
+): Stream<readonly T[]> {
+  return {
+    subscribe(observer) {
+      let held = new Map<string, { doc: QueryDocumentSnapshot; value: T | null }>();
+      let last: readonly T[] | null = null;
+      return queryStream(query, (docs) => {
+        const next = new Map<string, { doc: QueryDocumentSnapshot; value: T | null }>();
+        const values: T[] = [];
+        for (const doc of docs) {
+          const old = held.get(doc.id);
+          let value: T | null;
+          if (old?.doc === doc) value = old.value;
+          else {
+            value = read(doc);
+            if (old?.value != null && value !== null && same?.(old.value, value)) value = old.value;
+          }
+          next.set(doc.id, { doc, value });
+          if (value !== null) values.push(value);
+        }
+        held = next;
+        const unchanged =
+          last !== null && last.length === values.length && last.every((v, i) => v === values[i]);
+        if (!unchanged) last = values;
+        return last as readonly T[];
+      }).subscribe(observer);
+    },
+  };
+}
+
 /** A live document as a Stream. */
 export function docStream<T>(
   ref: DocumentReference,

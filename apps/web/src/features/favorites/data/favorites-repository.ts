@@ -8,7 +8,7 @@ import {
 } from "@kinora/docstore/client";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
 import { Product, ProductType, Quantity, secureImageUrl } from "../../../models";
-import { queryStream, type Stream } from "../../../core/stream";
+import { docsStream, type Stream } from "../../../core/stream";
 
 /** The store refuses batches above 500 writes. */
 const batchLimit = 500;
@@ -36,10 +36,10 @@ function toProduct(doc: QueryDocumentSnapshot): Product {
 }
 
 /** A favourite without a name in text is another client's bad write: left out, not shown blank. */
-function readFavorite(doc: QueryDocumentSnapshot): Product[] {
-  if (typeof doc.data()?.name === "string") return [toProduct(doc)];
+function readFavorite(doc: QueryDocumentSnapshot): Product | null {
+  if (typeof doc.data()?.name === "string") return toProduct(doc);
   console.warn(`favourite ${doc.id} has no name; left out`);
-  return [];
+  return null;
 }
 
 /** The family's learned favourites, one document per product. */
@@ -84,7 +84,7 @@ export class FavoritesRepository {
   /** The most recently added favourites, newest first, live. */
   watchTop(): Stream<readonly Product[]> {
     const query = this.col.orderBy("lastAddedAt", "desc").limit(topFavoritesCount);
-    return queryStream(query, (docs) => docs.flatMap(readFavorite));
+    return docsStream(query, readFavorite);
   }
 
   removeFavorite(name: string, brand: string | null): Promise<void> {

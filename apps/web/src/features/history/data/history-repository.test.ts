@@ -48,8 +48,8 @@ async function seed(familyId: string, count: number): Promise<void> {
 /** The first delivered list that satisfies `done`. */
 function next(
   repo: HistoryRepository,
-  done: (trips: ShoppingTrip[]) => boolean,
-): Promise<ShoppingTrip[]> {
+  done: (trips: readonly ShoppingTrip[]) => boolean,
+): Promise<readonly ShoppingTrip[]> {
   return new Promise((resolve, reject) => {
     const sub = repo.watch().subscribe({
       next(trips) {
@@ -83,7 +83,7 @@ describe("HistoryRepository", () => {
   it("shows a shop archived on this device at once, dated now until the server stamps it", async () => {
     const { repo } = fresh();
     const before = Date.now();
-    const first = new Promise<ShoppingTrip[]>((resolve) => {
+    const first = new Promise<readonly ShoppingTrip[]>((resolve) => {
       const sub = repo.watch().subscribe({
         next(trips) {
           if (trips.length === 0) {

@@ -1,6 +1,6 @@
 import { serverTimestamp, type QueryDocumentSnapshot, type Store } from "@kinora/docstore/client";
 import { limits } from "@kinora/docstore/protocol";
-import { queryStream, type Stream } from "../../../core/stream";
+import { docsStream, type Stream } from "../../../core/stream";
 import { ShoppingTrip, type TripItem } from "../../../models";
 
 /** Shown on the history tab: the newest shops only; the history itself is unbounded. */
@@ -26,11 +26,9 @@ export class HistoryRepository {
   }
 
   /** The 50 newest shops, newest first; a fresh entry of this device sorts first until stamped. */
-  watch(): Stream<ShoppingTrip[]> {
+  watch(): Stream<readonly ShoppingTrip[]> {
     const query = this.col.orderBy("completedAt", "desc").limit(watchLimit);
-    return queryStream(query, (docs) =>
-      docs.flatMap((doc) => HistoryRepository.fromDoc(doc) ?? []),
-    );
+    return docsStream(query, (doc) => HistoryRepository.fromDoc(doc));
   }
 
   /** Null for an entry that does not decode: one damaged entry must not hide the others. */

@@ -6,7 +6,7 @@ import {
 } from "@kinora/docstore/client";
 import { ListItem, type Member } from "../../../models";
 import type { Stream } from "../../../core/stream";
-import { queryStream } from "../../../core/stream";
+import { docsStream, queryStream } from "../../../core/stream";
 
 /**
  * An item as the list shows it. A document that does not decode (another client's bad write)
@@ -17,7 +17,6 @@ function readItem(id: string, data: unknown, warned: Set<string>): ListItem {
   try {
     return ListItem.fromMap(id, data);
   } catch (error) {
-    // Once per item and listener, not on every later snapshot of the list.
     if (!warned.has(id))
       console.warn(`list item ${id} does not decode; showing what can be read`, error);
     warned.add(id);
@@ -87,28 +86,20 @@ export class ListRepository {
     );
   }
 
-  /** The whole list, ascending by sortIndex, live. */
+  /**
+   * The whole list, ascending by sortIndex, live. Only changed documents are decoded, and an
+   * item whose document did not change is the same object in the next list value, so rows
+   * memoised on it stay put.
+   */
   watch(): Stream<readonly ListItem[]> {
     const query = this.items.orderBy("sortIndex", "asc");
-    return {
-      subscribe(observer) {
-        // An unchanged item keeps its object from the previous snapshot, so views keyed on it stay put.
-        let previous = new Map<string, { json: string; item: ListItem }>();
-        const warned = new Set<string>();
-        return queryStream(query, (docs) => {
-          const next = new Map<string, { json: string; item: ListItem }>();
-          const items = docs.map((d) => {
-            const fresh = readItem(d.id, d.data(), warned);
-            const json = JSON.stringify(fresh.toMap());
-            const old = previous.get(d.id);
-            const entry = old && old.json === json ? old : { json, item: fresh };
-            next.set(d.id, entry);
-            return entry.item;
-          });
-          previous = next;
-          return items;
-        }).subscribe(observer);
-      },
-    };
+    // Once per item and listener, not on every later snapshot of the list.
+    const warned = new Set<string>();
+    return docsStream(query, (d) => readItem(d.id, d.data(), warned), sameItem);
   }
+}
+
+/** Equal as the list shows them: a confirmed write of what was shown changes nothing. */
+function sameItem(a: ListItem, b: ListItem): boolean {
+  return a.id === b.id && JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 }

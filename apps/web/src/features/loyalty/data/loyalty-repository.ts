@@ -5,8 +5,7 @@ import {
   type Store,
 } from "@kinora/docstore/client";
 import { LoyaltyCard } from "../../../models";
-import type { Stream } from "../../../core/stream";
-import { queryStream } from "../../../core/stream";
+import { docsStream, type Stream } from "../../../core/stream";
 
 /** The signed-in user's own store cards, under the user's document. */
 export class LoyaltyRepository {
@@ -36,16 +35,16 @@ export class LoyaltyRepository {
   }
 
   /** The user's cards ordered by store name. */
-  watch(): Stream<LoyaltyCard[]> {
-    return queryStream(this.col.orderBy("store"), (docs) => docs.flatMap(toCard));
+  watch(): Stream<readonly LoyaltyCard[]> {
+    return docsStream(this.col.orderBy("store"), toCard);
   }
 }
 
 /** A card that does not decode is left out, so one damaged document hides no other. */
-function toCard(doc: QueryDocumentSnapshot): LoyaltyCard[] {
+function toCard(doc: QueryDocumentSnapshot): LoyaltyCard | null {
   try {
-    return [LoyaltyCard.fromMap(doc.id, doc.data())];
+    return LoyaltyCard.fromMap(doc.id, doc.data());
   } catch {
-    return [];
+    return null;
   }
 }
