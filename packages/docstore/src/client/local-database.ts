@@ -137,20 +137,27 @@ export class LocalDatabase {
     await this.db.delete("queue", batchId);
   }
 
-  /** Saves targets with their documents and drops what no target holds any more. */
+  /**
+   * Saves targets with their documents and drops what no target holds any more. Confirmed
+   * batches leave the queue in the same transaction as the documents that hold them, so a
+   * reload in between cannot find a write in neither.
+   */
   async save(
     targets: readonly TargetRecord[],
     dropTargets: readonly string[],
     docs: readonly DocRecord[],
     dropDocs: readonly string[],
+    dropBatches: readonly number[] = [],
   ): Promise<void> {
-    const tx = this.db.transaction(["targets", "docs"], "readwrite");
+    const tx = this.db.transaction(["targets", "docs", "queue"], "readwrite");
     const t = tx.objectStore("targets");
     const d = tx.objectStore("docs");
+    const q = tx.objectStore("queue");
     for (const key of dropTargets) void t.delete(key);
     for (const record of targets) void t.put(record);
     for (const path of dropDocs) void d.delete(path);
     for (const record of docs) void d.put(record);
+    for (const batchId of dropBatches) void q.delete(batchId);
     await tx.done;
   }
 

@@ -168,6 +168,48 @@ describe("persistence on the device", () => {
     expect((await bob.store.doc("counters/c").get()).get("count")).toBe(5);
   });
 
+  it("holds a confirmed write at every moment, in the queue or among the documents", async () => {
+    fx = await startFixture();
+    await seed();
+    const device = newDevice();
+    const online = await window(device);
+    const rec = new Recorder<QuerySnapshot>();
+    items(online.store, rec);
+    await rec.until((s) => s?.metadata.fromCache === false && s.size === 3);
+
+    // What a reload at any moment would find: read the database as the page runs.
+    const host = globalThis as unknown as { indexedDB?: IndexedDBFactory };
+    const previous = host.indexedDB;
+    host.indexedDB = device.indexedDB;
+    const db = await openDB(databaseName("test", "alice")).finally(() => {
+      host.indexedDB = previous;
+    });
+    const path = "lists/L/items/n";
+    const seen: Array<"queue" | "docs" | "both" | "neither"> = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const tx = db.transaction(["queue", "docs"], "readonly");
+        const [queue, doc] = await Promise.all([
+          tx.objectStore("queue").getAll() as Promise<Array<{ writes: Array<{ path: string }> }>>,
+          tx.objectStore("docs").get(path) as Promise<{ data: unknown } | undefined>,
+        ]);
+        const queued = queue.some((b) => b.writes.some((w) => w.path === path));
+        const kept = doc?.data != null;
+        seen.push(queued && kept ? "both" : queued ? "queue" : kept ? "docs" : "neither");
+      }
+    })();
+    await online.store.doc(path).set({ name: "new", sortIndex: 3 });
+    await rec.until((s) => names(s) === "a,b,c,new" && !s?.metadata.hasPendingWrites);
+    await expect.poll(() => seen.at(-1)).toBe("docs");
+    sampling = false;
+    await sampler;
+    db.close();
+    const first = seen.findIndex((s) => s !== "neither");
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(first)).not.toContain("neither");
+  });
+
   it("applies a batch once when the window closed before its acknowledgement and a reload sends it again", async () => {
     fx = await startFixture();
     const device = newDevice();

@@ -138,6 +138,8 @@ interface Local {
   saveTimer: ReturnType<typeof setTimeout> | null;
   /** Batch numbers already settled, so a stale read of the queue cannot bring one back. */
   readonly retired: Set<number>;
+  /** Confirmed batches still in the database: they leave it with the save that holds them. */
+  readonly confirmed: Map<number, { seq: number; at: number }>;
   releaseLock: (() => void) | null;
 }
 
@@ -567,7 +569,11 @@ export class SyncEngine {
     if (this.local) {
       const local = this.local;
       local.retired.add(batchId);
-      local.db.removeBatch(batchId).catch(() => undefined);
+      if (error) local.db.removeBatch(batchId).catch(() => undefined);
+      else {
+        local.confirmed.set(batchId, { seq, at: Date.now() });
+        this.scheduleSaveTimer(local);
+      }
       local.channel?.postMessage({
         type: "settled",
         batchId,
@@ -692,6 +698,7 @@ export class SyncEngine {
       dirty: new Set(),
       saveTimer: null,
       retired: new Set(),
+      confirmed: new Map(),
       releaseLock: null,
     };
     this.local = local;
@@ -1082,11 +1089,28 @@ export class SyncEngine {
     const { dropTargets, dropDocs } = this.evict(open);
     for (const key of dropTargets) puts.delete(key);
     for (const path of dropDocs) docPuts.delete(path);
-    if (puts.size || docPuts.size || dropTargets.length || dropDocs.length) {
+    const dropBatches = this.batchesSaved(local);
+    if (puts.size || docPuts.size || dropTargets.length || dropDocs.length || dropBatches.length) {
       local.db
-        .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs)
+        .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs, dropBatches)
         .catch(() => undefined);
     }
+    if (local.confirmed.size > 0 && !this.closed) this.scheduleSaveTimer(local);
+  }
+
+  /**
+   * The confirmed batches this save may drop from the queue: those the views (and so the saved
+   * documents) already hold, and those no listener showed within a while (nothing to save).
+   */
+  private batchesSaved(local: Local): number[] {
+    const now = Date.now();
+    const done: number[] = [];
+    for (const [batchId, { seq, at }] of local.confirmed) {
+      if (seq > this.highestSeq && now - at < 3000) continue;
+      local.confirmed.delete(batchId);
+      done.push(batchId);
+    }
+    return done;
   }
 
   /** Drops stale and surplus targets from memory; answers what the database must drop too. */
