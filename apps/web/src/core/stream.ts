@@ -68,26 +68,43 @@ export function docsStream<T>(
 ): Stream<readonly T[]> {
   return {
     subscribe(observer) {
-      let held = new Map<string, { doc: QueryDocumentSnapshot; value: T | null }>();
+      let lastDocs: readonly QueryDocumentSnapshot[] = [];
+      let lastValues: readonly (T | null)[] = [];
       let last: readonly T[] | null = null;
+      const known = new WeakMap<QueryDocumentSnapshot, { value: T | null }>();
+      /** The last value of each document id, for `same`. */
+      let byId = new Map<string, T | null>();
       return queryStream(query, (docs) => {
-        const next = new Map<string, { doc: QueryDocumentSnapshot; value: T | null }>();
-        const values: T[] = [];
+        const values: (T | null)[] = [];
+        const shown: T[] = [];
+        // Most documents stay in place between snapshots: walk both in step.
+        let j = 0;
         for (const doc of docs) {
-          const old = held.get(doc.id);
+          if (lastDocs[j] !== doc && lastDocs[j + 1] === doc) j++; // one left here
           let value: T | null;
-          if (old?.doc === doc) value = old.value;
+          if (lastDocs[j] === doc) value = lastValues[j++] as T | null;
           else {
-            value = read(doc);
-            if (old?.value != null && value !== null && same?.(old.value, value)) value = old.value;
+            const seen = known.get(doc);
+            if (seen) value = seen.value;
+            else {
+              value = read(doc);
+              const old = byId.get(doc.id);
+              if (old != null && value !== null && same?.(old, value)) value = old;
+              known.set(doc, { value });
+              byId.set(doc.id, value);
+            }
           }
-          next.set(doc.id, { doc, value });
-          if (value !== null) values.push(value);
+          values.push(value);
+          if (value !== null) shown.push(value);
         }
-        held = next;
+        if (byId.size > 2 * docs.length + 64) {
+          byId = new Map(docs.map((d, i) => [d.id, values[i] as T | null]));
+        }
+        lastDocs = docs;
+        lastValues = values;
         const unchanged =
-          last !== null && last.length === values.length && last.every((v, i) => v === values[i]);
-        if (!unchanged) last = values;
+          last !== null && last.length === shown.length && last.every((v, i) => v === shown[i]);
+        if (!unchanged) last = shown;
         return last as readonly T[];
       }).subscribe(observer);
     },

@@ -114,6 +114,8 @@ describe("persistence on the device", () => {
     offline.relay.down = false;
     await rec.until((s) => s?.metadata.fromCache === false, "the server's answer");
     expect(names(rec.last)).toBe("a,b,c");
+    // Unchanged documents too: their snapshots say where they now come from.
+    expect(rec.last?.docs.map((d) => d.metadata.fromCache)).toEqual([false, false, false]);
   });
 
   it("resumes from the kept seq: only what changed meanwhile travels", async () => {

@@ -117,23 +117,38 @@ export function querySnapshot(
 export function querySnapshots(
   refOf: (path: string) => DocumentReference,
 ): (views: readonly DocView[], fromCache: boolean) => QuerySnapshot {
-  let held = new Map<DocView, QueryDocumentSnapshot>();
-  let heldFromCache = false;
+  // Weak, so a view gone from the result takes its snapshot along.
+  let known = new WeakMap<DocView, QueryDocumentSnapshot>();
+  let last: { views: readonly DocView[]; docs: readonly QueryDocumentSnapshot[] } | null = null;
+  let lastFromCache = false;
   return (views, fromCache) => {
-    // A change between the device's copy and the server's answer is in every document's metadata.
-    const reuse = fromCache === heldFromCache ? held : new Map<DocView, QueryDocumentSnapshot>();
-    const next = new Map<DocView, QueryDocumentSnapshot>();
+    // Between the device's copy and the server's answer every document's metadata changes.
+    if (fromCache !== lastFromCache) {
+      known = new WeakMap();
+      last = null;
+    }
+    const before = last?.views ?? [];
+    const held = last?.docs ?? [];
     const docs: QueryDocumentSnapshot[] = [];
+    const shown: DocView[] = [];
+    // Most of a result stays in place between changes: walk both in step, and look up
+    // (or make) only what the walk does not find.
+    let j = 0;
     for (const v of views) {
       if (!v.data) continue;
-      const doc =
-        reuse.get(v) ??
-        new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites, fromCache);
-      next.set(v, doc);
+      if (before[j] !== v && before[j + 1] === v) j++; // one left the result here
+      let doc: QueryDocumentSnapshot | undefined;
+      if (before[j] === v) doc = held[j++];
+      else doc = known.get(v);
+      if (!doc) {
+        doc = new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites, fromCache);
+        known.set(v, doc);
+      }
       docs.push(doc);
+      shown.push(v);
     }
-    held = next;
-    heldFromCache = fromCache;
+    last = { views: shown, docs };
+    lastFromCache = fromCache;
     return new QuerySnapshot(docs, fromCache);
   };
 }

@@ -167,6 +167,14 @@ describe("snapshots of a live query", () => {
     expect(removed.docs[1]).toBe(moved.docs[2]);
     expect(removed.docs[2]).not.toBe(x);
     expect(removed.docs[2]?.get("sortIndex")).toBe(10);
+
+    // Two neighbours gone in one commit: the one after them is still the same snapshot.
+    const batch = b.writeBatch();
+    batch.delete(b.doc("lists/L/items/y"));
+    batch.delete(b.doc("lists/L/items/z"));
+    await batch.commit();
+    const both = await rec.until((s) => names(s).join() === "x");
+    expect(both.docs[0]).toBe(removed.docs[2]);
   });
 });
 

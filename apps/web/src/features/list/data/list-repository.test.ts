@@ -52,8 +52,12 @@ describe("the list's live items", () => {
 
     await bob.doc("families", list.familyId, "items", "i7").update({ name: "renamed" });
     await expect.poll(() => list.last()[7]?.name).toBe("renamed");
-    await bob.doc("families", list.familyId, "items", "i3").delete();
-    await expect.poll(() => list.last().length).toBe(29);
+    // Two neighbours gone in one snapshot.
+    const batch = bob.writeBatch();
+    batch.delete(bob.doc("families", list.familyId, "items", "i3"));
+    batch.delete(bob.doc("families", list.familyId, "items", "i4"));
+    await batch.commit();
+    await expect.poll(() => list.last().length).toBe(28);
 
     expect(new Set(decode.mock.calls.map(([id]) => id))).toEqual(new Set(["i7"]));
     const after = list.last();
