@@ -56,10 +56,11 @@ export function queryStream<T>(
 
 /**
  * A live query mapped document by document. The store keeps the snapshot of a document that
- * did not change, so such a document keeps its mapped value without being read again; a
+ * did not change, so such a document keeps its mapped value without being read again, as does
+ * one whose new snapshot holds the same data (the server confirming the device's copy); a
  * changed one whose new value is `same` as the last keeps the last object too. When no value
  * changed, the last array is delivered again, so a watcher comparing by identity skips it.
- * `read` answers null to leave a document out.
+ * `read` answers null to leave a document out, and looks at the document's id and data only.
  */
 export function docsStream<T>(
   query: Query,
@@ -72,8 +73,8 @@ export function docsStream<T>(
       let lastValues: readonly (T | null)[] = [];
       let last: readonly T[] | null = null;
       const known = new WeakMap<QueryDocumentSnapshot, { value: T | null }>();
-      /** The last value of each document id, for `same`. */
-      let byId = new Map<string, T | null>();
+      /** The last snapshot and value of each document id. */
+      let byId = new Map<string, { doc: QueryDocumentSnapshot; value: T | null }>();
       return queryStream(query, (docs) => {
         const values: (T | null)[] = [];
         const shown: T[] = [];
@@ -87,18 +88,23 @@ export function docsStream<T>(
             const seen = known.get(doc);
             if (seen) value = seen.value;
             else {
-              value = read(doc);
               const old = byId.get(doc.id);
-              if (old != null && value !== null && same?.(old, value)) value = old;
+              if (old && old.doc.hasSameData(doc)) value = old.value;
+              else {
+                value = read(doc);
+                if (old?.value != null && value !== null && same?.(old.value, value)) {
+                  value = old.value;
+                }
+              }
               known.set(doc, { value });
-              byId.set(doc.id, value);
+              byId.set(doc.id, { doc, value });
             }
           }
           values.push(value);
           if (value !== null) shown.push(value);
         }
         if (byId.size > 2 * docs.length + 64) {
-          byId = new Map(docs.map((d, i) => [d.id, values[i] as T | null]));
+          byId = new Map(docs.map((doc, i) => [doc.id, { doc, value: values[i] as T | null }]));
         }
         lastDocs = docs;
         lastValues = values;

@@ -116,6 +116,9 @@ describe("persistence on the device", () => {
     expect(names(rec.last)).toBe("a,b,c");
     // Unchanged documents too: their snapshots say where they now come from.
     expect(rec.last?.docs.map((d) => d.metadata.fromCache)).toEqual([false, false, false]);
+    const [a, b] = cached.docs;
+    expect(rec.last?.docs[0]?.hasSameData(a!)).toBe(true);
+    expect(rec.last?.docs[0]?.hasSameData(b!)).toBe(false);
   });
 
   it("resumes from the kept seq: only what changed meanwhile travels", async () => {

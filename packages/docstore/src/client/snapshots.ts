@@ -1,6 +1,7 @@
 import {
   getField,
   parseFieldPath,
+  valuesEqual,
   type DocumentData,
   type LocalData,
   type Value,
@@ -40,6 +41,15 @@ export class DocumentSnapshot {
   /** A fresh copy each call, so the caller may change it freely. */
   data(): DocumentData | undefined {
     return this.local ? toReadable(this.local) : undefined;
+  }
+
+  /**
+   * Whether `other` holds the same data, metadata aside. At once when both show one unchanged
+   * copy (e.g. the device's copy and then the server's answer of a document that did not change).
+   */
+  hasSameData(other: DocumentSnapshot): boolean {
+    if (this.local === other.local) return true;
+    return this.local !== null && other.local !== null && valuesEqual(this.local, other.local);
   }
 
   /** One field by dotted path; undefined when absent. */

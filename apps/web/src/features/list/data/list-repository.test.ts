@@ -69,10 +69,13 @@ describe("the list's live items", () => {
 
   it("keep the item and the list value when the confirmation changes nothing shown", async () => {
     const list = await watchedList(3);
-    const repo = new ListRepository(alice, list.familyId);
-    await repo.update("i1", { note: "two" });
-    // The confirmed copy differs from the shown one only in the stamped time.
+    const decode = vi.spyOn(ListItem, "fromMap");
+    // Confirmed as written: the shown item is not decoded again.
+    await alice.doc("families", list.familyId, "items", "i0").update({ name: "first" });
+    // Confirmed with the stamped time: decoded again, and equal to what is shown.
+    await new ListRepository(alice, list.familyId).update("i1", { note: "two" });
     await new Promise((r) => setTimeout(r, 100));
+    expect(decode.mock.calls.map(([id]) => id)).toEqual(["i0", "i1", "i1"]);
     const shown = list.values.findIndex((v) => v[1]?.note === "two");
     expect(shown).toBeGreaterThanOrEqual(0);
     expect(list.values.slice(shown).every((v) => v === list.values[shown])).toBe(true);
