@@ -7,7 +7,7 @@ import {
   type QuerySpec,
 } from "../protocol";
 import type { DocState, DocView } from "./local-view";
-import { queryView, sameViews } from "./query-view";
+import { queryView, sameDocView } from "./query-view";
 
 const q = (def: Partial<QuerySpec>): QuerySpec =>
   validateQuery({ collection: "h", where: [], orderBy: [], ...def });
@@ -72,10 +72,10 @@ describe("query view", () => {
       data: { n: 1, at: Timestamp.fromMillis(3) },
       hasPendingWrites: true,
     };
-    expect(sameViews([a], [{ ...a, data: { n: 1, at: Timestamp.fromMillis(3) } }])).toBe(true);
-    expect(sameViews([a], [{ ...a, hasPendingWrites: false }])).toBe(false);
-    expect(sameViews([a], [{ ...a, data: { n: 2, at: Timestamp.fromMillis(3) } }])).toBe(false);
-    expect(sameViews([a], [{ ...a, data: { n: 1, at: new PendingTimestamp(3) } }])).toBe(false);
-    expect(sameViews([a], [])).toBe(false);
+    expect(sameDocView(a, { ...a, data: { n: 1, at: Timestamp.fromMillis(3) } })).toBe(true);
+    expect(sameDocView(a, { ...a, hasPendingWrites: false })).toBe(false);
+    expect(sameDocView(a, { ...a, data: { n: 2, at: Timestamp.fromMillis(3) } })).toBe(false);
+    expect(sameDocView(a, { ...a, data: { n: 1, at: new PendingTimestamp(3) } })).toBe(false);
+    expect(sameDocView(a, { ...a, data: null })).toBe(false);
   });
 });

@@ -30,7 +30,3 @@ export function sameDocView(a: DocView, b: DocView): boolean {
   if (!a.data || !b.data) return (a.data ?? null) === (b.data ?? null);
   return valuesEqual(a.data, b.data);
 }
-
-export function sameViews(a: readonly DocView[], b: readonly DocView[]): boolean {
-  return a.length === b.length && a.every((v, i) => sameDocView(v, b[i] as DocView));
-}
