@@ -80,4 +80,22 @@ describe("the list's live items", () => {
     expect(shown).toBeGreaterThanOrEqual(0);
     expect(list.values.slice(shown).every((v) => v === list.values[shown])).toBe(true);
   });
+
+  it("keep the set of pending ids while the ids in it stay the same", async () => {
+    const list = await watchedList(3);
+    const sets: ReadonlySet<string>[] = [];
+    subs.push(
+      new ListRepository(alice, list.familyId)
+        .watchPending()
+        .subscribe({ next: (v) => sets.push(v) }),
+    );
+    await expect.poll(() => sets.length).toBeGreaterThan(0);
+    await bob.doc("families", list.familyId, "items", "i0").update({ name: "other's change" });
+    await expect.poll(() => list.last()[0]?.name).toBe("other's change");
+    const written = alice.doc("families", list.familyId, "items", "i1").update({ name: "mine" });
+    await expect.poll(() => [...(sets.at(-1) ?? [])]).toEqual(["i1"]);
+    await written;
+    await expect.poll(() => sets.at(-1)?.size).toBe(0);
+    expect(new Set(sets).size).toBe(3);
+  });
 });

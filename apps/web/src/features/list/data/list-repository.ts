@@ -80,10 +80,17 @@ export class ListRepository {
   watchPending(): Stream<ReadonlySet<string>> {
     // The same query as watch(): the store serves both from one target.
     const query = this.items.orderBy("sortIndex", "asc");
-    return queryStream(
-      query,
-      (docs) => new Set(docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id)),
-    );
+    return {
+      subscribe(observer) {
+        // The same set while it holds the same ids, so rows watching it are not asked again.
+        let last: ReadonlySet<string> | null = null;
+        return queryStream(query, (docs) => {
+          const ids = new Set(docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id));
+          if (last?.size !== ids.size || [...ids].some((id) => !last?.has(id))) last = ids;
+          return last;
+        }).subscribe(observer);
+      },
+    };
   }
 
   /**
