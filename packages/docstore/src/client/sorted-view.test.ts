@@ -17,6 +17,12 @@ const spec = fc.record({
   direction: fc.constantFrom("asc" as const, "desc" as const),
   limit: fc.option(fc.integer({ min: 1, max: 5 }), { nil: undefined }),
 });
+type SpecCase = {
+  filtered: boolean;
+  orderBy: string[];
+  direction: "asc" | "desc";
+  limit: number | undefined;
+};
 /** A change of one document: new data, gone (deleted or left the result), or the same data again. */
 const change = fc.record({
   id: fc.constantFrom(...ids),
@@ -25,7 +31,7 @@ const change = fc.record({
   again: fc.boolean(),
 });
 
-function query(s: Parameters<Parameters<typeof spec.map>[0]>[0]): QuerySpec {
+function query(s: SpecCase): QuerySpec {
   return validateQuery({
     collection: "c",
     where: s.filtered ? [{ field: "on", op: "==", value: true }] : [],
