@@ -179,6 +179,28 @@ describe("snapshots of a live query", () => {
 });
 
 describe("listeners", () => {
+  it("take a pending update out of a query once no listener holds the document under it", async () => {
+    const alice = await fx.device("alice");
+    const bob = await fx.device("bob");
+    await bob.store.doc("lists/L/items/x").set({ name: "x", on: false });
+    const doc = new Recorder<DocumentSnapshot>();
+    const stopDoc = alice.store.doc("lists/L/items/x").onSnapshot(doc.next, doc.error);
+    await doc.until((s) => s?.exists === true);
+    const on = new Recorder<QuerySnapshot>();
+    alice.store.collection("lists/L/items").where("on", "==", true).onSnapshot(on.next, on.error);
+    await on.until((s) => s !== undefined);
+
+    alice.relay.down = true;
+    alice.store
+      .doc("lists/L/items/x")
+      .update({ on: true })
+      .catch(() => undefined);
+    await on.until((s) => names(s).join() === "x", "the pending update");
+    // The update waits for a known document again: the query must not keep showing it.
+    stopDoc();
+    await on.until((s) => s?.size === 0, "the update without its document");
+  });
+
   it("shares one server target between listeners and unlistens when the last one goes", async () => {
     const { store, relay } = await fx.device("alice");
     const query = store.collection("lists/L/items").where("done", "==", false);
