@@ -67,6 +67,18 @@ function newDevice() {
   return { indexedDB: new IDBFactory(), locks: memoryLocks() };
 }
 
+/** Alice's database on the device, opened beside the store's own connection. */
+async function rawDatabase(factory: IndexedDBFactory) {
+  const host = globalThis as unknown as { indexedDB?: IndexedDBFactory };
+  const previous = host.indexedDB;
+  host.indexedDB = factory;
+  try {
+    return await openDB(databaseName("test", "alice"));
+  } finally {
+    host.indexedDB = previous;
+  }
+}
+
 const names = (s: QuerySnapshot | undefined) => s?.docs.map((d) => d.get("name")).join() ?? "";
 
 async function seed(): Promise<void> {
@@ -183,12 +195,7 @@ describe("persistence on the device", () => {
     await rec.until((s) => s?.metadata.fromCache === false && s.size === 3);
 
     // What a reload at any moment would find: read the database as the page runs.
-    const host = globalThis as unknown as { indexedDB?: IndexedDBFactory };
-    const previous = host.indexedDB;
-    host.indexedDB = device.indexedDB;
-    const db = await openDB(databaseName("test", "alice")).finally(() => {
-      host.indexedDB = previous;
-    });
+    const db = await rawDatabase(device.indexedDB);
     const path = "lists/L/items/n";
     const seen: Array<"queue" | "docs" | "both" | "neither"> = [];
     let sampling = true;
@@ -213,6 +220,18 @@ describe("persistence on the device", () => {
     const first = seen.findIndex((s) => s !== "neither");
     expect(first).toBeGreaterThanOrEqual(0);
     expect(seen.slice(first)).not.toContain("neither");
+  });
+
+  it("lets a confirmed write no listener shows leave the saved queue too", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const first = await window(device);
+    await first.store.doc("counters/unwatched").set({ count: 1 });
+    const db = await rawDatabase(device.indexedDB);
+    expect(await db.count("queue")).toBe(1);
+    // It waits a while for a listener that could show it, then goes with a save of its own.
+    await expect.poll(() => db.count("queue"), { timeout: 5000 }).toBe(0);
+    db.close();
   });
 
   it("applies a batch once when the window closed before its acknowledgement and a reload sends it again", async () => {

@@ -145,6 +145,9 @@ interface Local {
 
 const closedError = () => new StoreError("cancelled", "The store is closed.");
 
+/** How long a confirmed batch stays in the saved queue waiting for a listener to show it. */
+const confirmedBatchWaitMs = 3000;
+
 /**
  * The client's state and its conversation with the server: the confirmed documents, the
  * queue of own batches, the live targets and their listeners, the one-shot reads.
@@ -573,6 +576,10 @@ export class SyncEngine {
       else {
         local.confirmed.set(batchId, { seq, at: Date.now() });
         this.scheduleSaveTimer(local);
+        // No listener may ever show it; the save after the wait drops it anyway.
+        setTimeout(() => {
+          if (this.local === local && local.confirmed.has(batchId)) this.scheduleSaveTimer(local);
+        }, confirmedBatchWaitMs);
       }
       local.channel?.postMessage({
         type: "settled",
@@ -1095,7 +1102,6 @@ export class SyncEngine {
         .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs, dropBatches)
         .catch(() => undefined);
     }
-    if (local.confirmed.size > 0 && !this.closed) this.scheduleSaveTimer(local);
   }
 
   /**
@@ -1106,7 +1112,7 @@ export class SyncEngine {
     const now = Date.now();
     const done: number[] = [];
     for (const [batchId, { seq, at }] of local.confirmed) {
-      if (seq > this.highestSeq && now - at < 3000) continue;
+      if (seq > this.highestSeq && now - at < confirmedBatchWaitMs) continue;
       local.confirmed.delete(batchId);
       done.push(batchId);
     }
