@@ -87,7 +87,7 @@ describe("a group of commits", () => {
     const { storage, engine } = await start({
       hook: ({ batch }) => {
         if (batch.some((w) => w.path === "open/hooked")) {
-          throw new StoreError("failed-precondition", "Not this one.");
+          throw new StoreError("aborted", "Not this one.");
         }
         return [];
       },
@@ -113,7 +113,7 @@ describe("a group of commits", () => {
       { seq: 1 },
       { code: "permission-denied" },
       { seq: 2 },
-      { code: "failed-precondition" },
+      { code: "aborted" },
       { code: "invalid-argument" },
       { code: "not-found" },
       { code: "disk trouble" },
