@@ -3,90 +3,119 @@ import { describe, expect, it } from "vitest";
 import { hotChange, hotCommit, hotListen } from "./hot-frames";
 import { changeSchema, commitSchema, listenSchema, parseClientMessage } from "./messages";
 
-// Frames near the schemas' edges: every member right, wrong or missing.
-const junk = fc.constantFrom<unknown>(null, -1, 1.5, 2 ** 53, -0, "", "x", true, [], {}, [1]);
-const or = <T>(arb: fc.Arbitrary<T>) => fc.oneof(arb, junk);
-const id = fc.oneof(fc.nat(), fc.constantFrom(2 ** 53 - 1, 2 ** 53, -1, 0.5, 1e21), junk);
-const str = or(fc.string({ maxLength: 4 }));
-const record = fc.oneof(
-  fc.dictionary(fc.string({ maxLength: 3 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }),
-  fc.constant(JSON.parse('{"__proto__":{"a":1},"b":2}') as unknown),
-  junk,
+// Valid frames, and the same with one member anywhere in them replaced by junk or dropped.
+const junk = fc.constantFrom<unknown>(
+  null,
+  -1,
+  1.5,
+  2 ** 53,
+  1e21,
+  -0,
+  "",
+  "x",
+  true,
+  [],
+  {},
+  [1],
+  "up",
+  "get",
 );
-const opt = { requiredKeys: [] as never[] };
-const write = or(
-  fc.record(
+const id = fc.oneof(fc.nat(), fc.constant(2 ** 53 - 1));
+const str = fc.string({ maxLength: 4 });
+const record = fc.oneof(
+  { arbitrary: fc.dictionary(str, fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }), weight: 5 },
+  { arbitrary: fc.constant(JSON.parse('{"__proto__":{"a":1},"b":2}') as unknown), weight: 1 },
+);
+const opt = <T extends object>(shape: { [K in keyof T]: fc.Arbitrary<T[K]> }, required: string[]) =>
+  fc.record(shape, { requiredKeys: required as never[] });
+const write = fc.oneof(
+  opt(
     {
-      op: fc.constantFrom<unknown>("set", "update", "delete", "get", 1),
+      op: fc.constant("set"),
       path: str,
       data: record,
-      fields: record,
-      merge: or(fc.boolean()),
-      mergeFields: or(fc.array(or(fc.string({ maxLength: 2 })), { maxLength: 2 })),
-      extra: str,
+      merge: fc.boolean(),
+      mergeFields: fc.array(str, { maxLength: 2 }),
     },
-    opt,
+    ["op", "path", "data"],
   ),
+  opt({ op: fc.constant("update"), path: str, fields: record }, ["op", "path", "fields"]),
+  opt({ op: fc.constant("delete"), path: str }, ["op", "path"]),
 );
-const query = or(
-  fc.record(
-    {
-      collection: str,
-      where: or(
-        fc.array(
-          or(
-            fc.record(
-              {
-                field: str,
-                op: fc.constantFrom<unknown>("==", "array-contains", "in-id", "<", 0),
-                value: or(fc.jsonValue({ maxDepth: 1 })),
-              },
-              opt,
-            ),
-          ),
-          { maxLength: 12 },
-        ),
-      ),
-      orderBy: or(
-        fc.array(
-          or(fc.record({ field: str, direction: fc.constantFrom<unknown>("asc", "desc", "up") })),
-          { maxLength: 12 },
-        ),
-      ),
-      limit: or(fc.integer()),
-    },
-    opt,
-  ),
+const filter = fc.record({
+  field: str,
+  op: fc.constantFrom("==", "array-contains", "in-id"),
+  value: fc.jsonValue({ maxDepth: 1 }),
+});
+const order = fc.record({ field: str, direction: fc.constantFrom("asc", "desc") });
+const query = opt(
+  {
+    collection: str,
+    // One past the bound now and then.
+    where: fc.array(filter, { maxLength: 11 }),
+    orderBy: fc.array(order, { maxLength: 11 }),
+    limit: fc.integer(),
+  },
+  ["collection"],
 );
-const frames = {
-  commit: fc.record({ type: fc.constant("commit"), batchId: id, writes: or(fc.array(write)) }, opt),
-  listen: fc.record(
+const valid = {
+  commit: fc.record({
+    type: fc.constant("commit"),
+    batchId: id,
+    writes: fc.array(write, { maxLength: 3 }),
+  }),
+  listen: opt(
     {
       type: fc.constant("listen"),
       targetId: id,
-      target: or(
-        fc.oneof(
-          fc.record({ kind: fc.constantFrom<unknown>("doc", "query", "x"), path: str }, opt),
-          fc.record({ kind: fc.constantFrom<unknown>("query", "doc"), query }, opt),
-        ),
+      target: fc.oneof(
+        fc.record({ kind: fc.constant("doc"), path: str }),
+        fc.record({ kind: fc.constant("query"), query }),
       ),
       resumeAfter: id,
     },
-    opt,
+    ["type", "targetId", "target"],
   ),
-  change: fc.record(
-    {
-      type: fc.constant("change"),
-      targetId: id,
-      seq: id,
-      reset: or(fc.boolean()),
-      docs: or(
-        fc.array(or(fc.record({ path: str, version: id, data: record }, opt)), { maxLength: 3 }),
-      ),
-      removed: or(fc.array(str, { maxLength: 3 })),
-    },
-    opt,
-  ),
+  change: fc.record({
+    type: fc.constant("change"),
+    targetId: id,
+    seq: id,
+    reset: fc.boolean(),
+    docs: fc.array(fc.record({ path: str, version: id, data: record }), { maxLength: 3 }),
+    removed: fc.array(str, { maxLength: 3 }),
+  }),
+};
+
+/** Every place in a JSON value where a member sits: its holder and key. */
+function places(value: unknown, out: Array<[Record<string, unknown>, string]> = []) {
+  if (value !== null && typeof value === "object") {
+    for (const key of Object.keys(value)) {
+      out.push([value as Record<string, unknown>, key]);
+      places((value as Record<string, unknown>)[key], out);
+    }
+  }
+  return out;
+}
+
+const nearly = (arb: fc.Arbitrary<unknown>) =>
+  fc.oneof(
+    arb,
+    fc.tuple(arb, fc.nat(), junk, fc.boolean()).map(([frame, n, replacement, drop]) => {
+      const copy = JSON.parse(JSON.stringify(frame)) as unknown;
+      const all = places(copy);
+      const place = all[n % Math.max(1, all.length)];
+      if (place) {
+        const [holder, key] = place;
+        if (drop && !Array.isArray(holder)) delete holder[key];
+        else holder[key] = replacement;
+      }
+      return copy;
+    }),
+  );
+const frames = {
+  commit: nearly(valid.commit),
+  listen: nearly(valid.listen),
+  change: nearly(valid.change),
 };
 const checks = [
   { name: "commit", arb: frames.commit, hot: hotCommit, schema: commitSchema },
@@ -105,7 +134,7 @@ describe("the hand checks of the busiest frames", () => {
         expect(hot !== undefined).toBe(zod.success);
         if (hot !== undefined) expect(hot).toStrictEqual(zod.data);
       }),
-      { numRuns: 3000 },
+      { numRuns: 5000 },
     );
   });
 

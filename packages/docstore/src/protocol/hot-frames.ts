@@ -16,9 +16,14 @@ const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !
 const isId = (v: unknown): v is number =>
   typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
-/** A record of wire values; zod drops an own "__proto__" key, so such a record is left to it. */
-const isRecord = (v: unknown): v is Rec =>
-  isObj(v) && !Object.prototype.hasOwnProperty.call(v, "__proto__");
+/** A record of wire values, as zod gives it: without an own "__proto__" key. */
+function record(v: unknown): Rec | undefined {
+  if (!isObj(v)) return undefined;
+  if (!Object.prototype.hasOwnProperty.call(v, "__proto__")) return v as Rec;
+  const out: Rec = {};
+  for (const key of Object.keys(v)) if (key !== "__proto__") out[key] = v[key] as Json;
+  return out;
+}
 
 function isStrings(v: unknown): v is string[] {
   if (!Array.isArray(v)) return false;
@@ -30,8 +35,9 @@ function write(v: unknown): WireWrite | undefined {
   if (!isObj(v) || typeof v.path !== "string") return undefined;
   switch (v.op) {
     case "set": {
-      if (!isRecord(v.data)) return undefined;
-      const out: WireWrite = { op: "set", path: v.path, data: v.data };
+      const data = record(v.data);
+      if (!data) return undefined;
+      const out: WireWrite = { op: "set", path: v.path, data };
       if (v.merge !== undefined) {
         if (typeof v.merge !== "boolean") return undefined;
         out.merge = v.merge;
@@ -42,8 +48,10 @@ function write(v: unknown): WireWrite | undefined {
       }
       return out;
     }
-    case "update":
-      return isRecord(v.fields) ? { op: "update", path: v.path, fields: v.fields } : undefined;
+    case "update": {
+      const fields = record(v.fields);
+      return fields ? { op: "update", path: v.path, fields } : undefined;
+    }
     case "delete":
       return { op: "delete", path: v.path };
     default:
@@ -133,9 +141,9 @@ export function hotChange(v: Obj): Change | undefined {
   if (!Array.isArray(v.docs) || !isStrings(v.removed)) return undefined;
   const docs: WireDoc[] = [];
   for (const d of v.docs as unknown[]) {
-    if (!isObj(d) || typeof d.path !== "string" || !isId(d.version) || !isRecord(d.data))
-      return undefined;
-    docs.push({ path: d.path, version: d.version, data: d.data });
+    const data = isObj(d) ? record(d.data) : undefined;
+    if (!isObj(d) || typeof d.path !== "string" || !isId(d.version) || !data) return undefined;
+    docs.push({ path: d.path, version: d.version, data });
   }
   return {
     type: "change",
