@@ -138,6 +138,27 @@ describe("the hand checks of the busiest frames", () => {
     );
   });
 
+  it.each([
+    [10, 10],
+    [11, 0],
+    [0, 11],
+  ])("agree on a query with %i filters and %i orders", (filters, orders) => {
+    const frame = {
+      type: "listen",
+      targetId: 1,
+      target: {
+        kind: "query",
+        query: {
+          collection: "c",
+          where: Array.from({ length: filters }, () => ({ field: "f", op: "==", value: 1 })),
+          orderBy: Array.from({ length: orders }, () => ({ field: "f", direction: "asc" })),
+        },
+      },
+    };
+    expect(hotListen(frame) !== undefined).toBe(listenSchema.safeParse(frame).success);
+    expect(hotListen(frame) !== undefined).toBe(filters <= 10 && orders <= 10);
+  });
+
   it("leave refusals to the schemas, with their messages", () => {
     const parsed = parseClientMessage('{"type":"commit","batchId":-1,"writes":[]}');
     expect(parsed.ok).toBe(false);
