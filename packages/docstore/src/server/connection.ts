@@ -24,9 +24,12 @@ import {
   requestErrorFrame,
   resultFrame,
   targetErrorFrame,
+  type Frame,
 } from "./wire";
 
 const OPEN = 1;
+/** Every frame is JSON text, even when handed over as bytes. */
+const textFrame = { binary: false } as const;
 const maxInFlightCommits = 256;
 /** Bad input logged per socket; a client sending nothing else must not fill the log. */
 const maxLoggedBadInput = 10;
@@ -161,11 +164,11 @@ export class Connection implements Subscriber {
     return this.caller.uid === null ? "a signed-out client" : `user ${printable(this.caller.uid)}`;
   }
 
-  send(frame: string): void {
+  send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.tooFarBehind()) return;
     this.cork();
-    this.socket.send(frame);
+    this.socket.send(frame, textFrame);
   }
 
   /** A reader this far behind would hold unbounded memory: closed, it resyncs on reconnect. */

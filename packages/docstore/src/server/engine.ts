@@ -40,7 +40,7 @@ import type {
   StoredDoc,
 } from "./storage/types";
 import { DocView, QueryView, type Held, type ViewChange } from "./views";
-import { changeFrame, changeTail, targetErrorFrame } from "./wire";
+import { changeFrame, changeTail, sendChange, targetErrorFrame, type Frame } from "./wire";
 
 export type StoreLogger = {
   warn(message: string, error?: unknown): void;
@@ -75,7 +75,7 @@ export type CommitHook = (ctx: CommitHookContext) => Promise<readonly Write[]> |
 /** What the engine needs of a connection to serve its targets. */
 export interface Subscriber {
   readonly closed: boolean;
-  send(frame: string): void;
+  send(frame: Frame): void;
   /** The engine closed one of its targets (after sending its targetError). */
   targetClosed(target: Target): void;
   /** Whose memory budgets the subscriber's targets count against (its socket, its user). */
@@ -507,7 +507,7 @@ export class Engine {
           change.doc ? [change.doc] : [],
           change.doc ? [] : [change.path],
         );
-        for (const t of docView.targets) t.subscriber.send(changeFrame(t.id, tail));
+        sendChange(docView.targets, tail);
       }
       const views = this.viewsByCollection.get(parentPath(change.path));
       if (views) {
@@ -534,7 +534,7 @@ export class Engine {
       }
       if (!diff) continue;
       const tail = changeTail(record.seq, false, diff.docs, diff.removed);
-      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+      sendChange(view.targets, tail);
     }
   }
 
@@ -603,14 +603,14 @@ export class Engine {
       view.doc = doc ?? null;
       this.held += view.bytes - before;
       const tail = changeTail(seq, true, doc ? [doc] : [], doc ? [] : [view.path]);
-      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+      sendChange(view.targets, tail);
     }
     for (const view of this.queryViews.values()) {
       const before = view.bytes;
       view.replace(await this.storage.query(view.spec));
       this.held += view.bytes - before;
       const tail = changeTail(seq, true, view.docs, []);
-      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+      sendChange(view.targets, tail);
     }
   }
 

@@ -133,7 +133,7 @@ describe("a group of commits", () => {
       closed: false,
       holdings: [new Holdings(1 << 30, "test")],
       send: (frame) => {
-        const m = JSON.parse(frame) as { seq: number; docs: unknown[] };
+        const m = JSON.parse(String(frame)) as { seq: number; docs: unknown[] };
         if (m.docs.length > 0) log.push(`change ${m.seq}`);
       },
       targetClosed: () => undefined,
