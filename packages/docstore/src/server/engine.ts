@@ -202,6 +202,8 @@ export class Engine {
   /** Commits waiting for the next group. */
   private readonly pending: PendingCommit[] = [];
   private groupQueued = false;
+  /** Settles when the group scheduled last has run. */
+  private nextGroup: Promise<void> = Promise.resolve();
   /** Commits handed in, and taken into a group, so far. */
   private submitted = 0;
   private taken = 0;
@@ -296,9 +298,16 @@ export class Engine {
   private scheduleGroup(): void {
     if (this.groupQueued) return;
     this.groupQueued = true;
-    this.queue
-      .run(() => this.runGroup())
-      .catch((e: unknown) => this.logger.error("a commit group failed", e));
+    this.nextGroup = new Promise<void>((resolve) => {
+      // After the sockets ready in this turn of the event loop were read: their commits
+      // share the group.
+      setImmediate(() => {
+        this.queue
+          .run(() => this.runGroup())
+          .catch((e: unknown) => this.logger.error("a commit group failed", e))
+          .finally(resolve);
+      });
+    });
   }
 
   /** The batches waiting now, up to the bounds of one group; at least one. */
@@ -914,7 +923,7 @@ export class Engine {
     if (this.closed) return;
     // Let the commits handed in so far finish, so every acknowledged batch is whole.
     const due = this.submitted;
-    while (this.taken < due) await this.queue.run(async () => undefined);
+    while (this.taken < due) await this.nextGroup;
     await this.queue.run(async () => {
       this.closed = true;
     });
