@@ -68,7 +68,8 @@ export type CommitHookContext = {
  * Runs inside every commit, clients' and the backend's, after the rules and before anything is
  * stored; commits from every node pass it one at a time. It refuses the batch by throwing (a
  * StoreError reaches the client as is) or returns writes of its own that join the same commit,
- * applied after the batch's, unchecked by rules and not passed to the hook again.
+ * applied after the batch's, unchecked by rules and not passed to the hook again. The documents
+ * it sees are shared with later commits: read them, never change them.
  */
 export type CommitHook = (ctx: CommitHookContext) => Promise<readonly Write[]> | readonly Write[];
 
