@@ -594,6 +594,7 @@ export class Engine {
         if (row.seq > to) return;
         const docs = await this.storage.getDocs(row.paths);
         const changes = row.paths.map((path, i) => ({ path, doc: docs[i] ?? null }));
+        this.follow(row.seq, changes);
         await this.fanout({ seq: row.seq, time: row.time, changes });
         this.processed = row.seq;
         this.head = Math.max(this.head, row.seq);
@@ -601,7 +602,22 @@ export class Engine {
     }
   }
 
+  /**
+   * Another node's commit, read back: the recent documents follow it if they were current to
+   * the seq just before. Read now, a document may be newer still; then the head has moved past
+   * the recent documents' seq, and the next commit reads afresh.
+   */
+  private follow(seq: number, changes: CommitRecord["changes"]): void {
+    if (this.recent.seq !== seq - 1) {
+      this.recent.clear();
+      return;
+    }
+    for (const c of changes) this.recent.set(c.path, c.doc?.data ?? null, c.doc?.body.length ?? 0);
+    this.recent.seq = seq;
+  }
+
   private async resyncAll(seq: number): Promise<void> {
+    this.recent.clear();
     this.head = Math.max(this.head, seq);
     // What changed in the gap is unknown, so every rule that read a document runs again.
     const all = new Set<Target>();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StoreError, increment, type Write } from "../protocol/index";
+import { InProcessBus } from "./bus/in-process";
 import { Engine, type Caller, type Subscriber } from "./engine";
 import { Holdings } from "./holdings";
 import type { Rules } from "./rules";
@@ -53,8 +54,22 @@ afterEach(async () => {
   cleanup = [];
 });
 
+/** A bus that rings as a multi-node one does when another node committed. */
+class RingingBus extends InProcessBus {
+  private handler: ((seq: number | null) => void) | undefined;
+  onDoorbell(handler: (seq: number | null) => void): () => void {
+    this.handler = handler;
+    return () => (this.handler = undefined);
+  }
+  ring(seq: number): void {
+    this.handler?.(seq);
+  }
+}
+
+type EngineOptions = ConstructorParameters<typeof Engine>[0];
+
 async function start(
-  options: { log?: string[]; hook?: ConstructorParameters<typeof Engine>[0]["commitHook"] } = {},
+  options: { log?: string[]; hook?: EngineOptions["commitHook"]; bus?: EngineOptions["bus"] } = {},
 ) {
   dir = await mkdtemp(join(tmpdir(), "docstore-group-"));
   const storage = new WatchedStorage(join(dir, "s.db"), options.log);
@@ -62,6 +77,7 @@ async function start(
     storage,
     rules,
     ...(options.hook ? { commitHook: options.hook } : {}),
+    ...(options.bus ? { bus: options.bus } : {}),
   });
   cleanup.push(async () => {
     await engine.close();
@@ -178,21 +194,27 @@ describe("a group of commits", () => {
     expect((await storage.getDocs(["open/n"]))[0]?.data).toEqual({ n: 2 });
   });
 
-  it("reads the before afresh once someone else has written since", async () => {
-    const { storage, engine } = await start();
-    const bump: Write = { op: "update", path: "open/n", fields: { n: increment(1) } };
-    await engine.commit(alice, [set("open/n", { n: 1, tag: "old" })]);
-    await engine.commit(alice, [bump]);
-    // Another writer of the same database, past this engine.
-    await storage.transact(async (tx) => {
-      const before = (await tx.get("open/n"))?.data ?? null;
-      const after = { n: 10, tag: "new" };
-      return tx.write({
-        time: Date.now(),
-        changes: [{ path: "open/n", before, after, body: JSON.stringify(after) }],
+  // Another writer of the same database, past this engine: unannounced, or rung in as
+  // another node's commit is.
+  it.each([{ rung: false }, { rung: true }])(
+    "builds on another writer's commit (rung in: $rung)",
+    async ({ rung }) => {
+      const bus = new RingingBus();
+      const { storage, engine } = await start({ bus });
+      const bump: Write = { op: "update", path: "open/n", fields: { n: increment(1) } };
+      await engine.commit(alice, [set("open/n", { n: 1, tag: "old" })]);
+      await engine.commit(alice, [bump]);
+      const { seq } = await storage.transact(async (tx) => {
+        const before = (await tx.get("open/n"))?.data ?? null;
+        const after = { n: 10, tag: "new" };
+        return tx.write({
+          time: Date.now(),
+          changes: [{ path: "open/n", before, after, body: JSON.stringify(after) }],
+        });
       });
-    });
-    await engine.commit(alice, [bump]);
-    expect((await storage.getDocs(["open/n"]))[0]?.data).toEqual({ n: 11, tag: "new" });
-  });
+      if (rung) bus.ring(seq);
+      await engine.commit(alice, [bump]);
+      expect((await storage.getDocs(["open/n"]))[0]?.data).toEqual({ n: 11, tag: "new" });
+    },
+  );
 });
