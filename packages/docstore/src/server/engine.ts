@@ -231,7 +231,7 @@ export class Engine {
     this.rules = compileRules(options.rules);
     this.commitHook = options.commitHook;
     this.maxHeld = options.maxHeldBytes ?? Number.POSITIVE_INFINITY;
-    const recent = options.recentDocs ?? { maxEntries: 20_000, maxBytes: 32 * 1024 * 1024 };
+    const recent = options.recentDocs ?? { maxEntries: 20_000, maxBytes: 16 * 1024 * 1024 };
     this.recent = new RecentDocs(recent.maxEntries, recent.maxBytes);
     this.bus = options.bus ?? new InProcessBus();
     this.unsubscribe = this.bus.subscribe((record) => this.fanout(record));

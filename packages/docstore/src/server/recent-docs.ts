@@ -38,7 +38,8 @@ export class RecentDocs {
       this.entries.delete(path);
     }
     const entry = { data, size: data === null ? absentSize : size + absentSize };
-    if (this.maxEntries === 0 || entry.size > this.maxBytes) return;
+    // A large document would push out many small ones; it is read when needed.
+    if (this.maxEntries === 0 || entry.size > this.maxBytes / 64) return;
     this.entries.set(path, entry);
     this.bytes += entry.size;
     for (const [oldest, e] of this.entries) {
