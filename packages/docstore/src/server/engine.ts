@@ -342,6 +342,9 @@ export class Engine {
       outcomes = await this.storage.transactGroup(
         busy.map((item) => (tx: StorageTransaction) => this.commitWork(tx, item, view)),
       );
+      if (outcomes.length !== busy.length) {
+        throw new Error(`storage answered ${outcomes.length} of ${busy.length} commits`);
+      }
     } catch (e) {
       // Nothing of the group was kept (or it is not known what was): read afresh from now on.
       this.recent.clear();
@@ -360,10 +363,12 @@ export class Engine {
     for (const item of group) {
       const result = results.get(item);
       try {
-        if (!result) {
+        if (item.writes.length === 0) {
           // An empty batch commits nothing: it is current to what went before it.
           item.onCommitted?.(this.head);
           item.resolve(this.head);
+        } else if (!result) {
+          item.reject(new Error("the commit has no outcome"));
         } else if (!result.ok) {
           item.reject(result.error);
         } else if (result.value.kind === "duplicate") {
