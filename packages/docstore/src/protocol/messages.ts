@@ -3,6 +3,7 @@ import { wireValueSchema } from "./values";
 import { errorCodes, invalidArgument, type StoreError } from "./errors";
 import { wireQuerySchema } from "./query";
 import { wireWriteSchema } from "./writes";
+import { hotChange, hotCommit, hotListen } from "./hot-frames";
 
 // Every frame is one JSON text object with a "type". Values inside are wire-encoded
 // (see values.ts); documents travel as { path, version, data }.
@@ -134,7 +135,14 @@ function describeIssues(error: z.ZodError): string {
     .join("; ");
 }
 
-function parseFrame<T>(schema: z.ZodType<T>, text: string, direction: string): ParseResult<T> {
+type HotCheck<T> = (json: Record<string, unknown>) => T | undefined;
+
+function parseFrame<T>(
+  schema: z.ZodType<T>,
+  text: string,
+  direction: string,
+  hot: Readonly<Record<string, HotCheck<T>>>,
+): ParseResult<T> {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -144,6 +152,9 @@ function parseFrame<T>(schema: z.ZodType<T>, text: string, direction: string): P
   if (json === null || typeof json !== "object" || Array.isArray(json)) {
     return { ok: false, error: invalidArgument("malformed frame: not a JSON object") };
   }
+  const check = hot[(json as { type?: unknown }).type as string];
+  const fast = check?.(json as Record<string, unknown>);
+  if (fast !== undefined) return { ok: true, message: fast };
   const parsed = schema.safeParse(json);
   if (parsed.success) return { ok: true, message: parsed.data };
   const type = (json as { type?: unknown }).type;
@@ -164,10 +175,19 @@ const messageTypes: Record<string, readonly string[]> = {
   server: ["ready", "change", "targetError", "result", "requestError", "ack", "reject", "error"],
 };
 
+// Own keys only: a frame's "type" must not reach Object.prototype's members.
+const hotClient: Record<string, HotCheck<ClientMessage>> = Object.assign(Object.create(null), {
+  commit: hotCommit,
+  listen: hotListen,
+});
+const hotServer: Record<string, HotCheck<ServerMessage>> = Object.assign(Object.create(null), {
+  change: hotChange,
+});
+
 export function parseClientMessage(text: string): ParseResult<ClientMessage> {
-  return parseFrame(clientMessageSchema, text, "client");
+  return parseFrame(clientMessageSchema, text, "client", hotClient);
 }
 
 export function parseServerMessage(text: string): ParseResult<ServerMessage> {
-  return parseFrame(serverMessageSchema, text, "server");
+  return parseFrame(serverMessageSchema, text, "server", hotServer);
 }

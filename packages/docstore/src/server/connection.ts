@@ -24,9 +24,12 @@ import {
   requestErrorFrame,
   resultFrame,
   targetErrorFrame,
+  type Frame,
 } from "./wire";
 
 const OPEN = 1;
+/** Every frame is JSON text, even when handed over as bytes. */
+const textFrame = { binary: false } as const;
 const maxInFlightCommits = 256;
 /** Bad input logged per socket; a client sending nothing else must not fill the log. */
 const maxLoggedBadInput = 10;
@@ -100,19 +103,41 @@ function peekId(text: string): { type: string; id: number } | null {
   return null;
 }
 
+const settled: Promise<void> = Promise.resolve();
+const noContext: CallerContext = Object.freeze({});
+
+const owner = Symbol("connection");
+type Owned = WebSocket & { [owner]?: Connection };
+function socketPong(this: Owned): void {
+  this[owner]?.pong();
+}
+function socketMessage(this: Owned, data: RawData, isBinary: boolean): void {
+  this[owner]?.onFrame(data, isBinary);
+}
+function socketClose(this: Owned): void {
+  this[owner]?.dispose();
+}
+function socketError(this: Owned, e: Error): void {
+  this[owner]?.socketError(e);
+}
+
 /** One client socket: parses frames, answers each, and owns the socket's targets. */
 export class Connection implements Subscriber {
   closed = false;
   private clientId: string | null = null;
   private readonly targets = new Map<number, Target>();
-  private readonly generations = new Map<number, number>();
+  /**
+   * Listens still opening, by target id, each with its own token: an unlisten or a newer
+   * listen of the id takes the token away. Made when first needed (most sockets are idle).
+   */
+  private openingTokens: Map<number, object> | undefined;
   /** Listens waiting for their first answer; they count against the target cap. */
   private opening = 0;
   /** Commits read but not yet answered; past a bound the socket stops being read. */
   private inFlight = 0;
   /** Gets read but not yet answered; the same. */
   private reading = 0;
-  private readonly reads: Semaphore;
+  private ownReads: Semaphore | undefined;
   private paused = false;
   private badInput = 0;
   private refusedReads = 0;
@@ -121,7 +146,7 @@ export class Connection implements Subscriber {
   private readonly caller: Caller;
   private corked = false;
   /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
-  private commitsDone: Promise<void> = Promise.resolve();
+  private commitsDone: Promise<void> = settled;
 
   /** Cleared by each heartbeat, set again by the peer's pong. */
   private alive = true;
@@ -133,24 +158,35 @@ export class Connection implements Subscriber {
     private readonly limits: ConnectionLimits,
     private readonly shared: Shared,
     private readonly onClose: (c: Connection) => void,
-    context: CallerContext = {},
+    context: CallerContext = noContext,
   ) {
     const user = shared.user;
     this.user = user;
     this.caller = { uid, context };
-    this.reads = new Semaphore(limits.maxReads);
     const own = new Holdings(limits.maxResultBytes, "this connection");
     this.holdings = user ? [own, user.holdings] : [own];
-    socket.on("pong", () => {
-      this.alive = true;
-    });
-    socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on("close", () => this.dispose());
-    socket.on("error", (e) => {
-      // ws reports a peer's protocol faults here: the peer's doing, not ours.
-      engine.logger.warn(`socket error from ${this.who}: ${printable(e.message)}`);
-      this.dispose();
-    });
+    // Handlers shared by every socket, which find their connection on it: no closures each.
+    (socket as Owned)[owner] = this;
+    socket.on("pong", socketPong);
+    socket.on("message", socketMessage);
+    socket.on("close", socketClose);
+    socket.on("error", socketError);
+  }
+
+  /** @internal */
+  pong(): void {
+    this.alive = true;
+  }
+
+  /** @internal */
+  socketError(e: Error): void {
+    // ws reports a peer's protocol faults here: the peer's doing, not ours.
+    this.engine.logger.warn(`socket error from ${this.who}: ${printable(e.message)}`);
+    this.dispose();
+  }
+
+  private get reads(): Semaphore {
+    return (this.ownReads ??= new Semaphore(this.limits.maxReads));
   }
 
   get uid(): string | null {
@@ -161,11 +197,11 @@ export class Connection implements Subscriber {
     return this.caller.uid === null ? "a signed-out client" : `user ${printable(this.caller.uid)}`;
   }
 
-  send(frame: string): void {
+  send(frame: Frame): void {
     if (this.closed || this.socket.readyState !== OPEN) return;
     if (this.tooFarBehind()) return;
     this.cork();
-    this.socket.send(frame);
+    this.socket.send(frame, textFrame);
   }
 
   /** A reader this far behind would hold unbounded memory: closed, it resyncs on reconnect. */
@@ -260,7 +296,8 @@ export class Connection implements Subscriber {
     this.dispose();
   }
 
-  private dispose(): void {
+  /** @internal */
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.targets.values()) this.engine.unlisten(t);
@@ -268,7 +305,8 @@ export class Connection implements Subscriber {
     this.onClose(this);
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  /** @internal */
+  onFrame(data: RawData, isBinary: boolean): void {
     // A closing socket carries nothing more (its session may have just ended).
     if (this.closed) return;
     if (isBinary) {
@@ -350,11 +388,13 @@ export class Connection implements Subscriber {
       );
       return;
     }
-    const generation = this.generations.get(id) ?? 0;
+    const token = {};
+    (this.openingTokens ??= new Map()).set(id, token);
+    const current = () => this.openingTokens?.get(id) === token;
     this.opening++;
     try {
       await this.waitTurn();
-      if (this.closed || this.generations.get(id) !== generation) return;
+      if (this.closed || !current()) return;
       const t = await this.engine.listen(
         this.caller,
         this,
@@ -365,21 +405,22 @@ export class Connection implements Subscriber {
       // Closed already: access was withdrawn by a commit right after it opened.
       if (!t || t.closed) return;
       // An unlisten or a newer listen of the same id may have come in meanwhile.
-      if (this.closed || this.generations.get(id) !== generation) this.engine.unlisten(t);
+      if (this.closed || !current()) this.engine.unlisten(t);
       else this.targets.set(id, t);
     } catch (e) {
       const err = asStoreError(e, this.engine);
       this.warnBadInput(err);
-      if (this.generations.get(id) === generation)
-        this.send(targetErrorFrame(id, err.code, err.message));
+      if (current()) this.send(targetErrorFrame(id, err.code, err.message));
       this.countRefusal(err);
     } finally {
       this.opening--;
+      if (current()) this.openingTokens?.delete(id);
+      if (this.openingTokens?.size === 0) this.openingTokens = undefined;
     }
   }
 
   private unlisten(id: number): void {
-    this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
+    this.openingTokens?.delete(id);
     const t = this.targets.get(id);
     if (t) {
       this.targets.delete(id);

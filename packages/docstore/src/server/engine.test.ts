@@ -100,6 +100,36 @@ describe("one-shot reads on a socket", () => {
   });
 });
 
+describe("listens on a socket", () => {
+  it("drops a listen withdrawn while it was still opening", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    store = await startTestServer({
+      rules: [
+        { match: "open/{id}", read: () => true, write: () => true },
+        { match: "slow/{id}", read: () => gate.then(() => true), write: () => true },
+      ],
+    });
+    const client = await store.raw("alice");
+    await client.hello("c");
+    client.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "slow/a" } });
+    client.send({ type: "unlisten", targetId: 1 });
+    // Answered after the unlisten was read.
+    client.send({ type: "get", requestId: 1, target: { kind: "doc", path: "open/x" } });
+    await client.next("result");
+    open();
+    client.send({ type: "listen", targetId: 2, target: { kind: "doc", path: "open/b" } });
+    await client.next("change", (m) => m.targetId === 2);
+    expect(store.server.stats.docViews).toBe(1);
+    await store.server.admin.commit([{ op: "set", path: "slow/a", data: { n: 1 } }]);
+    await store.server.admin.commit([{ op: "set", path: "open/b", data: { n: 1 } }]);
+    await client.next("change", (m) => m.targetId === 2 && m.docs.length > 0);
+    // The withdrawn target was not kept: the write to its document went nowhere.
+    const withdrawn = client.received.filter((m) => m.type === "change" && m.targetId === 1);
+    expect(withdrawn.flatMap((m) => (m.type === "change" ? m.docs : []))).toEqual([]);
+  });
+});
+
 describe("the commit hook", () => {
   const open = [{ match: "open/{id}", read: () => true, write: () => true }];
 

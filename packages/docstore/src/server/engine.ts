@@ -30,9 +30,17 @@ import {
   type ReadContext,
   type Rules,
 } from "./rules";
-import type { CommitRecord, DocChange, Storage, StoredDoc } from "./storage/types";
+import { RecentDocs } from "./recent-docs";
+import type {
+  CommitRecord,
+  DocChange,
+  GroupOutcome,
+  Storage,
+  StorageTransaction,
+  StoredDoc,
+} from "./storage/types";
 import { DocView, QueryView, type Held, type ViewChange } from "./views";
-import { changeFrame, changeTail, targetErrorFrame } from "./wire";
+import { changeFrame, changeTail, sendChange, targetErrorFrame, type Frame } from "./wire";
 
 export type StoreLogger = {
   warn(message: string, error?: unknown): void;
@@ -60,14 +68,15 @@ export type CommitHookContext = {
  * Runs inside every commit, clients' and the backend's, after the rules and before anything is
  * stored; commits from every node pass it one at a time. It refuses the batch by throwing (a
  * StoreError reaches the client as is) or returns writes of its own that join the same commit,
- * applied after the batch's, unchecked by rules and not passed to the hook again.
+ * applied after the batch's, unchecked by rules and not passed to the hook again. The documents
+ * it sees are shared with later commits: read them, never change them.
  */
 export type CommitHook = (ctx: CommitHookContext) => Promise<readonly Write[]> | readonly Write[];
 
 /** What the engine needs of a connection to serve its targets. */
 export interface Subscriber {
   readonly closed: boolean;
-  send(frame: string): void;
+  send(frame: Frame): void;
   /** The engine closed one of its targets (after sending its targetError). */
   targetClosed(target: Target): void;
   /** Whose memory budgets the subscriber's targets count against (its socket, its user). */
@@ -100,7 +109,80 @@ export type EngineOptions = {
   commitHook?: CommitHook;
   /** Approximate bytes all live results together may hold; past it no new view opens. */
   maxHeldBytes?: number;
+  /** Recently written or read documents kept for the next commits' "before"; 0: none. */
+  recentDocs?: { maxEntries: number; maxBytes: number };
 };
+
+/** Batches, and writes across them, that one commit group may hold. */
+const maxGroupBatches = 64;
+const maxGroupWrites = 2000;
+
+type PendingCommit = {
+  caller: Caller;
+  writes: readonly Write[];
+  client?: { clientId: string; batchId: number };
+  onCommitted?: (seq: number) => void;
+  resolve(seq: number): void;
+  reject(error: unknown): void;
+  /** Its work reached storage's write. */
+  wrote?: boolean;
+};
+
+type Outcome = { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
+
+/**
+ * What one commit group reads: the recent documents, under what the group's own batches
+ * wrote or read. Used only while the transaction's head is the one the documents are
+ * current to; a head that moved (someone else committed) drops them.
+ */
+class GroupView {
+  private readonly overlay = new Map<string, { data: DocumentData | null; size: number }>();
+  private seq: number;
+  private usable = false;
+
+  constructor(private readonly recent: RecentDocs) {
+    this.seq = recent.seq;
+  }
+
+  /** `head`: the newest seq the transaction sees; undefined when the storage cannot tell. */
+  check(head: number | undefined): void {
+    if (head === undefined) {
+      this.usable = false;
+      this.overlay.clear();
+      this.recent.clear();
+      return;
+    }
+    if (head !== this.seq) {
+      this.recent.clear();
+      this.overlay.clear();
+      this.seq = head;
+    }
+    this.usable = true;
+  }
+
+  get(path: string): DocumentData | null | undefined {
+    if (!this.usable) return undefined;
+    const own = this.overlay.get(path);
+    return own ? own.data : this.recent.get(path);
+  }
+
+  remember(path: string, data: DocumentData | null, size: number): void {
+    if (this.usable) this.overlay.set(path, { data, size });
+  }
+
+  wrote(seq: number, changes: readonly DocChange[]): void {
+    if (!this.usable) return;
+    for (const c of changes) this.overlay.set(c.path, { data: c.after, size: c.body?.length ?? 0 });
+    this.seq = seq;
+  }
+
+  /** The group is durable: what it saw becomes the recent documents. */
+  settle(): void {
+    if (!this.usable) return;
+    for (const [path, e] of this.overlay) this.recent.set(path, e.data, e.size);
+    this.recent.seq = this.seq;
+  }
+}
 
 /** Beyond this many commits a full answer is cheaper than reading the changelog. */
 const maxResumeCommits = 2000;
@@ -118,6 +200,15 @@ export class Engine {
   private readonly commitHook: CommitHook | undefined;
   private readonly bus: Bus;
   private readonly queue = new Mutex();
+  /** Commits waiting for the next group. */
+  private readonly pending: PendingCommit[] = [];
+  private groupQueued = false;
+  /** Settles when the group scheduled last has run. */
+  private nextGroup: Promise<void> = Promise.resolve();
+  /** Commits handed in, and taken into a group, so far. */
+  private submitted = 0;
+  private taken = 0;
+  private readonly recent: RecentDocs;
   private readonly docViews = new Map<string, DocView<Target>>();
   private readonly queryViews = new Map<string, QueryView<Target>>();
   private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
@@ -140,6 +231,8 @@ export class Engine {
     this.rules = compileRules(options.rules);
     this.commitHook = options.commitHook;
     this.maxHeld = options.maxHeldBytes ?? Number.POSITIVE_INFINITY;
+    const recent = options.recentDocs ?? { maxEntries: 20_000, maxBytes: 16 * 1024 * 1024 };
+    this.recent = new RecentDocs(recent.maxEntries, recent.maxBytes);
     this.bus = options.bus ?? new InProcessBus();
     this.unsubscribe = this.bus.subscribe((record) => this.fanout(record));
     this.offDoorbell = this.bus.onDoorbell?.((seq) => {
@@ -173,9 +266,11 @@ export class Engine {
   // ---- writes ---------------------------------------------------------------------------
 
   /**
-   * Commits a batch in one storage transaction: transforms resolved with the commit time,
-   * every write checked by the rules, all or nothing. `client` makes it at-most-once.
-   * `onCommitted` runs in commit order, after the commit's changes went to every target.
+   * Commits a batch: transforms resolved with the commit time, every write checked by the
+   * rules, all or nothing. `client` makes it at-most-once. Batches queued together share one
+   * storage transaction, each in a savepoint of its own, so a refused batch fails alone.
+   * `onCommitted` runs in commit order once the commit is durable and its changes went to
+   * every target.
    */
   async commit(
     caller: Caller,
@@ -187,117 +282,226 @@ export class Engine {
       throw new StoreError("unauthenticated", "Sign in before writing.");
     }
     validateBatch(writes);
-    return this.queue.run(async () => {
-      if (this.closed) throw new StoreError("unavailable", "The store is shutting down.");
-      if (writes.length === 0) {
-        onCommitted?.(this.head);
-        return this.head;
-      }
-      type Outcome =
-        { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
-      const outcome = await this.storage.transact(async (tx): Promise<Outcome> => {
-        if (client) {
-          const mark = await tx.lastBatch(client.clientId);
-          if (mark && client.batchId <= mark.batchId) return { kind: "duplicate", seq: mark.seq };
-        }
-        const time = this.now();
-        const stamp = Timestamp.fromMillis(time);
-        const committed = new Map<string, DocumentData | null>();
-        const current = new Map<string, DocumentData | null>();
-        const batch: BatchWrite[] = [];
-        const load = async (path: string): Promise<DocumentData | null> => {
-          if (!current.has(path)) {
-            const doc = await tx.get(path);
-            committed.set(path, doc?.data ?? null);
-            current.set(path, doc?.data ?? null);
-          }
-          return current.get(path) ?? null;
-        };
-        const apply = async (write: Write): Promise<BatchWrite> => {
-          const before = await load(write.path);
-          const after = applyWrite(before, write, {
-            serverTimestamp: () => stamp,
-          }) as DocumentData | null;
-          current.set(write.path, after);
-          const op = after === null ? "delete" : before === null ? "create" : "update";
-          return { path: write.path, op, before, after };
-        };
-        for (const write of writes) batch.push(await apply(write));
-        if (!caller.admin) {
-          const get = async (path: string) => {
-            assertDocumentPath(path);
-            return (await tx.get(path))?.data ?? null;
-          };
-          for (const w of batch) {
-            const ok = await allowWrite(
-              this.rules,
-              { uid: caller.uid, context: caller.context ?? {}, ...w, batch, get },
-              this.logRule,
-            );
-            if (!ok)
-              throw new StoreError(
-                "permission-denied",
-                `Missing or insufficient permissions to ${w.op} ${w.path}.`,
-              );
-          }
-        }
-        if (this.commitHook) {
-          // Reading a document does not make it part of the commit; only the hook's writes do.
-          const get = async (path: string) => {
-            assertDocumentPath(path);
-            if (current.has(path)) return current.get(path) ?? null;
-            return (await tx.get(path))?.data ?? null;
-          };
-          const added = await this.commitHook({ caller, batch, get });
-          for (const write of added) validateWrite(write);
-          for (const write of added) await apply(write);
-        }
-        const changes: DocChange[] = [];
-        for (const [path, after] of current) {
-          const before = committed.get(path) ?? null;
-          if (before === null && after === null) continue;
-          let body: string | null = null;
-          if (after !== null) {
-            body = JSON.stringify(encodeData(after));
-            const size = utf8Length(body);
-            if (size > limits.maxDocumentBytes) {
-              throw new StoreError(
-                "invalid-argument",
-                `${path}: document would be ${size} bytes, over the limit of ${limits.maxDocumentBytes}`,
-              );
-            }
-          }
-          changes.push({ path, before, after, body });
-        }
-        return {
-          kind: "committed",
-          record: await tx.write({
-            time,
-            changes,
-            author: caller.admin ? null : caller.uid,
-            ...(client ? { client } : {}),
-          }),
-        };
+    return new Promise<number>((resolve, reject) => {
+      this.submitted++;
+      this.pending.push({
+        caller,
+        writes,
+        ...(client ? { client } : {}),
+        ...(onCommitted ? { onCommitted } : {}),
+        resolve,
+        reject,
       });
-      if (outcome.kind === "duplicate") {
-        onCommitted?.(outcome.seq);
-        return outcome.seq;
-      }
-      this.head = Math.max(this.head, outcome.record.seq);
-      try {
-        // Other nodes' earlier commits go out first, so every target sees seq order.
-        if (this.offDoorbell && this.processed < outcome.record.seq - 1) {
-          await this.catchUp(outcome.record.seq - 1);
-        }
-        this.processed = Math.max(this.processed, outcome.record.seq);
-        await this.bus.publish(outcome.record);
-      } catch (e) {
-        // The batch is committed: it must still be acknowledged, never reported as failed.
-        this.logger.error(`delivering commit ${outcome.record.seq} failed`, e);
-      }
-      onCommitted?.(outcome.record.seq);
-      return outcome.record.seq;
+      this.scheduleGroup();
     });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupQueued) return;
+    this.groupQueued = true;
+    this.nextGroup = new Promise<void>((resolve) => {
+      // After the sockets ready in this turn of the event loop were read: their commits
+      // share the group.
+      setImmediate(() => {
+        this.queue
+          .run(() => this.runGroup())
+          .catch((e: unknown) => this.logger.error("a commit group failed", e))
+          .finally(resolve);
+      });
+    });
+  }
+
+  /** The batches waiting now, up to the bounds of one group; at least one. */
+  private takeGroup(): PendingCommit[] {
+    let count = 0;
+    let writes = 0;
+    while (count < this.pending.length && count < maxGroupBatches) {
+      const next = (this.pending[count] as PendingCommit).writes.length;
+      if (count > 0 && writes + next > maxGroupWrites) break;
+      writes += next;
+      count++;
+    }
+    this.taken += count;
+    return this.pending.splice(0, count);
+  }
+
+  private async runGroup(): Promise<void> {
+    this.groupQueued = false;
+    const group = this.takeGroup();
+    // Those past the bounds go in the next group, behind whatever queued meanwhile.
+    if (this.pending.length > 0) this.scheduleGroup();
+    if (this.closed) {
+      const error = new StoreError("unavailable", "The store is shutting down.");
+      for (const item of group) item.reject(error);
+      return;
+    }
+    const view = new GroupView(this.recent);
+    const busy = group.filter((item) => item.writes.length > 0);
+    let outcomes: Array<GroupOutcome<Outcome>>;
+    try {
+      outcomes = await this.storage.transactGroup(
+        busy.map((item) => (tx: StorageTransaction) => this.commitWork(tx, item, view)),
+      );
+      if (outcomes.length !== busy.length) {
+        throw new Error(`storage answered ${outcomes.length} of ${busy.length} commits`);
+      }
+    } catch (e) {
+      // Nothing of the group was kept (or it is not known what was): read afresh from now on.
+      this.recent.clear();
+      for (const item of group) item.reject(e);
+      return;
+    }
+    if (outcomes.some((o, i) => !o.ok && busy[i]?.wrote)) {
+      // A work that wrote was still undone: what later ones read may not be what was kept.
+      this.logger.error("a commit was undone after it wrote; the document cache is dropped");
+      this.recent.clear();
+    } else {
+      view.settle();
+    }
+    const results = new Map<PendingCommit, GroupOutcome<Outcome>>();
+    busy.forEach((item, i) => results.set(item, outcomes[i] as GroupOutcome<Outcome>));
+    for (const item of group) {
+      const result = results.get(item);
+      try {
+        if (item.writes.length === 0) {
+          // An empty batch commits nothing: it is current to what went before it.
+          item.onCommitted?.(this.head);
+          item.resolve(this.head);
+        } else if (!result) {
+          item.reject(new Error("the commit has no outcome"));
+        } else if (!result.ok) {
+          item.reject(result.error);
+        } else if (result.value.kind === "duplicate") {
+          item.onCommitted?.(result.value.seq);
+          item.resolve(result.value.seq);
+        } else {
+          const seq = await this.deliver(result.value.record);
+          item.onCommitted?.(seq);
+          item.resolve(seq);
+        }
+      } catch (e) {
+        // One caller's failing callback must not leave the rest of the group unanswered.
+        item.reject(e);
+      }
+    }
+  }
+
+  /** Fans a durable commit out to this node's targets, after other nodes' earlier ones. */
+  private async deliver(record: CommitRecord): Promise<number> {
+    this.head = Math.max(this.head, record.seq);
+    try {
+      // Other nodes' earlier commits go out first, so every target sees seq order.
+      if (this.offDoorbell && this.processed < record.seq - 1) {
+        await this.catchUp(record.seq - 1);
+      }
+      this.processed = Math.max(this.processed, record.seq);
+      await this.bus.publish(record);
+    } catch (e) {
+      // The batch is committed: it must still be acknowledged, never reported as failed.
+      this.logger.error(`delivering commit ${record.seq} failed`, e);
+    }
+    return record.seq;
+  }
+
+  /** One batch's part of a group, inside its savepoint. */
+  private async commitWork(
+    tx: StorageTransaction,
+    item: PendingCommit,
+    view: GroupView,
+  ): Promise<Outcome> {
+    const { caller, writes, client } = item;
+    const sync = tx.sync;
+    view.check(sync ? sync.headSeq() : await tx.headSeq?.());
+    const readStored = async (path: string): Promise<DocumentData | null> => {
+      const known = view.get(path);
+      if (known !== undefined) return known;
+      const doc = sync ? sync.get(path) : await tx.get(path);
+      view.remember(path, doc?.data ?? null, doc?.body.length ?? 0);
+      return doc?.data ?? null;
+    };
+    if (client) {
+      const mark = sync ? sync.lastBatch(client.clientId) : await tx.lastBatch(client.clientId);
+      if (mark && client.batchId <= mark.batchId) return { kind: "duplicate", seq: mark.seq };
+    }
+    const time = this.now();
+    const stamp = Timestamp.fromMillis(time);
+    const committed = new Map<string, DocumentData | null>();
+    const current = new Map<string, DocumentData | null>();
+    const batch: BatchWrite[] = [];
+    const load = async (path: string): Promise<DocumentData | null> => {
+      if (!current.has(path)) {
+        const data = await readStored(path);
+        committed.set(path, data);
+        current.set(path, data);
+      }
+      return current.get(path) ?? null;
+    };
+    const apply = async (write: Write): Promise<BatchWrite> => {
+      const before = await load(write.path);
+      const after = applyWrite(before, write, {
+        serverTimestamp: () => stamp,
+      }) as DocumentData | null;
+      current.set(write.path, after);
+      const op = after === null ? "delete" : before === null ? "create" : "update";
+      return { path: write.path, op, before, after };
+    };
+    for (const write of writes) batch.push(await apply(write));
+    if (!caller.admin) {
+      const get = async (path: string) => {
+        assertDocumentPath(path);
+        return readStored(path);
+      };
+      for (const w of batch) {
+        const ok = await allowWrite(
+          this.rules,
+          { uid: caller.uid, context: caller.context ?? {}, ...w, batch, get },
+          this.logRule,
+        );
+        if (!ok)
+          throw new StoreError(
+            "permission-denied",
+            `Missing or insufficient permissions to ${w.op} ${w.path}.`,
+          );
+      }
+    }
+    if (this.commitHook) {
+      // Reading a document does not make it part of the commit; only the hook's writes do.
+      const get = async (path: string) => {
+        assertDocumentPath(path);
+        if (current.has(path)) return current.get(path) ?? null;
+        return readStored(path);
+      };
+      const added = await this.commitHook({ caller, batch, get });
+      for (const write of added) validateWrite(write);
+      for (const write of added) await apply(write);
+    }
+    const changes: DocChange[] = [];
+    for (const [path, after] of current) {
+      const before = committed.get(path) ?? null;
+      if (before === null && after === null) continue;
+      let body: string | null = null;
+      if (after !== null) {
+        body = JSON.stringify(encodeData(after));
+        const size = utf8Length(body);
+        if (size > limits.maxDocumentBytes) {
+          throw new StoreError(
+            "invalid-argument",
+            `${path}: document would be ${size} bytes, over the limit of ${limits.maxDocumentBytes}`,
+          );
+        }
+      }
+      changes.push({ path, before, after, body });
+    }
+    const input = {
+      time,
+      changes,
+      author: caller.admin ? null : caller.uid,
+      ...(client ? { client } : {}),
+    };
+    const record = sync ? sync.write(input) : await tx.write(input);
+    item.wrote = true;
+    view.wrote(record.seq, changes);
+    return { kind: "committed", record };
   }
 
   // ---- live targets ---------------------------------------------------------------------
@@ -318,7 +522,7 @@ export class Engine {
           change.doc ? [change.doc] : [],
           change.doc ? [] : [change.path],
         );
-        for (const t of docView.targets) t.subscriber.send(changeFrame(t.id, tail));
+        sendChange(docView.targets, tail);
       }
       const views = this.viewsByCollection.get(parentPath(change.path));
       if (views) {
@@ -345,7 +549,7 @@ export class Engine {
       }
       if (!diff) continue;
       const tail = changeTail(record.seq, false, diff.docs, diff.removed);
-      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+      sendChange(view.targets, tail);
     }
   }
 
@@ -395,6 +599,7 @@ export class Engine {
         if (row.seq > to) return;
         const docs = await this.storage.getDocs(row.paths);
         const changes = row.paths.map((path, i) => ({ path, doc: docs[i] ?? null }));
+        this.follow(row.seq, changes);
         await this.fanout({ seq: row.seq, time: row.time, changes });
         this.processed = row.seq;
         this.head = Math.max(this.head, row.seq);
@@ -402,7 +607,22 @@ export class Engine {
     }
   }
 
+  /**
+   * Another node's commit, read back: the recent documents follow it if they were current to
+   * the seq just before. Read now, a document may be newer still; then the head has moved past
+   * the recent documents' seq, and the next commit reads afresh.
+   */
+  private follow(seq: number, changes: CommitRecord["changes"]): void {
+    if (this.recent.seq !== seq - 1) {
+      this.recent.clear();
+      return;
+    }
+    for (const c of changes) this.recent.set(c.path, c.doc?.data ?? null, c.doc?.body.length ?? 0);
+    this.recent.seq = seq;
+  }
+
   private async resyncAll(seq: number): Promise<void> {
+    this.recent.clear();
     this.head = Math.max(this.head, seq);
     // What changed in the gap is unknown, so every rule that read a document runs again.
     const all = new Set<Target>();
@@ -414,14 +634,14 @@ export class Engine {
       view.doc = doc ?? null;
       this.held += view.bytes - before;
       const tail = changeTail(seq, true, doc ? [doc] : [], doc ? [] : [view.path]);
-      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+      sendChange(view.targets, tail);
     }
     for (const view of this.queryViews.values()) {
       const before = view.bytes;
       view.replace(await this.storage.query(view.spec));
       this.held += view.bytes - before;
       const tail = changeTail(seq, true, view.docs, []);
-      for (const t of view.targets) t.subscriber.send(changeFrame(t.id, tail));
+      sendChange(view.targets, tail);
     }
   }
 
@@ -723,7 +943,9 @@ export class Engine {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // Let queued commits finish so every acknowledged batch is whole.
+    // Let the commits handed in so far finish, so every acknowledged batch is whole.
+    const due = this.submitted;
+    while (this.taken < due) await this.nextGroup;
     await this.queue.run(async () => {
       this.closed = true;
     });

@@ -278,7 +278,14 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   const attach = (httpServer: HttpServer, attachOptions: AttachOptions): (() => void) => {
     const path = attachOptions.path ?? "/store";
     // The frame cap is enforced by ws, which closes an oversized socket with 1009.
-    const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+    // Sockets are tracked as connections here, so ws keeps no set (and no listener) of its
+    // own; compression would hold a deflate context per socket.
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.maxFrameBytes,
+      clientTracking: false,
+      perMessageDeflate: false,
+    });
     socketServers.add(wss);
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(req.url ?? "/", "http://localhost");

@@ -31,6 +31,28 @@ export function changeFrame(targetId: number, tail: string): string {
   return `{"type":"change","targetId":${targetId}${tail}`;
 }
 
+/** A frame as text, or as its UTF-8 bytes when one encoding is sent to many sockets. */
+export type Frame = string | Buffer;
+
+/**
+ * Sends one change to every target of a view. Targets with the same id get the identical
+ * frame, so each distinct frame is encoded once and its bytes written to every socket.
+ */
+export function sendChange(
+  targets: Iterable<{ id: number; subscriber: { send(frame: Frame): void } }>,
+  tail: string,
+): void {
+  let frames: Map<number, Buffer> | undefined;
+  for (const t of targets) {
+    let frame = frames?.get(t.id);
+    if (!frame) {
+      frame = Buffer.from(changeFrame(t.id, tail));
+      (frames ??= new Map()).set(t.id, frame);
+    }
+    t.subscriber.send(frame);
+  }
+}
+
 export function resultFrame(requestId: number, docs: readonly StoredDoc[]): string {
   return `{"type":"result","requestId":${requestId},"docs":[${docs.map(docJson).join(",")}]}`;
 }

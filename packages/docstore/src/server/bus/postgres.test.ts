@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { encodeQuery, encodeWrite } from "../../protocol/index";
+import { encodeQuery, encodeWrite, increment, type Write } from "../../protocol/index";
 import { RawClient } from "../../testing/raw-client";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { PostgresStorage } from "../storage/postgres";
@@ -126,6 +126,18 @@ describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
     expect(change.docs[0]?.data).toEqual({ n: 1 });
     reader.close();
     writer.close();
+  });
+
+  it("a write on one node builds on what another node wrote just before", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `before_${process.pid}_${++schemas}`;
+    const [a, b] = [await node(url, schema), await node(url, schema)];
+    const bump: Write[] = [{ op: "update", path: "open/n", fields: { n: increment(1) } }];
+    await a.server.admin.commit([{ op: "set", path: "open/n", data: { n: 1 } }]);
+    await a.server.admin.commit(bump);
+    await b.server.admin.commit(bump);
+    await a.server.admin.commit(bump);
+    expect(await b.server.admin.get("open/n")).toEqual({ n: 4 });
   });
 
   it("drops a user's sockets on every node when one node is told the session ended", async () => {

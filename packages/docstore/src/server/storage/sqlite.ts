@@ -12,7 +12,6 @@ import { Mutex } from "../queue";
 import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
 import type {
   GroupOutcome,
-  BatchMark,
   CommitInput,
   CommitRecord,
   FeedEntry,
@@ -20,8 +19,8 @@ import type {
   Storage,
   StorageTransaction,
   StoredDoc,
+  SyncTransaction,
 } from "./types";
-import { transactEach } from "./group";
 import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type SqliteStorageOptions = {
@@ -152,6 +151,9 @@ export class SqliteStorage implements Storage {
       begin: w.prepare("BEGIN IMMEDIATE"),
       commit: w.prepare("COMMIT"),
       rollback: w.prepare("ROLLBACK"),
+      savepoint: w.prepare("SAVEPOINT work"),
+      release: w.prepare("RELEASE work"),
+      rollbackTo: w.prepare("ROLLBACK TO work"),
       get: w.prepare<[string], DocRow>("SELECT path, body, version FROM docs WHERE path = ?"),
       put: w.prepare<[string, string, string, number]>(
         "INSERT INTO docs (path, parent, body, version) VALUES (?, ?, ?, ?) " +
@@ -187,40 +189,87 @@ export class SqliteStorage implements Storage {
   transactGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
   ): Promise<Array<GroupOutcome<T>>> {
-    return transactEach(this, works);
+    if (works.length === 0) return Promise.resolve([]);
+    return this.lock.run(async () => {
+      const s = this.statements;
+      const { tx, state } = this.begin();
+      const outcomes: Array<GroupOutcome<T>> = [];
+      try {
+        for (const work of works) {
+          const headBefore = state.pending;
+          s.savepoint.run();
+          try {
+            const value = await work(tx);
+            s.release.run();
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            // Some failures (a full disk, an I/O error) end the whole transaction in SQLite:
+            // then nothing of the group is kept, and the group fails as one.
+            if (!this.writer.inTransaction) throw error;
+            s.rollbackTo.run();
+            s.release.run();
+            state.pending = headBefore;
+            outcomes.push({ ok: false, error });
+          }
+        }
+        s.commit.run();
+      } catch (e) {
+        if (this.writer.inTransaction) s.rollback.run();
+        throw e;
+      }
+      if (state.pending !== null) this.head = state.pending;
+      return outcomes;
+    });
   }
 
   async transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
-      if (this.closed) throw new Error("storage is closed");
       const s = this.statements;
-      let pendingHead: number | null = null;
-      const tx: StorageTransaction = {
-        get: async (path) => {
-          const row = s.get.get(path);
-          return row ? toStored(row) : null;
-        },
-        lastBatch: async (clientId): Promise<BatchMark | null> => {
-          const row = s.lastBatch.get(clientId);
-          return row ? { batchId: row.batch_id, seq: row.seq } : null;
-        },
-        write: async (input) => {
-          const seq = (pendingHead ?? this.head) + 1;
-          pendingHead = seq;
-          return this.writeCommit(seq, input);
-        },
-      };
-      s.begin.run();
+      const { tx, state } = this.begin();
       try {
         const result = await work(tx);
         s.commit.run();
-        if (pendingHead !== null) this.head = pendingHead;
+        if (state.pending !== null) this.head = state.pending;
         return result;
       } catch (e) {
         if (this.writer.inTransaction) s.rollback.run();
         throw e;
       }
     });
+  }
+
+  /** Opens the write transaction; `state.pending` is the newest seq it wrote, if any. */
+  private begin(): { tx: StorageTransaction; state: { pending: number | null } } {
+    if (this.closed) throw new Error("storage is closed");
+    const s = this.statements;
+    const state: { pending: number | null } = { pending: null };
+    // better-sqlite3 answers at once; the async members only wrap these.
+    const sync: SyncTransaction = {
+      get: (path) => {
+        const row = s.get.get(path);
+        return row ? toStored(row) : null;
+      },
+      lastBatch: (clientId) => {
+        const row = s.lastBatch.get(clientId);
+        return row ? { batchId: row.batch_id, seq: row.seq } : null;
+      },
+      write: (input) => {
+        const seq = (state.pending ?? this.head) + 1;
+        const record = this.writeCommit(seq, input);
+        state.pending = seq;
+        return record;
+      },
+      headSeq: () => state.pending ?? this.head,
+    };
+    const tx: StorageTransaction = {
+      get: async (path) => sync.get(path),
+      lastBatch: async (clientId) => sync.lastBatch(clientId),
+      write: async (input) => sync.write(input),
+      headSeq: async () => sync.headSeq(),
+      sync,
+    };
+    s.begin.run();
+    return { tx, state };
   }
 
   private writeCommit(seq: number, input: CommitInput): CommitRecord {

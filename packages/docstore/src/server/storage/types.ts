@@ -53,6 +53,21 @@ export interface StorageTransaction {
   lastBatch(clientId: string): Promise<BatchMark | null>;
   /** Applies the documents, their index rows, the changelog row and the client mark. */
   write(input: CommitInput): Promise<CommitRecord>;
+  /**
+   * The seq of the newest commit this transaction sees, its own group's included. Storages
+   * that can tell let the engine know whether anyone else committed since it last looked.
+   */
+  headSeq?(): Promise<number>;
+  /** The same calls without a promise hop, for storages whose driver is synchronous. */
+  readonly sync?: SyncTransaction;
+}
+
+/** StorageTransaction's calls, answered at once. */
+export interface SyncTransaction {
+  get(path: string): StoredDoc | null;
+  lastBatch(clientId: string): BatchMark | null;
+  write(input: CommitInput): CommitRecord;
+  headSeq(): number;
 }
 
 /** One work's part of a group: its result, or the error that rolled back its savepoint alone. */
