@@ -17,7 +17,15 @@
 import { startPgCluster } from "@kinora/docstore/testing";
 import { startServer, stopChild, type ServerNode } from "./store/children";
 import type { ClientKind } from "./store/family-clients";
-import { holds, knee, runLoad, type RunResult, type Timing, type Workload } from "./store/load";
+import {
+  holds,
+  knee,
+  runLoad,
+  type RunResult,
+  type StepResult,
+  type Timing,
+  type Workload,
+} from "./store/load";
 
 const quick = process.env.STORE_BENCH_QUICK === "1";
 const rounds = Number(process.env.STORE_BENCH_ROUNDS ?? (quick ? 1 : 3));
@@ -32,7 +40,7 @@ const stepTiming: Timing = quick
   ? { warmupMs: 1000, measureMs: 2000, drainMs: 1000 }
   : { warmupMs: 1000, measureMs: 3000, drainMs: 1000 };
 const kneeRates = [1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000];
-const pgRates = [100, 200, 400, 700, 1000, 1500, 2000, 3000, 4000];
+const pgRates = [50, 100, 150, 200, 300, 500, 700, 1000, 1500, 2000, 3000, 4000];
 
 type System = {
   id: "sdk" | "bare" | "yjs" | "pouch";
@@ -81,7 +89,7 @@ async function runSystem(system: System): Promise<RunResult> {
       kind: system.kind,
       workload,
       steady,
-      steps: { rates: kneeRates, p99BoundMs, ...stepTiming },
+      steps: { rates: kneeRates, below: [200, 50], p99BoundMs, ...stepTiming },
     });
   } finally {
     await Promise.all(nodes.map((n) => stopChild(n.proc)));
@@ -121,7 +129,12 @@ const ms = (v: number) =>
   Number.isFinite(v) ? `${v.toFixed(1)} ms` : Number.isNaN(v) ? "n/a" : "not delivered";
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 const us = (v: number) => `${v.toFixed(0)} µs`;
-const perSecond = (v: number) => (v > 0 ? `${v.toFixed(0)}/s` : `< ${steady.rate}/s`);
+/** A knee of 0: even the first rate failed. */
+const rateBelow = (lowest: number) => (v: number) =>
+  v > 0 ? `${v.toFixed(0)}/s` : `< ${lowest}/s`;
+const perSecond = rateBelow(50);
+const stepLine = (x: StepResult) =>
+  `${x.rate}/s ${holds(x, p99BoundMs) ? "✓" : "✗"} p99 ${ms(x.p99)} ${pct(x.delivered / x.expected)}`;
 const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
 
 type Figure = {
@@ -174,7 +187,7 @@ const figures: Figure[] = [
     ratio: true,
   },
   {
-    label: `write-rate knee (p99 < ${p99BoundMs} ms, all delivered)`,
+    label: `write-rate knee (p99 < ${p99BoundMs} ms, all delivered; higher is better)`,
     pick: (r) => knee(r, p99BoundMs),
     show: perSecond,
     goal: "≥ 5,000/s",
@@ -214,8 +227,8 @@ function summary(system: System, run: RunResult): string {
   return (
     `${system.label}: p50 ${ms(s.p50)}, p95 ${ms(s.p95)}, p99 ${ms(s.p99)}, ` +
     `delivered ${s.delivered}/${s.expected}, ${us(s.busyPerCommit)} main-thread per commit, ` +
-    `knee ${perSecond(k)} (steps: ${run.steps.map((x) => `${x.rate}${holds(x, p99BoundMs) ? "✓" : `✗ p99 ${ms(x.p99)} ${pct(x.delivered / x.expected)}`}`).join(" ") || "none"}), ` +
-    `RSS/conn ${kb(run.rssPerConn)}, unconfirmed at close ${run.unconfirmed}`
+    `knee ${perSecond(k)} (steps: ${run.steps.map(stepLine).join(", ") || "none"}), ` +
+    `RSS/conn ${kb(run.rssPerConn)}, unconfirmed at close ${run.unconfirmed}, refused or failed ${run.failed}`
   );
 }
 
@@ -244,7 +257,7 @@ export async function run(): Promise<void> {
       if (!result) console.log("PostgreSQL is not installed here: its rows are skipped.");
       else
         console.log(
-          `PostgreSQL, ${count} node(s): ${result.steps.map((x) => `${x.rate}/s p99 ${ms(x.p99)} ${pct(x.delivered / x.expected)}`).join(", ")}`,
+          `PostgreSQL, ${count} node(s): ${[result.steady, ...result.steps].map(stepLine).join(", ")}`,
         );
     }
   }
@@ -270,9 +283,7 @@ export async function run(): Promise<void> {
   for (const { nodes, run: result } of pg) {
     if (!result) continue;
     const cells = columns.map((id) =>
-      id === "bare"
-        ? perSecond(knee(result, p99BoundMs)).replace(`< ${steady.rate}`, `< ${pgRates[0]}`)
-        : "—",
+      id === "bare" ? rateBelow(pgRates[0] ?? 0)(knee(result, p99BoundMs)) : "—",
     );
     rows.push([
       `PostgreSQL sustained writes, p99 < ${p99BoundMs} ms, ${nodes} node${nodes > 1 ? "s" : ""}`,

@@ -288,12 +288,16 @@ async function main(config: ClientsConfig): Promise<void> {
       deliveries.sent(w.key, w.n, now());
       w.member.write(w.n);
     };
-    for (const w of writers) {
+    // Evenly spread phases: the rate holds even in a window shorter than one period.
+    for (const [i, w] of writers.entries()) {
       timers.push(
-        setTimeout(() => {
-          tick(w);
-          timers.push(setInterval(() => tick(w), everyMs));
-        }, Math.random() * everyMs),
+        setTimeout(
+          () => {
+            tick(w);
+            timers.push(setInterval(() => tick(w), everyMs));
+          },
+          ((i + Math.random()) / writers.length) * everyMs,
+        ),
       );
     }
     await sleep(request.warmupMs);

@@ -25,7 +25,7 @@ export type StepResult = {
 
 export type RunResult = {
   steady: StepResult;
-  /** Every step of the rising-rate phase, up to and including the first that failed. */
+  /** Every step after the steady one: rising rates up to the first that failed twice, or falling ones. */
   steps: StepResult[];
   rssPerConn: number;
   heapPerConn: number;
@@ -43,6 +43,8 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The pause before a rate runs again or lower, so the backlog of a failed one does not count against it. */
+const settleMs = 3000;
 
 function message<T extends ChildMessage["type"]>(
   proc: ChildProcess,
@@ -104,7 +106,8 @@ export async function runLoad(options: {
   kind: ClientKind;
   workload: Workload;
   steady: { rate: number } & Timing;
-  steps: { rates: number[]; p99BoundMs: number } & Timing;
+  /** `below`: rates to step down through, highest first, when the steady rate fails. */
+  steps: { rates: number[]; below?: number[]; p99BoundMs: number } & Timing;
 }): Promise<RunResult> {
   const { nodes, kind, workload } = options;
   const base = await Promise.all(nodes.map((n) => n.probe()));
@@ -130,22 +133,28 @@ export async function runLoad(options: {
     const grown = (pick: (p: (typeof idle)[number]) => number) =>
       nodes.reduce((sum, _n, i) => sum + pick(idle[i]!) - pick(base[i]!), 0) / totalMembers;
 
-    const steady = await runStep(nodes, clients, { type: "step", ...options.steady });
+    const { p99BoundMs, rates, below = [], warmupMs, measureMs, drainMs } = options.steps;
+    const step = (rate: number) =>
+      runStep(nodes, clients, { type: "step", rate, warmupMs, measureMs, drainMs });
     const steps: StepResult[] = [];
-    if (holds(steady, options.steps.p99BoundMs)) {
-      for (const rate of options.steps.rates) {
-        const { warmupMs, measureMs, drainMs } = options.steps;
-        const s = await runStep(nodes, clients, {
-          type: "step",
-          rate,
-          warmupMs,
-          measureMs,
-          drainMs,
-        });
-        steps.push(s);
-        if (!holds(s, options.steps.p99BoundMs)) break;
-      }
+    const recorded = async (result: Promise<StepResult>) => {
+      const s = await result;
+      steps.push(s);
+      return s;
+    };
+    const steady = await runStep(nodes, clients, { type: "step", ...options.steady });
+    // One noisy moment on a shared machine does not decide the knee: a failed rate runs twice.
+    const retry = async (rate: number) => {
+      await sleep(settleMs);
+      return holds(await recorded(step(rate)), p99BoundMs);
+    };
+    let held = holds(steady, p99BoundMs) || (await retry(steady.rate));
+    for (const rate of held ? rates : []) {
+      if (holds(await recorded(step(rate)), p99BoundMs)) continue;
+      if (!(await retry(rate))) break;
     }
+    // A system that cannot carry the steady rate gets lower ones, after its backlog drains.
+    for (const rate of held ? [] : below) if ((held = await retry(rate))) break;
     const closed = clients.map((c) => message(c, "closed", 30_000));
     for (const c of clients) c.send({ type: "stop" });
     const reports = await Promise.all(closed);

@@ -11,6 +11,9 @@ import { serveMemoryProbe } from "./memory-probe";
 
 const dir = mkdtempSync(join(tmpdir(), "bench-pouch-"));
 const Local = PouchDB.defaults({ prefix: `${dir}/` });
+// Each open database listens on its constructor; a hundred of them are expected here.
+PouchDB.setMaxListeners(0);
+Local.setMaxListeners(0);
 const app = expressPouchDB(Local, {
   mode: "minimumForPouchDB",
   inMemoryConfig: true,
