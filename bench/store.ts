@@ -6,8 +6,9 @@
 // client SDK and through bare sockets (frames parsed with JSON.parse only, the server's share).
 // The systems take turns, round after round, in alternating order; the table shows medians
 // over the rounds, and ratios as the median of each round's ratio. After the steady rate the
-// rate rises in steps until p99 or delivery fails: the knee. Then PostgreSQL, one node and
-// two, on a throwaway cluster, in the same steps.
+// rate rises in steps until one fails twice (p99 over 50 ms, or a delivery missing): the
+// knee; a system that cannot carry the steady rate is tried lower. Then PostgreSQL, one node
+// and two sharing a throwaway cluster, through bare sockets, rising from 50 writes/s.
 //
 //   STORE_BENCH_QUICK=1    one round, shorter windows, to try it out
 //   STORE_BENCH_ROUNDS=n   rounds (default 3)
@@ -35,10 +36,10 @@ const connections = workload.families * workload.members;
 const p99BoundMs = 50;
 const steady = quick
   ? { rate: 1000, warmupMs: 1500, measureMs: 4000, drainMs: 1500 }
-  : { rate: 1000, warmupMs: 2000, measureMs: 8000, drainMs: 2000 };
+  : { rate: 1000, warmupMs: 2000, measureMs: 6000, drainMs: 1500 };
 const stepTiming: Timing = quick
   ? { warmupMs: 1000, measureMs: 2000, drainMs: 1000 }
-  : { warmupMs: 1000, measureMs: 3000, drainMs: 1000 };
+  : { warmupMs: 500, measureMs: 2500, drainMs: 1000 };
 const kneeRates = [1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000];
 const pgRates = [50, 100, 150, 200, 300, 500, 700, 1000, 1500, 2000, 3000, 4000];
 
@@ -82,6 +83,7 @@ const only = process.env.STORE_BENCH_SYSTEMS?.split(",");
 const systems = allSystems.filter((s) => !only || only.includes(s.id));
 
 async function runSystem(system: System): Promise<RunResult> {
+  const started = performance.now();
   const nodes = await system.start();
   try {
     return await runLoad({
@@ -89,12 +91,14 @@ async function runSystem(system: System): Promise<RunResult> {
       kind: system.kind,
       workload,
       steady,
-      steps: { rates: kneeRates, below: [200, 50], p99BoundMs, ...stepTiming },
+      steps: { rates: kneeRates, below: [50], p99BoundMs, ...stepTiming },
     });
   } finally {
     await Promise.all(nodes.map((n) => stopChild(n.proc)));
+    elapsed.set(system.id, (performance.now() - started) / 1000);
   }
 }
+const elapsed = new Map<System["id"], number>();
 
 /** PostgreSQL with `count` store nodes; members of a family spread over the nodes. */
 async function runPostgres(count: number): Promise<RunResult | null> {
@@ -169,7 +173,7 @@ const figures: Figure[] = [
     ratio: true,
   },
   {
-    label: "deliveries within 2 s of the window",
+    label: `deliveries within ${steady.drainMs / 1000} s of the window`,
     pick: (r) => r.steady.delivered / r.steady.expected,
     show: pct,
   },
@@ -245,7 +249,8 @@ export async function run(): Promise<void> {
       for (const system of order) {
         const result = await runSystem(system);
         results.get(system.id)!.push(result);
-        console.log(`round ${round + 1}/${rounds} · ${summary(system, result)}`);
+        const took = elapsed.get(system.id)?.toFixed(0);
+        console.log(`round ${round + 1}/${rounds} · ${summary(system, result)} [${took} s]`);
       }
     }
   }

@@ -44,7 +44,7 @@ export function percentile(sorted: number[], p: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The pause before a rate runs again or lower, so the backlog of a failed one does not count against it. */
-const settleMs = 3000;
+const settleMs = 2000;
 
 function message<T extends ChildMessage["type"]>(
   proc: ChildProcess,
