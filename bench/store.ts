@@ -15,6 +15,7 @@
 //   STORE_BENCH_PG=off|only  skip PostgreSQL, or run only it
 //   STORE_BENCH_SYSTEMS=sdk,bare,yjs,pouch  run only these
 //   BENCH_CPU_PROF=<dir>   the servers' CPU profiles
+import { cpus, loadavg } from "node:os";
 import { startPgCluster } from "@kinora/docstore/testing";
 import { startServer, stopChild, type ServerNode } from "./store/children";
 import type { ClientKind } from "./store/family-clients";
@@ -231,12 +232,24 @@ function summary(system: System, run: RunResult): string {
   return (
     `${system.label}: p50 ${ms(s.p50)}, p95 ${ms(s.p95)}, p99 ${ms(s.p99)}, ` +
     `delivered ${s.delivered}/${s.expected}, ${us(s.busyPerCommit)} main-thread per commit, ` +
+    `busiest client process ${pct(s.clientBusy)}${s.clientBusy > 0.9 ? " (client-bound!)" : ""}, ` +
+    // A loop busy far longer than its threads ran was waiting for a CPU: the machine is overloaded.
+    (s.busyPerCommit > 1.3 * s.cpuPerCommit ? "server starved of CPU!, " : "") +
     `knee ${perSecond(k)} (steps: ${run.steps.map(stepLine).join(", ") || "none"}), ` +
     `RSS/conn ${kb(run.rssPerConn)}, unconfirmed at close ${run.unconfirmed}, refused or failed ${run.failed}`
   );
 }
 
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" / ");
+
 export async function run(): Promise<void> {
+  console.log(
+    `Machine: ${cpus().length} CPUs, load average ${load()} (1 / 5 / 15 min). Near or past the ` +
+      `CPU count, the figures show the machine's load more than the systems.`,
+  );
   console.log(
     `${connections} connections, ${workload.families} families of ${workload.members}; steady ${steady.rate} writes/s, ` +
       `${steady.measureMs / 1000} s measured after ${steady.warmupMs / 1000} s warm-up; then steps of ` +
@@ -298,6 +311,6 @@ export async function run(): Promise<void> {
       "≥ 2,000/s",
     ]);
   }
-  console.log("");
+  console.log(`\nLoad average at the end: ${load()}.\n`);
   printTable(rows);
 }

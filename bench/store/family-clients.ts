@@ -3,6 +3,7 @@
 // thread and pass for server latency. A family stays in one process, so its times share
 // one clock. The parent drives it in steps (a write rate, a warm-up, a measured window, a
 // drain) and gets exact delivery counts back after each.
+import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import PouchDB, { type PouchDoc } from "pouchdb-node";
 import { createStore, type WebSocketConstructor } from "@kinora/docstore/client";
@@ -33,7 +34,7 @@ export type StepRequest = {
 export type ParentMessage = ({ type: "config" } & ClientsConfig) | StepRequest | { type: "stop" };
 export type ChildMessage =
   | { type: "ready" }
-  | { type: "step"; counts: StepCounts }
+  | { type: "step"; counts: StepCounts; busy: number }
   | { type: "closed"; unconfirmed: number; failed: number };
 
 type Member = {
@@ -302,11 +303,13 @@ async function main(config: ClientsConfig): Promise<void> {
     }
     await sleep(request.warmupMs);
     deliveries.record();
+    const from = performance.eventLoopUtilization();
     await sleep(request.measureMs);
+    const busy = performance.eventLoopUtilization(from).utilization;
     deliveries.stopRecording();
     for (const t of timers) clearTimeout(t);
     await sleep(request.drainMs);
-    send({ type: "step", counts: deliveries.collect() });
+    send({ type: "step", counts: deliveries.collect(), busy });
   }
 
   async function stop(): Promise<void> {

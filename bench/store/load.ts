@@ -21,6 +21,8 @@ export type StepResult = {
   /** Main-thread busy µs, and CPU µs of every thread, per write in the window (summed over nodes). */
   busyPerCommit: number;
   cpuPerCommit: number;
+  /** The busiest client process's event-loop utilisation: near 1, the clients set the pace. */
+  clientBusy: number;
 };
 
 export type RunResult = {
@@ -75,7 +77,8 @@ async function runStep(
   const start = await Promise.all(nodes.map((n) => n.probe(false)));
   await sleep(request.measureMs);
   const end = await Promise.all(nodes.map((n) => n.probe(false)));
-  const counts: StepCounts[] = (await Promise.all(reports)).map((r) => r.counts);
+  const replies = await Promise.all(reports);
+  const counts: StepCounts[] = replies.map((r) => r.counts);
   const writes = counts.reduce((sum, c) => sum + c.writes, 0);
   const expected = counts.reduce((sum, c) => sum + c.expected, 0);
   const samples = counts.flatMap((c) => c.samples);
@@ -94,6 +97,7 @@ async function runStep(
     p99: percentile(samples, 99),
     busyPerCommit: spent("busyMicros") / writes,
     cpuPerCommit: spent("cpuMicros") / writes,
+    clientBusy: Math.max(...replies.map((r) => r.busy)),
   };
 }
 
