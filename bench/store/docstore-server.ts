@@ -1,31 +1,59 @@
-// The store server alone in a process, so its memory can be read apart from the clients'.
+// One store node alone in a process, so its memory and CPU can be read apart from the
+// clients'. It runs the app's own access rules, commit hook and feed selection; storage is a
+// SQLite file, or PostgreSQL when BENCH_PG_URL is set (then several nodes may share it).
+// BENCH_SEED_FAMILIES=n creates the bench's n families before the node reports its port.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createSqliteStorage, createStoreServer } from "@kinora/docstore/server";
+import {
+  createSqliteStorage,
+  createStoreServer,
+  InProcessBus,
+  PostgresBus,
+  PostgresStorage,
+  type Bus,
+  type Storage,
+} from "@kinora/docstore/server";
+import { isPushPath } from "@kinora/server/push/push-events";
+import { kinoraRules } from "@kinora/server/rules";
+import { familyCommitHook } from "@kinora/server/rules/family-commits";
+import { familyWrites } from "./family-fixture";
 import { serveMemoryProbe } from "./memory-probe";
 
+const pgUrl = process.env.BENCH_PG_URL;
+const seedFamilies = Number(process.env.BENCH_SEED_FAMILIES ?? 0);
+const members = Number(process.env.BENCH_MEMBERS ?? 10);
+
 const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
-const storage = createSqliteStorage({ file: join(dir, "bench.db") });
+let storage: Storage;
+let bus: Bus;
+if (pgUrl) {
+  storage = await PostgresStorage.open({ connectionString: pgUrl, feed: isPushPath });
+  bus = await PostgresBus.open({ connectionString: pgUrl });
+} else {
+  storage = createSqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath });
+  bus = new InProcessBus();
+}
+
 const server = createStoreServer({
   storage,
-  // Every benchmark client comes from loopback.
+  bus,
+  rules: kinoraRules,
+  commitHook: familyCommitHook,
+  // Every bench client comes from loopback; the app's other limits stay at their defaults.
   maxConnectionsPerAddress: 10_000,
-  rules: [
-    {
-      match: "families/{familyId}/items/{itemId}",
-      read: (c) => c.uid !== null,
-      write: (c) => c.uid !== null,
-    },
-  ],
 });
+for (let f = 0; f < seedFamilies; f++) await server.admin.commit(familyWrites(f, members));
+
 const http = createServer((_req, res) => res.writeHead(404).end());
 server.attach(http, {
   path: "/store",
   authenticate: async (req) => ({
     uid: new URL(req.url ?? "/", "http://x").searchParams.get("uid"),
+    address: "127.0.0.1",
+    context: { address: "127.0.0.1" },
   }),
 });
 http.listen(0, "127.0.0.1", () => {
@@ -36,6 +64,7 @@ http.listen(0, "127.0.0.1", () => {
 });
 process.on("disconnect", () => {
   void server.close().then(async () => {
+    await bus.close();
     await storage.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);

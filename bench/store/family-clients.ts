@@ -1,50 +1,63 @@
 // One client process of the store bench: some of the families, every member a real client.
 // Several of these run side by side so the clients' own work does not queue up on one
 // thread and pass for server latency. A family stays in one process, so its times share
-// one clock.
+// one clock. The parent drives it in steps (a write rate, a warm-up, a measured window, a
+// drain) and gets exact delivery counts back after each.
+import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
+import PouchDB, { type PouchDoc } from "pouchdb-node";
+import { createStore, type WebSocketConstructor } from "@kinora/docstore/client";
+import { Deliveries, type StepCounts } from "./deliveries";
+import { itemData, itemPath, uidOf } from "./family-fixture";
 import { YjsClient } from "./yjs-client";
+
+export type ClientKind = "docstore" | "docstore-wire" | "yjs" | "pouchdb";
 
 export type ClientsConfig = {
   /** docstore-wire: bare sockets that parse frames with JSON.parse only, to show the server's share. */
-  kind: "docstore" | "docstore-wire" | "yjs";
-  port: number;
+  kind: ClientKind;
+  /** One port per server node; member m of a family talks to node m % ports.length. */
+  ports: number[];
   families: number[];
   members: number;
-  writeEveryMs: number;
+  /** Members across every client process, to spread the step's rate over them. */
+  totalMembers: number;
+};
+export type StepRequest = {
+  type: "step";
+  /** Writes per second across every client process. */
+  rate: number;
   warmupMs: number;
   measureMs: number;
+  drainMs: number;
 };
-export type ClientsReport = { samples: number[]; writes: number };
+export type ParentMessage = ({ type: "config" } & ClientsConfig) | StepRequest | { type: "stop" };
+export type ChildMessage =
+  | { type: "ready" }
+  | { type: "step"; counts: StepCounts; busy: number }
+  | { type: "closed"; unconfirmed: number; failed: number };
 
 type Member = {
   write(n: number): void;
+  /** Writes sent and not yet confirmed by the server. */
+  readonly pending: number;
   close(): void;
 };
+type Seen = (receiver: number, writer: number, n: number, at: number) => void;
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let failed = 0;
 
-const sent = new Map<string, number>();
-const samples: number[] = [];
-let recording = false;
-
-function record(family: number, member: number | string, n: number, at: number): void {
-  const start = sent.get(`${family}:${member}:${n}`);
-  if (recording && start !== undefined) samples.push(at - start);
-}
-
-async function docstoreFamily(config: ClientsConfig, f: number): Promise<Member[]> {
-  const url = `ws://127.0.0.1:${config.port}/store`;
+async function docstoreFamily(config: ClientsConfig, f: number, seen: Seen): Promise<Member[]> {
   const waits: Promise<void>[] = [];
   const family: Member[] = [];
   for (let m = 0; m < config.members; m++) {
-    const store: Store = createStore({
-      url: `${url}?uid=f${f}m${m}`,
+    const port = config.ports[m % config.ports.length];
+    const store = createStore({
+      url: `ws://127.0.0.1:${port}/store?uid=${uidOf(f, m)}`,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
-    const last = new Map<string, number>();
     waits.push(
       new Promise((resolve) => {
         store
@@ -54,25 +67,40 @@ async function docstoreFamily(config: ClientsConfig, f: number): Promise<Member[
             if (snap.size === config.members) resolve();
             const t = now();
             for (const d of snap.docs) {
-              if (d.id === `m${m}`) continue;
-              const n = d.get("n");
-              if (typeof n !== "number" || n <= (last.get(d.id) ?? 0)) continue;
-              last.set(d.id, n);
-              record(f, d.id.slice(1), n, t);
+              const writer = Number(d.id.slice(1));
+              const n = d.get("quantity.value");
+              if (writer !== m && typeof n === "number") seen(m, writer, n, t);
             }
           });
       }),
     );
-    const ref = store.doc(`families/F${f}/items/m${m}`);
-    void ref.set({ sortIndex: m, n: 0, name: `item ${m}` });
-    family.push({ write: (n) => void ref.update({ n }), close: () => store.close() });
+    const ref = store.doc(itemPath(f, m));
+    let pending = 0;
+    const track = (write: Promise<void>) => {
+      pending++;
+      // A write still unconfirmed when the client closes settles as it may; it never throws here.
+      write.then(
+        () => pending--,
+        () => {
+          pending--;
+          failed++;
+        },
+      );
+    };
+    track(ref.set(itemData(m, 0)));
+    family.push({
+      write: (n) => track(ref.update({ quantity: { value: n } })),
+      get pending() {
+        return pending;
+      },
+      close: () => store.close(),
+    });
   }
   await Promise.all(waits);
   return family;
 }
 
-async function wireFamily(config: ClientsConfig, f: number): Promise<Member[]> {
-  const url = `ws://127.0.0.1:${config.port}/store`;
+async function wireFamily(config: ClientsConfig, f: number, seen: Seen): Promise<Member[]> {
   const query = {
     collection: `families/F${f}/items`,
     where: [],
@@ -80,103 +108,228 @@ async function wireFamily(config: ClientsConfig, f: number): Promise<Member[]> {
   };
   return Promise.all(
     Array.from({ length: config.members }, (_, m) => {
-      const socket = new WebSocket(`${url}?uid=f${f}m${m}`);
+      const port = config.ports[m % config.ports.length];
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/store?uid=${uidOf(f, m)}`);
       let batchId = 0;
-      const commit = (data: Record<string, unknown>) =>
+      let acked = 0;
+      const commit = (data: Record<string, unknown>) => {
+        if (socket.readyState !== WebSocket.OPEN) return;
         socket.send(
           JSON.stringify({
             type: "commit",
             batchId: ++batchId,
-            writes: [{ op: "set", path: `families/F${f}/items/m${m}`, data, merge: true }],
+            writes: [{ op: "set", path: itemPath(f, m), data, merge: true }],
           }),
         );
-      return new Promise<Member>((resolve) => {
+      };
+      const known = new Set<string>();
+      return new Promise<Member>((resolve, reject) => {
+        const member: Member = {
+          write: (n) => commit({ quantity: { value: n } }),
+          get pending() {
+            return batchId - acked;
+          },
+          close: () => socket.close(),
+        };
+        socket.on("error", reject);
         socket.on("open", () => {
           socket.send(JSON.stringify({ type: "hello", clientId: `wire-${f}-${m}` }));
           socket.send(
             JSON.stringify({ type: "listen", targetId: 1, target: { kind: "query", query } }),
           );
-          commit({ sortIndex: m, n: 0, name: `item ${m}` });
-          resolve({ write: (n) => commit({ n }), close: () => socket.close() });
+          commit(itemData(m, 0));
         });
         socket.on("message", (data: Buffer) => {
           const t = now();
           const frame = JSON.parse(data.toString()) as {
             type: string;
-            docs?: Array<{ path: string; data: { n?: number } }>;
+            error?: unknown;
+            docs?: Array<{ path: string; data?: { quantity?: { value?: unknown } } }>;
           };
+          if (frame.type === "ack") acked++;
+          if (frame.type === "reject") acked++;
+          if (frame.type === "reject" || frame.type === "error" || frame.type === "targetError")
+            failed++;
           if (frame.type !== "change") return;
           for (const d of frame.docs ?? []) {
-            const id = d.path.slice(d.path.lastIndexOf("/") + 1);
-            if (id !== `m${m}` && typeof d.data.n === "number") record(f, id.slice(1), d.data.n, t);
+            known.add(d.path);
+            const writer = Number(d.path.slice(d.path.lastIndexOf("/") + 2));
+            const n = d.data?.quantity?.value;
+            if (writer !== m && typeof n === "number") seen(m, writer, n, t);
           }
+          if (known.size === config.members) resolve(member);
         });
       });
     }),
   );
 }
 
-async function yjsFamily(config: ClientsConfig, f: number): Promise<Member[]> {
+async function yjsFamily(config: ClientsConfig, f: number, seen: Seen): Promise<Member[]> {
   const family: Member[] = [];
   const clients: YjsClient[] = [];
   for (let m = 0; m < config.members; m++) {
-    const client = new YjsClient(`ws://127.0.0.1:${config.port}/family-${f}`);
+    const port = config.ports[m % config.ports.length];
+    const client = new YjsClient(`ws://127.0.0.1:${port}/family-${f}`);
     clients.push(client);
-    const items = client.doc.getArray<{ m: number; n: number }>("items");
+    // One map entry per member's item: an update overwrites it, as a list item is edited.
+    const items = client.doc.getMap<number>("items");
     items.observe((event) => {
       const t = now();
-      for (const part of event.changes.delta) {
-        for (const item of (part.insert as Array<{ m: number; n: number }> | undefined) ?? []) {
-          if (item.m !== m) record(f, item.m, item.n, t);
-        }
+      for (const key of event.keysChanged) {
+        const writer = Number(key.slice(1));
+        const n = items.get(key);
+        if (writer !== m && typeof n === "number") seen(m, writer, n, t);
       }
     });
-    family.push({ write: (n) => items.push([{ m, n }]), close: () => client.close() });
+    family.push({
+      write: (n) => items.set(`m${m}`, n),
+      // The Yjs protocol confirms nothing.
+      pending: 0,
+      close: () => client.close(),
+    });
   }
   await Promise.all(clients.map((c) => c.synced));
+  for (const [m, client] of clients.entries()) client.doc.getMap<number>("items").set(`m${m}`, 0);
   return family;
 }
 
-async function main(config: ClientsConfig): Promise<void> {
-  const members: Array<{ f: number; m: number; member: Member }> = [];
-  for (const f of config.families) {
-    const build = { docstore: docstoreFamily, "docstore-wire": wireFamily, yjs: yjsFamily }[
-      config.kind
-    ];
-    const family = await build(config, f);
-    family.forEach((member, m) => members.push({ f, m, member }));
-  }
-  process.send?.({ type: "ready" });
-  await new Promise<void>((resolve) => process.once("message", () => resolve()));
-
-  let writes = 0;
-  const timers: NodeJS.Timeout[] = [];
-  for (const { f, m, member } of members) {
-    let n = 0;
-    const tick = () => {
-      n++;
-      sent.set(`${f}:${m}:${n}`, now());
-      if (recording) writes++;
-      member.write(n);
-    };
-    timers.push(
-      setTimeout(() => {
-        tick();
-        timers.push(setInterval(tick, config.writeEveryMs));
-      }, Math.random() * config.writeEveryMs),
-    );
-  }
-  await sleep(config.warmupMs);
-  recording = true;
-  await sleep(config.measureMs);
-  recording = false;
-  for (const t of timers) clearTimeout(t);
-  await sleep(300);
-  for (const { member } of members) member.close();
-  const report: ClientsReport = { samples, writes };
-  process.send?.({ type: "report", report }, () => process.exit(0));
+async function pouchFamily(config: ClientsConfig, f: number, seen: Seen): Promise<Member[]> {
+  // Each open database adds a listener on the constructor; hundreds are expected here.
+  PouchDB.setMaxListeners(0);
+  return Promise.all(
+    Array.from({ length: config.members }, async (_, m) => {
+      const port = config.ports[m % config.ports.length];
+      const db = new PouchDB(`http://127.0.0.1:${port}/family-${f}`);
+      const id = `m${m}`;
+      let rev: string | undefined;
+      // PouchDB needs the current revision for each update, so a member's writes go one at a
+      // time; a write due while one is out waits and carries the newest number.
+      let inFlight = false;
+      let next: number | null = null;
+      const put = async (n: number): Promise<void> => {
+        inFlight = true;
+        try {
+          const doc: PouchDoc = { _id: id, ...itemData(m, 0), n };
+          if (rev) doc._rev = rev;
+          rev = (await db.put(doc)).rev;
+        } catch {
+          failed++;
+        }
+        inFlight = false;
+        if (next !== null) {
+          const newest = next;
+          next = null;
+          void put(newest);
+        }
+      };
+      await db.info();
+      const changes = db
+        .changes({ since: "now", live: true, include_docs: true })
+        .on("change", (c) => {
+          const t = now();
+          const n = c.doc?.n;
+          const writer = Number(c.id.slice(1));
+          if (writer !== m && typeof n === "number") seen(m, writer, n, t);
+        })
+        .on("error", () => failed++);
+      await put(0);
+      return {
+        write: (n: number) => {
+          if (inFlight) next = n;
+          else void put(n);
+        },
+        get pending() {
+          return (inFlight ? 1 : 0) + (next === null ? 0 : 1);
+        },
+        close: () => {
+          changes.cancel();
+          void db.close().catch(() => undefined);
+        },
+      };
+    }),
+  );
 }
 
-process.once("message", (config: ClientsConfig) => {
-  void main(config);
+const builders = {
+  docstore: docstoreFamily,
+  "docstore-wire": wireFamily,
+  yjs: yjsFamily,
+  pouchdb: pouchFamily,
+} as const;
+
+type Writer = { key: string; n: number; member: Member };
+
+async function main(config: ClientsConfig): Promise<void> {
+  const deliveries = new Deliveries(config.members - 1);
+  const writers: Writer[] = [];
+  // Families connect a few at a time: a thousand sockets at once is a different benchmark.
+  const batch = 5;
+  for (let i = 0; i < config.families.length; i += batch) {
+    await Promise.all(
+      config.families.slice(i, i + batch).map(async (f) => {
+        const family = await builders[config.kind](config, f, (r, w, n, at) =>
+          deliveries.seenAt(`${f}:${r}`, `${f}:${w}`, n, at),
+        );
+        family.forEach((member, m) => writers.push({ key: `${f}:${m}`, n: 0, member }));
+      }),
+    );
+  }
+  send({ type: "ready" });
+
+  process.on("message", (message: ParentMessage) => {
+    if (message.type === "step") void step(message);
+    if (message.type === "stop") void stop();
+  });
+
+  async function step(request: StepRequest): Promise<void> {
+    const everyMs = (config.totalMembers * 1000) / request.rate;
+    const timers: NodeJS.Timeout[] = [];
+    const tick = (w: Writer) => {
+      w.n++;
+      deliveries.sent(w.key, w.n, now());
+      w.member.write(w.n);
+    };
+    // Evenly spread phases: the rate holds even in a window shorter than one period.
+    for (const [i, w] of writers.entries()) {
+      timers.push(
+        setTimeout(
+          () => {
+            tick(w);
+            timers.push(setInterval(() => tick(w), everyMs));
+          },
+          ((i + Math.random()) / writers.length) * everyMs,
+        ),
+      );
+    }
+    await sleep(request.warmupMs);
+    deliveries.record();
+    const from = performance.eventLoopUtilization();
+    await sleep(request.measureMs);
+    const busy = performance.eventLoopUtilization(from).utilization;
+    deliveries.stopRecording();
+    for (const t of timers) clearTimeout(t);
+    await sleep(request.drainMs);
+    send({ type: "step", counts: deliveries.collect(), busy });
+  }
+
+  async function stop(): Promise<void> {
+    const unconfirmed = writers.reduce((sum, w) => sum + w.member.pending, 0);
+    for (const { member } of writers) member.close();
+    send({ type: "closed", unconfirmed, failed });
+    await sleep(200);
+    process.exit(0);
+  }
+}
+
+function send(message: ChildMessage): void {
+  process.send?.(message);
+}
+
+process.on("unhandledRejection", (error) => {
+  // A peer's client library may reject on its own after close; note it and carry on.
+  failed++;
+  if (process.env.BENCH_VERBOSE) console.error("[bench client]", error);
+});
+process.once("message", (message: ParentMessage) => {
+  if (message.type === "config") void main(message);
 });

@@ -1,8 +1,14 @@
-// The parent asks a server child for its memory and counters over the IPC channel.
+// The parent asks a server child for its memory, its CPU time and its counters over IPC.
+import { performance } from "node:perf_hooks";
+
 export type ProbeReply = {
   heap: number;
   external: number;
   rss: number;
+  /** Process CPU time (every thread), µs. */
+  cpuMicros: number;
+  /** Time the main thread was busy (event-loop utilisation × wall time), µs. */
+  busyMicros: number;
   extra: Record<string, number>;
 };
 
@@ -12,16 +18,21 @@ export function serveMemoryProbe(
 ): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (message) => {
-    if (message !== "probe") return;
-    gc?.();
+    if (message !== "probe" && message !== "probe-nogc") return;
+    // A probe inside a timed window must not add a collection to what it measures.
+    if (message === "probe") gc?.();
     const m = process.memoryUsage();
+    const cpu = process.cpuUsage();
+    const elu = performance.eventLoopUtilization();
     void extra().then((x) =>
       process.send?.({
         heap: m.heapUsed,
         external: m.external + m.arrayBuffers,
         rss: m.rss,
+        cpuMicros: cpu.user + cpu.system,
+        busyMicros: elu.active * 1000,
         extra: x,
-      }),
+      } satisfies ProbeReply),
     );
   });
   process.send?.({ port });
