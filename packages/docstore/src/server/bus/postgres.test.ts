@@ -31,6 +31,7 @@ async function node(
   const bus = await PostgresBus.open({
     connectionString,
     channel: schema,
+    storage,
     pollMs,
     onError: () => undefined,
   });
