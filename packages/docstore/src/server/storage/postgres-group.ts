@@ -54,7 +54,8 @@ class Layer {
 
   absorb(work: Layer): void {
     for (const [path, doc] of work.docs) this.docs.set(path, doc);
-    for (const [path, data] of work.before) if (!this.before.has(path)) this.before.set(path, data);
+    // A work records a path's before only when the group had not written it yet.
+    for (const [path, data] of work.before) this.before.set(path, data);
     for (const [id, mark] of work.marks) this.marks.set(id, mark);
     this.commits.push(...work.commits);
     this.seq = work.seq;

@@ -1,8 +1,9 @@
 import { randomInt } from "node:crypto";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { StoreError, type DocumentData, type QuerySpec } from "../../protocol/index";
+import { StoreError, type DocumentData } from "../../protocol/index";
 import { startPgCluster } from "../../testing/pg-cluster";
+import { indexEntries } from "./index-entries";
 import { PostgresStorage } from "./postgres";
 import type { CommitRecord, GroupOutcome, StorageTransaction } from "./types";
 
@@ -28,14 +29,17 @@ async function open(schema = `grp_${process.pid}_${++schemas}`): Promise<Postgre
   return storage;
 }
 
-/** Runs SQL beside the storage, to break it on purpose. */
-async function sql(text: string): Promise<void> {
+/** Runs SQL beside the storage, to look at its tables or break it on purpose. */
+async function sqlRows<R extends pg.QueryResultRow>(text: string): Promise<R[]> {
   if (!admin) {
     admin = new pg.Client({ connectionString: url });
     await admin.connect();
   }
-  await admin.query(text);
+  return (await admin.query<R>(text)).rows;
 }
+const sql = async (text: string) => void (await sqlRows(text));
+const byKey = (a: { field: string; key: string }, b: { field: string; key: string }) =>
+  a.field === b.field ? (a.key < b.key ? -1 : 1) : a.field < b.field ? -1 : 1;
 
 type Work = (tx: StorageTransaction) => Promise<CommitRecord>;
 
@@ -73,14 +77,10 @@ const bump =
 const seqs = (outcomes: Array<GroupOutcome<CommitRecord>>) =>
   outcomes.map((o) => (o.ok ? o.value.seq : "failed"));
 
-const where = (field: string, value: string | number): QuerySpec => ({
-  collection: "c",
-  where: [{ field, op: "==", value }],
-  orderBy: [],
-});
-
-const paths = async (storage: PostgresStorage, spec: QuerySpec) =>
-  (await storage.query(spec)).map((d) => d.path);
+const paths = async (storage: PostgresStorage, field: string, value: string) =>
+  (await storage.query({ collection: "c", where: [{ field, op: "==", value }], orderBy: [] })).map(
+    (d) => d.path,
+  );
 
 describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", () => {
   it("drops a refused work without a trace; the others commit, numbered without gaps", async () => {
@@ -97,7 +97,8 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
       null,
       2,
     ]);
-    expect(await paths(storage, where("k", "b"))).toEqual([]);
+    expect(await paths(storage, "k", "b")).toEqual([]);
+    expect(await paths(storage, "k", "c")).toEqual(["c/c"]);
     expect((await storage.changesSince(0, 10)).map((c) => [c.seq, c.paths])).toEqual([
       [1, ["c/a"]],
       [2, ["c/c"]],
@@ -159,16 +160,22 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
       stored: { k: "x" },
       states: [null, { k: "y" }],
     },
+    { name: "changed, then changed back", stored: { k: "x" }, states: [{ k: "y" }, { k: "x" }] },
   ])("keeps the index right for a document $name in one group", async ({ stored, states }) => {
-    const storage = await open();
+    const schema = `idx_${process.pid}_${++schemas}`;
+    const storage = await open(schema);
     if (stored) await storage.transact(put("c/d", stored));
     await storage.transactGroup(states.map((state) => put("c/d", state)));
     const last = states.at(-1) ?? null;
     const [doc] = await storage.getDocs(["c/d"]);
     expect(doc?.data ?? null).toEqual(last);
-    for (const k of ["x", "y", "z"]) {
-      expect(await paths(storage, where("k", k))).toEqual(last?.k === k ? ["c/d"] : []);
-    }
+    // Queries re-check the data, so only the table itself shows a stale or missing row.
+    const rows = await sqlRows<{ field: string; key: string }>(
+      `SELECT field, key FROM ${schema}.field_index WHERE path = 'c/d' ORDER BY field, key`,
+    );
+    expect(rows).toEqual(
+      [...indexEntries(last).values()].map(({ field, key }) => ({ field, key })).sort(byKey),
+    );
   });
 
   it.each([
