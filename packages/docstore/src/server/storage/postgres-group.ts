@@ -224,6 +224,8 @@ export class GroupBuffer {
       after: [] as Array<string | null>,
     };
     for (const { seq, input } of g.commits) {
+      // The statement's own pruning cannot see the rows it inserts.
+      if (seq <= options.pruneTo) continue;
       log.seq.push(seq);
       log.time.push(input.time);
       log.client.push(input.client?.clientId ?? null);
