@@ -6,6 +6,7 @@ import {
   type DocumentData,
 } from "../../protocol/index";
 import { indexDiff } from "./index-entries";
+import type { RowCache } from "./postgres-cache";
 import type {
   BatchMark,
   CommitInput,
@@ -71,18 +72,17 @@ function checkClientId(clientId: string): void {
 
 /**
  * A group's writes, held in memory until one statement stores them all. Each work reads
- * through its own pending writes, then the group's, then the database (each row read once:
- * the head lock keeps every other writer out until the group commits).
+ * through its own pending writes, then the group's, then the rows cached as of the group's
+ * head, then the database (the head lock keeps every other writer out until it commits).
  */
 export class GroupBuffer {
   private readonly group: Layer;
-  private readonly docs = new Map<string, DocRow | null>();
-  private readonly marks = new Map<string, BatchMark | null>();
   /** A failed read aborted the database transaction: no work of the group can commit. */
   failure: { error: unknown } | null = null;
 
   constructor(
     head: number,
+    private readonly cache: RowCache,
     private readonly reads: GroupReads,
   ) {
     this.group = new Layer(head);
@@ -96,17 +96,28 @@ export class GroupBuffer {
     return this.group.commits.length > 0;
   }
 
-  private async readDb<K, V>(cache: Map<K, V>, key: K, read: () => Promise<V>): Promise<V> {
+  private async readDb<V>(
+    cached: V | undefined,
+    read: () => Promise<V>,
+    keep: (value: V) => void,
+  ): Promise<V> {
     if (this.failure) throw this.failure.error;
-    if (cache.has(key)) return cache.get(key) as V;
+    if (cached !== undefined) return cached;
     try {
       const value = await read();
-      cache.set(key, value);
+      keep(value);
       return value;
     } catch (error) {
       this.failure = { error };
       throw error;
     }
+  }
+
+  /** After COMMIT: the cache holds what the database now does, as of the group's head. */
+  settle(): void {
+    for (const [path, doc] of this.group.docs) this.cache.setDoc(path, doc?.row ?? null);
+    for (const [id, mark] of this.group.marks) this.cache.setMark(id, mark);
+    this.cache.at = this.group.seq;
   }
 
   /** A transaction for one work; its writes join the group only if it is kept. */
@@ -124,7 +135,11 @@ export class GroupBuffer {
         usable();
         const known = pending(path);
         if (known !== undefined) return known === null ? null : toStored(known.row);
-        const row = await this.readDb(this.docs, path, () => this.reads.doc(path));
+        const row = await this.readDb(
+          this.cache.doc(path),
+          () => this.reads.doc(path),
+          (value) => this.cache.setDoc(path, value),
+        );
         // Decoded anew each time: a caller changing its copy cannot change another's.
         return row === null ? null : toStored(row);
       },
@@ -133,7 +148,11 @@ export class GroupBuffer {
         checkClientId(clientId);
         const mark = work.marks.get(clientId) ?? group.marks.get(clientId);
         if (mark) return { ...mark };
-        const stored = await this.readDb(this.marks, clientId, () => this.reads.mark(clientId));
+        const stored = await this.readDb(
+          this.cache.mark(clientId),
+          () => this.reads.mark(clientId),
+          (value) => this.cache.setMark(clientId, value),
+        );
         return stored ? { ...stored } : null;
       },
       write: async (input) => {

@@ -23,8 +23,15 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-async function open(schema = `grp_${process.pid}_${++schemas}`): Promise<PostgresStorage> {
-  const storage = await PostgresStorage.open({ connectionString: url, schema });
+async function open(
+  schema = `grp_${process.pid}_${++schemas}`,
+  changelogRetention?: number,
+): Promise<PostgresStorage> {
+  const storage = await PostgresStorage.open({
+    connectionString: url,
+    schema,
+    ...(changelogRetention ? { changelogRetention } : {}),
+  });
   opened.push(storage);
   return storage;
 }
@@ -272,5 +279,30 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     expect(counter?.data).toEqual({ n: total / 2 });
     const log = await nodes[1]!.changesSince(0, total + 1);
     expect(log.map((c) => c.seq)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+  });
+
+  it.each([
+    { name: "too large to come back with the lock", pad: 70_000, others: 0 },
+    { name: "among commits the changelog no longer keeps", pad: 0, others: 1100 },
+  ])("sees another node's write to a document it read before, $name", async ({ pad, others }) => {
+    const schema = `gap_${process.pid}_${++schemas}`;
+    const [a, b] = [await open(schema, 10), await open(schema, 10)];
+    const bumpPadded: Work = async (tx) => {
+      const n = ((await tx.get("c/counter"))?.data.n as number | undefined) ?? 0;
+      return put("c/counter", { n: n + 1, pad: "x".repeat(pad) })(tx);
+    };
+    await a.transact(bumpPadded);
+    await b.transact(bumpPadded);
+    await b.transactGroup(Array.from({ length: others }, (_, i) => put(`c/x${i}`, { i })));
+    await a.transact(bumpPadded);
+    expect((await a.getDocs(["c/counter"]))[0]?.data.n).toBe(3);
+  });
+
+  it("knows a client's batch that came through another node, so a resend stays a duplicate", async () => {
+    const schema = `marks_${process.pid}_${++schemas}`;
+    const [a, b] = [await open(schema), await open(schema)];
+    await a.transact(put("c/a", { n: 1 }, { clientId: "roamer", batchId: 1 }));
+    await b.transact(put("c/a", { n: 2 }, { clientId: "roamer", batchId: 2 }));
+    expect(await a.transact((tx) => tx.lastBatch("roamer"))).toEqual({ batchId: 2, seq: 2 });
   });
 });

@@ -7,6 +7,12 @@ import {
   type QuerySpec,
 } from "../../protocol/index";
 import { CONTAINS, EQUALS, indexKey } from "./index-entries";
+import { Mutex } from "../queue";
+import { RowCache, maxCatchUpRows } from "./postgres-cache";
+
+// Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
+const maxRefreshRows = 2000;
+const maxRefreshBytes = 64 * 1024;
 import { GroupBuffer, flushSql, pgText, toStored, type DocRow } from "./postgres-group";
 import type {
   GroupOutcome,
@@ -27,6 +33,8 @@ export type PostgresStorageOptions = {
   changelogRetention?: number;
   /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
   feed?: FeedSelector;
+  /** Bytes of documents and client marks kept between commits to spare their reads. */
+  cacheBytes?: number;
 };
 
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
@@ -89,6 +97,9 @@ export class PostgresStorage implements Storage {
   private readonly ready: Promise<void>;
   private readonly flush: string;
   private doorbell: string | null = null;
+  private readonly cache: RowCache;
+  /** One group at a time from this node: the head lock would queue them anyway, and the cache needs it. */
+  private readonly groups = new Mutex();
 
   constructor(options: PostgresStorageOptions) {
     const schema = options.schema ?? "docstore";
@@ -103,6 +114,7 @@ export class PostgresStorage implements Storage {
     // another; without a listener the error would end the process.
     if (this.ownsPool) this.pool.on("error", () => undefined);
     this.flush = flushSql(this.s);
+    this.cache = new RowCache(options.cacheBytes ?? 32 * 1024 * 1024);
     this.ready = this.migrate(schema);
   }
 
@@ -175,10 +187,24 @@ export class PostgresStorage implements Storage {
    * One transaction for the whole group: BEGIN with the head lock, the works' reads (each row
    * once), one statement for every write, COMMIT. "retry" means nothing was stored.
    */
-  private async runGroup<T>(
+  private runGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
   ): Promise<
     { kind: "done"; outcomes: Array<GroupOutcome<T>> } | { kind: "retry"; error: unknown }
+  > {
+    return this.groups.run(async () => {
+      const result = await this.runGroupNow(works);
+      // After a failure, what the database holds is not known here for certain.
+      if (result.kind === "retry" || !result.committed) this.cache.clear();
+      return result;
+    });
+  }
+
+  private async runGroupNow<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<
+    | { kind: "done"; committed: boolean; outcomes: Array<GroupOutcome<T>> }
+    | { kind: "retry"; error: unknown }
   > {
     let c: pg.PoolClient;
     try {
@@ -191,11 +217,8 @@ export class PostgresStorage implements Storage {
     const outcomes: Array<GroupOutcome<T>> = [];
     let buffer: GroupBuffer;
     try {
-      const locked: unknown = await c.query(`BEGIN; SELECT seq FROM ${s}.head FOR UPDATE`);
-      const results = (Array.isArray(locked) ? locked : [locked]) as Array<
-        pg.QueryResult<{ seq: string }>
-      >;
-      buffer = new GroupBuffer(Number(results.at(-1)?.rows[0]?.seq ?? 0), {
+      const head = await this.lock(c);
+      buffer = new GroupBuffer(head, this.cache, {
         doc: async (path) => {
           const r = await c.query<DocRow>(
             `SELECT path, body, version FROM ${s}.docs WHERE path = $1`,
@@ -251,10 +274,53 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       // Perhaps committed, perhaps not: no batch may be reported as stored.
       c.release(true);
-      return { kind: "done", outcomes: outcomes.map((o) => (o.ok ? { ok: false, error } : o)) };
+      return {
+        kind: "done",
+        committed: false,
+        outcomes: outcomes.map((o) => (o.ok ? { ok: false, error } : o)),
+      };
     }
     c.release();
-    return { kind: "done", outcomes };
+    buffer.settle();
+    return { kind: "done", committed: true, outcomes };
+  }
+
+  /**
+   * BEGIN, the head lock, and what other nodes committed since the cache's seq (their
+   * changelog rows and the current rows of the documents they wrote, small ones only), in
+   * one round trip: the simple protocol takes no parameters, and the seq is our own integer.
+   */
+  private async lock(c: pg.PoolClient): Promise<number> {
+    const s = this.s;
+    const at = this.cache.at;
+    let sql = `BEGIN; SELECT seq FROM ${s}.head FOR UPDATE`;
+    if (at !== null && Number.isSafeInteger(at)) {
+      const since = `FROM ${s}.changelog WHERE seq > ${at} AND seq <= ${at + maxCatchUpRows + 1}`;
+      sql +=
+        `; SELECT seq, client_id, paths ${since} ORDER BY seq` +
+        `; SELECT path, body, version FROM ${s}.docs WHERE path IN ` +
+        `(SELECT json_array_elements_text(paths::json) ${since}) ` +
+        `AND octet_length(body) <= ${maxRefreshBytes} LIMIT ${maxRefreshRows}`;
+    }
+    const reply: unknown = await c.query(sql);
+    const [, locked, since, fresh] = reply as [
+      unknown,
+      pg.QueryResult<{ seq: string }>,
+      pg.QueryResult<{ seq: string; client_id: string | null; paths: string }> | undefined,
+      pg.QueryResult<DocRow> | undefined,
+    ];
+    const head = Number(locked.rows[0]?.seq ?? 0);
+    this.cache.catchUp(
+      head,
+      (since?.rows ?? []).map((row) => ({
+        seq: Number(row.seq),
+        clientId: row.client_id,
+        paths: JSON.parse(row.paths) as string[],
+      })),
+    );
+    // Read under the lock, so current at the head whatever the changelog showed.
+    for (const row of fresh?.rows ?? []) this.cache.setDoc(row.path, row);
+    return head;
   }
 
   async getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>> {
