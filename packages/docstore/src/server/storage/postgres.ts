@@ -12,7 +12,8 @@ import { RowCache, maxCatchUpRows } from "./postgres-cache";
 
 // Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
 const maxRefreshRows = 2000;
-const maxRefreshBytes = 64 * 1024;
+const maxRefreshDocBytes = 64 * 1024;
+const maxRefreshBytes = 4 * 1024 * 1024;
 import { GroupBuffer, flushSql, pgText, toStored, type DocRow } from "./postgres-group";
 import type {
   GroupOutcome,
@@ -184,8 +185,8 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One transaction for the whole group: BEGIN with the head lock, the works' reads (each row
-   * once), one statement for every write, COMMIT. "retry" means nothing was stored.
+   * One transaction for the whole group: BEGIN with the head lock, the works' reads (those
+   * the cache cannot answer), one statement for every write, COMMIT. "retry": nothing stored.
    */
   private runGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
@@ -298,9 +299,11 @@ export class PostgresStorage implements Storage {
       const since = `FROM ${s}.changelog WHERE seq > ${at} AND seq <= ${at + maxCatchUpRows + 1}`;
       sql +=
         `; SELECT seq, client_id, paths ${since} ORDER BY seq` +
-        `; SELECT path, body, version FROM ${s}.docs WHERE path IN ` +
-        `(SELECT json_array_elements_text(paths::json) ${since}) ` +
-        `AND octet_length(body) <= ${maxRefreshBytes} LIMIT ${maxRefreshRows}`;
+        "; SELECT path, body, version FROM (SELECT path, body, version, " +
+        "sum(octet_length(body)) OVER (ORDER BY path ROWS UNBOUNDED PRECEDING) AS upto " +
+        `FROM ${s}.docs WHERE path IN (SELECT json_array_elements_text(paths::json) ${since}) ` +
+        `AND octet_length(body) <= ${maxRefreshDocBytes}) fresh ` +
+        `WHERE upto <= ${maxRefreshBytes} LIMIT ${maxRefreshRows}`;
     }
     const reply: unknown = await c.query(sql);
     const [, locked, since, fresh] = reply as [
