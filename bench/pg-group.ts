@@ -1,0 +1,246 @@
+// PostgreSQL storage under a steady write rate, on one node and on two sharing a database:
+// each write is the store's commit shape (client mark, the document, the family's document for
+// the rules, then the write). "group" hands a node every write queued while its previous group
+// was committing (as a group-committing engine does); "one by one" commits each write alone,
+// one at a time per node. A throwaway cluster with fsync on; loopback; numbers are indicative.
+// Run: npx tsx bench/pg-group.ts [--no-fsync] (without fsync: what the round trips allow).
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { PostgresStorage, type StorageTransaction } from "@kinora/docstore/server";
+import { startPgCluster } from "@kinora/docstore/testing";
+
+const families = 100;
+const membersPerFamily = 10;
+const itemsPerFamily = 50;
+const seconds = 4;
+const warmupSeconds = 1;
+const groupRates = [500, 1000, 2000, 3000, 4000];
+const aloneRates = [250, 500, 1000];
+const rounds = 3;
+
+type Work = (tx: StorageTransaction) => Promise<unknown>;
+type Queued = { work: Work; at: number; done: (ms: number, ok: boolean) => void };
+
+/** One node's committer: one transaction in flight, and what queued meanwhile goes next. */
+class Committer {
+  private queue: Queued[] = [];
+  private running = false;
+  groups = 0;
+  writes = 0;
+
+  constructor(
+    private readonly storage: PostgresStorage,
+    private readonly grouped: boolean,
+  ) {}
+
+  push(q: Queued): void {
+    this.queue.push(q);
+    if (!this.running) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    while (this.queue.length > 0) {
+      const batch = this.grouped ? this.queue.splice(0) : this.queue.splice(0, 1);
+      this.groups += 1;
+      this.writes += batch.length;
+      const outcomes = await this.storage.transactGroup(batch.map((q) => q.work));
+      const now = performance.now();
+      batch.forEach((q, i) => q.done(now - q.at, outcomes[i]?.ok ?? false));
+    }
+    this.running = false;
+    this.idle?.();
+  }
+
+  private idle: (() => void) | undefined;
+
+  /** Fails what is still queued and waits for the group in flight. */
+  async stop(): Promise<number> {
+    const dropped = this.queue.splice(0);
+    for (const q of dropped) q.done(Number.NaN, false);
+    if (this.running) await new Promise<void>((r) => (this.idle = r));
+    return dropped.length;
+  }
+}
+
+let batchIds = 0;
+
+function commitWork(member: number, item: number): Work {
+  const family = Math.floor(member / membersPerFamily);
+  const clientId = `client-${member}`;
+  const path = `families/f${family}/items/i${item}`;
+  return async (tx) => {
+    const mark = await tx.lastBatch(clientId);
+    const before = (await tx.get(path))?.data ?? null;
+    await tx.get(`families/f${family}`);
+    const after = { name: `item ${item}`, done: before?.done !== true, by: `m${member}` };
+    return tx.write({
+      time: Date.now(),
+      author: `m${member}`,
+      client: { clientId, batchId: (mark?.batchId ?? 0) + ++batchIds },
+      changes: [{ path, before, after, body: JSON.stringify(after) }],
+    });
+  };
+}
+
+type Row = {
+  mode: string;
+  nodes: number;
+  offered: number;
+  "done/s": number;
+  "p50 ms": string;
+  "p99 ms": string;
+  failed: number;
+  "writes/group": string;
+};
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0
+    ? NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN);
+
+async function point(
+  url: string,
+  schema: string,
+  nodes: number,
+  grouped: boolean,
+  rate: number,
+): Promise<Row> {
+  const storages = await Promise.all(
+    Array.from({ length: nodes }, () => PostgresStorage.open({ connectionString: url, schema })),
+  );
+  const committers = storages.map((s) => new Committer(s, grouped));
+  const latencies: number[] = [];
+  let failed = 0;
+  let completed = 0;
+  const start = performance.now();
+  const measureFrom = start + warmupSeconds * 1000;
+  const end = measureFrom + seconds * 1000;
+  let sent = 0;
+  const pending = new Set<Promise<void>>();
+  // Open loop: writes go out on the clock whether or not earlier ones came back.
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const now = performance.now();
+      if (now >= end) {
+        clearInterval(tick);
+        resolve();
+        return;
+      }
+      const due = Math.floor(((now - start) / 1000) * rate);
+      for (; sent < due; sent++) {
+        const member = Math.floor(Math.random() * families * membersPerFamily);
+        const at = performance.now();
+        const measured = at >= measureFrom;
+        const p = new Promise<void>((done) => {
+          committers[member % nodes]?.push({
+            work: commitWork(member, Math.floor(Math.random() * itemsPerFamily)),
+            at,
+            done: (ms, ok) => {
+              if (measured) {
+                if (ok) {
+                  latencies.push(ms);
+                  completed += 1;
+                } else failed += 1;
+              }
+              done();
+            },
+          });
+        });
+        pending.add(p);
+        void p.then(() => pending.delete(p));
+      }
+    }, 2);
+  });
+  // Writes still queued at the end count with their full delay, up to a bound; past it, failed.
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 5_000))]);
+  for (const c of committers) await c.stop();
+  await Promise.all(storages.map((s) => s.close()));
+  latencies.sort((a, b) => a - b);
+  return {
+    mode: grouped ? "group" : "one by one",
+    nodes,
+    offered: rate,
+    "done/s": Math.round(completed / seconds),
+    "p50 ms": quantile(latencies, 0.5).toFixed(1),
+    "p99 ms": quantile(latencies, 0.99).toFixed(1),
+    failed,
+    "writes/group": (
+      committers.reduce((n, c) => n + c.writes, 0) /
+      Math.max(
+        1,
+        committers.reduce((n, c) => n + c.groups, 0),
+      )
+    ).toFixed(1),
+  };
+}
+
+export async function run(): Promise<void> {
+  const cluster = await startPgCluster();
+  if (!cluster) {
+    console.log("PostgreSQL is not installed; skipped.");
+    return;
+  }
+  try {
+    // The test cluster runs without fsync; a deployment syncs every commit.
+    const psql = ["17", "16", "15", "14"]
+      .map((v) => `/usr/lib/postgresql/${v}/bin/psql`)
+      .find((path) => existsSync(path));
+    if (process.argv.includes("--no-fsync")) {
+      console.log("fsync off");
+    } else if (psql) {
+      for (const command of ["ALTER SYSTEM SET fsync = on", "SELECT pg_reload_conf()"]) {
+        await promisify(execFile)(psql, [cluster.connectionString, "-c", command]);
+      }
+      console.log("fsync on");
+    } else console.log("psql not found: fsync stays off");
+    const plan = [
+      ...[1, 2].flatMap((nodes) => groupRates.map((rate) => ({ grouped: true, nodes, rate }))),
+      ...[1, 2].flatMap((nodes) => aloneRates.map((rate) => ({ grouped: false, nodes, rate }))),
+    ];
+    const runs: Row[][] = plan.map(() => []);
+    let n = 0;
+    // A first point warms the cluster and the code; its figures are dropped.
+    await point(cluster.connectionString, `bench_${++n}`, 1, true, 500);
+    // Rounds interleave the points, so a busy moment of the machine spreads over all of them.
+    for (let round = 1; round <= rounds; round++) {
+      for (const [i, p] of plan.entries()) {
+        const row = await point(
+          cluster.connectionString,
+          `bench_${++n}`,
+          p.nodes,
+          p.grouped,
+          p.rate,
+        );
+        runs[i]?.push(row);
+      }
+      console.log(`round ${round} of ${rounds} done`);
+    }
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((x, y) => x - y);
+      return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+    };
+    const rows = runs.map((r) => {
+      const first = r[0] as Row;
+      const of = (key: "done/s" | "p50 ms" | "p99 ms" | "writes/group" | "failed") =>
+        median(r.map((row) => Number(row[key])));
+      return {
+        ...first,
+        "done/s": of("done/s"),
+        "p50 ms": of("p50 ms").toFixed(1),
+        "p99 ms": of("p99 ms").toFixed(1),
+        failed: of("failed"),
+        "writes/group": of("writes/group").toFixed(1),
+        "p99 < 50": of("p99 ms") < 50 ? "yes" : "no",
+      };
+    });
+    console.log(`medians of ${rounds} rounds, ${seconds} s each point:`);
+    console.table(rows);
+  } finally {
+    await cluster.stop();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
