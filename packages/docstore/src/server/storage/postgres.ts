@@ -93,6 +93,7 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly ownsPool: boolean;
   private readonly s: string;
+  private readonly schema: string;
   private readonly retention: number;
   private readonly feed: FeedSelector | undefined;
   private readonly ready: Promise<void>;
@@ -107,6 +108,7 @@ export class PostgresStorage implements Storage {
     // An identifier cannot be a bound parameter, so it must be a plain name.
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
     this.s = `"${schema}"`;
+    this.schema = schema;
     this.retention = options.changelogRetention ?? 10_000;
     this.feed = options.feed;
     this.ownsPool = !options.pool;
@@ -221,17 +223,19 @@ export class PostgresStorage implements Storage {
       const head = await this.lock(c);
       buffer = new GroupBuffer(head, this.cache, {
         doc: async (path) => {
-          const r = await c.query<DocRow>(
-            `SELECT path, body, version FROM ${s}.docs WHERE path = $1`,
-            [path],
-          );
+          const r = await c.query<DocRow>({
+            name: `docstore_doc_${this.schema}`,
+            text: `SELECT path, body, version FROM ${s}.docs WHERE path = $1`,
+            values: [path],
+          });
           return r.rows[0] ?? null;
         },
         mark: async (clientId) => {
-          const r = await c.query<{ batch_id: string; seq: string }>(
-            `SELECT batch_id, seq FROM ${s}.clients WHERE client_id = $1`,
-            [clientId],
-          );
+          const r = await c.query<{ batch_id: string; seq: string }>({
+            name: `docstore_mark_${this.schema}`,
+            text: `SELECT batch_id, seq FROM ${s}.clients WHERE client_id = $1`,
+            values: [clientId],
+          });
           const row = r.rows[0];
           return row ? { batchId: Number(row.batch_id), seq: Number(row.seq) } : null;
         },
@@ -253,14 +257,16 @@ export class PostgresStorage implements Storage {
       }
       if (buffer.written) {
         const crossed = Math.floor(buffer.head / 1024) > Math.floor(start / 1024);
-        await c.query(
-          this.flush,
-          buffer.flushParams({
+        await c.query({
+          // Named, so each connection plans the statement once.
+          name: `docstore_flush_${this.schema}`,
+          text: this.flush,
+          values: buffer.flushParams({
             feed: this.feed,
             pruneTo: crossed ? Math.max(0, buffer.head - this.retention) : 0,
             doorbell: this.doorbell,
           }),
-        );
+        });
       }
     } catch (error) {
       const rolledBack = await c.query("ROLLBACK").then(
