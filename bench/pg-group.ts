@@ -2,11 +2,12 @@
 // each write is the store's commit shape (client mark, the document, the family's document for
 // the rules, then the write). "group" hands a node every write queued while its previous group
 // was committing (as a group-committing engine does); "one by one" commits each write alone,
-// one at a time per node. A throwaway cluster with fsync on; loopback; numbers are indicative.
+// one at a time per node. Each node is a process of its own. A throwaway cluster with fsync
+// on; loopback; numbers are indicative.
 // Run: npx tsx bench/pg-group.ts [--no-fsync] (without fsync: what the round trips allow).
-import { execFile } from "node:child_process";
+import { execFile, fork } from "node:child_process";
 import { existsSync } from "node:fs";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { PostgresStorage, type StorageTransaction } from "@kinora/docstore/server";
 import { startPgCluster } from "@kinora/docstore/testing";
@@ -101,23 +102,26 @@ const quantile = (sorted: number[], q: number) =>
     ? NaN
     : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN);
 
-async function point(
-  url: string,
-  schema: string,
-  nodes: number,
-  grouped: boolean,
-  rate: number,
-): Promise<Row> {
-  const storages = await Promise.all(
-    Array.from({ length: nodes }, () => PostgresStorage.open({ connectionString: url, schema })),
-  );
-  const committers = storages.map((s) => new Committer(s, grouped));
+type NodeResult = { latencies: number[]; failed: number; groups: number; writes: number };
+type NodeTask = {
+  url: string;
+  schema: string;
+  grouped: boolean;
+  rate: number;
+  index: number;
+  nodes: number;
+};
+
+/** One node's share of the load: its own members, its storage, its committer. */
+async function nodeRun(task: NodeTask): Promise<NodeResult> {
+  const storage = await PostgresStorage.open({ connectionString: task.url, schema: task.schema });
+  const committer = new Committer(storage, task.grouped);
   const latencies: number[] = [];
   let failed = 0;
-  let completed = 0;
   const start = performance.now();
   const measureFrom = start + warmupSeconds * 1000;
   const end = measureFrom + seconds * 1000;
+  const share = (families * membersPerFamily) / task.nodes;
   let sent = 0;
   const pending = new Set<Promise<void>>();
   // Open loop: writes go out on the clock whether or not earlier ones came back.
@@ -129,21 +133,19 @@ async function point(
         resolve();
         return;
       }
-      const due = Math.floor(((now - start) / 1000) * rate);
+      const due = Math.floor(((now - start) / 1000) * task.rate);
       for (; sent < due; sent++) {
-        const member = Math.floor(Math.random() * families * membersPerFamily);
+        const member = task.index + task.nodes * Math.floor(Math.random() * share);
         const at = performance.now();
         const measured = at >= measureFrom;
         const p = new Promise<void>((done) => {
-          committers[member % nodes]?.push({
+          committer.push({
             work: commitWork(member, Math.floor(Math.random() * itemsPerFamily)),
             at,
             done: (ms, ok) => {
               if (measured) {
-                if (ok) {
-                  latencies.push(ms);
-                  completed += 1;
-                } else failed += 1;
+                if (ok) latencies.push(ms);
+                else failed += 1;
               }
               done();
             },
@@ -156,24 +158,53 @@ async function point(
   });
   // Writes still queued at the end count with their full delay, up to a bound; past it, failed.
   await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 5_000))]);
-  for (const c of committers) await c.stop();
-  await Promise.all(storages.map((s) => s.close()));
-  latencies.sort((a, b) => a - b);
+  await committer.stop();
+  await storage.close();
+  return { latencies, failed, groups: committer.groups, writes: committer.writes };
+}
+
+/** Each node in a process of its own, as nodes of a deployment are. */
+function forkNode(task: NodeTask): Promise<NodeResult> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, PG_GROUP_NODE: JSON.stringify(task) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    let result: NodeResult | undefined;
+    child.once("message", (message) => (result = message as NodeResult));
+    // After the exit and the channel's last message.
+    child.once("close", (code) =>
+      result ? resolve(result) : reject(new Error(`a node exited with ${code} and no result`)),
+    );
+  });
+}
+
+async function point(
+  url: string,
+  schema: string,
+  nodes: number,
+  grouped: boolean,
+  rate: number,
+): Promise<Row> {
+  // The tables first, so the nodes start together.
+  await (await PostgresStorage.open({ connectionString: url, schema })).close();
+  const results = await Promise.all(
+    Array.from({ length: nodes }, (_, index) =>
+      forkNode({ url, schema, grouped, rate: rate / nodes, index, nodes }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sum = (key: "failed" | "groups" | "writes") => results.reduce((n, r) => n + r[key], 0);
   return {
     mode: grouped ? "group" : "one by one",
     nodes,
     offered: rate,
-    "done/s": Math.round(completed / seconds),
+    "done/s": Math.round(latencies.length / seconds),
     "p50 ms": quantile(latencies, 0.5).toFixed(1),
     "p99 ms": quantile(latencies, 0.99).toFixed(1),
-    failed,
-    "writes/group": (
-      committers.reduce((n, c) => n + c.writes, 0) /
-      Math.max(
-        1,
-        committers.reduce((n, c) => n + c.groups, 0),
-      )
-    ).toFixed(1),
+    failed: sum("failed"),
+    "writes/group": (sum("writes") / Math.max(1, sum("groups"))).toFixed(1),
   };
 }
 
@@ -217,6 +248,7 @@ export async function run(): Promise<void> {
         runs[i]?.push(row);
       }
       console.log(`round ${round} of ${rounds} done`);
+      console.table(plan.map((p, i) => ({ ...p, ...runs[i]?.at(-1) })));
     }
     const median = (values: number[]) => {
       const sorted = [...values].sort((x, y) => x - y);
@@ -243,4 +275,12 @@ export async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
+const asNode = process.env.PG_GROUP_NODE;
+if (asNode) {
+  const result = await nodeRun(JSON.parse(asNode) as NodeTask);
+  // Disconnecting before the message is out would lose it.
+  await new Promise<void>((resolve) => process.send?.(result, undefined, {}, () => resolve()));
+  process.disconnect?.();
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await run();
+}
