@@ -4,7 +4,8 @@
 // was committing (as a group-committing engine does); "one by one" commits each write alone,
 // one at a time per node. Each node is a process of its own. A throwaway cluster with fsync
 // on; loopback; numbers are indicative.
-// Run: npx tsx bench/pg-group.ts [--no-fsync] (without fsync: what the round trips allow).
+// Run: npx tsx bench/pg-group.ts [--no-fsync] [--rates=500,1000] [--alone-rates=250]
+// [--nodes=1,2] [--rounds=3] (without fsync: what the round trips allow).
 import { execFile, fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -17,9 +18,14 @@ const membersPerFamily = 10;
 const itemsPerFamily = 50;
 const seconds = 4;
 const warmupSeconds = 1;
-const groupRates = [500, 1000, 2000, 3000, 4000];
-const aloneRates = [250, 500, 1000];
-const rounds = 3;
+const option = (name: string): string | undefined =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const numbers = (text: string | undefined, fallback: number[]) =>
+  text === undefined ? fallback : text.split(",").filter(Boolean).map(Number);
+const groupRates = numbers(option("rates"), [500, 1000, 2000, 3000, 4000]);
+const aloneRates = numbers(option("alone-rates"), [250, 500, 1000]);
+const nodeCounts = numbers(option("nodes"), [1, 2]);
+const rounds = Number(option("rounds") ?? 3);
 
 type Work = (tx: StorageTransaction) => Promise<unknown>;
 type Queued = { work: Work; at: number; done: (ms: number, ok: boolean) => void };
@@ -228,8 +234,8 @@ export async function run(): Promise<void> {
       console.log("fsync on");
     } else console.log("psql not found: fsync stays off");
     const plan = [
-      ...[1, 2].flatMap((nodes) => groupRates.map((rate) => ({ grouped: true, nodes, rate }))),
-      ...[1, 2].flatMap((nodes) => aloneRates.map((rate) => ({ grouped: false, nodes, rate }))),
+      ...nodeCounts.flatMap((nodes) => groupRates.map((rate) => ({ grouped: true, nodes, rate }))),
+      ...nodeCounts.flatMap((nodes) => aloneRates.map((rate) => ({ grouped: false, nodes, rate }))),
     ];
     const runs: Row[][] = plan.map(() => []);
     let n = 0;
