@@ -49,6 +49,7 @@ async function openStorage(
   try {
     const bus = await PostgresBus.open({
       connectionString: url,
+      storage,
       onError: (error) => logger.error("store bus: database connection lost; reconnecting", error),
     });
     return { storage, bus };

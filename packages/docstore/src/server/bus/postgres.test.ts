@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import pg from "pg";
@@ -6,6 +7,7 @@ import { encodeQuery, encodeWrite, increment, type Write } from "../../protocol/
 import { RawClient } from "../../testing/raw-client";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { PostgresStorage } from "../storage/postgres";
+import type { StorageTransaction } from "../storage/types";
 import { createStoreServer, sessionEndedCode, type StoreServer } from "../store-server";
 import { PostgresBus } from "./postgres";
 
@@ -31,6 +33,7 @@ async function node(
   const bus = await PostgresBus.open({
     connectionString,
     channel: schema,
+    storage,
     pollMs,
     onError: () => undefined,
   });
@@ -56,6 +59,10 @@ async function node(
   });
   return { url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store?uid=u`, server };
 }
+
+/** Random, so it does not compress: two of them make a path too long for one btree row. */
+const longId = () =>
+  Array.from({ length: 500 }, () => String.fromCodePoint(0x4e00 + randomInt(20000))).join("");
 
 describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
   it("a commit on one node reaches listeners on another, every node in seq order", async () => {
@@ -138,6 +145,35 @@ describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
     await b.server.admin.commit(bump);
     await a.server.admin.commit(bump);
     expect(await b.server.admin.get("open/n")).toEqual({ n: 4 });
+  });
+
+  it("rings the other nodes from inside each group's transaction, never for one rolled back", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `ring_${process.pid}_${++schemas}`;
+    const storage = await PostgresStorage.open({ connectionString: url, schema });
+    const quiet = {
+      connectionString: url,
+      channel: schema,
+      pollMs: 600_000,
+      onError: () => undefined,
+    };
+    const bus = await PostgresBus.open({ ...quiet, storage });
+    const other = await PostgresBus.open(quiet);
+    cleanup.push(async () => {
+      await Promise.all([bus.close(), other.close()]);
+      await storage.close();
+    });
+    const rings: number[] = [];
+    other.onDoorbell((seq) => seq !== null && rings.push(seq));
+    const put = (path: string) => (tx: StorageTransaction) =>
+      tx.write({ time: 1, changes: [{ path, before: null, after: {}, body: "{}" }] });
+    await storage.transactGroup([put("open/a"), put("open/b"), put("open/c")]);
+    // A path too long for PostgreSQL's index fails the group's statement: nothing commits.
+    const [failed] = await storage.transactGroup([put(`open/${longId()}/x/${longId()}`)]);
+    expect(failed?.ok).toBe(false);
+    await storage.transact(put("open/d"));
+    await expect.poll(() => rings.length).toBe(2);
+    expect(rings).toEqual([3, 4]);
   });
 
   it("drops a user's sockets on every node when one node is told the session ended", async () => {

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { z } from "zod";
+import type { PostgresStorage } from "../storage/postgres";
 import type { CommitRecord } from "../storage/types";
 import { InProcessBus } from "./in-process";
 import type { Bus, BusSignal, CommitHandler } from "./types";
@@ -12,6 +13,11 @@ export type PostgresBusOptions = {
   pollMs?: number;
   /** Told of a lost database connection (the bus reconnects by itself). */
   onError?: (error: unknown) => void;
+  /**
+   * The node's storage: its commits then ring from inside their own transaction (delivered
+   * on commit, one ring per group) instead of by a separate NOTIFY after publishing.
+   */
+  storage?: Pick<PostgresStorage, "ringDoorbell">;
 };
 
 const relistenMs = 500;
@@ -36,7 +42,7 @@ async function listenOn(connectionString: string, channel: string): Promise<pg.C
 
 /**
  * Several nodes on one database: each commit rings the others with NOTIFY carrying only its
- * seq; every node then reads the changelog from where it was. This node's own handlers get
+ * seq (the newest of its group); every node then reads the changelog from where it was. This node's own handlers get
  * its commits directly, as with the in-process bus.
  */
 export class PostgresBus implements Bus {
@@ -50,10 +56,14 @@ export class PostgresBus implements Bus {
   private readonly poll: NodeJS.Timeout;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
+  /** The storage rings for every commit, so publishing needs no NOTIFY of its own. */
+  private readonly rungByStorage: boolean;
 
   private constructor(options: PostgresBusOptions, channel: string, listener: pg.Client) {
     this.options = options;
     this.channel = channel;
+    options.storage?.ringDoorbell(channel);
+    this.rungByStorage = options.storage !== undefined;
     this.notifier = new pg.Pool({ connectionString: options.connectionString, max: 2 });
     // A broken idle connection is dropped by the pool; the next query opens another.
     this.notifier.on("error", (e) => this.report(e));
@@ -124,6 +134,7 @@ export class PostgresBus implements Bus {
 
   async publish(record: CommitRecord): Promise<void> {
     await this.local.publish(record);
+    if (this.rungByStorage) return;
     await this.notifier.query("SELECT pg_notify($1, $2)", [this.channel, String(record.seq)]);
   }
 

@@ -1,26 +1,28 @@
 import pg from "pg";
 import {
   decodeData,
-  encodeData,
   documentIdField,
-  parentPath,
   runQuery,
   type Filter,
   type QuerySpec,
 } from "../../protocol/index";
-import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
+import { CONTAINS, EQUALS, indexKey } from "./index-entries";
+import { Mutex } from "../queue";
+import { RowCache, maxCatchUpRows } from "./postgres-cache";
+
+// Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
+const maxRefreshRows = 2000;
+const maxRefreshDocBytes = 64 * 1024;
+const maxRefreshBytes = 4 * 1024 * 1024;
+import { GroupBuffer, flushSql, pgText, toStored, type DocRow } from "./postgres-group";
 import type {
   GroupOutcome,
-  BatchMark,
-  CommitInput,
-  CommitRecord,
   FeedEntry,
   FeedSelector,
   Storage,
   StorageTransaction,
   StoredDoc,
 } from "./types";
-import { transactEach } from "./group";
 import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type PostgresStorageOptions = {
@@ -32,26 +34,11 @@ export type PostgresStorageOptions = {
   changelogRetention?: number;
   /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
   feed?: FeedSelector;
+  /** Bytes of documents and client marks kept between commits to spare their reads. */
+  cacheBytes?: number;
 };
 
-type DocRow = { path: string; body: string; version: string | number };
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
-
-/** PostgreSQL text cannot hold NUL; field names and index keys may. Reversible, equality-safe. */
-function pgText(text: string): string {
-  return text.includes("\u0000") || text.includes("\\")
-    ? text.replaceAll("\\", "\\\\").replaceAll("\u0000", "\\0")
-    : text;
-}
-
-function toStored(row: DocRow): StoredDoc {
-  return {
-    path: row.path,
-    version: Number(row.version),
-    body: row.body,
-    data: decodeData(JSON.parse(row.body)),
-  };
-}
 
 // TEXT columns use the "C" collation so ids sort by code point, as on SQLite and the client.
 function schemaSql(s: string): string {
@@ -106,15 +93,22 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly ownsPool: boolean;
   private readonly s: string;
+  private readonly schema: string;
   private readonly retention: number;
   private readonly feed: FeedSelector | undefined;
   private readonly ready: Promise<void>;
+  private readonly flush: string;
+  private doorbell: string | null = null;
+  private readonly cache: RowCache;
+  /** One group at a time from this node: the head lock would queue them anyway, and the cache needs it. */
+  private readonly groups = new Mutex();
 
   constructor(options: PostgresStorageOptions) {
     const schema = options.schema ?? "docstore";
     // An identifier cannot be a bound parameter, so it must be a plain name.
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
     this.s = `"${schema}"`;
+    this.schema = schema;
     this.retention = options.changelogRetention ?? 10_000;
     this.feed = options.feed;
     this.ownsPool = !options.pool;
@@ -122,6 +116,8 @@ export class PostgresStorage implements Storage {
     // A connection that breaks while idle is dropped by the pool and the next query opens
     // another; without a listener the error would end the process.
     if (this.ownsPool) this.pool.on("error", () => undefined);
+    this.flush = flushSql(this.s);
+    this.cache = new RowCache(options.cacheBytes ?? 32 * 1024 * 1024);
     this.ready = this.migrate(schema);
   }
 
@@ -156,149 +152,184 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  transactGroup<T>(
-    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
-  ): Promise<Array<GroupOutcome<T>>> {
-    return transactEach(this, works);
+  /**
+   * From now on each commit rings `channel` from inside its own transaction, so the other
+   * nodes hear of it exactly when it becomes visible, and never of one rolled back.
+   */
+  ringDoorbell(channel: string): void {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`bad channel name "${channel}"`);
+    this.doorbell = channel;
   }
 
   async transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
-    await this.ready;
-    const c = await this.pool.connect();
-    const s = this.s;
+    const [outcome] = await this.transactGroup([work]);
+    if (!outcome) throw new Error("a group of one work gave no outcome");
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  async transactGroup<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<Array<GroupOutcome<T>>> {
+    if (works.length === 0) return [];
+    const first = await this.runGroup(works);
+    if (first.kind === "done") return first.outcomes;
+    if (works.length === 1) return [{ ok: false, error: first.error }];
+    // Nothing of the group was stored. Whatever broke it (one batch PostgreSQL would not
+    // take, a connection that died while idle) must not fail the others: each goes alone.
+    const outcomes: Array<GroupOutcome<T>> = [];
+    for (const work of works) {
+      const alone = await this.runGroup([work]);
+      if (alone.kind === "done") outcomes.push(...alone.outcomes);
+      else outcomes.push({ ok: false, error: alone.error });
+    }
+    return outcomes;
+  }
+
+  /**
+   * One transaction for the whole group: BEGIN with the head lock, the works' reads (those
+   * the cache cannot answer), one statement for every write, COMMIT. "retry": nothing stored.
+   */
+  private runGroup<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<
+    { kind: "done"; outcomes: Array<GroupOutcome<T>> } | { kind: "retry"; error: unknown }
+  > {
+    return this.groups.run(async () => {
+      const result = await this.runGroupNow(works);
+      // After a failure, what the database holds is not known here for certain.
+      if (result.kind === "retry" || !result.committed) this.cache.clear();
+      return result;
+    });
+  }
+
+  private async runGroupNow<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<
+    | { kind: "done"; committed: boolean; outcomes: Array<GroupOutcome<T>> }
+    | { kind: "retry"; error: unknown }
+  > {
+    let c: pg.PoolClient;
     try {
-      await c.query("BEGIN");
-      const head = await c.query<{ seq: string }>(`SELECT seq FROM ${s}.head FOR UPDATE`);
-      let seq = Number(head.rows[0]?.seq ?? 0);
-      const tx: StorageTransaction = {
-        get: async (path) => {
-          const r = await c.query<DocRow>(
-            `SELECT path, body, version FROM ${s}.docs WHERE path = $1`,
-            [path],
-          );
-          return r.rows[0] ? toStored(r.rows[0]) : null;
+      await this.ready;
+      c = await this.pool.connect();
+    } catch (error) {
+      return { kind: "retry", error };
+    }
+    const s = this.s;
+    const outcomes: Array<GroupOutcome<T>> = [];
+    let buffer: GroupBuffer;
+    try {
+      const head = await this.lock(c);
+      buffer = new GroupBuffer(head, this.cache, {
+        doc: async (path) => {
+          const r = await c.query<DocRow>({
+            name: `docstore_doc_${this.schema}`,
+            text: `SELECT path, body, version FROM ${s}.docs WHERE path = $1`,
+            values: [path],
+          });
+          return r.rows[0] ?? null;
         },
-        lastBatch: async (clientId): Promise<BatchMark | null> => {
-          const r = await c.query<{ batch_id: string; seq: string }>(
-            `SELECT batch_id, seq FROM ${s}.clients WHERE client_id = $1`,
-            [clientId],
-          );
+        mark: async (clientId) => {
+          const r = await c.query<{ batch_id: string; seq: string }>({
+            name: `docstore_mark_${this.schema}`,
+            text: `SELECT batch_id, seq FROM ${s}.clients WHERE client_id = $1`,
+            values: [clientId],
+          });
           const row = r.rows[0];
           return row ? { batchId: Number(row.batch_id), seq: Number(row.seq) } : null;
         },
-        write: async (input) => {
-          seq += 1;
-          return this.writeCommit(c, seq, input);
-        },
-      };
-      const result = await work(tx);
-      await c.query("COMMIT");
-      return result;
-    } catch (e) {
-      await c.query("ROLLBACK").catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
-  }
-
-  private async writeCommit(
-    c: pg.PoolClient,
-    seq: number,
-    input: CommitInput,
-  ): Promise<CommitRecord> {
-    const s = this.s;
-    const removed: string[][] = [[], [], [], [], []];
-    const added: string[][] = [[], [], [], [], []];
-    const push = (
-      into: string[][],
-      parent: string,
-      field: string,
-      kind: number,
-      key: string,
-      path: string,
-    ) => {
-      into[0]?.push(parent);
-      into[1]?.push(field);
-      into[2]?.push(String(kind));
-      into[3]?.push(key);
-      into[4]?.push(path);
-    };
-    const changes: CommitRecord["changes"] = [];
-    for (const change of input.changes) {
-      const parent = parentPath(change.path);
-      const diff = indexDiff(change.before, change.after);
-      for (const e of diff.removed)
-        push(removed, parent, pgText(e.field), e.kind, pgText(e.key), change.path);
-      for (const e of diff.added)
-        push(added, parent, pgText(e.field), e.kind, pgText(e.key), change.path);
-      if (change.after === null || change.body === null) {
-        await c.query(`DELETE FROM ${s}.docs WHERE path = $1`, [change.path]);
-        changes.push({ path: change.path, doc: null });
-      } else {
-        await c.query(
-          `INSERT INTO ${s}.docs (path, parent, body, version) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version`,
-          [change.path, parent, change.body, seq],
-        );
-        changes.push({
-          path: change.path,
-          doc: { path: change.path, version: seq, data: change.after, body: change.body },
+      });
+      const start = buffer.head;
+      for (const work of works) {
+        const run = buffer.begin();
+        try {
+          const value = await work(run.tx);
+          if (buffer.failure) throw buffer.failure.error;
+          run.keep();
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          run.drop();
+          if (buffer.failure) throw buffer.failure.error;
+          // The work refused: its writes were never more than memory.
+          outcomes.push({ ok: false, error });
+        }
+      }
+      if (buffer.written) {
+        const crossed = Math.floor(buffer.head / 1024) > Math.floor(start / 1024);
+        await c.query({
+          // Named, so each connection plans the statement once.
+          name: `docstore_flush_${this.schema}`,
+          text: this.flush,
+          values: buffer.flushParams({
+            feed: this.feed,
+            pruneTo: crossed ? Math.max(0, buffer.head - this.retention) : 0,
+            doorbell: this.doorbell,
+          }),
         });
       }
-    }
-    const unnest = "unnest($1::text[], $2::text[], $3::smallint[], $4::text[], $5::text[])";
-    if (removed[0]?.length) {
-      await c.query(
-        `DELETE FROM ${s}.field_index WHERE (parent, field, kind, key, path) IN (SELECT * FROM ${unnest})`,
-        removed,
+    } catch (error) {
+      const rolledBack = await c.query("ROLLBACK").then(
+        () => true,
+        () => false,
       );
+      c.release(rolledBack ? undefined : true);
+      return { kind: "retry", error };
     }
-    if (added[0]?.length) {
-      await c.query(
-        `INSERT INTO ${s}.field_index (parent, field, kind, key, path) SELECT * FROM ${unnest} ON CONFLICT DO NOTHING`,
-        added,
-      );
+    try {
+      await c.query("COMMIT");
+    } catch (error) {
+      // Perhaps committed, perhaps not: no batch may be reported as stored.
+      c.release(true);
+      return {
+        kind: "done",
+        committed: false,
+        outcomes: outcomes.map((o) => (o.ok ? { ok: false, error } : o)),
+      };
     }
-    await c.query(
-      `INSERT INTO ${s}.changelog (seq, time, client_id, batch_id, paths) VALUES ($1, $2, $3, $4, $5)`,
-      [
-        seq,
-        input.time,
-        input.client?.clientId ?? null,
-        input.client?.batchId ?? null,
-        JSON.stringify(input.changes.map((ch) => ch.path)),
-      ],
+    c.release();
+    buffer.settle();
+    return { kind: "done", committed: true, outcomes };
+  }
+
+  /**
+   * BEGIN, the head lock, and what other nodes committed since the cache's seq (their
+   * changelog rows and the current rows of the documents they wrote, small ones only), in
+   * one round trip: the simple protocol takes no parameters, and the seq is our own integer.
+   */
+  private async lock(c: pg.PoolClient): Promise<number> {
+    const s = this.s;
+    const at = this.cache.at;
+    let sql = `BEGIN; SELECT seq FROM ${s}.head FOR UPDATE`;
+    if (at !== null && Number.isSafeInteger(at)) {
+      const since = `FROM ${s}.changelog WHERE seq > ${at} AND seq <= ${at + maxCatchUpRows + 1}`;
+      sql +=
+        `; SELECT seq, client_id, paths ${since} ORDER BY seq` +
+        "; SELECT path, body, version FROM (SELECT path, body, version, " +
+        "sum(octet_length(body)) OVER (ORDER BY path ROWS UNBOUNDED PRECEDING) AS upto " +
+        `FROM ${s}.docs WHERE path IN (SELECT json_array_elements_text(paths::json) ${since}) ` +
+        `AND octet_length(body) <= ${maxRefreshDocBytes}) fresh ` +
+        `WHERE upto <= ${maxRefreshBytes} LIMIT ${maxRefreshRows}`;
+    }
+    const reply: unknown = await c.query(sql);
+    const [, locked, since, fresh] = reply as [
+      unknown,
+      pg.QueryResult<{ seq: string }>,
+      pg.QueryResult<{ seq: string; client_id: string | null; paths: string }> | undefined,
+      pg.QueryResult<DocRow> | undefined,
+    ];
+    const head = Number(locked.rows[0]?.seq ?? 0);
+    this.cache.catchUp(
+      head,
+      (since?.rows ?? []).map((row) => ({
+        seq: Number(row.seq),
+        clientId: row.client_id,
+        paths: JSON.parse(row.paths) as string[],
+      })),
     );
-    if (input.client) {
-      await c.query(
-        `INSERT INTO ${s}.clients (client_id, batch_id, seq) VALUES ($1, $2, $3)
-         ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq`,
-        [input.client.clientId, input.client.batchId, seq],
-      );
-    }
-    const fed = this.feed ? input.changes.filter((ch) => this.feed?.(ch.path)) : [];
-    if (fed.length > 0) {
-      await c.query(
-        `INSERT INTO ${s}.feed (seq, n, time, author, path, before, after)
-         SELECT $1, n - 1, $2, $3, path, before, after
-         FROM unnest($4::text[], $5::text[], $6::text[]) WITH ORDINALITY AS f(path, before, after, n)`,
-        [
-          seq,
-          input.time,
-          input.author ?? null,
-          fed.map((ch) => ch.path),
-          fed.map((ch) => (ch.before === null ? null : JSON.stringify(encodeData(ch.before)))),
-          fed.map((ch) => ch.body),
-        ],
-      );
-    }
-    await c.query(`UPDATE ${s}.head SET seq = $1`, [seq]);
-    if (seq % 1024 === 0) {
-      await c.query(`DELETE FROM ${s}.changelog WHERE seq <= $1`, [seq - this.retention]);
-      if (this.feed) await c.query(`DELETE FROM ${s}.feed WHERE seq <= $1`, [seq - this.retention]);
-    }
-    return { seq, time: input.time, changes };
+    // Read under the lock, so current at the head whatever the changelog showed.
+    for (const row of fresh?.rows ?? []) this.cache.setDoc(row.path, row);
+    return head;
   }
 
   async getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>> {

@@ -1,0 +1,332 @@
+import {
+  StoreError,
+  decodeData,
+  encodeData,
+  parentPath,
+  type DocumentData,
+} from "../../protocol/index";
+import { indexDiff } from "./index-entries";
+import type { RowCache } from "./postgres-cache";
+import type {
+  BatchMark,
+  CommitInput,
+  CommitRecord,
+  FeedSelector,
+  StorageTransaction,
+  StoredDoc,
+} from "./types";
+
+export type DocRow = { path: string; body: string; version: string | number };
+
+/** PostgreSQL text cannot hold NUL; field names and index keys may. Reversible, equality-safe. */
+export function pgText(text: string): string {
+  return text.includes("\u0000") || text.includes("\\")
+    ? text.replaceAll("\\", "\\\\").replaceAll("\u0000", "\\0")
+    : text;
+}
+
+export function toStored(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    version: Number(row.version),
+    body: row.body,
+    data: decodeData(JSON.parse(row.body)),
+  };
+}
+
+/** How a group reads what the database held when it took the head lock. */
+export type GroupReads = {
+  doc(path: string): Promise<DocRow | null>;
+  mark(clientId: string): Promise<BatchMark | null>;
+};
+
+type Pending = { row: DocRow; data: DocumentData } | null;
+
+/** Writes not yet in the database: the group's accepted works, or the one running now. */
+class Layer {
+  /** Each written path's newest state (null: deleted). */
+  readonly docs = new Map<string, Pending>();
+  /** Each written path's content before its first write, for the index rows. */
+  readonly before = new Map<string, DocumentData | null>();
+  readonly marks = new Map<string, BatchMark>();
+  readonly commits: Array<{ seq: number; input: CommitInput }> = [];
+
+  constructor(public seq: number) {}
+
+  absorb(work: Layer): void {
+    for (const [path, doc] of work.docs) this.docs.set(path, doc);
+    // A work records a path's before only when the group had not written it yet.
+    for (const [path, data] of work.before) this.before.set(path, data);
+    for (const [id, mark] of work.marks) this.marks.set(id, mark);
+    this.commits.push(...work.commits);
+    this.seq = work.seq;
+  }
+}
+
+// PostgreSQL refuses NUL in text; refused here, the batch fails alone instead of its group.
+function checkClientId(clientId: string): void {
+  if (clientId.includes("\u0000")) {
+    throw new StoreError("invalid-argument", "A client id must not contain the NUL character.");
+  }
+}
+
+/**
+ * A group's writes, held in memory until one statement stores them all. Each work reads
+ * through its own pending writes, then the group's, then the rows cached as of the group's
+ * head, then the database (the head lock keeps every other writer out until it commits).
+ */
+export class GroupBuffer {
+  private readonly group: Layer;
+  /** A failed read aborted the database transaction: no work of the group can commit. */
+  failure: { error: unknown } | null = null;
+
+  constructor(
+    head: number,
+    private readonly cache: RowCache,
+    private readonly reads: GroupReads,
+  ) {
+    this.group = new Layer(head);
+  }
+
+  get head(): number {
+    return this.group.seq;
+  }
+
+  get written(): boolean {
+    return this.group.commits.length > 0;
+  }
+
+  private async readDb<V>(
+    cached: V | undefined,
+    read: () => Promise<V>,
+    keep: (value: V) => void,
+  ): Promise<V> {
+    if (this.failure) throw this.failure.error;
+    if (cached !== undefined) return cached;
+    try {
+      const value = await read();
+      keep(value);
+      return value;
+    } catch (error) {
+      this.failure = { error };
+      throw error;
+    }
+  }
+
+  /** After COMMIT: the cache holds what the database now does, as of the group's head. */
+  settle(): void {
+    for (const [path, doc] of this.group.docs) this.cache.setDoc(path, doc?.row ?? null);
+    for (const [id, mark] of this.group.marks) this.cache.setMark(id, mark);
+    this.cache.at = this.group.seq;
+  }
+
+  /** A transaction for one work; its writes join the group only if it is kept. */
+  begin(): { tx: StorageTransaction; keep(): void; drop(): void } {
+    const work = new Layer(this.group.seq);
+    const group = this.group;
+    let open = true;
+    const usable = () => {
+      if (!open) throw new Error("this transaction has ended");
+    };
+    const pending = (path: string): Pending | undefined =>
+      work.docs.has(path) ? work.docs.get(path) : group.docs.get(path);
+    const tx: StorageTransaction = {
+      get: async (path) => {
+        usable();
+        const known = pending(path);
+        if (known !== undefined) return known === null ? null : toStored(known.row);
+        const row = await this.readDb(
+          this.cache.doc(path),
+          () => this.reads.doc(path),
+          (value) => this.cache.setDoc(path, value),
+        );
+        // Decoded anew each time: a caller changing its copy cannot change another's.
+        return row === null ? null : toStored(row);
+      },
+      lastBatch: async (clientId) => {
+        usable();
+        checkClientId(clientId);
+        const mark = work.marks.get(clientId) ?? group.marks.get(clientId);
+        if (mark) return { ...mark };
+        const stored = await this.readDb(
+          this.cache.mark(clientId),
+          () => this.reads.mark(clientId),
+          (value) => this.cache.setMark(clientId, value),
+        );
+        return stored ? { ...stored } : null;
+      },
+      write: async (input) => {
+        usable();
+        if (input.client) checkClientId(input.client.clientId);
+        work.seq += 1;
+        const seq = work.seq;
+        const changes: CommitRecord["changes"] = [];
+        for (const change of input.changes) {
+          if (!work.before.has(change.path) && !group.before.has(change.path)) {
+            work.before.set(change.path, change.before);
+          }
+          if (change.after === null || change.body === null) {
+            work.docs.set(change.path, null);
+            changes.push({ path: change.path, doc: null });
+          } else {
+            const row = { path: change.path, body: change.body, version: seq };
+            work.docs.set(change.path, { row, data: change.after });
+            changes.push({
+              path: change.path,
+              doc: { path: change.path, version: seq, data: change.after, body: change.body },
+            });
+          }
+        }
+        if (input.client) {
+          work.marks.set(input.client.clientId, { batchId: input.client.batchId, seq });
+        }
+        work.commits.push({ seq, input });
+        return { seq, time: input.time, changes };
+      },
+    };
+    return {
+      tx,
+      keep: () => {
+        open = false;
+        group.absorb(work);
+      },
+      drop: () => {
+        open = false;
+      },
+    };
+  }
+
+  /** The parameters of the flush statement (see `flushSql`), in its order. */
+  flushParams(options: {
+    feed: FeedSelector | undefined;
+    /** Prune changelog and feed rows at or below this seq (0: none). */
+    pruneTo: number;
+    doorbell: string | null;
+  }): unknown[] {
+    const g = this.group;
+    const gone: string[] = [];
+    const kept = { path: [] as string[], parent: [] as string[], body: [] as string[] };
+    const versions: number[] = [];
+    const removed: string[][] = [[], [], [], [], []];
+    const added: string[][] = [[], [], [], [], []];
+    const push = (into: string[][], row: string[]) => row.forEach((v, i) => into[i]?.push(v));
+    for (const [path, doc] of g.docs) {
+      const parent = parentPath(path);
+      const diff = indexDiff(g.before.get(path) ?? null, doc?.data ?? null);
+      for (const e of diff.removed)
+        push(removed, [parent, pgText(e.field), String(e.kind), pgText(e.key), path]);
+      for (const e of diff.added)
+        push(added, [parent, pgText(e.field), String(e.kind), pgText(e.key), path]);
+      if (doc === null) {
+        gone.push(path);
+      } else {
+        kept.path.push(path);
+        kept.parent.push(parent);
+        kept.body.push(doc.row.body);
+        versions.push(Number(doc.row.version));
+      }
+    }
+    const log = {
+      seq: [] as number[],
+      time: [] as number[],
+      client: [] as Array<string | null>,
+      batch: [] as Array<number | null>,
+      paths: [] as string[],
+    };
+    const feed = {
+      seq: [] as number[],
+      n: [] as number[],
+      time: [] as number[],
+      author: [] as Array<string | null>,
+      path: [] as string[],
+      before: [] as Array<string | null>,
+      after: [] as Array<string | null>,
+    };
+    for (const { seq, input } of g.commits) {
+      // The statement's own pruning cannot see the rows it inserts.
+      if (seq <= options.pruneTo) continue;
+      log.seq.push(seq);
+      log.time.push(input.time);
+      log.client.push(input.client?.clientId ?? null);
+      log.batch.push(input.client?.batchId ?? null);
+      log.paths.push(JSON.stringify(input.changes.map((ch) => ch.path)));
+      let n = 0;
+      for (const ch of input.changes) {
+        if (!options.feed?.(ch.path)) continue;
+        feed.seq.push(seq);
+        feed.n.push(n++);
+        feed.time.push(input.time);
+        feed.author.push(input.author ?? null);
+        feed.path.push(ch.path);
+        feed.before.push(ch.before === null ? null : JSON.stringify(encodeData(ch.before)));
+        feed.after.push(ch.body);
+      }
+    }
+    const marks = [...g.marks];
+    return [
+      gone,
+      kept.path,
+      kept.parent,
+      kept.body,
+      versions,
+      ...removed,
+      ...added,
+      log.seq,
+      log.time,
+      log.client,
+      log.batch,
+      log.paths,
+      marks.map(([id]) => id),
+      marks.map(([, m]) => m.batchId),
+      marks.map(([, m]) => m.seq),
+      feed.seq,
+      feed.n,
+      feed.time,
+      feed.author,
+      feed.path,
+      feed.before,
+      feed.after,
+      g.seq,
+      options.pruneTo,
+      options.doorbell,
+      String(g.seq),
+    ];
+  }
+}
+
+/**
+ * One statement storing a whole group: documents, index rows, changelog, feed, client marks,
+ * head, pruning, and the doorbell, which PostgreSQL delivers only if the transaction commits.
+ * Every part touches rows no other part does (each path, client and seq appears once).
+ */
+export function flushSql(s: string): string {
+  const at = (n: number) =>
+    `unnest($${n}::text[], $${n + 1}::text[], $${n + 2}::smallint[], $${n + 3}::text[], $${n + 4}::text[])`;
+  return `WITH
+  gone AS (DELETE FROM ${s}.docs WHERE path = ANY($1::text[])),
+  kept AS (
+    INSERT INTO ${s}.docs (path, parent, body, version)
+    SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[])
+    ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version),
+  unindexed AS (
+    DELETE FROM ${s}.field_index
+    WHERE (parent, field, kind, key, path) IN (SELECT * FROM ${at(6)})),
+  indexed AS (
+    INSERT INTO ${s}.field_index (parent, field, kind, key, path)
+    SELECT * FROM ${at(11)} ON CONFLICT DO NOTHING),
+  logged AS (
+    INSERT INTO ${s}.changelog (seq, time, client_id, batch_id, paths)
+    SELECT * FROM unnest($16::bigint[], $17::bigint[], $18::text[], $19::bigint[], $20::text[])),
+  marked AS (
+    INSERT INTO ${s}.clients (client_id, batch_id, seq)
+    SELECT * FROM unnest($21::text[], $22::bigint[], $23::bigint[])
+    ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq),
+  fed AS (
+    INSERT INTO ${s}.feed (seq, n, time, author, path, before, after)
+    SELECT * FROM unnest($24::bigint[], $25::integer[], $26::bigint[], $27::text[],
+      $28::text[], $29::text[], $30::text[])),
+  headed AS (UPDATE ${s}.head SET seq = $31),
+  pruned AS (DELETE FROM ${s}.changelog WHERE seq <= $32::bigint),
+  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $32::bigint)
+SELECT pg_notify($33::text, $34::text) WHERE $33::text IS NOT NULL`;
+}
