@@ -1,0 +1,59 @@
+import type { ListItem } from "../../../models";
+
+/** One row of the list below the summary: what the virtualised list lays out, in screen order. */
+export type ListRow =
+  | { kind: "skeleton" | "empty" | "toBuyHeader" | "finish" | "boughtHeader"; key: string }
+  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number };
+
+export type ListRowKind = ListRow["kind"];
+
+/** A first guess of each row's height, padding included, until it is measured. */
+export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
+  skeleton: 318,
+  empty: 260,
+  toBuyHeader: 70,
+  toBuy: 88,
+  finish: 56,
+  boughtHeader: 64,
+  bought: 82,
+};
+
+/**
+ * The rows for what the list holds: a skeleton until the first snapshot, then "to buy" (or its
+ * empty state) and, when anything is bought, the finish button, the bought header and, shown,
+ * the bought items. Keys never collide: item ids are the store's, the others are fixed words
+ * with a prefix no id carries.
+ */
+export function listRows(input: {
+  loaded: boolean;
+  toBuy: readonly ListItem[];
+  bought: readonly ListItem[];
+  boughtShown: boolean;
+}): ListRow[] {
+  if (!input.loaded) return [{ kind: "skeleton", key: ":skeleton" }];
+  const rows: ListRow[] = [];
+  const { toBuy, bought } = input;
+  if (toBuy.length === 0) rows.push({ kind: "empty", key: ":empty" });
+  else {
+    rows.push({ kind: "toBuyHeader", key: ":to-buy" });
+    toBuy.forEach((item, i) =>
+      rows.push({ kind: "toBuy", key: item.id, item, position: i + 1, of: toBuy.length }),
+    );
+  }
+  if (bought.length === 0) return rows;
+  rows.push({ kind: "finish", key: ":finish" }, { kind: "boughtHeader", key: ":bought" });
+  if (input.boughtShown)
+    bought.forEach((item, i) =>
+      rows.push({ kind: "bought", key: item.id, item, position: i + 1, of: bought.length }),
+    );
+  return rows;
+}
+
+/**
+ * The indexes to render: the visible range and, when it lies outside it, the row that holds
+ * focus, so a focused row scrolled away stays in the page (and focused) in its place in order.
+ */
+export function withKept(visible: readonly number[], kept: number): number[] {
+  if (kept < 0 || visible.includes(kept)) return [...visible];
+  return [...visible, kept].sort((a, b) => a - b);
+}
