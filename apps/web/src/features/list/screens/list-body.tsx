@@ -107,20 +107,23 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
  */
 function useRowsOffset(container: HTMLElement | null, scroller: HTMLElement | null): number {
   const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
+  const measure = useCallback(() => {
     if (!container || !scroller) return;
-    const measure = () =>
-      setOffset(
-        container.getBoundingClientRect().top -
-          scroller.getBoundingClientRect().top +
-          scroller.scrollTop,
-      );
-    measure();
+    setOffset(
+      container.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop,
+    );
+  }, [container, scroller]);
+  useLayoutEffect(() => {
+    if (!container) return;
     const watcher = new ResizeObserver(measure);
     for (let s = container.previousElementSibling; s; s = s.previousElementSibling)
       watcher.observe(s);
     return () => watcher.disconnect();
-  }, [container, scroller]);
+  }, [container, measure]);
+  // And after every render of the list, for what the watcher does not see (a sibling added).
+  useLayoutEffect(measure);
   return offset;
 }
 
@@ -170,7 +173,8 @@ export function ListBody(props: ListBodyProps) {
   useLayoutEffect(() => setScroller(container ? scrollParentOf(container) : null), [container]);
   const offset = useRowsOffset(container, scroller);
 
-  // The last focused row stays in the page, so focus survives scrolling it out of view.
+  // The last focused row stays in the page with its neighbours, so focus survives scrolling it
+  // out of view and Tab goes on to the next row.
   const focusedKey = useRef<string | null>(null);
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const key = e.target.closest<HTMLElement>("[data-row-key]")?.dataset.rowKey;
@@ -181,6 +185,7 @@ export function ListBody(props: ListBodyProps) {
       withKept(
         defaultRangeExtractor(range),
         rows.findIndex((r) => r.key === focusedKey.current),
+        rows.length,
       ),
     [rows],
   );

@@ -50,10 +50,13 @@ export function listRows(input: {
 }
 
 /**
- * The indexes to render: the visible range and, when it lies outside it, the row that holds
- * focus, so a focused row scrolled away stays in the page (and focused) in its place in order.
+ * The indexes to render, ascending: the visible range and, wherever it is, the row that holds
+ * focus with a neighbour on each side, so a focused row scrolled away stays in the page (and
+ * focused) and Tab or Shift+Tab from it reaches the next row rather than leaving the list.
  */
-export function withKept(visible: readonly number[], kept: number): number[] {
-  if (kept < 0 || visible.includes(kept)) return [...visible];
-  return [...visible, kept].sort((a, b) => a - b);
+export function withKept(visible: readonly number[], kept: number, count: number): number[] {
+  if (kept < 0 || kept >= count) return [...visible];
+  const all = new Set(visible);
+  for (let i = Math.max(0, kept - 1); i <= Math.min(count - 1, kept + 1); i++) all.add(i);
+  return [...all].sort((a, b) => a - b);
 }
