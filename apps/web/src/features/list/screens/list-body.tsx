@@ -103,27 +103,27 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
 
 /**
  * Where the rows start in the scroller's content. What is above them (header, add bar, cards,
- * banners) changes height on its own, so it is watched, not read once.
+ * banners) changes height on its own, so it is watched, not read once: read when the watcher
+ * reports, after layout, never forcing one in the middle of drawing the rows.
  */
 function useRowsOffset(container: HTMLElement | null, scroller: HTMLElement | null): number {
   const [offset, setOffset] = useState(0);
-  const measure = useCallback(() => {
-    if (!container || !scroller) return;
-    setOffset(
-      container.getBoundingClientRect().top -
-        scroller.getBoundingClientRect().top +
-        scroller.scrollTop,
-    );
-  }, [container, scroller]);
   useLayoutEffect(() => {
-    if (!container) return;
+    if (!container || !scroller) return;
+    const measure = () =>
+      setOffset(
+        container.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop,
+      );
+    measure();
     const watcher = new ResizeObserver(measure);
+    // The screen too, which grows when something is added above the rows.
+    if (container.parentElement) watcher.observe(container.parentElement);
     for (let s = container.previousElementSibling; s; s = s.previousElementSibling)
       watcher.observe(s);
     return () => watcher.disconnect();
-  }, [container, measure]);
-  // And after every render of the list, for what the watcher does not see (a sibling added).
-  useLayoutEffect(measure);
+  }, [container, scroller]);
   return offset;
 }
 
@@ -203,9 +203,18 @@ export function ListBody(props: ListBodyProps) {
     // Positions are written straight to the rows: a row growing in or collapsing away
     // moves the others without re-rendering the list.
     directDomUpdates: true,
-    // Unrounded, so the rows stack exactly as they would in normal flow.
-    measureElement: (el, entry) =>
-      entry?.borderBoxSize[0]?.blockSize ?? el.getBoundingClientRect().height,
+    // Sizes come from the resize watcher, after layout and unrounded, so the rows stack as
+    // they would in normal flow. A row just drawn keeps the size known for it (or the guess)
+    // until then, rather than forcing a layout per row.
+    measureElement: (el, entry, instance) => {
+      const size = entry?.borderBoxSize[0]?.blockSize;
+      if (size !== undefined) return size;
+      const index = instance.indexFromElement(el);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+        instance.options.estimateSize(index)
+      );
+    },
   });
   const containerRef = useCallback(
     (node: HTMLDivElement | null) => {
