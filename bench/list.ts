@@ -13,7 +13,8 @@ import { longListRows, printLongListTable } from "./long-list";
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), "../apps/web/dist");
 const adds = 50;
-// KINORA_BENCH_LIST_SIZES=300,1000 picks other long-list sizes.
+// KINORA_BENCH_LIST_SIZES=300,1000 picks other long-list sizes; KINORA_BENCH_LIST_BASELINE=<dir>
+// runs another built app (e.g. main's apps/web/dist, copied aside) beside this one, alternating.
 const longListSizes = (process.env.KINORA_BENCH_LIST_SIZES ?? "500,2000").split(",").map(Number);
 const words = ["lapte", "paine", "oua", "branza", "mere", "rosii", "cafea", "unt", "iaurt", "apa"];
 
@@ -107,12 +108,19 @@ export async function run(): Promise<void> {
     console.log(
       `| keystroke → next frame with the new groups | ${String(frame.length)} | ${ms(quantile(frame, 0.5))} | ${ms(quantile(frame, 0.95))} | (for reference) |`,
     );
-
-    await ana.list.closeAddSheet();
-    printLongListTable(await longListRows(ana, ion, kinora.url, longListSizes));
+    await Promise.all([ana.context.close(), ion.context.close()]);
+  } finally {
+    await kinora.stop();
+  }
+  try {
+    const baseline = process.env.KINORA_BENCH_LIST_BASELINE;
+    const builds = [
+      { label: "this build" },
+      ...(baseline ? [{ label: "baseline", webDist: baseline }] : []),
+    ];
+    printLongListTable(await longListRows(browser, builds, longListSizes));
   } finally {
     await browser.close();
-    await kinora.stop();
   }
 }
 

@@ -1,8 +1,9 @@
 // A long list on a phone: one member holds 500 or 2,000 items and opens the list, with and
 // without a 4× CPU slow-down, while another member adds items from their own client.
-import type { CDPSession, Page } from "playwright-core";
-import type { Member as Phone } from "../e2e/pages/list";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { twoMembers, type Member as Phone } from "../e2e/pages/list";
 import { ListWriter } from "../e2e/support/list-writer";
+import { startKinora, type RunningKinora } from "../e2e/support/server";
 
 const opens = 3;
 const remoteAdds = 20;
@@ -46,6 +47,7 @@ interface OpenSample {
 }
 
 export interface LongListRow {
+  build: string;
   items: number;
   cpu: number;
   open: OpenSample;
@@ -85,90 +87,141 @@ async function openOnce(page: Page, baseUrl: string): Promise<OpenSample> {
   }))()`)) as OpenSample;
 }
 
-async function measurePoint(
-  viewer: Phone,
-  cdp: CDPSession,
-  writer: ListWriter,
-  baseUrl: string,
-  items: number,
-  cpu: number,
-): Promise<LongListRow> {
-  const samples: OpenSample[] = [];
-  for (let i = 0; i < opens; i++) {
-    await viewer.page.goto("about:blank");
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-    samples.push(await openOnce(viewer.page, baseUrl));
+/** One build of the app on its own backend: a family whose list grows, and a phone viewing it. */
+class Setup {
+  private seeded = 0;
+  private constructor(
+    readonly label: string,
+    private readonly kinora: RunningKinora,
+    private readonly writer: ListWriter,
+    private readonly viewer: Phone,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async start(browser: Browser, build: Build): Promise<Setup> {
+    const kinora = await startKinora(build.webDist ? { webDist: build.webDist } : {});
+    const [ana, ion] = await twoMembers(browser, kinora.url);
+    await ana.page.close();
+    const writer = await ListWriter.of(ana.context, kinora.url, "Ana");
+    const cdp = await ion.context.newCDPSession(ion.page);
+    await ion.page.addInitScript(watchOpen);
+    return new Setup(build.label, kinora, writer, ion, cdp);
   }
-  const latencies: number[] = [];
-  const added: string[] = [];
-  for (let i = 0; i < remoteAdds; i++) {
-    const name = `remote ${String(items)} ${String(cpu)} ${String(i)}`;
-    const at = now();
-    const { id, saved } = writer.add(name);
-    added.push(id);
-    await viewer.page.waitForFunction(
-      (n) => n in (window as unknown as { benchArrivals: Record<string, number> }).benchArrivals,
-      name,
-      { timeout: 60_000, polling: 50 },
-    );
-    latencies.push(
-      ((await viewer.page.evaluate(`window.benchArrivals[${JSON.stringify(name)}]`)) as number) -
-        at,
-    );
-    await saved;
+
+  /** The viewer is away while the list grows, and warms its device copy once afterwards. */
+  async grow(size: number): Promise<void> {
+    await this.viewer.page.goto("about:blank");
+    await this.writer.seed(this.seeded, size - this.seeded);
+    this.seeded = size;
+    await openOnce(this.viewer.page, this.kinora.url);
   }
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await writer.remove(added);
-  return {
-    items,
-    cpu,
-    open: {
-      firstFrame: median(samples.map((s) => s.firstFrame)),
-      longTasks: median(samples.map((s) => s.longTasks)),
-      domNodes: median(samples.map((s) => s.domNodes)),
-    },
-    addP50: quantile(latencies, 0.5),
-    addP95: quantile(latencies, 0.95),
-  };
+
+  async open(cpu: number): Promise<OpenSample> {
+    await this.viewer.page.goto("about:blank");
+    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    try {
+      return await openOnce(this.viewer.page, this.kinora.url);
+    } finally {
+      await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    }
+  }
+
+  /** Another member's adds, one at a time, from the write to the next frame showing it. */
+  async remoteAdds(cpu: number, count: number): Promise<number[]> {
+    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    const latencies: number[] = [];
+    const added: string[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const name = `remote ${String(cpu)} ${String(i)}`;
+        const at = now();
+        const { id, saved } = this.writer.add(name);
+        added.push(id);
+        await this.viewer.page.waitForFunction(
+          (n) =>
+            n in (window as unknown as { benchArrivals: Record<string, number> }).benchArrivals,
+          name,
+          { timeout: 60_000, polling: 50 },
+        );
+        const seen = (await this.viewer.page.evaluate(
+          `window.benchArrivals[${JSON.stringify(name)}]`,
+        )) as number;
+        latencies.push(seen - at);
+        await saved;
+      }
+    } finally {
+      await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await this.writer.remove(added);
+    }
+    return latencies;
+  }
+
+  async stop(): Promise<void> {
+    this.writer.close();
+    await this.viewer.context.close();
+    await this.kinora.stop();
+  }
 }
 
-/** Every point: sizes ascending, each without and with the slow-down. */
+export interface Build {
+  label: string;
+  /** A built app to serve; this worktree's apps/web/dist when absent. */
+  webDist?: string;
+}
+
+/**
+ * Every point, sizes ascending, each without and with the slow-down, for every build. With
+ * more than one build the opens alternate between them (A, B, A, B…), so a machine shared with
+ * other work slows them alike.
+ */
 export async function longListRows(
-  writerPhone: Phone,
-  viewer: Phone,
-  baseUrl: string,
+  browser: Browser,
+  builds: readonly Build[],
   sizes: readonly number[] = [500, 2000],
   rates: readonly number[] = [1, 4],
 ): Promise<LongListRow[]> {
-  const writer = await ListWriter.of(writerPhone.context, baseUrl, "Ana");
-  const cdp = await viewer.context.newCDPSession(viewer.page);
-  await viewer.page.addInitScript(watchOpen);
-  const rows: LongListRow[] = [];
-  let seeded = 0;
+  const setups: Setup[] = [];
   try {
+    for (const build of builds) setups.push(await Setup.start(browser, build));
+    const rows: LongListRow[] = [];
     for (const size of sizes) {
-      // The viewer is away while the list grows, and warms its device copy once afterwards.
-      await viewer.page.goto("about:blank");
-      await writer.seed(seeded, size - seeded);
-      seeded = size;
-      await openOnce(viewer.page, baseUrl);
-      for (const cpu of rates)
-        rows.push(await measurePoint(viewer, cdp, writer, baseUrl, size, cpu));
+      for (const setup of setups) await setup.grow(size);
+      for (const cpu of rates) {
+        const samples = new Map<Setup, OpenSample[]>(setups.map((s) => [s, []]));
+        for (let i = 0; i < opens; i++)
+          for (const setup of setups) samples.get(setup)?.push(await setup.open(cpu));
+        for (const setup of setups) {
+          const latencies = await setup.remoteAdds(cpu, remoteAdds);
+          const open = samples.get(setup) ?? [];
+          rows.push({
+            build: setup.label,
+            items: size,
+            cpu,
+            open: {
+              firstFrame: median(open.map((o) => o.firstFrame)),
+              longTasks: median(open.map((o) => o.longTasks)),
+              domNodes: median(open.map((o) => o.domNodes)),
+            },
+            addP50: quantile(latencies, 0.5),
+            addP95: quantile(latencies, 0.95),
+          });
+        }
+      }
     }
+    return rows;
   } finally {
-    writer.close();
+    for (const setup of setups) await setup.stop();
   }
-  return rows;
 }
 
 export function printLongListTable(rows: readonly LongListRow[]): void {
   const ms = (x: number) => `${x.toFixed(0)} ms`;
   console.log(
-    `\n| items | CPU | open → first frame with items | long tasks on open | DOM nodes | remote add → on screen p50 | p95 |\n|---:|---:|---:|---:|---:|---:|---:|`,
+    `\n| build | items | CPU | open → first frame with items | long tasks on open | DOM nodes | remote add → on screen p50 | p95 |\n|---|---:|---:|---:|---:|---:|---:|---:|`,
   );
   for (const r of rows)
     console.log(
-      `| ${String(r.items)} | ${String(r.cpu)}× | ${ms(r.open.firstFrame)} | ${ms(r.open.longTasks)} | ${String(r.open.domNodes)} | ${ms(r.addP50)} | ${ms(r.addP95)} |`,
+      `| ${r.build} | ${String(r.items)} | ${String(r.cpu)}× | ${ms(r.open.firstFrame)} | ${ms(r.open.longTasks)} | ${String(r.open.domNodes)} | ${ms(r.addP50)} | ${ms(r.addP95)} |`,
     );
   console.log(
     `\nGoals: 2,000 items at 1×: first frame < 400 ms, remote add p95 < 50 ms; 500 items at 4×: long tasks on open < 500 ms. Medians of ${String(opens)} opens; ${String(remoteAdds)} remote adds per row.`,
