@@ -134,7 +134,8 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
   toBuy: {},
   finish: { paddingTop: 8 },
-  boughtHeader: { paddingTop: 16, paddingBottom: 8 },
+  // The room under it belongs to the first bought row, so a hidden section ends at the header.
+  boughtHeader: { paddingTop: 16 },
   bought: {},
 };
 const rowBase: CSSProperties = { position: "absolute", top: 0, left: 0, width: "100%" };
@@ -158,7 +159,7 @@ export interface ListBodyProps {
 
 /**
  * "To buy" and "bought" as one virtualised column in the tab's own scrolling: only the rows
- * near the screen are in the page, each measured as it is drawn, in screen order.
+ * near the screen are in the page, in screen order, each measured once drawn.
  */
 export function ListBody(props: ListBodyProps) {
   const { loaded, toBuy, bought, boughtShown } = props;
@@ -239,8 +240,8 @@ export function ListBody(props: ListBodyProps) {
         style={{
           ...rowBase,
           ...rowPadding[r.kind],
-          // Bought tiles sit 10 apart, none under the last.
-          ...(r.kind === "bought" && r.position > 1 ? { paddingTop: 10 } : null),
+          // Bought tiles sit 8 under the header and 10 apart, none under the last.
+          ...(r.kind === "bought" ? { paddingTop: r.position > 1 ? 10 : 8 } : null),
         }}
       >
         {content}

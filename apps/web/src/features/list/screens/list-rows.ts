@@ -15,14 +15,16 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   toBuy: 88,
   finish: 56,
   boughtHeader: 64,
-  bought: 82,
+  bought: 88,
 };
+
+const itemKey = (item: ListItem) => `item/${item.id}`;
 
 /**
  * The rows for what the list holds: a skeleton until the first snapshot, then "to buy" (or its
  * empty state) and, when anything is bought, the finish button, the bought header and, shown,
- * the bought items. Keys never collide: item ids are the store's, the others are fixed words
- * with a prefix no id carries.
+ * the bought items. Keys never collide, whatever ids a member's client writes: an item's is
+ * its id under a prefix the fixed rows' keys do not share.
  */
 export function listRows(input: {
   loaded: boolean;
@@ -37,14 +39,14 @@ export function listRows(input: {
   else {
     rows.push({ kind: "toBuyHeader", key: ":to-buy" });
     toBuy.forEach((item, i) =>
-      rows.push({ kind: "toBuy", key: item.id, item, position: i + 1, of: toBuy.length }),
+      rows.push({ kind: "toBuy", key: itemKey(item), item, position: i + 1, of: toBuy.length }),
     );
   }
   if (bought.length === 0) return rows;
   rows.push({ kind: "finish", key: ":finish" }, { kind: "boughtHeader", key: ":bought" });
   if (input.boughtShown)
     bought.forEach((item, i) =>
-      rows.push({ kind: "bought", key: item.id, item, position: i + 1, of: bought.length }),
+      rows.push({ kind: "bought", key: itemKey(item), item, position: i + 1, of: bought.length }),
     );
   return rows;
 }
