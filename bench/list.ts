@@ -1,6 +1,7 @@
 // How the shared list feels: the time from one member's tap on an add row to the item on the
 // other member's screen (two browser profiles, the real backend over loopback), and the time
 // from a keystroke in the add sheet to the updated groups. Goals: p95 < 100 ms and < 16 ms.
+// Then long lists (`long-list.ts`): opening 500 and 2,000 items and another member's adds.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,9 +9,13 @@ import type { Page } from "playwright-core";
 import { twoMembers } from "../e2e/pages/list";
 import { launchChromium } from "../e2e/support/browser";
 import { startKinora } from "../e2e/support/server";
+import { longListRows, printLongListTable } from "./long-list";
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), "../apps/web/dist");
 const adds = 50;
+// KINORA_BENCH_LIST_SIZES=300,1000 picks other long-list sizes; KINORA_BENCH_LIST_BASELINE=<dir>
+// runs another built app (e.g. main's apps/web/dist, copied aside) beside this one, alternating.
+const longListSizes = (process.env.KINORA_BENCH_LIST_SIZES ?? "500,2000").split(",").map(Number);
 const words = ["lapte", "paine", "oua", "branza", "mere", "rosii", "cafea", "unt", "iaurt", "apa"];
 
 const quantile = (xs: number[], q: number) => {
@@ -70,7 +75,11 @@ export async function run(): Promise<void> {
       const name = `bench ${String(i)}`;
       await ana.list.search.fill(name);
       await ana.list.addSheet.getByTestId("add-typed-row").click();
-      await ion.page.waitForFunction(`"${name}" in window.arrivals`);
+      // A function, not a string: the app's policy forbids evaluating strings in the page.
+      await ion.page.waitForFunction(
+        (n) => n in (window as unknown as { arrivals: Record<string, number> }).arrivals,
+        name,
+      );
       const tap = (await evaluate<number[]>(ana.page, "window.taps")).at(-1) ?? NaN;
       const seen = await evaluate<number>(ion.page, `window.arrivals["${name}"]`);
       latencies.push(seen - tap);
@@ -99,9 +108,19 @@ export async function run(): Promise<void> {
     console.log(
       `| keystroke → next frame with the new groups | ${String(frame.length)} | ${ms(quantile(frame, 0.5))} | ${ms(quantile(frame, 0.95))} | (for reference) |`,
     );
+    await Promise.all([ana.context.close(), ion.context.close()]);
+  } finally {
+    await kinora.stop();
+  }
+  try {
+    const baseline = process.env.KINORA_BENCH_LIST_BASELINE;
+    const builds = [
+      { label: "this build" },
+      ...(baseline ? [{ label: "baseline", webDist: baseline }] : []),
+    ];
+    printLongListTable(await longListRows(browser, builds, longListSizes));
   } finally {
     await browser.close();
-    await kinora.stop();
   }
 }
 

@@ -34,6 +34,40 @@ export class ListPage {
   sectionTitle(text: string): Locator {
     return this.root.getByTestId("section-title").getByText(text, { exact: true });
   }
+  /** The tab's pane, which the whole list scrolls in. */
+  get pane(): Locator {
+    return this.page.locator('[data-tab="list"]');
+  }
+  /** Waits until the list has drawn what the last scroll brought into view. */
+  async settle(): Promise<void> {
+    await this.pane.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  }
+  async scrollTo(top: number): Promise<void> {
+    await this.pane.evaluate((el, y) => el.scrollTo(0, y), top);
+    await this.settle();
+  }
+  /**
+   * Only rows near the screen are in the page: scrolls down from the top until the tile named
+   * `name` is there, then brings it into view. Fails when the list ends without it.
+   */
+  async reveal(name: string): Promise<Locator> {
+    const tile = this.tile(name);
+    await this.scrollTo(0);
+    while ((await tile.count()) === 0) {
+      const moved = await this.pane.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollBy(0, el.clientHeight * 0.8);
+        return el.scrollTop !== before;
+      });
+      if (!moved) throw new Error(`no tile "${name}" in the list`);
+      await this.settle();
+    }
+    await tile.scrollIntoViewIfNeeded();
+    await this.settle();
+    return tile;
+  }
   async tick(name: string): Promise<void> {
     await this.tile(name).getByTestId("item-tick").click();
   }

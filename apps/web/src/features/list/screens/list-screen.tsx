@@ -1,11 +1,7 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
-import Skeleton from "@mui/material/Skeleton";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { selectAtom } from "jotai/utils";
-import { AnimatePresence, motion } from "motion/react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useKinora } from "../../../core/extensions/context-ext";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { AddSheet } from "../../add/screens/add-sheet";
@@ -19,7 +15,6 @@ import { familyMembersProvider } from "../../family/providers/family-providers";
 import { useMessageInset, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
-  pendingItemIdsProvider,
   listControllerProvider,
   listLoadedProvider,
   toBuyProvider,
@@ -27,17 +22,14 @@ import {
 } from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
 import { AddBar } from "../../../core/widgets/add-bar";
-import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
-import { ItemTile } from "../widgets/item-tile";
 import { KinoraHeader } from "../widgets/kinora-header";
-import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
 import { NotificationsCard } from "../widgets/notifications-card";
 import { ShoppingBanner } from "../widgets/shopping-banner";
-import { ToBuyHeader } from "../widgets/to-buy-header";
 import { useShareList } from "../widgets/use-share-list";
 import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
+import { ListBody, type EntryActions } from "./list-body";
 
 /**
  * Which ids have been on screen: seeded with the first snapshot, then grown after every
@@ -51,22 +43,6 @@ function useShownIds(loaded: boolean, current: readonly ListItem[]) {
     for (const id of ids) shown.current?.add(id);
   }, []);
   return { isNew, markShown };
-}
-
-/** A few quiet placeholder tiles while the list's first snapshot is on its way. */
-function ListSkeleton({ label }: { label: string }) {
-  return (
-    <div
-      role="status"
-      aria-label={label}
-      data-testid="list-skeleton"
-      style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 46 }}
-    >
-      {[0, 1, 2].map((i) => (
-        <Skeleton key={i} variant="rounded" height={78} sx={{ borderRadius: "20px" }} />
-      ))}
-    </div>
-  );
 }
 
 /** Keeps the favourites' live query open for the tab's life, so the add sheet opens with them at once. */
@@ -113,60 +89,8 @@ function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
   );
 }
 
-interface EntryActions {
-  toggle: (id: string) => void;
-  open: (id: string) => void;
-  remove: (id: string) => void;
-}
-
-/** Whether this item waits for the server; only entries whose answer changes re-render. */
-function useIsPending(id: string): boolean {
-  const pendingOf = useMemo(() => selectAtom(pendingItemIdsProvider, (ids) => ids.has(id)), [id]);
-  return useAtomValue(pendingOf);
-}
-
-// Memoised with id-based actions, so a new item re-renders only its own entry.
-const ToBuyEntry = memo(function ToBuyEntry({
-  item,
-  animateIn,
-  actions,
-}: {
-  item: ListItem;
-  animateIn: boolean;
-  actions: EntryActions;
-}) {
-  return (
-    <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
-      <ItemTile
-        item={item}
-        pending={useIsPending(item.id)}
-        onToggle={() => actions.toggle(item.id)}
-        onTap={() => actions.open(item.id)}
-      />
-    </DismissibleItem>
-  );
-});
-
-const BoughtEntry = memo(function BoughtEntry({
-  item,
-  actions,
-}: {
-  item: ListItem;
-  actions: EntryActions;
-}) {
-  return (
-    <ItemTile
-      item={item}
-      pending={useIsPending(item.id)}
-      onToggle={() => actions.toggle(item.id)}
-      onTap={() => actions.open(item.id)}
-    />
-  );
-});
-
 /** The family's live list: header, add bar, summary, shopping banner, the items to buy and the bought ones. */
 export function ListScreen() {
-  const { kinora } = useKinora();
   const l10n = useL10n();
   const store = useStore();
   const list = useListController();
@@ -217,7 +141,8 @@ export function ListScreen() {
     [list, remove],
   );
 
-  const finish = async () => {
+  const finish = () => void finishTrip();
+  const finishTrip = async () => {
     let count = 0;
     try {
       count = await list.finishTrip();
@@ -277,69 +202,20 @@ export function ListScreen() {
         <ShoppingBanner />
         <NotificationsCard />
       </div>
-      <div style={{ marginTop: 18 }} data-testid="to-buy-section">
-        {!loaded ? (
-          <ListSkeleton label={l10n.listLoading} />
-        ) : toBuy.length === 0 ? (
-          <EmptyToBuy anythingBought={bought.length > 0} onAdd={openAdd} />
-        ) : (
-          <>
-            <ToBuyHeader order={ordered.order} onOrder={ordered.setOrder} onShare={share} />
-            <div style={{ marginTop: 8 }}>
-              {ordered.items.map((item) => (
-                <ToBuyEntry
-                  key={item.id}
-                  item={item}
-                  animateIn={isNew(item.id)}
-                  actions={actions}
-                />
-              ))}
-            </div>
-          </>
-        )}
-      </div>
-      {bought.length > 0 && (
-        <div data-testid="bought-section" style={{ marginTop: 8 }}>
-          <FinishTripButton onClick={() => void finish()} />
-          <div style={{ marginTop: 16 }}>
-            <SectionHeader
-              title={`${l10n.listBoughtPrefix}${String(bought.length)})`}
-              action={{
-                label: boughtShown ? l10n.listHide : l10n.listShow,
-                color: kinora.brand,
-                expanded: boughtShown,
-                onClick: () => setBoughtShown((s) => !s),
-              }}
-            />
-          </div>
-          <AnimatePresence initial={false} mode="wait">
-            {boughtShown ? (
-              <motion.div
-                key="bought"
-                data-testid="bought-items"
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1 }}
-                exit={{ opacity: 0 }}
-                transition={{ duration: 0.12 }}
-                style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 8 }}
-              >
-                {bought.map((item) => (
-                  <BoughtEntry key={item.id} item={item} actions={actions} />
-                ))}
-              </motion.div>
-            ) : (
-              <motion.div
-                key="hidden"
-                initial={{ opacity: 0 }}
-                animate={{ opacity: 1 }}
-                exit={{ opacity: 0 }}
-                transition={{ duration: 0.12 }}
-                style={{ width: "100%", height: 0 }}
-              />
-            )}
-          </AnimatePresence>
-        </div>
-      )}
+      <ListBody
+        loaded={loaded}
+        toBuy={ordered.items}
+        bought={bought}
+        boughtShown={boughtShown}
+        onBoughtShown={setBoughtShown}
+        order={ordered.order}
+        onOrder={ordered.setOrder}
+        onShare={share}
+        onFinish={finish}
+        onAdd={openAdd}
+        actions={actions}
+        isNew={isNew}
+      />
       <div style={{ flex: "1 0 auto", minHeight: 120 - 72 }} />
       <AddFab label={l10n.listAddProduct} onClick={openAdd} />
       <AddSheet

@@ -1,8 +1,9 @@
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import { useTheme } from "@mui/material/styles";
-import { animate, motion, useMotionValue, useTransform, type PanInfo } from "motion/react";
+import { animate, motion, useMotionValue, useTransform } from "motion/react";
 import { useRef, useState, type ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { useSwipe } from "./swipe-gesture";
 
 /** Part of the width past which a released swipe deletes, and the fling speed that deletes at once. */
 const dismissThreshold = 0.4;
@@ -25,30 +26,43 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
   const x = useMotionValue(0);
   const dragged = useRef(false);
   const [collapsing, setCollapsing] = useState(false);
+  // Fixed at mount: only an entry that grows in animates its height. Any other entry leaves
+  // it alone, since settling "auto" measures the entry's layout each time one is drawn.
+  const [growing] = useState(animateIn);
   // Toward the start only: negative in left-to-right, positive in right-to-left.
   const sign = rtl ? 1 : -1;
   const revealOpacity = useTransform(x, (v) => (v * sign > 0 ? 1 : 0));
 
-  const onDragEnd = (_: unknown, info: PanInfo) => {
-    const width = box.current?.offsetWidth ?? 1;
-    const distance = info.offset.x * sign;
-    const speed = info.velocity.x * sign;
-    if (distance > width * dismissThreshold || speed > flingVelocity) {
-      void animate(x, sign * width, { duration: 0.2, ease: "easeOut" }).then(() =>
-        setCollapsing(true),
-      );
-    } else {
-      void animate(x, 0, { duration: 0.2, ease: "easeOut" });
-    }
-    // The click that ends a drag must not open the item.
-    setTimeout(() => (dragged.current = false), 0);
-  };
+  const swipe = useSwipe({
+    x,
+    sign,
+    enabled: !collapsing,
+    onStart: () => (dragged.current = true),
+    onRelease: (distance, speed) => {
+      const width = box.current?.offsetWidth ?? 1;
+      if (distance > width * dismissThreshold || speed > flingVelocity) {
+        void animate(x, sign * width, { duration: 0.2, ease: "easeOut" }).then(() =>
+          setCollapsing(true),
+        );
+      } else {
+        void animate(x, 0, { duration: 0.2, ease: "easeOut" });
+      }
+      // The click that ends a drag must not open the item.
+      setTimeout(() => (dragged.current = false), 0);
+    },
+  });
 
   return (
     <motion.div
       data-testid={`dismiss_${id}`}
       initial={animateIn ? { height: 0, opacity: 0 } : false}
-      animate={collapsing ? { height: 0, opacity: 0 } : { height: "auto", opacity: 1 }}
+      animate={
+        collapsing
+          ? { height: 0, opacity: 0 }
+          : growing
+            ? { height: "auto", opacity: 1 }
+            : { opacity: 1 }
+      }
       transition={
         collapsing
           ? { duration: 0.3, ease: "easeOut" }
@@ -81,13 +95,9 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
           <DeleteOutlineRounded sx={{ fontSize: 26 }} />
         </motion.div>
         <motion.div
-          drag={collapsing ? false : "x"}
-          dragDirectionLock
-          dragConstraints={rtl ? { left: 0, right: 10_000 } : { left: -10_000, right: 0 }}
-          dragElastic={0}
-          dragMomentum={false}
-          onDragStart={() => (dragged.current = true)}
-          onDragEnd={onDragEnd}
+          {...swipe}
+          // A picture in the tile must not start the browser's own drag and end the swipe.
+          onDragStartCapture={(e) => e.preventDefault()}
           onClickCapture={(e) => {
             if (dragged.current) e.stopPropagation();
           }}

@@ -1,0 +1,343 @@
+import Skeleton from "@mui/material/Skeleton";
+import { defaultRangeExtractor, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { useAtomValue } from "jotai";
+import { selectAtom } from "jotai/utils";
+import { AnimatePresence, motion } from "motion/react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type ReactNode,
+} from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { useL10n } from "../../../l10n";
+import type { ListItem } from "../../../models";
+import { pendingItemIdsProvider } from "../providers/list-providers";
+import type { ToBuyOrder } from "../providers/to-buy-order-pref";
+import { DismissibleItem } from "../widgets/dismissible-item";
+import { ItemTile } from "../widgets/item-tile";
+import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
+import { ToBuyHeader } from "../widgets/to-buy-header";
+import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
+
+export interface EntryActions {
+  toggle: (id: string) => void;
+  open: (id: string) => void;
+  remove: (id: string) => void;
+}
+
+/** Whether this item waits for the server; only entries whose answer changes re-render. */
+function useIsPending(id: string): boolean {
+  const pendingOf = useMemo(() => selectAtom(pendingItemIdsProvider, (ids) => ids.has(id)), [id]);
+  return useAtomValue(pendingOf);
+}
+
+// Memoised with id-based actions, so a changed or new item re-renders only its own entry.
+const ToBuyEntry = memo(function ToBuyEntry({
+  item,
+  animateIn,
+  actions,
+}: {
+  item: ListItem;
+  animateIn: boolean;
+  actions: EntryActions;
+}) {
+  return (
+    <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
+      <ItemTile
+        item={item}
+        pending={useIsPending(item.id)}
+        onToggle={() => actions.toggle(item.id)}
+        onTap={() => actions.open(item.id)}
+      />
+    </DismissibleItem>
+  );
+});
+
+const BoughtEntry = memo(function BoughtEntry({
+  item,
+  actions,
+}: {
+  item: ListItem;
+  actions: EntryActions;
+}) {
+  return (
+    <ItemTile
+      item={item}
+      pending={useIsPending(item.id)}
+      onToggle={() => actions.toggle(item.id)}
+      onTap={() => actions.open(item.id)}
+    />
+  );
+});
+
+/** A few quiet placeholder tiles while the list's first snapshot is on its way. */
+function ListSkeleton({ label }: { label: string }) {
+  return (
+    <div
+      role="status"
+      aria-label={label}
+      data-testid="list-skeleton"
+      style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 46 }}
+    >
+      {[0, 1, 2].map((i) => (
+        <Skeleton key={i} variant="rounded" height={78} sx={{ borderRadius: "20px" }} />
+      ))}
+    </div>
+  );
+}
+
+/** The nearest ancestor that scrolls: the tab's pane, which the whole screen scrolls in. */
+function scrollParentOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === "auto" || overflowY === "scroll" || overflowY === "overlay") return p;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/**
+ * Where the rows start in the scroller's content. What is above them (header, add bar, cards,
+ * banners) changes height on its own, so it is watched, not read once: read when the watcher
+ * reports, after layout, never forcing one in the middle of drawing the rows.
+ */
+function useRowsOffset(container: HTMLElement | null, scroller: HTMLElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    if (!container || !scroller) return;
+    const measure = () =>
+      setOffset(
+        container.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop,
+      );
+    measure();
+    const watcher = new ResizeObserver(measure);
+    // The screen too, which grows when something is added above the rows.
+    if (container.parentElement) watcher.observe(container.parentElement);
+    for (let s = container.previousElementSibling; s; s = s.previousElementSibling)
+      watcher.observe(s);
+    return () => watcher.disconnect();
+  }, [container, scroller]);
+  return offset;
+}
+
+// The room each row keeps around it, as padding, so that measuring a row includes it.
+const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
+  skeleton: { paddingTop: 18 },
+  empty: { paddingTop: 18 },
+  toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
+  toBuy: {},
+  finish: { paddingTop: 8 },
+  // The room under it belongs to the first bought row, so a hidden section ends at the header.
+  boughtHeader: { paddingTop: 16 },
+  bought: {},
+};
+const rowBase: CSSProperties = { position: "absolute", top: 0, left: 0, width: "100%" };
+
+export interface ListBodyProps {
+  loaded: boolean;
+  /** In the order shown. */
+  toBuy: readonly ListItem[];
+  bought: readonly ListItem[];
+  boughtShown: boolean;
+  onBoughtShown: (shown: boolean) => void;
+  order: ToBuyOrder;
+  onOrder: (order: ToBuyOrder) => void;
+  onShare: () => void;
+  onFinish: () => void;
+  onAdd: () => void;
+  actions: EntryActions;
+  /** Whether the item arrived after the first snapshot and has not been shown yet. */
+  isNew: (id: string) => boolean;
+}
+
+/**
+ * "To buy" and "bought" as one virtualised column in the tab's own scrolling: only the rows
+ * near the screen are in the page, in screen order, each measured once drawn.
+ */
+export function ListBody(props: ListBodyProps) {
+  const { loaded, toBuy, bought, boughtShown } = props;
+  const { kinora } = useKinora();
+  const l10n = useL10n();
+  const rows = useMemo(
+    () => listRows({ loaded, toBuy, bought, boughtShown }),
+    [loaded, toBuy, bought, boughtShown],
+  );
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setScroller(container ? scrollParentOf(container) : null), [container]);
+  const offset = useRowsOffset(container, scroller);
+
+  // The last focused row stays in the page with its neighbours, so focus survives scrolling it
+  // out of view and Tab goes on to the next row.
+  const focusedKey = useRef<string | null>(null);
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const key = e.target.closest<HTMLElement>("[data-row-key]")?.dataset.rowKey;
+    if (key !== undefined) focusedKey.current = key;
+  };
+  const rangeExtractor = useCallback(
+    (range: Parameters<typeof defaultRangeExtractor>[0]) =>
+      withKept(
+        defaultRangeExtractor(range),
+        rows.findIndex((r) => r.key === focusedKey.current),
+        rows.length,
+      ),
+    [rows],
+  );
+
+  // Its functions are read during this render only, never memoised past it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => rowEstimate[rows[i]?.kind ?? "toBuy"],
+    getItemKey: (i) => rows[i]?.key ?? i,
+    overscan: 8,
+    scrollMargin: offset,
+    rangeExtractor,
+    // Positions are written straight to the rows: a row growing in or collapsing away
+    // moves the others without re-rendering the list.
+    directDomUpdates: true,
+    // Sizes come from the resize watcher, after layout and unrounded, so the rows stack as
+    // they would in normal flow. A row just drawn keeps the size known for it (or the guess)
+    // until then, rather than forcing a layout per row.
+    measureElement: (el, entry, instance) => {
+      const size = entry?.borderBoxSize[0]?.blockSize;
+      if (size !== undefined) return size;
+      const index = instance.indexFromElement(el);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+        instance.options.estimateSize(index)
+      );
+    },
+  });
+  const containerRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      virtualizer.containerRef(node);
+      setContainer(node);
+    },
+    [virtualizer],
+  );
+
+  const row = (v: VirtualItem, content: ReactNode, listItem?: { position: number; of: number }) => {
+    const r = rows[v.index];
+    if (!r) return null;
+    return (
+      <div
+        key={r.key}
+        data-index={v.index}
+        data-row-key={r.key}
+        ref={virtualizer.measureElement}
+        role={listItem ? "listitem" : undefined}
+        aria-posinset={listItem?.position}
+        aria-setsize={listItem?.of}
+        style={{
+          ...rowBase,
+          ...rowPadding[r.kind],
+          // Bought tiles sit 8 under the header and 10 apart, none under the last.
+          ...(r.kind === "bought" ? { paddingTop: r.position > 1 ? 10 : 8 } : null),
+        }}
+      >
+        {content}
+      </div>
+    );
+  };
+
+  const toBuyTop: ReactNode[] = [];
+  const toBuyItems: ReactNode[] = [];
+  const boughtTop: ReactNode[] = [];
+  const boughtItems: ReactNode[] = [];
+  for (const v of virtualizer.getVirtualItems()) {
+    const r = rows[v.index];
+    if (!r) continue;
+    switch (r.kind) {
+      case "skeleton":
+        toBuyTop.push(row(v, <ListSkeleton label={l10n.listLoading} />));
+        break;
+      case "empty":
+        toBuyTop.push(
+          row(v, <EmptyToBuy anythingBought={bought.length > 0} onAdd={props.onAdd} />),
+        );
+        break;
+      case "toBuyHeader":
+        toBuyTop.push(
+          row(
+            v,
+            <ToBuyHeader order={props.order} onOrder={props.onOrder} onShare={props.onShare} />,
+          ),
+        );
+        break;
+      case "toBuy":
+        toBuyItems.push(
+          row(
+            v,
+            <ToBuyEntry item={r.item} animateIn={props.isNew(r.item.id)} actions={props.actions} />,
+            r,
+          ),
+        );
+        break;
+      case "finish":
+        boughtTop.push(row(v, <FinishTripButton onClick={props.onFinish} />));
+        break;
+      case "boughtHeader":
+        boughtTop.push(
+          row(
+            v,
+            <SectionHeader
+              title={`${l10n.listBoughtPrefix}${String(bought.length)})`}
+              action={{
+                label: boughtShown ? l10n.listHide : l10n.listShow,
+                color: kinora.brand,
+                expanded: boughtShown,
+                onClick: () => props.onBoughtShown(!boughtShown),
+              }}
+            />,
+          ),
+        );
+        break;
+      case "bought":
+        boughtItems.push(row(v, <BoughtEntry item={r.item} actions={props.actions} />, r));
+        break;
+    }
+  }
+
+  return (
+    <div ref={containerRef} onFocus={onFocus} style={{ position: "relative", width: "100%" }}>
+      <div data-testid="to-buy-section">
+        {toBuyTop}
+        {toBuy.length > 0 && loaded && (
+          <div role="list" aria-label={l10n.listToBuy}>
+            {toBuyItems}
+          </div>
+        )}
+      </div>
+      {loaded && bought.length > 0 && (
+        <div data-testid="bought-section">
+          {boughtTop}
+          <AnimatePresence initial={false}>
+            {boughtShown && (
+              <motion.div
+                key="bought"
+                data-testid="bought-items"
+                role="list"
+                aria-label={`${l10n.listBoughtPrefix}${String(bought.length)})`}
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={{ duration: 0.12 }}
+              >
+                {boughtItems}
+              </motion.div>
+            )}
+          </AnimatePresence>
+        </div>
+      )}
+    </div>
+  );
+}

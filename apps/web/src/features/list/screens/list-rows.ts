@@ -1,0 +1,64 @@
+import type { ListItem } from "../../../models";
+
+/** One row of the list below the summary: what the virtualised list lays out, in screen order. */
+export type ListRow =
+  | { kind: "skeleton" | "empty" | "toBuyHeader" | "finish" | "boughtHeader"; key: string }
+  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number };
+
+export type ListRowKind = ListRow["kind"];
+
+/** A first guess of each row's height, padding included, until it is measured. */
+export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
+  skeleton: 318,
+  empty: 260,
+  toBuyHeader: 70,
+  toBuy: 88,
+  finish: 56,
+  boughtHeader: 64,
+  bought: 88,
+};
+
+const itemKey = (item: ListItem) => `item/${item.id}`;
+
+/**
+ * The rows for what the list holds: a skeleton until the first snapshot, then "to buy" (or its
+ * empty state) and, when anything is bought, the finish button, the bought header and, shown,
+ * the bought items. Keys never collide, whatever ids a member's client writes: an item's is
+ * its id under a prefix the fixed rows' keys do not share.
+ */
+export function listRows(input: {
+  loaded: boolean;
+  toBuy: readonly ListItem[];
+  bought: readonly ListItem[];
+  boughtShown: boolean;
+}): ListRow[] {
+  if (!input.loaded) return [{ kind: "skeleton", key: ":skeleton" }];
+  const rows: ListRow[] = [];
+  const { toBuy, bought } = input;
+  if (toBuy.length === 0) rows.push({ kind: "empty", key: ":empty" });
+  else {
+    rows.push({ kind: "toBuyHeader", key: ":to-buy" });
+    toBuy.forEach((item, i) =>
+      rows.push({ kind: "toBuy", key: itemKey(item), item, position: i + 1, of: toBuy.length }),
+    );
+  }
+  if (bought.length === 0) return rows;
+  rows.push({ kind: "finish", key: ":finish" }, { kind: "boughtHeader", key: ":bought" });
+  if (input.boughtShown)
+    bought.forEach((item, i) =>
+      rows.push({ kind: "bought", key: itemKey(item), item, position: i + 1, of: bought.length }),
+    );
+  return rows;
+}
+
+/**
+ * The indexes to render, ascending: the visible range and, wherever it is, the row that holds
+ * focus with a neighbour on each side, so a focused row scrolled away stays in the page (and
+ * focused) and Tab or Shift+Tab from it reaches the next row rather than leaving the list.
+ */
+export function withKept(visible: readonly number[], kept: number, count: number): number[] {
+  if (kept < 0 || kept >= count) return [...visible];
+  const all = new Set(visible);
+  for (let i = Math.max(0, kept - 1); i <= Math.min(count - 1, kept + 1); i++) all.add(i);
+  return [...all].sort((a, b) => a - b);
+}
