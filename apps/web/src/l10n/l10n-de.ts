@@ -21,6 +21,7 @@ export const L10nDe: L10n = {
   productOnList: "Auf der Liste",
   close: "Schließen",
   zoomableImage: "Bild",
+  loading: "Wird geladen…",
 
   themeLight: "Hell",
   themeDark: "Dunkel",

@@ -18,6 +18,7 @@ export const L10nEn: L10n = {
   productOnList: "On list",
   close: "Close",
   zoomableImage: "Image",
+  loading: "Loading…",
 
   themeLight: "Light",
   themeDark: "Dark",

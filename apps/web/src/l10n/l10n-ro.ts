@@ -22,6 +22,7 @@ export const L10nRo: L10n = {
   productOnList: "Pe listă",
   close: "Închide",
   zoomableImage: "Imagine",
+  loading: "Se încarcă…",
 
   themeLight: "Luminos",
   themeDark: "Întunecat",
