@@ -266,6 +266,7 @@ export const L10nDe: L10n = {
   profileSaveFailed: "Änderungen konnten nicht gespeichert werden. Versuch es erneut.",
   photoTake: "Foto aufnehmen",
   photoGallery: "Aus Galerie wählen",
+  photoSourceTitle: "Foto hinzufügen",
 
   // My products (tab, manual product sheet).
   productsTitle: "Meine Produkte",

@@ -265,6 +265,7 @@ export interface L10n {
   readonly profileSaveFailed: string;
   readonly photoTake: string;
   readonly photoGallery: string;
+  readonly photoSourceTitle: string;
 
   // My products (tab, manual product sheet).
   readonly productsTitle: string;
