@@ -170,6 +170,10 @@ describe.each(["light", "dark"] as const)("in %s", (colorScheme) => {
     await check.sheet("product sheet");
     await page.keyboard.press("Escape");
     await products.sheet.waitFor({ state: "hidden" });
+    await products.tile("Lapte").getByTestId("product-thumb").click();
+    await check.sheet("product preview", page.getByTestId("product-preview"));
+    await page.keyboard.press("Escape");
+    await page.getByTestId("product-preview").waitFor({ state: "detached" });
 
     const settings = await new SettingsPage(page).open();
     await check.screen("settings");
@@ -181,6 +185,10 @@ describe.each(["light", "dark"] as const)("in %s", (colorScheme) => {
     await check.sheet("keep-account sheet", page.getByTestId("keep-account-sheet"));
     await page.keyboard.press("Escape");
     await page.getByTestId("keep-account-sheet").waitFor({ state: "hidden" });
+    await settings.root.getByTestId("language-picker").click();
+    await check.sheet("language menu", page.getByRole("listbox"));
+    await page.keyboard.press("Escape");
+    await page.getByRole("listbox").waitFor({ state: "hidden" });
     await settings.askToDelete();
     await check.sheet("delete-account dialog");
     await page.keyboard.press("Escape");
@@ -189,10 +197,18 @@ describe.each(["light", "dark"] as const)("in %s", (colorScheme) => {
     const families = new FamilyPages(page);
     await families.openMyFamilies(stack.url);
     await check.screen("my families");
+    await families.myFamilies.getByRole("button", { name: "Create new family" }).click();
+    await check.sheet("create-family dialog", page.getByTestId("create-family-dialog"));
+    await page.keyboard.press("Escape");
+    await page.getByTestId("create-family-dialog").waitFor({ state: "hidden" });
     await families.openFamily("Casa");
     await check.screen("family");
     await families.openInvite();
     await check.sheet("invite sheet");
+    await families.inviteSheet.getByRole("button", { name: "Reset code" }).click();
+    await check.sheet("reset-code dialog", page.getByTestId("reset-code-dialog"));
+    await page.keyboard.press("Escape");
+    await page.getByTestId("reset-code-dialog").waitFor({ state: "hidden" });
     await families.closeInvite();
 
     expect(check.findings).toEqual({});
