@@ -52,7 +52,13 @@ const structureRules: AxeRules = {
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(200);
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    Promise.all(
+      document
+        .getAnimations()
+        // A placeholder's pulse never ends.
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
   await page.waitForTimeout(150);
 }
