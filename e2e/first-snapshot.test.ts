@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { FamilyPages } from "./pages/family";
+import { HistoryPage, ListTab } from "./pages/history";
 import { ListPage } from "./pages/list";
+import { LoyaltyPage } from "./pages/loyalty";
+import { ProductsTab } from "./pages/products-tab";
 import { setupStack } from "./support/stack";
 
 const stack = setupStack();
@@ -59,5 +64,109 @@ describe("opening a list that has items", () => {
       zero: false,
       animated: [],
     });
+  });
+});
+
+interface Screen {
+  /** The screen's root and one of its rows. */
+  screen: string;
+  row: string;
+}
+
+/** Removes the device's copy of the store, from a page of the app's origin that runs no app. */
+async function forgetDeviceData(page: Page): Promise<void> {
+  await page.goto(`${stack.url}/config.json`);
+  await page.evaluate(async () => {
+    for (const db of await indexedDB.databases())
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(db.name ?? "");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(new Error(`could not delete ${String(db.name)}`));
+      });
+  });
+}
+
+describe("opening a screen on a device without a copy of its data", () => {
+  let page: Page;
+  beforeAll(async () => {
+    // One family with a finished shop (so a trip and a favourite) and a loyalty card.
+    page = await stack.familyOwner("Casa");
+    const list = await new ListTab(page).open();
+    const add = await list.openAddSheet();
+    await add.field.fill("Lapte");
+    await add.root.getByTestId("add-typed-row").click();
+    await add.close();
+    await list.buy(["Lapte"]);
+    await list.finishShop();
+    const history = await new HistoryPage(page).open();
+    await history.cards.first().waitFor();
+    await new ProductsTab(page).open();
+    await new ProductsTab(page).tile("Lapte").waitFor();
+    await new ListTab(page).open();
+    const cards = await new LoyaltyPage(page).open();
+    await cards.openNew();
+    await cards.storeField.fill("Lidl Plus");
+    await cards.save();
+    await cards.row("Lidl Plus").waitFor();
+    await cards.back();
+    // Every case opens a page of its own; none may hold the device's database open.
+    await page.close();
+  });
+
+  // Until the server's first snapshot a screen shows placeholders: never its rows' absence.
+  it.each([
+    {
+      name: "history",
+      seen: { screen: "tab-screen-history", row: "trip-card" },
+      open: async (p: Page) => {
+        await new HistoryPage(p).open();
+      },
+    },
+    {
+      name: "my products",
+      seen: { screen: "tab-screen-products", row: "product-add-tile" },
+      open: async (p: Page) => {
+        await new ProductsTab(p).open();
+      },
+    },
+    {
+      name: "loyalty cards",
+      seen: { screen: "loyalty-screen", row: "loyalty-card-row" },
+      open: async (p: Page) => {
+        await new LoyaltyPage(p).open();
+      },
+    },
+    {
+      name: "my families",
+      seen: { screen: "my-families-screen", row: "family-row" },
+      open: async (p: Page) => {
+        await new FamilyPages(p).openMyFamilies(stack.url);
+      },
+    },
+  ])("$name shows no empty state before its first snapshot", async ({ seen, open }) => {
+    const fresh = await page.context().newPage();
+    await forgetDeviceData(fresh);
+    await fresh.addInitScript((watched: Screen) => {
+      const state = { empty: false };
+      (window as unknown as { falseEmpty: typeof state }).falseEmpty = state;
+      new MutationObserver(() => {
+        const screen = document.querySelector(`[data-testid="${watched.screen}"]`);
+        if (
+          screen &&
+          !screen.querySelector(`[data-testid="${watched.row}"]`) &&
+          !screen.querySelector('[data-testid="loading-tiles"]')
+        )
+          state.empty = true;
+      }).observe(document, { subtree: true, childList: true });
+    }, seen);
+    await fresh.goto(stack.url);
+    await new ListTab(fresh).root.waitFor();
+    await open(fresh);
+    await fresh.getByTestId(seen.screen).getByTestId(seen.row).first().waitFor();
+    const falseEmpty = await fresh.evaluate(
+      () => (window as unknown as { falseEmpty: { empty: boolean } }).falseEmpty.empty,
+    );
+    await fresh.close();
+    expect(falseEmpty).toBe(false);
   });
 });

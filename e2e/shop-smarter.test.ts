@@ -57,8 +57,9 @@ describe("shopping smarter", () => {
     await page.screenshot({ path: "/tmp/i20-paste-light.png" });
     await list.addSheet.getByText("Add 3 products").click();
     await list.addSheet.waitFor({ state: "detached" });
-    // The first line on top; known products become the catalogue's, with the pasted amount.
-    await expect.poll(order).toEqual(["milk", "Cartofi", "Ouă"]);
+    // The first line on top; known products become the catalogue's, with the pasted amount,
+    // found by their English words too.
+    await expect.poll(order).toEqual(["Lapte 1.5%", "Cartofi", "Ouă"]);
     expect(await list.tile("Cartofi").textContent()).toContain("2 kg");
     expect(await list.tile("Ouă").textContent()).toContain("3 pcs");
 
@@ -118,31 +119,32 @@ describe("shopping smarter", () => {
   });
 
   it("learns the order two shops were ticked in and offers the next list in it", async () => {
+    // Names the catalogue does not know, so each stays as typed.
     for (let trip = 0; trip < 2; trip++) {
-      await pasteList("apples\nbread\nmilk", 3);
-      await expect.poll(order).toEqual(["apples", "bread", "milk"]);
+      await pasteList("plums\nflour\ntea", 3);
+      await expect.poll(order).toEqual(["plums", "flour", "tea"]);
       await list.startShopping.click();
       await list.banner.waitFor();
-      for (const name of ["milk", "apples", "bread"]) await list.tick(name);
+      for (const name of ["tea", "plums", "flour"]) await list.tick(name);
       await expect.poll(order).toEqual([]);
       await list.banner.getByTestId("finish-shopping-banner").click();
       await list.startShopping.waitFor();
       await list.root.getByTestId("bought-section").waitFor({ state: "detached" });
     }
 
-    await pasteList("bread\nsoap\napples\nmilk", 4);
+    await pasteList("flour\nsoap\nplums\ntea", 4);
     const toggle = list.root.getByTestId("to-buy-order");
     expect(await toggle.textContent()).toBe("Added order");
-    await expect.poll(order).toEqual(["bread", "soap", "apples", "milk"]);
+    await expect.poll(order).toEqual(["flour", "soap", "plums", "tea"]);
     await toggle.click();
     // Known products in the learned order, the unknown soap after them.
-    await expect.poll(order).toEqual(["milk", "apples", "bread", "soap"]);
+    await expect.poll(order).toEqual(["tea", "plums", "flour", "soap"]);
     expect(await toggle.textContent()).toBe("Shop order");
     await page.screenshot({ path: "/tmp/i20-shop-order-light.png" });
 
     // A product added while the member looks goes on top instead of jumping into place.
-    await pasteList("eggs\ncheese", 2);
-    await expect.poll(order).toEqual(["eggs", "cheese", "milk", "apples", "bread", "soap"]);
+    await pasteList("honey\njam", 2);
+    await expect.poll(order).toEqual(["honey", "jam", "tea", "plums", "flour", "soap"]);
 
     // The choice stays on the device. Loaded once after the adds are confirmed, so the device's
     // copy of the list holds them and the watched load opens with all of them.
@@ -153,7 +155,7 @@ describe("shopping smarter", () => {
     await page.reload();
     await list.waitFor();
     await expect.poll(() => toggle.textContent()).toBe("Shop order");
-    await expect.poll(order).toEqual(["milk", "apples", "bread", "eggs", "cheese", "soap"]);
+    await expect.poll(order).toEqual(["tea", "plums", "flour", "honey", "jam", "soap"]);
   });
 });
 

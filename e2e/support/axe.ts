@@ -14,15 +14,27 @@ export interface AxeViolation {
   targets: string[];
 }
 
-/** Runs axe-core's WCAG 2.2 A and AA rules on what the page shows under `selector`. */
+/** Which of axe-core's rules to run: by tag, or by rule id. */
+export type AxeRules = { type: "tag" | "rule"; values: readonly string[] };
+
+/** WCAG 2.2 A and AA. */
+export const wcagRules: AxeRules = {
+  type: "tag",
+  values: ["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"],
+};
+
+/**
+ * Runs axe-core's rules (by default WCAG 2.2 A and AA) on what the page shows under `selector`.
+ */
 export async function axeViolations(
   page: Page,
   selector: string,
   exclude: string[] = [],
+  rules: AxeRules = wcagRules,
 ): Promise<AxeViolation[]> {
   await page.evaluate(axeSource);
   return page.evaluate(
-    async ({ include, exclude }) => {
+    async ({ include, exclude, rules }) => {
       type Axe = {
         run(
           context: unknown,
@@ -32,16 +44,13 @@ export async function axeViolations(
         }>;
       };
       const axe = (window as unknown as { axe: Axe }).axe;
-      const result = await axe.run(
-        { include: [include], exclude },
-        { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"] } },
-      );
+      const result = await axe.run({ include: [include], exclude }, { runOnly: rules });
       return result.violations.map((v) => ({
         id: v.id,
         impact: v.impact,
         targets: v.nodes.map((n) => n.target.join(" ")),
       }));
     },
-    { include: selector, exclude },
+    { include: selector, exclude, rules },
   );
 }

@@ -21,6 +21,7 @@ export const L10nDe: L10n = {
   productOnList: "Auf der Liste",
   close: "Schließen",
   zoomableImage: "Bild",
+  loading: "Wird geladen…",
 
   themeLight: "Hell",
   themeDark: "Dunkel",
@@ -265,6 +266,7 @@ export const L10nDe: L10n = {
   profileSaveFailed: "Änderungen konnten nicht gespeichert werden. Versuch es erneut.",
   photoTake: "Foto aufnehmen",
   photoGallery: "Aus Galerie wählen",
+  photoSourceTitle: "Foto hinzufügen",
 
   // My products (tab, manual product sheet).
   productsTitle: "Meine Produkte",

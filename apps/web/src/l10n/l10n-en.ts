@@ -18,6 +18,7 @@ export const L10nEn: L10n = {
   productOnList: "On list",
   close: "Close",
   zoomableImage: "Image",
+  loading: "Loading…",
 
   themeLight: "Light",
   themeDark: "Dark",
@@ -259,6 +260,7 @@ export const L10nEn: L10n = {
   profileSaveFailed: "Couldn't save the changes. Try again.",
   photoTake: "Take a photo",
   photoGallery: "Choose from gallery",
+  photoSourceTitle: "Add a photo",
 
   // My products (tab, manual product sheet).
   productsTitle: "My products",

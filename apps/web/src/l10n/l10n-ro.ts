@@ -22,6 +22,7 @@ export const L10nRo: L10n = {
   productOnList: "Pe listă",
   close: "Închide",
   zoomableImage: "Imagine",
+  loading: "Se încarcă…",
 
   themeLight: "Luminos",
   themeDark: "Întunecat",
@@ -275,6 +276,7 @@ export const L10nRo: L10n = {
   profileSaveFailed: "Nu am putut salva modificările. Încearcă din nou.",
   photoTake: "Fă o poză",
   photoGallery: "Alege din galerie",
+  photoSourceTitle: "Adaugă o poză",
 
   // My products (tab, manual product sheet).
   productsTitle: "Produsele mele",

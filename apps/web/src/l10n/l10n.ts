@@ -24,6 +24,8 @@ export interface L10n {
   readonly productOnList: string;
   readonly close: string;
   readonly zoomableImage: string;
+  /** A screen's content before the store's first answer. */
+  readonly loading: string;
 
   readonly themeLight: string;
   readonly themeDark: string;
@@ -263,6 +265,7 @@ export interface L10n {
   readonly profileSaveFailed: string;
   readonly photoTake: string;
   readonly photoGallery: string;
+  readonly photoSourceTitle: string;
 
   // My products (tab, manual product sheet).
   readonly productsTitle: string;

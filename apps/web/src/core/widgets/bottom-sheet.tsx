@@ -51,8 +51,11 @@ export interface BottomSheetProps {
   /** Extra styles for the sheet's paper. */
   paperSx?: SxProps<Theme>;
   testId?: string;
-  /** The sheet's name for screen readers (its dialog would be unnamed otherwise). */
-  label?: string;
+  /**
+   * The sheet's name for screen readers; required, so no sheet's dialog goes unnamed (undefined
+   * only while what names it is still loading).
+   */
+  label: string | undefined;
 }
 
 /**

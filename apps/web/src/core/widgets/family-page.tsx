@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Slide from "@mui/material/Slide";
 import type { TransitionProps } from "@mui/material/transitions";
 import { useTheme } from "@mui/material/styles";
-import { forwardRef, type ReactElement, type ReactNode, type Ref } from "react";
+import { forwardRef, useId, type ReactElement, type ReactNode, type Ref } from "react";
 import { useKinora } from "../extensions/context-ext";
 
 const SlideIn = forwardRef(function SlideIn(
@@ -27,6 +27,7 @@ export interface FamilyPageProps {
 export function FamilyPage({ open, title, backLabel, onBack, testId, children }: FamilyPageProps) {
   const { kinora, text, colors } = useKinora();
   const screen = useTheme().palette.background.default;
+  const titleId = useId();
   return (
     <Dialog
       fullScreen
@@ -34,7 +35,7 @@ export function FamilyPage({ open, title, backLabel, onBack, testId, children }:
       onClose={onBack}
       slots={{ transition: SlideIn }}
       data-testid={testId}
-      aria-label={title}
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { background: screen } } }}
     >
       <header
@@ -53,7 +54,9 @@ export function FamilyPage({ open, title, backLabel, onBack, testId, children }:
         <IconButton aria-label={backLabel} onClick={onBack} sx={{ color: kinora.ink }}>
           <ArrowBackRounded />
         </IconButton>
-        <h1 style={{ ...text.titleLarge, margin: 0, color: colors.onSurface }}>{title}</h1>
+        <h1 id={titleId} style={{ ...text.titleLarge, margin: 0, color: colors.onSurface }}>
+          {title}
+        </h1>
       </header>
       <div
         style={{

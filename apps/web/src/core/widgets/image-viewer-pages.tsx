@@ -60,6 +60,7 @@ export function ProductPreview({
   imageUrl: string | null;
   onClose: () => void;
 }) {
+  const l10n = useL10n();
   const image = useImageStatus(imageUrl);
   useHistoryLayer(true, onClose);
   const shownEmoji = emoji || "🛒";
@@ -70,6 +71,7 @@ export function ProductPreview({
       slotProps={{
         backdrop: { sx: { backgroundColor: "rgba(0,0,0,0.87)" } },
         paper: {
+          "aria-label": l10n.zoomableImage,
           elevation: 0,
           sx: {
             background: "transparent",
@@ -139,6 +141,7 @@ export function FullScreenImage({
   imageUrl: string | null;
   onClose: () => void;
 }) {
+  const l10n = useL10n();
   const image = useImageStatus(imageUrl);
   // A page of its own: the system back gesture closes it instead of leaving the app.
   useHistoryLayer(true, onClose);
@@ -150,6 +153,7 @@ export function FullScreenImage({
         data-testid="fullscreen-image"
         role="dialog"
         aria-modal
+        aria-label={l10n.zoomableImage}
         tabIndex={-1}
         style={{
           position: "fixed",

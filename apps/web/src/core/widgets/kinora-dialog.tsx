@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useCallback, useId, useRef, useState, type ReactNode } from "react";
 import { useKinora } from "../extensions/context-ext";
 import { useHistoryLayer } from "../history-layers";
 
@@ -35,6 +35,9 @@ export function KinoraDialog({
   const fill = tone === "danger" ? kinora.danger : kinora.brand;
   const label = tone === "danger" ? colors.onError : colors.onPrimary;
   useHistoryLayer(open, onCancel);
+  // Always named by its title, with or without a test id.
+  const ownId = useId();
+  const titleId = testId ? `${testId}-title` : ownId;
   return (
     <Dialog
       open={open}
@@ -42,7 +45,7 @@ export function KinoraDialog({
       // Dialogs open from pages and sheets, so they stand above both.
       sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
       data-testid={testId}
-      aria-labelledby={testId ? `${testId}-title` : undefined}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           sx: {
@@ -55,10 +58,7 @@ export function KinoraDialog({
         },
       }}
     >
-      <h2
-        id={testId ? `${testId}-title` : undefined}
-        style={{ ...text.titleLarge, margin: "0 0 12px" }}
-      >
+      <h2 id={titleId} style={{ ...text.titleLarge, margin: "0 0 12px" }}>
         {title}
       </h2>
       <form

@@ -22,7 +22,7 @@ export function PhotoSourceSheet({ open, onPick, onClose }: PhotoSourceSheetProp
   const l10n = useL10n();
   return (
     // Opened from a sheet, so it stands above it.
-    <BottomSheet open={open} onClose={onClose} raised>
+    <BottomSheet label={l10n.photoSourceTitle} open={open} onClose={onClose} raised>
       <div
         data-testid="photo-source-sheet"
         style={{

@@ -67,41 +67,48 @@ export const builtInCatalog: readonly Product[] = Object.freeze(
   ),
 );
 
-// English and German words each product answers to; for matching only, never shown or stored.
-const aliases: Readonly<Record<string, string>> = {
-  p_milk_zuzu: "milk Milch",
-  p_milk_olympus: "milk Milch",
-  p_milk_napolact: "milk country Milch Landmilch",
-  p_milk_pilos: "milk Milch",
-  p_yog_activia: "yogurt yoghurt Joghurt",
-  p_butter_president: "butter Butter",
-  p_cheese_delaco: "cheese Käse",
-  p_smantana_zuzu: "sour cream Sauerrahm Schmand",
-  p_eggs: "eggs egg Eier Ei",
-  p_bread_int: "bread wholemeal Brot Vollkornbrot",
-  p_bread_white: "bread white Brot Weißbrot",
-  p_croissant: "Hörnchen",
-  p_banana: "bananas banana Bananen",
-  p_apple: "apples apple Äpfel Apfel",
-  p_tomato: "tomatoes tomato Tomaten",
-  p_cucumber: "cucumbers cucumber Gurken Gurke",
-  p_potato: "potatoes potato Kartoffeln",
-  p_onion: "onions onion Zwiebeln Zwiebel",
-  p_carrot: "carrots carrot Karotten Möhren",
-  p_lemon: "lemons lemon Zitronen Zitrone",
-  p_chicken: "chicken breast Hähnchenbrust",
-  p_liver: "chicken liver Hühnerleber Leber",
-  p_mince: "minced meat mince Hackfleisch",
-  p_sausage: "sausages sausage Würstchen Wurst",
-  p_water_borsec: "still water Wasser Mineralwasser",
-  p_coffee_jacobs: "ground coffee Kaffee",
-  p_pasta: "pasta Nudeln",
-  p_rice: "rice Reis",
-  p_oil: "sunflower oil Sonnenblumenöl Öl",
-  p_sugar: "sugar Zucker",
+// English and German names each product answers to; for matching only, never shown or stored.
+const aliases: Readonly<Record<string, readonly string[]>> = {
+  p_milk_zuzu: ["milk", "Milch"],
+  p_milk_olympus: ["milk", "Milch"],
+  p_milk_napolact: ["milk", "country milk", "Milch", "Landmilch"],
+  p_milk_pilos: ["milk", "Milch"],
+  p_yog_activia: ["yogurt", "yoghurt", "Joghurt"],
+  p_butter_president: ["butter"],
+  p_cheese_delaco: ["cheese", "Käse"],
+  p_smantana_zuzu: ["sour cream", "Sauerrahm", "Schmand"],
+  p_eggs: ["eggs", "egg", "Eier", "Ei"],
+  p_bread_int: ["bread", "wholemeal bread", "Brot", "Vollkornbrot"],
+  p_bread_white: ["bread", "white bread", "Brot", "Weißbrot"],
+  p_croissant: ["Hörnchen"],
+  p_banana: ["bananas", "banana", "Bananen"],
+  p_apple: ["apples", "apple", "Äpfel", "Apfel"],
+  p_tomato: ["tomatoes", "tomato", "Tomaten"],
+  p_cucumber: ["cucumbers", "cucumber", "Gurken", "Gurke"],
+  p_potato: ["potatoes", "potato", "Kartoffeln"],
+  p_onion: ["onions", "onion", "Zwiebeln", "Zwiebel"],
+  p_carrot: ["carrots", "carrot", "Karotten", "Möhren"],
+  p_lemon: ["lemons", "lemon", "Zitronen", "Zitrone"],
+  p_chicken: ["chicken breast", "Hähnchenbrust"],
+  p_liver: ["chicken liver", "Hühnerleber", "Leber"],
+  p_mince: ["minced meat", "mince", "Hackfleisch"],
+  p_sausage: ["sausages", "sausage", "Würstchen", "Wurst"],
+  p_water_borsec: ["still water", "Wasser", "Mineralwasser"],
+  p_coffee_jacobs: ["ground coffee", "Kaffee"],
+  p_pasta: ["pasta", "Nudeln"],
+  p_rice: ["rice", "Reis"],
+  p_oil: ["sunflower oil", "Sonnenblumenöl", "Öl"],
+  p_sugar: ["sugar", "Zucker"],
 };
+
+const noAliases: readonly string[] = [];
+
+/** The other names a catalogue product answers to; none for any other product. */
+export function catalogAliases(product: Product): readonly string[] {
+  return aliases[product.id] ?? noAliases;
+}
 
 /** What a search scores a catalogue product by: its name and brand, then its aliases. */
 export function catalogMatchText(product: Product): string {
-  return `${productMatchText(product)} ${aliases[product.id] ?? ""}`;
+  return `${productMatchText(product)} ${catalogAliases(product).join(" ")}`;
 }

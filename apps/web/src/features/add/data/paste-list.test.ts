@@ -62,6 +62,7 @@ describe("parsePastedList", () => {
 
 describe("matchPastedEntry", () => {
   const favorite = new Product({ id: "fav_cartofi_noi__", name: "Cartofi noi" });
+  const germanFavorite = new Product({ id: "fav_kartoffeln__", name: "Kartoffeln" });
   const match = (name: string, favorites: readonly Product[] = []) =>
     matchPastedEntry({ name, quantity: null }, favorites, builtInCatalog)?.id ?? null;
 
@@ -71,7 +72,15 @@ describe("matchPastedEntry", () => {
     ["a favourite before the catalogue", "Cartofi noi", "fav_cartofi_noi__"],
     ["a word too short for a long name is added as typed", "lapte", null],
     ["an unknown product is added as typed", "oat milk", null],
+    // Through the catalogue's aliases, as typed search finds them.
+    ["an English word", "milk", "p_milk_zuzu"],
+    ["a German word, any case", "milch", "p_milk_zuzu"],
+    ["an English plural", "Eggs", "p_eggs"],
+    ["a German word with diacritics", "Käse", "p_cheese_delaco"],
+    ["an English phrase", "sour cream", "p_smantana_zuzu"],
+    ["one slip in an alias", "potatos", "p_potato"],
+    ["a favourite before an alias", "Kartoffeln", "fav_kartoffeln__"],
   ])("%s", (_case, line, expected) => {
-    expect(match(line, [favorite])).toBe(expected);
+    expect(match(line, [favorite, germanFavorite])).toBe(expected);
   });
 });

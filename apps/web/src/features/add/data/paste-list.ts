@@ -1,5 +1,6 @@
 import { foldDiacritics, matchScore } from "../../../core/utils/fuzzy";
 import { Quantity, type Product } from "../../../models";
+import { catalogAliases } from "./catalog";
 import { productMatchText } from "./product-match";
 
 /** One product of a pasted list: the name as written, and the amount when the line gave one. */
@@ -85,22 +86,35 @@ export function parsePastedList(text: string): PastedEntry[] {
 const wellMatched = 450;
 const minCoverage = 0.6;
 
-/** The favourite or catalogue product the line names well, favourites first; null to add it as typed. */
+/**
+ * The favourite or catalogue product the line names well, favourites first; null to add it as
+ * typed. A catalogue product is named by its own name or by one of its English or German
+ * aliases, as typed search finds it.
+ */
 export function matchPastedEntry(
   entry: PastedEntry,
   favorites: readonly Product[],
   catalog: readonly Product[],
 ): Product | null {
   const line = foldDiacritics(entry.name);
+  const named = (product: Product, aliases: readonly string[]) => ({
+    product,
+    names: [[product.name, productMatchText(product)], ...aliases.map((a) => [a, a])] as const,
+  });
+  const candidates = [
+    ...favorites.map((p) => named(p, [])),
+    ...catalog.map((p) => named(p, catalogAliases(p))),
+  ];
   let best: { product: Product; score: number } | null = null;
-  for (const product of [...favorites, ...catalog]) {
-    const name = foldDiacritics(product.name);
-    const coverage = Math.min(line.length, name.length) / Math.max(line.length, name.length);
-    const score = matchScore(entry.name, productMatchText(product));
-    if (score === null || score < wellMatched || coverage < minCoverage) continue;
-    // The exact name first, then the best score, then the name the line covers most of.
-    const total = score + 100 * coverage + (name === line ? 1000 : 0);
-    if (!best || total > best.score) best = { product, score: total };
-  }
+  for (const { product, names } of candidates)
+    for (const [called, text] of names) {
+      const name = foldDiacritics(called);
+      const coverage = Math.min(line.length, name.length) / Math.max(line.length, name.length);
+      const score = matchScore(entry.name, text);
+      if (score === null || score < wellMatched || coverage < minCoverage) continue;
+      // The exact name first, then the best score, then the name the line covers most of.
+      const total = score + 100 * coverage + (name === line ? 1000 : 0);
+      if (!best || total > best.score) best = { product, score: total };
+    }
   return best?.product ?? null;
 }

@@ -57,11 +57,13 @@ export function VoiceSheet({ open, onClose }: VoiceSheetProps) {
       fullScreen
       open={open}
       onClose={onClose}
-      aria-label={l10n.listVoice}
       slots={{ transition: Fade }}
       transitionDuration={fadeMs}
       slotProps={{
-        paper: { sx: { background: colors.surface, position: "relative" } },
+        paper: {
+          "aria-label": l10n.listVoice,
+          sx: { background: colors.surface, position: "relative" },
+        },
         transition: { onExited: () => setMounted(false) },
       }}
     >

@@ -115,9 +115,10 @@ export function LoginScreen() {
       }}
     >
       <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-        <div style={{ alignSelf: "center" }}>
+        {/* The logo names the screen: its image's name is the app's. */}
+        <h1 style={{ alignSelf: "center", margin: 0 }}>
           <KinoraLogo height={44} />
-        </div>
+        </h1>
         <p
           style={{
             ...text.bodyMedium,

@@ -54,7 +54,11 @@ export const myFamiliesProvider = atomWithObservable<FamilyDoc[]>((get) => {
 });
 
 /** The user's families as last delivered: empty until the first list, kept through errors. */
-export const myFamiliesListProvider = lastValue(myFamiliesProvider, [] as FamilyDoc[]);
+const noFamilies: FamilyDoc[] = [];
+export const myFamiliesListProvider = lastValue(myFamiliesProvider, noFamilies);
+
+/** Whether the families' first list has come: until then they are unknown, not none. */
+export const myFamiliesLoadedProvider = atom((get) => get(myFamiliesListProvider) !== noFamilies);
 
 /** The signed-in user as a member. */
 export const currentUserProvider = atom((get) => get(currentMemberProvider));

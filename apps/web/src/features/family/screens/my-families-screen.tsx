@@ -15,7 +15,12 @@ import {
 } from "../../auth/providers/auth-providers";
 import { OutlineButton } from "../../../core/widgets/kinora-buttons";
 import { openFamilyScreenAtom, showCreateFamilyDialog } from "../providers/family-pages";
-import { currentUserProvider, myFamiliesListProvider } from "../providers/family-providers";
+import { LoadingTiles } from "../../../core/widgets/loading-tiles";
+import {
+  currentUserProvider,
+  myFamiliesListProvider,
+  myFamiliesLoadedProvider,
+} from "../providers/family-providers";
 
 /** Every family of the user: the active one marked; a tap switches, the chevron opens the family. */
 export function MyFamiliesScreen() {
@@ -23,6 +28,7 @@ export function MyFamiliesScreen() {
   const l10n = useL10n();
   const store = useStore();
   const families = useAtomValue(myFamiliesListProvider);
+  const loaded = useAtomValue(myFamiliesLoadedProvider);
   const activeId = useAtomValue(activeFamilyIdProvider);
   const me = useAtomValue(currentUserProvider);
   const openFamily = useSetAtom(openFamilyScreenAtom);
@@ -35,6 +41,7 @@ export function MyFamiliesScreen() {
       data-testid="my-families-screen"
       style={{ display: "flex", flexDirection: "column", gap: 10 }}
     >
+      {!loaded && <LoadingTiles label={l10n.loading} height={74} count={2} />}
       {families.map((family) => (
         <FamilyRow
           key={family.familyId}

@@ -22,3 +22,6 @@ export const learnedFavoritesProvider = liveAtom(
   (repo) => repo.watchTop(),
   none,
 );
+
+/** Whether the favourites' first snapshot has come: until then they are unknown, not none. */
+export const favoritesLoadedProvider = atom((get) => get(learnedFavoritesProvider) !== none);

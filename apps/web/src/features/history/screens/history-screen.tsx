@@ -22,6 +22,7 @@ import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
+import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 
 const historyState = loadable(historyProvider);
@@ -36,7 +37,9 @@ export function HistoryScreen() {
   // A stream error leaves the last delivered history on screen.
   const last = useRef<readonly ShoppingTrip[]>(noTrips);
   if (state.state === "hasData") last.current = state.data;
-  const trips = state.state === "loading" ? noTrips : last.current;
+  // Until the first answer the history is unknown, not empty.
+  const loading = state.state === "loading";
+  const trips = loading ? noTrips : last.current;
   const [confirming, setConfirming] = useState(false);
   useHistoryLayer(confirming, () => setConfirming(false));
   const busy = useRef(false);
@@ -79,7 +82,9 @@ export function HistoryScreen() {
       <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, mt: 0.5, mb: 2 }}>
         {l10n.historySubtitle}
       </Typography>
-      {trips.length === 0 ? (
+      {loading ? (
+        <LoadingTiles label={l10n.loading} height={112} gap={16} />
+      ) : trips.length === 0 ? (
         <EmptyState
           emoji="🕐"
           title={l10n.historyEmptyTitle}

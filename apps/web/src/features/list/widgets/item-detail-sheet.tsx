@@ -40,8 +40,11 @@ export interface ItemDetailSheetProps {
 
 /** The bottom sheet of one item: favourite mark, quantity, note and delete. */
 export function ItemDetailSheet({ itemId, onClose, onGone }: ItemDetailSheetProps) {
+  const items = useAtomValue(listControllerProvider);
+  // Named by its item, so a screen reader says what opened.
+  const name = itemId === null ? undefined : items.find((i) => i.id === itemId)?.name;
   return (
-    <BottomSheet open={itemId !== null} onClose={onClose}>
+    <BottomSheet label={name} open={itemId !== null} onClose={onClose}>
       {itemId !== null && (
         <SheetBody key={itemId} itemId={itemId} onClose={onClose} onGone={onGone} />
       )}

@@ -50,9 +50,9 @@ export function KinoraHeader({ members, shopperUids, onFamilies, onCards }: Kino
   return (
     <header>
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <h1 style={{ flex: 1, minWidth: 0, margin: 0 }}>
           <KinoraLogo height={36} />
-        </div>
+        </h1>
         <IconBubble icon={<GroupsRounded />} label={l10n.listMyFamilies} onClick={onFamilies} />
         <IconBubble icon={<LocalOfferRounded />} label={l10n.listLoyaltyCards} onClick={onCards} />
       </div>

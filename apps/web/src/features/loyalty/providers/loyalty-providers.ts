@@ -23,3 +23,6 @@ export const loyaltyCardsProvider = liveAtom<LoyaltyRepository, readonly Loyalty
   (repository) => repository.watch(),
   noCards,
 );
+
+/** Whether the cards' first snapshot has come: until then they are unknown, not none. */
+export const loyaltyCardsLoadedProvider = atom((get) => get(loyaltyCardsProvider) !== noCards);

@@ -5,7 +5,8 @@ import { useState } from "react";
 import { EmptyState, EmptyTone } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { LoyaltyCard } from "../../../models";
-import { loyaltyCardsProvider } from "../providers/loyalty-providers";
+import { LoadingTiles } from "../../../core/widgets/loading-tiles";
+import { loyaltyCardsLoadedProvider, loyaltyCardsProvider } from "../providers/loyalty-providers";
 import { CardRow } from "../widgets/card-row";
 import { LoyaltyEditSheet } from "./loyalty-edit-sheet";
 
@@ -18,12 +19,15 @@ interface Editing {
 export function LoyaltyScreen() {
   const l10n = useL10n();
   const cards = useAtomValue(loyaltyCardsProvider);
+  const loaded = useAtomValue(loyaltyCardsLoadedProvider);
   // The card stays while the sheet slides away, so its title does not change on closing.
   const [editing, setEditing] = useState<Editing>({ open: false, existing: null });
   const edit = (existing: LoyaltyCard | null) => setEditing({ open: true, existing });
   return (
     <div data-testid="loyalty-screen">
-      {cards.length === 0 ? (
+      {!loaded ? (
+        <LoadingTiles label={l10n.loading} height={72} />
+      ) : cards.length === 0 ? (
         <div style={{ marginTop: 48 }}>
           <EmptyState
             emoji="💳"

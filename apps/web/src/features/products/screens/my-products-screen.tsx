@@ -11,7 +11,11 @@ import { EmptyState, EmptyTone, ProductAddTile } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { useConfirm } from "../../../core/widgets/kinora-dialog";
-import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
+import {
+  favoritesLoadedProvider,
+  favoritesRepositoryProvider,
+} from "../../favorites/providers/favorites-providers";
+import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { useListController } from "../../list/providers/list-providers";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
@@ -26,6 +30,7 @@ export function MyProductsScreen() {
   const list = useListController();
   const messenger = useTabMessenger();
   const entries = useAtomValue(favoritesProvider);
+  const loaded = useAtomValue(favoritesLoadedProvider);
   const [sheet, showSheet] = useManualProductSheet();
   const [confirmElement, confirm] = useConfirm(l10n.productsCancel);
   const clearing = useRef(false);
@@ -120,7 +125,9 @@ export function MyProductsScreen() {
           </Button>
         )}
       </div>
-      {entries.length === 0 ? (
+      {!loaded ? (
+        <LoadingTiles label={l10n.loading} height={76} gap={12} radius={16} />
+      ) : entries.length === 0 ? (
         <EmptyState
           emoji="⭐"
           title={l10n.productsEmptyTitle}

@@ -18,8 +18,8 @@ export function KinoraBottomNav({ destinations }: { destinations: readonly NavDe
   const { kinora, text } = useKinora();
   const theme = useTheme();
   return (
+    // A navigation landmark around the tab list: a role on the nav itself would hide the landmark.
     <nav
-      role="tablist"
       data-testid="bottom-nav"
       style={{
         display: "flex",
@@ -32,65 +32,67 @@ export function KinoraBottomNav({ destinations }: { destinations: readonly NavDe
         borderTop: `1px solid ${kinora.line}`,
       }}
     >
-      {destinations.map((d, i) => {
-        const active = i === selected;
-        const color = active ? kinora.brandInk : kinora.inkMuted;
-        return (
-          <ButtonBase
-            key={d.label}
-            role="tab"
-            aria-selected={active}
-            onClick={() => {
-              if (!active) select(i);
-            }}
-            disableRipple
-            sx={{
-              flex: 1,
-              flexDirection: "column",
-              gap: "4px",
-              color,
-              minWidth: 0,
-              WebkitTapHighlightColor: "transparent",
-              // Feedback on the pill alone, as a navigation bar does, not on the whole cell.
-              "&:active .nav-pill": { transform: "scale(0.94)" },
-              "&.Mui-focusVisible .nav-pill": {
-                outline: `2px solid ${kinora.brand}`,
-                outlineOffset: 2,
-              },
-            }}
-          >
-            <span
-              data-testid="nav-indicator"
-              className="nav-pill"
-              style={{
-                width: 56,
-                height: 30,
-                borderRadius: 999,
-                display: "grid",
-                placeItems: "center",
-                background: active ? kinora.brandSoft : "transparent",
-                transition: "background-color 200ms ease, transform 120ms ease",
+      <div role="tablist" style={{ display: "flex", flex: 1 }}>
+        {destinations.map((d, i) => {
+          const active = i === selected;
+          const color = active ? kinora.brandInk : kinora.inkMuted;
+          return (
+            <ButtonBase
+              key={d.label}
+              role="tab"
+              aria-selected={active}
+              onClick={() => {
+                if (!active) select(i);
               }}
-            >
-              {d.icon}
-            </span>
-            <span
-              style={{
-                ...text.labelSmall,
-                fontWeight: 600,
+              disableRipple
+              sx={{
+                flex: 1,
+                flexDirection: "column",
+                gap: "4px",
                 color,
-                maxWidth: "100%",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-                padding: "0 2px",
+                minWidth: 0,
+                WebkitTapHighlightColor: "transparent",
+                // Feedback on the pill alone, as a navigation bar does, not on the whole cell.
+                "&:active .nav-pill": { transform: "scale(0.94)" },
+                "&.Mui-focusVisible .nav-pill": {
+                  outline: `2px solid ${kinora.brand}`,
+                  outlineOffset: 2,
+                },
               }}
             >
-              {d.label}
-            </span>
-          </ButtonBase>
-        );
-      })}
+              <span
+                data-testid="nav-indicator"
+                className="nav-pill"
+                style={{
+                  width: 56,
+                  height: 30,
+                  borderRadius: 999,
+                  display: "grid",
+                  placeItems: "center",
+                  background: active ? kinora.brandSoft : "transparent",
+                  transition: "background-color 200ms ease, transform 120ms ease",
+                }}
+              >
+                {d.icon}
+              </span>
+              <span
+                style={{
+                  ...text.labelSmall,
+                  fontWeight: 600,
+                  color,
+                  maxWidth: "100%",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  padding: "0 2px",
+                }}
+              >
+                {d.label}
+              </span>
+            </ButtonBase>
+          );
+        })}
+      </div>
     </nav>
   );
 }
