@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { lazy, useEffect } from "react";
+import { Suspense, lazy, useEffect } from "react";
 import { localeProvider } from "../core/prefs";
 import { loadChunk } from "../core/utils/chunk-reload";
 import { appUserProvider, userRepositoryProvider } from "../features/auth/providers/auth-providers";
@@ -12,7 +12,7 @@ import { pendingInviteCodeProvider } from "../features/auth/providers/pending-in
 import type { AuthUser } from "../services/auth-client";
 import { gateRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
-import { loadHomeShell } from "./screen-chunks";
+import { loadHomeData, loadHomeShell } from "./screen-chunks";
 
 // The signed-in half of the gate, with the store and the profile: its own chunk, so the
 // sign-in screen loads none of it.
@@ -22,6 +22,7 @@ const OnboardingScreen = lazy(async () => ({
     .OnboardingScreen,
 }));
 const HomeShell = lazy(async () => ({ default: (await loadHomeShell()).HomeShell }));
+const HomeData = lazy(async () => ({ default: (await loadHomeData()).HomeData }));
 const FamilyPagesHost = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/family-pages-host")))
     .FamilyPagesHost,
@@ -83,6 +84,10 @@ export function SignedInGate({ user }: { user: AuthUser }) {
       return (
         <>
           <HomeShell />
+          {/* Its own boundary: the home never waits for it, nor it for the home. */}
+          <Suspense fallback={null}>
+            <HomeData />
+          </Suspense>
           <FamilyPagesHost />
           <LoyaltyPageHost />
           <BarcodeScanHost />
