@@ -1,10 +1,39 @@
+import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+/**
+ * Writes which source modules each script of the build holds (dist/.vite/chunk-modules.json,
+ * never served), so the delivery tests can tell which code a screen loaded.
+ */
+function chunkModules(): Plugin {
+  return {
+    name: "kinora-chunk-modules",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const map: Record<string, string[]> = {};
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === "chunk")
+          map[chunk.fileName] = Object.keys(chunk.modules).map((id) =>
+            relative(repoRoot, id).replaceAll("\\", "/"),
+          );
+      this.emitFile({
+        type: "asset",
+        fileName: ".vite/chunk-modules.json",
+        source: JSON.stringify(map, null, 1),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    chunkModules(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

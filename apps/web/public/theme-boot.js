@@ -9,3 +9,18 @@ try {
 } catch {
   // No storage: the device's colour scheme decides until the app starts.
 }
+// Asks who is signed in while the app's script is still on its way; the identity client's first
+// check picks the answer up. Not while a sign-out made offline waits to reach the server: the
+// old cookie must not be trusted before that.
+try {
+  if (localStorage.getItem("kinora.signOutPending") !== "1") {
+    var hint = document.createElement("link");
+    hint.rel = "preload";
+    hint.as = "fetch";
+    hint.crossOrigin = "anonymous";
+    hint.href = "/auth/session";
+    document.head.appendChild(hint);
+  }
+} catch {
+  // No storage: the app asks when it starts.
+}

@@ -7,6 +7,15 @@ export type StreamState<T> =
 
 export type GateScreen = "splash" | "error" | "login" | "onboarding" | "home";
 
+/** The part of the decision the identity alone makes; "signed-in" goes on with the profile. */
+export function identityRoute(
+  identity: StreamState<AuthUser | null>,
+): "splash" | "error" | "login" | "signed-in" {
+  if (identity.state === "loading") return "splash";
+  if (identity.state === "hasError") return "error";
+  return identity.data === null ? "login" : "signed-in";
+}
+
 /**
  * The one decision of the top-level screen. While an invite code waits for a user without a
  * family, the splash stands in for onboarding, so the joiner lands in the family directly.
@@ -16,9 +25,8 @@ export function gateRoute(
   profile: StreamState<AppUser | null>,
   inviteWaiting: boolean,
 ): GateScreen {
-  if (identity.state === "loading") return "splash";
-  if (identity.state === "hasError") return "error";
-  if (identity.data === null) return "login";
+  const signedIn = identityRoute(identity);
+  if (signedIn !== "signed-in") return signedIn;
   if (profile.state === "loading") return "splash";
   if (profile.state === "hasError") return "error";
   if (profile.data?.hasFamily) return "home";

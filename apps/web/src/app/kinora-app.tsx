@@ -2,12 +2,13 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { localeProvider, themeModeProvider } from "../core/prefs";
 import { AppTheme } from "../core/theme";
-import { ImageViewerHost } from "../core/widgets";
-import { L10nScope, lookupL10n } from "../l10n";
+import { ImageViewerHost, KinoraLogo } from "../core/widgets";
+import { L10nScope } from "../l10n";
 import { AuthGate } from "./auth-gate";
+import { useLoadedL10n } from "./use-loaded-l10n";
 import { animateThemeChange, themeTransitionCss } from "./theme-transition";
 
 const themes = { light: AppTheme.light(), dark: AppTheme.dark() } as const;
@@ -16,7 +17,8 @@ const themes = { light: AppTheme.light(), dark: AppTheme.dark() } as const;
 export function KinoraApp({ home }: { home?: ReactNode }) {
   const mode = useAtomValue(themeModeProvider);
   const locale = useAtomValue(localeProvider);
-  const l10n = useMemo(() => lookupL10n(locale), [locale]);
+  // Only the active language's texts are loaded; a switch shows the last ones until the new arrive.
+  const l10n = useLoadedL10n(locale);
   const theme = themes[mode];
 
   const shownMode = useRef(mode);
@@ -38,19 +40,33 @@ export function KinoraApp({ home }: { home?: ReactNode }) {
       performance.mark("kinora-first-frame");
   }, []);
 
+  const shownLanguage = l10n?.localeName;
   useEffect(() => {
-    document.documentElement.lang = locale;
+    if (shownLanguage) document.documentElement.lang = shownLanguage;
     document.title = "Kinora";
-  }, [locale]);
+  }, [shownLanguage]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionCss} />
-      <L10nScope value={l10n}>
-        {home ?? <AuthGate />}
-        <ImageViewerHost />
-      </L10nScope>
+      {l10n ? (
+        <L10nScope value={l10n}>
+          {home ?? <AuthGate />}
+          <ImageViewerHost />
+        </L10nScope>
+      ) : (
+        // Start-up loads the texts before the first frame; this stands in only if that failed.
+        <BootSplash />
+      )}
     </ThemeProvider>
+  );
+}
+
+function BootSplash() {
+  return (
+    <div style={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+      <KinoraLogo height={40} />
+    </div>
   );
 }

@@ -1,9 +1,9 @@
+import { serviceAtom } from "../core/atoms/service-atom";
 import {
   currentStoreConnections,
   forgetDeviceUser,
   reconnectCurrentStore,
-  serviceAtom,
-} from "../core/store-handles";
+} from "../core/current-store";
 import { identityMemory } from "../core/prefs/last-identity";
 import { AuthClient } from "./auth-client";
 import { browserIdentityChannel, followIdentity } from "./identity-sync";

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderInApp, hexOf } from "../../testing/app-scope";
 import { KinoraColors } from "../../core/theme";
 import { HomeShell, homeTabProvider, homeTabs, useTabMessenger, type HomeTabEntry } from "./index";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  for (const key of Object.keys(mounts)) delete mounts[key];
+});
 
 const mounts: Record<string, number> = {};
 const renders: Record<string, number> = {};
@@ -33,14 +36,18 @@ const probeTabs: HomeTabEntry[] = homeTabs.map((t) => ({ ...t, screen: probe(t.k
 const pane = (key: string) => document.querySelector(`[data-tab="${key}"]`) as HTMLElement;
 
 describe("HomeShell", () => {
-  it("starts on the List tab with every tab built once, and keeps each tab's state across switches", () => {
+  it("starts on the List tab, builds the others once it is up, and keeps each tab's state across switches", async () => {
     renderInApp(<HomeShell tabs={probeTabs} />);
     const tabs = screen.getAllByRole("tab");
     expect(tabs.map((t) => t.textContent)).toEqual(["List", "My products", "History", "Settings"]);
     expect(tabs[0]?.getAttribute("aria-selected")).toBe("true");
     expect(pane("list").style.visibility).toBe("visible");
     expect(pane("settings").style.visibility).toBe("hidden");
-    expect(mounts).toEqual({ list: 1, products: 1, history: 1, settings: 1 });
+    // The first screen alone at first: the others' code and queries wait for the page to idle.
+    expect(mounts).toEqual({ list: 1 });
+    await waitFor(() => expect(mounts).toEqual({ list: 1, products: 1, history: 1, settings: 1 }), {
+      timeout: 5000,
+    });
 
     fireEvent.change(screen.getByLabelText("input-list"), { target: { value: "lapte" } });
     const before = { ...renders };

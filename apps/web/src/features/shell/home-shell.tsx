@@ -1,5 +1,14 @@
 import { useAtomValue } from "jotai";
-import { Suspense, memo, useMemo, type ComponentType } from "react";
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+} from "react";
+import { afterIdle } from "../../core/utils/after-idle";
 import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
@@ -7,15 +16,29 @@ import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
 import { OfflineLine, RefusedWriteNotice } from "./widgets/sync-notices";
 import { MessageArea } from "../../core/widgets/tab-messenger";
 
+/** How long after the first screen has rendered the other tabs start to build. */
+const settleDelayMs = 1000;
+
+/** Tells its pane that the screen beside it has arrived and rendered. */
+function Shown({ onShown }: { onShown: () => void }) {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
 // A tab's pane renders only its screen, so switching tabs re-renders none of them.
 const TabPane = memo(function TabPane({
   screen: Screen,
   active,
   name,
+  built,
+  onShown,
 }: {
   screen: ComponentType;
   active: boolean;
   name: string;
+  /** False until the pane is first needed: its code and its queries wait until then. */
+  built: boolean;
+  onShown: () => void;
 }) {
   // The same element each time, so toggling `active` does not re-render the screen.
   const content = useMemo(
@@ -24,10 +47,11 @@ const TabPane = memo(function TabPane({
         {/* A screen may be a lazy module: its pane fills in when it arrives, the others go on. */}
         <Suspense fallback={null}>
           <Screen />
+          <Shown onShown={onShown} />
         </Suspense>
       </MessageArea>
     ),
-    [Screen],
+    [Screen, onShown],
   );
   return (
     <section
@@ -45,15 +69,32 @@ const TabPane = memo(function TabPane({
         zIndex: active ? 1 : 0,
       }}
     >
-      {content}
+      {built ? content : null}
     </section>
   );
 });
 
-/** The home of a signed-in user with a family: four tabs kept alive and the bottom bar. */
+/**
+ * The home of a signed-in user with a family: four tabs kept alive and the bottom bar. The
+ * shown tab is built first; the others a moment after it has rendered, one per idle period
+ * (or at once when chosen), so their code and queries never hold up the first screen's data
+ * on a slow link nor its main thread on a slow phone.
+ */
 export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] }) {
   const selected = useAtomValue(homeTabProvider);
   const l10n = useL10n();
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!built.has(selected)) setBuilt(new Set(built).add(selected));
+  const [firstShown, setFirstShown] = useState(false);
+  const onShown = useCallback(() => setFirstShown(true), []);
+  const next = tabs.findIndex((_, i) => !built.has(i));
+  useEffect(() => {
+    if (!firstShown || next < 0) return undefined;
+    // The first of them waits a moment longer: the shown screen's data is still on its way.
+    return afterIdle(() => setBuilt((b) => new Set(b).add(next)), {
+      delayMs: built.size === 1 ? settleDelayMs : 0,
+    });
+  }, [firstShown, next, built.size]);
   return (
     <div
       data-testid="home-shell"
@@ -70,7 +111,14 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] 
       <OfflineLine />
       <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {tabs.map((t, i) => (
-          <TabPane key={t.key} name={t.key} screen={t.screen} active={i === selected} />
+          <TabPane
+            key={t.key}
+            name={t.key}
+            screen={t.screen}
+            active={i === selected}
+            built={built.has(i)}
+            onShown={onShown}
+          />
         ))}
       </main>
       <KinoraBottomNav destinations={tabs.map((t) => ({ label: t.label(l10n), icon: t.icon }))} />

@@ -1,22 +1,15 @@
 import { atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { firestoreProvider } from "../../../core/store-handles";
-import { firebaseAuthProvider } from "../../../services/service-handles";
 import { Member, MemberRole, type AppUser } from "../../../models";
-import type { AuthUser } from "../../../services/auth-client";
-import { AuthRepository } from "../data/auth-repository";
 import { streamOf } from "../../../core/stream";
 import { UserRepository } from "../data/user-repository";
 import { lastValue } from "../../../core/atoms/last-value";
+import { authStateProvider } from "./identity-providers";
 
-export const authRepositoryProvider = atom((get) => new AuthRepository(get(firebaseAuthProvider)));
+export { authRepositoryProvider, authStateProvider } from "./identity-providers";
 
 export const userRepositoryProvider = atom((get) => new UserRepository(get(firestoreProvider)));
-
-/** The signed-in identity: loading until the identity service has answered, then every change. */
-export const authStateProvider = atomWithObservable<AuthUser | null>((get) =>
-  get(authRepositoryProvider).authStateChanges(),
-);
 
 /** The identity's last delivered value (null before the first). */
 const currentAuthUser = lastValue(authStateProvider, null);

@@ -5,7 +5,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { EmailField } from "../../../core/widgets/email-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import { authRepositoryProvider } from "../providers/auth-providers";
+import { authRepositoryProvider } from "../providers/identity-providers";
 import { friendlySignInError } from "../providers/friendly-error";
 
 /** "Forgot password?": asks for a mailed reset link; says the same whether or not the address is known. */

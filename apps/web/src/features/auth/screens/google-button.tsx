@@ -2,7 +2,7 @@ import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { useL10n } from "../../../l10n";
-import { authRepositoryProvider } from "../providers/auth-providers";
+import { authRepositoryProvider } from "../providers/identity-providers";
 
 /**
  * Google's own sign-in button, drawn by Google into this box in the app's language and theme;

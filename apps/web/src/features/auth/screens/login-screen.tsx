@@ -9,7 +9,8 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraLogo } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { AuthRepository } from "../data/auth-repository";
-import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
+import { authRepositoryProvider } from "../providers/identity-providers";
+import { ensureUserDoc } from "../providers/ensure-user-doc";
 import {
   clientConfigProvider,
   isFallbackConfig,
@@ -78,7 +79,7 @@ export function LoginScreen() {
         // Signed in even when a later step failed (the name of a new account): the account
         // gets its document all the same, or it would be stranded without one.
         const user = auth.currentUser();
-        if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+        if (user) await ensureUserDoc(store, user);
       }
     } catch (failure) {
       if (mounted.current) setError(friendlySignInError(failure, l10n));

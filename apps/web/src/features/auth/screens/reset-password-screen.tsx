@@ -6,7 +6,8 @@ import { KinoraLogo } from "../../../core/widgets";
 import { PasswordField } from "../../../core/widgets/password-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import { authRepositoryProvider, userRepositoryProvider } from "../providers/auth-providers";
+import { authRepositoryProvider } from "../providers/identity-providers";
+import { ensureUserDoc } from "../providers/ensure-user-doc";
 import { friendlySignInError } from "../providers/friendly-error";
 
 /** The page a mailed reset link opens: a new password, then straight into the app. */
@@ -30,7 +31,7 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
       const auth = store.get(authRepositoryProvider);
       await auth.resetPassword(token, password);
       const user = auth.currentUser();
-      if (user) await store.get(userRepositoryProvider).ensureUserDoc(user);
+      if (user) await ensureUserDoc(store, user);
       onDone();
     } catch (failure) {
       if (String(failure).includes("invalid-reset-link")) setExpired(true);

@@ -1,0 +1,103 @@
+import { useAtomValue, useStore } from "jotai";
+import { loadable } from "jotai/utils";
+import { Suspense, lazy, useEffect } from "react";
+import { localeProvider } from "../core/prefs";
+import { loadChunk } from "../core/utils/chunk-reload";
+import { appUserProvider, userRepositoryProvider } from "../features/auth/providers/auth-providers";
+import {
+  inviteRedeemingProvider,
+  redeemPendingInvite,
+} from "../features/auth/providers/invite-redemption";
+import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
+import type { AuthUser } from "../services/auth-client";
+import { gateRoute } from "./auth-gate-route";
+import { ErrorScreen, Splash } from "./gate-screens";
+import { loadHomeData, loadHomeShell } from "./screen-chunks";
+
+// The signed-in half of the gate, with the store and the profile: its own chunk, so the
+// sign-in screen loads none of it.
+
+const OnboardingScreen = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/family/screens/onboarding-screen")))
+    .OnboardingScreen,
+}));
+const HomeShell = lazy(async () => ({ default: (await loadHomeShell()).HomeShell }));
+const HomeData = lazy(async () => ({ default: (await loadHomeData()).HomeData }));
+const FamilyPagesHost = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/family/screens/family-pages-host")))
+    .FamilyPagesHost,
+}));
+const LoyaltyPageHost = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/loyalty/screens/loyalty-page-host")))
+    .LoyaltyPageHost,
+}));
+const BarcodeScanHost = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/scan/screens/barcode-scan-host")))
+    .BarcodeScanHost,
+}));
+
+const profileState = loadable(appUserProvider);
+
+// Push set-up runs after the first frame, so its code stays out of the first screen's script.
+const loadNotifications = () => import("../features/notifications");
+
+/** Picks onboarding, home, the splash or the error screen from the signed-in user's profile. */
+export function SignedInGate({ user }: { user: AuthUser }) {
+  const store = useStore();
+  const profile = useAtomValue(profileState);
+  const pending = useAtomValue(pendingInviteCodeProvider);
+  const redeeming = useAtomValue(inviteRedeemingProvider);
+  const uid = user.uid;
+
+  // Pushes are written in the app's language, so this device's token carries it.
+  const locale = useAtomValue(localeProvider);
+  useEffect(() => {
+    void loadNotifications()
+      .then(({ notificationServiceProvider }) =>
+        store.get(notificationServiceProvider).setLanguage(locale),
+      )
+      // Push set-up is a background chore.
+      .catch(() => undefined);
+  }, [locale, store]);
+  useEffect(() => {
+    void loadNotifications()
+      .then(({ notificationServiceProvider, setUpNotifications }) =>
+        setUpNotifications(
+          store.get(notificationServiceProvider),
+          store.get(userRepositoryProvider),
+          uid,
+        ),
+      )
+      // Push set-up is a background chore.
+      .catch(() => undefined);
+  }, [uid, store]);
+
+  // A code from a link is redeemed once there is a profile, also when it arrives later.
+  const record = profile.state === "hasData" ? profile.data : null;
+  useEffect(() => {
+    if (record !== null && pending !== null) void redeemPendingInvite(store);
+  }, [record, pending, store]);
+
+  const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
+  switch (route) {
+    case "home":
+      return (
+        <>
+          <HomeShell />
+          {/* Its own boundary: the home never waits for it, nor it for the home. */}
+          <Suspense fallback={null}>
+            <HomeData />
+          </Suspense>
+          <FamilyPagesHost />
+          <LoyaltyPageHost />
+          <BarcodeScanHost />
+        </>
+      );
+    case "onboarding":
+      return <OnboardingScreen />;
+    case "error":
+      return <ErrorScreen />;
+    default:
+      return <Splash />;
+  }
+}
