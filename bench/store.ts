@@ -15,6 +15,7 @@
 //   STORE_BENCH_PG=off|only  skip PostgreSQL, or run only it
 //   STORE_BENCH_SYSTEMS=sdk,bare,yjs,pouch  run only these
 //   BENCH_CPU_PROF=<dir>   the servers' CPU profiles
+//   BENCH_CLIENT_CPU_PROF=<dir>  the client processes' CPU profiles
 import { cpus, loadavg } from "node:os";
 import { startPgCluster } from "@kinora/docstore/testing";
 import { startServer, stopChild, type ServerNode } from "./store/children";
