@@ -6,7 +6,8 @@ import type { Held } from "./views";
  * A view shared by several of the holder's targets counts once: it is held once.
  */
 export class Holdings {
-  private readonly views = new Map<Held, number>();
+  /** Made with the first view: a socket that never listens holds no map. */
+  private views: Map<Held, number> | undefined;
 
   constructor(
     /** Bytes past which the holder may open nothing more. */
@@ -17,7 +18,7 @@ export class Holdings {
 
   get bytes(): number {
     let n = 0;
-    for (const view of this.views.keys()) n += view.bytes;
+    if (this.views) for (const view of this.views.keys()) n += view.bytes;
     return n;
   }
 
@@ -27,20 +28,22 @@ export class Holdings {
 
   /** Throws resource-exhausted if holding the view too would pass the limit. */
   assertRoomFor(view: Held): void {
-    if (this.views.has(view)) return;
+    if (this.views?.has(view)) return;
     const total = this.bytes + view.bytes;
     if (total > this.limit) throw exhausted(this.who, total, this.limit);
   }
 
   add(view: Held): void {
-    this.views.set(view, (this.views.get(view) ?? 0) + 1);
+    const views = (this.views ??= new Map());
+    views.set(view, (views.get(view) ?? 0) + 1);
   }
 
   remove(view: Held): void {
-    const count = this.views.get(view);
-    if (count === undefined) return;
-    if (count > 1) this.views.set(view, count - 1);
-    else this.views.delete(view);
+    const views = this.views;
+    const count = views?.get(view);
+    if (!views || count === undefined) return;
+    if (count > 1) views.set(view, count - 1);
+    else views.delete(view);
   }
 }
 
