@@ -6,6 +6,7 @@ import * as scan from "./scan";
 import * as offline from "./offline";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
+import * as storeMemory from "./store-memory";
 import * as uploads from "./uploads";
 import * as web from "./web";
 
@@ -22,6 +23,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   store,
   uploads,
   "store-abuse": storeAbuse,
+  "store-memory": storeMemory,
   web,
 };
 

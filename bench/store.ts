@@ -15,6 +15,7 @@
 //   STORE_BENCH_PG=off|only  skip PostgreSQL, or run only it
 //   STORE_BENCH_SYSTEMS=sdk,bare,yjs,pouch  run only these
 //   BENCH_CPU_PROF=<dir>   the servers' CPU profiles
+//   BENCH_CLIENT_CPU_PROF=<dir>  the client processes' CPU profiles
 import { cpus, loadavg } from "node:os";
 import { startPgCluster } from "@kinora/docstore/testing";
 import { startServer, stopChild, type ServerNode } from "./store/children";
@@ -51,8 +52,13 @@ type System = {
   start(): Promise<ServerNode[]>;
 };
 
+// Our node runs with the young generation `npm start` gives it; the peers with their defaults.
+const shipped = { NODE_OPTIONS: "--max-semi-space-size=8" };
 const docstoreNode = () =>
-  startServer("./docstore-server.ts", { BENCH_SEED_FAMILIES: String(workload.families) });
+  startServer("./docstore-server.ts", {
+    ...shipped,
+    BENCH_SEED_FAMILIES: String(workload.families),
+  });
 const allSystems: System[] = [
   {
     id: "sdk",
@@ -107,7 +113,7 @@ async function runPostgres(count: number): Promise<RunResult | null> {
   if (!cluster) return null;
   const nodes: ServerNode[] = [];
   try {
-    const env = { BENCH_PG_URL: cluster.connectionString };
+    const env = { ...shipped, BENCH_PG_URL: cluster.connectionString };
     // The first node creates the schema and the families; the others join it.
     nodes.push(await startServer("./docstore-server.ts", { ...env, BENCH_SEED_FAMILIES: "100" }));
     for (let i = 1; i < count; i++) nodes.push(await startServer("./docstore-server.ts", env));

@@ -1,4 +1,10 @@
 // `npm start`: build what is missing, then run the built backend with plain `node`.
+// `npm start` passes --max-semi-space-size=8 (MB): V8's default of 16 lets the young
+// generation grow to 32 MB while sockets connect and keep it, about 16 KB of memory per idle
+// connection; at 8 it is half that, and a commit costs the same main-thread time. Smaller
+// sizes save little more and collect more often under writes. To choose another size, run
+// `node --max-semi-space-size=<MB> scripts/start.mjs`; NODE_OPTIONS cannot override it, as a
+// flag on the command line wins over it.
 import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -95,7 +95,13 @@ export function stopChild(proc: ChildProcess): Promise<void> {
 
 export function forkClients(): ChildProcess {
   return fork(script("./family-clients.ts"), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_CLIENT_CPU_PROF
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CLIENT_CPU_PROF}`]
+        : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }

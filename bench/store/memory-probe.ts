@@ -1,5 +1,6 @@
 // The parent asks a server child for its memory, its CPU time and its counters over IPC.
 import { performance } from "node:perf_hooks";
+import { writeHeapSnapshot } from "node:v8";
 
 export type ProbeReply = {
   heap: number;
@@ -18,6 +19,12 @@ export function serveMemoryProbe(
 ): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (message) => {
+    // For finding what a socket holds: the parent diffs two snapshots.
+    if (typeof message === "object" && message !== null && "snapshot" in message) {
+      gc?.();
+      process.send?.({ snapshot: writeHeapSnapshot(String(message.snapshot)) });
+      return;
+    }
     if (message !== "probe" && message !== "probe-nogc") return;
     // A probe inside a timed window must not add a collection to what it measures.
     if (message === "probe") gc?.();

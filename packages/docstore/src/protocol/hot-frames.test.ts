@@ -1,7 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { hotChange, hotCommit, hotListen } from "./hot-frames";
-import { changeSchema, commitSchema, listenSchema, parseClientMessage } from "./messages";
+import { hotAck, hotChange, hotCommit, hotListen } from "./hot-frames";
+import {
+  ackSchema,
+  changeSchema,
+  commitSchema,
+  listenSchema,
+  parseClientMessage,
+} from "./messages";
 
 // Valid frames, and the same with one member anywhere in them replaced by junk or dropped.
 const junk = fc.constantFrom<unknown>(
@@ -84,6 +90,7 @@ const valid = {
     docs: fc.array(fc.record({ path: str, version: id, data: record }), { maxLength: 3 }),
     removed: fc.array(str, { maxLength: 3 }),
   }),
+  ack: fc.record({ type: fc.constant("ack"), batchId: id, seq: id }),
 };
 
 /** Every place in a JSON value where a member sits: its holder and key. */
@@ -116,11 +123,13 @@ const frames = {
   commit: nearly(valid.commit),
   listen: nearly(valid.listen),
   change: nearly(valid.change),
+  ack: nearly(valid.ack),
 };
 const checks = [
   { name: "commit", arb: frames.commit, hot: hotCommit, schema: commitSchema },
   { name: "listen", arb: frames.listen, hot: hotListen, schema: listenSchema },
   { name: "change", arb: frames.change, hot: hotChange, schema: changeSchema },
+  { name: "ack", arb: frames.ack, hot: hotAck, schema: ackSchema },
 ] as const;
 
 describe("the hand checks of the busiest frames", () => {

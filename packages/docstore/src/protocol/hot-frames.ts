@@ -3,10 +3,11 @@ import { filterOps, type WireQuery } from "./query";
 import type { WireWrite } from "./writes";
 import type { Json } from "./values";
 
-// The frames that come by the thousand (a commit, a listen, a server change) are checked by
-// hand here: same answers as their zod schemas, without zod's walk. Each check returns the
-// message as zod would, or undefined for anything it does not accept; the caller then asks
-// zod, so a refusal is always zod's own (with its message) and only acceptance must agree.
+// The frames that come by the thousand (a commit, a listen, a server change, an ack) are
+// checked by hand here: same answers as their zod schemas, without zod's walk. Each check
+// returns the message as zod would, or undefined for anything it does not accept; the caller
+// then asks zod, so a refusal is always zod's own (with its message) and only acceptance must
+// agree.
 
 type Obj = Record<string, unknown>;
 type Rec = Record<string, Json>;
@@ -153,4 +154,12 @@ export function hotChange(v: Obj): Change | undefined {
     docs,
     removed: [...v.removed],
   };
+}
+
+type Ack = { type: "ack"; batchId: number; seq: number };
+
+/** Every write a client sends is answered by one. */
+export function hotAck(v: Obj): Ack | undefined {
+  if (v.type !== "ack" || !isId(v.batchId) || !isId(v.seq)) return undefined;
+  return { type: "ack", batchId: v.batchId, seq: v.seq };
 }

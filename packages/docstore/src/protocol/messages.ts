@@ -3,7 +3,7 @@ import { wireValueSchema } from "./values";
 import { errorCodes, invalidArgument, type StoreError } from "./errors";
 import { wireQuerySchema } from "./query";
 import { wireWriteSchema } from "./writes";
-import { hotChange, hotCommit, hotListen } from "./hot-frames";
+import { hotAck, hotChange, hotCommit, hotListen } from "./hot-frames";
 
 // Every frame is one JSON text object with a "type". Values inside are wire-encoded
 // (see values.ts); documents travel as { path, version, data }.
@@ -182,6 +182,7 @@ const hotClient: Record<string, HotCheck<ClientMessage>> = Object.assign(Object.
 });
 const hotServer: Record<string, HotCheck<ServerMessage>> = Object.assign(Object.create(null), {
   change: hotChange,
+  ack: hotAck,
 });
 
 export function parseClientMessage(text: string): ParseResult<ClientMessage> {

@@ -52,19 +52,28 @@ export type ConnectionLimits = {
 /** What every socket of one signed-in user shares. */
 export type UserShare = {
   holdings: Holdings;
-  reads: Semaphore;
+  /** Made on the user's first get (most sockets only listen). */
+  reads?: Semaphore;
   connections: number;
 };
 
-/** The server-wide pieces a socket shares with others: its user's, and the read rate's. */
-export type Shared = {
-  user: UserShare | null;
+/**
+ * What every socket of one server shares: one object, so a socket carries a single pointer
+ * to it instead of its own copies and closures.
+ */
+export type ConnectionHost = {
+  engine: Engine;
+  limits: ConnectionLimits;
+  /** Gets answered at once across every socket of one user. */
+  maxReadsPerUser: number;
   /** Bytes read from storage. */
   rate: ReadRate;
   /** Reads asked for, one each: a flood of small reads (guessing ids) waits too. */
   ops: ReadRate;
-  /** Whom the socket's reads are charged to: its user, or its address when signed out. */
-  rateKey: string;
+  /** A key for a socket with neither user nor address, unique to it. */
+  unnamedKey(): string;
+  /** The socket is gone: its counts are given back. */
+  release(c: Connection): void;
 };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
@@ -124,7 +133,11 @@ function socketError(this: Owned, e: Error): void {
 /** One client socket: parses frames, answers each, and owns the socket's targets. */
 export class Connection implements Subscriber {
   closed = false;
-  private clientId: string | null = null;
+  /**
+   * The client id from hello, as the engine keys its duplicate marks: per user and client id,
+   * so a client id seen by another user cannot make this user's batches look like duplicates.
+   */
+  private clientKey: string | null = null;
   private readonly targets = new Map<number, Target>();
   /**
    * Listens still opening, by target id, each with its own token: an unlisten or a newer
@@ -142,9 +155,10 @@ export class Connection implements Subscriber {
   private badInput = 0;
   private refusedReads = 0;
   readonly holdings: readonly Holdings[];
-  private readonly user: UserShare | null;
   private readonly caller: Caller;
   private corked = false;
+  /** Whom the socket's reads are charged to: its user, or its address when signed out. */
+  private rateKeyText: string | undefined;
   /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
   private commitsDone: Promise<void> = settled;
 
@@ -153,17 +167,15 @@ export class Connection implements Subscriber {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly engine: Engine,
+    private readonly host: ConnectionHost,
     uid: string | null,
-    private readonly limits: ConnectionLimits,
-    private readonly shared: Shared,
-    private readonly onClose: (c: Connection) => void,
+    /** The client's address, when known; its sockets are counted by it. */
+    readonly address: string | undefined,
+    readonly user: UserShare | null,
     context: CallerContext = noContext,
   ) {
-    const user = shared.user;
-    this.user = user;
     this.caller = { uid, context };
-    const own = new Holdings(limits.maxResultBytes, "this connection");
+    const own = new Holdings(host.limits.maxResultBytes, "this connection");
     this.holdings = user ? [own, user.holdings] : [own];
     // Handlers shared by every socket, which find their connection on it: no closures each.
     (socket as Owned)[owner] = this;
@@ -171,6 +183,24 @@ export class Connection implements Subscriber {
     socket.on("message", socketMessage);
     socket.on("close", socketClose);
     socket.on("error", socketError);
+  }
+
+  private get engine(): Engine {
+    return this.host.engine;
+  }
+
+  private get limits(): ConnectionLimits {
+    return this.host.limits;
+  }
+
+  private get rateKey(): string {
+    const uid = this.caller.uid;
+    return (this.rateKeyText ??=
+      uid !== null
+        ? `user ${uid}`
+        : this.address !== undefined
+          ? `address ${this.address}`
+          : this.host.unnamedKey());
   }
 
   /** @internal */
@@ -243,7 +273,7 @@ export class Connection implements Subscriber {
   }
 
   loaded(bytes: number): void {
-    this.shared.rate.charge(this.shared.rateKey, bytes);
+    this.host.rate.charge(this.rateKey, bytes);
   }
 
   /**
@@ -251,7 +281,8 @@ export class Connection implements Subscriber {
    * allow; then counts one more read.
    */
   private async waitTurn(): Promise<void> {
-    const { rate, ops, rateKey } = this.shared;
+    const { rate, ops } = this.host;
+    const rateKey = this.rateKey;
     for (;;) {
       const ms = Math.max(rate.delay(rateKey), ops.delay(rateKey));
       if (ms === 0 || this.closed) break;
@@ -302,7 +333,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     for (const t of this.targets.values()) this.engine.unlisten(t);
     this.targets.clear();
-    this.onClose(this);
+    this.host.release(this);
   }
 
   /** @internal */
@@ -339,8 +370,9 @@ export class Connection implements Subscriber {
 
   private dispatch(message: ClientMessage): void {
     switch (message.type) {
-      case "hello":
-        if (this.clientId !== null && this.clientId !== message.clientId) {
+      case "hello": {
+        const key = JSON.stringify([this.caller.uid, message.clientId]);
+        if (this.clientKey !== null && this.clientKey !== key) {
           const error = new StoreError(
             "invalid-argument",
             "hello was already sent with another clientId",
@@ -349,9 +381,10 @@ export class Connection implements Subscriber {
           this.send(errorFrame(error.code, error.message));
           return;
         }
-        this.clientId = message.clientId;
+        this.clientKey = key;
         this.send(readyFrame(this.caller.uid, this.engine.headSeq));
         return;
+      }
       case "listen":
         void this.listen(message.targetId, message.target, message.resumeAfter);
         return;
@@ -433,7 +466,10 @@ export class Connection implements Subscriber {
     if (++this.reading === this.limits.maxReads) this.updateFlow();
     // Frames already read when the socket paused still come; they wait here.
     const release = await this.reads.acquire();
-    const releaseShared = this.user ? await this.user.reads.acquire() : () => undefined;
+    const user = this.user;
+    const releaseShared = user
+      ? await (user.reads ??= new Semaphore(this.host.maxReadsPerUser)).acquire()
+      : () => undefined;
     try {
       await commitsBefore;
       await this.waitTurn();
@@ -465,7 +501,8 @@ export class Connection implements Subscriber {
   private async commit(batchId: number, wire: CommitMessage["writes"]): Promise<void> {
     const reject = (code: ErrorCode, message: string) =>
       this.send(rejectFrame(batchId, code, message));
-    if (this.clientId === null) {
+    const clientId = this.clientKey;
+    if (clientId === null) {
       this.warnBadInput(new StoreError("invalid-argument", "commit before hello"));
       reject("invalid-argument", "send hello before commit");
       return;
@@ -474,10 +511,7 @@ export class Connection implements Subscriber {
     if (++this.inFlight === maxInFlightCommits) this.updateFlow();
     try {
       const writes = wire.map(decodeWrite);
-      // Marks are kept per user and client id, so a client id seen by another user cannot
-      // make this user's batches look like duplicates.
-      const key = JSON.stringify([this.caller.uid, this.clientId]);
-      await this.engine.commit(this.caller, writes, { clientId: key, batchId }, (seq) =>
+      await this.engine.commit(this.caller, writes, { clientId, batchId }, (seq) =>
         this.send(ackFrame(batchId, seq)),
       );
     } catch (e) {

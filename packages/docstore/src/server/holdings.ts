@@ -6,7 +6,11 @@ import type { Held } from "./views";
  * A view shared by several of the holder's targets counts once: it is held once.
  */
 export class Holdings {
-  private readonly views = new Map<Held, number>();
+  /** Most holders keep one view (a phone on its list): it sits here, without a map. */
+  private one: Held | undefined;
+  private oneCount = 0;
+  /** Every other view, made when a second one is held. A view is here or in `one`, never both. */
+  private views: Map<Held, number> | undefined;
 
   constructor(
     /** Bytes past which the holder may open nothing more. */
@@ -16,8 +20,8 @@ export class Holdings {
   ) {}
 
   get bytes(): number {
-    let n = 0;
-    for (const view of this.views.keys()) n += view.bytes;
+    let n = this.one ? this.one.bytes : 0;
+    if (this.views) for (const view of this.views.keys()) n += view.bytes;
     return n;
   }
 
@@ -27,20 +31,36 @@ export class Holdings {
 
   /** Throws resource-exhausted if holding the view too would pass the limit. */
   assertRoomFor(view: Held): void {
-    if (this.views.has(view)) return;
+    if (this.one === view || this.views?.has(view)) return;
     const total = this.bytes + view.bytes;
     if (total > this.limit) throw exhausted(this.who, total, this.limit);
   }
 
   add(view: Held): void {
-    this.views.set(view, (this.views.get(view) ?? 0) + 1);
+    if (this.one === view) {
+      this.oneCount++;
+      return;
+    }
+    const views = this.views;
+    if (this.one === undefined && !views?.has(view)) {
+      this.one = view;
+      this.oneCount = 1;
+      return;
+    }
+    const map = (this.views ??= new Map());
+    map.set(view, (map.get(view) ?? 0) + 1);
   }
 
   remove(view: Held): void {
-    const count = this.views.get(view);
-    if (count === undefined) return;
-    if (count > 1) this.views.set(view, count - 1);
-    else this.views.delete(view);
+    if (this.one === view) {
+      if (--this.oneCount === 0) this.one = undefined;
+      return;
+    }
+    const views = this.views;
+    const count = views?.get(view);
+    if (!views || count === undefined) return;
+    if (count > 1) views.set(view, count - 1);
+    else views.delete(view);
   }
 }
 

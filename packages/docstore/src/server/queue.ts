@@ -16,23 +16,24 @@ export class Mutex {
 /** At most `size` tasks hold a slot at once; the rest wait in arrival order. */
 export class Semaphore {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** Made when a task first has to wait: most semaphores never fill. */
+  private waiting: Array<() => void> | undefined;
 
   constructor(private readonly size: number) {}
 
   /** Tasks waiting for a slot. */
   get queued(): number {
-    return this.waiting.length;
+    return this.waiting?.length ?? 0;
   }
 
   async acquire(): Promise<() => void> {
     if (this.running < this.size) this.running++;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else await new Promise<void>((resolve) => (this.waiting ??= []).push(resolve));
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const next = this.waiting.shift();
+      const next = this.waiting?.shift();
       // The slot passes straight to the next waiter.
       if (next) next();
       else this.running--;

@@ -13,10 +13,14 @@ import {
   type Write,
 } from "../protocol/index";
 import type { Bus } from "./bus/types";
-import { Connection, type ConnectionLimits, type UserShare } from "./connection";
+import {
+  Connection,
+  type ConnectionHost,
+  type ConnectionLimits,
+  type UserShare,
+} from "./connection";
 import { Engine, type CommitHook, type StoreLogger } from "./engine";
 import { Holdings } from "./holdings";
-import { Semaphore } from "./queue";
 import { ReadRate } from "./read-rate";
 import type { CallerContext, Rules } from "./rules";
 import type { Storage } from "./storage/types";
@@ -216,6 +220,27 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     if (signal.kind === "disconnect-uid") disconnectHere(signal.uid);
   });
 
+  const host: ConnectionHost = {
+    engine,
+    limits: connectionLimits,
+    maxReadsPerUser: caps.maxReadsPerUser,
+    rate,
+    ops,
+    unnamedKey: () => `socket ${++unnamed}`,
+    release(c) {
+      connections.delete(c);
+      releaseAddress(c.address);
+      const uid = c.uid;
+      if (c.user && uid !== null && --c.user.connections === 0) users.delete(uid);
+    },
+  };
+  const releaseAddress = (address: string | undefined): void => {
+    if (address === undefined) return;
+    const count = (perAddress.get(address) ?? 1) - 1;
+    if (count === 0) perAddress.delete(address);
+    else perAddress.set(address, count);
+  };
+
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
     const uid = auth.uid;
     const address = auth.address;
@@ -230,49 +255,21 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       }
       perAddress.set(address, count + 1);
     }
-    const releaseAddress = () => {
-      if (address === undefined) return;
-      const count = (perAddress.get(address) ?? 1) - 1;
-      if (count === 0) perAddress.delete(address);
-      else perAddress.set(address, count);
-    };
     let user: UserShare | null = null;
     if (uid !== null) {
       user = users.get(uid) ?? {
         holdings: new Holdings(caps.maxResultBytesPerUser, "this user"),
-        reads: new Semaphore(caps.maxReadsPerUser),
         connections: 0,
       };
       if (user.connections >= caps.maxConnectionsPerUser) {
-        releaseAddress();
+        releaseAddress(address);
         socket.close(1008, `too many connections: at most ${caps.maxConnectionsPerUser} per user`);
         return;
       }
       user.connections++;
       users.set(uid, user);
     }
-    const share = user;
-    const rateKey =
-      uid !== null
-        ? `user ${uid}`
-        : address !== undefined
-          ? `address ${address}`
-          : `socket ${++unnamed}`;
-    const shared = { user: share, rate, ops, rateKey };
-    const conn = new Connection(
-      socket,
-      engine,
-      uid,
-      connectionLimits,
-      shared,
-      (c) => {
-        connections.delete(c);
-        releaseAddress();
-        if (share && uid !== null && --share.connections === 0) users.delete(uid);
-      },
-      auth.context,
-    );
-    connections.add(conn);
+    connections.add(new Connection(socket, host, uid, address, user, auth.context));
   };
 
   const attach = (httpServer: HttpServer, attachOptions: AttachOptions): (() => void) => {
