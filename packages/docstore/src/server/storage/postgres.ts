@@ -16,6 +16,7 @@ const maxRefreshDocBytes = 64 * 1024;
 const maxRefreshBytes = 4 * 1024 * 1024;
 import { GroupBuffer, flushSql, pgText, toStored, type DocRow } from "./postgres-group";
 import type {
+  CommitRecord,
   GroupOutcome,
   FeedEntry,
   FeedSelector,
@@ -408,6 +409,53 @@ export class PostgresStorage implements Storage {
       seq: Number(row.seq),
       time: Number(row.time),
       paths: JSON.parse(row.paths) as string[],
+    }));
+  }
+
+  async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {
+    await this.ready;
+    const s = this.s;
+    // One statement, so one snapshot: the documents are at least as new as every row read.
+    const r = await this.pool.query<{
+      seq: string | null;
+      time: string | null;
+      paths: string | null;
+      path: string | null;
+      body: string | null;
+      version: string | null;
+    }>({
+      name: `docstore_commits_${this.schema}`,
+      text: `WITH page AS (
+  SELECT seq, time, paths FROM (
+    SELECT seq, time, paths, sum(json_array_length(paths::json))
+      OVER (ORDER BY seq ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS prior
+    FROM (SELECT seq, time, paths FROM ${s}.changelog
+      WHERE seq > $1::bigint AND seq <= $2::bigint ORDER BY seq LIMIT $3::integer) r) w
+  WHERE coalesce(prior, 0) + json_array_length(paths::json) <= $3::integer OR prior IS NULL)
+SELECT seq, time, paths, NULL AS path, NULL AS body, NULL AS version FROM page
+UNION ALL
+SELECT NULL, NULL, NULL, path, body, version::text FROM ${s}.docs
+WHERE path IN (SELECT json_array_elements_text(paths::json) FROM page)`,
+      values: [seq, upTo, Math.max(1, limit)],
+    });
+    const docs = new Map<string, StoredDoc>();
+    const rows: Array<{ seq: number; time: number; paths: string[] }> = [];
+    for (const row of r.rows) {
+      if (row.path !== null && row.body !== null && row.version !== null) {
+        docs.set(row.path, toStored({ path: row.path, body: row.body, version: row.version }));
+      } else if (row.seq !== null && row.time !== null && row.paths !== null) {
+        rows.push({
+          seq: Number(row.seq),
+          time: Number(row.time),
+          paths: JSON.parse(row.paths) as string[],
+        });
+      }
+    }
+    rows.sort((a, b) => a.seq - b.seq);
+    return rows.map((row) => ({
+      seq: row.seq,
+      time: row.time,
+      changes: row.paths.map((path) => ({ path, doc: docs.get(path) ?? null })),
     }));
   }
 

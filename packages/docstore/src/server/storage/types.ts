@@ -93,6 +93,12 @@ export interface Storage {
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
   /**
+   * Commits after `seq` up to `upTo`, in seq order, each with the documents it wrote as they
+   * are now (a later commit's version, or gone, if one followed): a page that stops before
+   * the commit that would take it past `limit` documents, the first one always whole.
+   */
+  commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]>;
+  /**
    * Feed entries after a seq, in commit order, whole commits only (a commit is never cut by
    * the limit, so it may be exceeded). Empty when the storage keeps no feed.
    */
