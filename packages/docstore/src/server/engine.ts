@@ -344,6 +344,10 @@ export class Engine {
     try {
       outcomes = await this.storage.transactGroup(
         busy.map((item) => (tx: StorageTransaction) => this.commitWork(tx, item, view)),
+        {
+          docs: busy.flatMap((item) => item.writes.map((w) => w.path)),
+          clients: busy.flatMap((item) => (item.client ? [item.client.clientId] : [])),
+        },
       );
       if (outcomes.length !== busy.length) {
         throw new Error(`storage answered ${outcomes.length} of ${busy.length} commits`);
