@@ -5,7 +5,8 @@
 // one at a time per node. Each node is a process of its own. A throwaway cluster with fsync
 // on; loopback; numbers are indicative.
 // Run: npx tsx bench/pg-group.ts [--no-fsync] [--rates=500,1000] [--alone-rates=250]
-// [--nodes=1,2] [--rounds=3] (without fsync: what the round trips allow).
+// [--nodes=1,2] [--rounds=3] [--no-hints] (without fsync: what the round trips allow; without
+// hints: the storage is not told what a group will read, and reads what it lacks one by one).
 import { execFile, fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -26,9 +27,11 @@ const groupRates = numbers(option("rates"), [500, 1000, 2000, 3000, 4000]);
 const aloneRates = numbers(option("alone-rates"), [250, 500, 1000]);
 const nodeCounts = numbers(option("nodes"), [1, 2]);
 const rounds = Number(option("rounds") ?? 3);
+const hinted = !process.argv.includes("--no-hints");
 
 type Work = (tx: StorageTransaction) => Promise<unknown>;
-type Queued = { work: Work; at: number; done: (ms: number, ok: boolean) => void };
+type Reads = { docs: string[]; clients: string[] };
+type Queued = { work: Work; reads: Reads; at: number; done: (ms: number, ok: boolean) => void };
 
 /** One node's committer: one transaction in flight, and what queued meanwhile goes next. */
 class Committer {
@@ -40,6 +43,8 @@ class Committer {
   constructor(
     private readonly storage: PostgresStorage,
     private readonly grouped: boolean,
+    /** Tell the storage what the group will read, as the engine does. */
+    private readonly hinted = true,
   ) {}
 
   push(q: Queued): void {
@@ -53,7 +58,15 @@ class Committer {
       const batch = this.grouped ? this.queue.splice(0) : this.queue.splice(0, 1);
       this.groups += 1;
       this.writes += batch.length;
-      const outcomes = await this.storage.transactGroup(batch.map((q) => q.work));
+      const outcomes = await this.storage.transactGroup(
+        batch.map((q) => q.work),
+        this.hinted
+          ? {
+              docs: batch.flatMap((q) => q.reads.docs),
+              clients: batch.flatMap((q) => q.reads.clients),
+            }
+          : undefined,
+      );
       const now = performance.now();
       batch.forEach((q, i) => q.done(now - q.at, outcomes[i]?.ok ?? false));
     }
@@ -74,11 +87,13 @@ class Committer {
 
 let batchIds = 0;
 
-function commitWork(member: number, item: number): Work {
+function commitWork(member: number, item: number): { work: Work; reads: Reads } {
   const family = Math.floor(member / membersPerFamily);
   const clientId = `client-${member}`;
   const path = `families/f${family}/items/i${item}`;
-  return async (tx) => {
+  // The engine knows the paths a batch writes and its client, not what its rules read.
+  const reads = { docs: [path], clients: [clientId] };
+  const work: Work = async (tx) => {
     const mark = await tx.lastBatch(clientId);
     const before = (await tx.get(path))?.data ?? null;
     await tx.get(`families/f${family}`);
@@ -90,6 +105,7 @@ function commitWork(member: number, item: number): Work {
       changes: [{ path, before, after, body: JSON.stringify(after) }],
     });
   };
+  return { work, reads };
 }
 
 type Row = {
@@ -116,12 +132,13 @@ type NodeTask = {
   rate: number;
   index: number;
   nodes: number;
+  hinted: boolean;
 };
 
 /** One node's share of the load: its own members, its storage, its committer. */
 async function nodeRun(task: NodeTask): Promise<NodeResult> {
   const storage = await PostgresStorage.open({ connectionString: task.url, schema: task.schema });
-  const committer = new Committer(storage, task.grouped);
+  const committer = new Committer(storage, task.grouped, task.hinted);
   const latencies: number[] = [];
   let failed = 0;
   const start = performance.now();
@@ -146,7 +163,7 @@ async function nodeRun(task: NodeTask): Promise<NodeResult> {
         const measured = at >= measureFrom;
         const p = new Promise<void>((done) => {
           committer.push({
-            work: commitWork(member, Math.floor(Math.random() * itemsPerFamily)),
+            ...commitWork(member, Math.floor(Math.random() * itemsPerFamily)),
             at,
             done: (ms, ok) => {
               if (measured) {
@@ -197,7 +214,7 @@ async function point(
   await (await PostgresStorage.open({ connectionString: url, schema })).close();
   const results = await Promise.all(
     Array.from({ length: nodes }, (_, index) =>
-      forkNode({ url, schema, grouped, rate: rate / nodes, index, nodes }),
+      forkNode({ url, schema, grouped, rate: rate / nodes, index, nodes, hinted }),
     ),
   );
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);

@@ -184,6 +184,9 @@ class GroupView {
   }
 }
 
+/** Documents other nodes' commits may bring in one read of catch-up. */
+const catchUpPageDocs = 1000;
+
 /** Beyond this many commits a full answer is cheaper than reading the changelog. */
 const maxResumeCommits = 2000;
 
@@ -341,6 +344,10 @@ export class Engine {
     try {
       outcomes = await this.storage.transactGroup(
         busy.map((item) => (tx: StorageTransaction) => this.commitWork(tx, item, view)),
+        {
+          docs: busy.flatMap((item) => item.writes.map((w) => w.path)),
+          clients: busy.flatMap((item) => (item.client ? [item.client.clientId] : [])),
+        },
       );
       if (outcomes.length !== busy.length) {
         throw new Error(`storage answered ${outcomes.length} of ${busy.length} commits`);
@@ -581,28 +588,26 @@ export class Engine {
   }
 
   /**
-   * Fans out the commits other nodes made, read from the changelog (runs in the queue). The
-   * documents are read as they are now, so a later version may go out early; its own commit
-   * then changes nothing more. A gap (pruned changelog) re-sends every view in full.
+   * Fans out the commits other nodes made, read from the changelog a page at a time with
+   * their documents (runs in the queue). The documents are read as they are now, so a later
+   * version may go out early; its own commit then changes nothing more. A gap (pruned
+   * changelog) re-sends every view in full.
    */
   private async catchUp(to: number): Promise<void> {
     while (this.processed < to) {
-      const rows = await this.storage.changesSince(this.processed, 500);
-      if (rows.length === 0) return;
-      if (rows[0]?.seq !== this.processed + 1) {
-        const last = rows[rows.length - 1]?.seq ?? this.processed;
+      const page = await this.storage.commitsSince(this.processed, to, catchUpPageDocs);
+      if (page.length === 0) return;
+      if (page[0]?.seq !== this.processed + 1) {
+        const last = page[page.length - 1]?.seq ?? this.processed;
         await this.resyncAll(last);
         this.processed = last;
         continue;
       }
-      for (const row of rows) {
-        if (row.seq > to) return;
-        const docs = await this.storage.getDocs(row.paths);
-        const changes = row.paths.map((path, i) => ({ path, doc: docs[i] ?? null }));
-        this.follow(row.seq, changes);
-        await this.fanout({ seq: row.seq, time: row.time, changes });
-        this.processed = row.seq;
-        this.head = Math.max(this.head, row.seq);
+      for (const record of page) {
+        this.follow(record.seq, record.changes);
+        await this.fanout(record);
+        this.processed = record.seq;
+        this.head = Math.max(this.head, record.seq);
       }
     }
   }

@@ -217,4 +217,39 @@ describe("a group of commits", () => {
       expect((await storage.getDocs(["open/n"]))[0]?.data).toEqual({ n: 11, tag: "new" });
     },
   );
+
+  it("fans out another writer's commits in seq order, whole, across pages of catch-up", async () => {
+    const bus = new RingingBus();
+    const { storage, engine } = await start({ bus });
+    const frames: Array<{ seq: number; docs: Array<{ path: string }> }> = [];
+    const subscriber: Subscriber = {
+      closed: false,
+      holdings: [new Holdings(1 << 30, "test")],
+      send: (frame) => void frames.push(JSON.parse(String(frame))),
+      targetClosed: () => undefined,
+    };
+    await engine.listen(alice, subscriber, 1, {
+      kind: "query",
+      query: { collection: "open", where: [], orderBy: [] },
+    });
+    frames.length = 0;
+    // More documents than one read of catch-up brings: the pages must join up.
+    const sizes = [700, 700, 1, 900];
+    let seq = 0;
+    for (const [c, size] of sizes.entries()) {
+      ({ seq } = await storage.transact((tx) =>
+        tx.write({
+          time: Date.now(),
+          changes: Array.from({ length: size }, (_, i) => {
+            const after = { c, i };
+            return { path: `open/${c}-${i}`, before: null, after, body: JSON.stringify(after) };
+          }),
+        }),
+      ));
+    }
+    bus.ring(seq);
+    await engine.commit(alice, []);
+    expect(frames.map((f) => [f.seq, f.docs.length])).toEqual(sizes.map((n, c) => [c + 1, n]));
+    expect(frames[2]?.docs.map((d) => d.path)).toEqual(["open/2-0"]);
+  });
 });

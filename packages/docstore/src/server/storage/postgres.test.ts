@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import pg from "pg";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { StoreError, type DocumentData } from "../../protocol/index";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { indexEntries } from "./index-entries";
@@ -296,6 +296,31 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     await b.transactGroup(Array.from({ length: others }, (_, i) => put(`c/x${i}`, { i })));
     await a.transact(bumpPadded);
     expect((await a.getDocs(["c/counter"]))[0]?.data.n).toBe(3);
+  });
+
+  it("fetches what a group is said to read in one go, as the database holds it", async () => {
+    const schema = `hint_${process.pid}_${++schemas}`;
+    const [a, b] = [await open(schema), await open(schema)];
+    await a.transact(put("c/a", { n: 1 }, { clientId: "roamer", batchId: 1 }));
+    // Changed behind a's back, after a's cache last looked.
+    await b.transact(put("c/a", { n: 2 }, { clientId: "roamer", batchId: 7 }));
+    const reads = vi.spyOn(pg.Client.prototype, "query");
+    const seen = await a.transactGroup(
+      [
+        async (tx) => [(await tx.get("c/a"))?.data, await tx.get("c/none")],
+        async (tx) => [await tx.lastBatch("roamer"), await tx.lastBatch("stranger")],
+      ],
+      { docs: ["c/a", "c/none"], clients: ["roamer", "stranger"] },
+    );
+    const oneByOne = reads.mock.calls.filter(([q]) =>
+      /^docstore_(doc|mark)_/.test((q as { name?: string }).name ?? ""),
+    );
+    reads.mockRestore();
+    expect(seen).toEqual([
+      { ok: true, value: [{ n: 2 }, null] },
+      { ok: true, value: [{ batchId: 7, seq: 2 }, null] },
+    ]);
+    expect(oneByOne).toEqual([]);
   });
 
   it("knows a client's batch that came through another node, so a resend stays a duplicate", async () => {

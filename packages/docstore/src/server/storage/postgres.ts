@@ -14,9 +14,14 @@ import { RowCache, maxCatchUpRows } from "./postgres-cache";
 const maxRefreshRows = 2000;
 const maxRefreshDocBytes = 64 * 1024;
 const maxRefreshBytes = 4 * 1024 * 1024;
+// Rows of each kind one group may fetch ahead of its works.
+const maxPrefetchRows = 4000;
 import { GroupBuffer, flushSql, pgText, toStored, type DocRow } from "./postgres-group";
 import type {
+  BatchMark,
+  CommitRecord,
   GroupOutcome,
+  GroupReadHint,
   FeedEntry,
   FeedSelector,
   Storage,
@@ -170,9 +175,10 @@ export class PostgresStorage implements Storage {
 
   async transactGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+    reads?: GroupReadHint,
   ): Promise<Array<GroupOutcome<T>>> {
     if (works.length === 0) return [];
-    const first = await this.runGroup(works);
+    const first = await this.runGroup(works, reads);
     if (first.kind === "done") return first.outcomes;
     if (works.length === 1) return [{ ok: false, error: first.error }];
     // Nothing of the group was stored. Whatever broke it (one batch PostgreSQL would not
@@ -192,11 +198,12 @@ export class PostgresStorage implements Storage {
    */
   private runGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+    reads?: GroupReadHint,
   ): Promise<
     { kind: "done"; outcomes: Array<GroupOutcome<T>> } | { kind: "retry"; error: unknown }
   > {
     return this.groups.run(async () => {
-      const result = await this.runGroupNow(works);
+      const result = await this.runGroupNow(works, reads);
       // After a failure, what the database holds is not known here for certain.
       if (result.kind === "retry" || !result.committed) this.cache.clear();
       return result;
@@ -205,6 +212,7 @@ export class PostgresStorage implements Storage {
 
   private async runGroupNow<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+    reads?: GroupReadHint,
   ): Promise<
     | { kind: "done"; committed: boolean; outcomes: Array<GroupOutcome<T>> }
     | { kind: "retry"; error: unknown }
@@ -221,6 +229,7 @@ export class PostgresStorage implements Storage {
     let buffer: GroupBuffer;
     try {
       const head = await this.lock(c);
+      if (reads) await this.prefetch(c, reads);
       buffer = new GroupBuffer(head, this.cache, {
         doc: async (path) => {
           const r = await c.query<DocRow>({
@@ -332,6 +341,40 @@ export class PostgresStorage implements Storage {
     return head;
   }
 
+  /**
+   * Reads, in one round trip with the head lock held, the hinted rows the cache lacks, so
+   * the works find them there instead of reading one by one while other nodes wait.
+   */
+  private async prefetch(c: pg.PoolClient, reads: GroupReadHint): Promise<void> {
+    // NUL cannot reach PostgreSQL text; such a read is refused by the work itself.
+    const usable = (key: string) => !key.includes("\u0000");
+    const docs = [...new Set(reads.docs)]
+      .filter((path) => usable(path) && this.cache.doc(path) === undefined)
+      .slice(0, maxPrefetchRows);
+    const clients = [...new Set(reads.clients)]
+      .filter((id) => usable(id) && this.cache.mark(id) === undefined)
+      .slice(0, maxPrefetchRows);
+    if (docs.length === 0 && clients.length === 0) return;
+    const s = this.s;
+    const r = await c.query<{ doc: boolean; key: string; a: string; b: string }>({
+      name: `docstore_prefetch_${this.schema}`,
+      text:
+        `SELECT true AS doc, path AS key, body AS a, version::text AS b FROM ${s}.docs ` +
+        `WHERE path = ANY($1::text[]) UNION ALL SELECT false, client_id, batch_id::text, ` +
+        `seq::text FROM ${s}.clients WHERE client_id = ANY($2::text[])`,
+      values: [docs, clients],
+    });
+    const rows = new Map<string, DocRow>();
+    const marks = new Map<string, BatchMark>();
+    for (const row of r.rows) {
+      if (row.doc) rows.set(row.key, { path: row.key, body: row.a, version: row.b });
+      else marks.set(row.key, { batchId: Number(row.a), seq: Number(row.b) });
+    }
+    // Absent ones too: read under the lock, so known absent at the head.
+    for (const path of docs) this.cache.setDoc(path, rows.get(path) ?? null);
+    for (const id of clients) this.cache.setMark(id, marks.get(id) ?? null);
+  }
+
   async getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>> {
     await this.ready;
     if (paths.length === 0) return [];
@@ -408,6 +451,53 @@ export class PostgresStorage implements Storage {
       seq: Number(row.seq),
       time: Number(row.time),
       paths: JSON.parse(row.paths) as string[],
+    }));
+  }
+
+  async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {
+    await this.ready;
+    const s = this.s;
+    // One statement, so one snapshot: the documents are at least as new as every row read.
+    const r = await this.pool.query<{
+      seq: string | null;
+      time: string | null;
+      paths: string | null;
+      path: string | null;
+      body: string | null;
+      version: string | null;
+    }>({
+      name: `docstore_commits_${this.schema}`,
+      text: `WITH page AS (
+  SELECT seq, time, paths FROM (
+    SELECT seq, time, paths, sum(json_array_length(paths::json))
+      OVER (ORDER BY seq ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS prior
+    FROM (SELECT seq, time, paths FROM ${s}.changelog
+      WHERE seq > $1::bigint AND seq <= $2::bigint ORDER BY seq LIMIT $3::integer) r) w
+  WHERE coalesce(prior, 0) + json_array_length(paths::json) <= $3::integer OR prior IS NULL)
+SELECT seq, time, paths, NULL AS path, NULL AS body, NULL AS version FROM page
+UNION ALL
+SELECT NULL, NULL, NULL, path, body, version::text FROM ${s}.docs
+WHERE path IN (SELECT json_array_elements_text(paths::json) FROM page)`,
+      values: [seq, upTo, Math.max(1, limit)],
+    });
+    const docs = new Map<string, StoredDoc>();
+    const rows: Array<{ seq: number; time: number; paths: string[] }> = [];
+    for (const row of r.rows) {
+      if (row.path !== null && row.body !== null && row.version !== null) {
+        docs.set(row.path, toStored({ path: row.path, body: row.body, version: row.version }));
+      } else if (row.seq !== null && row.time !== null && row.paths !== null) {
+        rows.push({
+          seq: Number(row.seq),
+          time: Number(row.time),
+          paths: JSON.parse(row.paths) as string[],
+        });
+      }
+    }
+    rows.sort((a, b) => a.seq - b.seq);
+    return rows.map((row) => ({
+      seq: row.seq,
+      time: row.time,
+      changes: row.paths.map((path) => ({ path, doc: docs.get(path) ?? null })),
     }));
   }
 

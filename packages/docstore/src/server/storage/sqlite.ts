@@ -405,6 +405,37 @@ export class SqliteStorage implements Storage {
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
   }
 
+  async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {
+    // One read transaction: the documents are at least as new as every row read.
+    const read = this.reader.transaction(() => {
+      const rows = this.reader
+        .prepare<[number, number, number], { seq: number; time: number; paths: string }>(
+          "SELECT seq, time, paths FROM changelog WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?",
+        )
+        .all(seq, upTo, Math.max(1, limit));
+      const page: CommitRecord[] = [];
+      const docs = new Map<string, StoredDoc | null>();
+      let count = 0;
+      for (const row of rows) {
+        const paths = JSON.parse(row.paths) as string[];
+        if (page.length > 0 && count + paths.length > limit) break;
+        count += paths.length;
+        const changes = paths.map((path) => {
+          let doc = docs.get(path);
+          if (doc === undefined) {
+            const found = this.readerGet.get(path);
+            doc = found ? toStored(found) : null;
+            docs.set(path, doc);
+          }
+          return { path, doc };
+        });
+        page.push({ seq: row.seq, time: row.time, changes });
+      }
+      return page;
+    });
+    return read();
+  }
+
   async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.

@@ -70,6 +70,9 @@ export interface SyncTransaction {
   headSeq(): number;
 }
 
+/** What a group's works will likely read: document paths, and client ids' batch marks. */
+export type GroupReadHint = { docs: readonly string[]; clients: readonly string[] };
+
 /** One work's part of a group: its result, or the error that rolled back its savepoint alone. */
 export type GroupOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -79,9 +82,12 @@ export interface Storage {
   /**
    * Runs works in order in one transaction, each in a savepoint of its own: a work that throws
    * rolls back alone and the others still commit. Resolves once the whole group is durable.
+   * `reads` names documents and clients the works will likely read, so a storage far from
+   * its data can fetch them together; a hint only, never a limit.
    */
   transactGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+    reads?: GroupReadHint,
   ): Promise<Array<GroupOutcome<T>>>;
   getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>>;
   /** The complete, ordered, limited result of a validated query. */
@@ -92,6 +98,12 @@ export interface Storage {
     seq: number,
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
+  /**
+   * Commits after `seq` up to `upTo`, in seq order, each with the documents it wrote as they
+   * are now (a later commit's version, or gone, if one followed): a page that stops before
+   * the commit that would take it past `limit` documents, the first one always whole.
+   */
+  commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]>;
   /**
    * Feed entries after a seq, in commit order, whole commits only (a commit is never cut by
    * the limit, so it may be exceeded). Empty when the storage keeps no feed.
