@@ -10,12 +10,7 @@ export interface ProductThumbProps {
 }
 
 /** A rounded square with the product's photo, or its emoji (the cart when it has none). */
-export function ProductThumb({
-  imageUrl,
-  emoji,
-  size,
-  dimmed = false,
-}: ProductThumbProps) {
+export function ProductThumb({ imageUrl, emoji, size, dimmed = false }: ProductThumbProps) {
   const { kinora } = useKinora();
   const image = useImageStatus(imageUrl);
   const style: CSSProperties = {

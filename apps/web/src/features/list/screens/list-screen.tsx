@@ -192,7 +192,10 @@ export function ListScreen() {
             isNew={isNew}
           />
           {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
-          <div ref={setListEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
+          <div
+            ref={setListEnd}
+            style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }}
+          />
         </div>
       </div>
       <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
