@@ -4,7 +4,7 @@
 // accessibility 100; login under 3 s, home under 4 s on the slow link.
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { chromiumPath, phoneViewport } from "../e2e/support/browser";
 import { signedInMember, seedItems } from "./offline";
 
@@ -73,12 +73,46 @@ async function clearAllButCookies(browser: Browser, origin: string): Promise<voi
   }
 }
 
-/** On the slow link: first contentful paint and the moment the screen is usable, in ms. */
+/**
+ * Marks, in page time, the frame that first shows what `ready` (an expression) finds: it runs
+ * before the page's own scripts, on every change to the page.
+ */
+const readyProbe = (ready: string) => `(() => {
+  const check = () => {
+    if (window.__usable !== undefined || !(${ready})) return;
+    window.__usable = -1;
+    requestAnimationFrame(() => { window.__usable = performance.now(); });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+/** The login screen is in the page. */
+const loginShown = `document.querySelector('[data-testid="login-screen"]') !== null`;
+
+/**
+ * The list's first screenful: the first "to buy" row, telling the whole seeded count, drawn
+ * with its name, and the rows drawn reach the bottom of the list's visible area (or the list
+ * ends). What a member sees before reaching for the first tick; the rest is scrolled to.
+ */
+const firstScreenful = (count: number) => `(() => {
+  const section = document.querySelector('[data-testid="to-buy-section"]');
+  const first = section?.querySelector('[role="listitem"][aria-posinset="1"][aria-setsize="${String(count)}"]');
+  if (!first || !first.querySelector('[data-testid="item-name"]')?.textContent) return false;
+  const rows = section.querySelectorAll('[role="listitem"]');
+  const last = rows[rows.length - 1];
+  const scroller = document.querySelector('[data-testid="list-scroller"]');
+  if (!last || !scroller) return false;
+  return last.getAttribute("aria-posinset") === "${String(count)}" ||
+    last.getBoundingClientRect().bottom >= scroller.getBoundingClientRect().bottom;
+})()`;
+
+/** On the slow link: first contentful paint and the first frame showing `ready`, in ms. */
 async function slowLoad(
   context: BrowserContext,
   url: string,
-  usable: (page: Page) => Promise<void>,
+  ready: string,
 ): Promise<{ paint: number; usable: number }> {
+  await context.addInitScript(readyProbe(ready));
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -86,12 +120,18 @@ async function slowLoad(
     await cdp.send("Network.emulateNetworkConditions", slowLink);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await page.goto(url, { waitUntil: "commit", timeout: 120_000 });
-    await usable(page);
-    const ready = (await page.evaluate("performance.now()")) as number;
+    // Polled from outside: the page's policy forbids evaluating strings inside it.
+    const deadline = Date.now() + 120_000;
+    let usable = -1;
+    while (usable < 0) {
+      if (Date.now() > deadline) throw new Error(`never usable: ${ready}`);
+      await new Promise((r) => setTimeout(r, 50));
+      usable = (await page.evaluate("window.__usable ?? -1")) as number;
+    }
     const paint = (await page.evaluate(
       `performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN`,
     )) as number;
-    return { paint, usable: ready };
+    return { paint, usable };
   } finally {
     await page.close();
   }
@@ -130,22 +170,11 @@ export async function lighthouseTable(url: string): Promise<void> {
     };
     for (let i = 0; i < runs; i++) {
       const guest = await browser.newContext({ viewport: phoneViewport, isMobile: true });
-      slow.login.push(
-        await slowLoad(guest, url, (p) =>
-          p.getByTestId("login-screen").waitFor({ timeout: 120_000 }),
-        ),
-      );
+      slow.login.push(await slowLoad(guest, url, loginShown));
       await guest.close();
       const signedIn = await browser.newContext({ viewport: phoneViewport, isMobile: true });
       await signedIn.addCookies(cookies);
-      slow.home.push(
-        await slowLoad(signedIn, url, (p) =>
-          p
-            .getByTestId("item-tile")
-            .nth(items - 1)
-            .waitFor({ timeout: 120_000 }),
-        ),
-      );
+      slow.home.push(await slowLoad(signedIn, url, firstScreenful(items)));
       await signedIn.close();
     }
 
@@ -167,7 +196,7 @@ export async function lighthouseTable(url: string): Promise<void> {
     );
     for (const [name, rows] of [
       ["login (screen shown)", slow.login],
-      [`signed-in home (all ${items} items shown)`, slow.home],
+      [`signed-in home (first screenful of ${items} items)`, slow.home],
     ] as const)
       console.log(
         `| ${name} | ${ms(median(rows.map((r) => r.paint)))} | ${ms(median(rows.map((r) => r.usable)))} |`,

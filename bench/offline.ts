@@ -116,9 +116,11 @@ export async function seedItems(page: Page, count = items): Promise<void> {
     `(${seedInPage})(${JSON.stringify({ uid, docs })})`,
   )) as string;
   if (outcome !== "ack") throw new Error(`seeding failed: ${outcome}`);
+  // Only the rows near the screen are drawn; the first tells the whole count.
   await page
-    .getByTestId("item-tile")
-    .nth(count - 1)
+    .locator(
+      `[data-testid="to-buy-section"] [role="listitem"][aria-posinset="1"][aria-setsize="${String(count)}"]`,
+    )
     .waitFor({ timeout: 30_000 });
 }
 

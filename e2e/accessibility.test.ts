@@ -142,7 +142,7 @@ describe.each(["light", "dark"] as const)("in %s", (colorScheme) => {
     await list.tile("Pâine").waitFor();
     await list.tick("Lapte");
     // Scrolled to the end, the add button sits below the last row and covers none of its controls.
-    await list.root.evaluate((el) => el.closest("section")?.scrollTo(0, el.scrollHeight));
+    await list.scrollTo(1e6);
     await check.screen("list with items");
     await list.openDetail("Pâine");
     await check.sheet("detail sheet");

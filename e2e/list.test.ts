@@ -119,7 +119,7 @@ describe("the shared list, two members side by side", () => {
     expect(await entryOpacity(ion.page, id)).toBe("1");
   });
 
-  it("keeps the Undo message on screen however far the list is scrolled, with the add button above it", async () => {
+  it("keeps the Undo message on screen however far the list is scrolled, with the add button above it and neither over the rows", async () => {
     const { page, list } = ion;
     const pane = page.locator('[data-tab="list"]');
     const fab = page.getByTestId("add-fab");
@@ -129,17 +129,17 @@ describe("the shared list, two members side by side", () => {
       return f && p ? Math.round(p.y + p.height - (f.y + f.height)) : NaN;
     };
     // Tall content stands in for a long list, so the deleted tile sits far down the tab.
-    await list.root.evaluate((root) => {
+    await list.pane.evaluate((scroller) => {
       const tall = document.createElement("div");
       tall.id = "tall-list";
       tall.style.height = "2000px";
-      root.prepend(tall);
+      scroller.firstElementChild?.prepend(tall);
     });
     const name = (await list.toBuyNames()).at(-1) ?? "";
     const id = (await list.toBuyTiles.last().getAttribute("data-item-id")) ?? "";
     const tile = list.tileById(id);
     await tile.evaluate((t) => t.scrollIntoView({ block: "center" }));
-    expect(await pane.evaluate((p) => p.scrollTop)).toBeGreaterThan(1000);
+    expect(await list.pane.evaluate((p) => p.scrollTop)).toBeGreaterThan(1000);
 
     await list.swipe(tile, -300);
     const message = list.message;
@@ -147,9 +147,14 @@ describe("the shared list, two members side by side", () => {
     const paneBox = await pane.boundingBox();
     await expect
       .poll(async () => {
-        const [m, f] = [await message.boundingBox(), await fab.boundingBox()];
-        if (!m || !f || !paneBox) return "not laid out";
+        const [m, f, rows] = [
+          await message.boundingBox(),
+          await fab.boundingBox(),
+          await list.pane.boundingBox(),
+        ];
+        if (!m || !f || !rows || !paneBox) return "not laid out";
         if (m.y < paneBox.y || m.y + m.height > paneBox.y + paneBox.height) return "off screen";
+        if (rows.y + rows.height > f.y) return "over the rows";
         return f.y + f.height <= m.y ? "fab above" : "overlapping";
       })
       .toBe("fab above");

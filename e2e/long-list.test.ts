@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ListPage } from "./pages/list";
+import { axeViolations } from "./support/axe";
 import { ListWriter } from "./support/list-writer";
 import { setupStack } from "./support/stack";
 
@@ -36,6 +37,31 @@ describe("a list of hundreds of items", () => {
     expect(await first.getAttribute("aria-posinset")).toBe("1");
     // The oldest item is at the far end of "to buy": not in the page until scrolled to.
     expect(await list.tile("item 0").count()).toBe(0);
+  });
+
+  it("never has the add button over a row's controls, at rest, scrolling or at the end, and axe finds the targets and names sound", async () => {
+    const findings: Record<string, string[]> = {};
+    const check = async (where: string) => {
+      const under = await list.controlsUnderAddButton();
+      // Lighthouse's target-size and name checks, which axe's WCAG tags leave out.
+      const axe = await axeViolations(page, "body", [], {
+        type: "rule",
+        values: ["target-size", "label-content-name-mismatch"],
+      });
+      const found = [...under, ...axe.flatMap((v) => v.targets.map((t) => `${v.id}: ${t}`))];
+      if (found.length) findings[where] = found;
+    };
+    await list.scrollTo(0);
+    await check("at rest");
+    // Every height within a row's step, so each place a row can stand under the button is seen.
+    for (let y = 37; y < 600; y += 37) {
+      await list.scrollTo(y);
+      await check(`scrolled ${String(y)}`);
+    }
+    await list.scrollTo(1e7);
+    await check("at the end");
+    expect(findings).toEqual({});
+    await list.scrollTo(0);
   });
 
   it("ticks a far row, which then shows among the bought ones", async () => {

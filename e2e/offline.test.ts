@@ -60,10 +60,8 @@ describe("offline, two members", () => {
     const honey = ana.list.tile("honey");
     await honey.getByTestId("item-pending").waitFor();
     // The tile's main action says so to a screen reader too (the add sheet still hides the list
-    // from the accessibility tree, so the label is read off the element).
-    expect(await honey.locator('[role="button"][aria-label="honey, Not synced yet"]').count()).toBe(
-      1,
-    );
+    // from the accessibility tree, so the text is read off the element).
+    expect(await honey.locator('[role="button"]', { hasText: "Not synced yet" }).count()).toBe(1);
 
     // Closed and opened again without network: the add is still there, still pending.
     await ana.page.close();

@@ -34,9 +34,9 @@ export class ListPage {
   sectionTitle(text: string): Locator {
     return this.root.getByTestId("section-title").getByText(text, { exact: true });
   }
-  /** The tab's pane, which the whole list scrolls in. */
+  /** The list's scrolling area, which ends above the add button's band. */
   get pane(): Locator {
-    return this.page.locator('[data-tab="list"]');
+    return this.root.getByTestId("list-scroller");
   }
   /** Waits until the list has drawn what the last scroll brought into view. */
   async settle(): Promise<void> {
@@ -67,6 +67,43 @@ export class ListPage {
     await tile.scrollIntoViewIfNeeded();
     await this.settle();
     return tile;
+  }
+  get addButton(): Locator {
+    return this.root.getByTestId("add-fab");
+  }
+  /**
+   * The controls whose visible part (cut by every clipping ancestor) meets the add button's
+   * box, as their names: what the button would lie over.
+   */
+  async controlsUnderAddButton(): Promise<string[]> {
+    return this.addButton.evaluate((fab) => {
+      const f = fab.getBoundingClientRect();
+      const controls = document.querySelectorAll<HTMLElement>(
+        'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="checkbox"], [tabindex]:not([tabindex="-1"])',
+      );
+      const visibleBox = (el: HTMLElement) => {
+        const r = el.getBoundingClientRect();
+        let [top, left, bottom, right] = [r.top, r.left, r.bottom, r.right];
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const style = getComputedStyle(p);
+          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+          const c = p.getBoundingClientRect();
+          [top, left] = [Math.max(top, c.top), Math.max(left, c.left)];
+          [bottom, right] = [Math.min(bottom, c.bottom), Math.min(right, c.right)];
+        }
+        return { top, left, bottom, right };
+      };
+      return Array.from(controls)
+        .filter((el) => !fab.contains(el) && !el.contains(fab))
+        .filter((el) => el.closest('[inert], [aria-hidden="true"]') === null)
+        .filter((el) => getComputedStyle(el).visibility !== "hidden")
+        .filter((el) => {
+          const b = visibleBox(el);
+          if (b.bottom <= b.top || b.right <= b.left) return false;
+          return b.top < f.bottom && b.bottom > f.top && b.left < f.right && b.right > f.left;
+        })
+        .map((el) => el.getAttribute("aria-label") ?? el.textContent ?? el.tagName);
+    });
   }
   async tick(name: string): Promise<void> {
     await this.tile(name).getByTestId("item-tick").click();

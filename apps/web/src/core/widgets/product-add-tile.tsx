@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useL10n } from "../../l10n";
 import type { Product } from "../../models";
 import { useKinora } from "../extensions/context-ext";
-import { ProductThumb } from "./product-thumb";
+import { PreviewThumb } from "./preview-thumb";
 
 export interface ProductAddTileProps {
   product: Pick<Product, "id" | "name" | "brand" | "category" | "emoji" | "imageUrl">;
@@ -35,7 +35,12 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
         background: colors.surface,
       }}
     >
-      <ProductThumb imageUrl={product.imageUrl} emoji={product.emoji} size={46} previewable />
+      <PreviewThumb
+        name={product.name}
+        imageUrl={product.imageUrl}
+        emoji={product.emoji}
+        size={46}
+      />
       <ButtonBase
         onClick={onTap}
         sx={{

@@ -1,7 +1,5 @@
-import ButtonBase from "@mui/material/ButtonBase";
 import type { CSSProperties } from "react";
 import { useKinora } from "../extensions/context-ext";
-import { showImagePreview } from "./image-viewers";
 import { useImageStatus } from "./use-image-status";
 
 export interface ProductThumbProps {
@@ -9,17 +7,10 @@ export interface ProductThumbProps {
   emoji?: string | null;
   size: number;
   dimmed?: boolean;
-  previewable?: boolean;
 }
 
 /** A rounded square with the product's photo, or its emoji (the cart when it has none). */
-export function ProductThumb({
-  imageUrl,
-  emoji,
-  size,
-  dimmed = false,
-  previewable = false,
-}: ProductThumbProps) {
+export function ProductThumb({ imageUrl, emoji, size, dimmed = false }: ProductThumbProps) {
   const { kinora } = useKinora();
   const image = useImageStatus(imageUrl);
   const style: CSSProperties = {
@@ -45,22 +36,9 @@ export function ProductThumb({
     ) : (
       <span style={{ fontSize: size * 0.5, lineHeight: 1 }}>{emoji || "🛒"}</span>
     );
-  if (!previewable)
-    return (
-      <div data-testid="product-thumb" style={style}>
-        {content}
-      </div>
-    );
   return (
-    <ButtonBase
-      data-testid="product-thumb"
-      style={style}
-      onClick={(e) => {
-        e.stopPropagation();
-        void showImagePreview(emoji, imageUrl);
-      }}
-    >
+    <div data-testid="product-thumb" style={style}>
       {content}
-    </ButtonBase>
+    </div>
   );
 }

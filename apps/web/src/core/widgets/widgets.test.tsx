@@ -154,14 +154,17 @@ describe("ProductThumb and the viewers", () => {
     expect(screen.getAllByTestId("product-thumb")[1]?.style.opacity).toBe("0.5");
   });
 
-  it("opens the preview from a previewable thumbnail with the large emoji in a 240 box, and closes on a tap", async () => {
+  it("opens the preview from a tile's named thumbnail with the large emoji in a 240 box, and closes on a tap", async () => {
+    const onTap = vi.fn();
+    const cheese = new Product({ id: "p_3", name: "Telemea", emoji: "🧀" });
     renderInApp(
       <>
-        <ProductThumb size={46} emoji="🧀" previewable />
+        <ProductAddTile product={cheese} onList={false} onAdd={() => {}} onTap={onTap} />
         <ImageViewerHost />
       </>,
+      { language: "de" },
     );
-    fireEvent.click(screen.getByTestId("product-thumb"));
+    fireEvent.click(screen.getByRole("button", { name: "Bild von Telemea" }));
     const preview = await screen.findByTestId("product-preview");
     const big = within(preview).getByText("🧀");
     expect([big.style.fontSize, big.style.width, big.style.height]).toEqual([
@@ -169,6 +172,7 @@ describe("ProductThumb and the viewers", () => {
       "240px",
       "240px",
     ]);
+    expect(onTap).not.toHaveBeenCalled();
     fireEvent.click(preview);
     await vi.waitFor(() => expect(screen.queryByTestId("product-preview")).toBeNull());
   });

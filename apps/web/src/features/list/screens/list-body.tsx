@@ -92,7 +92,7 @@ function ListSkeleton({ label }: { label: string }) {
   );
 }
 
-/** The nearest ancestor that scrolls: the tab's pane, which the whole screen scrolls in. */
+/** The nearest ancestor that scrolls: the list screen's scrolling area, above the add button's band. */
 function scrollParentOf(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY } = getComputedStyle(p);
@@ -158,7 +158,7 @@ export interface ListBodyProps {
 }
 
 /**
- * "To buy" and "bought" as one virtualised column in the tab's own scrolling: only the rows
+ * "To buy" and "bought" as one virtualised column in the list's scrolling area: only the rows
  * near the screen are in the page, in screen order, each measured once drawn.
  */
 export function ListBody(props: ListBodyProps) {

@@ -1,5 +1,3 @@
-import AddRounded from "@mui/icons-material/AddRounded";
-import Fab from "@mui/material/Fab";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useL10n } from "../../../l10n";
@@ -12,7 +10,7 @@ import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
-import { useMessageInset, useTabMessenger } from "../../../core/widgets/tab-messenger";
+import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
   listControllerProvider,
@@ -22,6 +20,7 @@ import {
 } from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
 import { AddBar } from "../../../core/widgets/add-bar";
+import { AddBand, addBandHeight, useMoreBelow } from "../widgets/add-band";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { KinoraHeader } from "../widgets/kinora-header";
 import { NotificationsCard } from "../widgets/notifications-card";
@@ -51,43 +50,7 @@ function KeepFavoritesLive() {
   return null;
 }
 
-const fabBottom = 16;
-const fabGap = 8;
-
-/**
- * The add button, held at the bottom of the tab just above the navigation bar and above the
- * tab's message. The room under it grows with the message, so scrolled to the end it sits under
- * the last row and never over it.
- */
-function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
-  const inset = useMessageInset();
-  const lift = inset > 0 ? Math.max(0, inset + fabGap - fabBottom) : 0;
-  return (
-    <>
-      <div
-        style={{
-          position: "sticky",
-          bottom: fabBottom + lift,
-          display: "flex",
-          justifyContent: "flex-end",
-          pointerEvents: "none",
-          zIndex: 2,
-          transition: "bottom 200ms cubic-bezier(0.2, 0, 0, 1)",
-        }}
-      >
-        <Fab
-          aria-label={label}
-          data-testid="add-fab"
-          onClick={onClick}
-          sx={{ pointerEvents: "auto" }}
-        >
-          <AddRounded />
-        </Fab>
-      </div>
-      <div style={{ height: fabBottom + lift, flex: "none", transition: "height 200ms" }} />
-    </>
-  );
-}
+const roomUnderLastRow = 120;
 
 /** The family's live list: header, add bar, summary, shopping banner, the items to buy and the bought ones. */
 export function ListScreen() {
@@ -107,6 +70,9 @@ export function ListScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [voiceOpen, setVoiceOpen] = useState(false);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [listEnd, setListEnd] = useState<HTMLDivElement | null>(null);
+  const moreBelow = useMoreBelow(scroller, listEnd);
   const loaded = useAtomValue(listLoadedProvider);
   const { isNew, markShown } = useShownIds(loaded, store.get(listControllerProvider));
   // Bought ones count too: unticked later, an item shows at once.
@@ -178,46 +144,61 @@ export function ListScreen() {
   );
 
   return (
+    // The rows scroll in their own area, which ends above the add button's band.
     <div
       data-testid="tab-screen-list"
-      // A column at least the tab's height, so on a short list the add button still sits at the bottom.
-      style={{
-        padding: "calc(16px + env(safe-area-inset-top)) 16px 0",
-        minHeight: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-      }}
+      style={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
-      <KeepFavoritesLive />
-      <KinoraHeader
-        members={members}
-        shopperUids={shoppers}
-        onFamilies={() => openFamilies()}
-        onCards={() => openLoyaltyScreen(store)}
-      />
-      <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
-        <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
-        <SummaryCard toBuy={loaded ? toBuy.length : null} bought={loaded ? bought.length : null} />
-        <ShoppingBanner />
-        <NotificationsCard />
+      <div
+        ref={setScroller}
+        data-testid="list-scroller"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+      >
+        <div
+          style={{
+            padding: "calc(16px + env(safe-area-inset-top)) 16px 0",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <KeepFavoritesLive />
+          <KinoraHeader
+            members={members}
+            shopperUids={shoppers}
+            onFamilies={() => openFamilies()}
+            onCards={() => openLoyaltyScreen(store)}
+          />
+          <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
+            <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
+            <SummaryCard
+              toBuy={loaded ? toBuy.length : null}
+              bought={loaded ? bought.length : null}
+            />
+            <ShoppingBanner />
+            <NotificationsCard />
+          </div>
+          <ListBody
+            loaded={loaded}
+            toBuy={ordered.items}
+            bought={bought}
+            boughtShown={boughtShown}
+            onBoughtShown={setBoughtShown}
+            order={ordered.order}
+            onOrder={ordered.setOrder}
+            onShare={share}
+            onFinish={finish}
+            onAdd={openAdd}
+            actions={actions}
+            isNew={isNew}
+          />
+          {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
+          <div
+            ref={setListEnd}
+            style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }}
+          />
+        </div>
       </div>
-      <ListBody
-        loaded={loaded}
-        toBuy={ordered.items}
-        bought={bought}
-        boughtShown={boughtShown}
-        onBoughtShown={setBoughtShown}
-        order={ordered.order}
-        onOrder={ordered.setOrder}
-        onShare={share}
-        onFinish={finish}
-        onAdd={openAdd}
-        actions={actions}
-        isNew={isNew}
-      />
-      <div style={{ flex: "1 0 auto", minHeight: 120 - 72 }} />
-      <AddFab label={l10n.listAddProduct} onClick={openAdd} />
+      <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
       <AddSheet
         open={addOpen}
         onClose={() => setAddOpen(false)}

@@ -60,8 +60,24 @@ describe("ItemTile", () => {
     // The stored "buc" reads in the member's language.
     expect(screen.getByText("1 Stk")).toBeTruthy();
     // The open action and the tick sit side by side, never one inside the other.
-    const open = screen.getByRole("button", { name: "Lapte" });
+    const open = screen.getByRole("button", { name: /^Lapte/ });
     expect(open.contains(tick) || tick.contains(open)).toBe(false);
+  });
+
+  // A voice command says what it sees: the action's name holds every word the tile shows.
+  it.each<[string, Partial<ConstructorParameters<typeof ListItem>[0]>, boolean, string]>([
+    ["name, brand and quantity", {}, false, "Lapte Zuzu 2 L"],
+    ["a note in place of the brand", { note: "cold" }, false, "Lapte cold 2 L"],
+    ["the unsynced state after what it shows", { brand: null }, true, "Lapte 2 L, Not synced yet"],
+  ])("names the open action by %s", (_, over, pending, name) => {
+    renderInApp(
+      <ItemTile item={item(over)} pending={pending} onToggle={() => {}} onTap={() => {}} />,
+    );
+    // How a space lands before a comma differs between name computations.
+    const named = (n: string) => n.replace(/\s+,/g, ",") === name;
+    expect(screen.getByRole("button", { name: named })).toBe(
+      screen.getByTestId("item-name").closest('[role="button"]'),
+    );
   });
 });
 

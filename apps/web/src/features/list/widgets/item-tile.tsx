@@ -2,12 +2,25 @@ import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
-import { memo, type KeyboardEvent } from "react";
+import { memo, type CSSProperties, type KeyboardEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { ChipTone, KinoraAvatar, KinoraChip } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { PreviewThumb } from "../../../core/widgets/preview-thumb";
+
+// Read by screen readers, never drawn.
+const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
 
 export interface ItemTileProps {
   item: ListItem;
@@ -65,10 +78,11 @@ export const ItemTile = memo(function ItemTile({
         size={52}
         dimmed={bought}
       />
+      {/* Named by what it shows (name, brand or note, quantity), so a spoken command of the
+          visible text reaches it; the unsynced state is spelled out for screen readers. */}
       <div
         role="button"
         tabIndex={0}
-        aria-label={pending ? `${item.name}, ${l10n.itemPendingSync}` : item.name}
         onKeyDown={onKey}
         style={{ flex: 1, minWidth: 0, borderRadius: 8 }}
       >
@@ -91,7 +105,8 @@ export const ItemTile = memo(function ItemTile({
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 4, minWidth: 0 }}>
           {secondary !== null && (
-            <span
+            // A block, so its words stay apart from the quantity's in the name read out.
+            <div
               data-testid={note !== null ? "item-note" : "item-brand"}
               style={{
                 ...text.bodyMedium,
@@ -108,7 +123,7 @@ export const ItemTile = memo(function ItemTile({
               <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
                 {secondary}
               </span>
-            </span>
+            </div>
           )}
           <KinoraChip
             label={item.quantity.labelFor(l10n.piecesUnit)}
@@ -121,6 +136,7 @@ export const ItemTile = memo(function ItemTile({
               style={{ display: "inline-flex", color: kinora.inkMuted, flex: "none" }}
             >
               <ScheduleRounded sx={{ fontSize: 16 }} aria-hidden />
+              <span style={visuallyHidden}>, {l10n.itemPendingSync}</span>
             </span>
           )}
         </div>

@@ -1,0 +1,72 @@
+import AddRounded from "@mui/icons-material/AddRounded";
+import Fab from "@mui/material/Fab";
+import { useEffect, useState } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { useMessageInset } from "../../../core/widgets/tab-messenger";
+
+const fabSize = 56;
+const fabTop = 8;
+const fabBottom = 16;
+const fabGap = 8;
+
+/** The band's height at rest: the add button with its gaps, 16 above the navigation bar. */
+export const addBandHeight = fabTop + fabSize + fabBottom;
+
+/**
+ * The band under the list's scrolling area that holds the add button. The rows end at its top
+ * edge, so the button never lies over a row's controls, at rest or while scrolling. It grows by
+ * the tab's message while one shows, so the button moves above the message and the message too
+ * covers no row. A hairline marks its edge while more of the list lies below.
+ */
+export function AddBand({
+  label,
+  onClick,
+  moreBelow,
+}: {
+  label: string;
+  onClick: () => void;
+  moreBelow: boolean;
+}) {
+  const { kinora } = useKinora();
+  const inset = useMessageInset();
+  const lift = inset > 0 ? Math.max(0, inset + fabGap - fabBottom) : 0;
+  return (
+    <div
+      data-testid="add-band"
+      style={{
+        flex: "none",
+        height: addBandHeight + lift,
+        boxSizing: "border-box",
+        padding: `${String(fabTop)}px 16px 0`,
+        display: "flex",
+        justifyContent: "flex-end",
+        alignItems: "flex-start",
+        // A shadow, not a border, so showing it never moves the rows.
+        boxShadow: moreBelow ? `inset 0 1px 0 ${kinora.line}` : "none",
+        transition: "height 200ms cubic-bezier(0.2, 0, 0, 1), box-shadow 160ms",
+      }}
+    >
+      <Fab aria-label={label} data-testid="add-fab" onClick={onClick}>
+        <AddRounded />
+      </Fab>
+    </div>
+  );
+}
+
+/** Whether `end`, the last thing in `scroller`'s content, is out of view below. */
+export function useMoreBelow(scroller: HTMLElement | null, end: HTMLElement | null): boolean {
+  const [moreBelow, setMoreBelow] = useState(false);
+  useEffect(() => {
+    if (!scroller || !end || typeof IntersectionObserver === "undefined") return;
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        const last = entries.at(-1);
+        if (last) setMoreBelow(!last.isIntersecting);
+      },
+      { root: scroller },
+    );
+    watcher.observe(end);
+    return () => watcher.disconnect();
+  }, [scroller, end]);
+  return moreBelow;
+}
