@@ -22,7 +22,10 @@ const queued = 50;
 const runs = 5;
 const offlineSeconds = Number(process.env.KINORA_BENCH_OFFLINE_SECONDS ?? 300);
 
-/** Marks, in page time, the first item tile, the whole list and the first open socket. */
+/**
+ * Marks, in page time, the first item tile, the whole list and the first open socket. Only the
+ * rows near the screen are drawn: the list is whole when its first row counts every item.
+ */
 const probe = `(() => {
   const marks = (window.__offlineBench = {});
   const Native = window.WebSocket;
@@ -39,7 +42,8 @@ const probe = `(() => {
       marks.first = -1;
       requestAnimationFrame(() => { marks.first = performance.now(); });
     }
-    if (tiles >= ${items} && marks.all === undefined) {
+    const whole = document.querySelector('[data-testid="to-buy-section"] [role="listitem"][aria-posinset="1"][aria-setsize="${items}"]');
+    if (whole && marks.all === undefined) {
       marks.all = -1;
       requestAnimationFrame(() => { marks.all = performance.now(); });
     }
@@ -146,6 +150,8 @@ async function reconnect(
   url: string,
 ): Promise<{ queued: number; ms: number }> {
   const page = await context.newPage();
+  // Tall enough that every row is drawn, so each queued change's pending mark can be counted.
+  await page.setViewportSize({ width: 390, height: items * 120 });
   try {
     await page.goto(url);
     await page
