@@ -132,6 +132,9 @@ describe("loyalty cards", () => {
     // Reopened by its address after a reload, its back arrow still leads to the list.
     await cards.open();
     await ana.reload();
+    // The reload starts the whole app again (scripts, the device's data, the home below the
+    // page): wait for the page itself, then its cards come from the device at once.
+    await cards.root.getByTestId("loyalty-screen").waitFor();
     await expect.poll(() => cards.stores()).toEqual(["Auchan"]);
     await cards.back();
     await ana.getByTestId("tab-screen-list").waitFor();

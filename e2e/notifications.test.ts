@@ -118,8 +118,11 @@ describe("push notifications", () => {
     await (await new LoginPage(page).open(kinora.url)).continueAsGuest();
     await (await new OnboardingPage(page).waitFor()).createFamily("Casa Pop");
 
-    // The subscription, made with the backend's VAPID key, is stored as the user's token.
-    await expect.poll(async () => (await users())[0]?.data.fcmTokens).toHaveLength(1);
+    // The subscription, made with the backend's VAPID key, is stored as the user's token. It
+    // waits for the service worker, which activates only once it has precached the whole app.
+    await expect
+      .poll(async () => (await users())[0]?.data.fcmTokens, { timeout: 10_000 })
+      .toHaveLength(1);
     const [user] = await users();
     const uid = user?.id ?? "";
     const [token] = (await tokensOf(uid)) ?? [];
@@ -225,10 +228,13 @@ describe("push notifications", () => {
       device.received.map(
         (r) => (JSON.parse(r.payload) as { notification: { body: string } }).notification.body,
       );
+    // Only these two: an earlier case's account may still hold a token.
     await expect
       .poll(async () => {
         const all = await users();
-        return all.filter((u) => (u.data.fcmTokens as unknown[] | undefined)?.length).length;
+        return all
+          .filter((u) => ["Ana", "Ion"].includes(String(u.data.displayName)))
+          .filter((u) => (u.data.fcmTokens as unknown[] | undefined)?.length).length;
       })
       .toBe(2);
     // Ion closes the app; the push still goes to his device's push service.
