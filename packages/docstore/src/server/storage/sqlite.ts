@@ -194,6 +194,28 @@ export class SqliteStorage implements Storage {
       const s = this.statements;
       const { tx, state } = this.begin();
       const outcomes: Array<GroupOutcome<T>> = [];
+      if (works.length === 1) {
+        // Alone in its group, a failing batch takes the whole transaction back with it: no
+        // savepoint needed (two statements fewer on a quiet server).
+        let value: T;
+        try {
+          value = await (works[0] as (tx: StorageTransaction) => Promise<T>)(tx);
+        } catch (error) {
+          // As below: a failure that ended the transaction fails the group as one.
+          if (!this.writer.inTransaction) throw error;
+          s.rollback.run();
+          return [{ ok: false, error }];
+        }
+        try {
+          s.commit.run();
+        } catch (e) {
+          if (this.writer.inTransaction) s.rollback.run();
+          throw e;
+        }
+        outcomes.push({ ok: true, value });
+        if (state.pending !== null) this.head = state.pending;
+        return outcomes;
+      }
       try {
         for (const work of works) {
           const headBefore = state.pending;
