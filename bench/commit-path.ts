@@ -10,9 +10,8 @@ import { join } from "node:path";
 import { isPushPath } from "@kinora/server/push/push-events";
 import { kinoraRules } from "@kinora/server/rules";
 import { familyCommitHook } from "@kinora/server/rules/family-commits";
-import { Engine, type Subscriber } from "../packages/docstore/src/server/engine";
-import { Holdings } from "../packages/docstore/src/server/holdings";
-import { SqliteStorage } from "../packages/docstore/src/server/storage/sqlite";
+import { SqliteStorage } from "@kinora/docstore/server";
+import { Engine, Holdings, type Subscriber } from "@kinora/docstore/testing";
 import { familyWrites, itemData, itemPath, uidOf } from "./store/family-fixture";
 
 const families = 100;
@@ -20,7 +19,7 @@ const members = 10;
 const commits = Number(process.env.COMMIT_BENCH_COMMITS ?? 20_000);
 const groupSizes = [1, 8, 64];
 
-type Row = { group: number; usPerCommit: number; framesPerCommit: number };
+type Row = { group: number; mainUs: number; cpuUs: number; framesPerCommit: number };
 
 async function measure(group: number): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), "bench-commit-"));
@@ -65,11 +64,14 @@ async function measure(group: number): Promise<Row> {
     n = 0;
     frames = 0;
     const start = process.cpuUsage();
+    const elu = performance.eventLoopUtilization();
     while (n < commits) await round();
+    const active = performance.eventLoopUtilization(elu).active;
     const used = process.cpuUsage(start);
     return {
       group,
-      usPerCommit: (used.user + used.system) / commits,
+      mainUs: (active * 1000) / commits,
+      cpuUs: (used.user + used.system) / commits,
       framesPerCommit: frames / commits,
     };
   } finally {
@@ -82,13 +84,17 @@ async function measure(group: number): Promise<Row> {
 export async function run(): Promise<void> {
   console.log(
     `${families} families of ${members}, every member listening to its family's items; ` +
-      `${commits} single-item commits per row, CPU of this process (one thread does the work).\n`,
+      `${commits} single-item commits per row; the main thread's busy time, and CPU of all threads.\n`,
   );
   const rows: Row[] = [];
   for (const group of groupSizes) rows.push(await measure(group));
-  console.log("| batches per group | CPU µs per commit | change frames per commit |");
-  console.log("|---|---|---|");
+  console.log(
+    "| batches per group | main-thread µs per commit | CPU µs per commit (all threads) | change frames per commit |",
+  );
+  console.log("|---|---|---|---|");
   for (const r of rows) {
-    console.log(`| ${r.group} | ${r.usPerCommit.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} |`);
+    console.log(
+      `| ${r.group} | ${r.mainUs.toFixed(1)} | ${r.cpuUs.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} |`,
+    );
   }
 }
