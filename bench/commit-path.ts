@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { isPushPath } from "@kinora/server/push/push-events";
 import { kinoraRules } from "@kinora/server/rules";
 import { familyCommitHook } from "@kinora/server/rules/family-commits";
