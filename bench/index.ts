@@ -1,4 +1,5 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
+import * as commitPath from "./commit-path";
 import * as list from "./list";
 import * as match from "./match";
 import * as push from "./push";
@@ -15,6 +16,7 @@ interface Benchmark {
 }
 
 const benchmarks: Readonly<Record<string, Benchmark>> = {
+  "commit-path": commitPath,
   list,
   match,
   offline,

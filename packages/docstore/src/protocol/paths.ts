@@ -16,7 +16,11 @@ export function parsePath(path: string): string[] {
   return segments;
 }
 
+// The ids nearly every path holds, which no check below can refuse: one test instead of six.
+const plainId = new RegExp(`^[A-Za-z0-9_-]{1,${limits.maxIdBytes}}$`);
+
 export function checkId(id: string, path: string = id): void {
+  if (plainId.test(id)) return;
   if (id === "") throw invalidArgument(`path "${path}" has an empty segment`);
   if (id === "." || id === "..") throw invalidArgument(`path "${path}" has the segment "${id}"`);
   if (id.includes("/")) throw invalidArgument(`id "${id}" must not contain "/"`);

@@ -130,6 +130,18 @@ function socketError(this: Owned, e: Error): void {
   this[owner]?.socketError(e);
 }
 
+// The sockets corked in this tick, uncorked together once it ends: one callback, not one each.
+const corkedNow: Connection[] = [];
+const corkedRaw: Socket[] = [];
+function uncorkAll(): void {
+  for (let i = 0; i < corkedNow.length; i++) {
+    (corkedNow[i] as Connection).corked = false;
+    (corkedRaw[i] as Socket).uncork();
+  }
+  corkedNow.length = 0;
+  corkedRaw.length = 0;
+}
+
 /** One client socket: parses frames, answers each, and owns the socket's targets. */
 export class Connection implements Subscriber {
   closed = false;
@@ -156,7 +168,8 @@ export class Connection implements Subscriber {
   private refusedReads = 0;
   readonly holdings: readonly Holdings[];
   private readonly caller: Caller;
-  private corked = false;
+  /** @internal */
+  corked = false;
   /** Whom the socket's reads are charged to: its user, or its address when signed out. */
   private rateKeyText: string | undefined;
   /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
@@ -295,17 +308,16 @@ export class Connection implements Subscriber {
     if (this.targets.get(target.id) === target) this.targets.delete(target.id);
   }
 
-  /** Frames sent in one tick (a commit's changes, then its ack) leave in one write. */
+  /** Frames sent in one tick (a group's changes, then its acks) leave in one write. */
   private cork(): void {
     if (this.corked) return;
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;
     if (!raw || typeof raw.cork !== "function") return;
     this.corked = true;
     raw.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    corkedNow.push(this);
+    corkedRaw.push(raw);
+    if (corkedNow.length === 1) process.nextTick(uncorkAll);
   }
 
   /** Drops a peer that did not answer the last ping (a vanished phone holds targets). */

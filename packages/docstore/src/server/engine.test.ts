@@ -1,3 +1,4 @@
+import { Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeQuery, encodeWrite, StoreError, type QuerySpec } from "../protocol/index";
@@ -183,5 +184,48 @@ describe("the commit hook", () => {
     const [total] = await store.storage.getDocs(["open/total"]);
     await store.server.admin.commit([{ op: "set", path: "open/other", data: {} }]);
     expect((await store.storage.getDocs(["open/total"]))[0]?.version).toBe(total?.version);
+  });
+});
+
+describe("deliveries", () => {
+  it("sends what one socket gets from a group in one write", async () => {
+    store = await startTestServer({
+      rules: [{ match: "open/{id}", read: () => true, write: () => true }],
+    });
+    const port = Number(new URL(store.url).port);
+    const watcher = await store.raw("alice");
+    await watcher.hello("w");
+    const paths = ["open/a", "open/b", "open/c"];
+    paths.forEach((path, i) =>
+      watcher.send({ type: "listen", targetId: i + 1, target: { kind: "doc", path } }),
+    );
+    for (const _ of paths) await watcher.next("change");
+    const writer = await store.raw("bob");
+    await writer.hello("b");
+    // Writes by the server's side of each socket, while one commit changes all three.
+    const writes = new Map<Socket, number>();
+    type Write = (this: Socket, ...args: unknown[]) => unknown;
+    const proto = Socket.prototype as unknown as Record<"_write" | "_writev", Write>;
+    const originals = { _write: proto._write, _writev: proto._writev };
+    for (const name of ["_write", "_writev"] as const) {
+      const original = originals[name];
+      proto[name] = function (this: Socket, ...args: unknown[]) {
+        if (this.localPort === port) writes.set(this, (writes.get(this) ?? 0) + 1);
+        return original.apply(this, args);
+      };
+    }
+    try {
+      writer.send({
+        type: "commit",
+        batchId: 1,
+        writes: paths.map((path) => encodeWrite({ op: "set", path, data: { n: 1 } })),
+      });
+      await writer.next("ack");
+      for (const _ of paths) await watcher.next("change", (m) => m.docs.length > 0);
+    } finally {
+      Object.assign(proto, originals);
+    }
+    // The watcher's three changes in one write, the writer's ack in another.
+    expect([...writes.values()]).toEqual([1, 1]);
   });
 });

@@ -142,6 +142,21 @@ describe("a group of commits", () => {
     expect((await storage.changesSince(0, 10)).map((r) => r.seq)).toEqual([1, 2, 3]);
   });
 
+  it("undoes a batch alone in its group that fails after writing, and keeps no gap", async () => {
+    const { storage, engine } = await start();
+    storage.failAfterWrite.add("open/undone");
+    expect(await settle([engine.commit(alice, [set("open/undone", { n: 1 })])])).toEqual([
+      { code: "disk trouble" },
+    ]);
+    expect(await settle([engine.commit(alice, [set("open/next", { n: 1 })])])).toEqual([
+      { seq: 1 },
+    ]);
+    expect(storage.groups).toEqual([1, 1]);
+    const docs = await storage.getDocs(["open/undone", "open/next"]);
+    expect(docs.map((d) => d?.data ?? null)).toEqual([null, { n: 1 }]);
+    expect((await storage.changesSince(0, 10)).map((r) => r.paths)).toEqual([["open/next"]]);
+  });
+
   it("acknowledges in seq order, each after the group is durable and its changes went out", async () => {
     const log: string[] = [];
     const { engine } = await start({ log });

@@ -74,11 +74,24 @@ export function compileRules(rules: Rules): CompiledRule[] {
   });
 }
 
+/** Whether the pattern's literals and length fit the path, before any params are built. */
+function mayMatch(segments: readonly Segment[], path: readonly string[]): boolean {
+  for (let i = 0; i < segments.length; i++) {
+    const seg = segments[i] as Segment;
+    if (seg.kind === "rest") return i < path.length;
+    if (i >= path.length) return false;
+    if (seg.kind === "literal" && seg.text !== path[i]) return false;
+  }
+  return segments.length === path.length;
+}
+
 /** Params of a document path under a pattern, or null if it does not match. */
 export function matchPath(
   segments: readonly Segment[],
   path: readonly string[],
 ): Record<string, string> | null {
+  // Most rules do not match a given path: those cost no allocation.
+  if (!mayMatch(segments, path)) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < segments.length; i++) {
     const seg = segments[i] as Segment;

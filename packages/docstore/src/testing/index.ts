@@ -8,3 +8,6 @@ export {
 } from "./harness";
 export { RawClient } from "./raw-client";
 export { startPgCluster, type PgCluster } from "./pg-cluster";
+// The engine alone, without sockets, for measuring the commit path.
+export { Engine, type Subscriber } from "../server/engine";
+export { Holdings } from "../server/holdings";

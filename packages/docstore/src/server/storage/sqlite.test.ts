@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -154,5 +155,22 @@ describe("feed", () => {
       "lists/b",
       "lists/c",
     ]);
+  });
+});
+
+describe("the write-ahead log", () => {
+  it("is moved into the file beside the writer, so it does not grow without end", async () => {
+    const body = JSON.stringify({ text: "x".repeat(6000) });
+    for (let i = 0; i < 2000; i++) {
+      await storage.transact((tx) =>
+        tx.write({
+          time: i,
+          changes: [{ path: `notes/n${i % 50}`, before: null, after: { text: "" }, body }],
+        }),
+      );
+    }
+    // Unchecked, 2,000 commits of two or more pages each leave over 16 MB of log.
+    expect(statSync(join(dir, "s.db-wal")).size).toBeLessThan(4 * 1024 * 1024);
+    expect((await storage.getDocs(["notes/n7"]))[0]?.body).toBe(body);
   });
 });

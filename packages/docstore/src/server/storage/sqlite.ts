@@ -9,6 +9,7 @@ import {
   type QuerySpec,
 } from "../../protocol/index";
 import { Mutex } from "../queue";
+import { Checkpointer } from "./checkpointer";
 import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
 import type {
   GroupOutcome,
@@ -79,6 +80,11 @@ CREATE TABLE IF NOT EXISTS clients (
 ) WITHOUT ROWID;
 `;
 
+/** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
+const defaultAutoCheckpoint = 1000;
+/** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
+const commitsPerCheckpoint = 200;
+
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 type DocRow = { path: string; body: string; version: number };
 type FeedRow = {
@@ -109,10 +115,12 @@ export class SqliteStorage implements Storage {
   private readonly feed: FeedSelector | undefined;
   private head: number;
   private commitsSincePrune = 0;
+  private commitsSinceCheckpoint = 0;
   private closed = false;
   private readonly statements: ReturnType<SqliteStorage["prepare"]>;
   private readonly readerGet: Database.Statement<[string], DocRow>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], DocRow>>();
+  private readonly checkpointer: Checkpointer;
 
   constructor(options: SqliteStorageOptions) {
     if (options.file === ":memory:" || options.file === "") {
@@ -133,6 +141,15 @@ export class SqliteStorage implements Storage {
       this.writer.exec(schema);
       this.writer.pragma(`user_version = ${storeSchemaVersion}`);
     })();
+    // The log is moved into the file by a thread of its own, not inside some COMMIT.
+    this.writer.pragma("wal_autocheckpoint = 0");
+    this.checkpointer = new Checkpointer({
+      file: options.file,
+      synchronous: options.synchronous === "full" ? "FULL" : "NORMAL",
+      onFailure: () => {
+        if (!this.closed) this.writer.pragma(`wal_autocheckpoint = ${defaultAutoCheckpoint}`);
+      },
+    });
     this.reader = new Database(options.file, { readonly: true });
     this.reader.pragma("busy_timeout = 5000");
     this.statements = this.prepare();
@@ -194,6 +211,29 @@ export class SqliteStorage implements Storage {
       const s = this.statements;
       const { tx, state } = this.begin();
       const outcomes: Array<GroupOutcome<T>> = [];
+      if (works.length === 1) {
+        // Alone in its group, a failing batch takes the whole transaction back with it: no
+        // savepoint needed (two statements fewer on a quiet server).
+        let value: T;
+        try {
+          value = await (works[0] as (tx: StorageTransaction) => Promise<T>)(tx);
+        } catch (error) {
+          // As below: a failure that ended the transaction fails the group as one.
+          if (!this.writer.inTransaction) throw error;
+          s.rollback.run();
+          return [{ ok: false, error }];
+        }
+        try {
+          s.commit.run();
+        } catch (e) {
+          if (this.writer.inTransaction) s.rollback.run();
+          throw e;
+        }
+        this.committed();
+        outcomes.push({ ok: true, value });
+        if (state.pending !== null) this.head = state.pending;
+        return outcomes;
+      }
       try {
         for (const work of works) {
           const headBefore = state.pending;
@@ -217,6 +257,7 @@ export class SqliteStorage implements Storage {
         if (this.writer.inTransaction) s.rollback.run();
         throw e;
       }
+      this.committed();
       if (state.pending !== null) this.head = state.pending;
       return outcomes;
     });
@@ -229,6 +270,7 @@ export class SqliteStorage implements Storage {
       try {
         const result = await work(tx);
         s.commit.run();
+        this.committed();
         if (state.pending !== null) this.head = state.pending;
         return result;
       } catch (e) {
@@ -236,6 +278,13 @@ export class SqliteStorage implements Storage {
         throw e;
       }
     });
+  }
+
+  /** Every so many commits, the log is moved into the file while the next writes wait. */
+  private committed(): void {
+    if (++this.commitsSinceCheckpoint < commitsPerCheckpoint) return;
+    this.commitsSinceCheckpoint = 0;
+    void this.lock.run(() => this.checkpointer.run());
   }
 
   /** Opens the write transaction; `state.pending` is the newest seq it wrote, if any. */
@@ -473,6 +522,7 @@ export class SqliteStorage implements Storage {
     await this.lock.run(async () => {
       if (this.closed) return;
       this.closed = true;
+      await this.checkpointer.close();
       this.reader.close();
       this.writer.close();
     });

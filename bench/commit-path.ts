@@ -1,0 +1,101 @@
+// The store's commit path in one process, without sockets: the app's own rules, commit hook
+// and push feed on a SQLite file, every family member listening to the family's items through
+// a subscriber that only counts frames. Shows the main-thread CPU one commit costs, for groups
+// of one batch (a quiet server) and of many (a busy one), apart from the kernel's socket work.
+//
+//   COMMIT_BENCH_COMMITS=n   commits per row (default 20,000)
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { isPushPath } from "@kinora/server/push/push-events";
+import { kinoraRules } from "@kinora/server/rules";
+import { familyCommitHook } from "@kinora/server/rules/family-commits";
+import { SqliteStorage } from "@kinora/docstore/server";
+import { Engine, Holdings, type Subscriber } from "@kinora/docstore/testing";
+import { familyWrites, itemData, itemPath, uidOf } from "./store/family-fixture";
+
+const families = 100;
+const members = 10;
+const commits = Number(process.env.COMMIT_BENCH_COMMITS ?? 20_000);
+const groupSizes = [1, 8, 64];
+
+type Row = { group: number; mainUs: number; cpuUs: number; framesPerCommit: number };
+
+async function measure(group: number): Promise<Row> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-commit-"));
+  const storage = new SqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath });
+  const engine = new Engine({ storage, rules: kinoraRules, commitHook: familyCommitHook });
+  try {
+    for (let f = 0; f < families; f++) {
+      await engine.commit({ uid: null, admin: true }, familyWrites(f, members));
+    }
+    let frames = 0;
+    const subscriber: Subscriber = {
+      closed: false,
+      holdings: [new Holdings(1 << 30, "bench")],
+      send: () => void frames++,
+      targetClosed: () => undefined,
+    };
+    let targetId = 0;
+    for (let f = 0; f < families; f++) {
+      for (let m = 0; m < members; m++) {
+        await engine.listen({ uid: uidOf(f, m) }, subscriber, ++targetId, {
+          kind: "query",
+          query: { collection: `families/F${f}/items`, where: [], orderBy: [] },
+        });
+      }
+    }
+    let n = 0;
+    const round = () => {
+      const batch: Array<Promise<number>> = [];
+      for (let i = 0; i < group; i++, n++) {
+        const f = n % families;
+        const m = Math.floor(n / families) % members;
+        batch.push(
+          engine.commit({ uid: uidOf(f, m) }, [
+            { op: "set", path: itemPath(f, m), data: itemData(m, n) },
+          ]),
+        );
+      }
+      return Promise.all(batch);
+    };
+    // Warm-up: the documents and statements are hot, as on a server that has run a while.
+    while (n < Math.min(2000, commits / 4)) await round();
+    n = 0;
+    frames = 0;
+    const start = process.cpuUsage();
+    const elu = performance.eventLoopUtilization();
+    while (n < commits) await round();
+    const active = performance.eventLoopUtilization(elu).active;
+    const used = process.cpuUsage(start);
+    return {
+      group,
+      mainUs: (active * 1000) / commits,
+      cpuUs: (used.user + used.system) / commits,
+      framesPerCommit: frames / commits,
+    };
+  } finally {
+    await engine.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(
+    `${families} families of ${members}, every member listening to its family's items; ` +
+      `${commits} single-item commits per row; the main thread's busy time, and CPU of all threads.\n`,
+  );
+  const rows: Row[] = [];
+  for (const group of groupSizes) rows.push(await measure(group));
+  console.log(
+    "| batches per group | main-thread µs per commit | CPU µs per commit (all threads) | change frames per commit |",
+  );
+  console.log("|---|---|---|---|");
+  for (const r of rows) {
+    console.log(
+      `| ${r.group} | ${r.mainUs.toFixed(1)} | ${r.cpuUs.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} |`,
+    );
+  }
+}
