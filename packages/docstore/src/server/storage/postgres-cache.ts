@@ -4,6 +4,15 @@ import type { BatchMark } from "./types";
 /** Changelog rows the cache may read to catch up with other nodes; past it, it starts over. */
 export const maxCatchUpRows = 2000;
 
+/** The entry under `key`, moved to the back so it is evicted last; undefined when absent. */
+function touch<V>(map: Map<string, V>, key: string): V | undefined {
+  const value = map.get(key);
+  if (value === undefined) return undefined;
+  map.delete(key);
+  map.set(key, value);
+  return value;
+}
+
 /**
  * Rows as the database held them at seq `at`: documents and client marks that commits read
  * before writing. Valid only while every change since `at` is known (this node's own groups,
@@ -24,19 +33,11 @@ export class RowCache {
   }
 
   doc(path: string): DocRow | null | undefined {
-    const row = this.docs.get(path);
-    if (row === undefined) return undefined;
-    this.docs.delete(path);
-    this.docs.set(path, row);
-    return row;
+    return touch(this.docs, path);
   }
 
   mark(clientId: string): BatchMark | null | undefined {
-    const mark = this.marks.get(clientId);
-    if (mark === undefined) return undefined;
-    this.marks.delete(clientId);
-    this.marks.set(clientId, mark);
-    return mark;
+    return touch(this.marks, clientId);
   }
 
   setDoc(path: string, row: DocRow | null): void {
