@@ -35,8 +35,8 @@ export type CheckpointerOptions = {
 };
 
 /**
- * Runs checkpoints in a thread of its own. The caller keeps writes out while one runs: only
- * then can it copy the whole log, so that the next write starts the log afresh.
+ * Runs checkpoints in a thread of its own, one at a time. A checkpoint copies the whole log,
+ * so that the next write starts it afresh, only if no write came in meanwhile.
  */
 export class Checkpointer {
   private readonly worker: Worker;

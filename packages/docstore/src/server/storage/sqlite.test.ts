@@ -161,16 +161,21 @@ describe("feed", () => {
 describe("the write-ahead log", () => {
   it("is moved into the file beside the writer, so it does not grow without end", async () => {
     const body = JSON.stringify({ text: "x".repeat(6000) });
-    for (let i = 0; i < 2000; i++) {
+    const walSize = () => statSync(join(dir, "s.db-wal")).size;
+    const sizes: number[] = [];
+    for (let i = 0; i < 4000; i++) {
       await storage.transact((tx) =>
         tx.write({
           time: i,
           changes: [{ path: `notes/n${i % 50}`, before: null, after: { text: "" }, body }],
         }),
       );
+      if (i % 1000 === 999) sizes.push(walSize());
     }
-    // Unchecked, 2,000 commits of two or more pages each leave over 16 MB of log.
-    expect(statSync(join(dir, "s.db-wal")).size).toBeLessThan(4 * 1024 * 1024);
+    // Unchecked, every commit adds two or more pages: over 16 MB per 2,000 commits. Writes
+    // go on while the bulk is copied, so the log may pass the checkpoint interval a little.
+    expect(sizes[3]).toBe(sizes[1]);
+    expect(sizes[3]).toBeLessThan(8 * 1024 * 1024);
     expect((await storage.getDocs(["notes/n7"]))[0]?.body).toBe(body);
   });
 });

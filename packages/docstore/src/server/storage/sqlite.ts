@@ -116,6 +116,8 @@ export class SqliteStorage implements Storage {
   private head: number;
   private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
+  /** The checkpoint's unlocked copy, while it runs. */
+  private copying: Promise<void> | null = null;
   private closed = false;
   private readonly statements: ReturnType<SqliteStorage["prepare"]>;
   private readonly readerGet: Database.Statement<[string], DocRow>;
@@ -280,11 +282,28 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  /** Every so many commits, the log is moved into the file while the next writes wait. */
+  /**
+   * Every so many commits the log is moved into the file: the bulk while writes go on, then,
+   * with writes held, only what they added meanwhile, so the next write can start the log
+   * afresh. Holding writes for the whole copy stalled every socket for 8–30 ms.
+   */
   private committed(): void {
-    if (++this.commitsSinceCheckpoint < commitsPerCheckpoint) return;
+    const since = ++this.commitsSinceCheckpoint;
+    if (this.copying) {
+      // Writes outpacing the copy wait for it, so the log stays bounded.
+      const copying = this.copying;
+      if (since === commitsPerCheckpoint) void this.lock.run(() => copying);
+      return;
+    }
+    if (since < commitsPerCheckpoint) return;
     this.commitsSinceCheckpoint = 0;
-    void this.lock.run(() => this.checkpointer.run());
+    const copying = this.checkpointer.run();
+    this.copying = copying;
+    void copying
+      .then(() => this.lock.run(() => this.checkpointer.run()))
+      .finally(() => {
+        this.copying = null;
+      });
   }
 
   /** Opens the write transaction; `state.pending` is the newest seq it wrote, if any. */
