@@ -20,6 +20,7 @@ import {
   type UserShare,
 } from "./connection";
 import { Engine, type CommitHook, type StoreLogger } from "./engine";
+import { Heartbeat } from "./heartbeat";
 import { Holdings } from "./holdings";
 import { ReadRate } from "./read-rate";
 import type { CallerContext, Rules } from "./rules";
@@ -174,13 +175,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   const ops = new ReadRate(caps.maxReadsPerSecond, 4 * caps.maxReadsPerSecond);
   let unnamed = 0;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
-  const heartbeat =
-    heartbeatMs > 0
-      ? setInterval(() => {
-          for (const c of connections) c.heartbeat();
-        }, heartbeatMs)
-      : null;
-  heartbeat?.unref();
+  const heartbeat = heartbeatMs > 0 ? new Heartbeat<Connection>(heartbeatMs) : null;
   const socketServers = new Set<WebSocketServer>();
   const detachers = new Set<() => void>();
 
@@ -229,6 +224,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     unnamedKey: () => `socket ${++unnamed}`,
     release(c) {
       connections.delete(c);
+      heartbeat?.delete(c);
       releaseAddress(c.address);
       const uid = c.uid;
       if (c.user && uid !== null && --c.user.connections === 0) users.delete(uid);
@@ -269,7 +265,9 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       user.connections++;
       users.set(uid, user);
     }
-    connections.add(new Connection(socket, host, uid, address, user, auth.context));
+    const connection = new Connection(socket, host, uid, address, user, auth.context);
+    connections.add(connection);
+    heartbeat?.add(connection);
   };
 
   const attach = (httpServer: HttpServer, attachOptions: AttachOptions): (() => void) => {
@@ -360,7 +358,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       return disconnectHere(uid);
     },
     async close() {
-      if (heartbeat) clearInterval(heartbeat);
+      heartbeat?.stop();
       offSignal?.();
       for (const detach of [...detachers]) detach();
       for (const c of [...connections]) c.close();
