@@ -18,4 +18,19 @@ describe("ReadRate", () => {
     rate.charge("a", 401);
     expect(rate.delay("a")).toBe(10);
   });
+
+  it("keeps charging cheap while thousands of keys are refilling", () => {
+    const now = 0;
+    let clockReads = 0;
+    const rate = new ReadRate(100, 400, () => {
+      clockReads++;
+      return now;
+    });
+    for (let i = 0; i < 5000; i++) rate.charge(`user${i}`, 400);
+    // A sweep of every key on each charge would read the clock millions of times.
+    expect(clockReads).toBeLessThan(50_000);
+    expect(rate.delay("user4999")).toBe(0);
+    rate.charge("user4999", 100);
+    expect(rate.delay("user4999")).toBe(1000);
+  });
 });

@@ -1,3 +1,5 @@
+const sweepFloor = 1000;
+
 /**
  * Bytes read from storage per key (a user, or the address of a signed-out client), refilled
  * at a steady rate up to a burst. A key in debt waits before its next read: one client that
@@ -5,6 +7,7 @@
  */
 export class ReadRate {
   private readonly spent = new Map<string, { tokens: number; at: number }>();
+  private sweepAt = sweepFloor;
 
   constructor(
     private readonly perSecond: number,
@@ -27,10 +30,12 @@ export class ReadRate {
   charge(key: string, bytes: number): void {
     const tokens = this.tokens(key) - bytes;
     this.spent.set(key, { tokens, at: this.now() });
-    // Keys back at a full burst need no entry; dropping them bounds the map.
-    if (this.spent.size > 1000) {
-      for (const k of [...this.spent.keys()])
-        if (this.tokens(k) >= this.burst) this.spent.delete(k);
+    // Keys back at a full burst need no entry; dropping them bounds the map. With many keys
+    // still refilling, the next sweep waits until the map has doubled: sweeping on every
+    // charge made each read cost as much as there are busy users.
+    if (this.spent.size > this.sweepAt) {
+      for (const k of this.spent.keys()) if (this.tokens(k) >= this.burst) this.spent.delete(k);
+      this.sweepAt = Math.max(sweepFloor, 2 * this.spent.size);
     }
   }
 }
