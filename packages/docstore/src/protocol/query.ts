@@ -168,14 +168,18 @@ export type QueryRow = { path: string; data: LocalData };
 
 /** Result order: each orderBy field in its direction, then document id ascending. */
 export function compareForQuery(spec: QuerySpec): (a: QueryRow, b: QueryRow) => number {
-  const orderBy = spec.orderBy;
+  // Split once: views compare on every change, many times per binary search.
+  const orderBy = spec.orderBy.map((o) => ({
+    segments: o.field.split("."),
+    sign: o.direction === "asc" ? 1 : -1,
+  }));
   return (a, b) => {
     for (const o of orderBy) {
       const c = compareValues(
-        (getField(a.data, o.field) ?? null) as LocalValue,
-        (getField(b.data, o.field) ?? null) as LocalValue,
+        (getField(a.data, o.segments) ?? null) as LocalValue,
+        (getField(b.data, o.segments) ?? null) as LocalValue,
       );
-      if (c !== 0) return o.direction === "asc" ? c : -c;
+      if (c !== 0) return c * o.sign;
     }
     return compareStrings(lastSegment(a.path), lastSegment(b.path));
   };
