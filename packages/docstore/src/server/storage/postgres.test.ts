@@ -323,6 +323,50 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     expect(oneByOne).toEqual([]);
   });
 
+  it("writes a group by its keys, never scanning the tables, however small they were at first", async () => {
+    const schema = `plans_${process.pid}_${++schemas}`;
+    // One connection: the statements' cached plans, and the scans counted, are all its own.
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const storage = await PostgresStorage.open({ pool, schema, feed: () => true });
+    try {
+      // Tiny tables while each statement runs its first few times.
+      for (let i = 0; i < 8; i++) await storage.transact(put(`c/w${i}`, { k: i }));
+      const fields = (i: number, v: number) =>
+        Object.fromEntries(Array.from({ length: 12 }, (_, f) => [`f${f}`, `${i}-${f}-${v}`]));
+      await storage.transact(async (tx) =>
+        tx.write({
+          time: 1,
+          changes: Array.from({ length: 400 }, (_, i) => ({
+            path: `c/d${i}`,
+            before: null,
+            after: fields(i, 0),
+            body: JSON.stringify(fields(i, 0)),
+          })),
+        }),
+      );
+      const scans = async () => {
+        await pool.query("SELECT pg_stat_force_next_flush()");
+        const rows = await sqlRows<{ relname: string; seq_scan: string }>(
+          `SELECT relname, seq_scan FROM pg_stat_user_tables WHERE schemaname = '${schema}' ` +
+            `AND relname IN ('field_index', 'feed') ORDER BY relname`,
+        );
+        return rows.map((r) => [r.relname, Number(r.seq_scan)]);
+      };
+      const before = await scans();
+      for (let g = 0; g < 6; g++) {
+        await storage.transactGroup(
+          Array.from({ length: 3 }, (_, w) => put(`c/d${g * 3 + w}`, fields(g * 3 + w, 1))),
+        );
+      }
+      expect(await scans()).toEqual(before);
+      expect(await paths(storage, "f3", "7-3-1")).toEqual(["c/d7"]);
+      expect(await paths(storage, "f3", "7-3-0")).toEqual([]);
+    } finally {
+      await storage.close();
+      await pool.end();
+    }
+  });
+
   it("knows a client's batch that came through another node, so a resend stays a duplicate", async () => {
     const schema = `marks_${process.pid}_${++schemas}`;
     const [a, b] = [await open(schema), await open(schema)];
