@@ -131,6 +131,8 @@ export class GroupBuffer {
     const pending = (path: string): Pending | undefined =>
       work.docs.has(path) ? work.docs.get(path) : group.docs.get(path);
     const tx: StorageTransaction = {
+      // Known without asking: the head lock keeps every other node's commit out of the group.
+      headSeq: async () => work.seq,
       get: async (path) => {
         usable();
         const known = pending(path);

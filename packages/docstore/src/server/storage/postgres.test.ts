@@ -323,6 +323,20 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     expect(oneByOne).toEqual([]);
   });
 
+  it("tells each work the seq it reads at: earlier works of its group count, refused ones not", async () => {
+    const schema = `heads_${process.pid}_${++schemas}`;
+    const [a, b] = [await open(schema), await open(schema)];
+    const heads: Array<number | undefined> = [];
+    const head: Work = async (tx) => {
+      heads.push(await tx.headSeq?.());
+      return put(`c/h${heads.length}`, { n: 1 })(tx);
+    };
+    await a.transactGroup([head, refused(head), head]);
+    await b.transact(put("c/b", { n: 1 }));
+    await a.transactGroup([head]);
+    expect(heads).toEqual([0, 1, 1, 3]);
+  });
+
   it("writes a group by its keys, never scanning the tables, however small they were at first", async () => {
     const schema = `plans_${process.pid}_${++schemas}`;
     // One connection: the statements' cached plans, and the scans counted, are all its own.
