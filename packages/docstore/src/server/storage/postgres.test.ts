@@ -81,6 +81,16 @@ const bump =
     return put(path, { n: n + 1 })(tx);
   };
 
+/** How often PostgreSQL read each table whole, counting what `pool`'s one connection did. */
+async function seqScans(pool: pg.Pool, schema: string, tables: string[]) {
+  await pool.query("SELECT pg_stat_force_next_flush()");
+  const rows = await sqlRows<{ relname: string; seq_scan: string }>(
+    `SELECT relname, seq_scan FROM pg_stat_user_tables WHERE schemaname = '${schema}' ` +
+      `AND relname IN (${tables.map((t) => `'${t}'`).join(", ")}) ORDER BY relname`,
+  );
+  return rows.map((r) => [r.relname, Number(r.seq_scan)]);
+}
+
 const seqs = (outcomes: Array<GroupOutcome<CommitRecord>>) =>
   outcomes.map((o) => (o.ok ? o.value.seq : "failed"));
 
@@ -358,14 +368,7 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
           })),
         }),
       );
-      const scans = async () => {
-        await pool.query("SELECT pg_stat_force_next_flush()");
-        const rows = await sqlRows<{ relname: string; seq_scan: string }>(
-          `SELECT relname, seq_scan FROM pg_stat_user_tables WHERE schemaname = '${schema}' ` +
-            `AND relname IN ('field_index', 'feed') ORDER BY relname`,
-        );
-        return rows.map((r) => [r.relname, Number(r.seq_scan)]);
-      };
+      const scans = () => seqScans(pool, schema, ["feed", "field_index"]);
       const before = await scans();
       for (let g = 0; g < 6; g++) {
         await storage.transactGroup(
@@ -377,6 +380,31 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
       expect(await paths(storage, "f3", "7-3-0")).toEqual([]);
     } finally {
       await storage.close();
+      await pool.end();
+    }
+  });
+
+  it("reads other nodes' commits by their paths however large the store grew after it started", async () => {
+    const schema = `catch_${process.pid}_${++schemas}`;
+    const writer = await open(schema);
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const reader = await PostgresStorage.open({ pool, schema });
+    try {
+      for (let i = 0; i < 8; i++) {
+        await writer.transact(put(`c/w${i}`, { n: i }));
+        await reader.commitsSince(i, i + 1, 100);
+      }
+      await sql(
+        `INSERT INTO ${schema}.docs (path, parent, body, version) SELECT 'big/' || i, 'big', ` +
+          `'{"n":' || i || '}', 1 FROM generate_series(1, 100000) i`,
+      );
+      await writer.transact(put("c/late", { n: 1 }));
+      const before = await seqScans(pool, schema, ["docs"]);
+      const page = await reader.commitsSince(8, 9, 100);
+      expect(page.map((r) => r.changes.map((c) => c.doc?.data))).toEqual([[{ n: 1 }]]);
+      expect(await seqScans(pool, schema, ["docs"])).toEqual(before);
+    } finally {
+      await reader.close();
       await pool.end();
     }
   });

@@ -469,7 +469,8 @@ export class PostgresStorage implements Storage {
       body: string | null;
       version: string | null;
     }>({
-      name: `docstore_commits_${this.schema}`,
+      // Unnamed, so planned for the store as it is now: a connection's plan cached while the
+      // tables were small would read every document on each call once the store grew.
       text: `WITH page AS (
   SELECT seq, time, paths FROM (
     SELECT seq, time, paths, sum(json_array_length(paths::json))
