@@ -81,6 +81,12 @@ const bump =
     return put(path, { n: n + 1 })(tx);
   };
 
+/** Whether the server can report a connection's table scans on demand (PostgreSQL 15 on). */
+async function countsScans(): Promise<boolean> {
+  const [row] = await sqlRows<{ v: string }>("SELECT current_setting('server_version_num') AS v");
+  return Number(row?.v) >= 150000;
+}
+
 /** How often PostgreSQL read each table whole, counting what `pool`'s one connection did. */
 async function seqScans(pool: pg.Pool, schema: string, tables: string[]) {
   await pool.query("SELECT pg_stat_force_next_flush()");
@@ -347,7 +353,8 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     expect(heads).toEqual([0, 1, 1, 3]);
   });
 
-  it("writes a group by its keys, never scanning the tables, however small they were at first", async () => {
+  it("writes a group by its keys, never scanning the tables, however small they were at first", async (ctx) => {
+    if (!(await countsScans())) ctx.skip();
     const schema = `plans_${process.pid}_${++schemas}`;
     // One connection: the statements' cached plans, and the scans counted, are all its own.
     const pool = new pg.Pool({ connectionString: url, max: 1 });
@@ -384,7 +391,8 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     }
   });
 
-  it("reads other nodes' commits by their paths however large the store grew after it started", async () => {
+  it("reads other nodes' commits by their paths however large the store grew after it started", async (ctx) => {
+    if (!(await countsScans())) ctx.skip();
     const schema = `catch_${process.pid}_${++schemas}`;
     const writer = await open(schema);
     const pool = new pg.Pool({ connectionString: url, max: 1 });
