@@ -87,7 +87,7 @@ async function countsScans(): Promise<boolean> {
   return Number(row?.v) >= 150000;
 }
 
-/** How often PostgreSQL read each table whole, counting what `pool`'s one connection did. */
+/** How often each table was read whole, `pool`'s one connection's reads so far included. */
 async function seqScans(pool: pg.Pool, schema: string, tables: string[]) {
   await pool.query("SELECT pg_stat_force_next_flush()");
   const rows = await sqlRows<{ relname: string; seq_scan: string }>(
