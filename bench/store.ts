@@ -43,7 +43,7 @@ const stepTiming: Timing = quick
   ? { warmupMs: 1000, measureMs: 2000, drainMs: 1000 }
   : { warmupMs: 500, measureMs: 2500, drainMs: 1000 };
 const kneeRates = [1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10_000];
-const pgRates = [50, 100, 150, 200, 300, 500, 700, 1000, 1500, 2000, 3000, 4000];
+const pgRates = [50, 100, 150, 200, 300, 500, 700, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000];
 
 type System = {
   id: "sdk" | "bare" | "yjs" | "pouch";

@@ -30,8 +30,10 @@ const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
 let storage: Storage;
 let bus: Bus;
 if (pgUrl) {
-  storage = await PostgresStorage.open({ connectionString: pgUrl, feed: isPushPath });
-  bus = await PostgresBus.open({ connectionString: pgUrl });
+  const pgStorage = await PostgresStorage.open({ connectionString: pgUrl, feed: isPushPath });
+  // As the app wires it: each group rings the other nodes from inside its own transaction.
+  bus = await PostgresBus.open({ connectionString: pgUrl, storage: pgStorage });
+  storage = pgStorage;
 } else {
   storage = createSqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath });
   bus = new InProcessBus();

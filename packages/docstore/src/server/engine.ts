@@ -111,7 +111,40 @@ export type EngineOptions = {
   maxHeldBytes?: number;
   /** Recently written or read documents kept for the next commits' "before"; 0: none. */
   recentDocs?: { maxEntries: number; maxBytes: number };
+  /**
+   * How long the commit hook may take for one batch before that batch is refused
+   * (unavailable). Every commit waits meanwhile, on PostgreSQL every node's.
+   */
+  commitHookTimeoutMs?: number;
 };
+
+const defaultHookTimeoutMs = 5000;
+
+/**
+ * The hook's writes, or a refusal once it runs past `ms`: a hook that never answers must not
+ * hold the commit queue (and a PostgreSQL head lock) forever.
+ */
+async function withinTime(
+  result: ReturnType<CommitHook>,
+  ms: number,
+  onLate: () => void,
+): Promise<readonly Write[]> {
+  if (!(result instanceof Promise)) return result;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      onLate();
+      reject(new StoreError("unavailable", "The commit took too long to check; try again."));
+    }, ms);
+  });
+  // Whatever a late hook still does, its outcome is nobody's to handle.
+  result.catch(() => undefined);
+  try {
+    return await Promise.race([result, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Batches, and writes across them, that one commit group may hold. */
 const maxGroupBatches = 64;
@@ -201,6 +234,7 @@ export class Engine {
   readonly logger: StoreLogger;
   private readonly rules: CompiledRule[];
   private readonly commitHook: CommitHook | undefined;
+  private readonly hookTimeoutMs: number;
   private readonly bus: Bus;
   private readonly queue = new Mutex();
   /** Commits waiting for the next group. */
@@ -233,6 +267,7 @@ export class Engine {
     this.logger = options.logger ?? defaultLogger;
     this.rules = compileRules(options.rules);
     this.commitHook = options.commitHook;
+    this.hookTimeoutMs = options.commitHookTimeoutMs ?? defaultHookTimeoutMs;
     this.maxHeld = options.maxHeldBytes ?? Number.POSITIVE_INFINITY;
     const recent = options.recentDocs ?? { maxEntries: 20_000, maxBytes: 16 * 1024 * 1024 };
     this.recent = new RecentDocs(recent.maxEntries, recent.maxBytes);
@@ -478,7 +513,12 @@ export class Engine {
         if (current.has(path)) return current.get(path) ?? null;
         return readStored(path);
       };
-      const added = await this.commitHook({ caller, batch, get });
+      const added = await withinTime(
+        this.commitHook({ caller, batch, get }),
+        this.hookTimeoutMs,
+        () =>
+          this.logger.error(`the commit hook took over ${this.hookTimeoutMs} ms; its batch fails`),
+      );
       for (const write of added) validateWrite(write);
       for (const write of added) await apply(write);
     }

@@ -50,6 +50,8 @@ export type StoreServerOptions = {
   logger?: StoreLogger;
   /** Runs inside every commit: may refuse it or add writes to it (see `CommitHook`). */
   commitHook?: CommitHook;
+  /** How long the hook may take for one batch before the batch fails (default 5 s). */
+  commitHookTimeoutMs?: number;
   /** A socket whose unsent output grows past this is closed (it resyncs on reconnect). */
   maxBufferedBytes?: number;
   /** Open targets one socket may hold. */

@@ -8,7 +8,12 @@ import { RawClient } from "../../testing/raw-client";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { PostgresStorage } from "../storage/postgres";
 import type { StorageTransaction } from "../storage/types";
-import { createStoreServer, sessionEndedCode, type StoreServer } from "../store-server";
+import {
+  createStoreServer,
+  sessionEndedCode,
+  type StoreServer,
+  type StoreServerOptions,
+} from "../store-server";
 import { PostgresBus } from "./postgres";
 
 const cluster = await startPgCluster();
@@ -28,6 +33,7 @@ async function node(
   connectionString: string,
   schema: string,
   pollMs = 200,
+  hook: Pick<StoreServerOptions, "commitHook" | "commitHookTimeoutMs"> = {},
 ): Promise<{ url: string; server: StoreServer }> {
   const storage = await PostgresStorage.open({ connectionString, schema });
   const bus = await PostgresBus.open({
@@ -41,6 +47,7 @@ async function node(
     storage,
     bus,
     rules: [{ match: "open/{id}", read: () => true, write: () => true }],
+    ...hook,
   });
   const http: Server = createServer((_req, res) => res.writeHead(404).end());
   server.attach(http, {
@@ -65,6 +72,36 @@ const longId = () =>
   Array.from({ length: 500 }, () => String.fromCodePoint(0x4e00 + randomInt(20000))).join("");
 
 describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
+  it("fails a batch whose commit hook never answers, and every node's commits go on", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `hook_${process.pid}_${++schemas}`;
+    let hung!: () => void;
+    const hanging = new Promise<void>((resolve) => (hung = resolve));
+    const a = await node(url, schema, 200, {
+      commitHook: ({ batch }) => {
+        if (!batch.some((w) => w.path === "open/stuck")) return [];
+        hung();
+        return new Promise<never>(() => undefined);
+      },
+      commitHookTimeoutMs: 300,
+    });
+    const b = await node(url, schema);
+    const set = (path: string): Write[] => [{ op: "set", path, data: { n: 1 } }];
+    const stuck = a.server.admin.commit(set("open/stuck")).then(
+      () => "stored",
+      (e: { code?: string }) => e.code,
+    );
+    // a holds the head lock now, waiting on its hook.
+    await hanging;
+    const waited = new Promise((resolve) => setTimeout(() => resolve("still waiting"), 5000));
+    expect(await Promise.race([b.server.admin.commit(set("open/other")), waited])).toEqual({
+      seq: 1,
+    });
+    expect(await stuck).toBe("unavailable");
+    expect(await a.server.admin.commit(set("open/after"))).toEqual({ seq: 2 });
+    expect(await a.server.admin.get("open/stuck")).toBeNull();
+  });
+
   it("a commit on one node reaches listeners on another, every node in seq order", async () => {
     const url = cluster?.connectionString ?? "";
     const schema = `nodes_${process.pid}_${++schemas}`;

@@ -131,6 +131,8 @@ export class GroupBuffer {
     const pending = (path: string): Pending | undefined =>
       work.docs.has(path) ? work.docs.get(path) : group.docs.get(path);
     const tx: StorageTransaction = {
+      // Known without asking: the head lock keeps every other node's commit out of the group.
+      headSeq: async () => work.seq,
       get: async (path) => {
         usable();
         const known = pending(path);
@@ -308,9 +310,13 @@ export function flushSql(s: string): string {
     INSERT INTO ${s}.docs (path, parent, body, version)
     SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[])
     ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version),
+  -- Each row found by its key, then deleted by its address: a row-value IN is planned as a
+  -- hash join over the whole table.
   unindexed AS (
-    DELETE FROM ${s}.field_index
-    WHERE (parent, field, kind, key, path) IN (SELECT * FROM ${at(6)})),
+    DELETE FROM ${s}.field_index WHERE ctid = ANY (ARRAY(
+      SELECT (SELECT ctid FROM ${s}.field_index f WHERE f.parent = u.parent AND f.field = u.field
+        AND f.kind = u.kind AND f.key = u.key AND f.path = u.path)
+      FROM ${at(6)} AS u (parent, field, kind, key, path)))),
   indexed AS (
     INSERT INTO ${s}.field_index (parent, field, kind, key, path)
     SELECT * FROM ${at(11)} ON CONFLICT DO NOTHING),
@@ -326,7 +332,8 @@ export function flushSql(s: string): string {
     SELECT * FROM unnest($24::bigint[], $25::integer[], $26::bigint[], $27::text[],
       $28::text[], $29::text[], $30::text[])),
   headed AS (UPDATE ${s}.head SET seq = $31),
-  pruned AS (DELETE FROM ${s}.changelog WHERE seq <= $32::bigint),
-  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $32::bigint)
+  -- The test on $32 alone skips the scan when nothing is due, which is most groups.
+  pruned AS (DELETE FROM ${s}.changelog WHERE seq <= $32::bigint AND $32::bigint > 0),
+  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $32::bigint AND $32::bigint > 0)
 SELECT pg_notify($33::text, $34::text) WHERE $33::text IS NOT NULL`;
 }

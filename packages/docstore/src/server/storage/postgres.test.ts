@@ -81,6 +81,22 @@ const bump =
     return put(path, { n: n + 1 })(tx);
   };
 
+/** Whether the server can report a connection's table scans on demand (PostgreSQL 15 on). */
+async function countsScans(): Promise<boolean> {
+  const [row] = await sqlRows<{ v: string }>("SELECT current_setting('server_version_num') AS v");
+  return Number(row?.v) >= 150000;
+}
+
+/** How often each table was read whole, `pool`'s one connection's reads so far included. */
+async function seqScans(pool: pg.Pool, schema: string, tables: string[]) {
+  await pool.query("SELECT pg_stat_force_next_flush()");
+  const rows = await sqlRows<{ relname: string; seq_scan: string }>(
+    `SELECT relname, seq_scan FROM pg_stat_user_tables WHERE schemaname = '${schema}' ` +
+      `AND relname IN (${tables.map((t) => `'${t}'`).join(", ")}) ORDER BY relname`,
+  );
+  return rows.map((r) => [r.relname, Number(r.seq_scan)]);
+}
+
 const seqs = (outcomes: Array<GroupOutcome<CommitRecord>>) =>
   outcomes.map((o) => (o.ok ? o.value.seq : "failed"));
 
@@ -321,6 +337,84 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
       { ok: true, value: [{ batchId: 7, seq: 2 }, null] },
     ]);
     expect(oneByOne).toEqual([]);
+  });
+
+  it("tells each work the seq it reads at: earlier works of its group count, refused ones not", async () => {
+    const schema = `heads_${process.pid}_${++schemas}`;
+    const [a, b] = [await open(schema), await open(schema)];
+    const heads: Array<number | undefined> = [];
+    const head: Work = async (tx) => {
+      heads.push(await tx.headSeq?.());
+      return put(`c/h${heads.length}`, { n: 1 })(tx);
+    };
+    await a.transactGroup([head, refused(head), head]);
+    await b.transact(put("c/b", { n: 1 }));
+    await a.transactGroup([head]);
+    expect(heads).toEqual([0, 1, 1, 3]);
+  });
+
+  it("writes a group by its keys, never scanning the tables, however small they were at first", async (ctx) => {
+    if (!(await countsScans())) ctx.skip();
+    const schema = `plans_${process.pid}_${++schemas}`;
+    // One connection: the statements' cached plans, and the scans counted, are all its own.
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const storage = await PostgresStorage.open({ pool, schema, feed: () => true });
+    try {
+      // Tiny tables while each statement runs its first few times.
+      for (let i = 0; i < 8; i++) await storage.transact(put(`c/w${i}`, { k: i }));
+      const fields = (i: number, v: number) =>
+        Object.fromEntries(Array.from({ length: 12 }, (_, f) => [`f${f}`, `${i}-${f}-${v}`]));
+      await storage.transact(async (tx) =>
+        tx.write({
+          time: 1,
+          changes: Array.from({ length: 400 }, (_, i) => ({
+            path: `c/d${i}`,
+            before: null,
+            after: fields(i, 0),
+            body: JSON.stringify(fields(i, 0)),
+          })),
+        }),
+      );
+      const scans = () => seqScans(pool, schema, ["feed", "field_index"]);
+      const before = await scans();
+      for (let g = 0; g < 6; g++) {
+        await storage.transactGroup(
+          Array.from({ length: 3 }, (_, w) => put(`c/d${g * 3 + w}`, fields(g * 3 + w, 1))),
+        );
+      }
+      expect(await scans()).toEqual(before);
+      expect(await paths(storage, "f3", "7-3-1")).toEqual(["c/d7"]);
+      expect(await paths(storage, "f3", "7-3-0")).toEqual([]);
+    } finally {
+      await storage.close();
+      await pool.end();
+    }
+  });
+
+  it("reads other nodes' commits by their paths however large the store grew after it started", async (ctx) => {
+    if (!(await countsScans())) ctx.skip();
+    const schema = `catch_${process.pid}_${++schemas}`;
+    const writer = await open(schema);
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const reader = await PostgresStorage.open({ pool, schema });
+    try {
+      for (let i = 0; i < 8; i++) {
+        await writer.transact(put(`c/w${i}`, { n: i }));
+        await reader.commitsSince(i, i + 1, 100);
+      }
+      await sql(
+        `INSERT INTO ${schema}.docs (path, parent, body, version) SELECT 'big/' || i, 'big', ` +
+          `'{"n":' || i || '}', 1 FROM generate_series(1, 100000) i`,
+      );
+      await writer.transact(put("c/late", { n: 1 }));
+      const before = await seqScans(pool, schema, ["docs"]);
+      const page = await reader.commitsSince(8, 9, 100);
+      expect(page.map((r) => r.changes.map((c) => c.doc?.data))).toEqual([[{ n: 1 }]]);
+      expect(await seqScans(pool, schema, ["docs"])).toEqual(before);
+    } finally {
+      await reader.close();
+      await pool.end();
+    }
   });
 
   it("knows a client's batch that came through another node, so a resend stays a duplicate", async () => {

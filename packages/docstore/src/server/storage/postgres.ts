@@ -305,11 +305,13 @@ export class PostgresStorage implements Storage {
    * BEGIN, the head lock, and what other nodes committed since the cache's seq (their
    * changelog rows and the current rows of the documents they wrote, small ones only), in
    * one round trip: the simple protocol takes no parameters, and the seq is our own integer.
+   * The group's statements are planned for their actual arguments and table sizes: a plan
+   * cached while the tables were small would scan them whole on every group once they grew.
    */
   private async lock(c: pg.PoolClient): Promise<number> {
     const s = this.s;
     const at = this.cache.at;
-    let sql = `BEGIN; SELECT seq FROM ${s}.head FOR UPDATE`;
+    let sql = `BEGIN; SET LOCAL plan_cache_mode = force_custom_plan; SELECT seq FROM ${s}.head FOR UPDATE`;
     if (at !== null && Number.isSafeInteger(at)) {
       const since = `FROM ${s}.changelog WHERE seq > ${at} AND seq <= ${at + maxCatchUpRows + 1}`;
       sql +=
@@ -321,7 +323,8 @@ export class PostgresStorage implements Storage {
         `WHERE upto <= ${maxRefreshBytes} LIMIT ${maxRefreshRows}`;
     }
     const reply: unknown = await c.query(sql);
-    const [, locked, since, fresh] = reply as [
+    const [, , locked, since, fresh] = reply as [
+      unknown,
       unknown,
       pg.QueryResult<{ seq: string }>,
       pg.QueryResult<{ seq: string; client_id: string | null; paths: string }> | undefined,
@@ -466,7 +469,8 @@ export class PostgresStorage implements Storage {
       body: string | null;
       version: string | null;
     }>({
-      name: `docstore_commits_${this.schema}`,
+      // Unnamed, so planned for the store as it is now: a connection's plan cached while the
+      // tables were small would read every document on each call once the store grew.
       text: `WITH page AS (
   SELECT seq, time, paths FROM (
     SELECT seq, time, paths, sum(json_array_length(paths::json))
