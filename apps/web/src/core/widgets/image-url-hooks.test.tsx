@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render } from "@testing-library/react";
-import { useEffectEvent, useLayoutEffect } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode, useEffectEvent, useLayoutEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useImageStatus, type ImageStatus } from "./use-image-status";
+import { objectUrlGraceMs, useObjectUrl } from "./use-object-url";
 
 afterEach(cleanup);
 
@@ -24,5 +25,77 @@ describe("useImageStatus", () => {
     view.rerender(<Probe url="/b.jpg" fails="/b.jpg" seen={seen} />);
     expect(seen[0]).toBe("loading");
     expect(seen.at(-1)).toBe("error");
+  });
+});
+
+describe("useObjectUrl", () => {
+  let made = 0;
+  const create = vi.fn(() => `blob:test/${++made}`);
+  const revoke = vi.fn();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    made = 0;
+    create.mockClear();
+    revoke.mockClear();
+    Object.assign(URL, { createObjectURL: create, revokeObjectURL: revoke });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  });
+
+  function Preview({ blob, seen = [] }: { blob: Blob | null; seen?: (string | null)[] }) {
+    const url = useObjectUrl(blob);
+    seen.push(url);
+    return <img alt="" src={url ?? undefined} />;
+  }
+
+  it("has the URL from the first frame, and none without a blob", () => {
+    const seen: (string | null)[] = [];
+    const view = render(<Preview blob={null} seen={seen} />);
+    expect(seen).toEqual([null]);
+    view.rerender(<Preview blob={new Blob(["a"])} seen={seen} />);
+    expect(seen.slice(1)).toEqual(["blob:test/1"]);
+  });
+
+  it("shares one URL between views and revokes it only once the last view has gone", () => {
+    const blob = new Blob(["a"]);
+    // Strict mode mounts, unmounts and mounts again: the URL must survive that.
+    const first = render(
+      <StrictMode>
+        <Preview blob={blob} />
+      </StrictMode>,
+    );
+    const second = render(<Preview blob={blob} />);
+    act(() => void vi.advanceTimersByTime(objectUrlGraceMs * 2));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(revoke).not.toHaveBeenCalled();
+
+    first.unmount();
+    act(() => void vi.advanceTimersByTime(objectUrlGraceMs * 2));
+    expect(revoke).not.toHaveBeenCalled();
+    second.unmount();
+    act(() => void vi.advanceTimersByTime(objectUrlGraceMs));
+    expect(revoke.mock.calls).toEqual([["blob:test/1"]]);
+  });
+
+  it("revokes the old URL when the blob changes, and a URL made by a render never shown", () => {
+    const view = render(<Preview blob={new Blob(["a"])} />);
+    view.rerender(<Preview blob={new Blob(["b"])} />);
+    act(() => void vi.advanceTimersByTime(objectUrlGraceMs));
+    expect(revoke.mock.calls).toEqual([["blob:test/1"]]);
+
+    // A render thrown away before it reached the screen.
+    function Thrown({ blob }: { blob: Blob }): never {
+      useObjectUrl(blob);
+      throw new Error("discarded");
+    }
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(() => render(<Thrown blob={new Blob(["c"])} />)).toThrow("discarded");
+    vi.mocked(console.error).mockRestore();
+    act(() => void vi.advanceTimersByTime(objectUrlGraceMs));
+    expect(revoke).toHaveBeenLastCalledWith(`blob:test/${made}`);
+    expect(view.container.querySelector("img")?.getAttribute("src")).toBe("blob:test/2");
   });
 });
