@@ -8,23 +8,34 @@ import { objectUrlGraceMs, useObjectUrl } from "./use-object-url";
 afterEach(cleanup);
 
 describe("useImageStatus", () => {
-  // An image the browser has cached answers before React's passive work runs: the answer stays.
-  function Probe({ url, fails, seen }: { url: string; fails: string; seen: ImageStatus[] }) {
+  type Answer = "load" | "error";
+  // A cached image answers before React's passive work runs: the answer must stand.
+  function Probe({
+    url,
+    answers,
+    seen,
+  }: {
+    url: string;
+    answers: Record<string, Answer>;
+    seen: ImageStatus[];
+  }) {
     const image = useImageStatus(url);
     seen.push(image.status);
-    const fail = useEffectEvent(() => image.onError());
-    useLayoutEffect(() => {
-      if (url === fails) fail();
-    }, [url, fails]);
+    const answer = useEffectEvent(() =>
+      answers[url] === "load" ? image.onLoad() : image.onError(),
+    );
+    useLayoutEffect(() => answer(), [url]);
     return null;
   }
 
-  it("starts a new URL at loading and keeps a failure that comes at once", () => {
+  it("starts each new URL at loading and keeps an answer that comes at once", () => {
+    const answers: Record<string, Answer> = { "/a.jpg": "load", "/b.jpg": "error" };
     const seen: ImageStatus[] = [];
-    const view = render(<Probe url="/a.jpg" fails="/b.jpg" seen={seen} />);
-    view.rerender(<Probe url="/b.jpg" fails="/b.jpg" seen={seen} />);
-    expect(seen[0]).toBe("loading");
-    expect(seen.at(-1)).toBe("error");
+    const view = render(<Probe url="/a.jpg" answers={answers} seen={seen} />);
+    expect([seen[0], seen.at(-1)]).toEqual(["loading", "loaded"]);
+    const before = seen.length;
+    view.rerender(<Probe url="/b.jpg" answers={answers} seen={seen} />);
+    expect([seen[before], seen.at(-1)]).toEqual(["loading", "error"]);
   });
 });
 
