@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useEffectEvent } from "react";
 
 /**
  * Sheets, dialogs and full-screen pages each stand on a history entry of their own, so the
@@ -79,12 +79,11 @@ function listen(): void {
 
 /** While `open`, the caller is a layer with a history entry: Back calls `onClose`. */
 export function useHistoryLayer(open: boolean, onClose: () => void): void {
-  const close = useRef(onClose);
-  close.current = onClose;
+  const close = useEffectEvent(onClose);
   useEffect(() => {
     if (!open) return;
     listen();
-    const layer: Layer = { close: () => close.current() };
+    const layer: Layer = { close: () => close() };
     stack.push(layer);
     scheduleSync();
     return () => {

@@ -4,9 +4,9 @@ import {
   createContext,
   useCallback,
   useContext,
-  useLayoutEffect,
   useMemo,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { useKinora } from "../extensions/context-ext";
@@ -48,16 +48,16 @@ export function useMessageInset(): number {
 
 /** Follows the height of the shown message's box. */
 function useHeightOf(element: HTMLElement | null): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    if (!element) return setHeight(0);
-    setHeight(element.offsetHeight);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return height;
+  const subscribe = useCallback(
+    (onResize: () => void) => {
+      if (!element || typeof ResizeObserver === "undefined") return () => undefined;
+      const observer = new ResizeObserver(onResize);
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
+    [element],
+  );
+  return useSyncExternalStore(subscribe, () => element?.offsetHeight ?? 0);
 }
 
 /** A message area drawn at the bottom of its own box, so a message stays in the tab that raised it. */

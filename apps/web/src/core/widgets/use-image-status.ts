@@ -1,19 +1,23 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 
 export type ImageStatus = "loading" | "loaded" | "error";
+
+const initialStatus = (url: string | null | undefined): ImageStatus => (url ? "loading" : "error");
 
 /** Load state of an image URL, reset whenever the URL changes; no URL counts as failed. */
 export function useImageStatus(url: string | null | undefined) {
   const [state, setState] = useState<{ url: string | null | undefined; status: ImageStatus }>({
     url,
-    status: url ? "loading" : "error",
+    status: initialStatus(url),
   });
-  useEffect(() => {
-    setState({ url, status: url ? "loading" : "error" });
-  }, [url]);
-  const status: ImageStatus = state.url === url ? state.status : url ? "loading" : "error";
+  // A new URL starts over in this very render; a load that ends for it later is never undone.
+  let current = state;
+  if (state.url !== url) {
+    current = { url, status: initialStatus(url) };
+    setState(current);
+  }
   return {
-    status,
+    status: current.status,
     onLoad: () => setState({ url, status: "loaded" }),
     onError: () => setState({ url, status: "error" }),
   };

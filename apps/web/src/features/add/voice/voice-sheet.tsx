@@ -29,7 +29,6 @@ import {
   reduceVoiceSheet,
   resultAreaOf,
   statusLineOf,
-  type VoiceSheetState,
 } from "./voice-sheet-state";
 import { useHistoryLayer } from "../../../core/history-layers";
 import { Waveform } from "./waveform";
@@ -86,9 +85,6 @@ function useVoiceTurns(open: boolean) {
   const messenger = useTabMessenger();
   const l10n = useL10n();
   const [state, dispatch] = useReducer(reduceVoiceSheet, initialVoiceSheetState);
-  // The callbacks of a turn read the latest state, not the one of the render that started it.
-  const latest = useRef<VoiceSheetState>(state);
-  latest.current = state;
   const turn = useRef<{ service: SpeechToTextService; subscription: Subscription; id: number }>(
     null,
   );
@@ -162,7 +158,8 @@ function useVoiceTurns(open: boolean) {
     addedThenResume(product.name);
   };
   const addHeard = () => {
-    const phrase = phraseOf(latest.current);
+    // What the row shows: the phrase of the render the tap landed on.
+    const phrase = phraseOf(state);
     list.addGeneric(phrase);
     addedThenResume(phrase);
   };

@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useL10n } from "../../../l10n";
 import { authRepositoryProvider } from "../providers/identity-providers";
 
@@ -20,8 +20,7 @@ export function GoogleButton({
   const mode = useTheme().palette.mode;
   const box = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
-  const latest = useRef(onCredential);
-  latest.current = onCredential;
+  const credential = useEffectEvent(onCredential);
   useEffect(() => {
     const parent = box.current;
     if (!parent) return;
@@ -31,7 +30,7 @@ export function GoogleButton({
       .renderGoogleButton(
         parent,
         { theme: mode, width: parent.clientWidth || 320, locale: l10n.localeName },
-        (idToken) => latest.current(idToken),
+        (idToken) => credential(idToken),
       )
       .catch(() => setFailed(true));
   }, [store, mode, l10n.localeName]);

@@ -19,11 +19,14 @@ export function CreateFamilyDialogHost() {
   // Each opening counts separately: a late success must not close a dialog opened afterwards.
   const opening = useRef(0);
   const [busy, runBusy] = useBusy();
+  // Every opening starts with an empty name, from its first frame on.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setName("");
+  }
   useEffect(() => {
-    if (open) {
-      opening.current += 1;
-      setName("");
-    }
+    if (open) opening.current += 1;
   }, [open]);
 
   const create = () =>

@@ -2,7 +2,7 @@ import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRound
 import ButtonBase from "@mui/material/ButtonBase";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import type { LanguageCode } from "../../../l10n";
 
@@ -33,18 +33,21 @@ export interface LanguagePickerProps {
 /** A rounded box showing the current language; opening it lists the three; dismissing changes nothing. */
 export function LanguagePicker({ selected, onSelect, label }: LanguagePickerProps) {
   const { kinora, colors, text } = useKinora();
-  const anchor = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
+  // Taken when the box is tapped; kept while the list fades out, so it does not jump.
+  const [anchor, setAnchor] = useState<{ element: HTMLElement; width: number } | null>(null);
   const current = settingsLanguages.find((l) => l.code === selected) ?? settingsLanguages[1];
   return (
     <>
       <ButtonBase
-        ref={anchor}
         data-testid="language-picker"
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-label={`${label}: ${current?.name ?? ""}`}
-        onClick={() => setOpen(true)}
+        onClick={(e) => {
+          setAnchor({ element: e.currentTarget, width: e.currentTarget.offsetWidth });
+          setOpen(true);
+        }}
         sx={{
           width: "100%",
           justifyContent: "space-between",
@@ -59,7 +62,7 @@ export function LanguagePicker({ selected, onSelect, label }: LanguagePickerProp
         <KeyboardArrowDownRounded sx={{ color: kinora.inkSoft }} />
       </ButtonBase>
       <Menu
-        anchorEl={anchor.current}
+        anchorEl={anchor?.element}
         open={open}
         onClose={() => setOpen(false)}
         slotProps={{
@@ -68,7 +71,7 @@ export function LanguagePicker({ selected, onSelect, label }: LanguagePickerProp
             sx: {
               background: colors.surface,
               borderRadius: "16px",
-              width: anchor.current?.offsetWidth,
+              width: anchor?.width,
               mt: 0.5,
             },
           },

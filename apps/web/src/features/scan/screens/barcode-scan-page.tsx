@@ -4,7 +4,7 @@ import FlashOnRounded from "@mui/icons-material/FlashOnRounded";
 import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useEffectEvent, useMemo, useState, useSyncExternalStore } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
@@ -27,17 +27,51 @@ const noCamera: ScannerState = {
 const scanningState: ScanState = { phase: ScanPhase.scanning, product: null, code: null };
 const never = () => () => undefined;
 
+interface ScanParts {
+  scanner: BarcodeScanner;
+  controller: ScanController;
+}
+
+/**
+ * Holds the parts of the shown page. They own the camera, so an effect makes and ends them;
+ * the page reads them from here as from any outside source.
+ */
+class PartsSlot {
+  private parts: ScanParts | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): ScanParts | undefined => this.parts;
+
+  /** Shows `parts` until the returned function ends them. */
+  fill(parts: ScanParts): () => void {
+    this.set(parts);
+    return () => {
+      parts.controller.dispose();
+      parts.scanner.dispose();
+      if (this.parts === parts) this.set(undefined);
+    };
+  }
+
+  private set(parts: ScanParts | undefined): void {
+    this.parts = parts;
+    for (const l of this.listeners) l();
+  }
+}
+
 /** The scanner and the phase controller of one shown page; both end with it. */
 function useScan(request: ScanRequest, onClose: (code: string | null) => void) {
   const store = useStore();
   const l10n = useL10n();
-  const latestL10n = useRef(l10n);
-  latestL10n.current = l10n;
-  const close = useRef(onClose);
-  close.current = onClose;
+  const currentL10n = useEffectEvent(() => l10n);
+  const close = useEffectEvent((code: string | null) => onClose(code));
   // A state, not a ref: the dialog mounts its content a render after the page.
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
-  const [parts, setParts] = useState<{ scanner: BarcodeScanner; controller: ScanController }>();
+  const [slot] = useState(() => new PartsSlot());
   useEffect(() => {
     let controller: ScanController | null = null;
     const scanner = new BarcodeScanner({ onDetect: (c) => void controller?.onDetect(c) });
@@ -45,18 +79,16 @@ function useScan(request: ScanRequest, onClose: (code: string | null) => void) {
       store,
       camera: scanner,
       mode: request.mode,
-      l10n: () => latestL10n.current,
+      l10n: () => currentL10n(),
       messenger: request.messenger,
-      close: (code) => close.current(code),
+      close: (code) => close(code),
     });
-    setParts({ scanner, controller });
-    void scanner.start();
     // Every camera track stops when the page goes, however it went.
-    return () => {
-      controller.dispose();
-      scanner.dispose();
-    };
-  }, [store, request]);
+    const end = slot.fill({ scanner, controller });
+    void scanner.start();
+    return end;
+  }, [slot, store, request]);
+  const parts = useSyncExternalStore(slot.subscribe, slot.current);
   useEffect(() => parts?.scanner.attach(video), [parts, video]);
   const onPhase = useMemo(
     () => (parts ? (l: () => void) => parts.controller.subscribe(l) : never),
