@@ -122,6 +122,9 @@ export const L10nDe: L10n = {
   historySubtitle: "Abgeschlossene Einkäufe — mit einem Tipp erneut hinzufügen.",
   historyEmptyTitle: "Noch kein Verlauf",
   historyEmptyText: "Abgeschlossene Einkäufe erscheinen hier.",
+  historyLoadFailedTitle: "Verlauf konnte nicht geladen werden",
+  historyLoadFailedText:
+    "Deine Einkäufe sind sicher. Öffne die App erneut, um es noch einmal zu versuchen.",
   historyClearText:
     "Den gesamten Einkaufsverlauf löschen? Das kann nicht rückgängig gemacht werden.",
   historyCancel: "Abbrechen",

@@ -118,6 +118,8 @@ export const L10nEn: L10n = {
   historySubtitle: "Finished shops — re-add anything with a tap.",
   historyEmptyTitle: "No history yet",
   historyEmptyText: "Finished shops appear here.",
+  historyLoadFailedTitle: "Couldn't load the history",
+  historyLoadFailedText: "Your shops are safe. Open the app again to retry.",
   historyClearText: "Delete the whole shopping history? This can't be undone.",
   historyCancel: "Cancel",
   historyAddAll: "Add all",

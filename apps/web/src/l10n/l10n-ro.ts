@@ -126,6 +126,9 @@ export const L10nRo: L10n = {
   historySubtitle: "Cumpărături terminate — readaugă orice cu un tap.",
   historyEmptyTitle: "Niciun istoric încă",
   historyEmptyText: "Cumpărăturile terminate apar aici.",
+  historyLoadFailedTitle: "Istoricul nu s-a putut încărca",
+  historyLoadFailedText:
+    "Cumpărăturile tale sunt în siguranță. Deschide din nou aplicația ca să reîncerci.",
   historyClearText: "Ștergi tot istoricul de cumpărături? Acțiunea nu poate fi anulată.",
   historyCancel: "Anulează",
   historyAddAll: "Adaugă tot",

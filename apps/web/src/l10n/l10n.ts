@@ -123,6 +123,8 @@ export interface L10n {
   readonly historySubtitle: string;
   readonly historyEmptyTitle: string;
   readonly historyEmptyText: string;
+  readonly historyLoadFailedTitle: string;
+  readonly historyLoadFailedText: string;
   readonly historyClearText: string;
   readonly historyCancel: string;
   readonly historyAddAll: string;
