@@ -305,6 +305,8 @@ export const L10nDe: L10n = {
   loyaltyAddCard: "Karte hinzufügen",
   loyaltyEmptyTitle: "Noch keine Karten",
   loyaltyEmptyMessage: "Füge eine Geschäftskarte und ihr Foto hinzu.",
+  loyaltyLoadFailedTitle: "Karten konnten nicht geladen werden",
+  loyaltyLoadFailedText: "Öffne die App erneut, um es noch einmal zu versuchen.",
   loyaltyViewCard: "Karte ansehen",
   loyaltyNewCard: "Neue Karte",
   loyaltyEditCard: "Karte bearbeiten",

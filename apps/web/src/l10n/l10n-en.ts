@@ -296,6 +296,8 @@ export const L10nEn: L10n = {
   loyaltyAddCard: "Add card",
   loyaltyEmptyTitle: "No cards yet",
   loyaltyEmptyMessage: "Add a store card and its photo.",
+  loyaltyLoadFailedTitle: "Couldn't load your cards",
+  loyaltyLoadFailedText: "Open the app again to retry.",
   loyaltyViewCard: "View card",
   loyaltyNewCard: "New card",
   loyaltyEditCard: "Edit card",

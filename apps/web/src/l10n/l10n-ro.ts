@@ -313,6 +313,8 @@ export const L10nRo: L10n = {
   loyaltyAddCard: "Adaugă card",
   loyaltyEmptyTitle: "Niciun card încă",
   loyaltyEmptyMessage: "Adaugă un card de magazin și poza lui.",
+  loyaltyLoadFailedTitle: "Cardurile nu s-au putut încărca",
+  loyaltyLoadFailedText: "Deschide din nou aplicația ca să reîncerci.",
   loyaltyViewCard: "Vezi cardul",
   loyaltyNewCard: "Card nou",
   loyaltyEditCard: "Editează cardul",

@@ -301,6 +301,8 @@ export interface L10n {
   readonly loyaltyAddCard: string;
   readonly loyaltyEmptyTitle: string;
   readonly loyaltyEmptyMessage: string;
+  readonly loyaltyLoadFailedTitle: string;
+  readonly loyaltyLoadFailedText: string;
   readonly loyaltyViewCard: string;
   readonly loyaltyNewCard: string;
   readonly loyaltyEditCard: string;
