@@ -48,3 +48,29 @@ describe("switching family", () => {
     }
   });
 });
+
+describe("creating another family", () => {
+  it("says when it could not, keeps the name, and creates the family on a retry", async () => {
+    const page = await stack.familyOwner("Casa");
+    const family = new FamilyPages(page);
+    await family.openFromHeader();
+    await family.familyRow("Casa").waitFor();
+    await page.context().setOffline(true);
+    await family.myFamilies.getByRole("button", { name: "Create new family" }).click();
+    const dialog = page.getByRole("dialog", { name: "New family" });
+    await dialog.getByRole("textbox").fill("Munte");
+    await dialog.getByRole("button", { name: "Create", exact: true }).click();
+    const error = dialog.getByRole("alert");
+    await error.waitFor();
+    expect(await error.textContent()).toBe(
+      "Couldn't create the family. Check your connection and try again.",
+    );
+    expect(await dialog.getByRole("textbox").inputValue()).toBe("Munte");
+
+    await page.context().setOffline(false);
+    await page.getByText("Offline — changes will sync").waitFor({ state: "hidden" });
+    await dialog.getByRole("button", { name: "Create", exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => family.familyRow("Munte").getAttribute("data-active")).toBe("true");
+  });
+});

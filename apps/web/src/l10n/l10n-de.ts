@@ -79,6 +79,8 @@ export const L10nDe: L10n = {
   joinSheetButton: "Beitreten",
   joinErrorInvalidCode: "Ungültiger Code oder Familie ist voll.",
   createFamilyTitle: "Neue Familie",
+  createFamilyFailed:
+    "Die Familie konnte nicht erstellt werden. Prüfe die Verbindung und versuch es erneut.",
   familyNameHint: "Familienname",
   familyCancel: "Abbrechen",
   familyCreate: "Erstellen",

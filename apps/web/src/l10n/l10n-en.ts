@@ -76,6 +76,7 @@ export const L10nEn: L10n = {
   joinSheetButton: "Join",
   joinErrorInvalidCode: "Invalid code or family is full.",
   createFamilyTitle: "New family",
+  createFamilyFailed: "Couldn't create the family. Check your connection and try again.",
   familyNameHint: "Family name",
   familyCancel: "Cancel",
   familyCreate: "Create",

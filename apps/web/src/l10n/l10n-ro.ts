@@ -84,6 +84,7 @@ export const L10nRo: L10n = {
   joinSheetButton: "Intră",
   joinErrorInvalidCode: "Cod invalid sau familie plină.",
   createFamilyTitle: "Familie nouă",
+  createFamilyFailed: "Familia nu a putut fi creată. Verifică conexiunea și încearcă din nou.",
   familyNameHint: "Numele familiei",
   familyCancel: "Anulează",
   familyCreate: "Creează",

@@ -82,6 +82,7 @@ export interface L10n {
   readonly joinSheetButton: string;
   readonly joinErrorInvalidCode: string;
   readonly createFamilyTitle: string;
+  readonly createFamilyFailed: string;
   readonly familyNameHint: string;
   readonly familyCancel: string;
   readonly familyCreate: string;
