@@ -11,9 +11,6 @@ import {
 import { loyaltyCardsStateProvider } from "../providers/loyalty-providers";
 import { LoyaltyScreen } from "./loyalty-screen";
 
-/** How long after the home has come up the cards' query opens. */
-const keepLiveDelayMs = 1000;
-
 /** Holds the cards' query open, so the page and the till's banner have them on their first frame. */
 function KeepCardsLive(): null {
   useAtomValue(loyaltyCardsStateProvider);
@@ -22,9 +19,9 @@ function KeepCardsLive(): null {
 
 /** The loyalty cards page over the home, opened from the list header. */
 export function LoyaltyPageHost() {
-  // Opened only once the home's own first queries have had the link to themselves.
+  // Opened once the page is first idle, so it never holds up the home's own first queries.
   const [keepLive, setKeepLive] = useState(false);
-  useEffect(() => afterIdle(() => setKeepLive(true), { delayMs: keepLiveDelayMs }), []);
+  useEffect(() => afterIdle(() => setKeepLive(true)), []);
   const l10n = useL10n();
   const open = useAtomValue(loyaltyScreenOpenProvider);
   const setOpen = useSetAtom(loyaltyScreenOpenProvider);
