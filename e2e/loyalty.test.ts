@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { storeOf } from "./pages/history";
 import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
 import { setupStack } from "./support/stack";
 
@@ -139,5 +140,30 @@ describe("loyalty cards", () => {
     await cards.back();
     await ana.getByTestId("tab-screen-list").waitFor();
     expect(new URL(ana.url()).pathname).toBe("/");
+  });
+  it("saves and deletes cards offline without waiting for the network, and sends them once back", async () => {
+    const page = await signedInPhone();
+    const offline = await new LoyaltyPage(page).open();
+    await offline.emptyTitle.waitFor();
+    await page.context().setOffline(true);
+    for (const store of ["Penny", "Profi"]) {
+      await offline.openNew();
+      await offline.storeField.fill(store);
+      await offline.save();
+    }
+    await offline.openCard("Profi");
+    await offline.sheet.getByRole("button", { name: "Delete" }).click();
+    await offline.deleteDialog.getByRole("button", { name: "Delete" }).click();
+    await offline.sheet.waitFor({ state: "hidden" });
+    expect(await offline.stores()).toEqual(["Penny"]);
+
+    await page.context().setOffline(false);
+    const { store, uid } = await storeOf(page.context(), stack.url);
+    const stored = async () =>
+      (await store.collection("users", uid, "loyaltyCards").getDocs()).docs.map((d) =>
+        d.get("store"),
+      );
+    await expect.poll(stored).toEqual(["Penny"]);
+    store.close();
   });
 });

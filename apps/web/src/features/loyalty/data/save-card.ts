@@ -1,3 +1,4 @@
+import { untilKept } from "../../../core/until-kept";
 import { LoyaltyCard } from "../../../models";
 import type { LoyaltyRepository } from "./loyalty-repository";
 
@@ -13,7 +14,8 @@ export interface CardEdit {
 /**
  * Saves what the editor holds: uploads a picked photo first and keeps the stored one when
  * that fails. Answers false, writing nothing, for a blank store name; without a repository
- * (nobody signed in) nothing is written either. A failed card write rejects.
+ * (nobody signed in) nothing is written either. A failed card write rejects; offline, the
+ * save is done once the card waits in the device's queue.
  */
 export async function saveCardEdit(
   edit: CardEdit,
@@ -32,7 +34,8 @@ export async function saveCardEdit(
   }
   if (repository) {
     const id = edit.existing?.id ?? repository.newId();
-    await repository.save(new LoyaltyCard({ id, store, imageUrl }));
+    const card = new LoyaltyCard({ id, store, imageUrl });
+    await untilKept(repository.store, () => repository.save(card));
   }
   return true;
 }

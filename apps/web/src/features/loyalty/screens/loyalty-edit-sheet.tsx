@@ -13,6 +13,7 @@ import { storageServiceProvider } from "../../../services/storage-service";
 import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { loyaltyPhotoOptions } from "../data/loyalty-photo";
+import { untilKept } from "../../../core/until-kept";
 import { saveCardEdit } from "../data/save-card";
 import { loyaltyRepositoryProvider } from "../providers/loyalty-providers";
 import { PhotoArea } from "../widgets/photo-area";
@@ -118,7 +119,7 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
     if (!yes) return;
     const repository = store.get(loyaltyRepositoryProvider);
     try {
-      await repository?.delete(existing.id);
+      if (repository) await untilKept(repository.store, () => repository.delete(existing.id));
     } catch {
       if (shown.current) setError(l10n.errorGeneric);
       return;
