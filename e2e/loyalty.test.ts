@@ -166,4 +166,33 @@ describe("loyalty cards", () => {
     await expect.poll(stored).toEqual(["Penny"]);
     store.close();
   });
+  it("says when a photo could not be uploaded, and a retry adds it to the same card", async () => {
+    const page = await signedInPhone();
+    const editor = await new LoyaltyPage(page).open();
+    await editor.emptyTitle.waitFor();
+    const uploads = (route: { abort(): Promise<void> }) => route.abort();
+    await page.route("**/storage/loyalty_images**", uploads);
+    await editor.openNew();
+    await editor.pickPhoto(await makeJpeg(page, 800, 500));
+    await editor.storeField.fill("Mega Image");
+    await editor.sheet.getByTestId("loyalty-save").click();
+    await editor.sheet
+      .getByRole("alert")
+      .getByText("The card is saved, but its photo couldn't be uploaded. Save again to retry.")
+      .waitFor();
+    // Saved as far as it went: the card is listed, the photo still in the editor.
+    await editor.row("Mega Image").waitFor();
+    await editor.sheet.getByTestId("loyalty-photo-preview").waitFor();
+
+    await page.unroute("**/storage/loyalty_images**", uploads);
+    await editor.save();
+    const { store, uid } = await storeOf(page.context(), stack.url);
+    const stored = async () =>
+      (await store.collection("users", uid, "loyaltyCards").getDocs()).docs.map((d) => [
+        d.get("store"),
+        typeof d.get("imageUrl"),
+      ]);
+    await expect.poll(stored).toEqual([["Mega Image", "string"]]);
+    store.close();
+  });
 });

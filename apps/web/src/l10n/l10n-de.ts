@@ -318,4 +318,6 @@ export const L10nDe: L10n = {
   loyaltyStoreHint: "Name des Geschäfts",
   loyaltySave: "Speichern",
   loyaltySaveFailed: "Karte konnte nicht gespeichert werden. Versuch es noch einmal.",
+  loyaltyPhotoFailed:
+    "Die Karte ist gespeichert, aber das Foto konnte nicht hochgeladen werden. Speichere erneut, um es noch einmal zu versuchen.",
 };

@@ -308,4 +308,5 @@ export const L10nEn: L10n = {
   loyaltyStoreHint: "Store name",
   loyaltySave: "Save",
   loyaltySaveFailed: "Couldn't save the card. Try again.",
+  loyaltyPhotoFailed: "The card is saved, but its photo couldn't be uploaded. Save again to retry.",
 };

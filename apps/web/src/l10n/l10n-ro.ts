@@ -325,4 +325,6 @@ export const L10nRo: L10n = {
   loyaltyStoreHint: "Numele magazinului",
   loyaltySave: "Salvează",
   loyaltySaveFailed: "Cardul nu s-a putut salva. Încearcă din nou.",
+  loyaltyPhotoFailed:
+    "Cardul e salvat, dar poza nu s-a putut încărca. Salvează din nou ca să reîncerci.",
 };

@@ -313,4 +313,5 @@ export interface L10n {
   readonly loyaltyStoreHint: string;
   readonly loyaltySave: string;
   readonly loyaltySaveFailed: string;
+  readonly loyaltyPhotoFailed: string;
 }

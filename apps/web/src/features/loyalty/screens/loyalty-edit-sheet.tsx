@@ -68,6 +68,8 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
       shown.current = false;
     };
   }, [open]);
+  // The card as saved while its photo could not be uploaded: a retry updates that card.
+  const [savedAs, setSavedAs] = useState<LoyaltyCard | null>(null);
   const storedUrl = existing?.imageUrl ?? null;
 
   const pick = (source: ImageSource) => {
@@ -90,11 +92,21 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
     setSaving(true);
     setError(null);
     try {
-      await saveCardEdit(
-        { existing, storeName, picked },
+      const saved = await saveCardEdit(
+        { existing: savedAs ?? existing, storeName, picked },
         (photo) => store.get(storageServiceProvider).uploadLoyaltyImage(photo),
         store.get(loyaltyRepositoryProvider),
       );
+      if (saved?.photoFailed) {
+        // Saved, but not as the user sees it: the sheet stays with the photo to try again.
+        saveOnce.current = false;
+        if (shown.current) {
+          setSavedAs(saved.card);
+          setSaving(false);
+          setError(l10n.loyaltyPhotoFailed);
+        }
+        return;
+      }
     } catch {
       // Left open with Save enabled again, so nothing typed is lost.
       saveOnce.current = false;
