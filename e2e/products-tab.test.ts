@@ -197,4 +197,17 @@ describe("the My products tab", () => {
     await new ListTab(ana).open();
     await new ListTab(ana).item("Cozonac").waitFor();
   });
+
+  it("saves a product made offline without waiting for the network, and sends it once back", async () => {
+    await anaTab.open();
+    await anaContext.setOffline(true);
+    await anaTab.openNew();
+    await anaTab.field("name").fill("Zacuscă");
+    await anaTab.save();
+    await anaTab.message("Zacuscă added to favorites").waitFor();
+    await anaTab.tile("Zacuscă").waitFor();
+
+    await anaContext.setOffline(false);
+    await ionTab.tile("Zacuscă").waitFor();
+  });
 });

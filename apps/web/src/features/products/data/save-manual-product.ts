@@ -3,6 +3,7 @@ import type { Product } from "../../../models";
 import type { StorageService } from "../../../services/storage-service";
 import type { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import type { ProductRepository } from "../../add/data/product-repository";
+import { untilKept } from "../../../core/until-kept";
 import {
   manualCatalogProduct,
   manualProductValues,
@@ -27,7 +28,8 @@ export interface ManualProductSave {
 /**
  * Saves a hand-made product as a favourite of the family, then into the shared cache, and
  * gives the cache product; null (nothing written) when the name is blank. Store errors
- * reach the caller; a failed photo upload only keeps the earlier image.
+ * reach the caller; a failed photo upload only keeps the earlier image. Offline, each write
+ * counts as done once it waits in the device's queue.
  */
 export async function saveManualProduct(
   services: ManualProductServices,
@@ -44,24 +46,30 @@ export async function saveManualProduct(
     }
   }
   const { name, brand, emoji, category, barcode } = values;
-  if (services.favorites) {
+  const { favorites } = services;
+  // Offline, a write waiting in the device's queue is saved as far as the sheet is concerned.
+  const kept = (write: () => Promise<void>) =>
+    favorites ? untilKept(favorites.store, write) : write();
+  if (favorites) {
     if (existing) {
-      await services.favorites.updateFavorite(
-        existing.name,
-        existing.brand,
-        name,
-        brand,
-        emoji,
-        imageUrl,
-        category,
-        barcode,
+      await kept(() =>
+        favorites.updateFavorite(
+          existing.name,
+          existing.brand,
+          name,
+          brand,
+          emoji,
+          imageUrl,
+          category,
+          barcode,
+        ),
       );
     } else {
-      await services.favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode);
+      await kept(() => favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode));
     }
   }
   const product = manualCatalogProduct(values, imageUrl);
-  await services.products.addToCatalog(product).catch((error: unknown) => {
+  await kept(() => services.products.addToCatalog(product)).catch((error: unknown) => {
     // The shared cache keeps the name a product was first cached under; the family's own
     // favourite, saved above, holds this one. Without a family the cache was the whole save.
     const refused = error instanceof StoreError && error.code === "permission-denied";
