@@ -198,7 +198,7 @@ describe("the My products tab", () => {
     await new ListTab(ana).item("Cozonac").waitFor();
   });
 
-  it("saves a product made offline without waiting for the network, and sends it once back", async () => {
+  it("saves and removes a product offline without waiting for the network, and sends both once back", async () => {
     await anaTab.open();
     await anaContext.setOffline(true);
     await anaTab.openNew();
@@ -206,8 +206,16 @@ describe("the My products tab", () => {
     await anaTab.save();
     await anaTab.message("Zacuscă added to favorites").waitFor();
     await anaTab.tile("Zacuscă").waitFor();
-
     await anaContext.setOffline(false);
     await ionTab.tile("Zacuscă").waitFor();
+
+    await anaContext.setOffline(true);
+    await anaTab.openExisting("Zacuscă");
+    await anaTab.sheet.getByTestId("manual-product-delete").click();
+    await ana.getByTestId("remove-favorite-dialog").getByRole("button", { name: "Delete" }).click();
+    await anaTab.sheet.waitFor({ state: "hidden" });
+    await anaTab.root.getByText("No favorites yet").waitFor();
+    await anaContext.setOffline(false);
+    await ionTab.root.getByText("No favorites yet").waitFor();
   });
 });

@@ -5,6 +5,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { untilKept } from "../../../core/until-kept";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { pickImage, type ImageSource } from "../../../core/utils/image-picker";
 import { DragHandle } from "../../../core/widgets/drag-handle";
@@ -194,7 +195,11 @@ function SheetBody({
     });
     if (!yes) return;
     try {
-      await store.get(favoritesRepositoryProvider)?.removeFavorite(existing.name, existing.brand);
+      const favorites = store.get(favoritesRepositoryProvider);
+      if (favorites)
+        await untilKept(favorites.store, () =>
+          favorites.removeFavorite(existing.name, existing.brand),
+        );
     } catch {
       setProblem(l10n.productsDeleteFailed);
       return;
