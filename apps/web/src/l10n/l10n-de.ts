@@ -300,6 +300,8 @@ export const L10nDe: L10n = {
   productsRemoveTitle: "Aus Favoriten entfernen",
   productsRemoveText: (name) => `${name} aus Favoriten entfernen?`,
   productsSaveFailed: "Speichern fehlgeschlagen. Versuch es noch einmal.",
+  productsPhotoFailed:
+    "Das Produkt ist gespeichert, aber das Foto konnte nicht hochgeladen werden. Speichere erneut, um es noch einmal zu versuchen.",
   productsDeleteFailed: "Löschen fehlgeschlagen. Versuche es erneut.",
 
   // Loyalty cards (cards page, card editor).

@@ -290,6 +290,8 @@ export const L10nEn: L10n = {
   productsRemoveTitle: "Remove from favorites",
   productsRemoveText: (name) => `Remove ${name} from favorites?`,
   productsSaveFailed: "Couldn't save. Try again.",
+  productsPhotoFailed:
+    "The product is saved, but its photo couldn't be uploaded. Save again to retry.",
   productsDeleteFailed: "Couldn't delete. Try again.",
 
   // Loyalty cards (cards page, card editor).

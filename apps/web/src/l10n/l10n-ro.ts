@@ -307,6 +307,8 @@ export const L10nRo: L10n = {
   productsRemoveTitle: "Scoate din favorite",
   productsRemoveText: (name) => `Elimini ${name} din favorite?`,
   productsSaveFailed: "Nu s-a putut salva. Încearcă din nou.",
+  productsPhotoFailed:
+    "Produsul e salvat, dar poza nu s-a putut încărca. Salvează din nou ca să reîncerci.",
   productsDeleteFailed: "Nu s-a putut șterge. Încearcă din nou.",
 
   // Loyalty cards (cards page, card editor).

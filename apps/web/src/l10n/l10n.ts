@@ -295,6 +295,7 @@ export interface L10n {
   readonly productsRemoveTitle: string;
   productsRemoveText(name: string): string;
   readonly productsSaveFailed: string;
+  readonly productsPhotoFailed: string;
   readonly productsDeleteFailed: string;
 
   // Loyalty cards (cards page, card editor).

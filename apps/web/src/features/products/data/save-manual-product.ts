@@ -25,24 +25,32 @@ export interface ManualProductSave {
   photo: Blob | null;
 }
 
+/** What a save did: the cache product, and whether a picked photo could not be uploaded. */
+export interface ManualProductSaved {
+  product: Product;
+  photoFailed: boolean;
+}
+
 /**
  * Saves a hand-made product as a favourite of the family, then into the shared cache, and
  * gives the cache product; null (nothing written) when the name is blank. Store errors
- * reach the caller; a failed photo upload only keeps the earlier image. Offline, each write
+ * reach the caller; a failed photo upload keeps the earlier image and is reported. Offline, each write
  * counts as done once it waits in the device's queue.
  */
 export async function saveManualProduct(
   services: ManualProductServices,
   { input, existing, photo }: ManualProductSave,
-): Promise<Product | null> {
+): Promise<ManualProductSaved | null> {
   const values = manualProductValues(input, existing);
   if (!values) return null;
   let imageUrl = existing?.imageUrl ?? null;
+  let photoFailed = false;
   if (photo) {
     try {
       imageUrl = await services.storage.uploadProductImage(photo);
     } catch {
       // The product is still worth saving without its new photo.
+      photoFailed = true;
     }
   }
   const { name, brand, emoji, category, barcode } = values;
@@ -75,5 +83,5 @@ export async function saveManualProduct(
     const refused = error instanceof StoreError && error.code === "permission-denied";
     if (!refused || !services.favorites) throw error;
   });
-  return product;
+  return { product, photoFailed };
 }
