@@ -227,7 +227,7 @@ describe("the My products tab", () => {
     await anaTab.sheet.getByTestId("manual-product-save").click();
     await anaTab.sheet
       .getByRole("alert")
-      .getByText("The product is saved, but its photo couldn't be uploaded. Save again to retry.")
+      .getByText("The product is saved, but its photo couldn't be uploaded. Try again to add it.")
       .waitFor();
     await ionTab.tile("Ardei copți").waitFor();
 

@@ -301,7 +301,7 @@ export const L10nDe: L10n = {
   productsRemoveText: (name) => `${name} aus Favoriten entfernen?`,
   productsSaveFailed: "Speichern fehlgeschlagen. Versuch es noch einmal.",
   productsPhotoFailed:
-    "Das Produkt ist gespeichert, aber das Foto konnte nicht hochgeladen werden. Speichere erneut, um es noch einmal zu versuchen.",
+    "Das Produkt ist gespeichert, aber das Foto konnte nicht hochgeladen werden. Versuch es erneut, um es hinzuzufügen.",
   productsDeleteFailed: "Löschen fehlgeschlagen. Versuche es erneut.",
 
   // Loyalty cards (cards page, card editor).

@@ -291,7 +291,7 @@ export const L10nEn: L10n = {
   productsRemoveText: (name) => `Remove ${name} from favorites?`,
   productsSaveFailed: "Couldn't save. Try again.",
   productsPhotoFailed:
-    "The product is saved, but its photo couldn't be uploaded. Save again to retry.",
+    "The product is saved, but its photo couldn't be uploaded. Try again to add it.",
   productsDeleteFailed: "Couldn't delete. Try again.",
 
   // Loyalty cards (cards page, card editor).

@@ -308,7 +308,7 @@ export const L10nRo: L10n = {
   productsRemoveText: (name) => `Elimini ${name} din favorite?`,
   productsSaveFailed: "Nu s-a putut salva. Încearcă din nou.",
   productsPhotoFailed:
-    "Produsul e salvat, dar poza nu s-a putut încărca. Salvează din nou ca să reîncerci.",
+    "Produsul e salvat, dar poza nu s-a putut încărca. Încearcă din nou ca s-o adaugi.",
   productsDeleteFailed: "Nu s-a putut șterge. Încearcă din nou.",
 
   // Loyalty cards (cards page, card editor).
