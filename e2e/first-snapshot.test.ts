@@ -170,3 +170,64 @@ describe("opening a screen on a device without a copy of its data", () => {
     expect(falseEmpty).toBe(false);
   });
 });
+
+/** Resolves once the server has answered the page's live query of the collection named `name`. */
+function queryAnswered(page: Page, name: string): Promise<void> {
+  const frame = (payload: string | Buffer) =>
+    JSON.parse(String(payload)) as {
+      type: string;
+      targetId?: number;
+      target?: { query?: { collection?: string } };
+    };
+  return new Promise((resolve) => {
+    page.on("websocket", (socket) => {
+      const ids = new Set<number>();
+      socket.on("framesent", ({ payload }) => {
+        const m = frame(payload);
+        if (m.type === "listen" && m.target?.query?.collection?.endsWith(`/${name}`))
+          ids.add(m.targetId ?? -1);
+      });
+      socket.on("framereceived", ({ payload }) => {
+        const m = frame(payload);
+        if (m.type === "change" && ids.has(m.targetId ?? -1)) resolve();
+      });
+    });
+  });
+}
+
+describe("opening a screen whose data the app already holds", () => {
+  it("loyalty cards show on the page's first frame, each time it opens", async () => {
+    const page = await stack.familyOwner("Casa");
+    const cards = await new LoyaltyPage(page).open();
+    await cards.openNew();
+    await cards.storeField.fill("Lidl Plus");
+    await cards.save();
+    await cards.row("Lidl Plus").waitFor();
+    await cards.back();
+
+    // Any frame of the page without its card counts: placeholders, the empty state, nothing.
+    await page.addInitScript(() => {
+      const state = { withoutCard: 0 };
+      (window as unknown as { seen: typeof state }).seen = state;
+      new MutationObserver(() => {
+        const screen = document.querySelector('[data-testid="loyalty-screen"]');
+        if (screen && !screen.querySelector('[data-testid="loyalty-card-row"]'))
+          state.withoutCard += 1;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    // The home holds the cards' query open by itself once it has settled (a bound, so that an
+    // app which does not fails below instead of hanging here).
+    const answered = queryAnswered(page, "loyaltyCards");
+    await page.reload();
+    await Promise.race([answered, page.waitForTimeout(10_000)]);
+    for (let i = 0; i < 2; i++) {
+      await cards.open();
+      await cards.row("Lidl Plus").waitFor();
+      await cards.back();
+    }
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { withoutCard: number } }).seen.withoutCard,
+    );
+    expect(seen).toBe(0);
+  });
+});

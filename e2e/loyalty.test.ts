@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { storeOf } from "./pages/history";
 import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
 import { setupStack } from "./support/stack";
 
@@ -139,5 +140,59 @@ describe("loyalty cards", () => {
     await cards.back();
     await ana.getByTestId("tab-screen-list").waitFor();
     expect(new URL(ana.url()).pathname).toBe("/");
+  });
+  it("saves and deletes cards offline without waiting for the network, and sends them once back", async () => {
+    const page = await signedInPhone();
+    const offline = await new LoyaltyPage(page).open();
+    await offline.emptyTitle.waitFor();
+    await page.context().setOffline(true);
+    for (const store of ["Penny", "Profi"]) {
+      await offline.openNew();
+      await offline.storeField.fill(store);
+      await offline.save();
+    }
+    await offline.openCard("Profi");
+    await offline.sheet.getByRole("button", { name: "Delete" }).click();
+    await offline.deleteDialog.getByRole("button", { name: "Delete" }).click();
+    await offline.sheet.waitFor({ state: "hidden" });
+    expect(await offline.stores()).toEqual(["Penny"]);
+
+    await page.context().setOffline(false);
+    const { store, uid } = await storeOf(page.context(), stack.url);
+    const stored = async () =>
+      (await store.collection("users", uid, "loyaltyCards").getDocs()).docs.map((d) =>
+        d.get("store"),
+      );
+    await expect.poll(stored).toEqual(["Penny"]);
+    store.close();
+  });
+  it("says when a photo could not be uploaded, and a retry adds it to the same card", async () => {
+    const page = await signedInPhone();
+    const editor = await new LoyaltyPage(page).open();
+    await editor.emptyTitle.waitFor();
+    const uploads = (route: { abort(): Promise<void> }) => route.abort();
+    await page.route("**/storage/loyalty_images**", uploads);
+    await editor.openNew();
+    await editor.pickPhoto(await makeJpeg(page, 800, 500));
+    await editor.storeField.fill("Mega Image");
+    await editor.sheet.getByTestId("loyalty-save").click();
+    await editor.sheet
+      .getByRole("alert")
+      .getByText("The card is saved, but its photo couldn't be uploaded. Save again to retry.")
+      .waitFor();
+    // Saved as far as it went: the card is listed, the photo still in the editor.
+    await editor.row("Mega Image").waitFor();
+    await editor.sheet.getByTestId("loyalty-photo-preview").waitFor();
+
+    await page.unroute("**/storage/loyalty_images**", uploads);
+    await editor.save();
+    const { store, uid } = await storeOf(page.context(), stack.url);
+    const stored = async () =>
+      (await store.collection("users", uid, "loyaltyCards").getDocs()).docs.map((d) => [
+        d.get("store"),
+        typeof d.get("imageUrl"),
+      ]);
+    await expect.poll(stored).toEqual([["Mega Image", "string"]]);
+    store.close();
   });
 });

@@ -197,4 +197,50 @@ describe("the My products tab", () => {
     await new ListTab(ana).open();
     await new ListTab(ana).item("Cozonac").waitFor();
   });
+
+  it("saves and removes a product offline without waiting for the network, and sends both once back", async () => {
+    await anaTab.open();
+    await anaContext.setOffline(true);
+    await anaTab.openNew();
+    await anaTab.field("name").fill("Zacuscă");
+    await anaTab.save();
+    await anaTab.message("Zacuscă added to favorites").waitFor();
+    await anaTab.tile("Zacuscă").waitFor();
+    await anaContext.setOffline(false);
+    await ionTab.tile("Zacuscă").waitFor();
+
+    await anaContext.setOffline(true);
+    await anaTab.openExisting("Zacuscă");
+    await anaTab.sheet.getByTestId("manual-product-delete").click();
+    await ana.getByTestId("remove-favorite-dialog").getByRole("button", { name: "Delete" }).click();
+    await anaTab.sheet.waitFor({ state: "hidden" });
+    await anaTab.root.getByText("No favorites yet").waitFor();
+    await anaContext.setOffline(false);
+    await ionTab.root.getByText("No favorites yet").waitFor();
+  });
+  it("says when a product's photo could not be uploaded, and a retry adds it to that product", async () => {
+    const uploads = (route: { abort(): Promise<void> }) => route.abort();
+    await ana.route("**/storage/product_images**", uploads);
+    await anaTab.openNew();
+    await anaTab.field("name").fill("Ardei copți");
+    await anaTab.pickPhoto(await photoFile(ana));
+    await anaTab.sheet.getByTestId("manual-product-save").click();
+    await anaTab.sheet
+      .getByRole("alert")
+      .getByText("The product is saved, but its photo couldn't be uploaded. Try again to add it.")
+      .waitFor();
+    await ionTab.tile("Ardei copți").waitFor();
+
+    await ana.unroute("**/storage/product_images**", uploads);
+    await anaTab.save();
+    await ionTab.tile("Ardei copți").locator("img").waitFor();
+    // The retry changed the favourite saved first: it counts one add, not two.
+    const { store, uid } = await storeOf(anaContext, stack.url);
+    const familyId = String((await store.doc("users", uid).get()).get("activeFamilyId"));
+    const favorites = await store.collection("families", familyId, "favorites").getDocs();
+    expect(favorites.docs.map((d) => [d.get("name"), d.get("count")])).toEqual([
+      ["Ardei copți", 1],
+    ]);
+    store.close();
+  });
 });

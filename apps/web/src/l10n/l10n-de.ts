@@ -79,6 +79,8 @@ export const L10nDe: L10n = {
   joinSheetButton: "Beitreten",
   joinErrorInvalidCode: "Ungültiger Code oder Familie ist voll.",
   createFamilyTitle: "Neue Familie",
+  createFamilyFailed:
+    "Die Familie konnte nicht erstellt werden. Prüfe die Verbindung und versuch es erneut.",
   familyNameHint: "Familienname",
   familyCancel: "Abbrechen",
   familyCreate: "Erstellen",
@@ -122,6 +124,9 @@ export const L10nDe: L10n = {
   historySubtitle: "Abgeschlossene Einkäufe — mit einem Tipp erneut hinzufügen.",
   historyEmptyTitle: "Noch kein Verlauf",
   historyEmptyText: "Abgeschlossene Einkäufe erscheinen hier.",
+  historyLoadFailedTitle: "Verlauf konnte nicht geladen werden",
+  historyLoadFailedText:
+    "Deine Einkäufe sind sicher. Öffne die App erneut, um es noch einmal zu versuchen.",
   historyClearText:
     "Den gesamten Einkaufsverlauf löschen? Das kann nicht rückgängig gemacht werden.",
   historyCancel: "Abbrechen",
@@ -295,6 +300,8 @@ export const L10nDe: L10n = {
   productsRemoveTitle: "Aus Favoriten entfernen",
   productsRemoveText: (name) => `${name} aus Favoriten entfernen?`,
   productsSaveFailed: "Speichern fehlgeschlagen. Versuch es noch einmal.",
+  productsPhotoFailed:
+    "Das Produkt ist gespeichert, aber das Foto konnte nicht hochgeladen werden. Versuch es erneut, um es hinzuzufügen.",
   productsDeleteFailed: "Löschen fehlgeschlagen. Versuche es erneut.",
 
   // Loyalty cards (cards page, card editor).
@@ -302,6 +309,8 @@ export const L10nDe: L10n = {
   loyaltyAddCard: "Karte hinzufügen",
   loyaltyEmptyTitle: "Noch keine Karten",
   loyaltyEmptyMessage: "Füge eine Geschäftskarte und ihr Foto hinzu.",
+  loyaltyLoadFailedTitle: "Karten konnten nicht geladen werden",
+  loyaltyLoadFailedText: "Öffne die App erneut, um es noch einmal zu versuchen.",
   loyaltyViewCard: "Karte ansehen",
   loyaltyNewCard: "Neue Karte",
   loyaltyEditCard: "Karte bearbeiten",
@@ -311,4 +320,6 @@ export const L10nDe: L10n = {
   loyaltyStoreHint: "Name des Geschäfts",
   loyaltySave: "Speichern",
   loyaltySaveFailed: "Karte konnte nicht gespeichert werden. Versuch es noch einmal.",
+  loyaltyPhotoFailed:
+    "Die Karte ist gespeichert, aber das Foto konnte nicht hochgeladen werden. Speichere erneut, um es noch einmal zu versuchen.",
 };

@@ -76,6 +76,7 @@ export const L10nEn: L10n = {
   joinSheetButton: "Join",
   joinErrorInvalidCode: "Invalid code or family is full.",
   createFamilyTitle: "New family",
+  createFamilyFailed: "Couldn't create the family. Check your connection and try again.",
   familyNameHint: "Family name",
   familyCancel: "Cancel",
   familyCreate: "Create",
@@ -118,6 +119,8 @@ export const L10nEn: L10n = {
   historySubtitle: "Finished shops — re-add anything with a tap.",
   historyEmptyTitle: "No history yet",
   historyEmptyText: "Finished shops appear here.",
+  historyLoadFailedTitle: "Couldn't load the history",
+  historyLoadFailedText: "Your shops are safe. Open the app again to retry.",
   historyClearText: "Delete the whole shopping history? This can't be undone.",
   historyCancel: "Cancel",
   historyAddAll: "Add all",
@@ -287,6 +290,8 @@ export const L10nEn: L10n = {
   productsRemoveTitle: "Remove from favorites",
   productsRemoveText: (name) => `Remove ${name} from favorites?`,
   productsSaveFailed: "Couldn't save. Try again.",
+  productsPhotoFailed:
+    "The product is saved, but its photo couldn't be uploaded. Try again to add it.",
   productsDeleteFailed: "Couldn't delete. Try again.",
 
   // Loyalty cards (cards page, card editor).
@@ -294,6 +299,8 @@ export const L10nEn: L10n = {
   loyaltyAddCard: "Add card",
   loyaltyEmptyTitle: "No cards yet",
   loyaltyEmptyMessage: "Add a store card and its photo.",
+  loyaltyLoadFailedTitle: "Couldn't load your cards",
+  loyaltyLoadFailedText: "Open the app again to retry.",
   loyaltyViewCard: "View card",
   loyaltyNewCard: "New card",
   loyaltyEditCard: "Edit card",
@@ -303,4 +310,5 @@ export const L10nEn: L10n = {
   loyaltyStoreHint: "Store name",
   loyaltySave: "Save",
   loyaltySaveFailed: "Couldn't save the card. Try again.",
+  loyaltyPhotoFailed: "The card is saved, but its photo couldn't be uploaded. Save again to retry.",
 };

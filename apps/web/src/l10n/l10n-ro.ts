@@ -84,6 +84,7 @@ export const L10nRo: L10n = {
   joinSheetButton: "Intră",
   joinErrorInvalidCode: "Cod invalid sau familie plină.",
   createFamilyTitle: "Familie nouă",
+  createFamilyFailed: "Familia nu a putut fi creată. Verifică conexiunea și încearcă din nou.",
   familyNameHint: "Numele familiei",
   familyCancel: "Anulează",
   familyCreate: "Creează",
@@ -126,6 +127,9 @@ export const L10nRo: L10n = {
   historySubtitle: "Cumpărături terminate — readaugă orice cu un tap.",
   historyEmptyTitle: "Niciun istoric încă",
   historyEmptyText: "Cumpărăturile terminate apar aici.",
+  historyLoadFailedTitle: "Istoricul nu s-a putut încărca",
+  historyLoadFailedText:
+    "Cumpărăturile tale sunt în siguranță. Deschide din nou aplicația ca să reîncerci.",
   historyClearText: "Ștergi tot istoricul de cumpărături? Acțiunea nu poate fi anulată.",
   historyCancel: "Anulează",
   historyAddAll: "Adaugă tot",
@@ -303,6 +307,8 @@ export const L10nRo: L10n = {
   productsRemoveTitle: "Scoate din favorite",
   productsRemoveText: (name) => `Elimini ${name} din favorite?`,
   productsSaveFailed: "Nu s-a putut salva. Încearcă din nou.",
+  productsPhotoFailed:
+    "Produsul e salvat, dar poza nu s-a putut încărca. Încearcă din nou ca s-o adaugi.",
   productsDeleteFailed: "Nu s-a putut șterge. Încearcă din nou.",
 
   // Loyalty cards (cards page, card editor).
@@ -310,6 +316,8 @@ export const L10nRo: L10n = {
   loyaltyAddCard: "Adaugă card",
   loyaltyEmptyTitle: "Niciun card încă",
   loyaltyEmptyMessage: "Adaugă un card de magazin și poza lui.",
+  loyaltyLoadFailedTitle: "Cardurile nu s-au putut încărca",
+  loyaltyLoadFailedText: "Deschide din nou aplicația ca să reîncerci.",
   loyaltyViewCard: "Vezi cardul",
   loyaltyNewCard: "Card nou",
   loyaltyEditCard: "Editează cardul",
@@ -319,4 +327,6 @@ export const L10nRo: L10n = {
   loyaltyStoreHint: "Numele magazinului",
   loyaltySave: "Salvează",
   loyaltySaveFailed: "Cardul nu s-a putut salva. Încearcă din nou.",
+  loyaltyPhotoFailed:
+    "Cardul e salvat, dar poza nu s-a putut încărca. Salvează din nou ca să reîncerci.",
 };

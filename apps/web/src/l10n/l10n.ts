@@ -82,6 +82,7 @@ export interface L10n {
   readonly joinSheetButton: string;
   readonly joinErrorInvalidCode: string;
   readonly createFamilyTitle: string;
+  readonly createFamilyFailed: string;
   readonly familyNameHint: string;
   readonly familyCancel: string;
   readonly familyCreate: string;
@@ -123,6 +124,8 @@ export interface L10n {
   readonly historySubtitle: string;
   readonly historyEmptyTitle: string;
   readonly historyEmptyText: string;
+  readonly historyLoadFailedTitle: string;
+  readonly historyLoadFailedText: string;
   readonly historyClearText: string;
   readonly historyCancel: string;
   readonly historyAddAll: string;
@@ -292,6 +295,7 @@ export interface L10n {
   readonly productsRemoveTitle: string;
   productsRemoveText(name: string): string;
   readonly productsSaveFailed: string;
+  readonly productsPhotoFailed: string;
   readonly productsDeleteFailed: string;
 
   // Loyalty cards (cards page, card editor).
@@ -299,6 +303,8 @@ export interface L10n {
   readonly loyaltyAddCard: string;
   readonly loyaltyEmptyTitle: string;
   readonly loyaltyEmptyMessage: string;
+  readonly loyaltyLoadFailedTitle: string;
+  readonly loyaltyLoadFailedText: string;
   readonly loyaltyViewCard: string;
   readonly loyaltyNewCard: string;
   readonly loyaltyEditCard: string;
@@ -308,4 +314,5 @@ export interface L10n {
   readonly loyaltyStoreHint: string;
   readonly loyaltySave: string;
   readonly loyaltySaveFailed: string;
+  readonly loyaltyPhotoFailed: string;
 }

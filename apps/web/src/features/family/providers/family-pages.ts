@@ -37,6 +37,12 @@ export const openMyFamiliesAtom = atom(null, (get, set) => {
   pushPages(pages);
 });
 
+/**
+ * The family the family screen was opened for while the switch to it has not reached the
+ * active family yet: until it has, the screen shows neither family.
+ */
+export const switchingToFamilyProvider = atom<string | null>(null);
+
 /** Pushes the family screen on top of the families list. */
 export const openFamilyScreenAtom = atom(null, (get, set) => {
   const pages = get(familyPagesProvider);

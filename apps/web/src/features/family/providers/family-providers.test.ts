@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
+import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";
 import {
   currentFamilyProvider,
   familyMembersProvider,
@@ -52,5 +53,26 @@ describe("family providers", () => {
           .sort(),
       ).toEqual(["Casa", "Munte"]),
     );
+  });
+
+  it("never gives the family switched from as the active one", async () => {
+    const eva = await person("Eva");
+    const first = await eva.families.createFamily("Casa", eva.member);
+    await eva.users.setActiveFamily(eva.uid, first);
+    const atoms = atomsOf(eva);
+    await eventually(() => expect(atoms.get(currentFamilyProvider)?.familyId).toBe(first));
+
+    // Every change of either, as [active id, the family given]: the two never disagree.
+    const seen: [string | null, string | undefined][] = [];
+    const record = () =>
+      seen.push([atoms.get(activeFamilyIdProvider), atoms.get(currentFamilyProvider)?.familyId]);
+    const stop = [activeFamilyIdProvider, currentFamilyProvider].map((a) => atoms.sub(a, record));
+    const second = await eva.families.createFamily("Munte", eva.member);
+    await eva.users.setActiveFamily(eva.uid, second);
+    await eventually(() => expect(atoms.get(currentFamilyProvider)?.familyId).toBe(second));
+    await eva.users.setActiveFamily(eva.uid, first);
+    await eventually(() => expect(atoms.get(currentFamilyProvider)?.familyId).toBe(first));
+    for (const s of stop) s();
+    expect(seen.filter(([active, given]) => given !== undefined && given !== active)).toEqual([]);
   });
 });

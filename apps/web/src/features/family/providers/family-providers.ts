@@ -23,8 +23,16 @@ export const familyStreamProvider = atomWithObservable<FamilyDoc | null>((get) =
   return familyId === null ? streamOf(null) : get(familyRepositoryProvider).watch(familyId);
 });
 
-/** The active family's last delivered value (null before the first, kept through reloads and errors). */
-export const currentFamilyProvider = lastValue(familyStreamProvider, null);
+const lastFamily = lastValue(familyStreamProvider, null);
+
+/**
+ * The active family's last delivered value, kept through reloads and errors; null before the
+ * first, also right after a switch: the family switched from is never shown as the active one.
+ */
+export const currentFamilyProvider = atom((get) => {
+  const family = get(lastFamily);
+  return family !== null && family.familyId === get(activeFamilyIdProvider) ? family : null;
+});
 
 /** The active family's members in stored order, each under the signed-in user's nickname for them. */
 export const familyMembersProvider = atom<readonly Member[]>((get) => {

@@ -1,5 +1,6 @@
 import { useAtom, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
+import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { currentMemberProvider, userRepositoryProvider } from "../../auth/providers/auth-providers";
 import { FilledField } from "../../../core/widgets/filled-field";
@@ -13,9 +14,11 @@ import { nameMaxLength } from "../../../models";
 /** The create-family dialog opened by `showCreateFamilyDialog`; mounted once by the family pages. */
 export function CreateFamilyDialogHost() {
   const l10n = useL10n();
+  const { kinora, text } = useKinora();
   const store = useStore();
   const [open, setOpen] = useAtom(createFamilyDialogOpenProvider);
   const [name, setName] = useState("");
+  const [failed, setFailed] = useState(false);
   // Each opening counts separately: a late success must not close a dialog opened afterwards.
   const opening = useRef(0);
   const [busy, runBusy] = useBusy();
@@ -23,7 +26,10 @@ export function CreateFamilyDialogHost() {
   const [wasOpen, setWasOpen] = useState(open);
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setName("");
+    if (open) {
+      setName("");
+      setFailed(false);
+    }
   }
   useEffect(() => {
     if (open) opening.current += 1;
@@ -32,6 +38,7 @@ export function CreateFamilyDialogHost() {
   const create = () =>
     runBusy(async () => {
       const mine = opening.current;
+      setFailed(false);
       try {
         await createAndActivateFamily(
           store.get(familyRepositoryProvider),
@@ -41,7 +48,9 @@ export function CreateFamilyDialogHost() {
         );
         if (opening.current === mine && store.get(createFamilyDialogOpenProvider)) setOpen(false);
       } catch {
-        // The dialog stays open and shows nothing; the user can try again.
+        // Creating needs the server (a fresh invite code): the dialog stays open with the
+        // name, says so, and the user can try again.
+        if (opening.current === mine) setFailed(true);
       }
     });
 
@@ -67,6 +76,15 @@ export function CreateFamilyDialogHost() {
           maxLength: nameMaxLength,
         }}
       />
+      {failed && (
+        <p
+          role="alert"
+          data-testid="create-family-error"
+          style={{ ...text.bodyMedium, color: kinora.danger, margin: "12px 0 0" }}
+        >
+          {l10n.createFamilyFailed}
+        </p>
+      )}
     </KinoraDialog>
   );
 }

@@ -27,7 +27,7 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { FilledField } from "../../../core/widgets/filled-field";
-import { closeFamilyPagesAtom } from "../providers/family-pages";
+import { closeFamilyPagesAtom, switchingToFamilyProvider } from "../providers/family-pages";
 import {
   currentFamilyProvider,
   currentUserProvider,
@@ -45,7 +45,10 @@ export function FamilyScreen() {
   const { kinora, colors, isDark, text } = useKinora();
   const l10n = useL10n();
   const store = useStore();
-  const family = useAtomValue(currentFamilyProvider);
+  const active = useAtomValue(currentFamilyProvider);
+  const switchingTo = useAtomValue(switchingToFamilyProvider);
+  // Opened for another family: the one switched from is not it, even for a moment.
+  const family = switchingTo !== null && active?.familyId !== switchingTo ? null : active;
   const members = useAtomValue(familyMembersProvider);
   const me = useAtomValue(currentUserProvider);
   const nicknames = useAtomValue(myNicknamesProvider);

@@ -14,7 +14,11 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { OutlineButton } from "../../../core/widgets/kinora-buttons";
-import { openFamilyScreenAtom, showCreateFamilyDialog } from "../providers/family-pages";
+import {
+  openFamilyScreenAtom,
+  showCreateFamilyDialog,
+  switchingToFamilyProvider,
+} from "../providers/family-pages";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import {
   currentUserProvider,
@@ -49,7 +53,16 @@ export function MyFamiliesScreen() {
           active={family.familyId === activeId}
           onTap={() => void activate(family).catch(() => {})}
           onOpen={() => {
-            if (family.familyId !== activeId) activate(family).catch(() => {});
+            if (family.familyId !== activeId) {
+              store.set(switchingToFamilyProvider, family.familyId);
+              // Once the server has it (or refused it) the active family says which is shown.
+              void activate(family)
+                .catch(() => {})
+                .finally(() => {
+                  if (store.get(switchingToFamilyProvider) === family.familyId)
+                    store.set(switchingToFamilyProvider, null);
+                });
+            }
             openFamily();
           }}
         />

@@ -17,30 +17,30 @@ beforeAll(async () => {
   ana.watch(historyProvider);
 });
 
-const names = async () => (await ana.jotai.get(historyProvider)).map((t) => t.items[0]?.name);
 /** The delivered list, or null while the stream has not delivered one. */
 const delivered = () => {
-  const value = ana.jotai.get(historyProvider);
-  return value instanceof Promise ? null : value;
+  const state = ana.jotai.get(historyProvider);
+  return state.status === "ready" ? state.value : null;
 };
+const names = () => delivered()?.map((t) => t.items[0]?.name) ?? null;
 
 describe("historyProvider", () => {
   it("is one empty list without an active family", async () => {
     expect(ana.jotai.get(historyRepositoryProvider)).toBeNull();
-    expect(await ana.jotai.get(historyProvider)).toEqual([]);
+    expect(ana.jotai.get(historyProvider)).toEqual({ status: "ready", value: [] });
   });
 
   it("follows the active family", async () => {
     const first = await createFamily(ana, "Casa");
     await ana.jotai.get(historyRepositoryProvider)?.archive([new TripItem({ name: "Mere" })]);
     await expect.poll(() => delivered()).toHaveLength(1);
-    expect(await names()).toEqual(["Mere"]);
+    expect(names()).toEqual(["Mere"]);
 
     await createFamily(ana, "Bunici");
-    expect(await names()).toEqual([]);
+    await expect.poll(() => names()).toEqual([]);
 
     await switchFamily(ana, first);
     await expect.poll(() => delivered()).toHaveLength(1);
-    expect(await names()).toEqual(["Mere"]);
+    expect(names()).toEqual(["Mere"]);
   });
 });

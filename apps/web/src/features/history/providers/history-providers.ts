@@ -1,8 +1,7 @@
 import { atom } from "jotai";
-import { atomWithObservable } from "jotai/utils";
 import { firestoreProvider } from "../../../core/store-handles";
 import type { ShoppingTrip } from "../../../models";
-import { streamOf } from "../../../core/stream";
+import { liveState } from "../../../core/atoms/live-state";
 import { activeFamilyIdProvider } from "../../auth/providers/auth-providers";
 import { HistoryRepository } from "../data/history-repository";
 
@@ -12,10 +11,14 @@ export const historyRepositoryProvider = atom((get) => {
   return familyId === null ? null : new HistoryRepository(get(firestoreProvider), familyId);
 });
 
-const noTrips: ShoppingTrip[] = [];
+const noTrips: readonly ShoppingTrip[] = [];
 
-/** The family's 50 newest shops, newest first; one empty list without a family. */
-export const historyProvider = atomWithObservable<ShoppingTrip[]>((get) => {
-  const repository = get(historyRepositoryProvider);
-  return repository === null ? streamOf(noTrips) : repository.watch();
-});
+/**
+ * The active family's 50 newest shops, newest first; one empty list without a family. Each
+ * family starts unknown, so a switch never shows the previous family's shops.
+ */
+export const historyProvider = liveState(
+  historyRepositoryProvider,
+  (repository) => repository.watch(),
+  noTrips,
+);

@@ -6,7 +6,12 @@ import { renderInApp } from "../../../testing/app-scope";
 import { Quantity, TripItem } from "../../../models";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { listControllerProvider } from "../../list/providers/list-providers";
-import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
+import {
+  createFamily,
+  signInMember,
+  switchFamily,
+  type TestMember,
+} from "../../../testing/family-fixture";
 import { MessageArea } from "../../../core/widgets/tab-messenger";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 import { HistoryScreen } from "./history-screen";
@@ -113,5 +118,23 @@ describe("HistoryScreen", () => {
     expect(
       (await ana.profile.store.collection("families", familyId, "history").getDocs()).size,
     ).toBe(0);
+  });
+
+  it("never shows the previous family's shops, and says when a family's history can't be read", async () => {
+    const familyId = await freshFamily();
+    await ana.jotai.get(historyRepositoryProvider)?.archive(items);
+    await screen.findByTestId("trip-card");
+
+    // A family whose history Ana may not read: the store refuses the query.
+    const bob = await signInMember(backend, "Bob");
+    const foreign = await createFamily(bob, "Bob");
+    await switchFamily(ana, foreign);
+    expect(await screen.findByText("Couldn't load the history")).toBeTruthy();
+    expect(screen.queryByTestId("trip-card")).toBeNull();
+    expect(screen.queryByText("No history yet")).toBeNull();
+
+    await switchFamily(ana, familyId);
+    await waitFor(() => expect(screen.getAllByTestId("history-pill")).toHaveLength(3));
+    bob.close();
   });
 });

@@ -12,7 +12,6 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai";
-import { loadable } from "jotai/utils";
 import { useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { relativeDate } from "../../../core/utils/relative-date";
@@ -23,9 +22,9 @@ import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
+import { valueOf } from "../../../core/atoms/live-state";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
 
-const historyState = loadable(historyProvider);
 const noTrips: readonly ShoppingTrip[] = [];
 
 /** The family's finished shops, newest first, each item one tap away from the list again. */
@@ -33,13 +32,11 @@ export function HistoryScreen() {
   const l10n = useL10n();
   const { kinora, colors } = useKinora();
   const store = useStore();
-  const state = useAtomValue(historyState);
-  // A stream error leaves the last delivered history on screen.
-  const last = useRef<readonly ShoppingTrip[]>(noTrips);
-  if (state.state === "hasData") last.current = state.data;
-  // Until the first answer the history is unknown, not empty.
-  const loading = state.state === "loading";
-  const trips = loading ? noTrips : last.current;
+  const state = useAtomValue(historyProvider);
+  // Until the first answer the history is unknown, not empty; a failure keeps what was shown.
+  const loading = state.status === "loading";
+  const trips = valueOf(state, noTrips);
+  const unreadable = state.status === "failed" && trips.length === 0;
   const [confirming, setConfirming] = useState(false);
   useHistoryLayer(confirming, () => setConfirming(false));
   const busy = useRef(false);
@@ -84,6 +81,13 @@ export function HistoryScreen() {
       </Typography>
       {loading ? (
         <LoadingTiles label={l10n.loading} height={112} gap={16} />
+      ) : unreadable ? (
+        <EmptyState
+          emoji="⚠️"
+          title={l10n.historyLoadFailedTitle}
+          message={l10n.historyLoadFailedText}
+          tone={EmptyTone.neutral}
+        />
       ) : trips.length === 0 ? (
         <EmptyState
           emoji="🕐"

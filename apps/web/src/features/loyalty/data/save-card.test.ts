@@ -32,7 +32,7 @@ describe("saveCardEdit", () => {
   it("writes nothing for a blank store name", async () => {
     expect(
       await saveCardEdit({ existing: null, storeName: "  ", picked: jpeg }, upload, repo),
-    ).toBe(false);
+    ).toBeNull();
     expect(await cards()).toEqual([]);
   });
 
@@ -45,12 +45,13 @@ describe("saveCardEdit", () => {
   });
 
   it.each([
-    ["a failed upload keeps the stored photo", jpeg, failingUpload],
-    ["no new photo keeps the stored photo", null, upload],
-  ])("%s", async (_name, picked, uploader) => {
+    ["a failed upload keeps the stored photo, and says so", jpeg, failingUpload, true],
+    ["no new photo keeps the stored photo", null, upload, false],
+  ])("%s", async (_name, picked, uploader, photoFailed) => {
     const existing = new LoyaltyCard({ id: "c1", store: "Profi", imageUrl: "https://x/old.jpg" });
     await repo.save(existing);
-    await saveCardEdit({ existing, storeName: "Profi City", picked }, uploader, repo);
+    const saved = await saveCardEdit({ existing, storeName: "Profi City", picked }, uploader, repo);
+    expect(saved?.photoFailed).toBe(photoFailed);
     expect(await cards()).toEqual([
       new LoyaltyCard({ id: "c1", store: "Profi City", imageUrl: "https://x/old.jpg" }),
     ]);
@@ -65,7 +66,7 @@ describe("saveCardEdit", () => {
     };
     expect(
       await saveCardEdit({ existing: null, storeName: "Penny", picked: null }, counting, null),
-    ).toBe(true);
+    ).toMatchObject({ photoFailed: false });
     expect(await cards()).toEqual([]);
 
     const foreign = new LoyaltyRepository(ana.profile.store, "someone-else");

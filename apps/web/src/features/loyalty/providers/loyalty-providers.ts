@@ -3,7 +3,7 @@ import { firestoreProvider } from "../../../core/store-handles";
 import type { LoyaltyCard } from "../../../models";
 import { authStateProvider } from "../../auth/providers/auth-providers";
 import { lastValue } from "../../../core/atoms/last-value";
-import { liveAtom } from "../../../core/atoms/live-atom";
+import { liveState, valueOf } from "../../../core/atoms/live-state";
 import { LoyaltyRepository } from "../data/loyalty-repository";
 
 const signedInUser = lastValue(authStateProvider, null);
@@ -17,12 +17,12 @@ export const loyaltyRepositoryProvider = atom((get) => {
 
 const noCards: readonly LoyaltyCard[] = [];
 
-/** The user's cards by store name, live; empty without a user and before the first snapshot. */
-export const loyaltyCardsProvider = liveAtom<LoyaltyRepository, readonly LoyaltyCard[]>(
+/** The user's cards by store name, live: unknown until the first snapshot, or failed. */
+export const loyaltyCardsStateProvider = liveState(
   loyaltyRepositoryProvider,
   (repository) => repository.watch(),
   noCards,
 );
 
-/** Whether the cards' first snapshot has come: until then they are unknown, not none. */
-export const loyaltyCardsLoadedProvider = atom((get) => get(loyaltyCardsProvider) !== noCards);
+/** The user's cards by store name; empty without a user and before the first snapshot. */
+export const loyaltyCardsProvider = atom((get) => valueOf(get(loyaltyCardsStateProvider), noCards));

@@ -13,6 +13,7 @@ import { storageServiceProvider } from "../../../services/storage-service";
 import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { loyaltyPhotoOptions } from "../data/loyalty-photo";
+import { untilKept } from "../../../core/until-kept";
 import { saveCardEdit } from "../data/save-card";
 import { loyaltyRepositoryProvider } from "../providers/loyalty-providers";
 import { PhotoArea } from "../widgets/photo-area";
@@ -67,6 +68,8 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
       shown.current = false;
     };
   }, [open]);
+  // The card as saved while its photo could not be uploaded: a retry updates that card.
+  const [savedAs, setSavedAs] = useState<LoyaltyCard | null>(null);
   const storedUrl = existing?.imageUrl ?? null;
 
   const pick = (source: ImageSource) => {
@@ -89,11 +92,21 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
     setSaving(true);
     setError(null);
     try {
-      await saveCardEdit(
-        { existing, storeName, picked },
+      const saved = await saveCardEdit(
+        { existing: savedAs ?? existing, storeName, picked },
         (photo) => store.get(storageServiceProvider).uploadLoyaltyImage(photo),
         store.get(loyaltyRepositoryProvider),
       );
+      if (saved?.photoFailed) {
+        // Saved, but not as the user sees it: the sheet stays with the photo to try again.
+        saveOnce.current = false;
+        if (shown.current) {
+          setSavedAs(saved.card);
+          setSaving(false);
+          setError(l10n.loyaltyPhotoFailed);
+        }
+        return;
+      }
     } catch {
       // Left open with Save enabled again, so nothing typed is lost.
       saveOnce.current = false;
@@ -118,7 +131,7 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
     if (!yes) return;
     const repository = store.get(loyaltyRepositoryProvider);
     try {
-      await repository?.delete(existing.id);
+      if (repository) await untilKept(repository.store, () => repository.delete(existing.id));
     } catch {
       if (shown.current) setError(l10n.errorGeneric);
       return;

@@ -1,5 +1,6 @@
 import { useAtomValue, useSetAtom } from "jotai";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { afterIdle } from "../../../core/utils/after-idle";
 import { useL10n } from "../../../l10n";
 import { FamilyPage } from "../../../core/widgets/family-page";
 import {
@@ -7,10 +8,20 @@ import {
   loyaltyPagePath,
   loyaltyScreenOpenProvider,
 } from "../providers/loyalty-page";
+import { loyaltyCardsStateProvider } from "../providers/loyalty-providers";
 import { LoyaltyScreen } from "./loyalty-screen";
+
+/** Holds the cards' query open, so the page and the till's banner have them on their first frame. */
+function KeepCardsLive(): null {
+  useAtomValue(loyaltyCardsStateProvider);
+  return null;
+}
 
 /** The loyalty cards page over the home, opened from the list header. */
 export function LoyaltyPageHost() {
+  // Opened once the page is first idle, so it never holds up the home's own first queries.
+  const [keepLive, setKeepLive] = useState(false);
+  useEffect(() => afterIdle(() => setKeepLive(true)), []);
   const l10n = useL10n();
   const open = useAtomValue(loyaltyScreenOpenProvider);
   const setOpen = useSetAtom(loyaltyScreenOpenProvider);
@@ -28,14 +39,17 @@ export function LoyaltyPageHost() {
     return () => window.removeEventListener("popstate", follow);
   }, [setOpen]);
   return (
-    <FamilyPage
-      open={open}
-      title={l10n.loyaltyTitle}
-      backLabel={l10n.familyBack}
-      onBack={close}
-      testId="loyalty-page"
-    >
-      <LoyaltyScreen />
-    </FamilyPage>
+    <>
+      {keepLive && <KeepCardsLive />}
+      <FamilyPage
+        open={open}
+        title={l10n.loyaltyTitle}
+        backLabel={l10n.familyBack}
+        onBack={close}
+        testId="loyalty-page"
+      >
+        <LoyaltyScreen />
+      </FamilyPage>
+    </>
   );
 }

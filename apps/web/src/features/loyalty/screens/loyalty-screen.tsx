@@ -6,7 +6,7 @@ import { EmptyState, EmptyTone } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { LoyaltyCard } from "../../../models";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
-import { loyaltyCardsLoadedProvider, loyaltyCardsProvider } from "../providers/loyalty-providers";
+import { loyaltyCardsProvider, loyaltyCardsStateProvider } from "../providers/loyalty-providers";
 import { CardRow } from "../widgets/card-row";
 import { LoyaltyEditSheet } from "./loyalty-edit-sheet";
 
@@ -19,14 +19,23 @@ interface Editing {
 export function LoyaltyScreen() {
   const l10n = useL10n();
   const cards = useAtomValue(loyaltyCardsProvider);
-  const loaded = useAtomValue(loyaltyCardsLoadedProvider);
+  const status = useAtomValue(loyaltyCardsStateProvider).status;
   // The card stays while the sheet slides away, so its title does not change on closing.
   const [editing, setEditing] = useState<Editing>({ open: false, existing: null });
   const edit = (existing: LoyaltyCard | null) => setEditing({ open: true, existing });
   return (
     <div data-testid="loyalty-screen">
-      {!loaded ? (
+      {status === "loading" ? (
         <LoadingTiles label={l10n.loading} height={72} />
+      ) : status === "failed" && cards.length === 0 ? (
+        <div style={{ marginTop: 48 }}>
+          <EmptyState
+            emoji="⚠️"
+            title={l10n.loyaltyLoadFailedTitle}
+            message={l10n.loyaltyLoadFailedText}
+            tone={EmptyTone.neutral}
+          />
+        </div>
       ) : cards.length === 0 ? (
         <div style={{ marginTop: 48 }}>
           <EmptyState

@@ -41,7 +41,7 @@ describe("saveManualProduct", () => {
       existing: null,
       photo: null,
     });
-    expect(saved?.id).toBe("man_zacusca_");
+    expect(saved?.product.id).toBe("man_zacusca_");
     expect(await favorite("zacusca_")).toMatchObject({
       name: "Zacuscă",
       brand: null,
@@ -81,7 +81,7 @@ describe("saveManualProduct", () => {
       existing: null,
       photo: null,
     });
-    expect(saved?.name).toBe("Suc de mere");
+    expect(saved?.product.name).toBe("Suc de mere");
     expect(await favorite(FavoritesRepository.keyFor("Suc de mere"))).toMatchObject({
       name: "Suc de mere",
       barcode: code,
@@ -96,7 +96,7 @@ describe("saveManualProduct", () => {
       existing: null,
       photo: jpeg(),
     });
-    const url = saved?.imageUrl ?? "";
+    const url = saved?.product.imageUrl ?? "";
     expect(url).toMatch(/^http:\/\/.+\/storage\/product_images\//);
     expect((await fetch(url)).status).toBe(200);
     expect((await favorite("cozonac_boromir"))?.imageUrl).toBe(url);
@@ -107,7 +107,12 @@ describe("saveManualProduct", () => {
     // A profile that never signed in: the blob store refuses its upload.
     const { services, favorite } = await fresh(backend.profile().fetch);
     const existing = await addFavorite(services, "Ceai", "https://img.example/ceai.jpg");
-    await saveManualProduct(services, { input: input("Ceai verde"), existing, photo: jpeg() });
+    const saved = await saveManualProduct(services, {
+      input: input("Ceai verde"),
+      existing,
+      photo: jpeg(),
+    });
+    expect(saved?.photoFailed).toBe(true);
     expect(await favorite("ceai_verde_")).toMatchObject({
       name: "Ceai verde",
       imageUrl: "https://img.example/ceai.jpg",
@@ -170,7 +175,7 @@ describe("saveManualProduct", () => {
       { ...services, favorites: null },
       { input: input(name), existing: null, photo: null },
     );
-    expect(await cached(saved!.id)).toMatchObject({ name });
+    expect(await cached(saved!.product.id)).toMatchObject({ name });
   });
 });
 

@@ -3,6 +3,7 @@ import type { Product } from "../../../models";
 import type { StorageService } from "../../../services/storage-service";
 import type { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import type { ProductRepository } from "../../add/data/product-repository";
+import { untilKept } from "../../../core/until-kept";
 import {
   manualCatalogProduct,
   manualProductValues,
@@ -24,48 +25,63 @@ export interface ManualProductSave {
   photo: Blob | null;
 }
 
+/** What a save did: the cache product, and whether a picked photo could not be uploaded. */
+export interface ManualProductSaved {
+  product: Product;
+  photoFailed: boolean;
+}
+
 /**
  * Saves a hand-made product as a favourite of the family, then into the shared cache, and
  * gives the cache product; null (nothing written) when the name is blank. Store errors
- * reach the caller; a failed photo upload only keeps the earlier image.
+ * reach the caller; a failed photo upload keeps the earlier image and is reported. Offline, each write
+ * counts as done once it waits in the device's queue.
  */
 export async function saveManualProduct(
   services: ManualProductServices,
   { input, existing, photo }: ManualProductSave,
-): Promise<Product | null> {
+): Promise<ManualProductSaved | null> {
   const values = manualProductValues(input, existing);
   if (!values) return null;
   let imageUrl = existing?.imageUrl ?? null;
+  let photoFailed = false;
   if (photo) {
     try {
       imageUrl = await services.storage.uploadProductImage(photo);
     } catch {
       // The product is still worth saving without its new photo.
+      photoFailed = true;
     }
   }
   const { name, brand, emoji, category, barcode } = values;
-  if (services.favorites) {
+  const { favorites } = services;
+  // Offline, a write waiting in the device's queue is saved as far as the sheet is concerned.
+  const kept = (write: () => Promise<void>) =>
+    favorites ? untilKept(favorites.store, write) : write();
+  if (favorites) {
     if (existing) {
-      await services.favorites.updateFavorite(
-        existing.name,
-        existing.brand,
-        name,
-        brand,
-        emoji,
-        imageUrl,
-        category,
-        barcode,
+      await kept(() =>
+        favorites.updateFavorite(
+          existing.name,
+          existing.brand,
+          name,
+          brand,
+          emoji,
+          imageUrl,
+          category,
+          barcode,
+        ),
       );
     } else {
-      await services.favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode);
+      await kept(() => favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode));
     }
   }
   const product = manualCatalogProduct(values, imageUrl);
-  await services.products.addToCatalog(product).catch((error: unknown) => {
+  await kept(() => services.products.addToCatalog(product)).catch((error: unknown) => {
     // The shared cache keeps the name a product was first cached under; the family's own
     // favourite, saved above, holds this one. Without a family the cache was the whole save.
     const refused = error instanceof StoreError && error.code === "permission-denied";
     if (!refused || !services.favorites) throw error;
   });
-  return product;
+  return { product, photoFailed };
 }

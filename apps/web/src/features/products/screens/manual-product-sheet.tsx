@@ -5,6 +5,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { untilKept } from "../../../core/until-kept";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { pickImage, type ImageSource } from "../../../core/utils/image-picker";
 import { DragHandle } from "../../../core/widgets/drag-handle";
@@ -124,6 +125,8 @@ function SheetBody({
   // What went wrong, shown above Save: a missing name, a failed save or delete.
   const [problem, setProblem] = useState<string | null>(null);
   const [choosingSource, setChoosingSource] = useState(false);
+  // The product as saved while its photo could not be uploaded: a retry edits that one.
+  const [savedAs, setSavedAs] = useState<Product | null>(null);
   const busy = useRef(false);
   const shown = useRef(true);
   const [confirmElement, confirm] = useConfirm(l10n.productsCancel);
@@ -156,13 +159,23 @@ function SheetBody({
           products: store.get(productRepositoryProvider),
           storage: store.get(storageServiceProvider),
         },
-        { input: { name, brand, barcode }, existing, photo },
+        { input: { name, brand, barcode }, existing: savedAs ?? existing, photo },
       );
       if (!saved || !shown.current) return;
+      if (saved.photoFailed) {
+        // Saved, but not as the member sees it: the sheet stays with the photo to try again.
+        busy.current = false;
+        setSaving(false);
+        setSavedAs(saved.product);
+        setProblem(l10n.productsPhotoFailed);
+        return;
+      }
       finish();
       messenger.hide();
       messenger.show({
-        text: isEdit ? l10n.productsChangesSaved : l10n.productsAddedToFavorites(saved.name),
+        text: isEdit
+          ? l10n.productsChangesSaved
+          : l10n.productsAddedToFavorites(saved.product.name),
       });
     } catch {
       // The input stays, so the member can try again.
@@ -194,7 +207,11 @@ function SheetBody({
     });
     if (!yes) return;
     try {
-      await store.get(favoritesRepositoryProvider)?.removeFavorite(existing.name, existing.brand);
+      const favorites = store.get(favoritesRepositoryProvider);
+      if (favorites)
+        await untilKept(favorites.store, () =>
+          favorites.removeFavorite(existing.name, existing.brand),
+        );
     } catch {
       setProblem(l10n.productsDeleteFailed);
       return;
