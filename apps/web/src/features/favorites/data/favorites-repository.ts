@@ -112,8 +112,12 @@ export class FavoritesRepository {
     const old = await this.col.doc(oldKey).get();
     const stored = old.data()?.count;
     const count = typeof stored === "number" && Number.isFinite(stored) ? Math.trunc(stored) : 1;
-    await this.col.doc(newKey).set({ ...fields, count, lastAddedAt: serverTimestamp() });
-    await this.col.doc(oldKey).delete();
+    // One batch: offline, a move written as two commits left the favourite under both keys
+    // when the app closed before the first was confirmed.
+    const move = this.store.writeBatch();
+    move.set(this.col.doc(newKey), { ...fields, count, lastAddedAt: serverTimestamp() });
+    move.delete(this.col.doc(oldKey));
+    await move.commit();
   }
 
   /** Deletes every favourite, in batches the store accepts. */

@@ -125,11 +125,18 @@ describe("learnedFavoritesProvider", () => {
 
 describe("FavoritesRepository edits", () => {
   it("moves a renamed favourite to its new key with its count; an emoji edit keeps the document", async () => {
-    const { repo, doc } = await fresh();
+    const { familyId, repo, doc } = await fresh();
     for (let i = 0; i < 3; i++) await repo.recordAdd("Mere", null, "🍎", null);
     await repo.updateFavorite("Mere", null, "Mere", null, "🍏", null, null, null);
     expect((await doc("mere_").get()).data()).toMatchObject({ emoji: "🍏", count: 3 });
+    // The move is one commit: no moment holds the favourite under both keys.
+    const seen: string[][] = [];
+    const stop = ana.profile.store
+      .collection("families", familyId, "favorites")
+      .onSnapshot((snap) => seen.push(snap.docs.map((d) => d.id)));
     await repo.updateFavorite("Mere", null, "Mere roșii", null, "🍎", null, "Fructe", null);
+    stop();
+    expect(seen.filter((ids) => ids.includes("mere_") && ids.includes("mere_rosii_"))).toEqual([]);
     expect((await doc("mere_").get()).exists).toBe(false);
     expect((await doc("mere_rosii_").get()).data()).toMatchObject({
       name: "Mere roșii",
