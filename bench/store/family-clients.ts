@@ -58,6 +58,9 @@ async function docstoreFamily(config: ClientsConfig, f: number, seen: Seen): Pro
       url: `ws://127.0.0.1:${port}/store?uid=${uidOf(f, m)}`,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
+    // As the app reads a result: a document whose snapshot object is the one it had before
+    // did not change (Yjs's client is likewise told which keys changed).
+    const known = new Map<string, unknown>();
     waits.push(
       new Promise((resolve) => {
         store
@@ -67,6 +70,8 @@ async function docstoreFamily(config: ClientsConfig, f: number, seen: Seen): Pro
             if (snap.size === config.members) resolve();
             const t = now();
             for (const d of snap.docs) {
+              if (known.get(d.id) === d) continue;
+              known.set(d.id, d);
               const writer = Number(d.id.slice(1));
               const n = d.get("quantity.value");
               if (writer !== m && typeof n === "number") seen(m, writer, n, t);
