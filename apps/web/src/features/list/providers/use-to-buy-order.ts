@@ -1,5 +1,5 @@
 import { useAtom, useAtomValue } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { ListItem } from "../../../models";
 import { frozenShopOrder, orderForShop } from "../data/shop-order";
 import type { ShopPositions } from "../data/shop-order-repository";
@@ -32,13 +32,17 @@ export function useToBuyOrder(toBuy: readonly ListItem[]): {
   }, []);
 
   const look = `${order}|${String(positions !== null)}|${String(visits)}`;
-  const frozen = useRef<{ look: string; ids: string[] } | null>(null);
+  const [frozen, setFrozen] = useState<{ look: string; ids: string[] } | null>(null);
   if (order === "added") return { order, setOrder, items: toBuy };
   // Also when nothing was placed yet: the list's first snapshot may come after the order's.
-  let fixed = frozen.current;
+  let fixed = frozen;
   if (fixed?.look !== look || fixed.ids.length === 0) {
-    fixed = { look, ids: shopIds(toBuy, positions) };
-    frozen.current = fixed;
+    const ids = shopIds(toBuy, positions);
+    // Set only on a real change, so an empty list does not render again and again.
+    if (fixed?.look !== look || ids.length > 0) {
+      fixed = { look, ids };
+      setFrozen(fixed);
+    }
   }
   return { order, setOrder, items: frozenShopOrder(toBuy, fixed.ids) };
 }

@@ -27,6 +27,8 @@ export function TapTooltip({
         setOpen(false);
       }}
     >
+      {/* The callback only runs when the button is pressed, never while rendering. */}
+      {/* eslint-disable-next-line react-hooks/refs */}
       {children(() => {
         pressed.current = true;
         setOpen(false);

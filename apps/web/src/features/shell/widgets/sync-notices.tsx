@@ -17,12 +17,19 @@ export function OfflineLine() {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
   const { connected } = useAtomValue(syncStateProvider);
-  const [shown, setShown] = useState(false);
+  // Each time the socket goes down the grace starts again.
+  const [late, setLate] = useState(false);
+  const [wasConnected, setWasConnected] = useState(connected);
+  if (wasConnected !== connected) {
+    setWasConnected(connected);
+    setLate(false);
+  }
   useEffect(() => {
-    if (connected) return setShown(false);
-    const timer = setTimeout(() => setShown(true), graceMs);
+    if (connected) return;
+    const timer = setTimeout(() => setLate(true), graceMs);
     return () => clearTimeout(timer);
   }, [connected]);
+  const shown = late && !connected;
   return (
     <div role="status" aria-live="polite" style={{ flex: "none" }}>
       {shown && (
