@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { Suspense, lazy, useEffect } from "react";
+import { Suspense, lazy, useDeferredValue, useEffect } from "react";
 import { WhenLoaded } from "../core/lazy-with-preload";
 import { localeProvider } from "../core/prefs";
 import { loadChunk } from "../core/utils/chunk-reload";
@@ -35,6 +35,15 @@ const homeCode = [HomeShell, ListTab];
 
 // Push set-up runs after the first frame, so its code stays out of the first screen's script.
 const loadNotifications = () => import("../features/notifications");
+
+/**
+ * Whether to draw what has just become `wanted`: the home's first draw is the start's largest
+ * render, so it is deferred, which React renders as a transition: in slices, with the page
+ * responsive between them (no long task on a slow phone); the splash stays until it is done.
+ */
+function useDrawnInSlices(wanted: boolean): boolean {
+  return useDeferredValue(wanted, false) && wanted;
+}
 
 /** Picks onboarding, home, the splash or the error screen from the signed-in user's profile. */
 export function SignedInGate({ user }: { user: AuthUser }) {
@@ -76,8 +85,10 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   }, [record, pending, store]);
 
   const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
+  const homeDrawn = useDrawnInSlices(route === "home");
   switch (route) {
     case "home":
+      if (!homeDrawn) return <Splash />;
       return (
         <>
           {/* The splash until the home's code is here, so it is drawn without suspending. */}
