@@ -196,6 +196,10 @@ export function ListBody(props: ListBodyProps) {
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: rows.length,
     getScrollElement: () => scroller,
+    // The scrolling area is found once the rows' container is in the page; until then the
+    // window stands in for it, so the first draw (sliced, at the start) already holds the rows
+    // on screen instead of leaving them to a second, synchronous one.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     estimateSize: (i) => rowEstimate[rows[i]?.kind ?? "toBuy"],
     getItemKey: (i) => rows[i]?.key ?? i,
     overscan: 8,
