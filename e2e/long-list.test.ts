@@ -39,6 +39,19 @@ describe("a list of hundreds of items", () => {
     expect(await list.tile("item 0").count()).toBe(0);
   });
 
+  it("lines the add button's band while more of the list lies below, from the moment it opens", async () => {
+    const bandLine = () =>
+      list.addButton.evaluate((fab) =>
+        fab.parentElement ? getComputedStyle(fab.parentElement).boxShadow : "no band",
+      );
+    await page.reload();
+    await list.tile("item 298").waitFor();
+    await expect.poll(bandLine).toMatch(/inset/);
+    await list.scrollTo(1e7);
+    await expect.poll(bandLine).toBe("none");
+    await list.scrollTo(0);
+  });
+
   it("never has the add button over a row's controls, at rest, scrolling or at the end, and axe finds the targets and names sound", async () => {
     const findings: Record<string, string[]> = {};
     const check = async (where: string) => {

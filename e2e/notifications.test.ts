@@ -254,7 +254,10 @@ describe("push notifications", () => {
     const ionList = new ListPage(ionAgain);
     await ionList.waitFor();
     await ionList.tick("bread");
-    await expect.poll(() => bodies(anaDevice), { timeout: 10_000 }).toEqual(["Ion bought bread"]);
+    // Ion's join may reach Ana's device too: a quick start registers it within the join's batch.
+    const listNews = (device: FakeSubscriber) =>
+      bodies(device).filter((b) => b !== "Ion joined Popescu");
+    await expect.poll(() => listNews(anaDevice), { timeout: 10_000 }).toEqual(["Ion bought bread"]);
     // Nobody hears of their own change.
     expect(bodies(ionDevice)).toEqual(["Ana added bread"]);
   });

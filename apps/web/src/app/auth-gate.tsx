@@ -1,6 +1,7 @@
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { loadable } from "jotai/utils";
 import { Suspense, lazy, useEffect, useRef, useState } from "react";
+import { WhenLoaded } from "../core/lazy-with-preload";
 import { loadChunk } from "../core/utils/chunk-reload";
 import { browserAppLinks, type AppLinks } from "../features/auth/providers/app-links";
 import { authStateProvider } from "../features/auth/providers/identity-providers";
@@ -13,18 +14,18 @@ import { homeTabProvider } from "../features/shell/providers/home-tab";
 import { identityRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
 import { LoadErrorBoundary } from "./load-error-boundary";
-import { loadLoginScreen, loadSignedInGate, prefetchSignedIn } from "./screen-chunks";
+import { LoginScreen, SignedInGate, prefetchSignedIn } from "./screen-chunks";
 
 // Each top-level screen is its own chunk, so the first screen loads only what it shows;
 // a chunk that fails to load reloads the page once, then shows the error screen. The store,
 // the profile and everything after sign-in sit behind the signed-in gate's chunk.
-const LoginScreen = lazy(async () => ({ default: (await loadLoginScreen()).LoginScreen }));
 const ResetPasswordScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/auth/screens/reset-password-screen")))
     .ResetPasswordScreen,
 }));
-const SignedInGate = lazy(async () => ({ default: (await loadSignedInGate()).SignedInGate }));
 
+const signedInCode = [SignedInGate];
+const loginCode = [LoginScreen];
 const identityState = loadable(authStateProvider);
 const configState = loadable(clientConfigProvider);
 
@@ -49,8 +50,8 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   // A signed-in start (often offline, from the device) fetches the home's code while the
   // profile loads, not after.
   useEffect(() => {
-    if (uid !== null) prefetchSignedIn();
-  }, [uid]);
+    if (uid !== null) prefetchSignedIn(store);
+  }, [uid, store]);
 
   // A link's code waits here; the signed-in gate redeems it once there is a profile.
   const linksRef = useRef(links);
@@ -77,9 +78,14 @@ export function AuthGate({ links }: { links?: AppLinks }) {
         {resetToken !== null ? (
           <ResetPasswordScreen token={resetToken} onDone={() => setResetToken(null)} />
         ) : route === "signed-in" && user !== null ? (
-          <SignedInGate user={user} />
+          // The splash until the gate's code is here, so it is drawn without suspending.
+          <WhenLoaded components={signedInCode} fallback={<Splash />}>
+            <SignedInGate user={user} />
+          </WhenLoaded>
         ) : route === "login" ? (
-          <LoginScreen />
+          <WhenLoaded components={loginCode} fallback={<Splash />}>
+            <LoginScreen />
+          </WhenLoaded>
         ) : route === "error" ? (
           <ErrorScreen />
         ) : (

@@ -1,31 +1,80 @@
 import type { createStore } from "jotai";
 import { clientConfigProvider } from "../core/client-config";
+import { lazyWithPreload } from "../core/lazy-with-preload";
 import { loadChunk } from "../core/utils/chunk-reload";
+import { listTabScreen } from "../features/shell/tab-screens";
 import { firebaseAuthProvider } from "../services/service-handles";
 
 type JotaiStore = ReturnType<typeof createStore>;
 
 // The code of the first screens, each its own chunk; a chunk that fails to load reloads the
-// page once (loadChunk), then the gate shows its error screen.
+// page once (loadChunk), then the gate shows its error screen. Each is drawn without
+// suspending once fetched, so a start whose code is fetched ahead shows no fallback.
 
-export const loadLoginScreen = () =>
-  loadChunk(() => import("../features/auth/screens/login-screen"));
-export const loadSignedInGate = () => loadChunk(() => import("./signed-in-gate"));
-export const loadHomeShell = () => loadChunk(() => import("../features/shell/home-shell"));
-export const loadHomeData = () => loadChunk(() => import("./home-data"));
+export const LoginScreen = lazyWithPreload(
+  () => import("../features/auth/screens/login-screen"),
+  (m) => m.LoginScreen,
+);
+export const SignedInGate = lazyWithPreload(
+  () => import("./signed-in-gate"),
+  (m) => m.SignedInGate,
+);
+export const HomeShell = lazyWithPreload(
+  () => import("../features/shell/home-shell"),
+  (m) => m.HomeShell,
+);
+export const HomeData = lazyWithPreload(
+  () => import("./home-data"),
+  (m) => m.HomeData,
+);
 /** The home's first tab, which the shell would only ask for once it has arrived itself. */
-const loadListScreen = () => loadChunk(() => import("../features/list/screens/list-screen"));
+export const ListTab = listTabScreen;
+
+// The pages over the home open later (or from their address on a reload): fetched after it.
+export const FamilyPagesHost = lazyWithPreload(
+  () => import("../features/family/screens/family-pages-host"),
+  (m) => m.FamilyPagesHost,
+);
+export const LoyaltyPageHost = lazyWithPreload(
+  () => import("../features/loyalty/screens/loyalty-page-host"),
+  (m) => m.LoyaltyPageHost,
+);
+export const BarcodeScanHost = lazyWithPreload(
+  () => import("../features/scan/screens/barcode-scan-host"),
+  (m) => m.BarcodeScanHost,
+);
+
+/** Served from the service worker's precache: no link to share, so everything at once. */
+function fromPrecache(): boolean {
+  return typeof navigator !== "undefined" && navigator.serviceWorker?.controller != null;
+}
+
+const ignore = () => undefined;
 
 /**
- * Starts fetching what a signed-in start needs; failures surface where the code is used. The
- * store and the home's first queries come first, alone on the link, so their answers travel
- * while the bigger screen code loads after them.
+ * Starts fetching what a signed-in start needs, and opens the home's first queries as soon
+ * as their code is here; failures surface where the code is used. Over the network the store
+ * and the home's queries come first, alone on the link, so their answers travel while the
+ * bigger screen code loads after them; from the precache all of it is fetched side by side.
  */
-export function prefetchSignedIn(): void {
-  void Promise.allSettled([loadSignedInGate(), loadHomeData()]).then(() => {
-    void loadHomeShell().catch(() => undefined);
-    void loadListScreen().catch(() => undefined);
-  });
+export function prefetchSignedIn(store: JotaiStore): void {
+  const screens = () => Promise.allSettled([HomeShell.preload(), ListTab.preload()]);
+  const parallel = fromPrecache() ? screens() : null;
+  const data = Promise.allSettled([
+    SignedInGate.preload(),
+    HomeData.preload(),
+    loadChunk(() => import("./home-data")).then((m) => m.primeHomeData(store)),
+  ]);
+  void data
+    .then(() => parallel ?? screens())
+    .then(() =>
+      Promise.allSettled([
+        FamilyPagesHost.preload(),
+        LoyaltyPageHost.preload(),
+        BarcodeScanHost.preload(),
+      ]),
+    )
+    .catch(ignore);
 }
 
 /**
@@ -41,8 +90,8 @@ export function startFirstScreen(store: JotaiStore): void {
   void store.get(clientConfigProvider);
   const subscription = auth.authStateChanges().subscribe({
     next(user) {
-      if (user === null) void loadLoginScreen().catch(() => undefined);
-      else prefetchSignedIn();
+      if (user === null) void LoginScreen.preload().catch(ignore);
+      else prefetchSignedIn(store);
       done();
     },
     // Not reachable yet: the gate shows its error screen and loads nothing more.

@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { Suspense, lazy, useEffect } from "react";
+import { Suspense, lazy, useDeferredValue, useEffect } from "react";
+import { WhenLoaded } from "../core/lazy-with-preload";
 import { localeProvider } from "../core/prefs";
 import { loadChunk } from "../core/utils/chunk-reload";
 import { appUserProvider, userRepositoryProvider } from "../features/auth/providers/auth-providers";
@@ -12,7 +13,15 @@ import { pendingInviteCodeProvider } from "../features/auth/providers/pending-in
 import type { AuthUser } from "../services/auth-client";
 import { gateRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
-import { loadHomeData, loadHomeShell } from "./screen-chunks";
+import { releaseHomeData } from "./home-data";
+import {
+  BarcodeScanHost,
+  FamilyPagesHost,
+  HomeData,
+  HomeShell,
+  ListTab,
+  LoyaltyPageHost,
+} from "./screen-chunks";
 
 // The signed-in half of the gate, with the store and the profile: its own chunk, so the
 // sign-in screen loads none of it.
@@ -21,25 +30,20 @@ const OnboardingScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/family/screens/onboarding-screen")))
     .OnboardingScreen,
 }));
-const HomeShell = lazy(async () => ({ default: (await loadHomeShell()).HomeShell }));
-const HomeData = lazy(async () => ({ default: (await loadHomeData()).HomeData }));
-const FamilyPagesHost = lazy(async () => ({
-  default: (await loadChunk(() => import("../features/family/screens/family-pages-host")))
-    .FamilyPagesHost,
-}));
-const LoyaltyPageHost = lazy(async () => ({
-  default: (await loadChunk(() => import("../features/loyalty/screens/loyalty-page-host")))
-    .LoyaltyPageHost,
-}));
-const BarcodeScanHost = lazy(async () => ({
-  default: (await loadChunk(() => import("../features/scan/screens/barcode-scan-host")))
-    .BarcodeScanHost,
-}));
-
 const profileState = loadable(appUserProvider);
+const homeCode = [HomeShell, ListTab];
 
 // Push set-up runs after the first frame, so its code stays out of the first screen's script.
 const loadNotifications = () => import("../features/notifications");
+
+/**
+ * Whether to draw what has just become `wanted`: the home's first draw is the start's largest
+ * render, so it is deferred, which React renders as a transition: in slices, with the page
+ * responsive between them (no long task on a slow phone); the splash stays until it is done.
+ */
+function useDrawnInSlices(wanted: boolean): boolean {
+  return useDeferredValue(wanted, false) && wanted;
+}
 
 /** Picks onboarding, home, the splash or the error screen from the signed-in user's profile. */
 export function SignedInGate({ user }: { user: AuthUser }) {
@@ -48,6 +52,8 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   const pending = useAtomValue(pendingInviteCodeProvider);
   const redeeming = useAtomValue(inviteRedeemingProvider);
   const uid = user.uid;
+  // Signed out before the home held them: the start's hold on its queries goes too.
+  useEffect(() => () => releaseHomeData(store), [store]);
 
   // Pushes are written in the app's language, so this device's token carries it.
   const locale = useAtomValue(localeProvider);
@@ -79,18 +85,25 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   }, [record, pending, store]);
 
   const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
+  const homeDrawn = useDrawnInSlices(route === "home");
   switch (route) {
     case "home":
+      if (!homeDrawn) return <Splash />;
       return (
         <>
-          <HomeShell />
-          {/* Its own boundary: the home never waits for it, nor it for the home. */}
+          {/* The splash until the home's code is here, so it is drawn without suspending. */}
+          <WhenLoaded components={homeCode} fallback={<Splash />}>
+            <HomeShell />
+          </WhenLoaded>
+          {/* Each its own boundary: the home never waits for them, nor they for the home. */}
           <Suspense fallback={null}>
             <HomeData />
           </Suspense>
-          <FamilyPagesHost />
-          <LoyaltyPageHost />
-          <BarcodeScanHost />
+          <Suspense fallback={null}>
+            <FamilyPagesHost />
+            <LoyaltyPageHost />
+            <BarcodeScanHost />
+          </Suspense>
         </>
       );
     case "onboarding":

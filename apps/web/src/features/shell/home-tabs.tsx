@@ -4,7 +4,12 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import SettingsRounded from "@mui/icons-material/SettingsRounded";
 import type { ComponentType, ReactNode } from "react";
 import type { L10n } from "../../l10n";
-import { lazyScreen } from "./lazy-screen";
+import {
+  historyTabScreen,
+  listTabScreen,
+  productsTabScreen,
+  settingsTabScreen,
+} from "./tab-screens";
 
 export interface HomeTabEntry {
   key: string;
@@ -15,43 +20,31 @@ export interface HomeTabEntry {
 
 /**
  * The four tabs in their order; each feature puts its screen here when it lands, through
- * `lazyScreen`, which keeps the screen's code out of the first screen's script.
+ * `lazyScreen` (`tab-screens.ts`), which keeps the screen's code out of the first screen's script.
  */
 export const homeTabs: readonly HomeTabEntry[] = [
   {
     key: "list",
     label: (l) => l.tabList,
     icon: <ReceiptLongRounded />,
-    screen: lazyScreen(
-      () => import("../list/screens/list-screen"),
-      (m) => m.ListScreen,
-    ),
+    screen: listTabScreen,
   },
   {
     key: "products",
     label: (l) => l.tabMyProducts,
     icon: <Inventory2Rounded />,
-    screen: lazyScreen(
-      () => import("../products/screens/my-products-screen"),
-      (m) => m.MyProductsScreen,
-    ),
+    screen: productsTabScreen,
   },
   {
     key: "history",
     label: (l) => l.tabHistory,
     icon: <HistoryRounded />,
-    screen: lazyScreen(
-      () => import("../history/screens/history-screen"),
-      (m) => m.HistoryScreen,
-    ),
+    screen: historyTabScreen,
   },
   {
     key: "settings",
     label: (l) => l.tabSettings,
     icon: <SettingsRounded />,
-    screen: lazyScreen(
-      () => import("../more/screens/more-screen"),
-      (m) => m.MoreScreen,
-    ),
+    screen: settingsTabScreen,
   },
 ];

@@ -13,6 +13,7 @@ import {
   type CSSProperties,
   type FocusEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
@@ -106,22 +107,25 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
  * banners) changes height on its own, so it is watched, not read once: read when the watcher
  * reports, after layout, never forcing one in the middle of drawing the rows.
  */
-function useRowsOffset(container: HTMLElement | null, scroller: HTMLElement | null): number {
+function useRowsOffset(
+  container: RefObject<HTMLElement | null>,
+  scroller: () => HTMLElement | null,
+): number {
   const [offset, setOffset] = useState(0);
+  // The container is the list's own element, in the page for its whole life.
   useLayoutEffect(() => {
-    if (!container || !scroller) return;
+    const rows = container.current;
+    const area = scroller();
+    if (!rows || !area) return;
     const measure = () =>
       setOffset(
-        container.getBoundingClientRect().top -
-          scroller.getBoundingClientRect().top +
-          scroller.scrollTop,
+        rows.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop,
       );
     measure();
     const watcher = new ResizeObserver(measure);
     // The screen too, which grows when something is added above the rows.
-    if (container.parentElement) watcher.observe(container.parentElement);
-    for (let s = container.previousElementSibling; s; s = s.previousElementSibling)
-      watcher.observe(s);
+    if (rows.parentElement) watcher.observe(rows.parentElement);
+    for (let s = rows.previousElementSibling; s; s = s.previousElementSibling) watcher.observe(s);
     return () => watcher.disconnect();
   }, [container, scroller]);
   return offset;
@@ -169,9 +173,14 @@ export function ListBody(props: ListBodyProps) {
     () => listRows({ loaded, toBuy, bought, boughtShown }),
     [loaded, toBuy, bought, boughtShown],
   );
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => setScroller(container ? scrollParentOf(container) : null), [container]);
+  // Refs, not state: the list's elements are known in its first commit, with no second,
+  // synchronous draw to learn them (the scrolling area is the nearest that scrolls).
+  const container = useRef<HTMLDivElement | null>(null);
+  const scrollArea = useRef<HTMLElement | null>(null);
+  const scroller = useCallback(
+    () => (scrollArea.current ??= container.current && scrollParentOf(container.current)),
+    [],
+  );
   const offset = useRowsOffset(container, scroller);
 
   // The last focused row stays in the page with its neighbours, so focus survives scrolling it
@@ -195,7 +204,11 @@ export function ListBody(props: ListBodyProps) {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: rows.length,
-    getScrollElement: () => scroller,
+    getScrollElement: scroller,
+    // The scrolling area is found once the rows' container is in the page; until then the
+    // window stands in for it, so the first draw (sliced, at the start) already holds the rows
+    // on screen instead of leaving them to a second, synchronous one.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     estimateSize: (i) => rowEstimate[rows[i]?.kind ?? "toBuy"],
     getItemKey: (i) => rows[i]?.key ?? i,
     overscan: 8,
@@ -220,7 +233,8 @@ export function ListBody(props: ListBodyProps) {
   const containerRef = useCallback(
     (node: HTMLDivElement | null) => {
       virtualizer.containerRef(node);
-      setContainer(node);
+      container.current = node;
+      if (node === null) scrollArea.current = null;
     },
     [virtualizer],
   );

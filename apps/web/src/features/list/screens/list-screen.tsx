@@ -70,8 +70,9 @@ export function ListScreen() {
   const [addOpen, setAddOpen] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
   const [voiceOpen, setVoiceOpen] = useState(false);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const [listEnd, setListEnd] = useState<HTMLDivElement | null>(null);
+  // Refs, not state: the screen's first draw is not followed by a second one to learn them.
+  const scroller = useRef<HTMLDivElement>(null);
+  const listEnd = useRef<HTMLDivElement>(null);
   const moreBelow = useMoreBelow(scroller, listEnd);
   const loaded = useAtomValue(listLoadedProvider);
   const { isNew, markShown } = useShownIds(loaded, store.get(listControllerProvider));
@@ -150,7 +151,7 @@ export function ListScreen() {
       style={{ height: "100%", display: "flex", flexDirection: "column" }}
     >
       <div
-        ref={setScroller}
+        ref={scroller}
         data-testid="list-scroller"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
       >
@@ -192,10 +193,7 @@ export function ListScreen() {
             isNew={isNew}
           />
           {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
-          <div
-            ref={setListEnd}
-            style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }}
-          />
+          <div ref={listEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
         </div>
       </div>
       <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />

@@ -1,6 +1,6 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type RefObject } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useMessageInset } from "../../../core/widgets/tab-messenger";
 
@@ -54,18 +54,24 @@ export function AddBand({
 }
 
 /** Whether `end`, the last thing in `scroller`'s content, is out of view below. */
-export function useMoreBelow(scroller: HTMLElement | null, end: HTMLElement | null): boolean {
+export function useMoreBelow(
+  scroller: RefObject<HTMLElement | null>,
+  end: RefObject<HTMLElement | null>,
+): boolean {
   const [moreBelow, setMoreBelow] = useState(false);
+  // Both are the screen's own elements, in the page for its whole life: watched from mount.
   useEffect(() => {
-    if (!scroller || !end || typeof IntersectionObserver === "undefined") return;
+    const root = scroller.current;
+    const target = end.current;
+    if (!root || !target || typeof IntersectionObserver === "undefined") return;
     const watcher = new IntersectionObserver(
       (entries) => {
         const last = entries.at(-1);
         if (last) setMoreBelow(!last.isIntersecting);
       },
-      { root: scroller },
+      { root },
     );
-    watcher.observe(end);
+    watcher.observe(target);
     return () => watcher.disconnect();
   }, [scroller, end]);
   return moreBelow;
