@@ -150,9 +150,6 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs["recommended-latest"].rules,
       "react-hooks/exhaustive-deps": "error",
-      // Not yet: refs read while rendering and state set in effects, in sheets being reworked.
-      "react-hooks/refs": "off",
-      "react-hooks/set-state-in-effect": "off",
     },
   },
   {

@@ -80,12 +80,11 @@ export function ListScreen() {
   useEffect(() => markShown([...toBuy, ...bought].map((i) => i.id)), [toBuy, bought, markShown]);
 
   // Each new set of shoppers that includes me collapses the bought section; never for the first value.
-  const firstShoppers = useRef(shoppers);
-  useEffect(() => {
-    if (shoppers === firstShoppers.current) return;
-    firstShoppers.current = shoppers;
+  const [seenShoppers, setSeenShoppers] = useState(shoppers);
+  if (shoppers !== seenShoppers) {
+    setSeenShoppers(shoppers);
     if (shoppers.has(me.uid)) setBoughtShown(false);
-  }, [shoppers, me.uid]);
+  }
 
   const remove = useCallback(
     (id: string) => {
