@@ -83,3 +83,23 @@ describe("the history tab", () => {
     expect(await history.clearButton.count()).toBe(0);
   });
 });
+
+describe("a tab whose code is still on its way", () => {
+  it("shows placeholders, not a blank page, until the screen arrives", async () => {
+    // No service worker: its precache would answer before the delayed request.
+    const owner = await stack.familyOwner("Munte", { extra: { serviceWorkers: "block" } });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await owner.context().route("**/assets/history-screen-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await owner.reload();
+    await owner.getByRole("tab", { name: "History" }).click();
+    const pane = owner.locator('[data-tab="history"]');
+    await pane.getByTestId("loading-tiles").waitFor();
+    release();
+    await pane.getByText("No history yet").waitFor();
+    expect(await pane.getByTestId("loading-tiles").count()).toBe(0);
+  });
+});

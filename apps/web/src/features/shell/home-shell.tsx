@@ -14,6 +14,7 @@ import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
 import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
 import { OfflineLine, RefusedWriteNotice } from "./widgets/sync-notices";
+import { LoadingTiles } from "../../core/widgets/loading-tiles";
 import { MessageArea } from "../../core/widgets/tab-messenger";
 
 /** How long after the first screen has rendered the other tabs start to build. */
@@ -40,18 +41,26 @@ const TabPane = memo(function TabPane({
   built: boolean;
   onShown: () => void;
 }) {
+  const loading = useL10n().loading;
   // The same element each time, so toggling `active` does not re-render the screen.
   const content = useMemo(
     () => (
       <MessageArea>
-        {/* A screen may be a lazy module: its pane fills in when it arrives, the others go on. */}
-        <Suspense fallback={null}>
+        {/* A screen may be a lazy module: on a slow link its pane shows placeholders, not a
+            blank page, until the code arrives; the others go on. */}
+        <Suspense
+          fallback={
+            <div style={{ padding: "24px 16px" }}>
+              <LoadingTiles label={loading} height={72} />
+            </div>
+          }
+        >
           <Screen />
           <Shown onShown={onShown} />
         </Suspense>
       </MessageArea>
     ),
-    [Screen, onShown],
+    [Screen, onShown, loading],
   );
   return (
     <section
