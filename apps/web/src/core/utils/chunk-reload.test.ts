@@ -56,4 +56,24 @@ describe("loadChunk", () => {
     await expect(loadChunk(failing, blocked)).rejects.toThrow("dynamically imported module");
     expect(env.reload).not.toHaveBeenCalled();
   });
+
+  it("offline, waits for the network and loads again instead of reloading the page", async () => {
+    const { env } = fakePage();
+    let offline = true;
+    let back = () => {};
+    const withNetwork: ChunkReloadEnv = {
+      ...env,
+      offline: () => offline,
+      online: () => new Promise<void>((resolve) => (back = resolve)),
+    };
+    let tries = 0;
+    const load = () => (++tries === 1 ? failing() : Promise.resolve("screen"));
+    const loading = loadChunk(load, withNetwork);
+    expect(await settled(loading)).toBe(pending);
+    expect(env.reload).not.toHaveBeenCalled();
+    offline = false;
+    back();
+    await expect(loading).resolves.toBe("screen");
+    expect(env.reload).not.toHaveBeenCalled();
+  });
 });

@@ -2,6 +2,10 @@
 export interface ChunkReloadEnv {
   readonly storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
   reload(): void;
+  /** Whether the device knows it has no network; absent: never known. */
+  offline?(): boolean;
+  /** Settles when the network is back. */
+  online?(): Promise<void>;
 }
 
 /** Set before the reload, so a chunk that fails again after it is not reloaded into a loop. */
@@ -10,12 +14,18 @@ export const chunkReloadKey = "kinora.chunkReload";
 const browserEnv = (): ChunkReloadEnv => ({
   storage: sessionStorage,
   reload: () => location.reload(),
+  offline: () => !navigator.onLine,
+  online: () =>
+    new Promise<void>((resolve) =>
+      window.addEventListener("online", () => resolve(), { once: true }),
+    ),
 });
 
 /**
  * Loads a code chunk; when it fails (a deploy replaced the files while the app was open),
  * reloads the page once and stays pending until then. A second failure rejects, so the
- * caller can show its error screen.
+ * caller can show its error screen. Offline the load is tried again once the network is
+ * back: a reload then would leave the app for the browser's offline page.
  */
 export async function loadChunk<M>(
   load: () => Promise<M>,
@@ -30,6 +40,10 @@ export async function loadChunk<M>(
     }
     return module;
   } catch (error) {
+    if (env.offline?.() && env.online) {
+      await env.online();
+      return loadChunk(load, env);
+    }
     let reloaded: boolean;
     try {
       reloaded = env.storage.getItem(chunkReloadKey) !== null;
