@@ -20,7 +20,7 @@ export interface HomeTabEntry {
 
 /**
  * The four tabs in their order; each feature puts its screen here when it lands, through
- * `lazyScreen` (`tab-screens.ts`), which keeps the screen's code out of the first screen's script.
+ * `lazyWithPreload` (`tab-screens.ts`), which keeps the screen's code out of the first screen's script.
  */
 export const homeTabs: readonly HomeTabEntry[] = [
   {
