@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests: initdb in a temporary directory, loopback only.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chown, mkdtemp, rm } from "node:fs/promises";
+import { chown, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,11 +61,25 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   const exec = (cmd: string, args: string[]) =>
     prefix.length ? run(prefix[0] as string, [...prefix.slice(1), cmd, ...args]) : run(cmd, args);
   const data = join(dir, "data");
-  const port = await freePort();
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+  const log = join(dir, "log");
+  let port = 0;
+  let options = "";
   try {
     await exec(initdb, ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync"]);
-    await exec(pgCtl, ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+    // A free port may be taken by another test's server before this one binds it: try anew.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+      try {
+        await exec(pgCtl, ["-D", data, "-o", options, "-l", log, "-w", "start"]);
+        break;
+      } catch (e) {
+        if (attempt === 3) {
+          const tail = (await readFile(log, "utf8").catch(() => "")).split("\n").slice(-8);
+          throw new Error(`PostgreSQL did not start:\n${tail.join("\n")}`, { cause: e });
+        }
+      }
+    }
   } catch (e) {
     await rm(dir, { recursive: true, force: true });
     throw e;
@@ -76,7 +90,7 @@ export async function startPgCluster(): Promise<PgCluster | null> {
       await exec(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]);
     },
     async resume() {
-      await exec(pgCtl, ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+      await exec(pgCtl, ["-D", data, "-o", options, "-l", log, "-w", "start"]);
     },
     async stop() {
       await exec(pgCtl, ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => undefined);
