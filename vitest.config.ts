@@ -6,6 +6,15 @@ export default defineConfig({
     projects: [
       {
         test: {
+          name: "repo",
+          root: ".",
+          include: ["scripts/**/*.test.mjs"],
+          environment: "node",
+          testTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "docstore",
           root: "packages/docstore",
           include: ["src/**/*.test.ts"],
