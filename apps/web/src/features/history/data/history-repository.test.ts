@@ -138,4 +138,41 @@ describe("HistoryRepository", () => {
     await b.repo.deleteAll();
     expect(await next(a.repo, (t) => t.length === 1)).toHaveLength(1);
   });
+
+  it("finishes one shop once, however often and from however many devices", async () => {
+    const { repo, familyId } = fresh();
+    const items = store.collection("families", familyId, "items");
+    await Promise.all(["i1", "i2"].map((id) => items.doc(id).set({ name: id })));
+    const other = new HistoryRepository(server.connect("u2"), familyId);
+    const bought = [new TripItem({ name: "i1" }), new TripItem({ name: "i2" })];
+    await Promise.all([
+      repo.archiveShop(bought, ["i1", "i2"]),
+      repo.archiveShop(bought, ["i1", "i2"]),
+      other.archiveShop(bought, ["i2", "i1"]),
+    ]);
+    expect((await store.collection("families", familyId, "history").getDocs()).size).toBe(1);
+    expect((await items.getDocs()).size).toBe(0);
+    // Another shop of other items is an entry of its own.
+    await items.doc("i3").set({ name: "i3" });
+    await repo.archiveShop([new TripItem({ name: "i3" })], ["i3"]);
+    expect((await store.collection("families", familyId, "history").getDocs()).size).toBe(2);
+  });
+
+  it("finishes a shop of more items than one batch holds", async () => {
+    const { repo, familyId } = fresh();
+    const ids = Array.from({ length: 620 }, (_, i) => `i${i}`);
+    const items = store.collection("families", familyId, "items");
+    for (let start = 0; start < ids.length; start += 400) {
+      const batch = store.writeBatch();
+      for (const id of ids.slice(start, start + 400)) batch.set(items.doc(id), { name: id });
+      await batch.commit();
+    }
+    await repo.archiveShop(
+      ids.map((name) => new TripItem({ name })),
+      ids,
+    );
+    const [entry] = (await store.collection("families", familyId, "history").getDocs()).docs;
+    expect((entry?.data().items as unknown[]).length).toBe(620);
+    expect((await items.getDocs()).size).toBe(0);
+  });
 });

@@ -1,6 +1,8 @@
 import { serverTimestamp, type QueryDocumentSnapshot, type Store } from "@kinora/docstore/client";
 import { limits } from "@kinora/docstore/protocol";
 import { docsStream, type Stream } from "../../../core/stream";
+import { untilKept } from "../../../core/until-kept";
+import { stableId } from "../../../core/utils/stable-id";
 import { ShoppingTrip, type TripItem } from "../../../models";
 
 /** Shown on the history tab: the newest shops only; the history itself is unbounded. */
@@ -23,6 +25,39 @@ export class HistoryRepository {
       completedAt: serverTimestamp(),
       items: items.map((item) => item.toMap()),
     });
+  }
+
+  /**
+   * Finishes a shop: its entry and the removal of the bought items from the list, in one batch.
+   * The entry's id comes from the items bought, so finishing the same shop twice (a double tap,
+   * two windows, a resend) writes the one entry again instead of a second.
+   */
+  async archiveShop(items: readonly TripItem[], boughtIds: readonly string[]): Promise<void> {
+    const listItems = this.store.collection("families", this.familyId, "items");
+    const entry = this.col.doc(HistoryRepository.entryIdFor(boughtIds));
+    const deletes = boughtIds.map((id) => listItems.doc(id));
+    let batch = this.store.writeBatch().set(entry, {
+      completedAt: serverTimestamp(),
+      items: items.map((item) => item.toMap()),
+    });
+    let writes = 1;
+    for (const ref of deletes) {
+      if (writes === deleteBatchSize) {
+        const full = batch;
+        await untilKept(this.store, () => full.commit());
+        batch = this.store.writeBatch();
+        writes = 0;
+      }
+      batch.delete(ref);
+      writes += 1;
+    }
+    // Offline the shop is finished on screen at once and sent on reconnect.
+    await untilKept(this.store, () => batch.commit());
+  }
+
+  /** The entry id of the shop that bought exactly these list items, in any order. */
+  static entryIdFor(boughtIds: readonly string[]): string {
+    return stableId(["shop", ...[...boughtIds].sort()]);
   }
 
   /** The 50 newest shops, newest first; a fresh entry of this device sorts first until stamped. */

@@ -221,7 +221,8 @@ export class ListController {
     if (!repo || !history) return 0;
     const bought = this.state.filter((i) => i.isCompleted);
     if (bought.length === 0) return 0;
-    await history.archive(
+    // One batch: a failed archive leaves the list untouched, and a repeated one writes nothing new.
+    await history.archiveShop(
       bought.map(
         (i) =>
           new TripItem({
@@ -232,9 +233,8 @@ export class ListController {
             quantity: i.quantity,
           }),
       ),
+      bought.map((i) => i.id),
     );
-    // Only once the shop is safely archived: a failed archive leaves the list untouched.
-    for (const item of bought) void repo.delete(item.id).catch(() => undefined);
     return bought.length;
   }
 }
