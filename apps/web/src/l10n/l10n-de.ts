@@ -13,6 +13,12 @@ export const L10nDe: L10n = {
       other: "Produkte zur Liste hinzugefügt",
     }),
 
+  undoKeptChanged: (n) =>
+    countText("de", n, {
+      one: "Produkt bleibt: jemand hat es inzwischen geändert",
+      other: "Produkte bleiben: jemand hat sie inzwischen geändert",
+    }),
+
   tabList: "Liste",
   tabMyProducts: "Meine Produkte",
   tabHistory: "Verlauf",

@@ -10,6 +10,12 @@ export const L10nEn: L10n = {
   productsAddedToList: (n) =>
     countText("en", n, { one: "product added to the list", other: "products added to the list" }),
 
+  undoKeptChanged: (n) =>
+    countText("en", n, {
+      one: "product stays: someone changed it since",
+      other: "products stay: someone changed them since",
+    }),
+
   tabList: "List",
   tabMyProducts: "My products",
   tabHistory: "History",

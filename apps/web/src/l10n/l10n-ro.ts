@@ -14,6 +14,13 @@ export const L10nRo: L10n = {
       other: "de produse adăugate pe listă",
     }),
 
+  undoKeptChanged: (n) =>
+    countText("ro", n, {
+      one: "produs rămâne: cineva l-a schimbat între timp",
+      few: "produse rămân: cineva le-a schimbat între timp",
+      other: "de produse rămân: cineva le-a schimbat între timp",
+    }),
+
   tabList: "Lista",
   tabMyProducts: "Produsele mele",
   tabHistory: "Istoric",

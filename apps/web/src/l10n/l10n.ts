@@ -13,6 +13,8 @@ export interface L10n {
   productsCount(n: number): string;
   membersCount(n: number): string;
   productsAddedToList(n: number): string;
+  /** After an undo of adds: how many stayed because another member changed them since. */
+  undoKeptChanged(n: number): string;
 
   // Home shell tabs.
   readonly tabList: string;

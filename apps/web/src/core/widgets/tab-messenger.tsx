@@ -13,9 +13,9 @@ import { useKinora } from "../extensions/context-ext";
 
 export interface TabMessage {
   text: string;
-  /** An action such as Undo; a message with an action does not time out. */
+  /** An action such as Undo; such a message stays 8 s unless `duration` says otherwise. */
   action?: { label: string; onPress: () => void };
-  /** Milliseconds before a message without an action hides; 4000 by default. */
+  /** Milliseconds before the message hides; 4000 by default, 8000 with an action. */
   duration?: number;
 }
 
@@ -27,6 +27,9 @@ export interface TabMessenger {
 
 const MessengerContext = createContext<TabMessenger | null>(null);
 const InsetContext = createContext(0);
+
+/** A message with an Undo stays long enough to read and reach, not until an unrelated later tap. */
+const actionMs = 8000;
 
 /** The message's gap from the tab's bottom edge. */
 const messageGap = 12;
@@ -90,7 +93,7 @@ export function MessageArea({ children }: { children: ReactNode }) {
             key={current.id}
             open={current.open}
             message={current.message.text}
-            autoHideDuration={action ? null : (current.message.duration ?? 4000)}
+            autoHideDuration={current.message.duration ?? (action ? actionMs : 4000)}
             onClose={(_e, reason) => {
               if (reason !== "clickaway") hide();
             }}

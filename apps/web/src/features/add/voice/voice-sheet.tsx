@@ -31,6 +31,7 @@ import {
   statusLineOf,
 } from "./voice-sheet-state";
 import { useHistoryLayer } from "../../../core/history-layers";
+import { useTapGuard } from "../../../core/use-tap-guard";
 import { Waveform } from "./waveform";
 
 /** How long the message after an add stays. */
@@ -153,15 +154,19 @@ function useVoiceTurns(open: boolean) {
     [messenger, l10n, start],
   );
 
-  const pick = (product: Product) => {
-    list.addProduct(product);
-    addedThenResume(product.name);
-  };
+  const guard = useTapGuard();
+  const pick = (product: Product) =>
+    guard(product.id, () => {
+      list.addProduct(product);
+      addedThenResume(product.name);
+    });
   const addHeard = () => {
     // What the row shows: the phrase of the render the tap landed on.
     const phrase = phraseOf(state);
-    list.addGeneric(phrase);
-    addedThenResume(phrase);
+    guard(`heard:${phrase}`, () => {
+      list.addGeneric(phrase);
+      addedThenResume(phrase);
+    });
   };
 
   useEffect(() => {

@@ -77,19 +77,22 @@ describe("HistoryScreen", () => {
     expect(cards[2]).toMatch(/^Acum 2 săptămâni .*· 20 de produse/);
   });
 
-  it("puts a whole shop, or one item per tap, back on top of the list", async () => {
+  it("puts a whole shop, or one item per intent, back on top of the list", async () => {
     await freshFamily();
     await ana.jotai.get(historyRepositoryProvider)?.archive(items);
-    fireEvent.click(await screen.findByText("Add all"));
+    const addAll = await screen.findByText("Add all");
+    // A double tap is one intent.
+    fireEvent.click(addAll);
+    fireEvent.click(addAll);
     expect(await screen.findByText("3 products added to the list")).toBeTruthy();
     await waitFor(() => expect(ana.jotai.get(listControllerProvider)).toHaveLength(3));
     const [milk] = screen.getAllByTestId("history-pill");
     fireEvent.click(milk!);
     fireEvent.click(milk!);
     expect(await screen.findByText("Lapte added")).toBeTruthy();
-    await waitFor(() => expect(ana.jotai.get(listControllerProvider)).toHaveLength(5));
+    await waitFor(() => expect(ana.jotai.get(listControllerProvider)).toHaveLength(4));
     const list = ana.jotai.get(listControllerProvider);
-    expect(list.filter((i) => i.name === "Lapte")).toHaveLength(3);
+    expect(list.filter((i) => i.name === "Lapte")).toHaveLength(2);
     expect(list.every((i) => !i.isCompleted && i.addedBy.uid === ana.uid)).toBe(true);
   });
 

@@ -20,6 +20,8 @@ import { useL10n } from "../../../l10n";
 import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
+import { useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useTapGuard } from "../../../core/use-tap-guard";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { valueOf } from "../../../core/atoms/live-state";
@@ -139,19 +141,16 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   const { kinora, colors } = useKinora();
   const list = useListController();
   const messenger = useTabMessenger();
+  const announceAdds = useAnnounceAdds();
+  const guard = useTapGuard();
 
-  const add = (item: TripItem) =>
-    list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
-  const addOne = (item: TripItem) => {
-    add(item);
-    messenger.hide();
-    messenger.show({ text: l10n.historyItemAdded(item.name) });
-  };
-  const addAll = () => {
-    for (const item of trip.items) add(item);
-    messenger.hide();
-    messenger.show({ text: l10n.productsAddedToList(trip.items.length) });
-  };
+  const addOne = (item: TripItem, index: number) =>
+    guard(`item:${index}`, () => {
+      list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
+      messenger.hide();
+      messenger.show({ text: l10n.historyItemAdded(item.name) });
+    });
+  const addAll = () => guard("all", () => announceAdds(list.addTrip(trip.items)));
 
   return (
     <article
@@ -194,7 +193,7 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 12 }}>
         {trip.items.map((item, i) => (
-          <ItemPill key={i} item={item} onTap={() => addOne(item)} />
+          <ItemPill key={i} item={item} onTap={() => addOne(item, i)} />
         ))}
       </div>
     </article>

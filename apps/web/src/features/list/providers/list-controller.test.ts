@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { ListItem, Member, MemberRole, Product, Quantity } from "../../../models";
+import { ListItem, Member, MemberRole, Product, Quantity, TripItem } from "../../../models";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import {
@@ -17,7 +17,10 @@ import {
   toBuyProvider,
 } from "./list-providers";
 
-const backend = setupTestBackend();
+// Every test makes a family of its own, and each new family's code is a lookup that misses.
+const backend = setupTestBackend({
+  rateLimits: { inviteCodeMissesPerUser: { limit: 1000, windowMs: 3_600_000 } },
+});
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {
@@ -342,5 +345,28 @@ describe("a damaged item document", () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe("ListController undoing adds", () => {
+  it("takes back a past shop's items, but leaves what another member changed since", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    const ids = list.addTrip([
+      new TripItem({ name: "Lapte" }),
+      new TripItem({ name: "Pâine" }),
+      new TripItem({ name: "Ouă", quantity: new Quantity({ value: 10, unit: "buc" }) }),
+    ]);
+    await expect.poll(() => names(ion).sort()).toEqual(["Lapte", "Ouă", "Pâine"]);
+    expect(names(ana)).toEqual(["Lapte", "Pâine", "Ouă"]);
+    const [lapte, paine] = ids;
+    other.toggle(lapte!);
+    await other.updateNote(paine!, "integrală");
+    await expect
+      .poll(() => items(ana).filter((i) => i.isCompleted || i.note !== null))
+      .toHaveLength(2);
+    expect(list.undoAdds(ids)).toBe(2);
+    await expect.poll(() => names(ion).sort()).toEqual(["Lapte", "Pâine"]);
   });
 });

@@ -75,6 +75,15 @@ type Reader = Pick<ReturnType<typeof useStore>, "get">;
 /** The shop being archived, per app store: one at a time, whoever taps. */
 const finishing = new WeakMap<object, Promise<number>>();
 
+/** Items as this device added them, per app store, so an undo can tell whether anyone changed them since. */
+const addedAs = new WeakMap<object, Map<string, ListItem>>();
+/** Undo is offered for a few seconds: the last few hundred adds are plenty. */
+const addedAsKept = 500;
+
+/** What another member may change on an item; any change makes an undo leave it. */
+const changeable = (item: ListItem) =>
+  JSON.stringify([item.name, item.brand, item.isCompleted, item.note, item.quantity.toMap()]);
+
 /** The actions on the list. Each reads the providers once per call; the list changes when the store delivers. */
 export class ListController {
   constructor(private readonly store: Reader) {}
@@ -108,6 +117,10 @@ export class ListController {
       sortIndex,
     });
     void repo.add(item).catch(() => undefined);
+    const added = addedAs.get(this.store) ?? new Map<string, ListItem>();
+    addedAs.set(this.store, added);
+    added.set(item.id, item);
+    if (added.size > addedAsKept) added.delete(added.keys().next().value as string);
     const favorites = this.store.get(favoritesRepositoryProvider);
     void favorites
       ?.recordAdd(item.name, learn.brand, item.emoji, learn.imageUrl, learn.category)
@@ -134,6 +147,41 @@ export class ListController {
       if (id !== null) ids.push(id);
     });
     return ids;
+  }
+
+  /** Adds a past shop's items again, in its order, the first on top; the ids, for one undo. */
+  addTrip(items: readonly TripItem[]): string[] {
+    const top = nextSortIndex(this.state) - items.length + 1;
+    const ids: string[] = [];
+    items.forEach(({ name, brand, emoji, imageUrl, quantity }, i) => {
+      const id = this.addItem(
+        { name, brand, emoji, imageUrl, quantity },
+        { brand, imageUrl, category: null },
+        top + i,
+      );
+      if (id !== null) ids.push(id);
+    });
+    return ids;
+  }
+
+  /**
+   * Undoes adds of this device: removes each item still as it was added. One that another
+   * member has ticked, noted or changed since stays; the number of those is returned.
+   */
+  undoAdds(ids: readonly string[]): number {
+    const added = addedAs.get(this.store);
+    let kept = 0;
+    for (const id of ids) {
+      const now = this.byId(id);
+      const then = added?.get(id);
+      if (!now) continue;
+      if (!then || changeable(now) !== changeable(then)) {
+        kept += 1;
+        continue;
+      }
+      this.removeById(id);
+    }
+    return kept;
   }
 
   addGeneric(name: string): void {

@@ -46,10 +46,17 @@ export class ShoppingController {
   }
 
   toggleMe(): void {
+    const me = this.store.get(currentMemberProvider);
+    this.setMe(!this.state.has(me.uid));
+  }
+
+  /** Starts or ends my shopping; a repeated call for the same state writes nothing new. */
+  setMe(shopping: boolean): void {
     const repo = this.store.get(presenceRepositoryProvider);
     if (!repo) return;
     const me = this.store.get(currentMemberProvider);
-    void repo.setShopping(me.uid, !this.state.has(me.uid)).catch(() => undefined);
+    if (this.state.has(me.uid) === shopping) return;
+    void repo.setShopping(me.uid, shopping).catch(() => undefined);
   }
 }
 

@@ -10,6 +10,7 @@ import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { familyMembersProvider } from "../../family/providers/family-providers";
+import { useTapGuard } from "../../../core/use-tap-guard";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
@@ -19,6 +20,7 @@ import {
   useListController,
 } from "../providers/list-providers";
 import { shoppingProvider } from "../providers/shopping-providers";
+import { useAnnounceAdds } from "../providers/use-announce-adds";
 import { AddBar } from "../../../core/widgets/add-bar";
 import { AddBand, addBandHeight, useMoreBelow } from "../widgets/add-band";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
@@ -107,7 +109,8 @@ export function ListScreen() {
     [list, remove],
   );
 
-  const finish = () => void finishTrip();
+  const guard = useTapGuard();
+  const finish = () => void guard("finish", finishTrip);
   const finishTrip = async () => {
     let count = 0;
     try {
@@ -129,19 +132,7 @@ export function ListScreen() {
     messenger.show({ text: l10n.itemGoneElsewhere });
   }, [messenger, l10n]);
 
-  const addedAll = useCallback(
-    (ids: readonly string[]) => {
-      messenger.hide();
-      messenger.show({
-        text: l10n.productsAddedToList(ids.length),
-        action: {
-          label: l10n.listUndo,
-          onPress: () => ids.forEach((id) => list.removeById(id)),
-        },
-      });
-    },
-    [list, messenger, l10n],
-  );
+  const addedAll = useAnnounceAdds();
 
   return (
     // The rows scroll in their own area, which ends above the add button's band.

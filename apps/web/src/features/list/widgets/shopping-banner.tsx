@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue } from "jotai";
 import { motion } from "motion/react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
 import { useL10n } from "../../../l10n";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { useListController } from "../providers/list-providers";
@@ -41,13 +42,19 @@ export function ShoppingBanner() {
   const me = useAtomValue(currentMemberProvider);
   const shopping = useShoppingController();
   const list = useListController();
+  const guard = useTapGuard();
+  // "I'm shopping" takes the place of "Finish": the second tap of a double tap must not start again.
+  const settled = useSettledSince(shoppers.length === 0);
 
   if (shoppers.length === 0)
     return (
       <ButtonBase
         data-testid="start-shopping"
-        onClick={() => shopping.toggleMe()}
+        onClick={() => {
+          if (settled) guard("start", () => shopping.setMe(true));
+        }}
         sx={{
+          pointerEvents: settled ? undefined : "none",
           width: "100%",
           gap: 1.25,
           py: 2,
@@ -89,10 +96,12 @@ export function ShoppingBanner() {
         {iAmShopping && (
           <ButtonBase
             data-testid="finish-shopping-banner"
-            onClick={() => {
-              void list.finishTrip().catch(() => undefined);
-              shopping.toggleMe();
-            }}
+            onClick={() =>
+              guard("finish", () => {
+                void list.finishTrip().catch(() => undefined);
+                shopping.setMe(false);
+              })
+            }
             sx={{
               fontWeight: 800,
               color: kinora.brandInk,

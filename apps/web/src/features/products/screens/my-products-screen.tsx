@@ -11,6 +11,7 @@ import { EmptyState, EmptyTone, ProductAddTile } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { useConfirm } from "../../../core/widgets/kinora-dialog";
+import { useTapGuard } from "../../../core/use-tap-guard";
 import {
   favoritesLoadedProvider,
   favoritesRepositoryProvider,
@@ -42,11 +43,13 @@ export function MyProductsScreen() {
     [],
   );
 
-  const add = (product: Product) => {
-    list.addProduct(product);
-    messenger.hide();
-    messenger.show({ text: l10n.productsAdded(product.name) });
-  };
+  const guard = useTapGuard();
+  const add = (product: Product) =>
+    guard(product.id, () => {
+      list.addProduct(product);
+      messenger.hide();
+      messenger.show({ text: l10n.productsAdded(product.name) });
+    });
 
   // A code comes back only from "Add manually" after a lookup that found nothing.
   const scan = async () => {
