@@ -127,7 +127,7 @@ describe("inviting by link and QR code", () => {
     expect(await bobFamily.myFamilies.getByTestId("family-row").count()).toBe(2);
     await bob.page.screenshot({ path: "/tmp/kinora-families-light.png" });
 
-    // A tap on a tile switches; the chevron of the other family switches and opens it.
+    // A tap on a tile switches; the chevron of the other family only opens it.
     await bobFamily.familyRow("Casa Bob").getByRole("button").first().click();
     await expect
       .poll(() => bobFamily.familyRow("Casa Bob").getAttribute("data-active"))
@@ -136,10 +136,11 @@ describe("inviting by link and QR code", () => {
     await expect
       .poll(() => bobFamily.familyScreen.getByTestId("family-name").textContent())
       .toBe("Casa Ana");
-    // The back arrow returns to the families list, which shows the new active family.
+    // The back arrow returns to the families list, where the list's family is still active.
     await bob.page.getByTestId("family-page").getByRole("button", { name: "Back" }).click();
     await bobFamily.familyScreen.waitFor({ state: "hidden" });
-    expect(await bobFamily.familyRow("Casa Ana").getAttribute("data-active")).toBe("true");
+    expect(await bobFamily.familyRow("Casa Bob").getAttribute("data-active")).toBe("true");
+    expect(await bobFamily.familyRow("Casa Ana").getAttribute("data-active")).toBe("false");
   });
 
   it("draws the QR code in the dark theme too", async () => {

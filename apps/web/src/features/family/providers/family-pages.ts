@@ -37,14 +37,12 @@ export const openMyFamiliesAtom = atom(null, (get, set) => {
   pushPages(pages);
 });
 
-/**
- * The family the family screen was opened for while the switch to it has not reached the
- * active family yet: until it has, the screen shows neither family.
- */
-export const switchingToFamilyProvider = atom<string | null>(null);
+/** The family the family screen was opened for; null: the active family. */
+export const viewedFamilyIdProvider = atom<string | null>(null);
 
-/** Pushes the family screen on top of the families list. */
-export const openFamilyScreenAtom = atom(null, (get, set) => {
+/** Pushes the family screen of `familyId` (default: the active family) on top of the families list. */
+export const openFamilyScreenAtom = atom(null, (get, set, familyId: string | null = null) => {
+  set(viewedFamilyIdProvider, familyId);
   const pages = get(familyPagesProvider);
   if (pages.at(-1) === "family") return;
   const next = [...pages, "family" as const];

@@ -11,6 +11,7 @@ import {
   myNicknamesProvider,
 } from "../../auth/providers/auth-providers";
 import { lastValue } from "../../../core/atoms/last-value";
+import { viewedFamilyIdProvider } from "./family-pages";
 import { FamilyRepository } from "../data/family-repository";
 
 export const familyRepositoryProvider = atom(
@@ -34,11 +35,9 @@ export const currentFamilyProvider = atom((get) => {
   return family !== null && family.familyId === get(activeFamilyIdProvider) ? family : null;
 });
 
-/** The active family's members in stored order, each under the signed-in user's nickname for them. */
-export const familyMembersProvider = atom<readonly Member[]>((get) => {
-  const family = get(currentFamilyProvider);
+/** A family's members in stored order, each under the signed-in user's nickname for them. */
+function membersSeenBy(family: FamilyDoc | null, nicknames: ReadonlyMap<string, string>) {
   if (!family) return [];
-  const nicknames = get(myNicknamesProvider);
   return family.members.map((member) => {
     const nickname = nicknames.get(member.uid);
     return nickname === undefined
@@ -50,7 +49,35 @@ export const familyMembersProvider = atom<readonly Member[]>((get) => {
           role: member.role,
         });
   });
+}
+
+/** The active family's members in stored order, each under the signed-in user's nickname for them. */
+export const familyMembersProvider = atom<readonly Member[]>((get) =>
+  membersSeenBy(get(currentFamilyProvider), get(myNicknamesProvider)),
+);
+
+/** The family the family screen shows: the one opened there, else the active one. */
+const viewedIdProvider = atom((get) => get(viewedFamilyIdProvider) ?? get(activeFamilyIdProvider));
+
+const viewedStreamProvider = atomWithObservable<FamilyDoc | null>((get) => {
+  const familyId = get(viewedIdProvider);
+  return familyId === null ? streamOf(null) : get(familyRepositoryProvider).watch(familyId);
 });
+const lastViewed = lastValue(viewedStreamProvider, null);
+
+/**
+ * The family shown on the family screen, live; null until it has come, so the screen never
+ * shows another family under its name. Looking at a family does not make it the active one.
+ */
+export const viewedFamilyProvider = atom((get) => {
+  const family = get(lastViewed);
+  return family !== null && family.familyId === get(viewedIdProvider) ? family : null;
+});
+
+/** The viewed family's members, under the user's nicknames. */
+export const viewedFamilyMembersProvider = atom<readonly Member[]>((get) =>
+  membersSeenBy(get(viewedFamilyProvider), get(myNicknamesProvider)),
+);
 
 // A string, so a user document change that leaves the ids alone keeps the live query open.
 const myFamilyIdsKey = atom((get) => JSON.stringify(get(currentAppUserProvider)?.familyIds ?? []));

@@ -27,12 +27,12 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { FilledField } from "../../../core/widgets/filled-field";
-import { closeFamilyPagesAtom, switchingToFamilyProvider } from "../providers/family-pages";
+import { closeFamilyPagesAtom } from "../providers/family-pages";
 import {
-  currentFamilyProvider,
   currentUserProvider,
-  familyMembersProvider,
   familyRepositoryProvider,
+  viewedFamilyMembersProvider,
+  viewedFamilyProvider,
 } from "../providers/family-providers";
 import { KinoraDialog, useConfirm } from "../../../core/widgets/kinora-dialog";
 import { InviteSheet } from "./invite-sheet";
@@ -40,16 +40,13 @@ import { familyEmoji } from "./onboarding-screen";
 
 type TextDialog = { kind: "rename" } | { kind: "nickname"; member: Member; storedName: string };
 
-/** The active family: name, fill, invite, members with their roles, and leaving. */
+/** The family opened (by default the active one): name, fill, invite, members with their roles, and leaving. */
 export function FamilyScreen() {
   const { kinora, colors, isDark, text } = useKinora();
   const l10n = useL10n();
   const store = useStore();
-  const active = useAtomValue(currentFamilyProvider);
-  const switchingTo = useAtomValue(switchingToFamilyProvider);
-  // Opened for another family: the one switched from is not it, even for a moment.
-  const family = switchingTo !== null && active?.familyId !== switchingTo ? null : active;
-  const members = useAtomValue(familyMembersProvider);
+  const family = useAtomValue(viewedFamilyProvider);
+  const members = useAtomValue(viewedFamilyMembersProvider);
   const me = useAtomValue(currentUserProvider);
   const nicknames = useAtomValue(myNicknamesProvider);
   const closePages = useSetAtom(closeFamilyPagesAtom);
@@ -132,11 +129,13 @@ export function FamilyScreen() {
     });
     if (!yes) return;
     setLeaveFailed(false);
-    const others = (store.get(currentAppUserProvider)?.familyIds ?? []).filter(
-      (id) => id !== family.familyId,
-    );
+    const user = store.get(currentAppUserProvider);
+    const others = (user?.familyIds ?? []).filter((id) => id !== family.familyId);
+    // Leaving a family the list is not on keeps the list where it is.
+    const activeId = user?.activeFamilyId ?? null;
+    const next = activeId !== null && activeId !== family.familyId ? activeId : (others[0] ?? null);
     try {
-      await repo().leaveFamily(family, me.uid, others[0] ?? null);
+      await repo().leaveFamily(family, me.uid, next);
       closePages();
     } catch {
       setLeaveFailed(true);

@@ -13,7 +13,7 @@ import type { FamilyDoc } from "../../../models";
 import { useL10n } from "../../../l10n";
 import { clientConfigProvider } from "../../../core/client-config";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
-import { currentFamilyProvider, familyRepositoryProvider } from "../providers/family-providers";
+import { familyRepositoryProvider, viewedFamilyProvider } from "../providers/family-providers";
 import { InviteQrCode } from "../widgets/invite-qr-code";
 import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { DragHandle } from "../../../core/widgets/drag-handle";
@@ -99,7 +99,7 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
   const store = useStore();
-  const live = useAtomValue(currentFamilyProvider);
+  const live = useAtomValue(viewedFamilyProvider);
   const config = useAtomValue(configState);
   const [copied, markCopied] = useCopied();
   const [confirmElement, confirm] = useConfirm(l10n.familyCancel);
@@ -143,7 +143,7 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
     try {
       await store
         .get(familyRepositoryProvider)
-        .regenerateCode(store.get(currentFamilyProvider) ?? family);
+        .regenerateCode(store.get(viewedFamilyProvider) ?? family);
     } catch {
       // The old code and link stay shown and valid.
     }

@@ -14,11 +14,7 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { OutlineButton } from "../../../core/widgets/kinora-buttons";
-import {
-  openFamilyScreenAtom,
-  showCreateFamilyDialog,
-  switchingToFamilyProvider,
-} from "../providers/family-pages";
+import { openFamilyScreenAtom, showCreateFamilyDialog } from "../providers/family-pages";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import {
   currentUserProvider,
@@ -26,7 +22,7 @@ import {
   myFamiliesLoadedProvider,
 } from "../providers/family-providers";
 
-/** Every family of the user: the active one marked; a tap switches, the chevron opens the family. */
+/** Every family of the user: the active one marked; a tap switches, the chevron only opens the family. */
 export function MyFamiliesScreen() {
   const { kinora } = useKinora();
   const l10n = useL10n();
@@ -52,19 +48,8 @@ export function MyFamiliesScreen() {
           family={family}
           active={family.familyId === activeId}
           onTap={() => void activate(family).catch(() => {})}
-          onOpen={() => {
-            if (family.familyId !== activeId) {
-              store.set(switchingToFamilyProvider, family.familyId);
-              // Once the server has it (or refused it) the active family says which is shown.
-              void activate(family)
-                .catch(() => {})
-                .finally(() => {
-                  if (store.get(switchingToFamilyProvider) === family.familyId)
-                    store.set(switchingToFamilyProvider, null);
-                });
-            }
-            openFamily();
-          }}
+          // Looking at a family's members leaves the list on the family it was on.
+          onOpen={() => openFamily(family.familyId)}
         />
       ))}
       <OutlineButton
