@@ -158,6 +158,7 @@ export const L10nDe: L10n = {
   listItemDeleted: (name) => `„${name}“ gelöscht`,
   listUndo: "Rückgängig",
   listMyFamilies: "Meine Familien",
+  listFamilySwitch: (family) => `${family}, Familie wechseln`,
   listLoyaltyCards: "Kundenkarten",
   listAddBarPlaceholder: "Produkt hinzufügen (Milch, Eier, Brot…)",
   listSummaryToBuy: "zu kaufen",

@@ -151,6 +151,7 @@ export const L10nEn: L10n = {
   listItemDeleted: (name) => `"${name}" deleted`,
   listUndo: "Undo",
   listMyFamilies: "My families",
+  listFamilySwitch: (family) => `${family}, switch family`,
   listLoyaltyCards: "Loyalty cards",
   listAddBarPlaceholder: "Add product (milk, eggs, bread…)",
   listSummaryToBuy: "to buy",

@@ -169,6 +169,7 @@ export const L10nRo: L10n = {
   listItemDeleted: (name) => `„${name}" șters`,
   listUndo: "Anulează",
   listMyFamilies: "Familiile mele",
+  listFamilySwitch: (family) => `${family}, schimbă familia`,
   listLoyaltyCards: "Carduri de fidelitate",
   listAddBarPlaceholder: "Adaugă produs (lapte, ouă, pâine…)",
   listSummaryToBuy: "de cumpărat",

@@ -150,6 +150,8 @@ export interface L10n {
   listItemDeleted(name: string): string;
   readonly listUndo: string;
   readonly listMyFamilies: string;
+  /** The list header's family name as a button: its name, and that a tap switches. */
+  listFamilySwitch(family: string): string;
   readonly listLoyaltyCards: string;
   readonly listAddBarPlaceholder: string;
   readonly listSummaryToBuy: string;

@@ -9,7 +9,10 @@ import { openMyFamiliesAtom } from "../../family/providers/family-pages";
 import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { familyMembersProvider } from "../../family/providers/family-providers";
+import {
+  currentFamilyProvider,
+  familyMembersProvider,
+} from "../../family/providers/family-providers";
 import { useTapGuard } from "../../../core/use-tap-guard";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
@@ -67,6 +70,7 @@ export function ListScreen() {
   const shoppers = useAtomValue(shoppingProvider);
   const me = useAtomValue(currentMemberProvider);
   const members = useAtomValue(familyMembersProvider);
+  const family = useAtomValue(currentFamilyProvider);
   const openFamilies = useSetAtom(openMyFamiliesAtom);
   const [boughtShown, setBoughtShown] = useState(true);
   const [addOpen, setAddOpen] = useState(false);
@@ -154,6 +158,7 @@ export function ListScreen() {
         >
           <KeepFavoritesLive />
           <KinoraHeader
+            familyName={family?.name ?? null}
             members={members}
             shopperUids={shoppers}
             onFamilies={() => openFamilies()}

@@ -1,4 +1,5 @@
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
+import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
 import LocalOfferRounded from "@mui/icons-material/LocalOfferRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
@@ -37,15 +38,27 @@ function IconBubble({
 }
 
 export interface KinoraHeaderProps {
+  /** The active family's name; null until it has come. */
+  familyName: string | null;
   members: readonly Member[];
   shopperUids: ReadonlySet<string>;
   onFamilies: () => void;
   onCards: () => void;
 }
 
-/** The logo, the shortcuts to families and loyalty cards, and the family's avatars with the shoppers ringed. */
-export function KinoraHeader({ members, shopperUids, onFamilies, onCards }: KinoraHeaderProps) {
-  const { kinora } = useKinora();
+/**
+ * The logo, the shortcuts to families and loyalty cards, the family's name (a tap switches:
+ * with two families, which list this is must never be a guess) and its avatars with the
+ * shoppers ringed.
+ */
+export function KinoraHeader({
+  familyName,
+  members,
+  shopperUids,
+  onFamilies,
+  onCards,
+}: KinoraHeaderProps) {
+  const { kinora, text } = useKinora();
   const l10n = useL10n();
   return (
     <header>
@@ -56,15 +69,51 @@ export function KinoraHeader({ members, shopperUids, onFamilies, onCards }: Kino
         <IconBubble icon={<GroupsRounded />} label={l10n.listMyFamilies} onClick={onFamilies} />
         <IconBubble icon={<LocalOfferRounded />} label={l10n.listLoyaltyCards} onClick={onCards} />
       </div>
-      {members.length > 0 && (
-        <div style={{ display: "flex", justifyContent: "center", marginTop: 16 }}>
-          <KinoraAvatarStack
-            members={members}
-            size={44}
-            maxVisible={6}
-            highlighted={shopperUids}
-            highlightColor={kinora.brand}
-          />
+      {(familyName !== null || members.length > 0) && (
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 8,
+            marginTop: 12,
+          }}
+        >
+          {familyName !== null ? (
+            <ButtonBase
+              data-testid="list-family-name"
+              aria-label={l10n.listFamilySwitch(familyName)}
+              onClick={onFamilies}
+              sx={{
+                ...text.titleMedium,
+                minWidth: 0,
+                minHeight: 44,
+                gap: 0.25,
+                px: 1,
+                ml: -1,
+                borderRadius: 2,
+                color: kinora.ink,
+              }}
+            >
+              <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                {familyName}
+              </span>
+              <KeyboardArrowDownRounded sx={{ color: kinora.inkMuted, flex: "none" }} />
+            </ButtonBase>
+          ) : (
+            <span />
+          )}
+          {members.length > 0 && (
+            <div style={{ flex: "none" }}>
+              <KinoraAvatarStack
+                members={members}
+                size={40}
+                maxVisible={familyName !== null ? 4 : 6}
+                highlighted={shopperUids}
+                highlightColor={kinora.brand}
+              />
+            </div>
+          )}
         </div>
       )}
     </header>
