@@ -20,7 +20,7 @@ export type AxeRules = { type: "tag" | "rule"; values: readonly string[] };
 /** WCAG 2.2 A and AA. */
 export const wcagRules: AxeRules = {
   type: "tag",
-  values: ["wcag2a", "wcag2aa", "wcag21aa", "wcag22aa"],
+  values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"],
 };
 
 /**

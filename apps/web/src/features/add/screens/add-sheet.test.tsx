@@ -80,6 +80,6 @@ describe("AddSheet", () => {
     expect(add().contains(within(row()).getByRole("button", { name: /Picture/i }))).toBe(false);
     fireEvent.click(add());
     expect(row().getAttribute("data-added")).toBe("true");
-    expect(add().getAttribute("aria-label")).toBe("Lapte 1.5%, Added");
+    expect(add().getAttribute("aria-label")).toBe("Lapte 1.5% Zuzu, Added");
   });
 });

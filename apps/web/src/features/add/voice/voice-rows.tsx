@@ -15,7 +15,10 @@ export function VariantRow({ product, onPick }: { product: Product; onPick: () =
     <ButtonBase
       data-testid="voice-variant"
       data-product-id={product.id}
-      aria-label={l10n.addProductLabel(product.name)}
+      // Every word the row shows is in its name, for speech input.
+      aria-label={l10n.addProductLabel(
+        product.brand ? `${product.name} ${product.brand}` : product.name,
+      )}
       onClick={onPick}
       sx={{
         width: "100%",
@@ -30,7 +33,7 @@ export function VariantRow({ product, onPick }: { product: Product; onPick: () =
       <span style={{ flex: 1, minWidth: 0, textAlign: "start" }}>
         <span style={{ ...text.titleSmall, ...ellipsis, display: "block", color: kinora.ink }}>
           {product.name}
-        </span>
+        </span>{" "}
         {product.brand && (
           <span style={{ ...text.bodySmall, ...ellipsis, display: "block", color: kinora.accent }}>
             {product.brand}

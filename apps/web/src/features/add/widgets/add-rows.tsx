@@ -90,6 +90,7 @@ const swap = (shown: boolean) =>
 export const ResultRow = memo(function ResultRow({ product, added, onAdd }: ResultRowProps) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
+  const shown = product.brand ? `${product.name} ${product.brand}` : product.name;
   return (
     <div
       data-testid="result-row"
@@ -111,9 +112,8 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
         role="button"
         tabIndex={added ? -1 : 0}
         aria-disabled={added}
-        aria-label={
-          added ? `${product.name}, ${l10n.addAdded}` : l10n.addProductLabel(product.name)
-        }
+        // The name holds every word the row shows, so speech input can say what it sees.
+        aria-label={added ? `${shown}, ${l10n.addAdded}` : l10n.addProductLabel(shown)}
         onClick={added ? undefined : () => onAdd(product)}
         onKeyDown={(e) => {
           if (!added && (e.key === "Enter" || e.key === " ")) {
@@ -144,6 +144,7 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
           >
             {product.name}
           </div>
+          {/* A space between the lines, so what the row reads out is two words, not one. */}{" "}
           {product.brand && (
             <div
               style={{

@@ -2,25 +2,13 @@ import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
-import { memo, type CSSProperties, type KeyboardEvent } from "react";
+import { memo, type KeyboardEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { ChipTone, KinoraAvatar, KinoraChip } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { PreviewThumb } from "../../../core/widgets/preview-thumb";
-
-// Read by screen readers, never drawn.
-const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
+import { visuallyHiddenStyle as visuallyHidden } from "../../../core/widgets/visually-hidden";
 
 export interface ItemTileProps {
   item: ListItem;

@@ -34,6 +34,7 @@ import { signOutAndForgetDevice, signOutGuest } from "../providers/account-actio
 import { LanguagePicker } from "../widgets/language-picker";
 import { NotificationsRow } from "../widgets/notifications-row";
 import { SegmentedSelector } from "../widgets/segmented-selector";
+import { VisuallyHidden } from "../../../core/widgets/visually-hidden";
 import { SettingsCard } from "../widgets/settings-card";
 import { EditProfileSheet } from "./edit-profile-sheet";
 import { KeepAccountSheet } from "./keep-account-sheet";
@@ -192,12 +193,12 @@ export function MoreScreen() {
       </Group>
       <Group label={l10n.moreAccount}>
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-          <SettingsCard
-            testId="account-card"
-            label={l10n.profileTitle}
-            onClick={() => setEditing(true)}
-          >
-            <KinoraAvatar member={member} size={44} />
+          {/* Named by what it shows, so speech input can say it; the purpose is read first. */}
+          <SettingsCard testId="account-card" onClick={() => setEditing(true)}>
+            <VisuallyHidden>{`${l10n.profileTitle}: `}</VisuallyHidden>
+            <span aria-hidden style={{ display: "contents" }}>
+              <KinoraAvatar member={member} size={44} />
+            </span>
             <span style={{ flex: 1, minWidth: 0 }}>
               <Typography
                 variant="titleMedium"
