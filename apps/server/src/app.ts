@@ -84,7 +84,14 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const logger = givenLogger ?? createLogger({ level: config.logLevel });
   let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
-  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  // Several nodes on one PostgreSQL sign with the one pair kept there.
+  const vapid = await loadVapidKeys(
+    config.dataDir,
+    config.vapid,
+    isPostgresUrl(config.databaseUrl)
+      ? { connectionString: config.databaseUrl, warn: (message) => logger.warn(message) }
+      : undefined,
+  );
   const statics = staticFiles(webDist);
   const router = new Router();
   const storage = await openBackendStorage(config);
