@@ -100,13 +100,6 @@ export class SendQueue {
     this.limits = { ...defaultSendLimits, ...limits };
   }
 
-  /** Pushes not yet settled: ready, waiting for a retry, or in flight. */
-  get size(): number {
-    let ready = 0;
-    for (const jobs of this.ready.values()) ready += jobs.length;
-    return ready + this.waiting.size + this.running.size;
-  }
-
   submit(task: SendTask): Promise<SendResult> {
     if (this.closed) return Promise.resolve({ outcome: "abandoned", tried: false });
     return new Promise((resolve) => {
