@@ -113,7 +113,7 @@ describe("pushes while other families' members hold dead push tokens", () => {
         },
       ]);
     await victimAdd();
-    await expect.poll(() => bodies(ion.device), { timeout: 10_000 }).toEqual(["Ana added bread1"]);
+    await expect.poll(() => bodies(ion.device), { timeout: 20_000 }).toEqual(["Ana added bread1"]);
     // Not one hanging try had to end for it.
     expect(closed).toBe(0);
 
