@@ -33,7 +33,7 @@ import { healthRoutes } from "./ops/health";
 import { createMetrics, metricsRoute } from "./ops/metrics";
 import { describeRequest, loggablePath, logRequest } from "./ops/request-log";
 import { fileLease, postgresLease } from "./push/push-lease";
-import { startPushSender } from "./push/push-sender";
+import { startPushSender, type PushSenderOptions } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
 import { mountStore, type MountedStore } from "./store";
@@ -47,6 +47,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   webDist?: string;
   logger?: Logger;
   rateLimits?: Partial<RateLimits>;
+  /** The push sender's bounds and timeouts; tests shorten them. */
+  pushTuning?: Pick<PushSenderOptions, "sendLimits" | "tryTimeoutMs">;
 }
 
 export interface Kinora {
@@ -65,7 +67,14 @@ export interface Kinora {
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const { host, webDist = defaultWebDist, logger: givenLogger, rateLimits, ...overrides } = options;
+  const {
+    host,
+    webDist = defaultWebDist,
+    logger: givenLogger,
+    rateLimits,
+    pushTuning,
+    ...overrides
+  } = options;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
@@ -75,7 +84,14 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const logger = givenLogger ?? createLogger({ level: config.logLevel });
   let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
-  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  // Several nodes on one PostgreSQL sign with the one pair kept there.
+  const vapid = await loadVapidKeys(
+    config.dataDir,
+    config.vapid,
+    isPostgresUrl(config.databaseUrl)
+      ? { connectionString: config.databaseUrl, warn: (message) => logger.warn(message) }
+      : undefined,
+  );
   const statics = staticFiles(webDist);
   const router = new Router();
   const storage = await openBackendStorage(config);
@@ -217,6 +233,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     hosts: config.pushServiceHosts,
     batchMs: config.pushBatchMs,
     logger,
+    ...pushTuning,
   });
   const orphans = orphanImageCollector({
     admin: store.server.admin,

@@ -8,7 +8,9 @@ import { memberIdsOf } from "../rules/families";
 import { eventsOf, familyName, type PushEvent } from "./push-events";
 import type { HeldLease, PushLease } from "./push-lease";
 import { namesShown, pushBody, someone, type PushGroup } from "./push-texts";
-import { sendPush, type SendOptions } from "./send-push";
+import { HostChecker } from "./host-check";
+import { sendPush } from "./send-push";
+import { SendQueue, type SendLimits, type SendResult } from "./send-queue";
 import {
   maxTokensPerUser,
   parseToken,
@@ -31,14 +33,15 @@ export interface PushSenderOptions {
   logger: Logger;
   /** A fallback read when no wake came; default 1 s. */
   pollMs?: number;
-  /** Waits between delivery tries; tests replace it. */
-  sleep?: SendOptions["sleep"];
+  /** Fairness, retry and dead-token bounds of the sends; tests shorten them. */
+  sendLimits?: Partial<SendLimits>;
+  /** How long one try may take; default 10 s. */
+  tryTimeoutMs?: number;
 }
 
 /** Bounds of what one push carries and of the work one user can cause. */
 const maxGroups = 6;
 const maxNameLength = 80;
-const maxConcurrentSends = 32;
 const feedPage = 500;
 
 type Batch = {
@@ -48,6 +51,8 @@ type Batch = {
   minSeq: number;
   groups: Map<string, { kind: PushEvent["kind"]; actor: string; names: string[]; total: number }>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Its window ended while the recipient's previous push was still on its way. */
+  due: boolean;
 };
 
 const clip = (name: string): string =>
@@ -75,25 +80,6 @@ function nameFor(
   return typeof name === "string" && name.trim() !== "" ? clip(name.trim()) : someone(lang);
 }
 
-class Semaphore {
-  private free: number;
-  private readonly waiting: Array<() => void> = [];
-  constructor(size: number) {
-    this.free = size;
-  }
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.free === 0) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.free--;
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.free++;
-    }
-  }
-}
-
 /**
  * Reads the store's committed changes in order and tells the other members of a family about
  * added and bought items and new members, one push per recipient and family per batch window.
@@ -110,8 +96,8 @@ export function startPushSender(options: PushSenderOptions): {
 } {
   const stopping = new AbortController();
   let queued: () => number = () => 0;
-  const sends = new Semaphore(maxConcurrentSends);
   const pollMs = options.pollMs ?? 1000;
+  const hosts = new HostChecker();
   let ring: (() => void) | null = null;
   let rung = false;
   const unsubscribe = options.onWake(() => {
@@ -143,6 +129,10 @@ export function startPushSender(options: PushSenderOptions): {
     sendSignal: AbortSignal,
   ): Promise<void> {
     const inFlight = new Set<Promise<void>>();
+    const sends = new SendQueue(options.sendLimits);
+    signal.addEventListener("abort", () => sends.close(), { once: true });
+    /** Recipient and family pairs whose push is on its way: the next one waits for it. */
+    const delivering = new Set<string>();
     let lost = false;
     void lease.lost.then(() => (lost = true));
     let read = (await lease.cursor()) ?? (await options.storage.headSeq());
@@ -177,13 +167,14 @@ export function startPushSender(options: PushSenderOptions): {
       return saving;
     };
 
-    const deliver = async (batch: Batch) => {
+    /** Whether the batch is settled; false when a stop came before any of it was tried. */
+    const deliver = async (batch: Batch): Promise<boolean> => {
       const [user, family] = await Promise.all([
         options.admin.get(`users/${batch.uid}`),
         options.admin.get(`families/${batch.familyId}`),
       ]);
       // Someone who left meanwhile hears nothing more of the family.
-      if (!memberIdsOf(family).includes(batch.uid)) return;
+      if (!memberIdsOf(family).includes(batch.uid)) return true;
       // One push per endpoint: the newest token of a device wins (another language, say).
       const devices = new Map<string, { token: string; subscription: StoredSubscription }>();
       for (const token of (Array.isArray(user?.fcmTokens) ? user.fcmTokens : []).slice(
@@ -194,9 +185,8 @@ export function startPushSender(options: PushSenderOptions): {
         if (typeof token === "string" && subscription)
           devices.set(subscription.endpoint, { token, subscription });
       }
-      await Promise.all(
-        [...devices.values()].map(async ({ token, subscription }) => {
-          if (sendSignal.aborted) return;
+      const results = await Promise.all(
+        [...devices.values()].map(async ({ token, subscription }): Promise<SendResult> => {
           const lang = subscription.lang ?? "en";
           const groups: PushGroup[] = [...batch.groups.values()].map((g) => ({
             kind: g.kind,
@@ -208,17 +198,22 @@ export function startPushSender(options: PushSenderOptions): {
             notification: { title: familyName(family), body: pushBody(groups, lang) },
             data: { familyId: batch.familyId },
           });
-          const outcome = await sends.run(() =>
-            sendPush(subscription, payload, {
-              vapid: options.vapid,
-              subject: options.subject,
-              hosts: options.hosts,
-              topic: topicOf(batch.familyId),
-              signal: sendSignal,
-              ...(options.sleep && { sleep: options.sleep }),
-            }),
-          );
-          if (outcome.kind === "gone") {
+          const result = await sends.submit({
+            familyId: batch.familyId,
+            uid: batch.uid,
+            endpoint: subscription.endpoint,
+            send: () =>
+              sendPush(subscription, payload, {
+                vapid: options.vapid,
+                subject: options.subject,
+                hosts: options.hosts,
+                topic: topicOf(batch.familyId),
+                signal: sendSignal,
+                hostCheck: (hostname) => hosts.check(hostname),
+                ...(options.tryTimeoutMs !== undefined && { timeoutMs: options.tryTimeoutMs }),
+              }),
+          });
+          if (result.outcome === "gone" || result.outcome === "dead") {
             await options.admin.commit([
               {
                 op: "update",
@@ -227,20 +222,36 @@ export function startPushSender(options: PushSenderOptions): {
               },
             ]);
           }
+          return result;
         }),
       );
+      // Nothing of it reached a push service: the next sender sends it whole, and only once.
+      return results.some((r) => r.tried || r.outcome !== "abandoned") || results.length === 0;
     };
 
     const flush = (key: string, batch: Batch) => {
+      // One push at a time per recipient and family: later changes gather meanwhile, so a
+      // recipient whose devices are slow or dead holds one batch in flight, not one per window.
+      if (delivering.has(key)) {
+        batch.due = true;
+        return;
+      }
       batches.delete(key);
+      delivering.add(key);
       const delivery = deliver(batch)
         .catch((error: unknown) => {
           if (!sendSignal.aborted) options.logger.error("push: a batch was not delivered", error);
+          return true;
+        })
+        .then((settled) => {
+          if (settled) outstanding.delete(batch);
         })
         .finally(() => {
-          outstanding.delete(batch);
           inFlight.delete(delivery);
+          delivering.delete(key);
           void save().catch(() => undefined);
+          const next = batches.get(key);
+          if (next?.due && !signal.aborted) flush(key, next);
         });
       inFlight.add(delivery);
     };
@@ -257,6 +268,7 @@ export function startPushSender(options: PushSenderOptions): {
             minSeq: event.seq,
             groups: new Map(),
             timer: undefined,
+            due: false,
           };
           const created = batch;
           batches.set(key, created);

@@ -1,5 +1,10 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from "node:net";
 import { generateVAPIDKeys } from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakePushService } from "../testing/fake-push-service";
@@ -7,19 +12,29 @@ import { endpointAllowed } from "./push-hosts";
 import { retryDelay, sendPush, type SendOptions } from "./send-push";
 import { parseToken } from "../rules/push-tokens";
 
+const portOf = (server: { address(): unknown }): string =>
+  String((server.address() as AddressInfo).port);
+
 let push: Awaited<ReturnType<typeof startFakePushService>>;
 let options: SendOptions;
-const waits: number[] = [];
+/** Accepts connections and never answers. */
+let silent: Server;
+const held = new Set<Socket>();
 beforeAll(async () => {
   push = await startFakePushService();
+  silent = createNetServer((socket) => void held.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
   options = {
     vapid: generateVAPIDKeys(),
     subject: "mailto:ops@kinora.example",
-    hosts: [new URL(push.url).host],
-    sleep: async (ms) => void waits.push(ms),
+    hosts: [new URL(push.url).host, "*.push.invalid", `127.0.0.1:${portOf(silent)}`],
   };
 });
-afterAll(() => push.close());
+afterAll(async () => {
+  for (const socket of held) socket.destroy();
+  await new Promise((resolve) => silent.close(resolve));
+  await push.close();
+});
 
 describe("sendPush", () => {
   it("delivers the payload encrypted for the subscription, signed, with TTL, urgency and topic", async () => {
@@ -39,38 +54,40 @@ describe("sendPush", () => {
   });
 
   it.each([
-    ["410 is gone", [{ status: 410 }], { kind: "gone", status: 410 }, 1, []],
-    ["404 is gone", [{ status: 404 }], { kind: "gone", status: 404 }, 1, []],
-    ["400 is not retried", [{ status: 400 }], { kind: "failed", status: 400 }, 1, []],
+    ["410 is gone", { status: 410 }, { kind: "gone", status: 410 }],
+    ["404 is gone", { status: 404 }, { kind: "gone", status: 404 }],
+    ["400 is refused for good", { status: 400 }, { kind: "failed", status: 400 }],
     [
-      "429 waits for Retry-After, then delivers",
-      [{ status: 429, retryAfter: "7" }],
-      { kind: "sent" },
-      2,
-      [7000],
+      "429 is tried again with its Retry-After",
+      { status: 429, retryAfter: "7" },
+      { kind: "retry", status: 429, retryAfter: "7" },
     ],
-    [
-      "5xx is retried a bounded number of times",
-      [{ status: 503 }, { status: 502 }, { status: 500 }, { status: 503 }, { status: 503 }],
-      { kind: "failed", status: 503 },
-      4,
-      3,
-    ],
-    [
-      "a Retry-After beyond a minute gives up",
-      [{ status: 429, retryAfter: "3600" }],
-      { kind: "failed", status: 429 },
-      1,
-      [],
-    ],
-  ] as const)("%s", async (_name, answers, outcome, requests, expectedWaits) => {
-    waits.length = 0;
+    ["5xx is tried again", { status: 503 }, { kind: "retry", status: 503, retryAfter: null }],
+  ] as const)("%s, after one request", async (_name, answer, outcome) => {
     const subscriber = push.subscriber();
-    subscriber.answers.push(...answers.map((a) => ({ ...a })));
+    subscriber.answers.push({ ...answer });
     expect(await sendPush(subscriber.json, "x", options)).toEqual(outcome);
-    expect(subscriber.requests).toBe(requests);
-    if (typeof expectedWaits === "number") expect(waits).toHaveLength(expectedWaits);
-    else expect(waits).toEqual(expectedWaits);
+    expect(subscriber.requests).toBe(1);
+  });
+
+  it("tells a host that does not exist or refuses from one that is slow", async () => {
+    const keys = push.subscriber().json.keys;
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = portOf(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const silentEndpoint = `http://127.0.0.1:${portOf(silent)}/push/x`;
+    const cases = [
+      ["https://nowhere.push.invalid/push/x", options, "unreachable"],
+      [
+        `http://127.0.0.1:${closedPort}/push/x`,
+        { ...options, hosts: [`127.0.0.1:${closedPort}`] },
+        "unreachable",
+      ],
+      [silentEndpoint, { ...options, timeoutMs: 200 }, "retry"],
+    ] as const;
+    for (const [endpoint, sendOptions, kind] of cases)
+      expect((await sendPush({ endpoint, keys }, "x", sendOptions)).kind, endpoint).toBe(kind);
   });
 
   it("never requests an endpoint off the listed hosts, nor follows a redirect", async () => {

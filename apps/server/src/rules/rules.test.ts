@@ -242,6 +242,31 @@ const cases: Case[] = [
     ),
     "allow",
   ],
+  // Each token costs a request per push: a user keeps a bounded number of devices.
+  [
+    "as many push subscriptions as a user may keep",
+    "alice",
+    one(
+      update("users/alice", {
+        fcmTokens: Array.from({ length: 10 }, (_, n) =>
+          pushToken(`https://fcm.googleapis.com/${n}`),
+        ),
+      }),
+    ),
+    "allow",
+  ],
+  [
+    "one push subscription more",
+    "alice",
+    one(
+      update("users/alice", {
+        fcmTokens: Array.from({ length: 11 }, (_, n) =>
+          pushToken(`https://fcm.googleapis.com/${n}`),
+        ),
+      }),
+    ),
+    "deny",
+  ],
   [
     "a push token that is no subscription",
     "alice",
