@@ -95,6 +95,7 @@ describe("deleteAccount", () => {
       new URL(
         (await alice.client.request<{ downloadUrl: string }>("POST", `/storage/${folder}`, jpeg))
           .body.downloadUrl,
+        server.url,
       );
     const [card, profile, product] = [
       await upload("loyalty_images"),
