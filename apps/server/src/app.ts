@@ -19,6 +19,7 @@ import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
+import { upgradeFamilies } from "./functions/family-upgrade";
 import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
@@ -131,6 +132,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     await storage.close();
     throw error;
   }
+  // Before the first socket, so nobody's rules or screens meet the first release's shapes.
+  await upgradeFamilies(store.server.admin, logger).catch((error: unknown) => {
+    logger.error("upgrading family documents failed; the next start tries again", error);
+  });
   // An ended session's sockets are dropped at once, not when they next reconnect.
   const disconnectUid = (uid: string): void => void store.server.disconnectUid(uid);
   authRoutes(router, {
