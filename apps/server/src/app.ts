@@ -20,6 +20,7 @@ import { clientConfig } from "./client-config";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
 import { upgradeFamilies } from "./functions/family-upgrade";
+import { withUserDocuments } from "./functions/user-documents";
 import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
@@ -84,7 +85,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     ? googleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl })
     : undefined;
   const limiter = new RateLimiter(storage.counters);
-  const auth = new AuthService(storage.identity, google, limiter, config.rateLimits);
+  // The store is mounted below, after the auth it needs; no account is made before it is.
+  const mounted: { admin?: AdminApi } = {};
+  const identity = withUserDocuments(storage.identity, () => mounted.admin, logger);
+  const auth = new AuthService(identity, google, limiter, config.rateLimits);
   const inviteCodes = new InviteCodeBudget(limiter, config.rateLimits);
 
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, Date.now, config.uploadQuota);
@@ -132,6 +136,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     await storage.close();
     throw error;
   }
+  mounted.admin = store.server.admin;
   // Before the first socket, so nobody's rules or screens meet the first release's shapes.
   await upgradeFamilies(store.server.admin, logger).catch((error: unknown) => {
     logger.error("upgrading family documents failed; the next start tries again", error);

@@ -41,6 +41,11 @@ describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => 
     const onB = new TestClient(b.url);
     onB.cookie = cookie;
     expect((await onB.get<UserBody>("/auth/session")).body.user?.uid).toBe(uid);
+    // Its user document was made with the account, in the shared store.
+    expect(await b.admin.get(`users/${uid}`)).toMatchObject({
+      email: "ana@example.com",
+      familyIds: [],
+    });
 
     const [writer, reader] = [pageStore(a, cookie), pageStore(b, cookie)];
     stores.push(writer, reader);

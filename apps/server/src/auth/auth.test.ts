@@ -303,6 +303,12 @@ describe("Google sign-in", () => {
       idToken: await token({ name: "Renamed" }),
     });
     expect(second.body.user?.uid).toBe(first.body.user?.uid);
+    // Made with its user document, named as Google names the account.
+    expect(await server.admin.get(`users/${first.body.user?.uid}`)).toMatchObject({
+      displayName: "Gina",
+      email: "gina@example.com",
+      familyIds: [],
+    });
   });
 
   it.each([
