@@ -7,6 +7,7 @@ import { createServer as createTlsServer, type Server as HttpsServer } from "nod
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
+import { sessionSweeper } from "./auth/sessions";
 import { googleVerifier } from "./auth/google";
 import { PasswordReset } from "./auth/password-reset";
 import { resetRoutes } from "./auth/reset-routes";
@@ -255,6 +256,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
   orphans.start(3600_000);
+  const endedSessions = sessionSweeper(
+    (time) => storage.identity.deleteSessionsEndedBefore(time),
+    logger,
+  );
+  endedSessions.start(3600_000);
 
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -271,6 +277,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       server.closeIdleConnections();
       await push.stop();
       await orphans.stop();
+      endedSessions.stop();
       await store.close();
       await closed;
       clearInterval(sweep);
