@@ -396,4 +396,18 @@ describe("an account made over HTTP alone", () => {
       }
     },
   );
+
+  it("names an e-mail account's document when the account is named, and never renames it", async () => {
+    const client = new TestClient(server.url);
+    const { body } = await client.post<UserBody>("/auth/register", {
+      email: "named@example.com",
+      password: "secret1",
+    });
+    const path = `users/${body.user.uid}`;
+    expect((await server.admin.get(path))?.displayName).toBeUndefined();
+    await client.post("/auth/display-name", { displayName: "Ana" });
+    expect((await server.admin.get(path))?.displayName).toBe("Ana");
+    await client.post("/auth/display-name", { displayName: "Someone else" });
+    expect((await server.admin.get(path))?.displayName).toBe("Ana");
+  });
 });

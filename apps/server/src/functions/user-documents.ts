@@ -32,12 +32,21 @@ export async function ensureUserDocument(admin: AdminApi, user: IdentityUser): P
   await admin.commit([{ op: "set", path, data: newUserDocument(user) }]);
 }
 
+/** Names a user document that has no name yet (the server made it before the name was set). */
+async function fillInName(admin: AdminApi, uid: string, name: string | null): Promise<void> {
+  const path = `users/${uid}`;
+  const doc = await admin.get(path);
+  if (doc === null || doc.displayName != null || !name?.trim()) return;
+  await admin.commit([{ op: "update", path, fields: { displayName: name.slice(0, nameLength) } }]);
+}
+
 /**
  * The identity store, with each new account given its user document right after it is made,
  * before its first session is answered, so nobody else can have written one yet. Without it an
  * account whose sign-in screen never wrote the document (a dropped network, a closed tab, an
  * account made over HTTP) could neither create nor join a family. A failure here loses no
- * account: the app writes the document wherever it starts.
+ * account: the app writes the document wherever it starts. Naming the account names a
+ * document that has no name yet, never replacing one.
  */
 export function withUserDocuments(
   identity: IdentityStore,
@@ -52,9 +61,19 @@ export function withUserDocuments(
       logger.warn("writing a new account's user document failed; the app writes it", error);
     });
   };
+  // The sign-in screen names an e-mail account right after making it; the document follows.
+  const setDisplayName: IdentityStore["setDisplayName"] = async (uid, displayName) => {
+    await identity.setDisplayName(uid, displayName);
+    const store = admin();
+    if (store === undefined) return;
+    await fillInName(store, uid, displayName).catch((error: unknown) => {
+      logger.warn("naming a user document failed; the app names it", error);
+    });
+  };
   return new Proxy(identity, {
     get(target, key) {
       if (key === "createUser") return createUser;
+      if (key === "setDisplayName") return setDisplayName;
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === "function"
         ? (value as (...a: unknown[]) => unknown).bind(target)
