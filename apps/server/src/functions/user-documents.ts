@@ -70,6 +70,7 @@ export function withUserDocuments(
       logger.warn("naming a user document failed; the app names it", error);
     });
   };
+  // A proxy rather than a copy: every other method stays the store's own, whatever its kind.
   return new Proxy(identity, {
     get(target, key) {
       if (key === "createUser") return createUser;
