@@ -1,12 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startKinora as startBackend, type StartOptions } from "@kinora/server/app";
+import { startKinora as startBackend, type Kinora, type StartOptions } from "@kinora/server/app";
 import { silentLogger } from "@kinora/server/logger";
 
 export interface RunningKinora {
   /** e.g. http://127.0.0.1:41234 */
   url: string;
+  /** Trusted store access, for setting up what no client could write. */
+  admin: Kinora["admin"];
   stop(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export async function startKinora(options: StartOptions = {}): Promise<RunningKi
   });
   return {
     url: kinora.url,
+    admin: kinora.admin,
     async stop() {
       await kinora.stop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ import { startKinora, type RunningKinora } from "./server";
 export interface Stack {
   /** The backend's address; started in `beforeAll`. */
   readonly url: string;
+  /** The backend's trusted store access; started in `beforeAll`. */
+  readonly admin: RunningKinora["admin"];
   readonly browser: Browser;
   /** A fresh browser profile on a phone, closed after the file. */
   phone(options?: PhoneOptions): Promise<BrowserContext>;
@@ -56,6 +58,10 @@ export function setupStack(options: StackOptions = {}): Stack {
     get url() {
       if (!kinora) throw new Error("the stack starts in beforeAll");
       return kinora.url;
+    },
+    get admin() {
+      if (!kinora) throw new Error("the stack starts in beforeAll");
+      return kinora.admin;
     },
     get browser() {
       if (!chromium) throw new Error("the stack starts in beforeAll");

@@ -7,6 +7,7 @@ import { createServer as createTlsServer, type Server as HttpsServer } from "nod
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
+import { sessionSweeper } from "./auth/sessions";
 import { googleVerifier } from "./auth/google";
 import { PasswordReset } from "./auth/password-reset";
 import { resetRoutes } from "./auth/reset-routes";
@@ -19,6 +20,8 @@ import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
+import { upgradeFamilies } from "./functions/family-upgrade";
+import { withUserDocuments } from "./functions/user-documents";
 import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
@@ -99,7 +102,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     ? googleVerifier({ clientId: config.googleClientId, jwksUrl: config.googleJwksUrl })
     : undefined;
   const limiter = new RateLimiter(storage.counters);
-  const auth = new AuthService(storage.identity, google, limiter, config.rateLimits);
+  // The store is mounted below, after the auth it needs; no account is made before it is.
+  const mounted: { admin?: AdminApi } = {};
+  const identity = withUserDocuments(storage.identity, () => mounted.admin, logger);
+  const auth = new AuthService(identity, google, limiter, config.rateLimits);
   const inviteCodes = new InviteCodeBudget(limiter, config.rateLimits);
 
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, Date.now, config.uploadQuota);
@@ -147,6 +153,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     await storage.close();
     throw error;
   }
+  mounted.admin = store.server.admin;
+  // Before the first socket, so nobody's rules or screens meet the first release's shapes.
+  await upgradeFamilies(store.server.admin, logger).catch((error: unknown) => {
+    logger.error("upgrading family documents failed; the next start tries again", error);
+  });
   // An ended session's sockets are dropped at once, not when they next reconnect.
   const disconnectUid = (uid: string): void => void store.server.disconnectUid(uid);
   authRoutes(router, {
@@ -262,6 +273,11 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
   orphans.start(3600_000);
+  const endedSessions = sessionSweeper(
+    (time) => storage.identity.deleteSessionsEndedBefore(time),
+    logger,
+  );
+  endedSessions.start(3600_000);
 
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -278,6 +294,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       server.closeIdleConnections();
       await push.stop();
       await orphans.stop();
+      endedSessions.stop();
       await store.close();
       await closed;
       clearInterval(sweep);

@@ -114,6 +114,26 @@ describe.each([
     expect(await identity.findPassword("s1@example.com")).toBeUndefined();
   });
 
+  it("renews a used session and deletes only sessions ended before the time given", async ({
+    skip,
+  }) => {
+    if (!storage) return skip("no PostgreSQL here");
+    const { identity } = storage;
+    const day = 24 * 60 * 60 * 1000;
+    await identity.createUser(
+      { ...user("r1"), email: null, isAnonymous: true },
+      { kind: "anonymous" },
+      1,
+    );
+    await identity.createSession("used", "r1", 0, 180 * day);
+    await identity.createSession("unused", "r1", 0, 180 * day);
+    expect(await identity.findSession("used", 100 * day)).toBe("r1");
+    expect(await identity.findSession("used", 250 * day)).toBe("r1");
+    expect(await identity.findSession("unused", 250 * day)).toBeUndefined();
+    expect(await identity.deleteSessionsEndedBefore(250 * day)).toBe(1);
+    expect(await identity.findSession("used", 300 * day)).toBe("r1");
+  });
+
   it("names same-millisecond uploads apart, keeping folder, millisecond and .jpg", async ({
     skip,
   }) => {

@@ -237,14 +237,20 @@ const attacks: Attack[] = [
     "images nobody names any more are collected; named ones stay",
     async () => {
       const guest = await stranger();
-      const kept = new URL((await upload(guest, jpegOf(), "loyalty_images")).body.downloadUrl);
-      const dropped = new URL((await upload(guest, jpegOf(), "loyalty_images")).body.downloadUrl);
+      const kept = new URL(
+        (await upload(guest, jpegOf(), "loyalty_images")).body.downloadUrl,
+        server.url,
+      );
+      const dropped = new URL(
+        (await upload(guest, jpegOf(), "loyalty_images")).body.downloadUrl,
+        server.url,
+      );
       expect(
         await guest.commit([
           {
             op: "set",
             path: `users/${guest.uid}/loyaltyCards/c1`,
-            data: { store: "Lidl", imageUrl: kept.href },
+            data: { store: "Lidl", imageUrl: kept.pathname + kept.search },
           },
         ]),
       ).toBe(true);

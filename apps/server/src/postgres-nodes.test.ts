@@ -11,6 +11,8 @@ import {
   type TestServer,
 } from "./testing/harness";
 import { raceForTheLastSlots } from "./testing/join-race";
+import { upgradeFamilies } from "./functions/family-upgrade";
+import { silentLogger } from "./logger";
 
 const cluster = await startPgCluster();
 
@@ -41,6 +43,11 @@ describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => 
     const onB = new TestClient(b.url);
     onB.cookie = cookie;
     expect((await onB.get<UserBody>("/auth/session")).body.user?.uid).toBe(uid);
+    // Its user document was made with the account, in the shared store.
+    expect(await b.admin.get(`users/${uid}`)).toMatchObject({
+      email: "ana@example.com",
+      familyIds: [],
+    });
 
     const [writer, reader] = [pageStore(a, cookie), pageStore(b, cookie)];
     stores.push(writer, reader);
@@ -67,6 +74,48 @@ describe.skipIf(!cluster)("two backend nodes on one PostgreSQL database", () => 
 
   it("lets exactly as many racing guests into a family as it has free slots, across nodes", async () => {
     await raceForTheLastSlots(nodes, "f-nodes", "KIN-NODES");
+  });
+
+  it("upgrades a first-release family on both nodes at once while members join, losing nobody", async () => {
+    const [a, b] = nodes as [TestServer, TestServer];
+    const owner = { uid: "old-owner", name: "Ana", role: "owner" };
+    await a.admin.commit([
+      {
+        op: "set",
+        path: "families/f-old",
+        data: {
+          name: "Popescu",
+          ownerId: owner.uid,
+          memberIds: [owner.uid],
+          members: [owner],
+          inviteCode: "KIN-OLDNN",
+          maxMembers: 10,
+        },
+      },
+      { op: "set", path: "inviteCodes/KIN-OLDNN", data: { familyId: "f-old" } },
+    ]);
+    const guests = await Promise.all(
+      [a, b, a, b].map(async (node) => {
+        const guest = new TestClient(node.url);
+        const { body } = await guest.post<UserBody>("/auth/guest");
+        return { guest, uid: body.user?.uid ?? "" };
+      }),
+    );
+    await Promise.all([
+      upgradeFamilies(a.admin, silentLogger),
+      upgradeFamilies(b.admin, silentLogger),
+      ...guests.map(({ guest }) =>
+        guest.post("/functions/joinFamily", {
+          code: "KIN-OLDNN",
+          member: { name: "Dan", photoUrl: null },
+        }),
+      ),
+      upgradeFamilies(b.admin, silentLogger),
+    ]);
+    const family = await b.admin.get("families/f-old");
+    const uids = [owner.uid, ...guests.map((g) => g.uid)];
+    expect(Object.keys(family?.members ?? {}).sort()).toEqual([...uids].sort());
+    expect(family?.members).toMatchObject({ [owner.uid]: owner });
   });
 
   it("counts failed sign-ins against one limit, whichever node takes them", async () => {

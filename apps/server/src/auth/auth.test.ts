@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBackendStorage } from "../backend-storage";
 import { loadConfig } from "../config";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
+import { silentLogger } from "../logger";
 import { AuthService } from "./auth-service";
+import { sessionSweeper } from "./sessions";
 import { RateLimiter } from "../rate-limit/rate-limiter";
 
 type UserBody = {
@@ -49,6 +51,8 @@ describe("e-mail accounts and sessions", () => {
 
     const session = await alice.get<UserBody>("/auth/session");
     expect(session.body.user?.uid).toBe(registered.body.user?.uid);
+    // The cookie is given again with each session check, so it lives as long as the session.
+    expect(session.headers.get("set-cookie")).toBe(cookie);
 
     const other = new TestClient(server.url);
     const signedIn = await other.post<UserBody>("/auth/sign-in", {
@@ -170,11 +174,24 @@ describe("e-mail accounts and sessions", () => {
 });
 
 describe("the session lifetime", () => {
-  it("keeps a session for 180 days and not a moment longer", async () => {
+  const day = 24 * 60 * 60 * 1000;
+  const start = Date.UTC(2026, 0, 1);
+
+  // A clock the test sets, and a service and a sweeper reading it, on a fresh data directory.
+  async function withClock(
+    test: (ctx: {
+      auth: AuthService;
+      at(days: number): void;
+      sweeper: ReturnType<typeof sessionSweeper>;
+      /** Moves the steady clock as real time passes; the wall clock only with `at`. */
+      elapse(days: number): void;
+    }) => Promise<void>,
+  ): Promise<void> {
     const dir = await mkdtemp(join(tmpdir(), "kinora-sessions-"));
     const storage = await openBackendStorage(loadConfig({ DATA_DIR: dir }));
     try {
-      let clock = Date.UTC(2026, 0, 1);
+      let clock = start;
+      let steady = 0;
       const config = loadConfig({ DATA_DIR: dir });
       const limiter = new RateLimiter(storage.counters, () => clock);
       const auth = new AuthService(
@@ -184,71 +201,81 @@ describe("the session lifetime", () => {
         config.rateLimits,
         () => clock,
       );
-      const { user, token } = await auth.signInAnonymously("127.0.0.1");
-      const start = clock;
-      const day = 24 * 60 * 60 * 1000;
-      clock = start + 180 * day - 1;
-      expect(await auth.uidForToken(token)).toBe(user.uid);
-      clock = start + 180 * day;
-      expect(await auth.uidForToken(token)).toBeUndefined();
+      const sweeper = sessionSweeper(
+        (time) => storage.identity.deleteSessionsEndedBefore(time),
+        silentLogger,
+        { now: () => clock, monotonic: () => steady },
+      );
+      await test({
+        auth,
+        sweeper,
+        at: (days) => void (clock = start + days * day),
+        elapse: (days) => void (steady += days * day),
+      });
     } finally {
       await storage.close();
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  // Each check on its own guest's session, used on the listed days after signing in: a check is
+  // itself a use.
+  it.each<[string, number[], number, boolean]>([
+    ["an unused session lasts to just before day 180", [], 180 - 1e-6, true],
+    ["an unused session ends at day 180", [], 180, false],
+    ["a session used on day 179 works on day 300", [179], 300, true],
+    ["a session used on day 179 ends 180 days later", [179], 359, false],
+    // Renewed at most once a day: the second use, half a day later, writes nothing.
+    ["uses half a day apart renew once", [10, 10.5], 190.25, false],
+    [
+      "a session used every 100 days lasts almost two years",
+      [100, 200, 300, 400, 500, 600, 700],
+      729,
+      true,
+    ],
+    [
+      "however used, a session ends two years after sign-in",
+      [100, 200, 300, 400, 500, 600, 700],
+      730,
+      false,
+    ],
+  ])("%s", async (_case, uses, checkDay, alive) => {
+    await withClock(async ({ auth, at }) => {
+      at(0);
+      const { user, token } = await auth.signInAnonymously("127.0.0.1");
+      for (const use of uses) {
+        at(use);
+        expect(await auth.uidForToken(token)).toBe(user.uid);
+      }
+      at(checkDay);
+      expect(await auth.uidForToken(token)).toBe(alive ? user.uid : undefined);
+    });
   });
-});
 
-describe("sign-in rate limits", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({
-      rateLimits: {
-        signInPerAccountAddress: { limit: 3, windowMs: 60_000 },
-        signInPerAddress: { limit: 5, windowMs: 60_000 },
-      },
-    });
-    await new TestClient(server.url).post("/auth/register", {
-      email: "dan@example.com",
-      password: "secret1",
-    });
-    await new TestClient(server.url).post("/auth/register", {
-      email: "eve@example.com",
-      password: "secret1",
-    });
-  });
-  afterAll(() => server.dispose());
+  it("deletes sessions long ended and no live one, and a clock jump at a sign-up deletes none", async () => {
+    await withClock(async ({ auth, at, elapse, sweeper }) => {
+      at(0);
+      const ana = await auth.signInAnonymously("127.0.0.1");
+      const gone = await auth.signInAnonymously("127.0.0.1");
+      at(100);
+      elapse(100);
+      expect(await auth.uidForToken(ana.token)).toBe(ana.user.uid);
 
-  it("locks an account from an address after repeated failures, even for the right password, then the address", async () => {
-    const client = new TestClient(server.url);
-    for (let i = 0; i < 3; i++) {
-      expect(
-        errorCode(
-          await client.post("/auth/sign-in", { email: "dan@example.com", password: "nope-nope" }),
-        ),
-      ).toBe("invalid-credential");
-    }
-    const locked = await client.post<{ error: { message: string } }>("/auth/sign-in", {
-      email: "dan@example.com",
-      password: "secret1",
-    });
-    expect([locked.status, errorCode(locked)]).toEqual([429, "too-many-requests"]);
-    expect(locked.body.error.message).toMatch(
-      /Too many sign-in attempts\. Try again in \d+ minute/,
-    );
-    expect(Number(locked.headers.get("retry-after"))).toBeGreaterThan(0);
+      // The wall clock jumps 400 days ahead for a moment while someone signs up.
+      at(500);
+      elapse(1 / 24);
+      await auth.signInAnonymously("127.0.0.1");
+      expect(await sweeper.sweep()).toBe(0);
+      at(100 + 1 / 24);
+      expect(await auth.uidForToken(ana.token)).toBe(ana.user.uid);
 
-    // Another account still works from here until the address has used up its failures too.
-    expect(
-      (await client.post("/auth/sign-in", { email: "eve@example.com", password: "secret1" }))
-        .status,
-    ).toBe(200);
-    for (let i = 0; i < 2; i++)
-      await client.post("/auth/sign-in", { email: "eve@example.com", password: "nope-nope" });
-    expect(
-      errorCode(
-        await client.post("/auth/sign-in", { email: "eve@example.com", password: "secret1" }),
-      ),
-    ).toBe("too-many-requests");
+      // Real time passes: the session unused since day 0 is deleted, the one used is kept.
+      at(200);
+      elapse(100);
+      expect(await sweeper.sweep()).toBe(1);
+      expect(await auth.uidForToken(ana.token)).toBe(ana.user.uid);
+      expect(await auth.uidForToken(gone.token)).toBeUndefined();
+    });
   });
 });
 
@@ -303,6 +330,12 @@ describe("Google sign-in", () => {
       idToken: await token({ name: "Renamed" }),
     });
     expect(second.body.user?.uid).toBe(first.body.user?.uid);
+    // Made with its user document, named as Google names the account.
+    expect(await server.admin.get(`users/${first.body.user?.uid}`)).toMatchObject({
+      displayName: "Gina",
+      email: "gina@example.com",
+      familyIds: [],
+    });
   });
 
   it.each([

@@ -33,8 +33,10 @@ export interface IdentityStore {
   deleteUser(uid: string): Promise<void>;
 
   createSession(tokenHash: string, uid: string, now: number, expiresAt: number): Promise<void>;
-  /** The session's uid while it has not expired. */
+  /** The session's uid while it has not expired; a use renews it (`renewedExpiry`). */
   findSession(tokenHash: string, now: number): Promise<string | undefined>;
+  /** Deletes the sessions that ended before `time`; how many. */
+  deleteSessionsEndedBefore(time: number): Promise<number>;
   deleteSession(tokenHash: string): Promise<void>;
 
   /** Replaces the password of an account that has one; false when it has none. */

@@ -1,5 +1,6 @@
 import type { PgPool } from "../db/postgres";
 import { EmailTakenError, type IdentityStore } from "./identity-store";
+import { renewedExpiry } from "./sessions";
 
 interface UserRow {
   uid: string;
@@ -108,18 +109,29 @@ export function pgIdentityStore(pool: PgPool): IdentityStore {
       await pool.query("DELETE FROM kinora_users WHERE uid = $1", [uid]);
     },
     async createSession(tokenHash, uid, now, expiresAt) {
-      await pool.query("DELETE FROM kinora_sessions WHERE expires_at <= $1", [now]);
       await pool.query(
         "INSERT INTO kinora_sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
         [tokenHash, uid, now, expiresAt],
       );
     },
     async findSession(tokenHash, now) {
-      const { rows } = await pool.query<{ uid: string }>(
-        "SELECT uid FROM kinora_sessions WHERE token_hash = $1 AND expires_at > $2",
+      const { rows } = await pool.query<{ uid: string; created_at: string; expires_at: string }>(
+        "SELECT uid, created_at, expires_at FROM kinora_sessions WHERE token_hash = $1 AND expires_at > $2",
         [tokenHash, now],
       );
-      return rows[0]?.uid;
+      const row = rows[0];
+      if (!row) return undefined;
+      const renewed = renewedExpiry(Number(row.created_at), Number(row.expires_at), now);
+      if (renewed !== undefined)
+        await pool.query(
+          "UPDATE kinora_sessions SET expires_at = $1 WHERE token_hash = $2 AND expires_at < $1",
+          [renewed, tokenHash],
+        );
+      return row.uid;
+    },
+    async deleteSessionsEndedBefore(time) {
+      const result = await pool.query("DELETE FROM kinora_sessions WHERE expires_at < $1", [time]);
+      return result.rowCount ?? 0;
     },
     async deleteSession(tokenHash) {
       await pool.query("DELETE FROM kinora_sessions WHERE token_hash = $1", [tokenHash]);

@@ -51,7 +51,10 @@ export function authRoutes(
   };
 
   router.add("GET", authPaths.session, async ({ req, res }) => {
-    const user = (await auth.userForToken(sessionToken(req))) ?? null;
+    const token = sessionToken(req);
+    const user = (await auth.userForToken(token)) ?? null;
+    // The cookie's life slides with the session's: each start of the app gives it again.
+    if (user && token) res.setHeader("Set-Cookie", sessionSetCookie(req, publicUrl, token));
     sendJson(res, 200, { user } satisfies UserBody);
   });
 

@@ -5,6 +5,7 @@ import {
   type IdentityUser,
   type NewCredential,
 } from "./identity-store";
+import { renewedExpiry } from "./sessions";
 
 interface UserRow {
   uid: string;
@@ -35,11 +36,15 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
   const insertSession = db.prepare(
     "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const selectSession = db.prepare<[string, number], { uid: string }>(
-    "SELECT uid FROM sessions WHERE token_hash = ? AND expires_at > ?",
+  const selectSession = db.prepare<
+    [string, number],
+    { uid: string; created_at: number; expires_at: number }
+  >("SELECT uid, created_at, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?");
+  const renewSession = db.prepare(
+    "UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?",
   );
   const removeSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
-  const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at < ?");
   const updatePassword = db.prepare("UPDATE password_credentials SET hash = ? WHERE uid = ?");
   const removeSessionsOf = db.prepare("DELETE FROM sessions WHERE uid = ?");
   const insertReset = db.prepare(
@@ -122,11 +127,17 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
       removeUser.run(uid);
     },
     async createSession(tokenHash, uid, now, expiresAt) {
-      removeExpired.run(now);
       insertSession.run(tokenHash, uid, now, expiresAt);
     },
     async findSession(tokenHash, now) {
-      return selectSession.get(tokenHash, now)?.uid;
+      const row = selectSession.get(tokenHash, now);
+      if (!row) return undefined;
+      const renewed = renewedExpiry(row.created_at, row.expires_at, now);
+      if (renewed !== undefined) renewSession.run(renewed, tokenHash, renewed);
+      return row.uid;
+    },
+    async deleteSessionsEndedBefore(time) {
+      return removeExpired.run(time).changes;
     },
     async deleteSession(tokenHash) {
       removeSession.run(tokenHash);

@@ -25,8 +25,9 @@ describe("uploads", () => {
       const answer = await user.request<Uploaded>("POST", `/storage/${folder}`, bytes);
       expect(answer.status).toBe(201);
       expect(answer.body.name).toMatch(new RegExp(`^${folder}/\\d{13}\\.jpg$`));
-      const url = new URL(answer.body.downloadUrl);
-      expect(url.origin).toBe(server.url);
+      // By path, so the address still works once the server is reached elsewhere.
+      expect(answer.body.downloadUrl).toMatch(/^\/storage\//);
+      const url = new URL(answer.body.downloadUrl, server.url);
       expect(url.searchParams.get("token")).toMatch(/^[\w-]{43}$/);
 
       const stranger = new TestClient(server.url, null);
@@ -47,7 +48,9 @@ describe("uploads", () => {
     ],
   ])("answers 404 for %s", async (_case, path) => {
     const { body } = await user.request<Uploaded>("POST", "/storage/loyalty_images", jpeg());
-    const answer = await new TestClient(server.url).get(path(new URL(body.downloadUrl)));
+    const answer = await new TestClient(server.url).get(
+      path(new URL(body.downloadUrl, server.url)),
+    );
     expect(answer.status).toBe(404);
   });
 

@@ -3,7 +3,7 @@ import type { AuthService } from "../auth/auth-service";
 import { requireUid } from "../auth/request-session";
 import { readBody } from "../http/body";
 import { HttpError } from "../http/errors";
-import { assertOrigin, ownOrigin } from "../http/origin";
+import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import { jpegLimits, type JpegChecker } from "./jpeg";
@@ -72,10 +72,10 @@ export function blobRoutes(
       else inFlight.delete(uid);
     }
     const { name, token } = stored;
-    const origin = ownOrigin(req, publicUrl) ?? "";
+    // By path: an address with this server's origin in it breaks once the server moves.
     sendJson(res, 201, {
       name,
-      downloadUrl: `${origin}/storage/${name}?token=${token}`,
+      downloadUrl: `/storage/${name}?token=${token}`,
     } satisfies UploadedBody);
   });
 

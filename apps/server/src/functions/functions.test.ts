@@ -1,6 +1,17 @@
-import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
+import {
+  arrayUnion,
+  deleteField,
+  serverTimestamp,
+  type DocumentData,
+} from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
+import {
+  errorCode,
+  pageStore,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from "../testing/harness";
 import { raceForTheLastSlots } from "../testing/join-race";
 import { jpegOf } from "../testing/jpeg-fixture";
 
@@ -95,6 +106,7 @@ describe("deleteAccount", () => {
       new URL(
         (await alice.client.request<{ downloadUrl: string }>("POST", `/storage/${folder}`, jpeg))
           .body.downloadUrl,
+        server.url,
       );
     const [card, profile, product] = [
       await upload("loyalty_images"),
@@ -314,5 +326,88 @@ describe("after a member leaves or is removed", () => {
       familyIds: ["left"],
       activeFamilyId: "left",
     });
+  });
+});
+
+// Accounts whose sign-in screen never wrote the user document: the network dropped right after
+// "Create account", the tab closed, or the account was made over HTTP alone.
+describe("an account made over HTTP alone", () => {
+  it.each([
+    [
+      "an e-mail account",
+      "/auth/register",
+      { email: "half@example.com", password: "secret1" },
+      {},
+      "KIN-HALF2",
+    ],
+    ["a guest", "/auth/guest", {}, { displayName: "Invitat" }, "KIN-GUES2"],
+  ])(
+    "%s has its user document, so it creates a family and joins one",
+    async (_, path, body, named, code) => {
+      const client = new TestClient(server.url);
+      const { body: answer } = await client.post<UserBody>(path, body);
+      const uid = answer.user.uid;
+      expect(await server.admin.get(`users/${uid}`)).toEqual({
+        ...named,
+        email: "email" in body ? body.email : null,
+        photoUrl: null,
+        activeFamilyId: null,
+        familyIds: [],
+        createdAt: expect.anything(),
+      });
+
+      // The app's "Create the family": the family, its code, then the user's active family.
+      const store = pageStore(server, client.cookie ?? "");
+      try {
+        const own = `own-${uid}`;
+        await store
+          .writeBatch()
+          .set(store.doc(`families/${own}`), {
+            name: "Acasă",
+            ownerId: uid,
+            memberIds: [uid],
+            members: { [uid]: { uid, name: "Eu", role: "owner" } },
+            inviteCode: code,
+            maxMembers: 10,
+            createdAt: serverTimestamp(),
+          })
+          .set(store.doc(`inviteCodes/${code}`), { familyId: own, ownerId: uid })
+          .commit();
+        await store.doc(`users/${uid}`).update({ activeFamilyId: own, familyIds: arrayUnion(own) });
+
+        const other = `other-${uid}`;
+        const otherCode = code.replace("KIN-", "KIN-Z").slice(0, 9);
+        const owner = (await signUp(`owner-${uid}@example.com`)).uid;
+        await family(other, owner, [owner], otherCode);
+        const joined = await client.post("/functions/joinFamily", {
+          code: otherCode,
+          member: { name: "Eu", photoUrl: null },
+        });
+        expect(joined.body).toEqual({ familyId: other });
+        await store
+          .doc(`users/${uid}`)
+          .update({ activeFamilyId: other, familyIds: arrayUnion(other) });
+        expect(await server.admin.get(`users/${uid}`)).toMatchObject({
+          activeFamilyId: other,
+          familyIds: [own, other],
+        });
+      } finally {
+        store.close();
+      }
+    },
+  );
+
+  it("names an e-mail account's document when the account is named, and never renames it", async () => {
+    const client = new TestClient(server.url);
+    const { body } = await client.post<UserBody>("/auth/register", {
+      email: "named@example.com",
+      password: "secret1",
+    });
+    const path = `users/${body.user.uid}`;
+    expect((await server.admin.get(path))?.displayName).toBeUndefined();
+    await client.post("/auth/display-name", { displayName: "Ana" });
+    expect((await server.admin.get(path))?.displayName).toBe("Ana");
+    await client.post("/auth/display-name", { displayName: "Someone else" });
+    expect((await server.admin.get(path))?.displayName).toBe("Ana");
   });
 });

@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import { StoreError, type DocumentData, type Write } from "@kinora/docstore/protocol";
 import type { BatchWrite, CommitHook } from "@kinora/docstore/server";
 import { familyCapacity, memberIdsOf } from "./families";
-import { isString } from "./values";
+import { isMap, isNonEmptyString, isString, type Map } from "./values";
 
 /** A join the commit refused: the family has no free slot left. */
 export class FamilyFullError extends StoreError {
@@ -31,6 +31,34 @@ export function drawInviteCode(): string {
   return code;
 }
 
+/**
+ * The members of a family the first release wrote, which kept them as a list of entries, keyed
+ * by uid as today. The batch's own entry writes (a join's `members.<uid>`) turned the list into
+ * a map of just those; they are laid over the list's entries, so nobody's entry is lost. Only
+ * entries of people still in `memberIds` stay. Undefined when neither side holds a list.
+ */
+export function membersFromList(before: DocumentData | null, after: DocumentData): Map | undefined {
+  const listed = Array.isArray(after.members)
+    ? after.members
+    : Array.isArray(before?.members)
+      ? before.members
+      : undefined;
+  if (listed === undefined) return undefined;
+  const entries = new globalThis.Map<string, Map>();
+  for (const entry of listed) {
+    if (isMap(entry) && isNonEmptyString(entry.uid, 128) && !entries.has(entry.uid))
+      entries.set(entry.uid, entry);
+  }
+  if (!Array.isArray(after.members) && isMap(after.members)) {
+    for (const [uid, entry] of Object.entries(after.members)) {
+      const old = entries.get(uid);
+      if (isMap(entry)) entries.set(uid, old ? { ...old, ...entry } : entry);
+    }
+  }
+  const ids = memberIdsOf(after);
+  return Object.fromEntries([...entries].filter(([uid]) => ids.includes(uid)));
+}
+
 /** Each family the batch changes, as it was before the batch and as the batch leaves it. */
 function familyChanges(batch: ReadonlyArray<BatchWrite>) {
   const changes = new Map<string, { before: DocumentData | null; after: DocumentData | null }>();
@@ -52,6 +80,9 @@ function familyChanges(batch: ReadonlyArray<BatchWrite>) {
 export const familyCommitHook: CommitHook = async ({ caller, batch, get }) => {
   const added: Write[] = [];
   for (const [familyId, { before, after }] of familyChanges(batch)) {
+    const members = after === null ? undefined : membersFromList(before, after);
+    if (members !== undefined)
+      added.push({ op: "update", path: `families/${familyId}`, fields: { members } });
     if (before === null || after === null) continue;
     const beforeIds = memberIdsOf(before);
     const afterIds = memberIdsOf(after);

@@ -18,9 +18,17 @@ const maxTripItems = 1000;
 const ownBlobPath =
   /^\/storage\/(loyalty_images|profile_images|product_images)\/\d{1,16}(-\d{1,4})?\.jpg$/;
 
-/** An image address the app may show: https anywhere, or one of our own blob addresses. */
+// The same by path alone, as the app writes them: they load from wherever the app is served.
+const ownBlobByPath =
+  /^\/storage\/(loyalty_images|profile_images|product_images)\/\d{1,16}(-\d{1,4})?\.jpg\?token=[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * An image address the app may show: https anywhere, one of our own blob addresses by path, or
+ * (as older releases stored them) with the origin they were uploaded through.
+ */
 export function isImageUrl(value: unknown): value is string {
   if (!isString(value, urlLength)) return false;
+  if (value.startsWith("/")) return ownBlobByPath.test(value);
   let url: URL;
   try {
     url = new URL(value);

@@ -497,6 +497,27 @@ const cases: Case[] = [
     ),
     "allow",
   ],
+  [
+    "member sets an uploaded photo by path",
+    "bob",
+    one(
+      update("families/{F}", {
+        "members.bob.photoUrl": "/storage/profile_images/1700000000000.jpg?token=t_-9",
+      }),
+    ),
+    "allow",
+  ],
+  ...[
+    "/storage/profile_images/../../auth/x.jpg?token=t",
+    "/storage/profile_images/1700000000000.jpg",
+    "//evil.example/storage/profile_images/1700000000000.jpg?token=t",
+    "/auth/sign-out",
+  ].map((photoUrl): Case => [
+    `member sets the path ${photoUrl}`,
+    "bob",
+    one(update("families/{F}", { "members.bob.photoUrl": photoUrl })),
+    "deny",
+  ]),
   ["owner raises the capacity", "alice", one(update("families/{F}", { maxMembers: 50 })), "deny"],
   [
     "non-member joins by plain update",

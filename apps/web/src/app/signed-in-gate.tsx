@@ -9,6 +9,7 @@ import {
   inviteRedeemingProvider,
   redeemPendingInvite,
 } from "../features/auth/providers/invite-redemption";
+import { keepEnsuringUserDoc } from "../features/auth/providers/ensure-user-doc";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
 import type { AuthUser } from "../services/auth-client";
 import { gateRoute } from "./auth-gate-route";
@@ -77,6 +78,13 @@ export function SignedInGate({ user }: { user: AuthUser }) {
       // Push set-up is a background chore.
       .catch(() => undefined);
   }, [uid, store]);
+
+  // An account whose first sign-in never wrote its user document (a dropped network, a closed
+  // tab) gets it wherever the app starts; without one it could neither create nor join a family.
+  const missing = profile.state === "hasData" && profile.data === null;
+  useEffect(() => {
+    if (missing) return keepEnsuringUserDoc(store, user);
+  }, [missing, user, store]);
 
   // A code from a link is redeemed once there is a profile, also when it arrives later.
   const record = profile.state === "hasData" ? profile.data : null;

@@ -1,4 +1,4 @@
-import { anyMap, decode, mapOf, optString, textList } from "./decode";
+import { anyMap, decode, mapOf, optImageUrl, optString, textList } from "./decode";
 import { defaultMemberName } from "./default-names";
 
 /** The signed-in user's profile, from the user's document. */
@@ -53,7 +53,7 @@ export class AppUser {
 const appUserDoc = mapOf({
   displayName: optString,
   email: optString,
-  photoUrl: optString,
+  photoUrl: optImageUrl,
   activeFamilyId: optString,
   familyIds: textList,
   // A Map, not an object: a uid such as "constructor" must not find a prototype member.

@@ -97,9 +97,9 @@ describe("decoding is strict about kinds", () => {
       "FamilyDoc.maxMembers: expected number, got string",
     ],
     [
-      "a list for the members",
-      () => FamilyDoc.fromMap("f", { members: [] }),
-      "FamilyDoc.members: expected map, got list",
+      "a text for the members",
+      () => FamilyDoc.fromMap("f", { members: "Ana" }),
+      "FamilyDoc.members: expected map, got string",
     ],
     [
       "a wrong member entry",

@@ -37,16 +37,24 @@ export const optString = z.string().nullish();
 export const optNumber = z.number().nullish();
 export const optBoolean = z.boolean().nullish();
 
+// Our own uploads: /storage/<folder>/<millis>.jpg with its token. Older releases stored them
+// with the origin the uploader reached (a LAN address, localhost), which the page's CSP blocks
+// once the server moves; by path they load from wherever the app is served.
+const ownBlobPath =
+  /^\/storage\/(?:loyalty_images|profile_images|product_images)\/\d{1,16}(?:-\d{1,4})?\.jpg$/;
+
 /**
- * An image address as the app keeps it: plain http is asked over https, as the page would
- * anyway and as the server accepts it; only our own uploads may stay on http (a server
- * reached without TLS on a home network).
+ * An image address as the app keeps it: our own uploads by path, whatever origin they were
+ * stored with; any other plain http address asked over https, as the page would anyway and as
+ * the server accepts it.
  */
 export function secureImageUrl(url: string): string {
-  if (!/^http:\/\//i.test(url)) return url;
+  if (url.startsWith("/")) return url;
+  if (!/^https?:\/\//i.test(url)) return url;
   try {
     const parsed = new URL(url);
-    if (parsed.pathname.startsWith("/storage/")) return url;
+    if (ownBlobPath.test(parsed.pathname)) return parsed.pathname + parsed.search;
+    if (parsed.protocol === "https:") return url;
     parsed.protocol = "https:";
     return parsed.href;
   } catch {
@@ -63,12 +71,18 @@ export const textList = z
   .nullish()
   .transform((list): readonly string[] => Object.freeze((list ?? []).map(String)));
 
+const anyMapOrList = z.custom<Record<string, unknown> | unknown[]>(
+  (value) => isMap(value) || Array.isArray(value),
+  { params: { expected: "map" } },
+);
+
 /**
- * The values of a map, each read with the schema, in the order the map yields them. Keys
+ * The values of a map (with `orList`, or the elements of a list), each read with the schema, in the order the map yields them. Keys
  * are kept out of any object, so no key (not even "__proto__") can lose its entry.
  */
-export function valuesOf<T>(schema: z.ZodType<T>) {
-  return anyMap.nullish().transform((m, ctx): readonly T[] => {
+export function valuesOf<T>(schema: z.ZodType<T>, options: { orList?: boolean } = {}) {
+  const container = options.orList ? anyMapOrList : anyMap;
+  return container.nullish().transform((m, ctx): readonly T[] => {
     const values: T[] = [];
     for (const [key, value] of Object.entries(m ?? {})) {
       const result = schema.safeParse(value, { reportInput: true });

@@ -38,6 +38,23 @@ describe("FamilyDoc.fromMap", () => {
     ]);
   });
 
+  it("reads the list of entries the first release stored as it reads the map", () => {
+    const family = FamilyDoc.fromMap("f", {
+      members: [
+        { uid: "u1", name: "Ana", role: "owner" },
+        { uid: "u2", name: "Dan", role: "member" },
+      ],
+      memberIds: ["u1", "u2"],
+    });
+    expect(family.members.map((m) => [m.uid, m.name, m.role])).toEqual([
+      ["u1", "Ana", "owner"],
+      ["u2", "Dan", "member"],
+    ]);
+    expect(() => FamilyDoc.fromMap("f", { members: [{ uid: 7 }] })).toThrow(
+      "FamilyDoc.members.0.uid",
+    );
+  });
+
   it("keeps an entry whatever its key, even one that names the object prototype", () => {
     const map: unknown = JSON.parse('{"members":{"__proto__":{"uid":"u9","name":"Ion"}}}');
     expect(FamilyDoc.fromMap("f", map).members.map((m) => m.uid)).toEqual(["u9"]);

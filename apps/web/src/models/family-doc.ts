@@ -62,8 +62,9 @@ const familyDoc = mapOf({
   name: optString,
   ownerId: optString,
   memberIds: textList,
-  // Keyed by uid, but only the entries count, in the order the map yields them.
-  members: valuesOf(memberField),
+  // Keyed by uid, but only the entries count, in the order the map yields them. The first
+  // release stored a list of the same entries; a family it made reads the same.
+  members: valuesOf(memberField, { orList: true }),
   inviteCode: optString,
   maxMembers: optNumber,
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ListItem, Member, Product, Quantity, TripItem } from ".";
+import { AppUser, ListItem, LoyaltyCard, Member, Product, Quantity, TripItem } from ".";
 
 const ana = new Member({ uid: "u1", name: "Ana", role: "owner" });
 
@@ -50,14 +50,31 @@ describe("image addresses as read", () => {
   it.each<[string, string]>([
     ["http://images.openfoodfacts.org/p/1.jpg", "https://images.openfoodfacts.org/p/1.jpg"],
     ["https://images.openfoodfacts.org/p/1.jpg", "https://images.openfoodfacts.org/p/1.jpg"],
+    // Our own uploads, stored with the origin the uploader used: by path, so a server that
+    // moved (a LAN address to a domain) still shows them under the page's CSP.
     [
       "http://192.168.1.5:8080/storage/product_images/1.jpg?token=t",
-      "http://192.168.1.5:8080/storage/product_images/1.jpg?token=t",
+      "/storage/product_images/1.jpg?token=t",
     ],
-  ])("%s reads as %s in items, trips and cached products", (stored, read) => {
+    [
+      "http://localhost:8080/storage/loyalty_images/1797743612112.jpg?token=EL7",
+      "/storage/loyalty_images/1797743612112.jpg?token=EL7",
+    ],
+    [
+      "https://list.example.org/storage/profile_images/17-2.jpg?token=t",
+      "/storage/profile_images/17-2.jpg?token=t",
+    ],
+    ["/storage/profile_images/17.jpg?token=t", "/storage/profile_images/17.jpg?token=t"],
+    // Only our blob paths: anything else under /storage on another host stays where it is.
+    ["https://cdn.example/storage/other/1.jpg", "https://cdn.example/storage/other/1.jpg"],
+  ])("%s reads as %s wherever an image is kept", (stored, read) => {
     expect(ListItem.fromMap("i1", { imageUrl: stored }).imageUrl).toBe(read);
     expect(TripItem.fromMap({ imageUrl: stored }).imageUrl).toBe(read);
     expect(Product.fromCache("p1", { imageUrl: stored }).imageUrl).toBe(read);
+    expect(LoyaltyCard.fromMap("c1", { imageUrl: stored }).imageUrl).toBe(read);
+    expect(AppUser.fromMap("u1", { photoUrl: stored }).photoUrl).toBe(read);
+    expect(Member.fromMap({ uid: "u1", photoUrl: stored }).photoUrl).toBe(read);
+    expect(Member.fromRef({ uid: "u1", photoUrl: stored }).photoUrl).toBe(read);
   });
 });
 

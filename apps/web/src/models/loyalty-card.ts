@@ -1,4 +1,4 @@
-import { decode, mapOf, optString } from "./decode";
+import { decode, mapOf, optImageUrl, optString } from "./decode";
 
 export type LoyaltyCardMap = {
   store: string;
@@ -30,4 +30,4 @@ export class LoyaltyCard {
   }
 }
 
-const loyaltyCardDoc = mapOf({ store: optString, imageUrl: optString });
+const loyaltyCardDoc = mapOf({ store: optString, imageUrl: optImageUrl });

@@ -1,4 +1,4 @@
-import { decode, mapOf, optString } from "./decode";
+import { decode, mapOf, optImageUrl, optString } from "./decode";
 
 export const MemberRole = { owner: "owner", member: "member" } as const;
 export type MemberRole = (typeof MemberRole)[keyof typeof MemberRole];
@@ -77,7 +77,7 @@ export class Member {
   }
 }
 
-const refShape = { uid: optString, name: optString, photoUrl: optString };
+const refShape = { uid: optString, name: optString, photoUrl: optImageUrl };
 
 function fromRefFields(m: { uid?: string | null; name?: string | null; photoUrl?: string | null }) {
   return new Member({

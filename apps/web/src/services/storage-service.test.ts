@@ -31,9 +31,11 @@ describe("StorageService", () => {
     ["uploadProfileImage", "profile_images"],
     ["uploadProductImage", "product_images"],
   ] as const)(
-    "%s puts the photo into %s and answers a URL that loads it",
+    "%s puts the photo into %s and answers its path, which loads it",
     async (method, folder) => {
-      const url = new URL(await service[method](photo));
+      const path = await service[method](photo);
+      expect(path).toMatch(/^\/storage\//);
+      const url = new URL(path, server.url);
       expect(url.pathname).toMatch(new RegExp(`^/storage/${folder}/\\d+\\.jpg$`));
       const loaded = await fetch(url);
       expect(loaded.headers.get("content-type")).toBe("image/jpeg");

@@ -1,4 +1,5 @@
 import { atom } from "jotai";
+import { secureImageUrl } from "../models";
 import { firebaseStorageProvider } from "./service-handles";
 import type { BlobStore } from "./storage-service-client";
 
@@ -24,7 +25,8 @@ export class StorageService {
   // The server names the object folder/<millis>.jpg by its clock and stores it as image/jpeg.
   private async upload(file: LocalImageFile, folder: string): Promise<string> {
     const { downloadUrl } = await this.storage.upload(folder, file);
-    return downloadUrl;
+    // Kept by path, whatever origin a server answers with, so the photo survives a move.
+    return secureImageUrl(downloadUrl);
   }
 }
 

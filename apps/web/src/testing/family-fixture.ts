@@ -77,7 +77,11 @@ export async function signInMember(backend: TestBackend, name: string): Promise<
   await profile.auth.updateDisplayName(name);
   const users = jotai.get(userRepositoryProvider);
   // The store's socket reopens with the new session cookie; until then reads are refused.
-  await eventually(() => users.ensureUserDoc({ ...user, displayName: name }));
+  // The server made the guest's document, named as guests are: the member renames themself.
+  await eventually(async () => {
+    await users.ensureUserDoc({ ...user, displayName: name });
+    await users.updateProfile(user.uid, name, null);
+  });
   return {
     uid: user.uid,
     member: new Member({ uid: user.uid, name, role: MemberRole.member }),

@@ -29,6 +29,9 @@ afterAll(async () => {
   await server.dispose();
 });
 
+// As an account whose document was never written (the server's write failed, say).
+const withoutUserDoc = (id: string) => server.admin.commit([{ op: "delete", path: `users/${id}` }]);
+
 const doc = async () => (await profile.store.doc(`users/${uid}`).get()).data();
 
 describe("UserRepository", () => {
@@ -71,6 +74,7 @@ describe("UserRepository", () => {
   it("fails a plain update of a missing document", async () => {
     const other = testProfile(server);
     const stranger = await other.auth.signInAnonymously();
+    await withoutUserDoc(stranger.uid);
     await expect(
       new UserRepository(other.store).setActiveFamily(stranger.uid, "f1"),
     ).rejects.toMatchObject({ code: "not-found" });
@@ -80,6 +84,7 @@ describe("UserRepository", () => {
   it("watches the document: none while missing, then each change", async () => {
     const other = testProfile(server);
     const user = await other.auth.signInAnonymously();
+    await withoutUserDoc(user.uid);
     const repo = new UserRepository(other.store);
     const seen: (AppUser | null)[] = [];
     const sub = repo.watch(user.uid).subscribe({ next: (u) => seen.push(u) });

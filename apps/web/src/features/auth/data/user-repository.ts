@@ -32,9 +32,13 @@ export class UserRepository {
     );
   }
 
+  /**
+   * Writes the user's document if there is none. One the server made with an e-mail account
+   * has no name yet (it is set after the account): the name fills that gap, and never
+   * replaces a name the document holds.
+   */
   async ensureUserDoc(user: AuthUser): Promise<void> {
     const ref = this.ref(user.uid);
-    if ((await ref.get()).exists) return;
     const given = user.displayName;
     const displayName =
       given !== null && given.trim() !== ""
@@ -42,6 +46,11 @@ export class UserRepository {
         : user.isAnonymous
           ? defaultGuestName
           : defaultMemberName;
+    const snapshot = await ref.get();
+    if (snapshot.exists) {
+      if (snapshot.get("displayName") == null) await ref.update({ displayName });
+      return;
+    }
     await ref.set({
       displayName,
       email: user.isAnonymous ? null : user.email,

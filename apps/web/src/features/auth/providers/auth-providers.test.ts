@@ -28,6 +28,8 @@ describe("identity providers", () => {
     await jotai.get(authRepositoryProvider).signInAnonymously();
     const user = await jotai.get(authStateProvider);
     expect(user?.isAnonymous).toBe(true);
+    // As an account whose document was never written (the server's write failed, say).
+    await backend.server.admin.commit([{ op: "delete", path: `users/${user?.uid}` }]);
     await expect.poll(() => jotai.get(appUserProvider)).toBeNull();
     // Before the document exists the member is the identity with the name "Eu".
     expect(jotai.get(currentMemberProvider)).toMatchObject({

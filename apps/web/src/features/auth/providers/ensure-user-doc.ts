@@ -11,3 +11,25 @@ export async function ensureUserDoc(store: JotaiStore, user: AuthUser): Promise<
   const { userRepositoryProvider } = await import("./auth-providers");
   await store.get(userRepositoryProvider).ensureUserDoc(user);
 }
+
+/**
+ * Keeps trying `ensureUserDoc` until it succeeds (offline, or the server away, it cannot yet
+ * see whether the document exists, so it writes nothing); the returned function stops it.
+ */
+export function keepEnsuringUserDoc(store: JotaiStore, user: AuthUser): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let delayMs = 1000;
+  const attempt = () => {
+    ensureUserDoc(store, user).catch(() => {
+      if (stopped) return;
+      timer = setTimeout(attempt, delayMs);
+      delayMs = Math.min(delayMs * 2, 60_000);
+    });
+  };
+  attempt();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}

@@ -40,7 +40,7 @@ describe("saveCardEdit", () => {
     await saveCardEdit({ existing: null, storeName: " Lidl  ", picked: jpeg }, upload, repo);
     const [card] = await cards();
     expect(card?.store).toBe("Lidl");
-    expect(new URL(card?.imageUrl ?? "").pathname).toMatch(/^\/storage\/loyalty_images\/\d+\.jpg$/);
+    expect(card?.imageUrl).toMatch(/^\/storage\/loyalty_images\/\d+\.jpg\?token=/);
     await repo.delete(card?.id ?? "");
   });
 

@@ -97,8 +97,8 @@ describe("saveManualProduct", () => {
       photo: jpeg(),
     });
     const url = saved?.product.imageUrl ?? "";
-    expect(url).toMatch(/^http:\/\/.+\/storage\/product_images\//);
-    expect((await fetch(url)).status).toBe(200);
+    expect(url).toMatch(/^\/storage\/product_images\//);
+    expect((await fetch(new URL(url, backend.server.url))).status).toBe(200);
     expect((await favorite("cozonac_boromir"))?.imageUrl).toBe(url);
     expect((await cached("man_cozonac_boromir"))?.imageUrl).toBe(url);
   });
