@@ -1,4 +1,4 @@
-import { useAtomValue } from "jotai";
+import { useAtom } from "jotai";
 import {
   Suspense,
   memo,
@@ -8,6 +8,7 @@ import {
   useState,
   type ComponentType,
 } from "react";
+import { useHistoryLayer } from "../../core/history-layers";
 import { afterIdle } from "../../core/utils/after-idle";
 import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
@@ -90,8 +91,10 @@ const TabPane = memo(function TabPane({
  * on a slow link nor its main thread on a slow phone.
  */
 export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] }) {
-  const selected = useAtomValue(homeTabProvider);
+  const [selected, setSelected] = useAtom(homeTabProvider);
   const l10n = useL10n();
+  // Back from any other tab goes to the list first, as it does in the phone's own apps.
+  useHistoryLayer(selected !== 0, () => setSelected(0));
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!built.has(selected)) setBuilt(new Set(built).add(selected));
   const [firstShown, setFirstShown] = useState(false);

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useState } from "react";
+import { useHistoryLayer } from "../../../core/history-layers";
 import { useKinora } from "../../../core/extensions/context-ext";
 import type { LanguageCode } from "../../../l10n";
 
@@ -34,6 +35,8 @@ export interface LanguagePickerProps {
 export function LanguagePicker({ selected, onSelect, label }: LanguagePickerProps) {
   const { kinora, colors, text } = useKinora();
   const [open, setOpen] = useState(false);
+  // Back closes the list of languages, not the app.
+  useHistoryLayer(open, () => setOpen(false));
   // Taken when the box is tapped; kept while the list fades out, so it does not jump.
   const [anchor, setAnchor] = useState<{ element: HTMLElement; width: number } | null>(null);
   const current = settingsLanguages.find((l) => l.code === selected) ?? settingsLanguages[1];
