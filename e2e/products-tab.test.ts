@@ -124,7 +124,8 @@ describe("the My products tab", () => {
     await image.waitFor();
     const src = (await image.getAttribute("src")) ?? "";
     expect(src).toMatch(/\/storage\/product_images\//);
-    const jpeg = new Uint8Array(await (await fetch(src)).arrayBuffer());
+    // Our uploads are named by path, so the page shows them whatever address serves it.
+    const jpeg = new Uint8Array(await (await fetch(new URL(src, stack.url))).arrayBuffer());
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     expect(jpegSize(jpeg)).toEqual({ width: 1024, height: 768 });
 

@@ -30,8 +30,11 @@ const inApp = (page: Page) => page.evaluate(() => document.getElementById("root"
 
 interface BackCase {
   name: string;
-  /** Opens the layer from the home's list tab; returns what must close and what must stay. */
-  open(page: Page): Promise<{ layer: string; below: string }>;
+  /**
+   * Opens the layer from the home's list tab; returns what must close, what must stay, and how
+   * many layers then stand on history entries (a tab other than the list is one).
+   */
+  open(page: Page): Promise<{ layer: string; below: string; depth: number }>;
 }
 
 const backCases: BackCase[] = [
@@ -39,7 +42,7 @@ const backCases: BackCase[] = [
     name: "add sheet",
     async open(page) {
       await new ListPage(page).openAddSheet();
-      return { layer: "add-sheet", below: "home-shell" };
+      return { layer: "add-sheet", below: "home-shell", depth: 1 };
     },
   },
   {
@@ -51,14 +54,14 @@ const backCases: BackCase[] = [
       await list.addSheet.getByTestId("add-typed-row").click();
       await list.closeAddSheet();
       await list.openDetail("pâine");
-      return { layer: "item-detail-sheet", below: "home-shell" };
+      return { layer: "item-detail-sheet", below: "home-shell", depth: 1 };
     },
   },
   {
     name: "profile sheet",
     async open(page) {
       await (await new SettingsPage(page).open()).openProfile();
-      return { layer: "edit-profile-sheet", below: "tab-screen-settings" };
+      return { layer: "edit-profile-sheet", below: "tab-screen-settings", depth: 2 };
     },
   },
   {
@@ -67,21 +70,21 @@ const backCases: BackCase[] = [
       const settings = await new SettingsPage(page).open();
       await settings.openProfile();
       await settings.sheet.getByTestId("profile-avatar").click();
-      return { layer: "photo-source-sheet", below: "edit-profile-sheet" };
+      return { layer: "photo-source-sheet", below: "edit-profile-sheet", depth: 3 };
     },
   },
   {
     name: "manual product sheet",
     async open(page) {
       await (await new ProductsTab(page).open()).openNew();
-      return { layer: "manual-product-sheet", below: "tab-screen-products" };
+      return { layer: "manual-product-sheet", below: "tab-screen-products", depth: 2 };
     },
   },
   {
     name: "loyalty editor over the loyalty page",
     async open(page) {
       await (await new LoyaltyPage(page).open()).openNew();
-      return { layer: "loyalty-edit-sheet", below: "loyalty-screen" };
+      return { layer: "loyalty-edit-sheet", below: "loyalty-screen", depth: 1 };
     },
   },
   {
@@ -91,7 +94,7 @@ const backCases: BackCase[] = [
       await families.openFromHeader();
       await families.openFamily("The Testers");
       await families.openInvite();
-      return { layer: "invite-sheet", below: "family-screen" };
+      return { layer: "invite-sheet", below: "family-screen", depth: 1 };
     },
   },
   {
@@ -99,7 +102,7 @@ const backCases: BackCase[] = [
     async open(page) {
       await new FamilyPages(page).openFromHeader();
       await page.getByRole("button", { name: "Create new family" }).click();
-      return { layer: "create-family-dialog", below: "my-families-screen" };
+      return { layer: "create-family-dialog", below: "my-families-screen", depth: 1 };
     },
   },
 ];
@@ -124,8 +127,13 @@ describe("Back closes the top layer and only it", () => {
 
   it.each(backCases)("$name", async ({ open }) => {
     await new HomePage(page).open(kinora.url);
-    const { layer, below } = await open(page);
+    const { layer, below, depth } = await open(page);
     await page.getByTestId(layer).waitFor();
+    // A person's Back comes after the app has stood the layer's entry; a script's may not.
+    await page.waitForFunction(
+      (d) => (history.state as { kinoraLayers?: number } | null)?.kinoraLayers === d,
+      depth,
+    );
     await page.goBack();
     await page.getByTestId(layer).waitFor({ state: "hidden" });
     expect(await inApp(page)).toBe(true);
