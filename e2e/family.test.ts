@@ -117,6 +117,10 @@ describe("inviting by link and QR code", () => {
     expect(await bob.page.evaluate(() => (window as Window & { stayed?: boolean }).stayed)).toBe(
       true,
     );
+    // Bob has a family already: joining switches his list, so he is asked first.
+    const offer = bob.page.getByTestId("invite-offer-dialog");
+    await offer.getByRole("heading", { name: "Join Casa Ana?" }).waitFor();
+    await offer.getByRole("button", { name: "Join" }).click();
     const bobFamily = new FamilyPages(bob.page);
     await expect
       .poll(async () => {
@@ -241,6 +245,9 @@ describe("joining by typed code and managing members", () => {
     expect(
       await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-uid"))),
     ).not.toContain(thirdUid);
+    // The removed member is told, on the screen they land on.
+    await new OnboardingPage(bob.page).waitFor();
+    await bob.page.getByText("You were removed from Familia Pop").waitFor();
 
     const cidFamily = new FamilyPages(cid.page);
     await cidFamily.openMyFamilies(stack.url);

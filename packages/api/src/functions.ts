@@ -1,6 +1,13 @@
 import { z } from "zod";
 
 /** The callables under /functions/<name>: what each takes and what it answers. */
+// Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
+const inviteCode = z
+  .string()
+  .max(200)
+  .transform((code) => code.trim())
+  .refine((code) => /^[\x20-\x7e]*$/.test(code), "must be an invite code such as KIN-AB3K9");
+
 export const functionContracts = {
   deleteAccount: {
     body: z.object({}).passthrough(),
@@ -8,12 +15,7 @@ export const functionContracts = {
   },
   joinFamily: {
     body: z.object({
-      // Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
-      code: z
-        .string()
-        .max(200)
-        .transform((code) => code.trim())
-        .refine((code) => /^[\x20-\x7e]*$/.test(code), "must be an invite code such as KIN-AB3K9"),
+      code: inviteCode,
       member: z.object({
         name: z.string().trim().min(1).max(200),
         photoUrl: z.string().max(2048).nullish(),
@@ -21,6 +23,21 @@ export const functionContracts = {
     }),
     /** The family joined; null when no family has the code. */
     answer: z.object({ familyId: z.string().min(1).nullable() }),
+  },
+  /** What a code opens, so a member can be asked before joining; costs a guess like a join. */
+  inviteInfo: {
+    body: z.object({ code: inviteCode }),
+    answer: z.object({
+      family: z
+        .object({
+          familyId: z.string().min(1),
+          name: z.string(),
+          memberCount: z.number().int().min(0),
+          isFull: z.boolean(),
+          isMember: z.boolean(),
+        })
+        .nullable(),
+    }),
   },
 } as const;
 

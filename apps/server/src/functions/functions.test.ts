@@ -411,3 +411,28 @@ describe("an account made over HTTP alone", () => {
     expect((await server.admin.get(path))?.displayName).toBe("Ana");
   });
 });
+
+describe("inviteInfo", () => {
+  it("names the family a code opens, without joining it, and nothing for a code that opens none", async () => {
+    const { uid: owner, client: ownerClient } = await signUp("info-owner@example.com");
+    const { client: asker } = await signUp("info-asker@example.com");
+    await family("f-info", owner, [owner], "KIN-INFO2", 2);
+    const ask = (client: TestClient, code: string) =>
+      client.post<{ family: unknown }>("/functions/inviteInfo", { code });
+
+    expect((await ask(asker, " kin-info2 ")).body).toEqual({
+      family: {
+        familyId: "f-info",
+        name: "Familia noastră",
+        memberCount: 1,
+        isFull: false,
+        isMember: false,
+      },
+    });
+    expect((await ask(ownerClient, "KIN-INFO2")).body).toMatchObject({
+      family: { isMember: true },
+    });
+    expect((await ask(asker, "KIN-NONE9")).body).toEqual({ family: null });
+    expect(await server.admin.get("families/f-info")).toMatchObject({ memberIds: [owner] });
+  });
+});

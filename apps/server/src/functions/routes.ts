@@ -10,6 +10,7 @@ import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import { deleteAccount } from "./delete-account";
 import type { InviteCodeBudget } from "./invite-code-budget";
+import { inviteInfo } from "./invite-info";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
 
@@ -71,5 +72,18 @@ export function functionRoutes(
       (answer) => answer !== null,
     );
     sendJson(res, 200, { familyId } satisfies FunctionAnswer<"joinFamily">);
+  });
+
+  router.add("POST", "/functions/inviteInfo", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const uid = await requireUid(req, auth);
+    const body = await readJson(req, functionContracts.inviteInfo.body);
+    const family = await inviteCodes.forJoin(
+      uid,
+      clientAddress(req, trustProxy),
+      () => inviteInfo(admin, body.code, uid),
+      (answer) => answer !== null,
+    );
+    sendJson(res, 200, { family } satisfies FunctionAnswer<"inviteInfo">);
   });
 }

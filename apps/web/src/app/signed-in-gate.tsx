@@ -11,8 +11,11 @@ import {
 } from "../features/auth/providers/invite-redemption";
 import { keepEnsuringUserDoc } from "../features/auth/providers/ensure-user-doc";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
+import { useRemovalNotice } from "../features/family/providers/use-removal-notice";
+import { FamilyNoticeBar } from "../features/family/screens/family-notice-bar";
+import { InviteOfferDialog } from "../features/family/screens/invite-offer-dialog";
 import type { AuthUser } from "../services/auth-client";
-import { gateRoute } from "./auth-gate-route";
+import { gateRoute, type GateScreen as GateRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
 import { releaseHomeData } from "./home-data";
 import {
@@ -92,8 +95,20 @@ export function SignedInGate({ user }: { user: AuthUser }) {
     if (record !== null && pending !== null) void redeemPendingInvite(store);
   }, [record, pending, store]);
 
+  // A member removed by another hears of it, on whichever screen they land.
+  useRemovalNotice();
+
   const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
   const homeDrawn = useDrawnInSlices(route === "home");
+  return (
+    <>
+      <GateScreen route={route} homeDrawn={homeDrawn} />
+      <FamilyNoticeBar />
+    </>
+  );
+}
+
+function GateScreen({ route, homeDrawn }: { route: GateRoute; homeDrawn: boolean }) {
   switch (route) {
     case "home":
       if (!homeDrawn) return <Splash />;
@@ -112,6 +127,7 @@ export function SignedInGate({ user }: { user: AuthUser }) {
             <LoyaltyPageHost />
             <BarcodeScanHost />
           </Suspense>
+          <InviteOfferDialog />
         </>
       );
     case "onboarding":

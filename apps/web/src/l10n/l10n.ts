@@ -78,6 +78,19 @@ export interface L10n {
   readonly onboardingCreate: string;
   readonly onboardingOr: string;
   readonly onboardingJoinWithCode: string;
+  // An invite link opened by a member who has a family: asked before joining.
+  inviteJoinTitle(family: string): string;
+  inviteJoinText(family: string): string;
+  inviteJoinFull(family: string): string;
+  readonly inviteJoinConfirm: string;
+  inviteSwitchTitle(family: string): string;
+  readonly inviteSwitchText: string;
+  readonly inviteSwitchConfirm: string;
+  readonly inviteNotNow: string;
+  // News about the user's families, on any screen.
+  familyNoticeRemoved(family: string): string;
+  readonly familyNoticeInviteGone: string;
+  readonly familyNoticeInviteFailed: string;
   readonly joinSheetTitle: string;
   readonly joinSheetHint: string;
   readonly joinCodeHint: string;

@@ -3,7 +3,14 @@ import { describe, expect, it } from "vitest";
 import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { currentAppUserProvider } from "./auth-providers";
-import { inviteRedeemingProvider, redeemPendingInvite } from "./invite-redemption";
+import { familyNoticeProvider } from "../../family/providers/family-notices";
+import {
+  acceptInviteOffer,
+  declineInviteOffer,
+  inviteOfferProvider,
+  inviteRedeemingProvider,
+  redeemPendingInvite,
+} from "./invite-redemption";
 import { pendingInviteCodeProvider } from "./pending-invite-code";
 
 const backend = setupTestBackend();
@@ -50,7 +57,7 @@ describe("redeemPendingInvite", () => {
     expect(store.get(pendingInviteCodeProvider)).toBe("KIN-AB3K9");
   });
 
-  it("drops an unknown code silently and starts no second join while one runs", async () => {
+  it("drops an unknown code, says the link no longer works, and starts no second join while one runs", async () => {
     const bob = await person("Bob");
     const atoms = atomsOf(bob);
     await eventually(() => expect(atoms.get(currentAppUserProvider)).not.toBeNull());
@@ -65,6 +72,37 @@ describe("redeemPendingInvite", () => {
     expect(await backend.server.admin.get(`users/${bob.uid}`)).toMatchObject({
       activeFamilyId: null,
       familyIds: [],
+    });
+    expect(atoms.get(familyNoticeProvider)?.notice).toEqual({ kind: "invite-gone" });
+  });
+
+  it("asks a member who has a family before joining, and joins only on yes", async () => {
+    const ana = await person("Ana");
+    const bob = await person("Bob");
+    const { familyId, code } = await familyWithCode(ana);
+    const own = await bob.families.createFamily("Acasă", bob.member);
+    await bob.users.setActiveFamily(bob.uid, own);
+    const atoms = atomsOf(bob);
+    await eventually(() => expect(atoms.get(currentAppUserProvider)?.hasFamily).toBe(true));
+
+    atoms.set(pendingInviteCodeProvider, code);
+    await redeemPendingInvite(atoms);
+    expect(atoms.get(inviteOfferProvider)).toMatchObject({
+      familyId,
+      name: "Casa",
+      isMember: false,
+    });
+    expect((await backend.server.admin.get(`families/${familyId}`))?.memberIds).toEqual([ana.uid]);
+    declineInviteOffer(atoms);
+    expect(atoms.get(inviteOfferProvider)).toBeNull();
+    expect((await backend.server.admin.get(`users/${bob.uid}`))?.activeFamilyId).toBe(own);
+
+    atoms.set(pendingInviteCodeProvider, code);
+    await redeemPendingInvite(atoms);
+    await acceptInviteOffer(atoms);
+    expect(await backend.server.admin.get(`users/${bob.uid}`)).toMatchObject({
+      activeFamilyId: familyId,
+      familyIds: [own, familyId],
     });
   });
 });

@@ -5,7 +5,7 @@ import {
   StoreError,
   type Store,
 } from "@kinora/docstore/client";
-import type { CallFunction } from "@kinora/api";
+import type { CallFunction, FunctionAnswer } from "@kinora/api";
 import { FamilyDoc, Member, MemberRole, defaultFamilyName } from "../../../models";
 import { docStream, type Stream } from "../../../core/stream";
 
@@ -87,6 +87,12 @@ export class FamilyRepository {
       member: { name: joiner.name, photoUrl: joiner.photoUrl },
     });
     return familyId;
+  }
+
+  /** What the code opens, before joining: null for a code that opens no family. */
+  async inviteInfo(code: string): Promise<FunctionAnswer<"inviteInfo">["family"]> {
+    const { family } = await this.functions.callFunction("inviteInfo", { code: code.trim() });
+    return family;
   }
 
   removeMember(familyId: string, uid: string): Promise<void> {

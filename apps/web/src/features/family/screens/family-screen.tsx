@@ -28,6 +28,7 @@ import {
 } from "../../auth/providers/auth-providers";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { closeFamilyPagesAtom } from "../providers/family-pages";
+import { leavingFamilyIds } from "../providers/family-notices";
 import {
   currentUserProvider,
   familyRepositoryProvider,
@@ -134,10 +135,12 @@ export function FamilyScreen() {
     // Leaving a family the list is not on keeps the list where it is.
     const activeId = user?.activeFamilyId ?? null;
     const next = activeId !== null && activeId !== family.familyId ? activeId : (others[0] ?? null);
+    leavingFamilyIds.add(family.familyId);
     try {
       await repo().leaveFamily(family, me.uid, next);
       closePages();
     } catch {
+      leavingFamilyIds.delete(family.familyId);
       setLeaveFailed(true);
     }
   };
