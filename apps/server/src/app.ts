@@ -47,6 +47,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   webDist?: string;
   logger?: Logger;
   rateLimits?: Partial<RateLimits>;
+  /** Checks uploaded pictures; tests pass their own to watch it. */
+  jpeg?: JpegChecker;
 }
 
 export interface Kinora {
@@ -65,7 +67,14 @@ export interface Kinora {
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const { host, webDist = defaultWebDist, logger: givenLogger, rateLimits, ...overrides } = options;
+  const {
+    host,
+    webDist = defaultWebDist,
+    logger: givenLogger,
+    rateLimits,
+    jpeg = new JpegChecker(),
+    ...overrides
+  } = options;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
@@ -87,7 +96,6 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const inviteCodes = new InviteCodeBudget(limiter, config.rateLimits);
 
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, Date.now, config.uploadQuota);
-  const jpeg = new JpegChecker();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const log = logRequest(logger, req, res);
