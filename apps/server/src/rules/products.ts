@@ -1,6 +1,6 @@
 import type { DocumentData, Value } from "@kinora/docstore/protocol";
 import type { RuleDef } from "@kinora/docstore/server";
-import { allowedKeywords, manualProductId, productWords } from "./product-words";
+import { allowedKeywords, manualProductId, productKeywords, productWords } from "./product-words";
 import { productTextProblem } from "./product-text";
 import { isImageUrl } from "./records";
 import { hasOnlyKeys, isNonEmptyString, isOptionalString, isString, same } from "./values";
@@ -102,6 +102,11 @@ function isFairProductWrite(
   }
   if (before.barcode !== undefined && before.barcode !== null && !same(before.barcode, barcode))
     return false;
+  // Keys a product is found by go only with a change of its name, which is not allowed either.
+  const findable =
+    same(before.keywords, after.keywords) ||
+    same(after.keywords, productKeywords(String(after.name), brandOf(after)));
+  if (!findable) return false;
   const unchanged = shownProductFields.every((field) =>
     same(orNull(before[field]), orNull(after[field])),
   );

@@ -767,8 +767,14 @@ const cases: Case[] = [
   [
     "cached product written again as it is",
     "carol",
-    one(update("products/off_1", { name: "Lapte", keywords: ["la", "lap"] })),
+    one(update("products/off_1", { name: "Lapte", keywords: ["la", "lap", "lapt", "lapte"] })),
     "allow",
+  ],
+  [
+    "cached product hidden from searches",
+    "carol",
+    one(update("products/off_1", { keywords: [] })),
+    "deny",
   ],
   [
     // What a cached product shows changes only by the food database's answer.
