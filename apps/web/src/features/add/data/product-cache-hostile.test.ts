@@ -7,6 +7,7 @@ import { OffService } from "../../../services/off-service";
 import { setupTestBackend, type TestProfile } from "../../../testing/test-backend";
 import { startOffFake, type OffFake } from "../../../testing/off-fake";
 import { manualProductId as manualId } from "../../products/data/manual-product-id";
+import { builtInCatalog } from "./catalog";
 import { ProductRepository } from "./product-repository";
 
 const milk = {
@@ -138,6 +139,16 @@ describe("the shared product cache against strangers", () => {
     expect(found.map((p) => p.id)).toContain(`off_${milk.code}`);
     // Too few products of others were cached, so the food database was asked.
     expect(food.requests.some((r) => r.path === "/cgi/search.pl")).toBe(true);
+  });
+
+  it("still takes every product of the built-in catalogue, typed by hand", async () => {
+    const member = await guest();
+    const refused: string[] = [];
+    for (const { name, brand, category } of builtInCatalog) {
+      const typed = new Product({ id: manualId(name, brand), name, brand, category });
+      if ((await refusal(member.repo.addToCatalog(typed))) !== "acknowledged") refused.push(name);
+    }
+    expect(refused).toEqual([]);
   });
 
   it("still caches a typed product, and the same write again", async () => {
