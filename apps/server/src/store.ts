@@ -77,7 +77,9 @@ export async function mountStore(
   const server = createStoreServer({
     storage,
     bus,
-    rules: kinoraRulesWith(inviteCodes.storeLookups, (barcode) => offProducts.check(barcode)),
+    rules: kinoraRulesWith(inviteCodes.storeLookups, (barcode, uid) =>
+      offProducts.check(barcode, uid),
+    ),
     commitHook: kinoraCommitHook,
     ...config.storeLimits,
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },

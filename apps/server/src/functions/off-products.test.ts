@@ -81,4 +81,19 @@ describe("checking cached products against the food database", () => {
     expect(asked).toHaveLength(before + 1);
     expect(await server.admin.get(path)).toMatchObject({ category: "SCAM", by: "someone" });
   });
+
+  it("keeps only a few waiting barcodes of each member, so one cannot crowd out the others", () => {
+    const stalled = new OffProductCheck({
+      admin: () => server.admin,
+      baseUrls: ["https://food.example"],
+      logger: silentLogger,
+      fetch: lookUp,
+      concurrency: 0,
+    });
+    for (let i = 0; i < 25; i++)
+      stalled.check(`59400000000${String(i).padStart(2, "0")}`, "flooder");
+    expect(stalled.waiting).toBe(20);
+    stalled.check("5949999999999", "honest");
+    expect(stalled.waiting).toBe(21);
+  });
 });

@@ -18,6 +18,8 @@ export interface OffProductCheckOptions {
   concurrency?: number;
   /** Barcodes waiting; past it new ones are dropped (their products stay as first cached). */
   maxQueued?: number;
+  /** Barcodes one member's writes may have waiting, so one cannot crowd out the others. */
+  maxQueuedPerUser?: number;
   /** A barcode checked is not asked again for this long. */
   recheckAfterMs?: number;
   /** Checks started in any minute, within the database's own limit for one client. */
@@ -33,8 +35,9 @@ const userAgent = "Kinora/1.0 (server; grocery list app)";
  * one. What it writes carries no writer's mark, so searches count it as the database's.
  */
 export class OffProductCheck {
-  private readonly queue: string[] = [];
+  private readonly queue: { barcode: string; uid: string }[] = [];
   private readonly queued = new Set<string>();
+  private readonly queuedPerUser = new Map<string, number>();
   private readonly checkedAt = new Map<string, number>();
   private running = 0;
   /** When the checks of the last minute started, oldest first. */
@@ -48,14 +51,22 @@ export class OffProductCheck {
     this.now = options.now ?? Date.now;
   }
 
-  /** Asks for the barcode to be checked soon; returns at once. */
-  check(barcode: string): void {
+  /** Barcodes waiting for their turn. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Asks for the barcode to be checked soon, for a write of `uid`; returns at once. */
+  check(barcode: string, uid = ""): void {
     if (!isSafeBarcode(barcode) || this.queued.has(barcode)) return;
     const last = this.checkedAt.get(barcode);
     if (last !== undefined && this.now() - last < (this.options.recheckAfterMs ?? 3_600_000))
       return;
     if (this.queue.length >= (this.options.maxQueued ?? 1000)) return;
-    this.queue.push(barcode);
+    const mine = this.queuedPerUser.get(uid) ?? 0;
+    if (mine >= (this.options.maxQueuedPerUser ?? 20)) return;
+    this.queuedPerUser.set(uid, mine + 1);
+    this.queue.push({ barcode, uid });
     this.queued.add(barcode);
     this.pump();
   }
@@ -76,9 +87,13 @@ export class OffProductCheck {
         this.wake.unref();
         return;
       }
-      const barcode = this.queue.shift();
-      if (barcode === undefined) break;
+      const next = this.queue.shift();
+      if (next === undefined) break;
+      const { barcode, uid } = next;
       this.queued.delete(barcode);
+      const left = (this.queuedPerUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.queuedPerUser.set(uid, left);
+      else this.queuedPerUser.delete(uid);
       this.running++;
       this.started.push(now);
       this.checkedAt.set(barcode, now);

@@ -16,7 +16,7 @@ export const shownProductFields = ["name", "brand", "category", "imageUrl", "typ
  * Told of a food-database product (`off_<code>`) worth asking the database about: one a member
  * caches first, or one a write tried to change. Gets the barcode.
  */
-export type ProductDisputes = (barcode: string) => void;
+export type ProductDisputes = (barcode: string, uid: string) => void;
 
 const isOptionalImage = (value: unknown): boolean =>
   value === undefined || value === null || isImageUrl(value);
@@ -79,7 +79,7 @@ function isFairProductWrite(
   productId: string,
   before: DocumentData | null,
   after: DocumentData,
-  disputes: ProductDisputes | undefined,
+  tell: ((barcode: string) => void) | undefined,
 ): boolean {
   const words = productWords(String(after.name), brandOf(after));
   const allowed = allowedKeywords(words);
@@ -97,7 +97,7 @@ function isFairProductWrite(
   if (!same(before?.by, after.by)) return false;
   if (before === null) {
     const fair = hasOwnId(productId, after) && hasCleanTexts(after);
-    if (fair && productId.startsWith("off_") && isString(barcode)) disputes?.(barcode);
+    if (fair && productId.startsWith("off_") && isString(barcode)) tell?.(barcode);
     return fair;
   }
   if (before.barcode !== undefined && before.barcode !== null && !same(before.barcode, barcode))
@@ -112,7 +112,7 @@ function isFairProductWrite(
   );
   // The food database may have changed its answer, or the first writer lied: the backend asks it.
   if (!unchanged && productId.startsWith("off_") && isString(before.barcode))
-    disputes?.(before.barcode);
+    tell?.(before.barcode);
   return unchanged;
 }
 
@@ -133,7 +133,12 @@ export const productRulesWith = (disputes?: ProductDisputes): RuleDef[] => [
         ctx.after !== null &&
         productId.length <= 200 &&
         isCachedProduct(ctx.after) &&
-        isFairProductWrite(productId, ctx.before, ctx.after, disputes)
+        isFairProductWrite(
+          productId,
+          ctx.before,
+          ctx.after,
+          disputes && ((barcode) => disputes(barcode, ctx.uid ?? "")),
+        )
       );
     },
   },
