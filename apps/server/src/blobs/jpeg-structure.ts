@@ -128,7 +128,9 @@ export function jpegStructure(
       const read = readFrame(bytes, marker, i + 4, length - 2);
       if (typeof read === "string") return refuse("not-jpeg", read);
       const { width, height } = read;
-      if (width < 1 || height < 1 || width > limits.maxSide || height > limits.maxSide)
+      // A height of 0 (given later by a DNL marker) is not one the decoder reads.
+      if (width < 1 || height < 1) return refuse("not-jpeg", "a frame without a size");
+      if (width > limits.maxSide || height > limits.maxSide)
         return refuse("too-large", `${width}×${height} pixels`);
       if (decodeBytes(read) > limits.maxDecodeMB * 1024 * 1024)
         return refuse("too-large", `${width}×${height} pixels in ${read.components} components`);
@@ -140,15 +142,16 @@ export function jpegStructure(
     if (++scans > limits.maxScans)
       return refuse("too-complex", `more than ${limits.maxScans} scans`);
     // A scan runs to the next marker that is neither a stuffed zero nor a restart.
+    const end = bytes.length - 1;
     for (;;) {
-      const ff = bytes.indexOf(0xff, i);
-      if (ff < 0 || ff + 1 >= bytes.length) return refuse("not-jpeg", "a scan cut short");
-      const next = at(ff + 1);
-      if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) {
-        i = ff;
-        break;
+      if (i >= end) return refuse("not-jpeg", "a scan cut short");
+      if (bytes[i] !== 0xff) {
+        i++;
+        continue;
       }
-      i = ff + 2;
+      const next = bytes[i + 1] ?? 0;
+      if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7)) break;
+      i += 2;
     }
   }
   return refuse("not-jpeg", "no end marker");
