@@ -133,7 +133,7 @@ describe("the decoders", () => {
   });
 
   it("gives up a picture when its caller leaves, waiting or decoding", async () => {
-    const jpeg = checker();
+    const jpeg = checker({ workers: 1 });
     const decoding = new AbortController();
     const waiting = new AbortController();
     const first = jpeg.check(slow, { owner: "a", signal: decoding.signal });
@@ -150,7 +150,7 @@ describe("the decoders", () => {
   });
 
   it("takes turns between uploaders: one sending many waits for their own", async () => {
-    const jpeg = checker();
+    const jpeg = checker({ workers: 1 });
     const done: string[] = [];
     const send = (owner: string, label: string): Promise<void> =>
       jpeg.check(small, { owner }).then((check) => void done.push(check.ok ? label : "refused"));

@@ -14,7 +14,10 @@ export class DecodeCancelledError extends Error {
 }
 
 export interface JpegCheckerOptions {
-  /** Decoders running side by side; each holds at most one picture's worth of memory. */
+  /**
+   * Decoders running side by side, each holding at most one picture's worth of memory (see
+   * `jpegLimits.maxDecodeMB`); with two, one uploader never makes another wait.
+   */
   workers?: number;
   /** Uploads waiting for or in a decoder, everybody's together. */
   maxQueued?: number;
@@ -79,7 +82,7 @@ export class JpegChecker {
   private readonly timeLimitMs: number;
 
   constructor(options: JpegCheckerOptions = {}) {
-    this.slots = Array.from({ length: options.workers ?? 1 }, () => ({
+    this.slots = Array.from({ length: options.workers ?? 2 }, () => ({
       worker: undefined,
       job: undefined,
       timer: undefined,
