@@ -41,7 +41,7 @@ const hostile: [string, HostileJpeg][] = [
     { width: 2600, height: 2600, components: 1, refinements: 60 },
   ],
   [
-    "1600×2844 full colour (the app's tallest)",
+    "1600×2844 full colour (a tall phone photo)",
     { width: 1600, height: 2844, components: 3, refinements: 0 },
   ],
 ];
