@@ -52,6 +52,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   rateLimits?: Partial<RateLimits>;
   /** The push sender's bounds and timeouts; tests shorten them. */
   pushTuning?: Pick<PushSenderOptions, "sendLimits" | "tryTimeoutMs">;
+  /** Checks uploaded pictures; tests pass their own to watch it. */
+  jpeg?: JpegChecker;
 }
 
 export interface Kinora {
@@ -76,6 +78,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     logger: givenLogger,
     rateLimits,
     pushTuning,
+    jpeg = new JpegChecker(),
     ...overrides
   } = options;
   const defaults = loadConfig({});
@@ -109,7 +112,6 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const inviteCodes = new InviteCodeBudget(limiter, config.rateLimits);
 
   const blobs = new BlobStore(storage.blobBytes, storage.blobIndex, Date.now, config.uploadQuota);
-  const jpeg = new JpegChecker();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const log = logRequest(logger, req, res);

@@ -19,8 +19,8 @@ import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
 import { isPushPath } from "./push/push-events";
-import { familyCommitHook } from "./rules/family-commits";
-import { kinoraRulesWith } from "./rules/index";
+import { kinoraCommitHook, kinoraRulesWith } from "./rules/index";
+import { OffProductCheck } from "./functions/off-products";
 
 export interface MountedStore {
   server: StoreServer;
@@ -68,11 +68,19 @@ export async function mountStore(
   logger: Logger,
 ): Promise<MountedStore> {
   const { storage, bus } = await openStorage(config, logger);
+  // Asks the food database about its cached products; it writes through the store made below.
+  const offProducts = new OffProductCheck({
+    admin: () => server.admin,
+    baseUrls: config.offBaseUrls,
+    logger,
+  });
   const server = createStoreServer({
     storage,
     bus,
-    rules: kinoraRulesWith(inviteCodes.storeLookups),
-    commitHook: familyCommitHook,
+    rules: kinoraRulesWith(inviteCodes.storeLookups, (barcode, uid) =>
+      offProducts.check(barcode, uid),
+    ),
+    commitHook: kinoraCommitHook,
     ...config.storeLimits,
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },
   });

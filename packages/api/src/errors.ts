@@ -17,6 +17,9 @@ export const httpErrorTable = {
   "email-already-in-use": 409,
   "payload-too-large": 413,
   "unsupported-media-type": 415,
+  // A JPEG refused by what decoding it would cost: pixels, or scans and segments.
+  "image-too-large": 422,
+  "image-too-complex": 422,
   "too-many-requests": 429,
   internal: 500,
   unavailable: 503,

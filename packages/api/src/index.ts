@@ -3,3 +3,4 @@ export * from "./blobs";
 export * from "./errors";
 export * from "./functions";
 export * from "./paths";
+export * from "./off";

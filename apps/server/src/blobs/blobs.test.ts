@@ -98,8 +98,8 @@ describe("uploads", () => {
       "a JPEG wider than 8192 pixels",
       "/storage/product_images",
       jpegOf(8200, 1),
-      415,
-      "unsupported-media-type",
+      422,
+      "image-too-large",
     ],
   ])("refuses %s", async (_case, path, bytes, status, code) => {
     const answer = await user.request("POST", path, bytes);

@@ -6,7 +6,7 @@ import { HttpError } from "../http/errors";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
-import { jpegLimits, type JpegChecker } from "./jpeg";
+import { DecodeCancelledError, jpegLimits, type JpegCheck, type JpegChecker } from "./jpeg";
 import {
   blobFolders,
   isBlobFolder,
@@ -22,6 +22,25 @@ const busy = (): HttpError =>
   new HttpError("unavailable", "Too many uploads at once; try again in a moment.", {
     "Retry-After": "5",
   });
+
+/** The answer to a picture the checker refused. */
+function refusal(check: Exclude<JpegCheck, { ok: true }>): HttpError {
+  switch (check.refusal) {
+    case "too-large":
+      return new HttpError(
+        "image-too-large",
+        `This image has too many pixels to check (${check.reason}): at most ${jpegLimits.maxSide} a side, and no more than a photo of about 8 megapixels.`,
+      );
+    case "too-complex":
+    case "too-slow":
+      return new HttpError(
+        "image-too-complex",
+        `This JPEG is built of too many parts to check (${check.reason}); save it again as an ordinary JPEG of at most ${jpegLimits.maxScans} scans.`,
+      );
+    case "not-jpeg":
+      return new HttpError("unsupported-media-type", "Only whole JPEG images can be uploaded.");
+  }
+}
 
 export interface BlobRouteOptions {
   blobs: BlobStore;
@@ -49,23 +68,26 @@ export function blobRoutes(
     const mine = inFlight.get(uid) ?? 0;
     if (mine >= maxUploadsPerUser || !jpeg.hasRoom) throw busy();
     inFlight.set(uid, mine + 1);
+    // A caller that leaves frees its place in the decoder, or the decoder itself.
+    const gone = new AbortController();
+    res.on("close", () => {
+      if (!res.writableEnded) gone.abort();
+    });
     let stored: StoredBlob;
     try {
       const bytes = await readBody(req, maxUploadBytes);
       if (!jpeg.hasRoom) throw busy();
       // The whole file must decode: a JPEG header in front of anything else is not an image.
-      const checked = await jpeg.check(bytes);
-      if (!checked.ok) {
-        throw new HttpError(
-          "unsupported-media-type",
-          `Only JPEG images of at most ${jpegLimits.maxSide} pixels a side and ${jpegLimits.maxMegapixels} megapixels can be uploaded.`,
-        );
-      }
+      const checked = await jpeg.check(bytes, { owner: uid, signal: gone.signal });
+      if (!checked.ok) throw refusal(checked);
       stored = await blobs.put(folder, bytes, uid).catch((error: unknown) => {
         if (error instanceof QuotaExceededError)
           throw new HttpError("quota-exceeded", error.message);
         throw error;
       });
+    } catch (error) {
+      if (error instanceof DecodeCancelledError) return;
+      throw error;
     } finally {
       const left = (inFlight.get(uid) ?? 1) - 1;
       if (left > 0) inFlight.set(uid, left);

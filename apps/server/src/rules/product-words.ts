@@ -32,3 +32,18 @@ export function allowedKeywords(words: readonly string[]): Set<string> {
     for (let n = 2; n <= Math.min(word.length, 12); n++) keys.add(word.slice(0, n));
   return keys;
 }
+
+/** The cache id the app gives a product made by hand without a barcode. */
+export function manualProductId(name: string, brand: string | null): string {
+  return `man_${fold(`${name} ${brand ?? ""}`)
+    .split(/[^a-z0-9]+/)
+    .join("_")}`;
+}
+
+/** The search keys the app stores for a product, in its order: at most 40 prefixes. */
+export function productKeywords(name: string, brand: string | null): string[] {
+  const keys = new Set<string>();
+  for (const word of new Set(productWords(name, brand).filter((w) => w.length >= 2)))
+    for (let n = 2; n <= Math.min(word.length, 12); n++) keys.add(word.slice(0, n));
+  return [...keys].slice(0, 40);
+}

@@ -811,10 +811,23 @@ const cases: Case[] = [
     "deny",
   ],
   [
+    "cached product written again as it is",
+    "carol",
+    one(update("products/off_1", { name: "Lapte", keywords: ["la", "lap", "lapt", "lapte"] })),
+    "allow",
+  ],
+  [
+    "cached product hidden from searches",
+    "carol",
+    one(update("products/off_1", { keywords: [] })),
+    "deny",
+  ],
+  [
+    // What a cached product shows changes only by the food database's answer.
     "cached product written again in another letter case",
     "carol",
-    one(update("products/off_1", { name: "LAPTE", category: "Lactate" })),
-    "allow",
+    one(update("products/off_1", { name: "LAPTE" })),
+    "deny",
   ],
   [
     "product found by a word not in its name",

@@ -1,4 +1,10 @@
-import { z } from "zod";
+import {
+  isSafeBarcode,
+  offBarcodeBody,
+  offFields,
+  offProductValues,
+  offSearchBody,
+} from "@kinora/api";
 import { Product, ProductType, Quantity } from "../models";
 
 /** The public world endpoints, used when the deployment names none. */
@@ -7,24 +13,10 @@ export const defaultOffBaseUrls: readonly string[] = Object.freeze([
   "https://world.openbeautyfacts.org",
 ]);
 
-const offFields =
-  "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
 const userAgent = "Kinora/1.0 (React; grocery list app)";
 const defaultTimeoutMs = 8000;
 
-/**
- * What may become a document id and a URL path segment: a barcode never holds a path
- * separator, a query or anything the cache's access rules would refuse.
- */
-const barcodePattern = /^[0-9A-Za-z_-]{1,64}$/;
-
-export function isSafeBarcode(value: string): boolean {
-  return barcodePattern.test(value);
-}
-
-// The cache's access rules refuse longer texts; a product past them is not worth keeping.
-const maxTextLength = 300;
-const maxUrlLength = 2048;
+export { isSafeBarcode };
 
 export interface OffServiceOptions {
   /** The bases in the order they are asked; a function is awaited before each request. */
@@ -33,18 +25,6 @@ export interface OffServiceOptions {
   /** Abandons each request after this long. */
   timeoutMs?: number;
 }
-
-const searchBody = z.object({ products: z.array(z.unknown()).nullish() });
-const barcodeBody = z.object({ status: z.unknown().optional(), product: z.unknown().optional() });
-const offProduct = z.object({
-  code: z.union([z.string(), z.number()]).nullish(),
-  product_name: z.string().nullish(),
-  product_name_ro: z.string().nullish(),
-  brands: z.string().nullish(),
-  image_small_url: z.string().nullish(),
-  image_front_small_url: z.string().nullish(),
-  categories_tags: z.unknown().optional(),
-});
 
 /** A small HTTP client for Open Food Facts and its sister databases. */
 export class OffService {
@@ -95,7 +75,7 @@ export class OffService {
     try {
       const response = await this.get(`${base}/cgi/search.pl?${params.toString()}`);
       if (response.status !== 200) return [];
-      const body = searchBody.parse(await response.json());
+      const body = offSearchBody.parse(await response.json());
       return (body.products ?? []).flatMap((p) => OffService.map(p) ?? []);
     } catch {
       return [];
@@ -120,7 +100,7 @@ export class OffService {
       `${base}/api/v2/product/${encodeURIComponent(barcode)}.json?${params.toString()}`,
     );
     if (response.status !== 200) return null;
-    const body = barcodeBody.parse(await response.json());
+    const body = offBarcodeBody.parse(await response.json());
     if (body.status !== 1 || body.product === null || body.product === undefined) return null;
     return OffService.map(body.product);
   }
@@ -135,60 +115,21 @@ export class OffService {
 
   /** One product of an answer, or null when it has no name or a code unfit for an id. */
   private static map(raw: unknown): Product | null {
-    const parsed = offProduct.safeParse(raw);
-    if (!parsed.success) return null;
-    const p = parsed.data;
-    const name = (isBlank(p.product_name_ro) ? p.product_name : p.product_name_ro)?.trim() ?? "";
-    if (name === "" || name.length > maxTextLength) return null;
-    const code = p.code === null || p.code === undefined ? "" : String(p.code);
-    if (code !== "" && !isSafeBarcode(code)) return null;
-    const brand = p.brands?.split(",")[0]?.trim().slice(0, maxTextLength) ?? "";
+    const values = offProductValues(raw);
+    if (!values) return null;
+    const { code, ...shown } = values;
     return new Product({
       id: `off_${code}`,
-      name,
-      brand: brand === "" ? null : brand,
-      category: OffService.category(p.categories_tags).slice(0, maxTextLength),
+      ...shown,
       emoji: "🛒",
-      imageUrl: imageUrl(p.image_small_url ?? p.image_front_small_url),
       type: ProductType.branded,
       defaultQuantity: Quantity.standard,
       barcode: code === "" ? null : code,
     });
-  }
-
-  /** The most specific tag, without its language prefix: 'en:semi-skimmed-milks' reads 'semi skimmed milks'. */
-  private static category(tags: unknown): string {
-    if (!Array.isArray(tags) || tags.length === 0) return "Diverse";
-    const last = String(tags[tags.length - 1]);
-    const colon = last.indexOf(":");
-    return (colon < 0 ? last : last.slice(colon + 1)).replaceAll("-", " ");
   }
 }
 
 /** Name and brand as both the service and the repository compare products. */
 export function mergeKey(product: Product): string {
   return `${product.name}|${product.brand ?? ""}`.toLowerCase();
-}
-
-function isBlank(value: string | null | undefined): boolean {
-  return value === null || value === undefined || value.trim() === "";
-}
-
-/**
- * Only a web address may reach an image element; anything else counts as no image. A plain
- * http address is asked over https: the page would upgrade it anyway, and the family's
- * documents keep only https images.
- */
-function imageUrl(value: string | null | undefined): string | null {
-  if (value === null || value === undefined || value === "" || value.length > maxUrlLength)
-    return null;
-  try {
-    const url = new URL(value);
-    if (url.protocol === "https:") return value;
-    if (url.protocol !== "http:") return null;
-    url.protocol = "https:";
-    return url.href;
-  } catch {
-    return null;
-  }
 }

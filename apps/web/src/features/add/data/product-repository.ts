@@ -1,4 +1,9 @@
-import type { DocumentData, QueryDocumentSnapshot, Store } from "@kinora/docstore/client";
+import {
+  StoreError,
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type Store,
+} from "@kinora/docstore/client";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
 import { Product } from "../../../models";
 import { isSafeBarcode, mergeKey, type OffService } from "../../../services/off-service";
@@ -8,7 +13,14 @@ const maxKeywords = 40;
 const maxPrefix = 12;
 /** This many cached hits answer a search without asking Open Food Facts. */
 const enoughCached = 6;
-const cacheQueryLimit = 25;
+/** Cached hits a search reads at most. */
+const cacheResults = 25;
+/**
+ * Cached products one writer may place in a search's results, so that one account's flood
+ * cannot take them over; the cache is asked for more to make up for those passed over.
+ */
+const perWriter = 3;
+const cacheQueryLimit = 100;
 
 /** Words of at least two characters, each once, in first-seen order. */
 function searchWords(text: string): string[] {
@@ -77,7 +89,22 @@ export class ProductRepository {
       .where("keywords", "array-contains", token)
       .limit(cacheQueryLimit)
       .getDocs();
-    return snapshot.docs.flatMap((doc) => readDoc(doc) ?? []);
+    // The backend marks each product with who cached it first ("by"); products the food
+    // database's answer set, and those cached before marks, carry none.
+    const perMark = new Map<string, number>();
+    const kept: Product[] = [];
+    for (const doc of snapshot.docs) {
+      const mark: unknown = doc.data()?.by;
+      if (typeof mark === "string") {
+        const seen = perMark.get(mark) ?? 0;
+        if (seen >= perWriter) continue;
+        perMark.set(mark, seen + 1);
+      }
+      const product = readDoc(doc);
+      if (product) kept.push(product);
+      if (kept.length === cacheResults) break;
+    }
+    return kept;
   }
 
   /** Fills the shared cache in the background: a failed write only costs a later search. */
@@ -85,10 +112,19 @@ export class ProductRepository {
     // Products without a code would all share the one id "off_".
     const keep = products.filter((p) => p.id !== "off_");
     if (keep.length === 0) return;
-    const batch = this.store.writeBatch();
-    for (const product of keep)
-      batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
-    batch.commit().catch(() => undefined);
+    const write = (products: readonly Product[]): Promise<void> => {
+      const batch = this.store.writeBatch();
+      for (const product of products)
+        batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
+      return batch.commit();
+    };
+    // The cache refuses a product it holds otherwise, or one whose texts it does not share; one
+    // such product must not keep the others out.
+    write(keep).catch((error: unknown) => {
+      const refused = error instanceof StoreError && error.code === "permission-denied";
+      if (refused && keep.length > 1)
+        for (const product of keep) write([product]).catch(() => undefined);
+    });
   }
 
   private static rank(query: string, products: readonly Product[]): Product[] {
