@@ -1,7 +1,7 @@
 import { serverPathPattern } from "@kinora/api";
 import type { AdminApi } from "@kinora/docstore/server";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -28,6 +28,7 @@ import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
+import { readTlsPair, watchTlsFiles, type WatchOptions } from "./http/tls";
 import { createLogger, type Logger } from "./logger";
 import { healthRoutes } from "./ops/health";
 import { createMetrics, metricsRoute } from "./ops/metrics";
@@ -47,6 +48,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   webDist?: string;
   logger?: Logger;
   rateLimits?: Partial<RateLimits>;
+  /** How often the TLS files are looked at for a renewal. */
+  tlsWatch?: WatchOptions;
 }
 
 export interface Kinora {
@@ -56,7 +59,7 @@ export interface Kinora {
   config: Config;
   /** Trusted store access (no rules), for the backend's own jobs and test fixtures. */
   admin: AdminApi;
-  /** Reads the TLS certificate and key again (after a renewal); no-op without TLS. */
+  /** Reads the TLS certificate and key again (also done when their files change); no-op without TLS. */
   reloadTls(): Promise<void>;
   /** Deletes the images no document names any more (also run hourly); the number deleted. */
   collectOrphanImages(): Promise<number>;
@@ -65,7 +68,14 @@ export interface Kinora {
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const { host, webDist = defaultWebDist, logger: givenLogger, rateLimits, ...overrides } = options;
+  const {
+    host,
+    webDist = defaultWebDist,
+    logger: givenLogger,
+    rateLimits,
+    tlsWatch,
+    ...overrides
+  } = options;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
@@ -110,12 +120,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     }
   };
 
-  const readTls = async (): Promise<{ cert: Buffer; key: Buffer } | undefined> =>
-    config.tls && {
-      cert: await readFile(config.tls.certFile),
-      key: await readFile(config.tls.keyFile),
-    };
-  const tls = await readTls();
+  const tls = config.tls && (await readTlsPair(config.tls));
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
   const server: Server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
   server.on("upgrade", (req: IncomingMessage) => {
@@ -246,10 +251,32 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   logger.info(`listening on ${url}`);
   orphans.start(3600_000);
 
+  // setSecureContext throws on a pair that does not load (half-written, key and certificate
+  // mismatched), leaving the old one serving.
+  const reloadTls = async (): Promise<void> => {
+    if (!config.tls || !("setSecureContext" in server)) return;
+    (server as HttpsServer).setSecureContext(await readTlsPair(config.tls));
+    logger.info("TLS certificate reloaded");
+  };
+  const unwatchTls = config.tls
+    ? watchTlsFiles(
+        config.tls,
+        () =>
+          void reloadTls().catch((error: unknown) =>
+            logger.warn("TLS files changed but do not load; the old certificate stays", {
+              code: (error as { code?: unknown }).code,
+              message: (error as { message?: unknown }).message,
+            }),
+          ),
+        tlsWatch,
+      )
+    : () => {};
+
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       stopping = true;
+      unwatchTls();
       metrics?.stop();
       // Stop taking requests, let running ones finish for a moment, then cut what is left.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -268,14 +295,6 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await jpeg.close();
       await storage.close();
     })());
-
-  const reloadTls = async (): Promise<void> => {
-    const next = await readTls();
-    if (next && "setSecureContext" in server) {
-      (server as HttpsServer).setSecureContext(next);
-      logger.info("TLS certificate reloaded");
-    }
-  };
 
   return {
     url,

@@ -1,7 +1,7 @@
 import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
 import { startPgCluster } from "@kinora/docstore/testing";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { UserBody } from "../auth/routes";
 import { startBuiltNode, type BuiltNode } from "../testing/built-node";
+import { silentLogger } from "../logger";
 import { startTestServer, TestClient } from "../testing/harness";
 
 const cluster = await startPgCluster();
@@ -114,26 +115,16 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
 });
 
 describe("HTTPS", () => {
-  it("serves over TLS and takes a renewed certificate without a restart", async () => {
+  it("serves over TLS and follows its certificate files, keeping the old pair when a new one is broken", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kinora-tls-"));
     const certFile = join(dir, "cert.pem");
     const keyFile = join(dir, "key.pem");
-    const makeCert = (): void => {
+    const makeCert = (cert: string, key: string): void => {
       execFileSync(
         "openssl",
         [
           ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
-          ...[
-            "-nodes",
-            "-days",
-            "1",
-            "-subj",
-            "/CN=127.0.0.1",
-            "-keyout",
-            keyFile,
-            "-out",
-            certFile,
-          ],
+          ...["-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", key, "-out", cert],
           ...["-addext", "subjectAltName=IP:127.0.0.1"],
         ],
         { stdio: "ignore" },
@@ -150,15 +141,35 @@ describe("HTTPS", () => {
         req.end();
       });
     };
-    makeCert();
-    const server = await startTestServer({ tls: { certFile, keyFile } });
+    const warnings: string[] = [];
+    const logger = { ...silentLogger, warn: (message: string) => void warnings.push(message) };
+    makeCert(certFile, keyFile);
+    const server = await startTestServer({
+      tls: { certFile, keyFile },
+      tlsWatch: { intervalMs: 20, debounceMs: 20 },
+      logger,
+    });
     try {
       expect(server.url).toMatch(/^https:/);
       const first = await fingerprint(server.url);
-      makeCert();
-      await server.reloadTls();
+      // Renewed in place: picked up with no signal and no call.
+      makeCert(certFile, keyFile);
+      await expect.poll(() => fingerprint(server.url), { timeout: 10_000 }).not.toBe(first);
       const second = await fingerprint(server.url);
-      expect(second).not.toBe(first);
+
+      // A certificate whose key has not arrived yet: the served pair stays as it was.
+      const nextCert = join(dir, "next-cert.pem");
+      const nextKey = join(dir, "next-key.pem");
+      makeCert(nextCert, nextKey);
+      const served = await readFile(certFile);
+      await writeFile(certFile, await readFile(nextCert));
+      await expect.poll(() => warnings.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await writeFile(certFile, served);
+      expect(await fingerprint(server.url)).toBe(second);
+
+      await writeFile(certFile, await readFile(nextCert));
+      await writeFile(keyFile, await readFile(nextKey));
+      await expect.poll(() => fingerprint(server.url), { timeout: 10_000 }).not.toBe(second);
     } finally {
       await server.dispose();
       await rm(dir, { recursive: true, force: true });
