@@ -10,8 +10,13 @@ try {
   const config = loadConfig();
   const logger = createLogger({ level: config.logLevel });
   const kinora = await startKinora({ ...config, logger });
+  // Kept installed after the first: a group signal reaches this process and also npm, which
+  // passes it on, and a second SIGTERM left to the default action would cut the stop short.
+  let stopping = false;
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       logger.info(`${signal}: stopping`);
       setTimeout(() => {
         logger.error(`stop took longer than ${stopBoundMs} ms; exiting`);
@@ -27,7 +32,11 @@ try {
     });
   }
   process.on("SIGHUP", () => {
-    kinora.reloadTls().catch((error: unknown) => logger.error("TLS reload failed", error));
+    kinora
+      .reloadTls()
+      .catch((error: unknown) =>
+        logger.error("SIGHUP: the TLS files do not load; the old certificate stays", error),
+      );
   });
 } catch (error) {
   const code = (error as { code?: string }).code;
