@@ -29,6 +29,7 @@ import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
 import { readTlsPair, watchTlsFiles, type WatchOptions } from "./http/tls";
+import { holdDataDir } from "./db/data-dir-lock";
 import { createLogger, type Logger } from "./logger";
 import { healthRoutes } from "./ops/health";
 import { createMetrics, metricsRoute } from "./ops/metrics";
@@ -85,6 +86,8 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const logger = givenLogger ?? createLogger({ level: config.logLevel });
   let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
+  // Shared with other nodes on this directory; a restore cannot begin while it is held.
+  const dataDirLock = holdDataDir(config.dataDir);
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const statics = staticFiles(webDist);
   const router = new Router();
@@ -134,6 +137,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     store = await mountStore(server, config, auth, inviteCodes, logger);
   } catch (error) {
     await storage.close();
+    dataDirLock.release();
     throw error;
   }
   // An ended session's sockets are dropped at once, not when they next reconnect.
@@ -243,6 +247,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     await push.stop();
     await store.close();
     await storage.close();
+    dataDirLock.release();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -294,6 +299,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       mailer?.close();
       await jpeg.close();
       await storage.close();
+      dataDirLock.release();
     })());
 
   return {

@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { z } from "zod";
 import type { RateLimits } from "./rate-limit/limits";
 import type { Limit } from "./rate-limit/rate-limiter";
@@ -273,6 +273,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     orphanImageGraceMs: e.ORPHAN_IMAGE_HOURS * 3600_000,
   };
+}
+
+/** Where the store's SQLite file is, unless DATABASE_URL names PostgreSQL: `sqlite:<file>`, else `store.sqlite` in the data directory. */
+export function sqliteStoreFile(dataDir: string, databaseUrl: string | undefined): string {
+  return databaseUrl?.startsWith("sqlite:")
+    ? resolve(databaseUrl.slice("sqlite:".length).replace(/^\/\//, ""))
+    : join(dataDir, "store.sqlite");
 }
 
 function storeLimitsOf(env: Record<string, unknown>): StoreLimits {

@@ -1,6 +1,7 @@
 import { SchemaTooNewError } from "@kinora/docstore/server";
 import { startKinora } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { DataDirBusyError } from "./db/data-dir-lock";
 import { createLogger } from "./logger";
 
 // A stop that hangs (a database that never answers) must not keep a process manager waiting.
@@ -40,7 +41,11 @@ try {
   });
 } catch (error) {
   const code = (error as { code?: string }).code;
-  if (error instanceof ConfigError || error instanceof SchemaTooNewError)
+  if (
+    error instanceof ConfigError ||
+    error instanceof SchemaTooNewError ||
+    error instanceof DataDirBusyError
+  )
     console.error(error.message);
   else if (code === "EADDRINUSE")
     console.error(`Port ${loadConfig().port} is in use; set PORT to a free one.`);

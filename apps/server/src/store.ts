@@ -1,5 +1,4 @@
 import type { Server } from "node:http";
-import { join } from "node:path";
 import {
   createSqliteStorage,
   createStoreServer,
@@ -13,7 +12,7 @@ import {
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
 import { clientAddress, sessionToken } from "./auth/request-session";
-import type { Config } from "./config";
+import { sqliteStoreFile, type Config } from "./config";
 import type { InviteCodeBudget } from "./functions/invite-code-budget";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
@@ -39,10 +38,7 @@ async function openStorage(
 ): Promise<{ storage: Storage; bus: Bus }> {
   const url = config.databaseUrl;
   if (url === undefined || url.startsWith("sqlite:")) {
-    const file =
-      url === undefined
-        ? join(config.dataDir, "store.sqlite")
-        : url.slice("sqlite:".length).replace(/^\/\//, "");
+    const file = sqliteStoreFile(config.dataDir, url);
     return { storage: createSqliteStorage({ file, feed: isPushPath }), bus: new InProcessBus() };
   }
   const storage = await PostgresStorage.open({ connectionString: url, feed: isPushPath });
