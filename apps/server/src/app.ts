@@ -38,7 +38,7 @@ import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
-import { mountStore, type MountedStore } from "./store";
+import { mountStore, writeProbePath, type MountedStore } from "./store";
 
 export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
@@ -159,7 +159,8 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   healthRoutes(router, {
     checks: {
       backend: () => storage.ping(),
-      store: () => store.server.admin.get("health/ping"),
+      store: () => store.server.admin.get(writeProbePath),
+      writes: () => store.writes.check(),
     },
     stopping: () => stopping,
   });

@@ -17,6 +17,7 @@ import type { InviteCodeBudget } from "./functions/invite-code-budget";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
+import { watchWrites, type WriteHealth } from "./ops/write-health";
 import { isPushPath } from "./push/push-events";
 import { familyCommitHook } from "./rules/family-commits";
 import { kinoraRulesWith } from "./rules/index";
@@ -26,10 +27,15 @@ export interface MountedStore {
   storage: Storage;
   /** Every commit of every node, in order: for the backend's own jobs and metrics. */
   bus: Bus;
+  /** Whether commits are being written (readiness). */
+  writes: WriteHealth;
   /** Leaves no copy of deleted documents in the storage's files. */
   scrub(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The backend's own document for readiness: read by one check, written by the write probe. */
+export const writeProbePath = "health/ping";
 
 /** One SQLite file unless DATABASE_URL names PostgreSQL, which any number of nodes share. */
 async function openStorage(
@@ -64,8 +70,12 @@ export async function mountStore(
   logger: Logger,
 ): Promise<MountedStore> {
   const { storage, bus } = await openStorage(config, logger);
+  const watched = watchWrites(storage, {
+    probe: () =>
+      server.admin.commit([{ op: "set", path: writeProbePath, data: { probedAt: Date.now() } }]),
+  });
   const server = createStoreServer({
-    storage,
+    storage: watched.storage,
     bus,
     rules: kinoraRulesWith(inviteCodes.storeLookups),
     commitHook: familyCommitHook,
@@ -89,6 +99,7 @@ export async function mountStore(
     server,
     storage,
     bus,
+    writes: watched.health,
     async scrub() {
       if (storage instanceof SqliteStorage) await storage.checkpoint();
     },
