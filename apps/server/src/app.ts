@@ -17,6 +17,7 @@ import { JpegChecker } from "./blobs/jpeg";
 import { blobRoutes } from "./blobs/routes";
 import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
+import { refuseNewerData } from "./data-versions";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
 import { orphanImageCollector } from "./functions/orphan-images";
@@ -88,6 +89,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   await mkdir(config.dataDir, { recursive: true });
   // Shared with other nodes on this directory; a restore cannot begin while it is held.
   const dataDirLock = holdDataDir(config.dataDir);
+  await refuseNewerData(config).catch((error: unknown) => {
+    dataDirLock.release();
+    throw error;
+  });
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const statics = staticFiles(webDist);
   const router = new Router();
