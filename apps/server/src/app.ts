@@ -33,7 +33,7 @@ import { readTlsPair, watchTlsFiles, type WatchOptions } from "./http/tls";
 import { holdDataDir } from "./db/data-dir-lock";
 import { createLogger, type Logger } from "./logger";
 import { healthRoutes } from "./ops/health";
-import { createMetrics, metricsRoute } from "./ops/metrics";
+import { createMetrics, serveMetrics } from "./ops/metrics";
 import { describeRequest, loggablePath, logRequest } from "./ops/request-log";
 import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender } from "./push/push-sender";
@@ -63,6 +63,8 @@ export interface Kinora {
   admin: AdminApi;
   /** Reads the TLS certificate and key again (also done when their files change); no-op without TLS. */
   reloadTls(): Promise<void>;
+  /** The port /metrics is served on, when it is. */
+  metricsPort: number | undefined;
   /** Deletes the images no document names any more (also run hourly); the number deleted. */
   collectOrphanImages(): Promise<number>;
   stop(): Promise<void>;
@@ -169,14 +171,14 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     },
     stopping: () => stopping,
   });
-  const metrics = config.metrics
-    ? createMetrics({
-        bus: store.bus,
-        openSockets: () => store.server.connectionCount,
-        pushQueueLength: () => push.queueLength(),
-      })
-    : undefined;
-  if (metrics) metricsRoute(router, metrics);
+  const metrics =
+    config.metricsPort !== undefined
+      ? createMetrics({
+          bus: store.bus,
+          openSockets: () => store.server.connectionCount,
+          pushQueueLength: () => push.queueLength(),
+        })
+      : undefined;
   const mailer =
     config.smtpUrl && config.publicUrl
       ? smtpMailer(
@@ -240,6 +242,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     logger,
   });
 
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -248,8 +251,12 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
         resolve();
       });
     });
+    if (metrics && config.metricsPort !== undefined)
+      metricsServer = await serveMetrics(metrics, config.metricsPort, host);
   } catch (error) {
     // A taken port: leave nothing open behind the error.
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+    metrics?.stop();
     await push.stop();
     await store.close();
     await storage.close();
@@ -260,6 +267,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
+  if (metricsServer) logger.info(`metrics on port ${metricsServer.port} at /metrics`);
   orphans.start(3600_000);
 
   // setSecureContext throws on a pair that does not load (half-written, key and certificate
@@ -289,6 +297,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       stopping = true;
       unwatchTls();
       metrics?.stop();
+      await metricsServer?.close();
       // Stop taking requests, let running ones finish for a moment, then cut what is left.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       const started = Date.now();
@@ -313,6 +322,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     port,
     config: { ...config, port },
     admin: store.server.admin,
+    metricsPort: metricsServer?.port,
     reloadTls,
     collectOrphanImages: orphans.sweep,
     stop,

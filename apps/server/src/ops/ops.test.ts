@@ -26,7 +26,7 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
   beforeAll(async () => {
     const DATABASE_URL = cluster?.connectionString ?? "";
     [a, b] = await Promise.all([
-      startBuiltNode({ DATABASE_URL, METRICS: "true" }),
+      startBuiltNode({ DATABASE_URL, METRICS_PORT: "0" }),
       startBuiltNode({ DATABASE_URL }),
     ]);
   });
@@ -44,10 +44,18 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
       status: "ready",
       checks: { backend: "ok", store: "ok", writes: "ok" },
     });
-    const metrics = await fetch(`${a.url}/metrics`);
+    const metricsPort = a.lines
+      .map((line) => /metrics on port (\d+)/.exec(line)?.[1])
+      .find(Boolean);
+    const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
     expect(metrics.status).toBe(200);
-    expect(await metrics.text()).toMatch(/^kinora_open_sockets \d+$/m);
-    expect((await fetch(`${b.url}/metrics`)).status).toBe(404);
+    const text = await metrics.text();
+    expect(text).toMatch(/^kinora_open_sockets \d+$/m);
+    expect(text).toMatch(/^kinora_process_cpu_user_seconds_total /m);
+    expect(text).toMatch(/^kinora_nodejs_heap_size_used_bytes /m);
+    expect(text).not.toMatch(/process_process|kinora_process_nodejs/);
+    // Never on the port the public reaches.
+    for (const node of [a, b]) expect((await fetch(`${node.url}/metrics`)).status).toBe(404);
   });
 
   it("on SIGTERM closes its sockets so that every client reconnects to the other node", async () => {
