@@ -36,6 +36,8 @@ export interface MountedStore {
 
 /** The backend's own document for readiness: read by one check, written by the write probe. */
 export const writeProbePath = "health/ping";
+// What a probe after a failed commit writes, so that a disk with a few pages left stays not ready.
+const probeRoom = "x".repeat(256 * 1024);
 
 /** One SQLite file unless DATABASE_URL names PostgreSQL, which any number of nodes share. */
 async function openStorage(
@@ -71,8 +73,14 @@ export async function mountStore(
 ): Promise<MountedStore> {
   const { storage, bus } = await openStorage(config, logger);
   const watched = watchWrites(storage, {
-    probe: () =>
-      server.admin.commit([{ op: "set", path: writeProbePath, data: { probedAt: Date.now() } }]),
+    probe: (failing) =>
+      server.admin.commit([
+        {
+          op: "set",
+          path: writeProbePath,
+          data: { probedAt: Date.now(), room: failing ? probeRoom : "" },
+        },
+      ]),
   });
   const server = createStoreServer({
     storage: watched.storage,

@@ -13,8 +13,12 @@ export interface WriteHealth {
 }
 
 export interface WriteHealthOptions {
-  /** A tiny commit of the backend's own, through the same path as every other. */
-  probe: () => Promise<unknown>;
+  /**
+   * A commit of the backend's own, through the same path as every other: tiny, or after a
+   * failure (`failing`) large enough that a nearly full disk does not pass it while the
+   * members' commits still fail.
+   */
+  probe: (failing: boolean) => Promise<unknown>;
   retryEveryMs?: number;
   idleMs?: number;
   now?: () => number;
@@ -52,13 +56,9 @@ export function watchWrites(
   };
   const storage: Storage = {
     transact: (work) => watched(inner.transact(work)),
-    transactGroup: async (works, reads) => {
-      const outcomes = await watched(inner.transactGroup(works, reads));
-      // A work rolled back alone for the storage's reason (SQLite's SQLITE_FULL on a statement).
-      const failed = outcomes.find((outcome) => !outcome.ok && storageFault(outcome.error));
-      if (failed && !failed.ok) note({ error: failed.error });
-      return outcomes;
-    },
+    // A work rolled back alone failed for something in its own batch (a stranger's odd data must
+    // not make the node unready); only a group that failed whole speaks of the storage.
+    transactGroup: (works, reads) => watched(inner.transactGroup(works, reads)),
     getDocs: (paths) => inner.getDocs(paths),
     query: (spec) => inner.query(spec),
     headSeq: () => inner.headSeq(),
@@ -73,7 +73,7 @@ export function watchWrites(
       if (now() - lastOutcomeAt >= due && now() - lastProbeAt >= retryEveryMs) {
         lastProbeAt = now();
         // The probe's outcome is noted like any commit's.
-        probing ??= probe().then(
+        probing ??= probe(failing !== undefined).then(
           () => undefined,
           () => undefined,
         );
