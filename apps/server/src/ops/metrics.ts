@@ -2,6 +2,7 @@ import type { Bus } from "@kinora/docstore/server";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ConfigError } from "../config";
 
 export interface MetricsSources {
   bus: Bus;
@@ -81,9 +82,15 @@ export async function serveMetrics(
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === "EADDRINUSE"
+          ? new ConfigError(`METRICS_PORT ${port} is in use; set it to a free port.`)
+          : error,
+      ),
+    );
     server.listen(port, host, () => {
-      server.off("error", reject);
+      server.removeAllListeners("error");
       resolve();
     });
   });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { UserBody } from "../auth/routes";
 import { startBuiltNode, type BuiltNode } from "../testing/built-node";
+import { claimDataDir } from "../db/data-dir-lock";
 import { silentLogger } from "../logger";
 import { startTestServer, TestClient } from "../testing/harness";
 
@@ -118,6 +119,26 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
     expect(log).toContain('"msg":"request"');
     for (const secret of [token, password, email, "wrong password"]) {
       expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe("metrics in process", () => {
+  it("serves them on their own port only, and a taken one is refused leaving nothing open", async () => {
+    const a = await startTestServer({ metricsPort: 0 });
+    try {
+      expect(a.metricsPort).toBeGreaterThan(0);
+      expect((await fetch(`http://127.0.0.1:${a.metricsPort}/metrics`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${a.metricsPort}/`)).status).toBe(404);
+      const dataDir = await mkdtemp(join(tmpdir(), "kinora-metrics-"));
+      await expect(startTestServer({ metricsPort: a.metricsPort }, dataDir)).rejects.toThrow(
+        /METRICS_PORT \d+ is in use/,
+      );
+      // Its data directory is free again: a restore could take it.
+      claimDataDir(dataDir).release();
+      await rm(dataDir, { recursive: true, force: true });
+    } finally {
+      await a.dispose();
     }
   });
 });
