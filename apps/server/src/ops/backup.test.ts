@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { replace } from "tar";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimDataDir, DataDirBusyError } from "../db/data-dir-lock";
 import { builtMain, ensureBuilt } from "../testing/built-node";
@@ -187,9 +188,14 @@ describe("backup and restore of a running server's data", () => {
     await expect(restoreData(file, inDir(join(await tempDir(), "data")))).rejects.toThrow(
       /taken on PostgreSQL/,
     );
+    // Whatever else a file carries stays out of the data directory.
+    await writeFile(join(dataDir, "stray.sh"), "echo hi");
+    await replace({ file, cwd: dataDir }, ["stray.sh"]);
     const other = join(await tempDir(), "data");
     await restoreData(file, { dataDir: other, storeFile: undefined });
-    expect(await readdir(other)).toContain("vapid-keys.json");
+    expect((await readdir(other)).filter((name) => !name.startsWith("kinora.lock"))).toEqual([
+      "vapid-keys.json",
+    ]);
   });
 
   it("never overwrites a data directory unless asked, and then keeps the old one aside", async () => {

@@ -183,7 +183,9 @@ export async function restoreData(
     const manifest = manifestSchema.safeParse(JSON.parse(manifestText));
     if (!manifest.success)
       throw new BackupError(`${file} has a manifest this release cannot read.`);
-    const staged = (await readdir(staging)).filter((name) => name !== manifestName);
+    // Only what a backup holds: nothing else in the file lands in the data directory.
+    const known = new Set<string>([storeName, backendName, blobFolder, ...files]);
+    const staged = (await readdir(staging)).filter((name) => known.has(name));
     if (manifest.data.databases === "postgres" && storeFile !== undefined)
       throw new BackupError(
         `${file} was taken on PostgreSQL and holds no databases; restore those with pg_restore, and this file with DATABASE_URL set as it was.`,
@@ -224,6 +226,7 @@ export async function restoreData(
       for (const name of present) await rename(join(dataDir, name), join(previous, name));
       if (externalStore !== undefined) {
         const aside = `${externalStore}.${setAsidePrefix}${stamp}`;
+        progress(`setting the store there aside as ${aside}`);
         for (const path of presentStore)
           await rename(path, aside + path.slice(externalStore.length));
       }
