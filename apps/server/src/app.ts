@@ -39,7 +39,7 @@ import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
-import { mountStore, writeProbePath, type MountedStore } from "./store";
+import { mountStore, type MountedStore } from "./store";
 
 export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
 
@@ -166,7 +166,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   healthRoutes(router, {
     checks: {
       backend: () => storage.ping(),
-      store: () => store.server.admin.get(writeProbePath),
+      store: () => store.server.admin.get("health/ping"),
       writes: () => store.writes.check(),
     },
     stopping: () => stopping,

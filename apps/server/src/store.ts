@@ -34,8 +34,8 @@ export interface MountedStore {
   close(): Promise<void>;
 }
 
-/** The backend's own document for readiness: read by one check, written by the write probe. */
-export const writeProbePath = "health/ping";
+/** The backend's own document that readiness writes (the read check reads another, never written). */
+const writeProbePath = "health/write";
 // What a probe after a failed commit writes, so that a disk with a few pages left stays not ready.
 const probeRoom = "x".repeat(256 * 1024);
 

@@ -20,7 +20,7 @@ async function nearlyFullStore() {
   const { storage: watched, health } = watchWrites(storage, {
     probe: (failing) =>
       server.admin.commit([
-        { op: "set", path: "health/ping", data: { room: failing ? "x".repeat(256 * 1024) : "" } },
+        { op: "set", path: "health/write", data: { room: failing ? "x".repeat(256 * 1024) : "" } },
       ]),
     retryEveryMs: 1000,
     now: () => clock.now,
