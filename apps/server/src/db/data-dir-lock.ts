@@ -20,7 +20,15 @@ const isBusy = (error: unknown): boolean =>
 
 /** Held by a running server for as long as it runs; refused while a restore is writing the directory. */
 export function holdDataDir(dataDir: string): DataDirLock {
-  const db = new Database(join(dataDir, lockFileName), { timeout: 2000 });
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, lockFileName), { timeout: 2000 });
+  } catch (error) {
+    // A directory nothing can write to (read-only, with the databases elsewhere) cannot be
+    // restored into either: there is nothing to guard.
+    if ((error as { code?: unknown }).code === "SQLITE_CANTOPEN") return { release: () => {} };
+    throw error;
+  }
   try {
     db.pragma("locking_mode = EXCLUSIVE");
     // In this mode the shared lock taken by the first read is kept until the connection closes.
