@@ -206,58 +206,63 @@ describe("HTTPS", () => {
   });
 });
 
-// A real full disk: a small file system of its own, filled up. Needs the right to mount.
-const root = await mkdtemp(join(tmpdir(), "kinora-full-"));
-const volume = join(root, "volume");
-await mkdir(volume);
-const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", volume]).status === 0;
 describe("readiness on a full disk", () => {
+  // A real full disk: a small file system of its own, filled up. Needs the right to mount.
+  let root = "";
+  let volume = "";
+  let mounted = false;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "kinora-full-"));
+    volume = join(root, "volume");
+    await mkdir(volume);
+    mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", volume]).status === 0;
+  });
   afterAll(async () => {
     if (mounted) execFileSync("umount", [volume]);
     await rm(root, { recursive: true, force: true });
   });
 
-  it.skipIf(!mounted)(
-    "is not ready while commits fail for want of space, and ready once there is room",
-    async () => {
-      const server = await startTestServer({}, volume);
-      try {
-        const ready = async () => {
-          const answer = await fetch(`${server.url}/readyz`);
-          return { http: answer.status, ...((await answer.json()) as { checks?: object }) };
-        };
-        expect((await ready()).http).toBe(200);
-        // A batch refused for itself says nothing of the disk.
-        await expect(
-          server.admin.commit([{ op: "update", path: "notes/missing", fields: { a: 1 } }]),
-        ).rejects.toThrow(/No document to update/);
-        expect((await ready()).http).toBe(200);
-        // Everything the file system has left, taken by something else.
-        const ballast = join(volume, "ballast");
-        await writeFile(ballast, "");
-        const chunk = Buffer.alloc(64 * 1024, 1);
-        for (;;) {
-          try {
-            await appendFile(ballast, chunk);
-          } catch {
-            break;
-          }
+  it("is not ready while commits fail for want of space, and ready once there is room", async ({
+    skip,
+  }) => {
+    if (!mounted) skip();
+    const server = await startTestServer({}, volume);
+    try {
+      const ready = async () => {
+        const answer = await fetch(`${server.url}/readyz`);
+        return { http: answer.status, ...((await answer.json()) as { checks?: object }) };
+      };
+      expect((await ready()).http).toBe(200);
+      // A batch refused for itself says nothing of the disk.
+      await expect(
+        server.admin.commit([{ op: "update", path: "notes/missing", fields: { a: 1 } }]),
+      ).rejects.toThrow(/No document to update/);
+      expect((await ready()).http).toBe(200);
+      // Everything the file system has left, taken by something else.
+      const ballast = join(volume, "ballast");
+      await writeFile(ballast, "");
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      for (;;) {
+        try {
+          await appendFile(ballast, chunk);
+        } catch {
+          break;
         }
-        const big = "x".repeat(200_000);
-        await expect(
-          server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]),
-        ).rejects.toThrow();
-        const down = await ready();
-        expect(down).toMatchObject({ http: 503, checks: { writes: "failing" } });
-        // Reads still answer: only writing is what fails.
-        expect(down.checks).toMatchObject({ store: "ok" });
-
-        await rm(ballast);
-        await expect.poll(async () => (await ready()).http, { timeout: 15_000 }).toBe(200);
-        await server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]);
-      } finally {
-        await server.stop();
       }
-    },
-  );
+      const big = "x".repeat(200_000);
+      await expect(
+        server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]),
+      ).rejects.toThrow();
+      const down = await ready();
+      expect(down).toMatchObject({ http: 503, checks: { writes: "failing" } });
+      // Reads still answer: only writing is what fails.
+      expect(down.checks).toMatchObject({ store: "ok" });
+
+      await rm(ballast);
+      await expect.poll(async () => (await ready()).http, { timeout: 15_000 }).toBe(200);
+      await server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]);
+    } finally {
+      await server.stop();
+    }
+  });
 });
