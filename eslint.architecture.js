@@ -246,7 +246,10 @@ export const packageRules = [
     from: "server-ops",
     allow: [node, "zod", "better-sqlite3", "pg", "prom-client", "tar", storeServer],
   },
-  { from: "server-top", allow: [node, "zod", "pino", "ws", apiPackage, storeServer] },
+  {
+    from: "server-top",
+    allow: [node, "zod", "pino", "ws", "better-sqlite3", "pg", apiPackage, storeServer],
+  },
   { from: ["server-test", "server-testing"], allow: ["*", "@*/*", node] },
 
   { from: "api", allow: ["zod"] },

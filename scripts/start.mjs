@@ -1,4 +1,5 @@
-// `npm start`: build what is missing, then run the built backend with plain `node`.
+// `npm start`: build what is missing, then run the built backend in this process, so that a
+// signal sent to it reaches the server (the `start` script execs node: no shell in between).
 // `npm start` passes --max-semi-space-size=8 (MB): V8's default of 16 lets the young
 // generation grow to 32 MB while sockets connect and keep it, about 16 KB of memory per idle
 // connection; at 8 it is half that, and a commit costs the same main-thread time. Smaller
@@ -18,3 +19,15 @@ if (!built) {
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 await import(pathToFileURL(server).href);
+
+// Under `npm start` a service manager's signal may end npm without reaching us (npm passes on
+// SIGTERM and SIGINT, not SIGHUP; a shell between us passes on nothing). Once the process that
+// started us is gone, stop as if told to, rather than hold the port as an orphan.
+if (process.env.npm_lifecycle_event === "start") {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, "SIGTERM");
+  }, 1000).unref();
+}

@@ -1,7 +1,7 @@
 import { serverPathPattern } from "@kinora/api";
 import type { AdminApi } from "@kinora/docstore/server";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -18,6 +18,7 @@ import { JpegChecker } from "./blobs/jpeg";
 import { blobRoutes } from "./blobs/routes";
 import { isPostgresUrl, openBackendStorage } from "./backend-storage";
 import { clientConfig } from "./client-config";
+import { refuseNewerData } from "./data-versions";
 import { loadConfig, type Config, type RateLimits } from "./config";
 import { InviteCodeBudget } from "./functions/invite-code-budget";
 import { upgradeFamilies } from "./functions/family-upgrade";
@@ -31,9 +32,11 @@ import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
 import { applySecurityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
+import { readTlsPair, watchTlsFiles, type WatchOptions } from "./http/tls";
+import { holdDataDir } from "./db/data-dir-lock";
 import { createLogger, type Logger } from "./logger";
 import { healthRoutes } from "./ops/health";
-import { createMetrics, metricsRoute } from "./ops/metrics";
+import { createMetrics, serveMetrics } from "./ops/metrics";
 import { describeRequest, loggablePath, logRequest } from "./ops/request-log";
 import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender, type PushSenderOptions } from "./push/push-sender";
@@ -54,6 +57,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   pushTuning?: Pick<PushSenderOptions, "sendLimits" | "tryTimeoutMs">;
   /** Checks uploaded pictures; tests pass their own to watch it. */
   jpeg?: JpegChecker;
+  /** How often the TLS files are looked at for a renewal. */
+  tlsWatch?: WatchOptions;
 }
 
 export interface Kinora {
@@ -63,8 +68,10 @@ export interface Kinora {
   config: Config;
   /** Trusted store access (no rules), for the backend's own jobs and test fixtures. */
   admin: AdminApi;
-  /** Reads the TLS certificate and key again (after a renewal); no-op without TLS. */
+  /** Reads the TLS certificate and key again (also done when their files change); no-op without TLS. */
   reloadTls(): Promise<void>;
+  /** The port /metrics is served on, when it is. */
+  metricsPort: number | undefined;
   /** Deletes the images no document names any more (also run hourly); the number deleted. */
   collectOrphanImages(): Promise<number>;
   stop(): Promise<void>;
@@ -79,6 +86,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     rateLimits,
     pushTuning,
     jpeg = new JpegChecker(),
+    tlsWatch,
     ...overrides
   } = options;
   const defaults = loadConfig({});
@@ -90,6 +98,12 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   const logger = givenLogger ?? createLogger({ level: config.logLevel });
   let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
+  // Shared with other nodes on this directory; a restore cannot begin while it is held.
+  const dataDirLock = holdDataDir(config.dataDir);
+  await refuseNewerData(config).catch((error: unknown) => {
+    dataDirLock.release();
+    throw error;
+  });
   // Several nodes on one PostgreSQL sign with the one pair kept there.
   const vapid = await loadVapidKeys(
     config.dataDir,
@@ -134,12 +148,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     }
   };
 
-  const readTls = async (): Promise<{ cert: Buffer; key: Buffer } | undefined> =>
-    config.tls && {
-      cert: await readFile(config.tls.certFile),
-      key: await readFile(config.tls.keyFile),
-    };
-  const tls = await readTls();
+  const tls = config.tls && (await readTlsPair(config.tls));
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
   const server: Server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
   server.on("upgrade", (req: IncomingMessage) => {
@@ -153,6 +162,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     store = await mountStore(server, config, auth, inviteCodes, logger);
   } catch (error) {
     await storage.close();
+    dataDirLock.release();
     throw error;
   }
   mounted.admin = store.server.admin;
@@ -180,17 +190,18 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     checks: {
       backend: () => storage.ping(),
       store: () => store.server.admin.get("health/ping"),
+      writes: () => store.writes.check(),
     },
     stopping: () => stopping,
   });
-  const metrics = config.metrics
-    ? createMetrics({
-        bus: store.bus,
-        openSockets: () => store.server.connectionCount,
-        pushQueueLength: () => push.queueLength(),
-      })
-    : undefined;
-  if (metrics) metricsRoute(router, metrics);
+  const metrics =
+    config.metricsPort !== undefined
+      ? createMetrics({
+          bus: store.bus,
+          openSockets: () => store.server.connectionCount,
+          pushQueueLength: () => push.queueLength(),
+        })
+      : undefined;
   const mailer =
     config.smtpUrl && config.publicUrl
       ? smtpMailer(
@@ -255,6 +266,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     logger,
   });
 
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -263,17 +275,23 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
         resolve();
       });
     });
+    if (metrics && config.metricsPort !== undefined)
+      metricsServer = await serveMetrics(metrics, config.metricsPort, host);
   } catch (error) {
     // A taken port: leave nothing open behind the error.
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+    metrics?.stop();
     await push.stop();
     await store.close();
     await storage.close();
+    dataDirLock.release();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
   logger.info(`listening on ${url}`);
+  if (metricsServer) logger.info(`metrics on port ${metricsServer.port} at /metrics`);
   orphans.start(3600_000);
   const endedSessions = sessionSweeper(
     (time) => storage.identity.deleteSessionsEndedBefore(time),
@@ -281,11 +299,34 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   );
   endedSessions.start(3600_000);
 
+  // setSecureContext throws on a pair that does not load (half-written, key and certificate
+  // mismatched), leaving the old one serving.
+  const reloadTls = async (): Promise<void> => {
+    if (!config.tls || !("setSecureContext" in server)) return;
+    (server as HttpsServer).setSecureContext(await readTlsPair(config.tls));
+    logger.info("TLS certificate reloaded");
+  };
+  const unwatchTls = config.tls
+    ? watchTlsFiles(
+        config.tls,
+        () =>
+          void reloadTls().catch((error: unknown) =>
+            logger.warn("TLS files changed but do not load; the old certificate stays", {
+              code: (error as { code?: unknown }).code,
+              message: (error as { message?: unknown }).message,
+            }),
+          ),
+        tlsWatch,
+      )
+    : () => {};
+
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       stopping = true;
+      unwatchTls();
       metrics?.stop();
+      await metricsServer?.close();
       // Stop taking requests, let running ones finish for a moment, then cut what is left.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       const started = Date.now();
@@ -303,21 +344,15 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       mailer?.close();
       await jpeg.close();
       await storage.close();
+      dataDirLock.release();
     })());
-
-  const reloadTls = async (): Promise<void> => {
-    const next = await readTls();
-    if (next && "setSecureContext" in server) {
-      (server as HttpsServer).setSecureContext(next);
-      logger.info("TLS certificate reloaded");
-    }
-  };
 
   return {
     url,
     port,
     config: { ...config, port },
     admin: store.server.admin,
+    metricsPort: metricsServer?.port,
     reloadTls,
     collectOrphanImages: orphans.sweep,
     stop,

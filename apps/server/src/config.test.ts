@@ -76,6 +76,9 @@ describe("configuration", () => {
     ["STORE_MAX_RESULT_MB_TOTAL", { STORE_MAX_RESULT_MB_TOTAL: "lots" }],
     ["PUSH_BATCH_MS", { PUSH_BATCH_MS: "-1" }],
     ["PUSH_SERVICE_HOSTS", { PUSH_SERVICE_HOSTS: "https://fcm.googleapis.com/x" }],
+    // Metrics once shared the public port; an old setting must not silently turn them off.
+    ["METRICS.*METRICS_PORT", { METRICS: "true" }],
+    ["METRICS_PORT", { PORT: "8080", METRICS_PORT: "8080" }],
   ])("names the bad setting %s", (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(name));

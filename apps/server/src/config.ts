@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { z } from "zod";
 import type { RateLimits } from "./rate-limit/limits";
 import type { Limit } from "./rate-limit/rate-limiter";
@@ -136,10 +136,11 @@ const envSchema = z
       .regex(/^(mailto:|https:)/, "must be a mailto: or https: address")
       .default("mailto:admin@localhost"),
     LOG_LEVEL: z.enum(logLevels).default("info"),
+    // Replaced by METRICS_PORT: metrics on the public port told strangers about the node.
     METRICS: z
-      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
-      .default("false")
-      .transform((value) => value === "true" || value === "1"),
+      .never({ error: "is replaced by METRICS_PORT: /metrics is served on a port of its own" })
+      .optional(),
+    METRICS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
     TLS_CERT_FILE: z.string().min(1).optional(),
     TLS_KEY_FILE: z.string().min(1).optional(),
     SMTP_URL: z
@@ -153,6 +154,13 @@ const envSchema = z
     message: "SMTP_URL needs PUBLIC_URL: reset links name the app's public address",
     path: ["SMTP_URL"],
   })
+  .refine(
+    (env) => env.METRICS_PORT === undefined || env.METRICS_PORT !== env.PORT || env.PORT === 0,
+    {
+      message: "METRICS_PORT must differ from PORT",
+      path: ["METRICS_PORT"],
+    },
+  )
   .refine((env) => (env.TLS_CERT_FILE === undefined) === (env.TLS_KEY_FILE === undefined), {
     message: "set both TLS_CERT_FILE and TLS_KEY_FILE, or neither",
     path: ["TLS_KEY_FILE"],
@@ -183,8 +191,8 @@ export interface Config {
   vapidSubject: string;
   rateLimits: RateLimits;
   logLevel: LogLevel;
-  /** GET /metrics in the Prometheus text format. */
-  metrics: boolean;
+  /** GET /metrics in the Prometheus text format on a port of its own; unset: no metrics. */
+  metricsPort: number | undefined;
   /** Serve HTTPS with this certificate and key (PEM files, reloaded on SIGHUP). */
   tls: { certFile: string; keyFile: string } | undefined;
   /** Unset: no password reset by e-mail. */
@@ -257,7 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       Object.entries(rateLimitSettings).map(([key, [name]]) => [key, e[name]]),
     ) as unknown as RateLimits,
     logLevel: e.LOG_LEVEL,
-    metrics: e.METRICS,
+    metricsPort: e.METRICS_PORT,
     tls:
       e.TLS_CERT_FILE !== undefined && e.TLS_KEY_FILE !== undefined
         ? { certFile: resolve(e.TLS_CERT_FILE), keyFile: resolve(e.TLS_KEY_FILE) }
@@ -273,6 +281,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     orphanImageGraceMs: e.ORPHAN_IMAGE_HOURS * 3600_000,
   };
+}
+
+/** Where the store's SQLite file is, unless DATABASE_URL names PostgreSQL: `sqlite:<file>`, else `store.sqlite` in the data directory. */
+export function sqliteStoreFile(dataDir: string, databaseUrl: string | undefined): string {
+  return databaseUrl?.startsWith("sqlite:")
+    ? resolve(databaseUrl.slice("sqlite:".length).replace(/^\/\//, ""))
+    : join(dataDir, "store.sqlite");
 }
 
 function storeLimitsOf(env: Record<string, unknown>): StoreLimits {

@@ -1,6 +1,7 @@
 import { SchemaTooNewError } from "@kinora/docstore/server";
 import { startKinora } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { DataDirBusyError } from "./db/data-dir-lock";
 import { createLogger } from "./logger";
 
 // A stop that hangs (a database that never answers) must not keep a process manager waiting.
@@ -10,8 +11,13 @@ try {
   const config = loadConfig();
   const logger = createLogger({ level: config.logLevel });
   const kinora = await startKinora({ ...config, logger });
+  // Kept installed after the first: a group signal reaches this process and also npm, which
+  // passes it on, and a second SIGTERM left to the default action would cut the stop short.
+  let stopping = false;
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       logger.info(`${signal}: stopping`);
       setTimeout(() => {
         logger.error(`stop took longer than ${stopBoundMs} ms; exiting`);
@@ -27,11 +33,19 @@ try {
     });
   }
   process.on("SIGHUP", () => {
-    kinora.reloadTls().catch((error: unknown) => logger.error("TLS reload failed", error));
+    kinora
+      .reloadTls()
+      .catch((error: unknown) =>
+        logger.error("SIGHUP: the TLS files do not load; the old certificate stays", error),
+      );
   });
 } catch (error) {
   const code = (error as { code?: string }).code;
-  if (error instanceof ConfigError || error instanceof SchemaTooNewError)
+  if (
+    error instanceof ConfigError ||
+    error instanceof SchemaTooNewError ||
+    error instanceof DataDirBusyError
+  )
     console.error(error.message);
   else if (code === "EADDRINUSE")
     console.error(`Port ${loadConfig().port} is in use; set PORT to a free one.`);

@@ -1,5 +1,4 @@
 import type { Server } from "node:http";
-import { join } from "node:path";
 import {
   createSqliteStorage,
   createStoreServer,
@@ -13,11 +12,12 @@ import {
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
 import { clientAddress, sessionToken } from "./auth/request-session";
-import type { Config } from "./config";
+import { sqliteStoreFile, type Config } from "./config";
 import type { InviteCodeBudget } from "./functions/invite-code-budget";
 import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
+import { watchWrites, type WriteHealth } from "./ops/write-health";
 import { isPushPath } from "./push/push-events";
 import { kinoraCommitHook, kinoraRulesWith } from "./rules/index";
 import { OffProductCheck } from "./functions/off-products";
@@ -27,10 +27,17 @@ export interface MountedStore {
   storage: Storage;
   /** Every commit of every node, in order: for the backend's own jobs and metrics. */
   bus: Bus;
+  /** Whether commits are being written (readiness). */
+  writes: WriteHealth;
   /** Leaves no copy of deleted documents in the storage's files. */
   scrub(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The backend's own document that readiness writes (the read check reads another, never written). */
+const writeProbePath = "health/write";
+// What a probe after a failed commit writes, so that a disk with a few pages left stays not ready.
+const probeRoom = "x".repeat(256 * 1024);
 
 /** One SQLite file unless DATABASE_URL names PostgreSQL, which any number of nodes share. */
 async function openStorage(
@@ -39,10 +46,7 @@ async function openStorage(
 ): Promise<{ storage: Storage; bus: Bus }> {
   const url = config.databaseUrl;
   if (url === undefined || url.startsWith("sqlite:")) {
-    const file =
-      url === undefined
-        ? join(config.dataDir, "store.sqlite")
-        : url.slice("sqlite:".length).replace(/^\/\//, "");
+    const file = sqliteStoreFile(config.dataDir, url);
     return { storage: createSqliteStorage({ file, feed: isPushPath }), bus: new InProcessBus() };
   }
   const storage = await PostgresStorage.open({ connectionString: url, feed: isPushPath });
@@ -74,8 +78,18 @@ export async function mountStore(
     baseUrls: config.offBaseUrls,
     logger,
   });
+  const watched = watchWrites(storage, {
+    probe: (failing) =>
+      server.admin.commit([
+        {
+          op: "set",
+          path: writeProbePath,
+          data: { probedAt: Date.now(), room: failing ? probeRoom : "" },
+        },
+      ]),
+  });
   const server = createStoreServer({
-    storage,
+    storage: watched.storage,
     bus,
     rules: kinoraRulesWith(inviteCodes.storeLookups, (barcode, uid) =>
       offProducts.check(barcode, uid),
@@ -101,6 +115,7 @@ export async function mountStore(
     server,
     storage,
     bus,
+    writes: watched.health,
     async scrub() {
       if (storage instanceof SqliteStorage) await storage.checkpoint();
     },

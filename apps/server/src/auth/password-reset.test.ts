@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openServerDatabase } from "../db/sqlite";
 import { silentLogger } from "../logger";
 import type { Mail } from "../mail/mailer";
+import { createLogger } from "../logger";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
 import { startSmtpStandIn } from "../testing/smtp-stand-in";
 import { AuthService } from "./auth-service";
@@ -178,5 +179,33 @@ describe.each(stores)("reset links on %s", (_storage, open) => {
       code: "weak-password",
     });
     await expect(reset.complete(token, "long-enough", "10.0.2.2")).resolves.toBeDefined();
+  });
+});
+
+describe("a reset mail the mail server turns away", () => {
+  it("is logged by its kind of failure, never with the address", async () => {
+    const smtp = await startSmtpStandIn({ rejectRecipients: true });
+    const lines: string[] = [];
+    const server = await startTestServer({
+      smtpUrl: smtp.url,
+      publicUrl: "http://127.0.0.1",
+      logger: createLogger({ destination: { write: (line) => void lines.push(line) } }),
+    });
+    try {
+      const email = "Rejected.Bob@Example.com";
+      const page = new TestClient(server.url, "http://127.0.0.1");
+      expect((await page.post("/auth/register", { email, password: "pw-123456" })).status).toBe(
+        201,
+      );
+      expect((await page.post("/auth/password-reset", { email })).status).toBe(202);
+      await expect.poll(() => lines.find((line) => line.includes("mail failed"))).toBeDefined();
+      const line = lines.find((l) => l.includes("mail failed")) ?? "";
+      expect(line).toMatch(/"responseCode":550/);
+      expect(line).toMatch(/"code":"EENVELOPE"/);
+      expect(lines.join("\n").toLowerCase()).not.toContain("rejected.bob");
+    } finally {
+      await server.dispose();
+      await smtp.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { HttpError } from "../http/errors";
 import type { Logger } from "../logger";
-import type { Mailer } from "../mail/mailer";
+import { mailFailure, type Mailer } from "../mail/mailer";
 import type { AuthService, SignedIn } from "./auth-service";
 import type { IdentityStore } from "./identity-store";
 import { hashPassword } from "./passwords";
@@ -91,7 +91,9 @@ export class PasswordReset {
     // Not awaited: how long the mail server takes must not tell whether the account exists.
     void this.options.mailer
       .send({ to: email.trim(), subject: text.subject, text: text.body(link) })
-      .catch((error: unknown) => this.options.logger.warn("password reset mail failed", error));
+      .catch((error: unknown) =>
+        this.options.logger.warn("password reset mail failed", mailFailure(error)),
+      );
   }
 
   async complete(token: string, password: string, address: string): Promise<SignedIn> {

@@ -87,3 +87,6 @@ export async function openPostgres(url: string): Promise<PgPool> {
   }
   return pool;
 }
+
+/** The newest layout of the backend's tables in PostgreSQL this release knows. */
+export const backendPgSchemaVersion = (): number => migrations.length;

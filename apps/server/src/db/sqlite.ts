@@ -78,3 +78,6 @@ export function openServerDatabase(dataDir: string): Sqlite {
   }
   return db;
 }
+
+/** The newest layout of kinora.sqlite this release knows. */
+export const serverSchemaVersion = (): number => migrations.length;

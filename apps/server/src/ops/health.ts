@@ -2,7 +2,7 @@ import type { Router } from "../http/router";
 import { sendJson } from "../http/respond";
 
 export interface HealthOptions {
-  /** Each resolves when a storage answers; a hung database must not hang the probe. */
+  /** Each resolves when a storage answers (or writes); a hung database must not hang the probe. */
   checks: Record<string, () => Promise<unknown>>;
   /** True from the moment a stop begins, so a balancer stops sending new work here. */
   stopping: () => boolean;
@@ -30,7 +30,7 @@ export function healthRoutes(router: Router, options: HealthOptions): void {
           return [name, "ok"] as const;
         } catch {
           // The reason stays in the server's own log; probes are often public.
-          return [name, "unreachable"] as const;
+          return [name, "failing"] as const;
         }
       }),
     );

@@ -1,6 +1,8 @@
 import type { Bus } from "@kinora/docstore/server";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
-import type { Router } from "../http/router";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ConfigError } from "../config";
 
 export interface MetricsSources {
   bus: Bus;
@@ -17,7 +19,8 @@ export interface Metrics {
 /** Prometheus metrics of this node: sockets, commits, commit-to-fan-out delay, the process. */
 export function createMetrics(sources: MetricsSources): Metrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: "kinora_process_" });
+  // Its names already begin with process_ or nodejs_.
+  collectDefaultMetrics({ register: registry, prefix: "kinora_" });
   new Gauge({
     name: "kinora_open_sockets",
     help: "Store sockets open on this node.",
@@ -52,12 +55,51 @@ export function createMetrics(sources: MetricsSources): Metrics {
   return { registry, stop: unsubscribe };
 }
 
-export function metricsRoute(router: Router, metrics: Metrics): void {
-  router.add("GET", "/metrics", async ({ res }) => {
-    const text = await metrics.registry.metrics();
-    res.statusCode = 200;
-    res.setHeader("Content-Type", metrics.registry.contentType);
-    res.setHeader("Cache-Control", "no-store");
-    res.end(text);
+/** /metrics on a port of its own, away from the one the public reaches. */
+export async function serveMetrics(
+  metrics: Metrics,
+  port: number,
+  host: string | undefined,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path !== "/metrics" || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => {
+        res.statusCode = 200;
+        res.setHeader("Content-Type", metrics.registry.contentType);
+        res.setHeader("Cache-Control", "no-store");
+        res.end(text);
+      },
+      () => {
+        res.statusCode = 500;
+        res.end();
+      },
+    );
   });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === "EADDRINUSE"
+          ? new ConfigError(`METRICS_PORT ${port} is in use; set it to a free port.`)
+          : error,
+      ),
+    );
+    server.listen(port, host, () => {
+      server.removeAllListeners("error");
+      resolve();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

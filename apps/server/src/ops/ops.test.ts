@@ -1,7 +1,7 @@
 import { createStore, type Store, type WebSocketConstructor } from "@kinora/docstore/client";
 import { startPgCluster } from "@kinora/docstore/testing";
-import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { execFileSync, spawnSync } from "node:child_process";
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { UserBody } from "../auth/routes";
 import { startBuiltNode, type BuiltNode } from "../testing/built-node";
+import { claimDataDir } from "../db/data-dir-lock";
+import { silentLogger } from "../logger";
 import { startTestServer, TestClient } from "../testing/harness";
 
 const cluster = await startPgCluster();
@@ -25,7 +27,7 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
   beforeAll(async () => {
     const DATABASE_URL = cluster?.connectionString ?? "";
     [a, b] = await Promise.all([
-      startBuiltNode({ DATABASE_URL, METRICS: "true" }),
+      startBuiltNode({ DATABASE_URL, METRICS_PORT: "0" }),
       startBuiltNode({ DATABASE_URL }),
     ]);
   });
@@ -41,12 +43,20 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
     expect(ready.status).toBe(200);
     expect(await ready.json()).toEqual({
       status: "ready",
-      checks: { backend: "ok", store: "ok" },
+      checks: { backend: "ok", store: "ok", writes: "ok" },
     });
-    const metrics = await fetch(`${a.url}/metrics`);
+    const metricsPort = a.lines
+      .map((line) => /metrics on port (\d+)/.exec(line)?.[1])
+      .find(Boolean);
+    const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
     expect(metrics.status).toBe(200);
-    expect(await metrics.text()).toMatch(/^kinora_open_sockets \d+$/m);
-    expect((await fetch(`${b.url}/metrics`)).status).toBe(404);
+    const text = await metrics.text();
+    expect(text).toMatch(/^kinora_open_sockets \d+$/m);
+    expect(text).toMatch(/^kinora_process_cpu_user_seconds_total /m);
+    expect(text).toMatch(/^kinora_nodejs_heap_size_used_bytes /m);
+    expect(text).not.toMatch(/process_process|kinora_process_nodejs/);
+    // Never on the port the public reaches.
+    for (const node of [a, b]) expect((await fetch(`${node.url}/metrics`)).status).toBe(404);
   });
 
   it("on SIGTERM closes its sockets so that every client reconnects to the other node", async () => {
@@ -113,27 +123,37 @@ describe.skipIf(!cluster)("built nodes on one PostgreSQL database", () => {
   });
 });
 
+describe("metrics in process", () => {
+  it("serves them on their own port only, and a taken one is refused leaving nothing open", async () => {
+    const a = await startTestServer({ metricsPort: 0 });
+    try {
+      expect(a.metricsPort).toBeGreaterThan(0);
+      expect((await fetch(`http://127.0.0.1:${a.metricsPort}/metrics`)).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${a.metricsPort}/`)).status).toBe(404);
+      const dataDir = await mkdtemp(join(tmpdir(), "kinora-metrics-"));
+      await expect(startTestServer({ metricsPort: a.metricsPort }, dataDir)).rejects.toThrow(
+        /METRICS_PORT \d+ is in use/,
+      );
+      // Its data directory is free again: a restore could take it.
+      claimDataDir(dataDir).release();
+      await rm(dataDir, { recursive: true, force: true });
+    } finally {
+      await a.dispose();
+    }
+  });
+});
+
 describe("HTTPS", () => {
-  it("serves over TLS and takes a renewed certificate without a restart", async () => {
+  it("serves over TLS and follows its certificate files, keeping the old pair when a new one is broken", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kinora-tls-"));
     const certFile = join(dir, "cert.pem");
     const keyFile = join(dir, "key.pem");
-    const makeCert = (): void => {
+    const makeCert = (cert: string, key: string): void => {
       execFileSync(
         "openssl",
         [
           ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
-          ...[
-            "-nodes",
-            "-days",
-            "1",
-            "-subj",
-            "/CN=127.0.0.1",
-            "-keyout",
-            keyFile,
-            "-out",
-            certFile,
-          ],
+          ...["-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", key, "-out", cert],
           ...["-addext", "subjectAltName=IP:127.0.0.1"],
         ],
         { stdio: "ignore" },
@@ -150,18 +170,99 @@ describe("HTTPS", () => {
         req.end();
       });
     };
-    makeCert();
-    const server = await startTestServer({ tls: { certFile, keyFile } });
+    const warnings: string[] = [];
+    const logger = { ...silentLogger, warn: (message: string) => void warnings.push(message) };
+    makeCert(certFile, keyFile);
+    const server = await startTestServer({
+      tls: { certFile, keyFile },
+      tlsWatch: { intervalMs: 20, debounceMs: 20 },
+      logger,
+    });
     try {
       expect(server.url).toMatch(/^https:/);
       const first = await fingerprint(server.url);
-      makeCert();
-      await server.reloadTls();
+      // Renewed in place: picked up with no signal and no call.
+      makeCert(certFile, keyFile);
+      await expect.poll(() => fingerprint(server.url), { timeout: 10_000 }).not.toBe(first);
       const second = await fingerprint(server.url);
-      expect(second).not.toBe(first);
+
+      // A certificate whose key has not arrived yet: the served pair stays as it was.
+      const nextCert = join(dir, "next-cert.pem");
+      const nextKey = join(dir, "next-key.pem");
+      makeCert(nextCert, nextKey);
+      const served = await readFile(certFile);
+      await writeFile(certFile, await readFile(nextCert));
+      await expect.poll(() => warnings.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await writeFile(certFile, served);
+      expect(await fingerprint(server.url)).toBe(second);
+
+      await writeFile(certFile, await readFile(nextCert));
+      await writeFile(keyFile, await readFile(nextKey));
+      await expect.poll(() => fingerprint(server.url), { timeout: 10_000 }).not.toBe(second);
     } finally {
       await server.dispose();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("readiness on a full disk", () => {
+  // A real full disk: a small file system of its own, filled up. Needs the right to mount.
+  let root = "";
+  let volume = "";
+  let mounted = false;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "kinora-full-"));
+    volume = join(root, "volume");
+    await mkdir(volume);
+    mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", volume]).status === 0;
+  });
+  afterAll(async () => {
+    if (mounted) execFileSync("umount", [volume]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("is not ready while commits fail for want of space, and ready once there is room", async ({
+    skip,
+  }) => {
+    if (!mounted) skip();
+    const server = await startTestServer({}, volume);
+    try {
+      const ready = async () => {
+        const answer = await fetch(`${server.url}/readyz`);
+        return { http: answer.status, ...((await answer.json()) as { checks?: object }) };
+      };
+      expect((await ready()).http).toBe(200);
+      // A batch refused for itself says nothing of the disk.
+      await expect(
+        server.admin.commit([{ op: "update", path: "notes/missing", fields: { a: 1 } }]),
+      ).rejects.toThrow(/No document to update/);
+      expect((await ready()).http).toBe(200);
+      // Everything the file system has left, taken by something else.
+      const ballast = join(volume, "ballast");
+      await writeFile(ballast, "");
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      for (;;) {
+        try {
+          await appendFile(ballast, chunk);
+        } catch {
+          break;
+        }
+      }
+      const big = "x".repeat(200_000);
+      await expect(
+        server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]),
+      ).rejects.toThrow();
+      const down = await ready();
+      expect(down).toMatchObject({ http: 503, checks: { writes: "failing" } });
+      // Reads still answer: only writing is what fails.
+      expect(down.checks).toMatchObject({ store: "ok" });
+
+      await rm(ballast);
+      await expect.poll(async () => (await ready()).http, { timeout: 15_000 }).toBe(200);
+      await server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]);
+    } finally {
+      await server.stop();
     }
   });
 });

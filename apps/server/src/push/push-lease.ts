@@ -44,27 +44,71 @@ export function fileLease(dataDir: string): PushLease {
 // An arbitrary constant shared by every node: the sender's advisory lock.
 const lockKey = 7261747;
 
+/** Resolves after `ms`, or at once when the signal aborts; leaves no listener behind. */
+const pause = (ms: number, signal: AbortSignal): Promise<void> =>
+  new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+
+/** One connection to the database and whether it still stands. */
+interface Connection {
+  client: pg.Client;
+  /** Settles when the connection breaks. */
+  lost: Promise<void>;
+  broken: boolean;
+}
+
+async function connect(connectionString: string): Promise<Connection> {
+  const client = new pg.Client({ connectionString, application_name: "kinora push lease" });
+  let resolveLost!: () => void;
+  const connection: Connection = {
+    client,
+    lost: new Promise<void>((resolve) => (resolveLost = resolve)),
+    broken: false,
+  };
+  const broke = (): void => {
+    connection.broken = true;
+    resolveLost();
+  };
+  client.on("error", broke);
+  client.on("end", broke);
+  try {
+    await client.connect();
+    await client
+      .query(
+        "CREATE TABLE IF NOT EXISTS kinora_push_cursor (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL)",
+      )
+      .catch(() => undefined);
+  } catch (error) {
+    await client.end().catch(() => undefined);
+    throw error;
+  }
+  return connection;
+}
+
 /**
- * Nodes on one PostgreSQL: the holder of a session advisory lock sends; the others wait for it.
- * The cursor is written on the lock's own connection, so a node that lost the lock cannot
- * move it.
+ * Nodes on one PostgreSQL: the holder of a session advisory lock sends; the others wait for it,
+ * asking again on the one connection they keep (a new one only after it broke). The cursor is
+ * written on the lock's own connection, so a node that lost the lock cannot move it.
  */
 export function postgresLease(connectionString: string, retryMs = 2000): PushLease {
   return {
     async acquire(signal) {
+      let connection: Connection | undefined;
       while (!signal.aborted) {
-        const client = new pg.Client({ connectionString });
-        let broken!: () => void;
-        const lost = new Promise<void>((resolve) => (broken = resolve));
-        client.on("error", () => broken());
-        client.on("end", () => broken());
         try {
-          await client.connect();
-          await client
-            .query(
-              "CREATE TABLE IF NOT EXISTS kinora_push_cursor (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL)",
-            )
-            .catch(() => undefined);
+          if (connection?.broken) {
+            await connection.client.end().catch(() => undefined);
+            connection = undefined;
+          }
+          connection ??= await connect(connectionString);
+          const { client, lost } = connection;
           const { rows } = await client.query<{ ok: boolean }>(
             "SELECT pg_try_advisory_lock($1) AS ok",
             [lockKey],
@@ -86,14 +130,12 @@ export function postgresLease(connectionString: string, retryMs = 2000): PushLea
             };
           }
         } catch {
-          // The database is away; try again after the pause.
+          // The database is away; a new connection after the pause.
+          if (connection) connection.broken = true;
         }
-        await client.end().catch(() => undefined);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, retryMs);
-          signal.addEventListener("abort", () => (clearTimeout(timer), resolve()), { once: true });
-        });
+        await pause(retryMs, signal);
       }
+      await connection?.client.end().catch(() => undefined);
       return null;
     },
   };

@@ -5,8 +5,11 @@ export interface ReceivedMail {
   raw: string;
 }
 
-/** A loopback SMTP server that keeps what it is sent, as a mail provider would accept it. */
-export async function startSmtpStandIn(): Promise<{
+/**
+ * A loopback SMTP server that keeps what it is sent, as a mail provider would accept it; or, with
+ * `rejectRecipients`, turns every recipient away naming the address, as providers do.
+ */
+export async function startSmtpStandIn(options: { rejectRecipients?: boolean } = {}): Promise<{
   url: string;
   mails: ReceivedMail[];
   stop(): Promise<void>;
@@ -16,6 +19,14 @@ export async function startSmtpStandIn(): Promise<{
     authOptional: true,
     disabledCommands: ["STARTTLS"],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      if (!options.rejectRecipients) return callback();
+      const error = Object.assign(
+        new Error(`<${address.address}>: Recipient address rejected: User unknown`),
+        { responseCode: 550 },
+      );
+      callback(error);
+    },
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
