@@ -89,7 +89,8 @@ describe("uploads that cost more to decode than they weigh", () => {
       bytes,
     );
     expect(answer.status).toBe(201);
-    const url = new URL(answer.body.downloadUrl);
+    // Uploads are named by path; the server that took them serves them.
+    const url = new URL(answer.body.downloadUrl, server.url);
     const loaded = await user.get<Buffer>(url.pathname + url.search);
     expect(new Uint8Array(loaded.body)).toEqual(bytes);
   });

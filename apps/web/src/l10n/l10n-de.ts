@@ -4,6 +4,7 @@ import { pluralForm } from "./plural-forms";
 
 export const L10nDe: L10n = {
   localeName: "de",
+  decimalMark: ",",
 
   productsCount: (n) => countText("de", n, { one: "Produkt", other: "Produkte" }),
   membersCount: (n) => countText("de", n, { one: "Mitglied", other: "Mitglieder" }),

@@ -4,6 +4,7 @@ import { pluralForm } from "./plural-forms";
 
 export const L10nEn: L10n = {
   localeName: "en",
+  decimalMark: ".",
 
   productsCount: (n) => countText("en", n, { one: "product", other: "products" }),
   membersCount: (n) => countText("en", n, { one: "member", other: "members" }),

@@ -4,6 +4,7 @@ import { pluralForm } from "./plural-forms";
 
 export const L10nRo: L10n = {
   localeName: "ro",
+  decimalMark: ",",
 
   productsCount: (n) => countText("ro", n, { one: "produs", few: "produse", other: "de produse" }),
   membersCount: (n) => countText("ro", n, { one: "membru", few: "membri", other: "de membri" }),

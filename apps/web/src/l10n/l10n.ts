@@ -8,6 +8,8 @@ export type LanguageCode = "ro" | "en" | "de";
 export interface L10n {
   /** The canonical language code; the plural rules follow it. */
   readonly localeName: LanguageCode;
+  /** How amounts write their fraction: "0.5" or "0,5". */
+  readonly decimalMark: "." | ",";
 
   // Counting texts.
   productsCount(n: number): string;

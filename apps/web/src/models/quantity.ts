@@ -35,10 +35,13 @@ export class Quantity {
     return `${this.approx ? "~" : ""}${formatAmount(this.value)} ${this.unit}`;
   }
 
-  /** The label for a reader whose word for pieces is `piecesWord`; the stored unit stays as it is. */
-  labelFor(piecesWord: string): string {
+  /**
+   * The label for a reader whose word for pieces is `piecesWord` and whose decimal mark is
+   * `decimalMark` ("0,5 kg" in German and Romanian); the stored unit stays as it is.
+   */
+  labelFor(piecesWord: string, decimalMark = "."): string {
     const unit = isPieces(this.unit) ? piecesWord : this.unit;
-    return `${this.approx ? "~" : ""}${formatAmount(this.value)} ${unit}`;
+    return `${this.approx ? "~" : ""}${formatAmount(this.value, decimalMark)} ${unit}`;
   }
 }
 
@@ -49,10 +52,12 @@ export function isPieces(unit: string): boolean {
   return piecesWords.has(unit.toLowerCase());
 }
 
-function formatAmount(value: number): string {
+function formatAmount(value: number, decimalMark = "."): string {
   // Whole amounts print without a fraction, however large; BigInt avoids "1e+21".
   // Others use the shortest text that reads back as the same number.
-  return Number.isFinite(value) && value % 1 === 0 ? BigInt(value).toString() : String(value);
+  return Number.isFinite(value) && value % 1 === 0
+    ? BigInt(value).toString()
+    : String(value).replace(".", decimalMark);
 }
 
 /** A quantity map inside another record; absent reads as the standard amount. */

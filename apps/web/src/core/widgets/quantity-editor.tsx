@@ -31,9 +31,9 @@ export function parseAmount(text: string): number {
   return Number.isFinite(value) ? value : 1;
 }
 
-/** 2.0 shows as "2", 0.25 as "0.25". */
-export function formatAmount(value: number): string {
-  return String(value);
+/** 2.0 shows as "2", 0.25 as "0.25" (or "0,25" with a decimal comma). */
+export function formatAmount(value: number, decimalMark = "."): string {
+  return String(value).replace(".", decimalMark);
 }
 
 /** Only digits and decimal separators may be typed. */
@@ -57,13 +57,14 @@ export function QuantityEditor({ quantity, onChanged }: QuantityEditorProps) {
   const { kinora, text, colors } = useKinora();
   const system = useAtomValue(unitSystemProvider);
   const [unit, setUnit] = useState(quantity.unit);
-  const [value, setValue] = useState(() => formatAmount(quantity.value));
+  const [value, setValue] = useState(() => formatAmount(quantity.value, l10n.decimalMark));
   const [typing, setTyping] = useState(false);
   const [shown, setShown] = useState(quantity);
   if (shown.unit !== quantity.unit || shown.value !== quantity.value) {
     setShown(quantity);
     if (shown.unit !== quantity.unit) setUnit(quantity.unit);
-    if (!typing && parseAmount(value) !== quantity.value) setValue(formatAmount(quantity.value));
+    if (!typing && parseAmount(value) !== quantity.value)
+      setValue(formatAmount(quantity.value, l10n.decimalMark));
   }
   const pillId = useId();
   const { units, selected } = unitChoices(unitsFor(system, l10n.piecesUnit), unit);

@@ -335,7 +335,12 @@ function MemberRow({
         <span style={{ overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
           {member.name}
         </span>
-        {isMe && <span style={{ flexShrink: 0 }}>{` (${l10n.familyYou})`}</span>}
+        {/* A flex item drops its leading blank, so the gap is a margin; the text keeps it for readers. */}
+        {isMe && (
+          <span
+            style={{ flexShrink: 0, marginInlineStart: "0.3em" }}
+          >{` (${l10n.familyYou})`}</span>
+        )}
       </span>
       {!isMe && <EditOutlined fontSize="small" sx={{ color: kinora.inkMuted }} />}
       <span

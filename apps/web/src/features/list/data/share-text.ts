@@ -5,12 +5,17 @@ const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /**
  * The list as a message for someone without the app: a title, then one line per item to buy,
- * pieces in the sender's word for them ("pcs", "Stk", "buc").
+ * pieces in the sender's word for them ("pcs", "Stk", "buc") and amounts with their decimal mark.
  */
-export function shareText(title: string, items: readonly ListItem[], piecesWord: string): string {
+export function shareText(
+  title: string,
+  items: readonly ListItem[],
+  piecesWord: string,
+  decimalMark = ".",
+): string {
   const lines = items.map((item) => {
     const note = oneLine(item.note ?? "");
-    return `• ${oneLine(item.name)} — ${item.quantity.labelFor(piecesWord)}${note ? ` (${note})` : ""}`;
+    return `• ${oneLine(item.name)} — ${item.quantity.labelFor(piecesWord, decimalMark)}${note ? ` (${note})` : ""}`;
   });
   return [title, "", ...lines].join("\n");
 }

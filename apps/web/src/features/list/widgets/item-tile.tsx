@@ -114,7 +114,7 @@ export const ItemTile = memo(function ItemTile({
             </div>
           )}
           <KinoraChip
-            label={item.quantity.labelFor(l10n.piecesUnit)}
+            label={item.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark)}
             tone={bought ? ChipTone.neutral : ChipTone.green}
           />
           {pending && (

@@ -13,7 +13,11 @@ export function useShareList(items: readonly ListItem[]): () => void {
   const messenger = useTabMessenger();
   return useCallback(() => {
     const title = l10n.listShareTitle(family?.name ?? "");
-    void shareOrCopy(navigator, title, shareText(title, items, l10n.piecesUnit)).then((outcome) => {
+    void shareOrCopy(
+      navigator,
+      title,
+      shareText(title, items, l10n.piecesUnit, l10n.decimalMark),
+    ).then((outcome) => {
       if (outcome !== "copied" && outcome !== "failed") return;
       messenger.hide();
       messenger.show({ text: outcome === "copied" ? l10n.listShareCopied : l10n.listShareFailed });
