@@ -9,6 +9,7 @@ import {
 import { CONTAINS, EQUALS, indexKey } from "./index-entries";
 import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
+import { isTransientFailure } from "./transient";
 
 // Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
 const maxRefreshRows = 2000;
@@ -184,10 +185,18 @@ export class PostgresStorage implements Storage {
     // Nothing of the group was stored. Whatever broke it (one batch PostgreSQL would not
     // take, a connection that died while idle) must not fail the others: each goes alone.
     const outcomes: Array<GroupOutcome<T>> = [];
+    let down: unknown = null;
     for (const work of works) {
+      // The database itself is failing: the rest fail with it, none committed past an earlier
+      // one that must be sent again.
+      if (down !== null) {
+        outcomes.push({ ok: false, error: down });
+        continue;
+      }
       const alone = await this.runGroup([work]);
       if (alone.kind === "done") outcomes.push(...alone.outcomes);
       else outcomes.push({ ok: false, error: alone.error });
+      if (alone.kind === "retry" && isTransientFailure(alone.error)) down = alone.error;
     }
     return outcomes;
   }
