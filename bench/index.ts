@@ -5,6 +5,7 @@ import * as match from "./match";
 import * as push from "./push";
 import * as scan from "./scan";
 import * as offline from "./offline";
+import * as outage from "./outage";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
 import * as storeMemory from "./store-memory";
@@ -20,6 +21,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   list,
   match,
   offline,
+  outage,
   push,
   scan,
   store,
