@@ -258,6 +258,23 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     expect((await storage.getDocs(["c/a", "c/b"])).map((d) => d?.version)).toEqual([1, 2]);
   });
 
+  it("fails the rest of a group once the database itself fails, storing none past the first", async () => {
+    const storage = await open();
+    await sqlRows("SELECT 1");
+    // Every connection but this test's own is ended by the server, as on an admin shutdown
+    // (57P01): each time the first batch runs, alone or not, the database drops it.
+    const cut: Work = async (tx) => {
+      await sql(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity " +
+          "WHERE pid <> pg_backend_pid() AND datname = current_database() AND backend_type = 'client backend'",
+      );
+      return put("c/a", { n: 1 })(tx);
+    };
+    const outcomes = await storage.transactGroup([cut, put("c/b", { n: 1 }), put("c/c", { n: 1 })]);
+    expect(seqs(outcomes)).toEqual(["failed", "failed", "failed"]);
+    expect(await storage.getDocs(["c/a", "c/b", "c/c"])).toEqual([null, null, null]);
+  });
+
   it("refuses a client id PostgreSQL cannot hold as a clear error of that batch", async () => {
     const storage = await open();
     const outcomes = await storage.transactGroup([

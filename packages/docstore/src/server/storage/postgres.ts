@@ -46,6 +46,8 @@ export type PostgresStorageOptions = {
 
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 
+const ignoreError = () => undefined;
+
 // TEXT columns use the "C" collation so ids sort by code point, as on SQLite and the client.
 function schemaSql(s: string): string {
   return `
@@ -233,6 +235,13 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       return { kind: "retry", error };
     }
+    // A connection that breaks between two of the group's statements reports it as an event;
+    // unheard, that would end the process. The next statement fails, and the group with it.
+    c.on("error", ignoreError);
+    const release = (destroy?: boolean) => {
+      c.off("error", ignoreError);
+      c.release(destroy);
+    };
     const s = this.s;
     const outcomes: Array<GroupOutcome<T>> = [];
     let buffer: GroupBuffer;
@@ -291,21 +300,21 @@ export class PostgresStorage implements Storage {
         () => true,
         () => false,
       );
-      c.release(rolledBack ? undefined : true);
+      release(rolledBack ? undefined : true);
       return { kind: "retry", error };
     }
     try {
       await c.query("COMMIT");
     } catch (error) {
       // Perhaps committed, perhaps not: no batch may be reported as stored.
-      c.release(true);
+      release(true);
       return {
         kind: "done",
         committed: false,
         outcomes: outcomes.map((o) => (o.ok ? { ok: false, error } : o)),
       };
     }
-    c.release();
+    release();
     buffer.settle();
     return { kind: "done", committed: true, outcomes };
   }
