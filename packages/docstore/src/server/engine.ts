@@ -289,7 +289,11 @@ export class Engine {
     this.offDoorbell = this.bus.onDoorbell?.((seq) => {
       this.queue
         .run(() => this.catchUp(seq ?? Number.MAX_SAFE_INTEGER))
-        .catch((e: unknown) => this.logFailure("reading other nodes' commits failed", e));
+        .then(
+          // Read from storage: an idle node learns so too that an outage is over.
+          () => this.outage.succeeded(),
+          (e: unknown) => this.logFailure("reading other nodes' commits failed", e),
+        );
     });
     void this.storage.headSeq().then((seq) => {
       this.processed = Math.max(this.processed, seq);

@@ -35,9 +35,9 @@ export class OutageLog {
   /** Storage answered: ends an outage in progress once no failure came for a while. */
   succeeded(): void {
     if (this.since === null || Date.now() - this.lastFailure < quietMs) return;
-    const seconds = ((this.lastFailure - this.since) / 1000).toFixed(1);
+    const seconds = ((Date.now() - this.since) / 1000).toFixed(1);
     this.logger.warn(
-      `storage available again; it failed for ${seconds} s and ${this.refused} requests were answered "unavailable"`,
+      `storage available again, ${seconds} s after its first failure; ${this.refused} requests were answered "unavailable"`,
     );
     this.since = null;
     this.refused = 0;
