@@ -1,10 +1,12 @@
 import { randomInt } from "node:crypto";
+import { createServer, type AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { StoreError, type DocumentData } from "../../protocol/index";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { indexEntries } from "./index-entries";
 import { PostgresStorage } from "./postgres";
+import { isTransientFailure } from "./transient";
 import type { CommitRecord, GroupOutcome, StorageTransaction } from "./types";
 
 const cluster = await startPgCluster();
@@ -440,5 +442,27 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     await a.transact(put("c/a", { n: 1 }, { clientId: "roamer", batchId: 1 }));
     await b.transact(put("c/a", { n: 2 }, { clientId: "roamer", batchId: 2 }));
     expect(await a.transact((tx) => tx.lastBatch("roamer"))).toEqual({ batchId: 2, seq: 2 });
+  });
+});
+
+describe("PostgreSQL that does not answer", () => {
+  it("fails what waits for a connection as a passing fault, within the connect timeout", async () => {
+    // Takes connections and never says a word, as a frozen or half-reachable server does.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const opening = PostgresStorage.open({
+        connectionString: `postgres://nobody@127.0.0.1:${port}/none`,
+        connectTimeoutMs: 200,
+      });
+      const error: unknown = await opening.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(isTransientFailure(error)).toBe(true);
+    } finally {
+      silent.close();
+    }
   });
 });

@@ -42,6 +42,11 @@ export type PostgresStorageOptions = {
   feed?: FeedSelector;
   /** Bytes of documents and client marks kept between commits to spare their reads. */
   cacheBytes?: number;
+  /**
+   * How long a new connection may take (10 s): a database that does not answer fails the
+   * commits waiting for it as unavailable, which clients retry, instead of holding them.
+   */
+  connectTimeoutMs?: number;
 };
 
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
@@ -120,7 +125,15 @@ export class PostgresStorage implements Storage {
     this.retention = options.changelogRetention ?? 10_000;
     this.feed = options.feed;
     this.ownsPool = !options.pool;
-    this.pool = options.pool ?? new pg.Pool({ connectionString: options.connectionString, max: 8 });
+    this.pool =
+      options.pool ??
+      new pg.Pool({
+        connectionString: options.connectionString,
+        max: 8,
+        connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+        // A peer gone without a word (a crashed host) is found by the kernel's probes.
+        keepAlive: true,
+      });
     // A connection that breaks while idle is dropped by the pool and the next query opens
     // another; without a listener the error would end the process.
     if (this.ownsPool) this.pool.on("error", () => undefined);
