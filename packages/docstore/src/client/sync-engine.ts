@@ -554,14 +554,21 @@ export class SyncEngine {
     for (let i = this.queue.indexOf(batch); i < this.queue.length; i++) {
       (this.queue[i] as QueuedBatch).sentOn = -1;
     }
-    if (!this.stalled) {
-      this.stalled = true;
-      this.syncChanged();
-    }
+    this.setStalled(true);
     this.writeRetry.schedule(() => {
       if (this.closed || !this.connection.isReady || this.uid === undefined) return;
       for (const queued of this.queue) this.sendBatch(queued);
     });
+  }
+
+  /** Every window of the device shows the state its sending window hears from the server. */
+  private setStalled(stalled: boolean): void {
+    if (this.stalled === stalled) return;
+    this.stalled = stalled;
+    if (this.sender) {
+      this.local?.channel?.postMessage({ type: "waiting", waiting: stalled } satisfies Notice);
+    }
+    this.syncChanged();
   }
 
   private sendGet(get: PendingGet): void {
@@ -638,10 +645,7 @@ export class SyncEngine {
     if (error && isRetryable(error.code)) return this.resendLater(batch);
     // The server answered for the batch itself: it stores again (unless a resend is still due).
     this.writeRetry.succeeded();
-    if (this.stalled && !this.writeRetry.waiting) {
-      this.stalled = false;
-      this.syncChanged();
-    }
+    if (!this.writeRetry.waiting) this.setStalled(false);
     if (this.local) {
       const local = this.local;
       local.retired.add(batchId);
@@ -904,6 +908,9 @@ export class SyncEngine {
         }
         break;
       }
+      case "waiting":
+        if (!this.sender) this.setStalled(notice.waiting);
+        break;
       case "cleared":
         this.lostLocal();
         break;
