@@ -177,7 +177,6 @@ describe.skipIf(!cluster)("PostgreSQL stopped mid-burst", () => {
     expect(count(log.lines, "storage unavailable")).toBe(1);
     expect(count(log.lines, "unexpected failure")).toBe(0);
     await untilRecoveryLogged(watcher, log.lines);
-    console.info("PostgreSQL stopped mid-burst:", outcome);
   }, 120_000);
 });
 
@@ -201,7 +200,6 @@ describe("SQLite with a full disk", () => {
     expect(count(log.lines, "storage unavailable")).toBe(1);
     expect(count(log.lines, "unexpected failure")).toBe(0);
     await untilRecoveryLogged((await fx.device("pinger")).store, log.lines);
-    console.info("SQLite full:", outcome);
   }, 120_000);
 
   it("holds a client's later batch, already sent, behind its earlier one that could not be stored", async () => {
