@@ -6,6 +6,7 @@ import * as push from "./push";
 import * as pushFairness from "./push-fairness";
 import * as scan from "./scan";
 import * as offline from "./offline";
+import * as outage from "./outage";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
 import * as storeMemory from "./store-memory";
@@ -21,6 +22,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   list,
   match,
   offline,
+  outage,
   push,
   "push-fairness": pushFairness,
   scan,

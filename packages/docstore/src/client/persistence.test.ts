@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import type Database from "better-sqlite3";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import WebSocket from "ws";
@@ -285,6 +286,30 @@ describe("persistence on the device", () => {
     const commits = one.relay.sent.filter((m) => m.type === "commit");
     expect(new Set(commits.map((c) => (c.type === "commit" ? c.batchId : 0))).size).toBe(3);
     expect((await bob.store.doc("counters/c").get()).get("count")).toBe(11);
+  });
+
+  it("tells every window that the server cannot store the queue for now, and when it can again", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const one = await window(device);
+    const two = await window(device);
+    await one.store.doc("counters/c").set({ count: 0 });
+    const connected = (d: Device) => d.store.syncState.connected;
+    await expect.poll(() => connected(two)).toBe(true);
+    // The server's file cannot grow (SQLITE_FULL, as on a full disk).
+    const writer = (fx.server.storage as unknown as { writer: Database.Database }).writer;
+    writer.pragma(`max_page_count = ${Number(writer.pragma("page_count", { simple: true }))}`);
+    const write = two.store
+      .doc("lists/L/items/x")
+      .set({ name: "from two", note: "Pâine albă feliată ".repeat(300) });
+    await expect.poll(() => connected(one), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => connected(two), { timeout: 10_000 }).toBe(false);
+
+    writer.pragma("max_page_count = 4294967294");
+    await write;
+    await expect.poll(() => connected(one), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => connected(two), { timeout: 10_000 }).toBe(true);
+    expect(two.relay.sent.filter((m) => m.type === "commit")).toEqual([]);
   });
 
   it("shows another window's offline write in this window before the server has it", async () => {

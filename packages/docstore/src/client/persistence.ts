@@ -52,6 +52,8 @@ export const noticeSchema = z.discriminatedUnion("type", [
     seq: z.number(),
     error: z.object({ code: z.enum(errorCodes), message: z.string() }).nullable(),
   }),
+  /** The sending window's server cannot store the queue for now (true), or stores it again. */
+  z.object({ type: z.literal("waiting"), waiting: z.boolean() }),
   /** The user's data was removed from the device (sign-out). */
   z.object({ type: z.literal("cleared") }),
 ]);

@@ -9,6 +9,7 @@ import {
   encodeData,
   encodeWrite,
   invalidArgument,
+  isRetryable,
   limits,
   newId,
   parentPath,
@@ -56,6 +57,7 @@ import {
 import { queryView, sameDocView } from "./query-view";
 import { resolvePending } from "./readable";
 import { readView, type FetchedDoc } from "./read-view";
+import { RetryTimer } from "./retry-timer";
 import { SortedView } from "./sorted-view";
 import { applyTargetChange } from "./target-state";
 import { targetKey, validateTarget, wireTarget, type TargetDef } from "./targets";
@@ -85,6 +87,8 @@ interface Target {
   view: readonly DocView[] | null;
   /** A query's result, kept in order between changes. */
   readonly sorted: SortedView | null;
+  /** Made when the server first could not open it for now. */
+  retry?: RetryTimer;
 }
 
 interface QueuedBatch extends LocalBatch {
@@ -105,6 +109,7 @@ interface PendingGet {
   readonly def: TargetDef;
   readonly frame: string;
   sentOn: number;
+  retry?: RetryTimer;
   readonly timer: ReturnType<typeof setTimeout>;
   readonly resolve: (docs: WireDoc[]) => void;
   readonly reject: (error: StoreError) => void;
@@ -119,7 +124,10 @@ export interface EngineOptions {
 }
 
 export interface SyncState {
-  /** The socket is open and signed in as far as the server is concerned. */
+  /**
+   * Changes reach the store: the socket is open and signed in, and the server is not refusing
+   * to store them for now (its database down or full), which keeps them queued here too.
+   */
   readonly connected: boolean;
   /** Batches on this device not yet confirmed by the server (every window's). */
   readonly pendingWrites: number;
@@ -176,6 +184,10 @@ export class SyncEngine {
   private nextTargetId = 1;
   private nextRequestId = 1;
   private generation = 0;
+  /** Resends the queue after the server could not store a batch for now. */
+  private readonly writeRetry = new RetryTimer();
+  /** The server refused a batch for now and has not stored one since. */
+  private stalled = false;
   private uid: string | null | undefined = undefined;
   private closed = false;
   private pendingIndex: Map<string, PendingWrite[]> | null = null;
@@ -391,6 +403,9 @@ export class SyncEngine {
     windowEvents()?.removeEventListener("online", this.onOnline);
     windowEvents()?.removeEventListener("offline", this.onOffline);
     this.connection.close();
+    this.writeRetry.cancel();
+    for (const target of this.targets.values()) target.retry?.cancel();
+    for (const get of this.gets.values()) get.retry?.cancel();
     for (const batch of this.queue.splice(0)) {
       batch.reject(
         new StoreError("cancelled", "The store was closed before the server confirmed this write."),
@@ -428,9 +443,17 @@ export class SyncEngine {
       }
     }
     this.uid = uid;
-    for (const target of this.targets.values()) this.sendListen(target);
+    // Whatever waited to be tried again goes now, on the new socket.
+    this.writeRetry.cancel();
+    for (const target of this.targets.values()) {
+      target.retry?.cancel();
+      this.sendListen(target);
+    }
     for (const batch of this.queue) this.sendBatch(batch);
-    for (const get of this.gets.values()) this.sendGet(get);
+    for (const get of this.gets.values()) {
+      get.retry?.cancel();
+      this.sendGet(get);
+    }
     this.syncChanged();
     for (const listener of [...this.readyListeners]) listener(uid);
   }
@@ -456,6 +479,10 @@ export class SyncEngine {
       case "requestError": {
         const get = this.gets.get(message.requestId);
         if (!get) return;
+        if (message.type === "requestError" && isRetryable(message.code)) {
+          this.getLater(message.requestId, get);
+          return;
+        }
         this.gets.delete(message.requestId);
         clearTimeout(get.timer);
         if (message.type === "result") get.resolve(message.docs);
@@ -465,6 +492,11 @@ export class SyncEngine {
       case "targetError": {
         const target = this.targetsById.get(message.targetId);
         if (!target) return;
+        // Not for now: the listeners keep what they show and the target opens again later.
+        if (isRetryable(message.code)) {
+          this.listenLater(target);
+          return;
+        }
         this.forget(target.key);
         this.removeTarget(target, false);
         const error = new StoreError(message.code, message.message);
@@ -496,8 +528,47 @@ export class SyncEngine {
   }
 
   private sendBatch(batch: QueuedBatch): void {
-    if (!this.sender || batch.sentOn === this.generation) return;
+    // While the queue waits to go again, a new batch waits behind it.
+    if (!this.sender || batch.sentOn === this.generation || this.writeRetry.waiting) return;
     if (this.connection.sendText(batch.frame, true)) batch.sentOn = this.generation;
+  }
+
+  private listenLater(target: Target): void {
+    (target.retry ??= new RetryTimer()).schedule(() => {
+      if (this.targets.get(target.key) === target) this.sendListen(target);
+    });
+  }
+
+  private getLater(requestId: number, get: PendingGet): void {
+    get.sentOn = -1;
+    (get.retry ??= new RetryTimer()).schedule(() => {
+      if (this.gets.get(requestId) === get) this.sendGet(get);
+    });
+  }
+
+  /**
+   * The server could not store the batch now: it and every later one stay queued (they show as
+   * pending) and go again, in order, after the reconnect's backoff.
+   */
+  private resendLater(batch: QueuedBatch): void {
+    for (let i = this.queue.indexOf(batch); i < this.queue.length; i++) {
+      (this.queue[i] as QueuedBatch).sentOn = -1;
+    }
+    this.setStalled(true);
+    this.writeRetry.schedule(() => {
+      if (this.closed || !this.connection.isReady || this.uid === undefined) return;
+      for (const queued of this.queue) this.sendBatch(queued);
+    });
+  }
+
+  /** Every window of the device shows the state its sending window hears from the server. */
+  private setStalled(stalled: boolean): void {
+    if (this.stalled === stalled) return;
+    this.stalled = stalled;
+    if (this.sender) {
+      this.local?.channel?.postMessage({ type: "waiting", waiting: stalled } satisfies Notice);
+    }
+    this.syncChanged();
   }
 
   private sendGet(get: PendingGet): void {
@@ -525,6 +596,7 @@ export class SyncEngine {
     target.current = true;
     target.fromCache = false;
     target.seq = Math.max(target.seq, message.seq);
+    target.retry?.succeeded();
     this.dirtyTargets.add(target);
     this.scheduleFlush();
     this.scheduleSave(target);
@@ -539,6 +611,7 @@ export class SyncEngine {
     this.targets.delete(target.key);
     this.targetsById.delete(target.id);
     this.dirtyTargets.delete(target);
+    target.retry?.cancel();
     if (this.local?.dirty.has(target.key)) {
       // Save its last result while its documents are still held.
       this.targets.set(target.key, target);
@@ -569,6 +642,10 @@ export class SyncEngine {
   private settleBatch(batchId: number, error: StoreError | null, seq: number): void {
     const batch = this.queue.find((b) => b.batchId === batchId);
     if (!batch) return;
+    if (error && isRetryable(error.code)) return this.resendLater(batch);
+    // The server answered for the batch itself: it stores again (unless a resend is still due).
+    this.writeRetry.succeeded();
+    if (!this.writeRetry.waiting) this.setStalled(false);
     if (this.local) {
       const local = this.local;
       local.retired.add(batchId);
@@ -640,7 +717,7 @@ export class SyncEngine {
 
   private syncChanged(): void {
     const state: SyncState = {
-      connected: this.connection.isReady,
+      connected: this.connection.isReady && !(this.stalled && this.queue.length > 0),
       pendingWrites: this.queue.length,
     };
     const last = this.lastSyncState;
@@ -831,6 +908,9 @@ export class SyncEngine {
         }
         break;
       }
+      case "waiting":
+        if (!this.sender) this.setStalled(notice.waiting);
+        break;
       case "cleared":
         this.lostLocal();
         break;

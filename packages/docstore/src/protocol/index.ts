@@ -5,3 +5,4 @@ export * from "./paths";
 export * from "./query";
 export * from "./writes";
 export * from "./messages";
+export * from "./refusals";

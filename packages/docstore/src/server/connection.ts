@@ -79,8 +79,10 @@ export type ConnectionHost = {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function asStoreError(e: unknown, engine: Engine): StoreError {
-  if (e instanceof StoreError) return e;
-  engine.logger.error("unexpected failure", e);
+  // Storage that is down or full is told once per outage and answered as retryable.
+  const error = engine.storageFailure(e);
+  if (error instanceof StoreError) return error;
+  engine.logger.error("unexpected failure", error);
   return new StoreError("internal", "Internal error.");
 }
 
@@ -487,6 +489,7 @@ export class Connection implements Subscriber {
       await this.waitTurn();
       if (this.closed) return;
       const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
+      this.engine.outage.succeeded();
       let bytes = 0;
       for (const d of docs) bytes += heldSize(d);
       this.loaded(bytes);

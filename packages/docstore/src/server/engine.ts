@@ -4,6 +4,7 @@ import {
   applyWrite,
   assertDocumentPath,
   encodeData,
+  isRetryable,
   limits,
   parentPath,
   queryKey,
@@ -18,7 +19,9 @@ import {
 } from "../protocol/index";
 import type { Bus } from "./bus/types";
 import { InProcessBus } from "./bus/in-process";
+import { ClientHolds } from "./client-holds";
 import { exhausted, type Holdings } from "./holdings";
+import { OutageLog } from "./outage";
 import { Mutex } from "./queue";
 import {
   allowRead,
@@ -39,6 +42,7 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./storage/types";
+import { isTransientFailure } from "./storage/transient";
 import { DocView, QueryView, type Held, type ViewChange } from "./views";
 import { changeFrame, changeTail, sendChange, targetErrorFrame, type Frame } from "./wire";
 
@@ -225,6 +229,11 @@ const maxResumeCommits = 2000;
 
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
+/** A failure the same batch would likely not meet again later: it is kept and resent. */
+function retryable(error: unknown): boolean {
+  return error instanceof StoreError ? isRetryable(error.code) : isTransientFailure(error);
+}
+
 /**
  * The store's core: commits batches one at a time, keeps live views current and fans each
  * commit out to their targets before the commit is acknowledged.
@@ -261,10 +270,14 @@ export class Engine {
   private lastTime = 0;
   private head = 0;
   private closed = false;
+  /** Told once when storage starts failing and once when it answers again. */
+  readonly outage: OutageLog;
+  private readonly holds = new ClientHolds();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
     this.logger = options.logger ?? defaultLogger;
+    this.outage = new OutageLog(this.logger);
     this.rules = compileRules(options.rules);
     this.commitHook = options.commitHook;
     this.hookTimeoutMs = options.commitHookTimeoutMs ?? defaultHookTimeoutMs;
@@ -276,7 +289,11 @@ export class Engine {
     this.offDoorbell = this.bus.onDoorbell?.((seq) => {
       this.queue
         .run(() => this.catchUp(seq ?? Number.MAX_SAFE_INTEGER))
-        .catch((e: unknown) => this.logger.error("reading other nodes' commits failed", e));
+        .then(
+          // Read from storage: an idle node learns so too that an outage is over.
+          () => this.outage.succeeded(),
+          (e: unknown) => this.logFailure("reading other nodes' commits failed", e),
+        );
     });
     void this.storage.headSeq().then((seq) => {
       this.processed = Math.max(this.processed, seq);
@@ -378,7 +395,15 @@ export class Engine {
     let outcomes: Array<GroupOutcome<Outcome>>;
     try {
       outcomes = await this.storage.transactGroup(
-        busy.map((item) => (tx: StorageTransaction) => this.commitWork(tx, item, view)),
+        busy.map((item) => async (tx: StorageTransaction) => {
+          try {
+            return await this.commitWork(tx, item, view);
+          } catch (e) {
+            // At once: a later batch of the same client in this group must not commit first.
+            if (retryable(e)) this.holdClient(item);
+            throw e;
+          }
+        }),
         {
           docs: busy.flatMap((item) => item.writes.map((w) => w.path)),
           clients: busy.flatMap((item) => (item.client ? [item.client.clientId] : [])),
@@ -390,9 +415,14 @@ export class Engine {
     } catch (e) {
       // Nothing of the group was kept (or it is not known what was): read afresh from now on.
       this.recent.clear();
-      for (const item of group) item.reject(e);
+      const error = this.storageFailure(e);
+      for (const item of group) {
+        if (retryable(error)) this.holdClient(item);
+        item.reject(error);
+      }
       return;
     }
+    if (outcomes.some((o) => o.ok)) this.outage.succeeded();
     if (outcomes.some((o, i) => !o.ok && busy[i]?.wrote)) {
       // A work that wrote was still undone: what later ones read may not be what was kept.
       this.logger.error("a commit was undone after it wrote; the document cache is dropped");
@@ -412,7 +442,9 @@ export class Engine {
         } else if (!result) {
           item.reject(new Error("the commit has no outcome"));
         } else if (!result.ok) {
-          item.reject(result.error);
+          const error = this.storageFailure(result.error);
+          if (retryable(error)) this.holdClient(item);
+          item.reject(error);
         } else if (result.value.kind === "duplicate") {
           item.onCommitted?.(result.value.seq);
           item.resolve(result.value.seq);
@@ -426,6 +458,27 @@ export class Engine {
         item.reject(e);
       }
     }
+  }
+
+  /** A storage outage is told once, whatever fails in it; anything else each time. */
+  private logFailure(message: string, error: unknown): void {
+    if (isTransientFailure(error)) this.outage.failed(error);
+    else this.logger.error(message, error);
+  }
+
+  /** Keeps the client's later batches back until this one comes again. */
+  private holdClient(item: PendingCommit): void {
+    if (item.client) this.holds.hold(item.client.clientId, item.client.batchId);
+  }
+
+  /**
+   * A storage failure that will likely pass becomes `unavailable` (told once per outage, not
+   * once per batch); anything else goes on as it was.
+   */
+  storageFailure(error: unknown): unknown {
+    if (error instanceof StoreError || !isTransientFailure(error)) return error;
+    this.outage.failed(error);
+    return new StoreError("unavailable", "The store cannot save or read now; try again.");
   }
 
   /** Fans a durable commit out to this node's targets, after other nodes' earlier ones. */
@@ -464,6 +517,12 @@ export class Engine {
     if (client) {
       const mark = sync ? sync.lastBatch(client.clientId) : await tx.lastBatch(client.clientId);
       if (mark && client.batchId <= mark.batchId) return { kind: "duplicate", seq: mark.seq };
+      if (this.holds.blocks(client.clientId, client.batchId, mark?.batchId)) {
+        throw new StoreError(
+          "unavailable",
+          "An earlier change of this client is not stored yet; send it again first.",
+        );
+      }
     }
     const time = this.now();
     const stamp = Timestamp.fromMillis(time);
@@ -588,7 +647,7 @@ export class Engine {
         this.resized(view, before, budgets);
       } catch (e) {
         // A view that cannot be brought up to date is closed rather than left stale.
-        this.logger.error(`refreshing a live query on ${view.spec.collection} failed`, e);
+        this.logFailure(`refreshing a live query on ${view.spec.collection} failed`, e);
         for (const t of [...view.targets]) {
           this.closeTarget(t, "unavailable", "The live query had to be closed; listen again.");
         }
@@ -798,7 +857,7 @@ export class Engine {
             this.closeTarget(t, e.code, e.message);
           } else {
             // Access that cannot be confirmed is not kept.
-            this.logger.error("re-checking a live target's access failed", e);
+            this.logFailure("re-checking a live target's access failed", e);
             this.closeTarget(t, "unavailable", "Access could not be checked; listen again.");
           }
         }

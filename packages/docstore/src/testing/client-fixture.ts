@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import WebSocket from "ws";
+import type { StoreLogger } from "../server/engine";
 import type { Rules } from "../server/rules";
 import { startTestServer, type StorageFactory, type TestStoreBase } from "./harness";
 import { createStore, type Store } from "../client/store";
@@ -26,10 +27,11 @@ export const testRules: Rules = [
 export type Device = { store: Store; relay: TestRelay };
 
 /** A real server on a temporary SQLite file, with devices that each reach it through a relay. */
-export async function startFixture(storage?: StorageFactory) {
+export async function startFixture(storage?: StorageFactory, logger?: StoreLogger) {
   let server: TestStoreBase = await startTestServer({
     rules: testRules,
     ...(storage ? { storage } : {}),
+    ...(logger ? { logger } : {}),
   });
   const devices: Device[] = [];
   return {

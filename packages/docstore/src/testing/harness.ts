@@ -7,6 +7,7 @@ import { createStoreServer, type StoreServer } from "../server/store-server";
 import type { Rules } from "../server/rules";
 import { SqliteStorage } from "../server/storage/sqlite";
 import type { Storage } from "../server/storage/types";
+import type { Bus } from "../server/bus/types";
 import type { CommitHook, StoreLogger } from "../server/engine";
 import { RawClient } from "./raw-client";
 
@@ -18,6 +19,8 @@ export type TestStoreOptions = {
   storage?: StorageFactory;
   logger?: StoreLogger;
   commitHook?: CommitHook;
+  /** Defaults to the in-process bus (one node); closed with the server. */
+  bus?: (storage: Storage) => Promise<Bus> | Bus;
 };
 
 export const sqliteFactory: StorageFactory = (dir) =>
@@ -48,11 +51,13 @@ export type TestStoreBase = {
 export async function startTestServer(options: TestStoreOptions): Promise<TestStoreBase> {
   const dir = await mkdtemp(join(tmpdir(), "docstore-"));
   const storage = await (options.storage ?? sqliteFactory)(dir);
+  const bus = options.bus ? await options.bus(storage) : undefined;
   const quiet: StoreLogger = { warn: () => undefined, error: (m, e) => console.error(m, e) };
   const server = createStoreServer({
     storage,
     rules: options.rules,
     logger: options.logger ?? quiet,
+    ...(bus && { bus }),
     ...(options.commitHook && { commitHook: options.commitHook }),
   });
   const http = createServer((_req, res) => {
@@ -84,6 +89,7 @@ export async function startTestServer(options: TestStoreOptions): Promise<TestSt
       await server.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      await bus?.close();
       await storage.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -56,6 +56,8 @@ export class PostgresBus implements Bus {
   private readonly poll: NodeJS.Timeout;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
+  /** A lost connection was reported and not listened again since: one line per outage. */
+  private reported = false;
   /** The storage rings for every commit, so publishing needs no NOTIFY of its own. */
   private readonly rungByStorage: boolean;
 
@@ -79,6 +81,8 @@ export class PostgresBus implements Bus {
   }
 
   private report(error: unknown): void {
+    if (this.reported) return;
+    this.reported = true;
     (this.options.onError ?? ((e) => console.error("[docstore] bus connection lost", e)))(error);
   }
 
@@ -121,6 +125,7 @@ export class PostgresBus implements Bus {
             return;
           }
           this.attach(client);
+          this.reported = false;
           this.ring(null);
         },
         (e: unknown) => {

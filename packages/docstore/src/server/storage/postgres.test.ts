@@ -1,10 +1,12 @@
 import { randomInt } from "node:crypto";
+import { createServer, type AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { StoreError, type DocumentData } from "../../protocol/index";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { indexEntries } from "./index-entries";
 import { PostgresStorage } from "./postgres";
+import { isTransientFailure } from "./transient";
 import type { CommitRecord, GroupOutcome, StorageTransaction } from "./types";
 
 const cluster = await startPgCluster();
@@ -258,6 +260,23 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     expect((await storage.getDocs(["c/a", "c/b"])).map((d) => d?.version)).toEqual([1, 2]);
   });
 
+  it("fails the rest of a group once the database itself fails, storing none past the first", async () => {
+    const storage = await open();
+    await sqlRows("SELECT 1");
+    // Every connection but this test's own is ended by the server, as on an admin shutdown
+    // (57P01): each time the first batch runs, alone or not, the database drops it.
+    const cut: Work = async (tx) => {
+      await sql(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity " +
+          "WHERE pid <> pg_backend_pid() AND datname = current_database() AND backend_type = 'client backend'",
+      );
+      return put("c/a", { n: 1 })(tx);
+    };
+    const outcomes = await storage.transactGroup([cut, put("c/b", { n: 1 }), put("c/c", { n: 1 })]);
+    expect(seqs(outcomes)).toEqual(["failed", "failed", "failed"]);
+    expect(await storage.getDocs(["c/a", "c/b", "c/c"])).toEqual([null, null, null]);
+  });
+
   it("refuses a client id PostgreSQL cannot hold as a clear error of that batch", async () => {
     const storage = await open();
     const outcomes = await storage.transactGroup([
@@ -423,5 +442,27 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     await a.transact(put("c/a", { n: 1 }, { clientId: "roamer", batchId: 1 }));
     await b.transact(put("c/a", { n: 2 }, { clientId: "roamer", batchId: 2 }));
     expect(await a.transact((tx) => tx.lastBatch("roamer"))).toEqual({ batchId: 2, seq: 2 });
+  });
+});
+
+describe("PostgreSQL that does not answer", () => {
+  it("fails what waits for a connection as a passing fault, within the connect timeout", async () => {
+    // Takes connections and never says a word, as a frozen or half-reachable server does.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const opening = PostgresStorage.open({
+        connectionString: `postgres://nobody@127.0.0.1:${port}/none`,
+        connectTimeoutMs: 200,
+      });
+      const error: unknown = await opening.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(isTransientFailure(error)).toBe(true);
+    } finally {
+      silent.close();
+    }
   });
 });

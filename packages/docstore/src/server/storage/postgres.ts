@@ -9,6 +9,7 @@ import {
 import { CONTAINS, EQUALS, indexKey } from "./index-entries";
 import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
+import { isTransientFailure } from "./transient";
 
 // Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
 const maxRefreshRows = 2000;
@@ -41,9 +42,16 @@ export type PostgresStorageOptions = {
   feed?: FeedSelector;
   /** Bytes of documents and client marks kept between commits to spare their reads. */
   cacheBytes?: number;
+  /**
+   * How long a new connection may take (10 s): a database that does not answer fails the
+   * commits waiting for it as unavailable, which clients retry, instead of holding them.
+   */
+  connectTimeoutMs?: number;
 };
 
 type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
+
+const ignoreError = () => undefined;
 
 // TEXT columns use the "C" collation so ids sort by code point, as on SQLite and the client.
 function schemaSql(s: string): string {
@@ -117,7 +125,15 @@ export class PostgresStorage implements Storage {
     this.retention = options.changelogRetention ?? 10_000;
     this.feed = options.feed;
     this.ownsPool = !options.pool;
-    this.pool = options.pool ?? new pg.Pool({ connectionString: options.connectionString, max: 8 });
+    this.pool =
+      options.pool ??
+      new pg.Pool({
+        connectionString: options.connectionString,
+        max: 8,
+        connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+        // A peer gone without a word (a crashed host) is found by the kernel's probes.
+        keepAlive: true,
+      });
     // A connection that breaks while idle is dropped by the pool and the next query opens
     // another; without a listener the error would end the process.
     if (this.ownsPool) this.pool.on("error", () => undefined);
@@ -184,10 +200,18 @@ export class PostgresStorage implements Storage {
     // Nothing of the group was stored. Whatever broke it (one batch PostgreSQL would not
     // take, a connection that died while idle) must not fail the others: each goes alone.
     const outcomes: Array<GroupOutcome<T>> = [];
+    let down: unknown = null;
     for (const work of works) {
+      // The database itself is failing: the rest fail with it, none committed past an earlier
+      // one that must be sent again.
+      if (down !== null) {
+        outcomes.push({ ok: false, error: down });
+        continue;
+      }
       const alone = await this.runGroup([work]);
       if (alone.kind === "done") outcomes.push(...alone.outcomes);
       else outcomes.push({ ok: false, error: alone.error });
+      if (alone.kind === "retry" && isTransientFailure(alone.error)) down = alone.error;
     }
     return outcomes;
   }
@@ -224,6 +248,13 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       return { kind: "retry", error };
     }
+    // A connection that breaks between two of the group's statements reports it as an event;
+    // unheard, that would end the process. The next statement fails, and the group with it.
+    c.on("error", ignoreError);
+    const release = (destroy?: boolean) => {
+      c.off("error", ignoreError);
+      c.release(destroy);
+    };
     const s = this.s;
     const outcomes: Array<GroupOutcome<T>> = [];
     let buffer: GroupBuffer;
@@ -282,21 +313,21 @@ export class PostgresStorage implements Storage {
         () => true,
         () => false,
       );
-      c.release(rolledBack ? undefined : true);
+      release(rolledBack ? undefined : true);
       return { kind: "retry", error };
     }
     try {
       await c.query("COMMIT");
     } catch (error) {
       // Perhaps committed, perhaps not: no batch may be reported as stored.
-      c.release(true);
+      release(true);
       return {
         kind: "done",
         committed: false,
         outcomes: outcomes.map((o) => (o.ok ? { ok: false, error } : o)),
       };
     }
-    c.release();
+    release();
     buffer.settle();
     return { kind: "done", committed: true, outcomes };
   }
