@@ -36,6 +36,12 @@ import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
+import {
+  connectionsCheckingInterval,
+  defaultSocketTimeouts,
+  guardSockets,
+  type SocketTimeouts,
+} from "./sockets";
 import { mountStore, type MountedStore } from "./store";
 
 export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
@@ -47,6 +53,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   webDist?: string;
   logger?: Logger;
   rateLimits?: Partial<RateLimits>;
+  /** Shorter time limits for tests; default `defaultSocketTimeouts`. */
+  socketTimeouts?: Partial<SocketTimeouts>;
 }
 
 export interface Kinora {
@@ -60,12 +68,21 @@ export interface Kinora {
   reloadTls(): Promise<void>;
   /** Deletes the images no document names any more (also run hourly); the number deleted. */
   collectOrphanImages(): Promise<number>;
+  /** TCP connections open on the HTTP server now, store sockets included. */
+  openConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
 /** The whole backend in this process: app, store socket, identity, blobs, functions. */
 export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
-  const { host, webDist = defaultWebDist, logger: givenLogger, rateLimits, ...overrides } = options;
+  const {
+    host,
+    webDist = defaultWebDist,
+    logger: givenLogger,
+    rateLimits,
+    socketTimeouts,
+    ...overrides
+  } = options;
   const defaults = loadConfig({});
   const config: Config = {
     ...defaults,
@@ -117,20 +134,30 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     };
   const tls = await readTls();
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
-  const server: Server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
-  server.on("upgrade", (req: IncomingMessage) => {
-    logger.info("socket upgrade", {
-      reqId: randomUUID(),
-      path: loggablePath(req.url),
-    });
-  });
+  const timeouts = { ...defaultSocketTimeouts, ...socketTimeouts };
+  const serverOptions = {
+    connectionsCheckingInterval: connectionsCheckingInterval(timeouts),
+    handshakeTimeout: timeouts.handshakeMs,
+  };
+  const server: Server = tls
+    ? createTlsServer({ ...tls, ...serverOptions }, onRequest)
+    : createServer(serverOptions, onRequest);
   let store: MountedStore;
   try {
-    store = await mountStore(server, config, auth, inviteCodes, logger);
+    store = await mountStore(config, auth, inviteCodes, logger);
   } catch (error) {
     await storage.close();
     throw error;
   }
+  guardSockets(server, {
+    maxPerAddress: config.maxConnectionsPerAddress,
+    isProxy: () => config.trustProxy,
+    tls: tls !== undefined,
+    timeouts,
+    upgrades: new Map([["/store", store.handleUpgrade]]),
+    onUpgrade: (req) =>
+      logger.info("socket upgrade", { reqId: randomUUID(), path: loggablePath(req.url) }),
+  });
   // An ended session's sockets are dropped at once, not when they next reconnect.
   const disconnectUid = (uid: string): void => void store.server.disconnectUid(uid);
   authRoutes(router, {
@@ -284,6 +311,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     admin: store.server.admin,
     reloadTls,
     collectOrphanImages: orphans.sweep,
+    openConnections: () =>
+      new Promise((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     stop,
   };
 }

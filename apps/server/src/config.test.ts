@@ -63,6 +63,14 @@ describe("configuration", () => {
   });
 
   it.each([
+    [{}, 128],
+    [{ STORE_MAX_SOCKETS_PER_ADDRESS: "40" }, 40],
+    [{ STORE_MAX_SOCKETS_PER_ADDRESS: "40", MAX_CONNECTIONS_PER_ADDRESS: "60" }, 60],
+  ])("reads the per-address connection cap from %j, its older name too", (env, cap) => {
+    expect(loadConfig(env).maxConnectionsPerAddress).toBe(cap);
+  });
+
+  it.each([
     ["PORT", { PORT: "eighty" }],
     ["PORT", { PORT: "70000" }],
     ["PUBLIC_URL", { PUBLIC_URL: "ftp://x" }],

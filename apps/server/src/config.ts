@@ -71,7 +71,6 @@ const storeLimitSettings = {
   STORE_MAX_READS_PER_SOCKET: ["maxReadsPerConnection", 1],
   STORE_MAX_READS_PER_USER: ["maxReadsPerUser", 1],
   STORE_MAX_SOCKETS_PER_USER: ["maxConnectionsPerUser", 1],
-  STORE_MAX_SOCKETS_PER_ADDRESS: ["maxConnectionsPerAddress", 1],
   STORE_MAX_READ_MB_PER_SECOND: ["maxReadBytesPerSecond", 1024 * 1024],
   STORE_MAX_READS_PER_SECOND: ["maxReadsPerSecond", 1],
 } as const;
@@ -80,12 +79,18 @@ type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSetti
 /** Only the bounds that were set; the store's own defaults hold for the rest. */
 export type StoreLimits = Partial<Record<StoreLimitOption, number>>;
 
+// Generous: a household, or a carrier's many customers, may share one address.
+export const defaultConnectionsPerAddress = 128;
+
 const positiveInt = z.coerce.number().int().positive().max(1_000_000).optional();
 
 const envSchema = z
   .object({
     ...limitFields,
     ...Object.fromEntries(Object.keys(storeLimitSettings).map((key) => [key, positiveInt])),
+    MAX_CONNECTIONS_PER_ADDRESS: positiveInt,
+    // Its name before it covered plain HTTP connections too.
+    STORE_MAX_SOCKETS_PER_ADDRESS: positiveInt,
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
@@ -192,6 +197,8 @@ export interface Config {
   mailFrom: string | undefined;
   /** The store's memory bounds per socket, per user and in all (see the README). */
   storeLimits: StoreLimits;
+  /** Connections one client address may hold open on this node: HTTP and store sockets alike. */
+  maxConnectionsPerAddress: number;
   /** How long changes gather before one push per recipient and family goes out. */
   pushBatchMs: number;
   /** Host patterns of the push services pushes may be sent to. */
@@ -265,6 +272,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     storeLimits: storeLimitsOf(e),
+    maxConnectionsPerAddress:
+      e.MAX_CONNECTIONS_PER_ADDRESS ??
+      e.STORE_MAX_SOCKETS_PER_ADDRESS ??
+      defaultConnectionsPerAddress,
     pushBatchMs: e.PUSH_BATCH_MS,
     pushServiceHosts: e.PUSH_SERVICE_HOSTS,
     uploadQuota: {

@@ -1,4 +1,3 @@
-import type { Server } from "node:http";
 import { join } from "node:path";
 import {
   createSqliteStorage,
@@ -10,6 +9,7 @@ import {
   type Bus,
   type Storage,
   type StoreServer,
+  type StoreUpgrades,
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
 import { clientAddress, sessionToken } from "./auth/request-session";
@@ -20,6 +20,7 @@ import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
 import { isPushPath } from "./push/push-events";
 import { familyCommitHook } from "./rules/family-commits";
+import { addressKey } from "./rate-limit/rate-limiter";
 import { kinoraRulesWith } from "./rules/index";
 
 export interface MountedStore {
@@ -27,6 +28,8 @@ export interface MountedStore {
   storage: Storage;
   /** Every commit of every node, in order: for the backend's own jobs and metrics. */
   bus: Bus;
+  /** Serves an upgrade to the store's socket. */
+  handleUpgrade: StoreUpgrades["handle"];
   /** Leaves no copy of deleted documents in the storage's files. */
   scrub(): Promise<void>;
   close(): Promise<void>;
@@ -61,7 +64,6 @@ async function openStorage(
 
 /** The document store on /store: the session cookie says who is connecting; other sites are refused. */
 export async function mountStore(
-  http: Server,
   config: Config,
   auth: AuthService,
   inviteCodes: InviteCodeBudget,
@@ -74,17 +76,18 @@ export async function mountStore(
     rules: kinoraRulesWith(inviteCodes.storeLookups),
     commitHook: familyCommitHook,
     ...config.storeLimits,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },
   });
   const cleanUp = cleanUpMembership(bus, server.admin, logger);
-  const detach = server.attach(http, {
-    path: "/store",
+  const upgrades = server.upgrades({
     authenticate: async (req) => {
       if (!originAllowed(req, config.publicUrl)) return null;
       return {
         uid: (await auth.uidForToken(sessionToken(req))) ?? null,
-        // Connections count per address, and the rules spend per-address budgets from it.
-        address: clientAddress(req, config.trustProxy),
+        // Connections count per address (an IPv6 client by its /64), and the rules spend
+        // per-address budgets from it.
+        address: addressKey(clientAddress(req, config.trustProxy)),
         context: { address: clientAddress(req, config.trustProxy) },
       };
     },
@@ -93,11 +96,12 @@ export async function mountStore(
     server,
     storage,
     bus,
+    handleUpgrade: upgrades.handle,
     async scrub() {
       if (storage instanceof SqliteStorage) await storage.checkpoint();
     },
     async close() {
-      detach();
+      upgrades.stop();
       await cleanUp.stop();
       await server.close();
       await bus.close();
