@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
 import { googleVerifier } from "./auth/google";
+import { EmailConfirmation } from "./auth/email-confirmation";
 import { PasswordReset } from "./auth/password-reset";
 import { resetRoutes } from "./auth/reset-routes";
 import { authRoutes } from "./auth/routes";
@@ -160,11 +161,30 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   });
   // An ended session's sockets are dropped at once, not when they next reconnect.
   const disconnectUid = (uid: string): void => void store.server.disconnectUid(uid);
+  const mailer =
+    config.smtpUrl && config.publicUrl
+      ? smtpMailer(
+          config.smtpUrl,
+          config.mailFrom ?? `Kinora <no-reply@${new URL(config.publicUrl).hostname}>`,
+        )
+      : undefined;
+  const confirmations =
+    mailer && config.publicUrl
+      ? new EmailConfirmation({
+          identity: storage.identity,
+          auth,
+          mailer,
+          limiter,
+          publicUrl: config.publicUrl,
+          logger,
+        })
+      : undefined;
   authRoutes(router, {
     auth,
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,
     disconnectUid,
+    confirmations,
   });
   blobRoutes(router, { blobs, jpeg, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
@@ -189,13 +209,6 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       })
     : undefined;
   if (metrics) metricsRoute(router, metrics);
-  const mailer =
-    config.smtpUrl && config.publicUrl
-      ? smtpMailer(
-          config.smtpUrl,
-          config.mailFrom ?? `Kinora <no-reply@${new URL(config.publicUrl).hostname}>`,
-        )
-      : undefined;
   if (mailer && config.publicUrl) {
     const reset = new PasswordReset({
       identity: storage.identity,
@@ -291,6 +304,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await store.close();
       await closed;
       clearInterval(sweep);
+      await confirmations?.settled();
       mailer?.close();
       await jpeg.close();
       await storage.close();

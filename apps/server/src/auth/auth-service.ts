@@ -27,7 +27,7 @@ function newUid(): string {
 }
 
 const emailFormat = z.email();
-const emailKey = (email: string): string => email.trim().toLowerCase();
+export const emailKey = (email: string): string => email.trim().toLowerCase();
 
 function tooMany(ms: number): HttpError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -36,6 +36,16 @@ function tooMany(ms: number): HttpError {
     `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
     { "Retry-After": String(Math.ceil(ms / 1000)) },
   );
+}
+
+const emailTaken = (): HttpError =>
+  new HttpError("email-already-in-use", "That e-mail address already has an account.");
+
+function assertNewCredential(email: string, password: string): void {
+  if (!emailFormat.safeParse(email).success)
+    throw new HttpError("invalid-email", "That is not an e-mail address.");
+  if (password.length < 6)
+    throw new HttpError("weak-password", "The password must have at least 6 characters.");
 }
 
 const accountAddress = (account: string, address: string): string => `${account} ${address}`;
@@ -49,33 +59,52 @@ export class AuthService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async register(email: string, password: string, address: string): Promise<SignedIn> {
-    if (!emailFormat.safeParse(email).success)
-      throw new HttpError("invalid-email", "That is not an e-mail address.");
-    if (password.length < 6)
-      throw new HttpError("weak-password", "The password must have at least 6 characters.");
-    const slot = await this.reserveSignUp(address);
+  /**
+   * A new account at once, for a server that cannot mail. The address is checked before the
+   * slow hash, and a taken one keeps its slot, so retries with it are limited like any other.
+   */
+  async register(
+    email: string,
+    password: string,
+    address: string,
+    displayName: string | null = null,
+  ): Promise<SignedIn> {
+    assertNewCredential(email, password);
+    await this.reserveSignUp(address);
+    if (await this.store.findPassword(emailKey(email))) throw emailTaken();
+    return this.createWithHash(email, await hashPassword(password), displayName);
+  }
+
+  /** The checks of a new e-mail and password, before any slot or hash. */
+  checkNewCredential(email: string, password: string): void {
+    assertNewCredential(email, password);
+  }
+
+  /** A new account with an e-mail whose hash was made already (a confirmed address). */
+  async createWithHash(email: string, hash: string, displayName: string | null): Promise<SignedIn> {
     const user: IdentityUser = {
       uid: newUid(),
       email,
-      displayName: null,
+      displayName,
       photoUrl: null,
       isAnonymous: false,
     };
     try {
       await this.store.createUser(
         user,
-        { kind: "password", emailKey: emailKey(email), hash: await hashPassword(password) },
+        { kind: "password", emailKey: emailKey(email), hash },
         this.now(),
       );
     } catch (error) {
-      await slot.release();
-      if (error instanceof EmailTakenError) {
-        throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
-      }
+      if (error instanceof EmailTakenError) throw emailTaken();
       throw error;
     }
     return this.startSession(user);
+  }
+
+  /** Whether a password account has this address. */
+  async emailTaken(email: string): Promise<boolean> {
+    return (await this.store.findPassword(emailKey(email))) !== undefined;
   }
 
   async signIn(email: string, password: string, address: string): Promise<SignedIn> {
@@ -178,20 +207,27 @@ export class AuthService {
     password: string,
     address: string,
   ): Promise<IdentityUser> {
+    await this.requireGuest(uid);
+    assertNewCredential(email, password);
+    await this.reserveSignUp(address);
+    if (await this.store.findPassword(emailKey(email))) throw emailTaken();
+    return this.linkWithHash(uid, email, await hashPassword(password));
+  }
+
+  /** The guest of `uid`, or an error when it is gone or no guest any more. */
+  async requireGuest(uid: string): Promise<IdentityUser> {
     const user = await this.requireUser(uid);
     if (!user.isAnonymous)
       throw new HttpError("invalid-argument", "This account already has a way to sign in.");
-    if (!emailFormat.safeParse(email).success)
-      throw new HttpError("invalid-email", "That is not an e-mail address.");
-    if (password.length < 6)
-      throw new HttpError("weak-password", "The password must have at least 6 characters.");
-    const slot = await this.reserveSignUp(address);
+    return user;
+  }
+
+  /** Gives a guest an e-mail whose hash was made already (a confirmed address). */
+  async linkWithHash(uid: string, email: string, hash: string): Promise<IdentityUser> {
     try {
-      await this.store.linkPassword(uid, email, emailKey(email), await hashPassword(password));
+      await this.store.linkPassword(uid, email, emailKey(email), hash);
     } catch (error) {
-      await slot.release();
-      if (error instanceof EmailTakenError)
-        throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
+      if (error instanceof EmailTakenError) throw emailTaken();
       throw error;
     }
     return this.requireUser(uid);
@@ -241,7 +277,8 @@ export class AuthService {
     return reservation;
   }
 
-  private reserveSignUp(address: string): Promise<Extract<Reservation, { ok: true }>> {
+  /** Takes one new-account slot of the address; kept whatever comes of the attempt. */
+  reserveSignUp(address: string): Promise<Extract<Reservation, { ok: true }>> {
     return this.reserve(
       [{ name: "sign-up/address", key: addressKey(address), limit: this.limits.signUpPerAddress }],
       (wait) => {

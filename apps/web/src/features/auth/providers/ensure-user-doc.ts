@@ -11,3 +11,14 @@ export async function ensureUserDoc(store: JotaiStore, user: AuthUser): Promise<
   const { userRepositoryProvider } = await import("./auth-providers");
   await store.get(userRepositoryProvider).ensureUserDoc(user);
 }
+
+/**
+ * After a mailed link gave the account its address: the user document exists (a kept guest's)
+ * or is made, and shows the address. A failed write leaves the account's sign-in as it is.
+ */
+export async function recordConfirmedEmail(store: JotaiStore, user: AuthUser): Promise<void> {
+  const { userRepositoryProvider } = await import("./auth-providers");
+  const users = store.get(userRepositoryProvider);
+  await users.ensureUserDoc(user);
+  if (user.email !== null) await users.setEmail(user.uid, user.email).catch(() => undefined);
+}
