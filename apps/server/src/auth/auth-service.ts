@@ -48,6 +48,9 @@ function assertNewCredential(email: string, password: string): void {
     throw new HttpError("weak-password", "The password must have at least 6 characters.");
 }
 
+// How long an address that signed in stays exempt from the account-wide ceiling.
+const knownAddressMs = 90 * 86_400_000;
+
 const accountAddress = (account: string, address: string): string => `${account} ${address}`;
 
 export class AuthService {
@@ -117,23 +120,42 @@ export class AuthService {
       key: accountAddress(account, from),
       limit: this.limits.signInPerAccountAddress,
     };
+    const accountWide: Slot = {
+      name: "sign-in/account",
+      key: account,
+      limit: this.limits.signInPerAccount,
+    };
+    const known: Slot = {
+      name: "sign-in/known-address",
+      key: accountAddress(account, from),
+      limit: { limit: 1, windowMs: knownAddressMs },
+    };
     // Taken before the slow hash, so parallel attempts count too; a right password gives them back.
     const slot = await this.reserve(
-      [
-        pair,
-        { name: "sign-in/account", key: account, limit: this.limits.signInPerAccount },
-        { name: "sign-in/address", key: from, limit: this.limits.signInPerAddress },
-      ],
+      [pair, { name: "sign-in/address", key: from, limit: this.limits.signInPerAddress }],
       tooMany,
     );
+    // The account-wide ceiling holds back strangers' addresses only: one the account signed in
+    // from before is never locked out by failures elsewhere.
+    const familiar = (await this.limiter.peek(known)) > 0;
+    const held = familiar ? 0 : await this.limiter.peek(accountWide);
+    if (held > 0) {
+      await slot.release();
+      throw tooMany(held);
+    }
     const credential = await this.store.findPassword(account);
     const ok = credential
       ? await verifyPassword(password, credential.hash)
       : (await burnPasswordCheck(password), false);
     const user = ok && credential ? await this.store.getUser(credential.uid) : undefined;
-    if (!user) throw new HttpError("invalid-credential", "Wrong e-mail or password.");
+    if (!user) {
+      // Counted only now that the password was checked and found wrong.
+      if (!familiar) await this.limiter.reserve([accountWide]);
+      throw new HttpError("invalid-credential", "Wrong e-mail or password.");
+    }
     await slot.release();
     await this.limiter.clear(pair);
+    if (!familiar) await this.limiter.reserve([known]);
     return this.startSession(user);
   }
 
