@@ -24,6 +24,7 @@ import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
+import { isTrustedProxy } from "./http/proxy-trust";
 import { secureRequest } from "./auth/request-session";
 import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
@@ -91,6 +92,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     rateLimits: { ...defaults.rateLimits, ...rateLimits },
   };
   const logger = givenLogger ?? createLogger({ level: config.logLevel });
+  const listenHost = host ?? config.listenHost;
   let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
@@ -152,7 +154,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   }
   guardSockets(server, {
     maxPerAddress: config.maxConnectionsPerAddress,
-    isProxy: () => config.trustProxy,
+    isProxy: (peer) => isTrustedProxy(config.trustProxy, peer),
     tls: tls !== undefined,
     timeouts,
     upgrades: new Map([["/store", store.handleUpgrade]]),
@@ -268,7 +270,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(config.port, host, () => {
+      server.listen(config.port, listenHost, () => {
         server.off("error", reject);
         resolve();
       });
@@ -280,10 +282,15 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     await storage.close();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
-  const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
-  logger.info(`listening on ${url}`);
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
+  const scheme = tls ? "https" : "http";
+  const everywhere = bound.address === "0.0.0.0" || bound.address === "::";
+  const shownHost = everywhere ? "127.0.0.1" : bound.address;
+  const url = `${scheme}://${bound.family === "IPv6" && !everywhere ? `[${shownHost}]` : shownHost}:${port}`;
+  // What is really bound, so a deployment meant for loopback only can see that it is.
+  const boundAt = `${scheme}://${bound.family === "IPv6" ? `[${bound.address}]` : bound.address}:${port}`;
+  logger.info(`listening on ${boundAt}${everywhere ? " (all interfaces)" : ""}`);
   orphans.start(3600_000);
 
   let stopped: Promise<void> | undefined;

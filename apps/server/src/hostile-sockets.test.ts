@@ -3,7 +3,8 @@ import { connect as connectHttp2 } from "node:http2";
 import { connect, type Socket } from "node:net";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "./testing/harness";
+import type { Logger } from "./logger";
+import { errorCode, startTestServer, TestClient, type TestServer } from "./testing/harness";
 
 // What a stranger with no account does to the HTTP server's sockets: upgrades nobody serves,
 // connections that never finish, and many of them from one address.
@@ -156,4 +157,72 @@ describe("many slow connections from one address", () => {
     for (const peer of held) peer.socket.destroy();
     await vi.waitFor(async () => expect(await healthz(server.port)).toBe(200), waitLong);
   });
+});
+
+describe("behind a proxy, a stranger who reaches the port directly", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The proxy is elsewhere; this test's loopback client is not it.
+    server = await startTestServer({
+      trustProxy: ["192.0.2.10"],
+      rateLimits: { signInPerAddress: { limit: 3, windowMs: 3_600_000 } },
+    });
+  });
+  afterAll(() => server.dispose());
+
+  it("cannot dodge the limits of its own address with X-Forwarded-For", async () => {
+    const codes: Array<string | undefined> = [];
+    for (let i = 0; i < 6; i++) {
+      const forged = new TestClient(server.url, server.url, {
+        "X-Forwarded-For": `198.51.100.${i + 1}`,
+      });
+      codes.push(
+        errorCode(
+          await forged.post("/auth/sign-in", { email: "x@example.com", password: "guess" }),
+        ),
+      );
+    }
+    expect(codes).toEqual([
+      ...Array<string>(3).fill("invalid-credential"),
+      ...Array<string>(3).fill("too-many-requests"),
+    ]);
+  });
+});
+
+describe("LISTEN_HOST", () => {
+  const lines: string[] = [];
+  const logger: Logger = {
+    info: (message) => lines.push(message),
+    warn: () => undefined,
+    error: () => undefined,
+    child: () => logger,
+  };
+  const reaches = (port: number, localAddress: string, host: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = connect({ host, port, localAddress });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+
+  it.each([
+    ["127.0.0.1", false, "listening on http://127.0.0.1:"],
+    [undefined, true, "(all interfaces)"],
+  ])(
+    "%s: other interfaces reached %s, and the log names what is bound",
+    async (listenHost, reached, logged) => {
+      lines.length = 0;
+      const server = await startTestServer({ host: undefined, listenHost, logger });
+      try {
+        // 127.0.0.2 is another address of this machine's loopback interface.
+        expect(await reaches(server.port, "127.0.0.2", "127.0.0.2")).toBe(reached);
+        expect(await reaches(server.port, "127.0.0.1", "127.0.0.1")).toBe(true);
+        expect(lines.find((line) => line.startsWith("listening on"))).toContain(logged);
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TrustProxy } from "../http/proxy-trust";
 import {
   authPaths,
   confirmEmailBody,
@@ -29,7 +30,7 @@ export interface AuthRouteOptions {
   auth: AuthService;
   publicUrl: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   /** Drops the store sockets of a user whose session ended. */
   disconnectUid(uid: string): void;
   /** Set when the server can mail: new addresses are confirmed by a mailed link first. */
