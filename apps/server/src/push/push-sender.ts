@@ -8,6 +8,7 @@ import { memberIdsOf } from "../rules/families";
 import { eventsOf, familyName, type PushEvent } from "./push-events";
 import type { HeldLease, PushLease } from "./push-lease";
 import { namesShown, pushBody, someone, type PushGroup } from "./push-texts";
+import { plainName } from "../rules/plain-text";
 import { sendPush, type SendOptions } from "./send-push";
 import {
   maxTokensPerUser,
@@ -205,7 +206,10 @@ export function startPushSender(options: PushSenderOptions): {
             total: g.total,
           }));
           const payload = JSON.stringify({
-            notification: { title: familyName(family), body: pushBody(groups, lang) },
+            notification: {
+              title: plainName(familyName(family)) || "Kinora",
+              body: pushBody(groups, lang),
+            },
             data: { familyId: batch.familyId },
           });
           const outcome = await sends.run(() =>
