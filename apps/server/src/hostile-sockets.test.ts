@@ -1,9 +1,11 @@
 import { execFile } from "node:child_process";
+import { createServer as createHttpServer } from "node:http";
 import { connect as connectHttp2 } from "node:http2";
-import { connect, type Socket } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Logger } from "./logger";
+import { defaultSocketTimeouts, guardSockets } from "./sockets";
 import { errorCode, startTestServer, TestClient, type TestServer } from "./testing/harness";
 
 // What a stranger with no account does to the HTTP server's sockets: upgrades nobody serves,
@@ -225,4 +227,26 @@ describe("LISTEN_HOST", () => {
       }
     },
   );
+});
+
+describe("a socket handed to an upgrade", () => {
+  it("is closed when its handshake never finishes", async () => {
+    const http = createHttpServer();
+    // A handler that takes the socket and never answers: a stalled authentication, say.
+    guardSockets(http, {
+      maxPerAddress: 10,
+      isProxy: () => false,
+      tls: false,
+      timeouts: { ...defaultSocketTimeouts, handshakeMs: 200 },
+      upgrades: new Map([["/stalls", () => undefined]]),
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (http.address() as AddressInfo).port;
+      const answer = await (await send(port, upgrade("/stalls", "websocket"))).closed;
+      expect(answer).toBe("");
+    } finally {
+      http.close();
+    }
+  });
 });
