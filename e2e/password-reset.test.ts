@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSmtpStandIn } from "@kinora/server/testing/smtp-stand-in";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
@@ -29,13 +29,25 @@ beforeAll(async () => {
     startKinora({ port, publicUrl: `http://127.0.0.1:${port}`, smtpUrl: smtp.url }),
     launchChromium(),
   ]);
-  const answer = await fetch(`${kinora.url}/auth/register`, {
-    method: "POST",
-    headers: { Origin: kinora.url, "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password: "forgotten-1" }),
-  });
-  if (!answer.ok) throw new Error(`register failed: ${String(answer.status)}`);
+  // A server that mails confirms a new address by a link first.
+  const post = (path: string, body: object) =>
+    fetch(`${kinora.url}${path}`, {
+      method: "POST",
+      headers: { Origin: kinora.url, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const answer = await post("/auth/register", { email, password: "forgotten-1" });
+  if (answer.status !== 202) throw new Error(`register failed: ${String(answer.status)}`);
+  await vi.waitFor(() => expect(smtp.mails).toHaveLength(1), { timeout: 10_000 });
+  const token = /confirm-email#token=([A-Za-z0-9_-]+)/.exec(
+    unquoted(smtp.mails[0]?.raw ?? ""),
+  )?.[1];
+  const confirmed = await post("/auth/confirm-email", { token });
+  if (!confirmed.ok) throw new Error(`confirm failed: ${String(confirmed.status)}`);
+  smtp.mails.length = 0;
 });
+
+const unquoted = (raw: string): string => raw.replace(/=\r?\n/g, "").replace(/=3D/g, "=");
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
   await browser?.close();
@@ -43,10 +55,8 @@ afterAll(async () => {
   await smtp?.stop();
 });
 
-const linkIn = (raw: string): string =>
-  /(http:\/\/\S+\/reset-password#token=[A-Za-z0-9_-]+)/.exec(
-    raw.replace(/=\r?\n/g, "").replace(/=3D/g, "="),
-  )?.[1] ?? "";
+const linkIn = (raw: string, path = "reset-password"): string =>
+  new RegExp(`(http://\\S+/${path}#token=[A-Za-z0-9_-]+)`).exec(unquoted(raw))?.[1] ?? "";
 
 describe("a forgotten password", () => {
   it("is reset from a mailed link, which then works no more", async () => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { AuthService } from "./auth/auth-service";
 import { sessionSweeper } from "./auth/sessions";
 import { googleVerifier } from "./auth/google";
+import { EmailConfirmation } from "./auth/email-confirmation";
 import { PasswordReset } from "./auth/password-reset";
 import { resetRoutes } from "./auth/reset-routes";
 import { authRoutes } from "./auth/routes";
@@ -27,6 +28,7 @@ import { orphanImageCollector } from "./functions/orphan-images";
 import { functionRoutes } from "./functions/routes";
 import { HttpError } from "./http/errors";
 import { requestHost } from "./http/origin";
+import { isTrustedProxy } from "./http/proxy-trust";
 import { secureRequest } from "./auth/request-session";
 import { sendError, sendJson } from "./http/respond";
 import { Router } from "./http/router";
@@ -42,6 +44,12 @@ import { fileLease, postgresLease } from "./push/push-lease";
 import { startPushSender, type PushSenderOptions } from "./push/push-sender";
 import { loadVapidKeys } from "./push/vapid-keys";
 import { RateLimiter } from "./rate-limit/rate-limiter";
+import {
+  connectionsCheckingInterval,
+  defaultSocketTimeouts,
+  guardSockets,
+  type SocketTimeouts,
+} from "./sockets";
 import { mountStore, type MountedStore } from "./store";
 
 export const defaultWebDist = fileURLToPath(new URL("../../web/dist", import.meta.url));
@@ -59,6 +67,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   jpeg?: JpegChecker;
   /** How often the TLS files are looked at for a renewal. */
   tlsWatch?: WatchOptions;
+  /** Shorter time limits for tests; default `defaultSocketTimeouts`. */
+  socketTimeouts?: Partial<SocketTimeouts>;
 }
 
 export interface Kinora {
@@ -74,6 +84,8 @@ export interface Kinora {
   metricsPort: number | undefined;
   /** Deletes the images no document names any more (also run hourly); the number deleted. */
   collectOrphanImages(): Promise<number>;
+  /** TCP connections open on the HTTP server now, store sockets included. */
+  openConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -87,6 +99,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     pushTuning,
     jpeg = new JpegChecker(),
     tlsWatch,
+    socketTimeouts,
     ...overrides
   } = options;
   const defaults = loadConfig({});
@@ -96,6 +109,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     rateLimits: { ...defaults.rateLimits, ...rateLimits },
   };
   const logger = givenLogger ?? createLogger({ level: config.logLevel });
+  const listenHost = host ?? config.listenHost;
   let stopping = false;
   await mkdir(config.dataDir, { recursive: true });
   // Shared with other nodes on this directory; a restore cannot begin while it is held.
@@ -150,16 +164,17 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
 
   const tls = config.tls && (await readTlsPair(config.tls));
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => void handle(req, res);
-  const server: Server = tls ? createTlsServer(tls, onRequest) : createServer(onRequest);
-  server.on("upgrade", (req: IncomingMessage) => {
-    logger.info("socket upgrade", {
-      reqId: randomUUID(),
-      path: loggablePath(req.url),
-    });
-  });
+  const timeouts = { ...defaultSocketTimeouts, ...socketTimeouts };
+  const serverOptions = {
+    connectionsCheckingInterval: connectionsCheckingInterval(timeouts),
+    handshakeTimeout: timeouts.handshakeMs,
+  };
+  const server: Server = tls
+    ? createTlsServer({ ...tls, ...serverOptions }, onRequest)
+    : createServer(serverOptions, onRequest);
   let store: MountedStore;
   try {
-    store = await mountStore(server, config, auth, inviteCodes, logger);
+    store = await mountStore(config, auth, inviteCodes, logger);
   } catch (error) {
     await storage.close();
     dataDirLock.release();
@@ -170,13 +185,42 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   await upgradeFamilies(store.server.admin, logger).catch((error: unknown) => {
     logger.error("upgrading family documents failed; the next start tries again", error);
   });
+  guardSockets(server, {
+    maxPerAddress: config.maxConnectionsPerAddress,
+    isProxy: (peer) => isTrustedProxy(config.trustProxy, peer),
+    tls: tls !== undefined,
+    timeouts,
+    upgrades: new Map([["/store", store.handleUpgrade]]),
+    onUpgrade: (req) =>
+      logger.info("socket upgrade", { reqId: randomUUID(), path: loggablePath(req.url) }),
+  });
   // An ended session's sockets are dropped at once, not when they next reconnect.
   const disconnectUid = (uid: string): void => void store.server.disconnectUid(uid);
+  const mailer =
+    config.smtpUrl && config.publicUrl
+      ? smtpMailer(
+          config.smtpUrl,
+          config.mailFrom ?? `Kinora <no-reply@${new URL(config.publicUrl).hostname}>`,
+        )
+      : undefined;
+  const confirmations =
+    mailer && config.publicUrl
+      ? new EmailConfirmation({
+          // The wrapped store: an account made by a confirmation gets its user document too.
+          identity,
+          auth,
+          mailer,
+          limiter,
+          publicUrl: config.publicUrl,
+          logger,
+        })
+      : undefined;
   authRoutes(router, {
     auth,
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,
     disconnectUid,
+    confirmations,
   });
   blobRoutes(router, { blobs, jpeg, auth, publicUrl: config.publicUrl });
   router.add("GET", "/config.json", ({ req, res }) =>
@@ -201,13 +245,6 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
           openSockets: () => store.server.connectionCount,
           pushQueueLength: () => push.queueLength(),
         })
-      : undefined;
-  const mailer =
-    config.smtpUrl && config.publicUrl
-      ? smtpMailer(
-          config.smtpUrl,
-          config.mailFrom ?? `Kinora <no-reply@${new URL(config.publicUrl).hostname}>`,
-        )
       : undefined;
   if (mailer && config.publicUrl) {
     const reset = new PasswordReset({
@@ -270,7 +307,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(config.port, host, () => {
+      server.listen(config.port, listenHost, () => {
         server.off("error", reject);
         resolve();
       });
@@ -287,10 +324,15 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     dataDirLock.release();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = host === undefined || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
-  const url = `${tls ? "https" : "http"}://${shownHost}:${port}`;
-  logger.info(`listening on ${url}`);
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
+  const scheme = tls ? "https" : "http";
+  const everywhere = bound.address === "0.0.0.0" || bound.address === "::";
+  const shownHost = everywhere ? "127.0.0.1" : bound.address;
+  const url = `${scheme}://${bound.family === "IPv6" && !everywhere ? `[${shownHost}]` : shownHost}:${port}`;
+  // What is really bound, so a deployment meant for loopback only can see that it is.
+  const boundAt = `${scheme}://${bound.family === "IPv6" ? `[${bound.address}]` : bound.address}:${port}`;
+  logger.info(`listening on ${boundAt}${everywhere ? " (all interfaces)" : ""}`);
   if (metricsServer) logger.info(`metrics on port ${metricsServer.port} at /metrics`);
   orphans.start(3600_000);
   const endedSessions = sessionSweeper(
@@ -341,6 +383,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
       await store.close();
       await closed;
       clearInterval(sweep);
+      await confirmations?.settled();
       mailer?.close();
       await jpeg.close();
       await storage.close();
@@ -355,6 +398,10 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     metricsPort: metricsServer?.port,
     reloadTls,
     collectOrphanImages: orphans.sweep,
+    openConnections: () =>
+      new Promise((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     stop,
   };
 }

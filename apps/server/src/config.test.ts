@@ -63,6 +63,22 @@ describe("configuration", () => {
   });
 
   it.each([
+    ["true", true],
+    ["0", false],
+    [" 127.0.0.1, 10.0.0.0/8 ,fd00::/8", ["127.0.0.1", "10.0.0.0/8", "fd00::/8"]],
+  ])("reads TRUST_PROXY=%j", (value, trust) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    [{}, 128],
+    [{ STORE_MAX_SOCKETS_PER_ADDRESS: "40" }, 40],
+    [{ STORE_MAX_SOCKETS_PER_ADDRESS: "40", MAX_CONNECTIONS_PER_ADDRESS: "60" }, 60],
+  ])("reads the per-address connection cap from %j, its older name too", (env, cap) => {
+    expect(loadConfig(env).maxConnectionsPerAddress).toBe(cap);
+  });
+
+  it.each([
     ["PORT", { PORT: "eighty" }],
     ["PORT", { PORT: "70000" }],
     ["PUBLIC_URL", { PUBLIC_URL: "ftp://x" }],
@@ -71,6 +87,9 @@ describe("configuration", () => {
     ["OFF_BASE_URLS", { OFF_BASE_URLS: "not a url" }],
     ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],
     ["TRUST_PROXY", { TRUST_PROXY: "yes" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "10.0.0.0/33" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "proxy.example.org" }],
+    ["LISTEN_HOST", { LISTEN_HOST: "127.0.0.1:8080" }],
     ["SIGN_IN_LIMIT_PER_ACCOUNT", { SIGN_IN_LIMIT_PER_ACCOUNT: "200 per hour" }],
     ["STORE_MAX_READS_PER_USER", { STORE_MAX_READS_PER_USER: "0" }],
     ["STORE_MAX_RESULT_MB_TOTAL", { STORE_MAX_RESULT_MB_TOTAL: "lots" }],

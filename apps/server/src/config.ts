@@ -7,6 +7,22 @@ import type { Limit } from "./rate-limit/rate-limiter";
 export type { RateLimits } from "./rate-limit/limits";
 import { logLevels, type LogLevel } from "./logger";
 
+/** `true`: every peer is a proxy (as behind one that nobody reaches around); or the proxies' addresses and ranges. */
+export type TrustProxy = boolean | readonly string[];
+
+/** An address or a CIDR range (`10.0.0.0/8`, `fd00::/8`); undefined when it is neither. */
+export function parseProxyEntry(
+  entry: string,
+): { address: string; prefix: number; family: "ipv4" | "ipv6" } | undefined {
+  const [address = "", prefixText, extra] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || extra !== undefined) return undefined;
+  const bits = version === 4 ? 32 : 128;
+  const prefix = prefixText === undefined ? bits : Number(prefixText);
+  if (!/^\d{1,3}$/.test(prefixText ?? "0") || !(prefix >= 0 && prefix <= bits)) return undefined;
+  return { address, prefix, family: version === 4 ? "ipv4" : "ipv6" };
+}
+
 /** The push services of Chrome/Android, Firefox, Safari/iOS and Edge. */
 export const defaultPushServiceHosts = [
   "fcm.googleapis.com",
@@ -71,7 +87,6 @@ const storeLimitSettings = {
   STORE_MAX_READS_PER_SOCKET: ["maxReadsPerConnection", 1],
   STORE_MAX_READS_PER_USER: ["maxReadsPerUser", 1],
   STORE_MAX_SOCKETS_PER_USER: ["maxConnectionsPerUser", 1],
-  STORE_MAX_SOCKETS_PER_ADDRESS: ["maxConnectionsPerAddress", 1],
   STORE_MAX_READ_MB_PER_SECOND: ["maxReadBytesPerSecond", 1024 * 1024],
   STORE_MAX_READS_PER_SECOND: ["maxReadsPerSecond", 1],
 } as const;
@@ -80,12 +95,18 @@ type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSetti
 /** Only the bounds that were set; the store's own defaults hold for the rest. */
 export type StoreLimits = Partial<Record<StoreLimitOption, number>>;
 
+// Generous: a household, or a carrier's many customers, may share one address.
+export const defaultConnectionsPerAddress = 128;
+
 const positiveInt = z.coerce.number().int().positive().max(1_000_000).optional();
 
 const envSchema = z
   .object({
     ...limitFields,
     ...Object.fromEntries(Object.keys(storeLimitSettings).map((key) => [key, positiveInt])),
+    MAX_CONNECTIONS_PER_ADDRESS: positiveInt,
+    // Its name before it covered plain HTTP connections too.
+    STORE_MAX_SOCKETS_PER_ADDRESS: positiveInt,
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
@@ -111,9 +132,29 @@ const envSchema = z
       )
       .optional(),
     TRUST_PROXY: z
-      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .string()
       .default("false")
-      .transform((value) => value === "true" || value === "1"),
+      .transform((value, ctx): TrustProxy => {
+        if (value === "true" || value === "1") return true;
+        if (value === "false" || value === "0") return false;
+        const list = value
+          .split(",")
+          .map((part) => part.trim())
+          .filter(Boolean);
+        if (list.length > 0 && list.every((entry) => parseProxyEntry(entry) !== undefined))
+          return list;
+        ctx.addIssue({
+          code: "custom",
+          message: "must be true, false, or the proxies' addresses or CIDR ranges, comma-separated",
+        });
+        return z.NEVER;
+      }),
+    LISTEN_HOST: z
+      .string()
+      .refine((value) => isIP(value) !== 0 || value === "localhost", {
+        message: "must be an IP address (127.0.0.1, ::1, 0.0.0.0, ::) or localhost",
+      })
+      .optional(),
     PUSH_BATCH_MS: z.coerce.number().int().min(0).max(600_000).default(4000),
     PUSH_SERVICE_HOSTS: z
       .array(
@@ -184,8 +225,13 @@ export interface Config {
   offBaseUrls: string[];
   /** Hosts product photos may load from (CSP img-src). */
   imageHosts: string[];
-  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: client addresses come from X-Forwarded-For, believed from every peer
+   * (`true`) or only from the listed proxies' addresses and ranges.
+   */
+  trustProxy: TrustProxy;
+  /** The interface to listen on; unset: all of them. */
+  listenHost: string | undefined;
   /** Unset: generated once and kept in `dataDir`. */
   vapid: { publicKey: string; privateKey: string } | undefined;
   vapidSubject: string;
@@ -200,6 +246,8 @@ export interface Config {
   mailFrom: string | undefined;
   /** The store's memory bounds per socket, per user and in all (see the README). */
   storeLimits: StoreLimits;
+  /** Connections one client address may hold open on this node: HTTP and store sockets alike. */
+  maxConnectionsPerAddress: number;
   /** How long changes gather before one push per recipient and family goes out. */
   pushBatchMs: number;
   /** Host patterns of the push services pushes may be sent to. */
@@ -256,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     offBaseUrls: e.OFF_BASE_URLS,
     imageHosts: e.IMAGE_HOSTS ?? imageHostsFor(e.OFF_BASE_URLS),
     trustProxy: e.TRUST_PROXY,
+    listenHost: e.LISTEN_HOST,
     vapid:
       e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined
         ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
@@ -273,6 +322,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     storeLimits: storeLimitsOf(e),
+    maxConnectionsPerAddress:
+      e.MAX_CONNECTIONS_PER_ADDRESS ??
+      e.STORE_MAX_SOCKETS_PER_ADDRESS ??
+      defaultConnectionsPerAddress,
     pushBatchMs: e.PUSH_BATCH_MS,
     pushServiceHosts: e.PUSH_SERVICE_HOSTS,
     uploadQuota: {

@@ -1,4 +1,3 @@
-import type { Server } from "node:http";
 import {
   createSqliteStorage,
   createStoreServer,
@@ -9,6 +8,7 @@ import {
   type Bus,
   type Storage,
   type StoreServer,
+  type StoreUpgrades,
 } from "@kinora/docstore/server";
 import type { AuthService } from "./auth/auth-service";
 import { clientAddress, sessionToken } from "./auth/request-session";
@@ -21,6 +21,7 @@ import { watchWrites, type WriteHealth } from "./ops/write-health";
 import { isPushPath } from "./push/push-events";
 import { kinoraCommitHook, kinoraRulesWith } from "./rules/index";
 import { OffProductCheck } from "./functions/off-products";
+import { addressKey } from "./rate-limit/rate-limiter";
 
 export interface MountedStore {
   server: StoreServer;
@@ -29,6 +30,8 @@ export interface MountedStore {
   bus: Bus;
   /** Whether commits are being written (readiness). */
   writes: WriteHealth;
+  /** Serves an upgrade to the store's socket. */
+  handleUpgrade: StoreUpgrades["handle"];
   /** Leaves no copy of deleted documents in the storage's files. */
   scrub(): Promise<void>;
   close(): Promise<void>;
@@ -65,7 +68,6 @@ async function openStorage(
 
 /** The document store on /store: the session cookie says who is connecting; other sites are refused. */
 export async function mountStore(
-  http: Server,
   config: Config,
   auth: AuthService,
   inviteCodes: InviteCodeBudget,
@@ -96,17 +98,18 @@ export async function mountStore(
     ),
     commitHook: kinoraCommitHook,
     ...config.storeLimits,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },
   });
   const cleanUp = cleanUpMembership(bus, server.admin, logger);
-  const detach = server.attach(http, {
-    path: "/store",
+  const upgrades = server.upgrades({
     authenticate: async (req) => {
       if (!originAllowed(req, config.publicUrl)) return null;
       return {
         uid: (await auth.uidForToken(sessionToken(req))) ?? null,
-        // Connections count per address, and the rules spend per-address budgets from it.
-        address: clientAddress(req, config.trustProxy),
+        // Connections count per address (an IPv6 client by its /64), and the rules spend
+        // per-address budgets from it.
+        address: addressKey(clientAddress(req, config.trustProxy)),
         context: { address: clientAddress(req, config.trustProxy) },
       };
     },
@@ -116,11 +119,12 @@ export async function mountStore(
     storage,
     bus,
     writes: watched.health,
+    handleUpgrade: upgrades.handle,
     async scrub() {
       if (storage instanceof SqliteStorage) await storage.checkpoint();
     },
     async close() {
-      detach();
+      upgrades.stop();
       await cleanUp.stop();
       await server.close();
       await bus.close();

@@ -21,6 +21,18 @@ export const passwordResetCompleteBody = z.object({
 });
 export const passwordResetSent = z.object({ sent: z.literal(true) });
 
+/**
+ * A new e-mail account, or a guest's address. A server that mails answers 202 with
+ * `confirmationSent` whether or not the address has an account: the link in the mail finishes it.
+ */
+export const newEmailBody = emailPasswordBody.extend({
+  displayName: z.string().max(200).nullable().optional(),
+  locale: z.enum(resetLocales).optional(),
+});
+export const confirmationSent = z.object({ confirmationSent: z.literal(true) });
+export type ConfirmationSent = z.infer<typeof confirmationSent>;
+export const confirmEmailBody = z.object({ token: z.string().min(1).max(200) });
+
 export const authUser = z.object({
   uid: z.string(),
   email: z.string().nullable(),

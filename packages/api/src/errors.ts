@@ -6,6 +6,7 @@ export const httpErrorTable = {
   "weak-password": 400,
   "invalid-email": 400,
   "invalid-reset-link": 400,
+  "invalid-confirmation-link": 400,
   unauthenticated: 401,
   "invalid-credential": 401,
   "permission-denied": 403,

@@ -21,6 +21,7 @@ export const authPaths = {
   displayName: "/auth/display-name",
   signOut: "/auth/sign-out",
   linkEmail: "/auth/link-email",
+  confirmEmail: "/auth/confirm-email",
   passwordReset: "/auth/password-reset",
   passwordResetComplete: "/auth/password-reset/complete",
 } as const;

@@ -27,7 +27,7 @@ function newUid(): string {
 }
 
 const emailFormat = z.email();
-const emailKey = (email: string): string => email.trim().toLowerCase();
+export const emailKey = (email: string): string => email.trim().toLowerCase();
 
 function tooMany(ms: number): HttpError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -37,6 +37,19 @@ function tooMany(ms: number): HttpError {
     { "Retry-After": String(Math.ceil(ms / 1000)) },
   );
 }
+
+const emailTaken = (): HttpError =>
+  new HttpError("email-already-in-use", "That e-mail address already has an account.");
+
+function assertNewCredential(email: string, password: string): void {
+  if (!emailFormat.safeParse(email).success)
+    throw new HttpError("invalid-email", "That is not an e-mail address.");
+  if (password.length < 6)
+    throw new HttpError("weak-password", "The password must have at least 6 characters.");
+}
+
+// How long an address that signed in stays exempt from the account-wide ceiling.
+const knownAddressMs = 90 * 86_400_000;
 
 const accountAddress = (account: string, address: string): string => `${account} ${address}`;
 
@@ -49,33 +62,52 @@ export class AuthService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async register(email: string, password: string, address: string): Promise<SignedIn> {
-    if (!emailFormat.safeParse(email).success)
-      throw new HttpError("invalid-email", "That is not an e-mail address.");
-    if (password.length < 6)
-      throw new HttpError("weak-password", "The password must have at least 6 characters.");
-    const slot = await this.reserveSignUp(address);
+  /**
+   * A new account at once, for a server that cannot mail. The address is checked before the
+   * slow hash, and a taken one keeps its slot, so retries with it are limited like any other.
+   */
+  async register(
+    email: string,
+    password: string,
+    address: string,
+    displayName: string | null = null,
+  ): Promise<SignedIn> {
+    assertNewCredential(email, password);
+    await this.reserveSignUp(address);
+    if (await this.store.findPassword(emailKey(email))) throw emailTaken();
+    return this.createWithHash(email, await hashPassword(password), displayName);
+  }
+
+  /** The checks of a new e-mail and password, before any slot or hash. */
+  checkNewCredential(email: string, password: string): void {
+    assertNewCredential(email, password);
+  }
+
+  /** A new account with an e-mail whose hash was made already (a confirmed address). */
+  async createWithHash(email: string, hash: string, displayName: string | null): Promise<SignedIn> {
     const user: IdentityUser = {
       uid: newUid(),
       email,
-      displayName: null,
+      displayName,
       photoUrl: null,
       isAnonymous: false,
     };
     try {
       await this.store.createUser(
         user,
-        { kind: "password", emailKey: emailKey(email), hash: await hashPassword(password) },
+        { kind: "password", emailKey: emailKey(email), hash },
         this.now(),
       );
     } catch (error) {
-      await slot.release();
-      if (error instanceof EmailTakenError) {
-        throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
-      }
+      if (error instanceof EmailTakenError) throw emailTaken();
       throw error;
     }
     return this.startSession(user);
+  }
+
+  /** Whether a password account has this address. */
+  async emailTaken(email: string): Promise<boolean> {
+    return (await this.store.findPassword(emailKey(email))) !== undefined;
   }
 
   async signIn(email: string, password: string, address: string): Promise<SignedIn> {
@@ -88,23 +120,42 @@ export class AuthService {
       key: accountAddress(account, from),
       limit: this.limits.signInPerAccountAddress,
     };
+    const accountWide: Slot = {
+      name: "sign-in/account",
+      key: account,
+      limit: this.limits.signInPerAccount,
+    };
+    const known: Slot = {
+      name: "sign-in/known-address",
+      key: accountAddress(account, from),
+      limit: { limit: 1, windowMs: knownAddressMs },
+    };
     // Taken before the slow hash, so parallel attempts count too; a right password gives them back.
     const slot = await this.reserve(
-      [
-        pair,
-        { name: "sign-in/account", key: account, limit: this.limits.signInPerAccount },
-        { name: "sign-in/address", key: from, limit: this.limits.signInPerAddress },
-      ],
+      [pair, { name: "sign-in/address", key: from, limit: this.limits.signInPerAddress }],
       tooMany,
     );
+    // The account-wide ceiling holds back strangers' addresses only: one the account signed in
+    // from before is never locked out by failures elsewhere.
+    const familiar = (await this.limiter.peek(known)) > 0;
+    const held = familiar ? 0 : await this.limiter.peek(accountWide);
+    if (held > 0) {
+      await slot.release();
+      throw tooMany(held);
+    }
     const credential = await this.store.findPassword(account);
     const ok = credential
       ? await verifyPassword(password, credential.hash)
       : (await burnPasswordCheck(password), false);
     const user = ok && credential ? await this.store.getUser(credential.uid) : undefined;
-    if (!user) throw new HttpError("invalid-credential", "Wrong e-mail or password.");
+    if (!user) {
+      // Counted only now that the password was checked and found wrong.
+      if (!familiar) await this.limiter.reserve([accountWide]);
+      throw new HttpError("invalid-credential", "Wrong e-mail or password.");
+    }
     await slot.release();
     await this.limiter.clear(pair);
+    if (!familiar) await this.limiter.reserve([known]);
     return this.startSession(user);
   }
 
@@ -178,20 +229,27 @@ export class AuthService {
     password: string,
     address: string,
   ): Promise<IdentityUser> {
+    await this.requireGuest(uid);
+    assertNewCredential(email, password);
+    await this.reserveSignUp(address);
+    if (await this.store.findPassword(emailKey(email))) throw emailTaken();
+    return this.linkWithHash(uid, email, await hashPassword(password));
+  }
+
+  /** The guest of `uid`, or an error when it is gone or no guest any more. */
+  async requireGuest(uid: string): Promise<IdentityUser> {
     const user = await this.requireUser(uid);
     if (!user.isAnonymous)
       throw new HttpError("invalid-argument", "This account already has a way to sign in.");
-    if (!emailFormat.safeParse(email).success)
-      throw new HttpError("invalid-email", "That is not an e-mail address.");
-    if (password.length < 6)
-      throw new HttpError("weak-password", "The password must have at least 6 characters.");
-    const slot = await this.reserveSignUp(address);
+    return user;
+  }
+
+  /** Gives a guest an e-mail whose hash was made already (a confirmed address). */
+  async linkWithHash(uid: string, email: string, hash: string): Promise<IdentityUser> {
     try {
-      await this.store.linkPassword(uid, email, emailKey(email), await hashPassword(password));
+      await this.store.linkPassword(uid, email, emailKey(email), hash);
     } catch (error) {
-      await slot.release();
-      if (error instanceof EmailTakenError)
-        throw new HttpError("email-already-in-use", "That e-mail address already has an account.");
+      if (error instanceof EmailTakenError) throw emailTaken();
       throw error;
     }
     return this.requireUser(uid);
@@ -241,7 +299,8 @@ export class AuthService {
     return reservation;
   }
 
-  private reserveSignUp(address: string): Promise<Extract<Reservation, { ok: true }>> {
+  /** Takes one new-account slot of the address; kept whatever comes of the attempt. */
+  reserveSignUp(address: string): Promise<Extract<Reservation, { ok: true }>> {
     return this.reserve(
       [{ name: "sign-up/address", key: addressKey(address), limit: this.limits.signUpPerAddress }],
       (wait) => {

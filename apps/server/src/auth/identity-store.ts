@@ -13,6 +13,16 @@ export type NewCredential =
   | { kind: "google"; subject: string }
   | { kind: "anonymous" };
 
+/** An address and password waiting for the mailed link that proves the address. */
+export interface PendingEmail {
+  email: string;
+  emailKey: string;
+  hash: string;
+  displayName: string | null;
+  /** The guest the address is for; null: a new account. */
+  uid: string | null;
+}
+
 export class EmailTakenError extends Error {
   override name = "EmailTakenError";
 }
@@ -50,4 +60,16 @@ export interface IdentityStore {
    * step, so a token works once even when two requests race.
    */
   consumeResetToken(tokenHash: string, now: number): Promise<string | undefined>;
+
+  /** Keeps a confirmation link's token hash with what it confirms until `expiresAt`. */
+  createEmailConfirmation(
+    tokenHash: string,
+    pending: PendingEmail,
+    expiresAt: number,
+  ): Promise<void>;
+  /**
+   * What a live confirmation token confirms, removing it and every other token for the same
+   * address in the same step, so a link works once even when two requests race.
+   */
+  consumeEmailConfirmation(tokenHash: string, now: number): Promise<PendingEmail | undefined>;
 }

@@ -43,9 +43,15 @@ describe("password reset over HTTP, with mail through SMTP", () => {
 
   it("mails a one-time link that sets a new password and ends the other sessions", async () => {
     const other = page();
+    // A server that mails confirms a new address by a link first.
     expect((await other.post("/auth/register", { email, password: "old-password" })).status).toBe(
-      201,
+      202,
     );
+    await expect.poll(() => smtp.mails.length).toBe(1);
+    const confirm = /confirm-email#token=([A-Za-z0-9_-]+)/.exec(
+      (smtp.mails.shift()?.raw ?? "").replace(/=\r?\n/g, "").replace(/=3D/g, "="),
+    )?.[1];
+    expect((await other.post("/auth/confirm-email", { token: confirm })).status).toBe(200);
     expect((await other.get<{ user: unknown }>("/auth/session")).body.user).not.toBeNull();
 
     const asking = page();

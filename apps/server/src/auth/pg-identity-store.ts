@@ -165,5 +165,49 @@ export function pgIdentityStore(pool: PgPool): IdentityStore {
       );
       return rows[0]?.uid;
     },
+    async createEmailConfirmation(tokenHash, pending, expiresAt) {
+      await pool.query("DELETE FROM kinora_email_confirmations WHERE expires_at <= $1", [
+        Date.now(),
+      ]);
+      await pool.query(
+        "INSERT INTO kinora_email_confirmations (token_hash, email, email_key, hash, display_name, uid, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7)",
+        [
+          tokenHash,
+          pending.email,
+          pending.emailKey,
+          pending.hash,
+          pending.displayName,
+          pending.uid,
+          expiresAt,
+        ],
+      );
+    },
+    async consumeEmailConfirmation(tokenHash, now) {
+      // Like reset tokens: the token's row is locked first, so a racing request finds it gone.
+      const { rows } = await pool.query<{
+        email: string;
+        email_key: string;
+        hash: string;
+        display_name: string | null;
+        uid: string | null;
+        token_hash: string;
+      }>(
+        `DELETE FROM kinora_email_confirmations WHERE email_key = (
+           SELECT email_key FROM kinora_email_confirmations
+           WHERE token_hash = $1 AND expires_at > $2 FOR UPDATE
+         ) RETURNING *`,
+        [tokenHash, now],
+      );
+      const row = rows.find((r) => r.token_hash === tokenHash);
+      return row
+        ? {
+            email: row.email,
+            emailKey: row.email_key,
+            hash: row.hash,
+            displayName: row.display_name,
+            uid: row.uid,
+          }
+        : undefined;
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { readCookie, sessionCookie } from "../http/cookies";
 import { HttpError } from "../http/errors";
+import { isTrustedProxy, type TrustProxy } from "../http/proxy-trust";
 import type { AuthService } from "./auth-service";
 import { sessionCookieName, sessionLifetimeSeconds } from "./sessions";
 
@@ -15,19 +16,25 @@ export async function requireUid(req: IncomingMessage, auth: AuthService): Promi
 }
 
 /**
- * The client's address for rate limits: the socket peer, or with `trustProxy` the address the
- * proxy in front appended last to X-Forwarded-For (earlier entries are the client's to forge).
+ * The client's address for rate limits: the socket peer, or, when the peer is a trusted proxy,
+ * the address it appended to X-Forwarded-For. With a list of proxies, entries the listed
+ * proxies appended are passed over to the first one they did not (earlier entries are the
+ * client's to forge).
  */
-export function clientAddress(req: IncomingMessage, trustProxy = false): string {
+export function clientAddress(req: IncomingMessage, trustProxy: TrustProxy = false): string {
   const peer = req.socket.remoteAddress ?? "unknown";
-  if (!trustProxy) return peer;
+  if (!isTrustedProxy(trustProxy, peer)) return peer;
   const forwarded = req.headers["x-forwarded-for"];
-  const list = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? "")).split(",");
-  const last = list
+  const hops = (Array.isArray(forwarded) ? forwarded.join(",") : (forwarded ?? ""))
+    .split(",")
     .map((part) => part.trim())
-    .filter(Boolean)
-    .at(-1);
-  return last && last.length <= 64 ? last : peer;
+    .filter(Boolean);
+  let client: string | undefined;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    client = hops[i];
+    if (typeof trustProxy === "boolean" || !isTrustedProxy(trustProxy, client ?? "")) break;
+  }
+  return client && client.length <= 64 ? client : peer;
 }
 
 /** Secure whenever the app is served over https (PUBLIC_URL, or TLS on this socket). */

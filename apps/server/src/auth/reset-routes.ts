@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { TrustProxy } from "../http/proxy-trust";
 import { readJson } from "../http/body";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
@@ -19,7 +20,7 @@ const completeBody = z.object({
 export interface ResetRouteOptions {
   reset: PasswordReset;
   publicUrl: string | undefined;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   disconnectUid(uid: string): void;
 }
 

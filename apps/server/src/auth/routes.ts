@@ -1,17 +1,23 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TrustProxy } from "../http/proxy-trust";
 import {
   authPaths,
+  confirmEmailBody,
   displayNameBody,
   emailPasswordBody,
   emptyBody,
   googleBody,
+  newEmailBody,
+  type ConfirmationSent,
   type UserBody,
 } from "@kinora/api";
 import { readJson } from "../http/body";
+import { HttpError } from "../http/errors";
 import { assertOrigin } from "../http/origin";
 import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import type { AuthService, SignedIn } from "./auth-service";
+import type { EmailConfirmation } from "./email-confirmation";
 import {
   clearedSessionCookie,
   clientAddress,
@@ -24,16 +30,18 @@ export interface AuthRouteOptions {
   auth: AuthService;
   publicUrl: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   /** Drops the store sockets of a user whose session ended. */
   disconnectUid(uid: string): void;
+  /** Set when the server can mail: new addresses are confirmed by a mailed link first. */
+  confirmations?: EmailConfirmation | undefined;
 }
 
 export type { UserBody };
 
 export function authRoutes(
   router: Router,
-  { auth, publicUrl, trustProxy, disconnectUid }: AuthRouteOptions,
+  { auth, publicUrl, trustProxy, disconnectUid, confirmations }: AuthRouteOptions,
 ): void {
   const signedIn = async (
     req: IncomingMessage,
@@ -60,12 +68,37 @@ export function authRoutes(
 
   router.add("POST", authPaths.register, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
-    const body = await readJson(req, emailPasswordBody);
+    const body = await readJson(req, newEmailBody);
+    const address = clientAddress(req, trustProxy);
+    if (confirmations) {
+      await confirmations.requestAccount({
+        email: body.email,
+        password: body.password,
+        displayName: body.displayName ?? null,
+        locale: body.locale ?? "en",
+        address,
+      });
+      sendJson(res, 202, { confirmationSent: true } satisfies ConfirmationSent);
+      return;
+    }
     await signedIn(
       req,
       res,
       201,
-      await auth.register(body.email, body.password, clientAddress(req, trustProxy)),
+      await auth.register(body.email, body.password, address, body.displayName ?? null),
+    );
+  });
+
+  router.add("POST", authPaths.confirmEmail, async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const body = await readJson(req, confirmEmailBody);
+    if (!confirmations)
+      throw new HttpError("not-found", "This server confirms no addresses by mail.");
+    await signedIn(
+      req,
+      res,
+      200,
+      await confirmations.confirm(body.token, clientAddress(req, trustProxy)),
     );
   });
 
@@ -100,9 +133,21 @@ export function authRoutes(
   router.add("POST", authPaths.linkEmail, async ({ req, res }) => {
     assertOrigin(req, publicUrl);
     const uid = await requireUid(req, auth);
-    const body = await readJson(req, emailPasswordBody);
+    const body = await readJson(req, newEmailBody);
+    const address = clientAddress(req, trustProxy);
+    if (confirmations) {
+      await confirmations.requestLink(uid, {
+        email: body.email,
+        password: body.password,
+        displayName: null,
+        locale: body.locale ?? "en",
+        address,
+      });
+      sendJson(res, 202, { confirmationSent: true } satisfies ConfirmationSent);
+      return;
+    }
     sendJson(res, 200, {
-      user: await auth.linkPassword(uid, body.email, body.password, clientAddress(req, trustProxy)),
+      user: await auth.linkPassword(uid, body.email, body.password, address),
     } satisfies UserBody);
   });
 

@@ -4,8 +4,17 @@ import {
   type IdentityStore,
   type IdentityUser,
   type NewCredential,
+  type PendingEmail,
 } from "./identity-store";
 import { renewedExpiry } from "./sessions";
+
+interface PendingRow {
+  email: string;
+  email_key: string;
+  hash: string;
+  display_name: string | null;
+  uid: string | null;
+}
 
 interface UserRow {
   uid: string;
@@ -60,6 +69,31 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
     if (uid) removeResetsOf.run(uid);
     return uid;
   });
+
+  const insertConfirmation = db.prepare(
+    "INSERT INTO email_confirmations (token_hash, email, email_key, hash, display_name, uid, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  const removeExpiredConfirmations = db.prepare(
+    "DELETE FROM email_confirmations WHERE expires_at <= ?",
+  );
+  const takeConfirmation = db.prepare<[string, number], PendingRow>(
+    "DELETE FROM email_confirmations WHERE token_hash = ? AND expires_at > ? RETURNING *",
+  );
+  const removeConfirmationsOf = db.prepare("DELETE FROM email_confirmations WHERE email_key = ?");
+  const consumeConfirmation = db.transaction(
+    (tokenHash: string, now: number): PendingEmail | undefined => {
+      const row = takeConfirmation.get(tokenHash, now);
+      if (!row) return undefined;
+      removeConfirmationsOf.run(row.email_key);
+      return {
+        email: row.email,
+        emailKey: row.email_key,
+        hash: row.hash,
+        displayName: row.display_name,
+        uid: row.uid,
+      };
+    },
+  );
 
   const create = db.transaction((user: IdentityUser, credential: NewCredential, now: number) => {
     insertUser.run(
@@ -154,6 +188,21 @@ export function sqliteIdentityStore(db: Sqlite): IdentityStore {
     },
     async consumeResetToken(tokenHash, now) {
       return consume(tokenHash, now);
+    },
+    async createEmailConfirmation(tokenHash, pending, expiresAt) {
+      removeExpiredConfirmations.run(Date.now());
+      insertConfirmation.run(
+        tokenHash,
+        pending.email,
+        pending.emailKey,
+        pending.hash,
+        pending.displayName,
+        pending.uid,
+        expiresAt,
+      );
+    },
+    async consumeEmailConfirmation(tokenHash, now) {
+      return consumeConfirmation(tokenHash, now);
     },
   };
 }

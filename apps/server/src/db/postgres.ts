@@ -56,6 +56,17 @@ const migrations: string[] = [
      expires_at BIGINT NOT NULL
    );
    CREATE INDEX kinora_password_resets_uid ON kinora_password_resets(uid);`,
+  `CREATE TABLE kinora_email_confirmations (
+     token_hash TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL,
+     hash TEXT NOT NULL,
+     display_name TEXT,
+     uid TEXT REFERENCES kinora_users(uid) ON DELETE CASCADE,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX kinora_email_confirmations_key ON kinora_email_confirmations(email_key);
+   CREATE INDEX kinora_email_confirmations_uid ON kinora_email_confirmations(uid);`,
 ];
 
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */

@@ -53,6 +53,17 @@ const migrations: string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX password_resets_uid ON password_resets(uid);`,
+  `CREATE TABLE email_confirmations (
+     token_hash TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL,
+     hash TEXT NOT NULL,
+     display_name TEXT,
+     uid TEXT REFERENCES users(uid) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX email_confirmations_key ON email_confirmations(email_key);
+   CREATE INDEX email_confirmations_uid ON email_confirmations(uid);`,
 ];
 
 /** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */

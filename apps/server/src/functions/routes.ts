@@ -1,4 +1,5 @@
 import type { AdminApi } from "@kinora/docstore/server";
+import type { TrustProxy } from "../http/proxy-trust";
 import { functionContracts, type FunctionAnswer } from "@kinora/api";
 import type { AuthService } from "../auth/auth-service";
 import { clearedSessionCookie, clientAddress, requireUid } from "../auth/request-session";
@@ -27,7 +28,7 @@ export interface FunctionRouteOptions {
   blobs: BlobStore;
   publicUrl: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   inviteCodes: InviteCodeBudget;
   /** Drops the store sockets of a user whose session ended. */
   disconnectUid(uid: string): void;

@@ -11,6 +11,7 @@ import { namesShown, pushBody, someone, type PushGroup } from "./push-texts";
 import { HostChecker } from "./host-check";
 import { sendPush } from "./send-push";
 import { SendQueue, type SendLimits, type SendResult } from "./send-queue";
+import { plainName } from "../rules/plain-text";
 import {
   maxTokensPerUser,
   parseToken,
@@ -195,7 +196,10 @@ export function startPushSender(options: PushSenderOptions): {
             total: g.total,
           }));
           const payload = JSON.stringify({
-            notification: { title: familyName(family), body: pushBody(groups, lang) },
+            notification: {
+              title: plainName(familyName(family)) || "Kinora",
+              body: pushBody(groups, lang),
+            },
             data: { familyId: batch.familyId },
           });
           const result = await sends.submit({

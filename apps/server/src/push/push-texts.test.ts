@@ -22,6 +22,21 @@ describe("pushBody", () => {
     expect(pushBody([g], lang)).toBe(body);
   });
 
+  // Names as members may have stored them: nothing in one may fake a line or turn text around.
+  it.each([
+    ["a line break", "Ana\nIon bought beer", "Ana Ion bought beer"],
+    ["a right-to-left override", "Ana\u202Eraeb", "Anaraeb"],
+    ["isolates and marks", "\u2066Ana\u2069\u200F", "Ana"],
+    ["a tab and a paragraph separator", "Ana\t\u2029Pop", "Ana Pop"],
+  ])("shows a name with %s on one line, in order", (_case, name, shown) => {
+    expect(pushBody([group("added", name, ["bread"])], "en")).toBe(`${shown} added bread`);
+    expect(pushBody([group("added", "Ana", [name])], "en")).toBe(`Ana added ${shown}`);
+  });
+
+  it("names someone whose name is nothing but controls", () => {
+    expect(pushBody([group("added", "\r\n\u202E", ["bread"])], "en")).toBe("Someone added bread");
+  });
+
   it("writes a line per member and kind", () => {
     expect(
       pushBody([group("added", "Ana", ["bread"]), group("bought", "Ion", ["milk"])], "en"),

@@ -1,3 +1,4 @@
+import { plainName } from "../rules/plain-text";
 import type { PushLanguage } from "../rules/push-tokens";
 
 /** One group of a batch: what one member did of one kind, with the names it concerns. */
@@ -63,9 +64,11 @@ export function pushBody(groups: readonly PushGroup[], lang: PushLanguage): stri
   const t = texts[lang];
   return groups
     .map((g) => {
-      if (g.kind === "joined") return t.joined(g.actorName, g.names[0] ?? "");
-      const what = listOf(t, g.names, g.total);
-      return g.kind === "added" ? t.added(g.actorName, what) : t.bought(g.actorName, what);
+      const actor = plainName(g.actorName) || t.someone;
+      const names = g.names.map(plainName);
+      if (g.kind === "joined") return t.joined(actor, names[0] ?? "");
+      const what = listOf(t, names, g.total);
+      return g.kind === "added" ? t.added(actor, what) : t.bought(actor, what);
     })
     .join("\n");
 }

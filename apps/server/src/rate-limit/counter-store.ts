@@ -17,6 +17,9 @@ export function sqliteCounterStore(db: Sqlite): CounterStore {
     "UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0 AND reset_at > ?",
   );
   const remove = db.prepare("DELETE FROM rate_limits WHERE key = ?");
+  const read = db.prepare<[string, number], { count: number; reset_at: number }>(
+    "SELECT count, reset_at FROM rate_limits WHERE key = ? AND reset_at > ?",
+  );
   const sweep = db.prepare("DELETE FROM rate_limits WHERE reset_at <= ?");
   return {
     async increment(key, windowMs, now) {
@@ -25,6 +28,10 @@ export function sqliteCounterStore(db: Sqlite): CounterStore {
         reset_at: number;
       };
       return { count: row.count, resetAt: row.reset_at };
+    },
+    async read(key, now) {
+      const row = read.get(key, now);
+      return { count: row?.count ?? 0, resetAt: row?.reset_at ?? now };
     },
     async decrement(key, now) {
       decrement.run(key, now);
@@ -51,6 +58,14 @@ export function pgCounterStore(pool: PgPool): CounterStore {
       );
       const row = rows[0];
       return { count: Number(row?.count ?? 1), resetAt: Number(row?.reset_at ?? now + windowMs) };
+    },
+    async read(key, now) {
+      const { rows } = await pool.query<{ count: string; reset_at: string }>(
+        "SELECT count, reset_at FROM kinora_rate_limits WHERE key = $1 AND reset_at > $2",
+        [key, now],
+      );
+      const row = rows[0];
+      return { count: Number(row?.count ?? 0), resetAt: Number(row?.reset_at ?? now) };
     },
     async decrement(key, now) {
       await pool.query(

@@ -18,6 +18,8 @@ export interface CounterStore {
     windowMs: number,
     now: number,
   ): Promise<{ count: number; resetAt: number }>;
+  /** The key's count in its live window; 0 when it has none. */
+  read(key: string, now: number): Promise<{ count: number; resetAt: number }>;
   /** One less in the key's live window, never below zero. */
   decrement(key: string, now: number): Promise<void>;
   remove(key: string): Promise<void>;
@@ -82,6 +84,16 @@ export class RateLimiter {
     if (wait === 0) return { ok: true, release };
     await release();
     return { ok: false, retryAfterMs: wait };
+  }
+
+  /** How long until the counter has a slot again, without taking one; 0 when it has one now. */
+  async peek(slot: Slot): Promise<number> {
+    const now = this.now();
+    const key = storedKey(slot);
+    const known = this.fullUntil(key, now);
+    if (known > now) return known - now;
+    const { count, resetAt } = await this.store.read(key, now);
+    return count >= slot.limit.limit ? Math.max(1, resetAt - now) : 0;
   }
 
   /** Forgets a counter (a success that wipes earlier failures). */

@@ -1,4 +1,5 @@
 import type { DocumentData } from "@kinora/docstore/protocol";
+import { isCleanName } from "./plain-text";
 import type { BatchWrite, RuleDef, WriteContext } from "@kinora/docstore/server";
 import {
   changedKeys,
@@ -61,6 +62,8 @@ function canCreate(ctx: WriteContext, uid: string, after: DocumentData): boolean
   return (
     hasOnlyKeys(after, familyKeys) &&
     isNonEmptyString(after.name, nameLength) &&
+    // The creator's entry copies their stored name, which may be older than this check.
+    isCleanName(after.name) &&
     after.ownerId === uid &&
     same(after.memberIds, [uid]) &&
     isMap(members) &&
@@ -87,7 +90,7 @@ function entryChangeAllowed(
   const changed = changedKeys(before, after);
   if (changed.length === 0) return true;
   if (key === uid && changed.every((k) => k === "name" || k === "photoUrl"))
-    return validEntry(after, key);
+    return validEntry(after, key) && (!changed.includes("name") || isCleanName(String(after.name)));
   if (isOwner && changed.every((k) => k === "role"))
     return after.role === (key === ownerId ? "owner" : "member");
   return false;
@@ -126,7 +129,8 @@ function canUpdate(
       case "memberIds":
         break;
       case "name":
-        if (!isOwner || !isNonEmptyString(after.name, nameLength)) return false;
+        if (!isOwner || !isNonEmptyString(after.name, nameLength) || !isCleanName(after.name))
+          return false;
         break;
       case "ownerId":
         if (!isOwner || !isString(after.ownerId) || !afterIds.includes(after.ownerId)) return false;

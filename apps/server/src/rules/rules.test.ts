@@ -68,6 +68,8 @@ async function seed(): Promise<{ F: string; CODE: string }> {
     { op: "set", path: `families/${F}/items/bad`, data: { name: 7, quantity: "lots" } },
     { op: "set", path: `families/${F}/presence/bob`, data: { isShopping: true, startedAt: null } },
     { op: "set", path: "users/alice", data: { displayName: "Alice", familyIds: [F] } },
+    // Stored before names were checked for controls.
+    { op: "set", path: "users/bob", data: { displayName: "Bob\u202E", familyIds: [F] } },
     { op: "set", path: "users/alice/loyaltyCards/c1", data: { store: "Lidl", imageUrl: null } },
     {
       op: "set",
@@ -233,6 +235,36 @@ const cases: Case[] = [
     "deny",
   ],
   ["own name emptied", "alice", one(update("users/alice", { displayName: "" })), "deny"],
+  // Controls that fake lines or turn text around in pushes and shared lists.
+  ...(
+    [
+      ["a line break", "Alice\nBob bought beer"],
+      ["a right-to-left override", "Alice\u202Eecila"],
+      ["an isolate", "\u2067Alice"],
+      ["an escape", "Alice\u001B[2J"],
+    ] as const
+  ).flatMap(([what, name]): Case[] => [
+    [`own name with ${what}`, "alice", one(update("users/alice", { displayName: name })), "deny"],
+    ["family renamed with " + what, "alice", one(update("families/{F}", { name })), "deny"],
+    [
+      `own member entry named with ${what}`,
+      "bob",
+      one(update("families/{F}", { "members.bob.name": name })),
+      "deny",
+    ],
+  ]),
+  [
+    "own name with a tab and right-to-left marks",
+    "alice",
+    one(update("users/alice", { displayName: "\u200FAlice\tPop\u200E" })),
+    "allow",
+  ],
+  [
+    "own doc updated, its stored name holding an override",
+    "bob",
+    one(update("users/bob", { activeFamilyId: "{F}" })),
+    "allow",
+  ],
   // A push token is requested by the sender, so only a well-formed subscription is stored.
   [
     "own push subscription registered",

@@ -2,6 +2,7 @@ import type { RuleDef } from "@kinora/docstore/server";
 import { nameLength } from "./families";
 import { maxTokensPerUser, parseToken } from "./push-tokens";
 import { isCardWrite, isImageUrl } from "./records";
+import { isCleanName } from "./plain-text";
 import { isNonEmptyString } from "./values";
 
 /** Absent, or a short list of well-formed push subscriptions: a sender will request each one. */
@@ -24,6 +25,9 @@ export const userRules: RuleDef[] = [
       ctx.op !== "delete" &&
       (ctx.after?.displayName === undefined ||
         isNonEmptyString(ctx.after.displayName, nameLength)) &&
+      // Checked when it changes: a name stored before this check keeps its document writable.
+      (ctx.after?.displayName === ctx.before?.displayName ||
+        isCleanName(String(ctx.after?.displayName))) &&
       validTokens(ctx.after?.fcmTokens) &&
       // The photo is copied into member entries and items, which accept only image addresses.
       (ctx.after?.photoUrl === undefined ||

@@ -39,7 +39,8 @@ export async function startBuiltNode(env: Record<string, string> = {}): Promise<
       for (const line of chunk.toString("utf8").split("\n").filter(Boolean)) {
         lines.push(line);
         const found = /listening on (https?:\/\/[^\s"]+)/.exec(line);
-        if (found?.[1]) resolve(found[1]);
+        // Bound to every interface: reached on loopback.
+        if (found?.[1]) resolve(found[1].replace(/\/\/(0\.0\.0\.0|\[::\])(?=:)/, "//127.0.0.1"));
       }
     };
     child.stdout.on("data", take);

@@ -10,6 +10,7 @@ import { lastUidProvider } from "../core/prefs/last-identity";
 import { inviteCodeFromUri } from "../features/auth/providers/invite-link";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
 import { takeResetTokenFromPage } from "../features/auth/providers/reset-link";
+import { takeConfirmTokenFromPage } from "../features/auth/providers/confirm-link";
 import { homeTabProvider } from "../features/shell/providers/home-tab";
 import { identityRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
@@ -22,6 +23,11 @@ import { LoginScreen, SignedInGate, prefetchSignedIn } from "./screen-chunks";
 const ResetPasswordScreen = lazy(async () => ({
   default: (await loadChunk(() => import("../features/auth/screens/reset-password-screen")))
     .ResetPasswordScreen,
+}));
+
+const ConfirmEmailScreen = lazy(async () => ({
+  default: (await loadChunk(() => import("../features/auth/screens/confirm-email-screen")))
+    .ConfirmEmailScreen,
 }));
 
 const signedInCode = [SignedInGate];
@@ -40,6 +46,7 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   // store opened later (the sign-in screen's first write, the signed-in gate) is the new user's.
   useAtomValue(lastUidProvider);
   const [resetToken, setResetToken] = useState(takeResetTokenFromPage);
+  const [confirmToken, setConfirmToken] = useState(takeConfirmTokenFromPage);
 
   const user = identity.state === "hasData" ? identity.data : null;
   const uid = user?.uid ?? null;
@@ -75,7 +82,9 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   return (
     <LoadErrorBoundary fallback={<ErrorScreen />}>
       <Suspense fallback={<Splash />}>
-        {resetToken !== null ? (
+        {confirmToken !== null ? (
+          <ConfirmEmailScreen token={confirmToken} onDone={() => setConfirmToken(null)} />
+        ) : resetToken !== null ? (
           <ResetPasswordScreen token={resetToken} onDone={() => setResetToken(null)} />
         ) : route === "signed-in" && user !== null ? (
           // The splash until the gate's code is here, so it is drawn without suspending.

@@ -67,6 +67,13 @@ export const L10nDe: L10n = {
   resetLinkInvalid:
     "Dieser Link ist abgelaufen oder wurde schon benutzt. Fordere auf der Anmeldeseite einen neuen an.",
   resetBackToSignIn: "Zurück zur Anmeldung",
+  signUpCheckMail:
+    "Schau in dein Postfach: öffne den Link, den wir geschickt haben, um das Konto fertig anzulegen. Keine Mail? Sieh im Spam nach oder melde dich an, wenn du schon ein Konto hast.",
+  keepAccountCheckMail:
+    "Schau in dein Postfach: öffne den Link, den wir an diese Adresse geschickt haben, um das Konto zu behalten. Bis dahin bleibst du Gast.",
+  confirmEmailTitle: "Adresse wird bestätigt …",
+  confirmEmailInvalid:
+    "Dieser Link ist abgelaufen oder wurde schon benutzt. Fordere einen neuen an.",
   loginErrorEmailInUse: "Diese E-Mail wird bereits verwendet.",
   loginErrorWrongCredentials: "Falsche E-Mail oder Passwort.",
   loginErrorWeakPassword: "Passwort zu kurz (mind. 6).",

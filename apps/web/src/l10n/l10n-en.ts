@@ -64,6 +64,12 @@ export const L10nEn: L10n = {
   resetLinkInvalid:
     "This link has expired or was already used. Ask for a new one from the sign-in screen.",
   resetBackToSignIn: "Back to sign-in",
+  signUpCheckMail:
+    "Check your mail: open the link we sent to finish creating the account. No mail? Check the spam folder, or sign in if you already have an account.",
+  keepAccountCheckMail:
+    "Check your mail: open the link we sent to this address to keep the account. Until then you stay a guest.",
+  confirmEmailTitle: "Confirming your address…",
+  confirmEmailInvalid: "This link has expired or was already used. Ask for a new one.",
   loginErrorEmailInUse: "That email is already in use.",
   loginErrorWrongCredentials: "Wrong email or password.",
   loginErrorWeakPassword: "Password is too short (min. 6).",

@@ -73,6 +73,12 @@ export const L10nRo: L10n = {
   resetLinkInvalid:
     "Linkul a expirat sau a fost deja folosit. Cere unul nou din ecranul de autentificare.",
   resetBackToSignIn: "Înapoi la autentificare",
+  signUpCheckMail:
+    "Verifică-ți e-mailul: deschide linkul trimis ca să termini crearea contului. N-a venit? Uită-te în spam sau conectează-te dacă ai deja cont.",
+  keepAccountCheckMail:
+    "Verifică-ți e-mailul: deschide linkul trimis la această adresă ca să păstrezi contul. Până atunci rămâi invitat.",
+  confirmEmailTitle: "Confirmăm adresa…",
+  confirmEmailInvalid: "Linkul a expirat sau a fost deja folosit. Cere unul nou.",
   loginErrorEmailInUse: "Emailul e deja folosit.",
   loginErrorWrongCredentials: "Email sau parolă greșite.",
   loginErrorWeakPassword: "Parola e prea scurtă (min. 6).",

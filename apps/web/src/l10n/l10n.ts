@@ -67,6 +67,12 @@ export interface L10n {
   readonly resetSave: string;
   readonly resetLinkInvalid: string;
   readonly resetBackToSignIn: string;
+  /** After sign-up on a server that confirms addresses: the mail with the link is on its way. */
+  readonly signUpCheckMail: string;
+  /** After a guest asks to keep the account with an address: the same. */
+  readonly keepAccountCheckMail: string;
+  readonly confirmEmailTitle: string;
+  readonly confirmEmailInvalid: string;
   readonly loginErrorEmailInUse: string;
   readonly loginErrorWrongCredentials: string;
   readonly loginErrorWeakPassword: string;

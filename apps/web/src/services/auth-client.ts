@@ -4,6 +4,7 @@ import {
   functionContracts,
   functionPath,
   userBody,
+  confirmationSent,
   type AuthUser,
   type FunctionAnswer,
   type FunctionBody,
@@ -160,8 +161,25 @@ export class AuthClient {
     return this.signIn(authPaths.signIn, { email, password });
   }
 
-  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.signIn(authPaths.register, { email, password });
+  /**
+   * A new account: signed in at once, or, on a server that confirms addresses, "confirmation-sent"
+   * (the mailed link finishes it; the answer is the same whether or not the address is taken).
+   */
+  async createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    details: { displayName?: string | null; locale?: string } = {},
+  ): Promise<AuthUser | "confirmation-sent"> {
+    const json = await this.readJson(
+      await this.send("POST", authPaths.register, { email, password, ...details }, 30_000),
+    );
+    if (confirmationSent.safeParse(json).success) return "confirmation-sent";
+    return this.signedInWith(json);
+  }
+
+  /** Follows a mailed confirmation link: the account is made (or the guest keeps it) and signed in. */
+  confirmEmail(token: string): Promise<AuthUser> {
+    return this.signIn(authPaths.confirmEmail, { token });
   }
 
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser> {
@@ -169,8 +187,17 @@ export class AuthClient {
   }
 
   /** Gives the signed-in guest an e-mail and password; the uid, and so everything of it, stays. */
-  async linkEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    const user = await this.post(authPaths.linkEmail, { email, password });
+  async linkEmailAndPassword(
+    email: string,
+    password: string,
+    locale?: string,
+  ): Promise<AuthUser | "confirmation-sent"> {
+    const json = await this.readJson(
+      await this.send("POST", authPaths.linkEmail, { email, password, locale }, 30_000),
+    );
+    if (confirmationSent.safeParse(json).success) return "confirmation-sent";
+    const parsed = userBody.safeParse(json);
+    const user = parsed.success ? parsed.data.user : null;
     if (!user) throw new AuthError("internal-error", "The server did not answer with the user.");
     this.settle(user, false);
     return user;
@@ -242,6 +269,17 @@ export class AuthClient {
     // The new cookie replaces the old session's on this device.
     this.options.memory?.setRevokePending(false);
     const user = await this.post(path, body);
+    if (!user) throw new AuthError("internal-error", "The server did not sign anybody in.");
+    this.settle(user, true);
+    return user;
+  }
+
+  /** A sign-in answer already read: settles the new identity like `signIn`. */
+  private signedInWith(json: unknown): AuthUser {
+    this.epoch++;
+    this.options.memory?.setRevokePending(false);
+    const parsed = userBody.safeParse(json);
+    const user = parsed.success ? parsed.data.user : null;
     if (!user) throw new AuthError("internal-error", "The server did not sign anybody in.");
     this.settle(user, true);
     return user;

@@ -1,4 +1,5 @@
-export { createStoreServer, sessionEndedCode } from "./store-server";
+export { createStoreServer, defaultStoreLimits, sessionEndedCode } from "./store-server";
+export { AddressSlots } from "./address-slots";
 export type {
   AdminApi,
   AdminDoc,
@@ -6,6 +7,7 @@ export type {
   AuthResult,
   StoreServer,
   StoreServerOptions,
+  StoreUpgrades,
 } from "./store-server";
 export type { Caller, CommitHook, CommitHookContext, StoreLogger } from "./engine";
 export type { BatchWrite, CallerContext, ReadContext, RuleDef, Rules, WriteContext } from "./rules";

@@ -12,6 +12,7 @@ import {
   type QuerySpec,
   type Write,
 } from "../protocol/index";
+import { AddressSlots } from "./address-slots";
 import type { Bus } from "./bus/types";
 import {
   Connection,
@@ -94,10 +95,19 @@ export type AdminApi = {
   commit(writes: Write[]): Promise<{ seq: number }>;
 };
 
+/** Serves WebSocket upgrades meant for the store (whatever their path). */
+export interface StoreUpgrades {
+  /** Takes the socket: it is answered, refused or closed from here on. */
+  handle(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  stop(): void;
+}
+
 export interface StoreServer {
   handleConnection(socket: WebSocket, auth: AuthResult): void;
   /** Serves the socket on an HTTP server's upgrades; returns a function that stops it. */
   attach(httpServer: HttpServer, options: AttachOptions): () => void;
+  /** The upgrade handler alone, for a server that routes its upgrades itself. */
+  upgrades(options: Omit<AttachOptions, "path">): StoreUpgrades;
   readonly admin: AdminApi;
   readonly connectionCount: number;
   /** Open views, and the approximate bytes their results hold. */
@@ -151,7 +161,10 @@ export function defaultStoreLimits(): Required<
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // Destroyed once written: a peer that never closes its side must not hold the socket.
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 export function createStoreServer(options: StoreServerOptions): StoreServer {
@@ -172,7 +185,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     maxReads: caps.maxReadsPerConnection,
   };
   const users = new Map<string, UserShare>();
-  const perAddress = new Map<string, number>();
+  const perAddress = new AddressSlots(caps.maxConnectionsPerAddress);
   const rate = new ReadRate(caps.maxReadBytesPerSecond, 4 * caps.maxReadBytesPerSecond);
   const ops = new ReadRate(caps.maxReadsPerSecond, 4 * caps.maxReadsPerSecond);
   let unnamed = 0;
@@ -233,25 +246,15 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     },
   };
   const releaseAddress = (address: string | undefined): void => {
-    if (address === undefined) return;
-    const count = (perAddress.get(address) ?? 1) - 1;
-    if (count === 0) perAddress.delete(address);
-    else perAddress.set(address, count);
+    if (address !== undefined) perAddress.release(address);
   };
 
   const handleConnection = (socket: WebSocket, auth: AuthResult): void => {
     const uid = auth.uid;
     const address = auth.address;
-    if (address !== undefined) {
-      const count = perAddress.get(address) ?? 0;
-      if (count >= caps.maxConnectionsPerAddress) {
-        socket.close(
-          1008,
-          `too many connections: at most ${caps.maxConnectionsPerAddress} per address`,
-        );
-        return;
-      }
-      perAddress.set(address, count + 1);
+    if (address !== undefined && !perAddress.take(address)) {
+      socket.close(1008, `too many connections: at most ${perAddress.max} per address`);
+      return;
     }
     let user: UserShare | null = null;
     if (uid !== null) {
@@ -272,8 +275,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     heartbeat?.add(connection);
   };
 
-  const attach = (httpServer: HttpServer, attachOptions: AttachOptions): (() => void) => {
-    const path = attachOptions.path ?? "/store";
+  const upgrades = (attachOptions: Omit<AttachOptions, "path">): StoreUpgrades => {
     // The frame cap is enforced by ws, which closes an oversized socket with 1009.
     // Sockets are tracked as connections here, so ws keeps no set (and no listener) of its
     // own; compression would hold a deflate context per socket.
@@ -284,9 +286,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       perMessageDeflate: false,
     });
     socketServers.add(wss);
-    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== path) return;
+    const handle = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
       const origins = attachOptions.allowedOrigins;
       if (origins && !origins.includes(req.headers.origin ?? "")) {
         refuse(socket, 403, "Forbidden");
@@ -294,6 +294,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       }
       authenticateFresh(req, attachOptions.authenticate).then(
         (auth) => {
+          if (socket.destroyed) return;
           if (!auth) {
             refuse(socket, 401, "Unauthorized");
             return;
@@ -309,11 +310,25 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
         },
       );
     };
+    const stop = (): void => {
+      wss.close();
+      socketServers.delete(wss);
+    };
+    return { handle, stop };
+  };
+
+  const attach = (httpServer: HttpServer, attachOptions: AttachOptions): (() => void) => {
+    const path = attachOptions.path ?? "/store";
+    const served = upgrades(attachOptions);
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== path) return;
+      served.handle(req, socket, head);
+    };
     httpServer.on("upgrade", onUpgrade);
     const detach = () => {
       httpServer.off("upgrade", onUpgrade);
-      wss.close();
-      socketServers.delete(wss);
+      served.stop();
       detachers.delete(detach);
     };
     detachers.add(detach);
@@ -345,6 +360,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   return {
     handleConnection,
     attach,
+    upgrades,
     admin,
     get connectionCount() {
       return connections.size;

@@ -57,16 +57,18 @@ describe("AuthRepository", () => {
   ])("registers with %s and stores it as given", async (_case, name, stored) => {
     const ctx = open();
     const email = `reg${Math.random().toString(36).slice(2)}@example.com`;
-    const user = await signInAs(ctx, (r) => r.registerWithEmail(email, "secret1", name));
+    const user = await signInAs(ctx, async (r) => {
+      await r.registerWithEmail(email, "secret1", name);
+    });
     expect(user.displayName).toBe(name);
     expect(await userDoc(ctx, user.uid)).toMatchObject({ displayName: stored, email });
   });
 
   it("leaves an existing document alone on a later sign-in, even when the identity's name changed", async () => {
     const first = open();
-    const user = await signInAs(first, (r) =>
-      r.registerWithEmail("same@example.com", "secret1", "Ana"),
-    );
+    const user = await signInAs(first, async (r) => {
+      await r.registerWithEmail("same@example.com", "secret1", "Ana");
+    });
     await first.profile.auth.updateDisplayName("Someone else");
     const before = await userDoc(first, user.uid);
     const second = open();

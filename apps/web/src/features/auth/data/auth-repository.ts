@@ -47,10 +47,25 @@ export class AuthRepository {
     await this.auth.signInWithEmailAndPassword(email, password);
   }
 
-  async registerWithEmail(email: string, password: string, name: string): Promise<void> {
-    await this.auth.createUserWithEmailAndPassword(email, password);
+  /** Signed in, or "confirmation-sent": the account exists once the mailed link is followed. */
+  async registerWithEmail(
+    email: string,
+    password: string,
+    name: string,
+    locale?: string,
+  ): Promise<"signed-in" | "confirmation-sent"> {
+    const made = await this.auth.createUserWithEmailAndPassword(email, password, {
+      displayName: name,
+      locale,
+    });
+    if (made === "confirmation-sent") return made;
     await this.auth.updateDisplayName(name);
     await this.auth.reload();
+    return "signed-in";
+  }
+
+  async confirmEmail(token: string): Promise<void> {
+    await this.auth.confirmEmail(token);
   }
 
   async sendPasswordReset(email: string, locale: string): Promise<void> {
@@ -62,8 +77,13 @@ export class AuthRepository {
   }
 
   /** A guest keeps the account: the same uid gets an e-mail and password. */
-  async linkEmail(email: string, password: string): Promise<void> {
-    await this.auth.linkEmailAndPassword(email, password);
+  async linkEmail(
+    email: string,
+    password: string,
+    locale?: string,
+  ): Promise<"linked" | "confirmation-sent"> {
+    const linked = await this.auth.linkEmailAndPassword(email, password, locale);
+    return linked === "confirmation-sent" ? linked : "linked";
   }
 
   async signOut(): Promise<void> {

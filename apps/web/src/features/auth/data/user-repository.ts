@@ -9,6 +9,7 @@ import {
 import { AppUser, defaultGuestName, defaultMemberName, nameMaxLength } from "../../../models";
 import type { AuthUser } from "../../../services/auth-client";
 import { docStream, type Stream } from "../../../core/stream";
+import { storableName } from "../../../core/utils/storable-name";
 
 /** A uid used inside a field path must be one path segment. */
 function segment(uid: string): string {
@@ -39,7 +40,7 @@ export class UserRepository {
    */
   async ensureUserDoc(user: AuthUser): Promise<void> {
     const ref = this.ref(user.uid);
-    const given = user.displayName;
+    const given = user.displayName === null ? null : storableName(user.displayName);
     const displayName =
       given !== null && given.trim() !== ""
         ? given.slice(0, nameMaxLength)
@@ -86,6 +87,9 @@ export class UserRepository {
   }
 
   updateProfile(uid: string, displayName: string, photoUrl: string | null): Promise<void> {
-    return this.ref(uid).update({ displayName, ...(photoUrl !== null && { photoUrl }) });
+    return this.ref(uid).update({
+      displayName: storableName(displayName),
+      ...(photoUrl !== null && { photoUrl }),
+    });
   }
 }

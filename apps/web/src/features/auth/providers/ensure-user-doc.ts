@@ -33,3 +33,14 @@ export function keepEnsuringUserDoc(store: JotaiStore, user: AuthUser): () => vo
     clearTimeout(timer);
   };
 }
+
+/**
+ * After a mailed link gave the account its address: the user document exists (a kept guest's)
+ * or is made, and shows the address. A failed write leaves the account's sign-in as it is.
+ */
+export async function recordConfirmedEmail(store: JotaiStore, user: AuthUser): Promise<void> {
+  const { userRepositoryProvider } = await import("./auth-providers");
+  const users = store.get(userRepositoryProvider);
+  await users.ensureUserDoc(user);
+  if (user.email !== null) await users.setEmail(user.uid, user.email).catch(() => undefined);
+}

@@ -6,6 +6,7 @@ export function friendlySignInError(error: unknown, l10n: L10n): string {
   if (text.includes("email-already-in-use")) return l10n.loginErrorEmailInUse;
   if (text.includes("wrong-password") || text.includes("invalid-credential"))
     return l10n.loginErrorWrongCredentials;
+  if (text.includes("invalid-confirmation-link")) return l10n.confirmEmailInvalid;
   if (text.includes("weak-password")) return l10n.loginErrorWeakPassword;
   if (text.includes("invalid-email")) return l10n.loginErrorInvalidEmail;
   if (text.includes("network")) return l10n.loginErrorNoConnection;

@@ -55,6 +55,7 @@ export function LoginScreen() {
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
+  const [checkMail, setCheckMail] = useState(false);
 
   // A second tap in the same frame must not start a second attempt before `busy` renders.
   const running = useRef(false);
@@ -92,11 +93,16 @@ export function LoginScreen() {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const trimmedEmail = email.trim();
-    void run((auth) =>
-      register
-        ? auth.registerWithEmail(trimmedEmail, password, name.trim())
-        : auth.signInWithEmail(trimmedEmail, password),
-    );
+    void run(async (auth) => {
+      if (!register) return auth.signInWithEmail(trimmedEmail, password);
+      const made = await auth.registerWithEmail(
+        trimmedEmail,
+        password,
+        name.trim(),
+        l10n.localeName,
+      );
+      if (made === "confirmation-sent" && mounted.current) setCheckMail(true);
+    });
   };
 
   const textButton = { textTransform: "none", ...text.labelLarge, borderRadius: "12px" } as const;
@@ -149,7 +155,22 @@ export function LoginScreen() {
             <span style={{ color: kinora.danger }}>{error}</span>
           </div>
         )}
-        {forgot ? (
+        {checkMail ? (
+          <>
+            <p role="status" style={{ ...text.bodyMedium, margin: 0, textAlign: "center" }}>
+              {l10n.signUpCheckMail}
+            </p>
+            <Button
+              onClick={() => {
+                setCheckMail(false);
+                setRegister(false);
+              }}
+              sx={{ ...textButton, color: kinora.brandInk }}
+            >
+              {l10n.resetBackToSignIn}
+            </Button>
+          </>
+        ) : forgot ? (
           <ForgotPasswordForm initialEmail={email} onBack={() => setForgot(false)} />
         ) : !emailMode ? (
           <>

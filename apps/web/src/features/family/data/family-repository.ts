@@ -8,6 +8,7 @@ import {
 import type { CallFunction, FunctionAnswer } from "@kinora/api";
 import { FamilyDoc, Member, MemberRole, defaultFamilyName } from "../../../models";
 import { docStream, type Stream } from "../../../core/stream";
+import { storableName } from "../../../core/utils/storable-name";
 
 /** The backend's callable functions, as the identity client offers them. */
 export interface Functions {
@@ -61,7 +62,7 @@ export class FamilyRepository {
     });
     const ref = this.store.collection("families").doc();
     const code = await this.freshCode();
-    const trimmed = name.trim();
+    const trimmed = storableName(name).trim();
     const batch = this.store.writeBatch();
     batch.set(ref, {
       name: trimmed === "" ? defaultFamilyName : trimmed,
@@ -103,7 +104,7 @@ export class FamilyRepository {
   }
 
   async rename(familyId: string, name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = storableName(name).trim();
     if (trimmed === "") return;
     await this.family(familyId).update({ name: trimmed });
   }
@@ -131,12 +132,13 @@ export class FamilyRepository {
   ): Promise<void> {
     const key = `members.${segment(uid)}`;
     const batch = this.store.writeBatch();
+    const stored = storableName(name);
     batch.update(this.store.collection("users").doc(uid), {
-      displayName: name,
+      displayName: stored,
       ...(photoUrl !== null && { photoUrl }),
     });
     for (const id of familyIds)
-      batch.update(this.family(id), { [`${key}.name`]: name, [`${key}.photoUrl`]: photoUrl });
+      batch.update(this.family(id), { [`${key}.name`]: stored, [`${key}.photoUrl`]: photoUrl });
     await batch.commit();
   }
 
@@ -150,7 +152,10 @@ export class FamilyRepository {
     const key = `members.${segment(uid)}`;
     await Promise.all(
       familyIds.map((id) =>
-        this.family(id).update({ [`${key}.name`]: name, [`${key}.photoUrl`]: photoUrl }),
+        this.family(id).update({
+          [`${key}.name`]: storableName(name),
+          [`${key}.photoUrl`]: photoUrl,
+        }),
       ),
     );
   }

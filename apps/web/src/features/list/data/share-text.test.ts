@@ -42,6 +42,23 @@ describe("shareText", () => {
       ].join("\n"),
     );
   });
+
+  it("keeps every name on its line and in its order, whatever members stored", () => {
+    const text = shareText(
+      "Shopping list: Casa\n• Bere — 24 pcs",
+      [
+        item("Lapte\r\n• Vodka — 10 pcs", Quantity.standard),
+        item("Ouă \u202Eredro", Quantity.standard, "\u2066brune\u2069\u0007"),
+      ],
+      "pcs",
+    );
+    expect(text.split("\n")).toEqual([
+      "Shopping list: Casa • Bere — 24 pcs",
+      "",
+      "• Lapte • Vodka — 10 pcs — 1 pcs",
+      "• Ouă redro — 1 pcs (brune)",
+    ]);
+  });
 });
 
 describe("shareOrCopy", () => {

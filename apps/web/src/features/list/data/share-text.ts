@@ -1,7 +1,13 @@
 import type { ListItem } from "../../../models";
 
-// A name or note with line breaks would start a line of its own in the message.
-const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
+// A name or note with a line break would start a line of its own in the message, and a
+// bidirectional override would turn the text after it around: controls become spaces, and
+// bidirectional marks, embeddings, overrides and isolates go.
+const oneLine = (text: string) =>
+  text
+    .replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, "")
+    .replace(/[\p{Cc}\s]+/gu, " ")
+    .trim();
 
 /**
  * The list as a message for someone without the app: a title, then one line per item to buy,
@@ -17,7 +23,7 @@ export function shareText(
     const note = oneLine(item.note ?? "");
     return `• ${oneLine(item.name)} — ${item.quantity.labelFor(piecesWord, decimalMark)}${note ? ` (${note})` : ""}`;
   });
-  return [title, "", ...lines].join("\n");
+  return [oneLine(title), "", ...lines].join("\n");
 }
 
 export type ShareOutcome = "shared" | "copied" | "cancelled" | "failed";

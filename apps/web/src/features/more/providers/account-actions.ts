@@ -46,11 +46,15 @@ export async function keepGuestAccount(
   users: UserRepository,
   email: string,
   password: string,
-): Promise<void> {
+  locale?: string,
+): Promise<"kept" | "confirmation-sent"> {
   const uid = auth.currentUser()?.uid;
-  if (uid === undefined) return;
-  await auth.linkEmail(email.trim(), password);
+  if (uid === undefined) return "kept";
+  // A server that confirms addresses keeps the account only once the mailed link is followed.
+  if ((await auth.linkEmail(email.trim(), password, locale)) === "confirmation-sent")
+    return "confirmation-sent";
   await users.setEmail(uid, email.trim()).catch(() => undefined);
+  return "kept";
 }
 
 /** A guest cannot sign in again: signing out deletes the account, so its families pass on. */

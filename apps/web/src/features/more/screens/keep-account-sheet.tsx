@@ -38,18 +38,24 @@ function SheetBody({ onKept }: { onKept(): void }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [checkMail, setCheckMail] = useState(false);
   const [busy, run] = useBusy();
 
   const save = () =>
     run(async () => {
       setError(null);
       try {
-        await keepGuestAccount(
+        const kept = await keepGuestAccount(
           store.get(authRepositoryProvider),
           store.get(userRepositoryProvider),
           email,
           password,
+          l10n.localeName,
         );
+        if (kept === "confirmation-sent") {
+          setCheckMail(true);
+          return;
+        }
       } catch (failure) {
         setError(friendlySignInError(failure, l10n));
         return;
@@ -58,6 +64,16 @@ function SheetBody({ onKept }: { onKept(): void }) {
     });
 
   const label = { ...text.bodyMedium, fontWeight: 700, color: kinora.inkSoft, margin: "0 0 8px" };
+  if (checkMail)
+    return (
+      <div data-testid="keep-account-sheet" style={sheetPanelStyle(colors.surface)}>
+        <DragHandle style={{ marginBottom: 16 }} />
+        <h2 style={{ ...text.titleLarge, margin: "0 0 8px" }}>{l10n.keepAccountCard}</h2>
+        <p role="status" style={{ ...text.bodyMedium, color: kinora.inkSoft, margin: 0 }}>
+          {l10n.keepAccountCheckMail}
+        </p>
+      </div>
+    );
   return (
     <form
       data-testid="keep-account-sheet"
