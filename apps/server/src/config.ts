@@ -74,6 +74,7 @@ const storeLimitSettings = {
   STORE_MAX_SOCKETS_PER_ADDRESS: ["maxConnectionsPerAddress", 1],
   STORE_MAX_READ_MB_PER_SECOND: ["maxReadBytesPerSecond", 1024 * 1024],
   STORE_MAX_READS_PER_SECOND: ["maxReadsPerSecond", 1],
+  STORE_MAX_DOCUMENTS_READ_PER_QUERY: ["maxDocumentsReadPerQuery", 1],
 } as const;
 
 type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSettings][0];

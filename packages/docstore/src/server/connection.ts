@@ -486,10 +486,11 @@ export class Connection implements Subscriber {
       await commitsBefore;
       await this.waitTurn();
       if (this.closed) return;
-      const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
+      const docs = await this.engine.get(this.caller, this.decodeTarget(wire), (read) =>
+        this.loaded(read),
+      );
       let bytes = 0;
       for (const d of docs) bytes += heldSize(d);
-      this.loaded(bytes);
       if (bytes > this.limits.maxResultBytes) {
         throw new StoreError(
           "resource-exhausted",

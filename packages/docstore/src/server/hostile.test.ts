@@ -43,11 +43,11 @@ afterEach(async () => {
 function counting(storage: Storage): { storage: Storage; peak(): number } {
   let active = 0;
   let peak = 0;
-  const query: Storage["query"] = async (wanted) => {
+  const query: Storage["query"] = async (wanted, meter) => {
     peak = Math.max(peak, ++active);
     try {
       await new Promise((r) => setTimeout(r, 5));
-      return await storage.query(wanted);
+      return await storage.query(wanted, meter);
     } finally {
       active--;
     }

@@ -19,6 +19,7 @@ export type {
   FeedEntry,
   FeedSelector,
 } from "./storage/types";
+export { ScanMeter } from "./storage/scan";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";

@@ -81,6 +81,11 @@ export type StoreServerOptions = {
   maxReadBytesPerSecond?: number;
   /** Listens and gets per second one user (or address) may send, in bursts of four seconds' worth. */
   maxReadsPerSecond?: number;
+  /**
+   * Documents one listen or get may read from storage (its result and what its filters passed
+   * over); past it the query is refused with resource-exhausted.
+   */
+  maxDocumentsReadPerQuery?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -131,6 +136,7 @@ export function defaultStoreLimits(): Required<
     | "maxConnectionsPerAddress"
     | "maxReadBytesPerSecond"
     | "maxReadsPerSecond"
+    | "maxDocumentsReadPerQuery"
   >
 > {
   return {
@@ -147,6 +153,8 @@ export function defaultStoreLimits(): Required<
     maxConnectionsPerAddress: 128,
     maxReadBytesPerSecond: 32 * mib,
     maxReadsPerSecond: 500,
+    // Far above what a query of one family's data reads; a shared collection is read by index.
+    maxDocumentsReadPerQuery: 20_000,
   };
 }
 
@@ -163,7 +171,11 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       (caps as Record<string, number>)[key] = value;
     }
   }
-  const engine = new Engine({ ...options, maxHeldBytes: caps.maxResultBytesTotal });
+  const engine = new Engine({
+    ...options,
+    maxHeldBytes: caps.maxResultBytesTotal,
+    maxDocumentsReadPerQuery: caps.maxDocumentsReadPerQuery,
+  });
   const connections = new Set<Connection>();
   const connectionLimits: ConnectionLimits = {
     maxBufferedBytes: caps.maxBufferedBytes,

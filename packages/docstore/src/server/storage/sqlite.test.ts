@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../protocol/index";
 import { SqliteStorage } from "./sqlite";
+import Database from "better-sqlite3";
 
 let dir: string;
 let storage: SqliteStorage;
@@ -104,6 +105,20 @@ describe("SqliteStorage queries", () => {
     expect(await storage.headSeq()).toBe(1);
     await fill(1);
     expect((await storage.changesSince(0, 10)).map((c) => c.seq)).toEqual([1, 2]);
+  });
+});
+
+describe("upgrading a store written before order keys", () => {
+  it("adds them at start, so its ordered queries find every document", async () => {
+    await fill(1500);
+    await storage.close();
+    const raw = new Database(join(dir, "s.db"));
+    raw.prepare("DELETE FROM field_index WHERE kind = 2").run();
+    raw.pragma("user_version = 1");
+    raw.close();
+    storage = new SqliteStorage({ file: join(dir, "s.db") });
+    const spec = q({ orderBy: [{ field: "n", direction: "desc" }], limit: 3 });
+    expect((await storage.query(spec)).map((d) => d.data.n)).toEqual([1499, 1498, 1497]);
   });
 });
 
