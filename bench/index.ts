@@ -3,6 +3,7 @@ import * as commitPath from "./commit-path";
 import * as list from "./list";
 import * as match from "./match";
 import * as push from "./push";
+import * as queryBound from "./query-bound";
 import * as scan from "./scan";
 import * as offline from "./offline";
 import * as store from "./store";
@@ -21,6 +22,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   match,
   offline,
   push,
+  "query-bound": queryBound,
   scan,
   store,
   uploads,
