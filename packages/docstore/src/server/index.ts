@@ -20,6 +20,7 @@ export type {
   FeedSelector,
 } from "./storage/types";
 export { ScanMeter } from "./storage/scan";
+export { chainHooks, quotaHook, type QuotaLimit, type QuotaPolicy } from "./quota";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";
