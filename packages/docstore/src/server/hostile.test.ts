@@ -313,6 +313,47 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: "an ordered query without a limit over a large collection",
+    limits: { maxDocumentsReadPerQuery: 1000 },
+    async attack(served) {
+      await seed(served.server, 1500, 10);
+      const mallory = await served.raw("mallory");
+      const byN: Partial<QuerySpec> = { orderBy: [{ field: "n", direction: "desc" }] };
+      const ordered = query(byN);
+      mallory.send({ type: "get", requestId: 1, target: ordered });
+      expect(await mallory.next("requestError")).toMatchObject({ code: "resource-exhausted" });
+      mallory.send({ type: "listen", targetId: 1, target: ordered });
+      expect(await mallory.next("targetError")).toMatchObject({ code: "resource-exhausted" });
+      // With a limit the same order costs what it returns.
+      mallory.send({ type: "get", requestId: 2, target: query({ ...byN, limit: 3 }) });
+      const { docs } = await mallory.next("result");
+      expect(docs.map((d) => d.data.n)).toEqual([1499, 1498, 1497]);
+    },
+  },
+  {
+    name: "a flood of writes from one user",
+    // One write now, then one a minute: within the test the rest wait.
+    limits: { maxWritesPerSecond: 1 / 60 },
+    async attack(served) {
+      const mallory = await served.raw("mallory");
+      await mallory.hello("m-1");
+      for (let i = 1; i <= 20; i++) {
+        const writes = [{ op: "set" as const, path: `open/m${i}`, data: { n: i } }];
+        mallory.send({ type: "commit", batchId: i, writes });
+      }
+      await mallory.next("ack", (m) => m.batchId === 1);
+      // Another user's write goes through meanwhile.
+      const carol = await served.raw("carol");
+      await carol.hello("c-1");
+      carol.send({ type: "commit", batchId: 1, writes: [{ op: "set", path: "open/c", data: {} }] });
+      await carol.next("ack");
+      const acked = mallory.received.filter((m) => m.type === "ack").length;
+      expect(acked).toBeLessThanOrEqual(2);
+      // Held back, not refused: nothing of it was turned away.
+      expect(mallory.received.filter((m) => m.type === "reject")).toEqual([]);
+    },
+  },
+  {
     name: "a flood of small reads, as when guessing ids",
     // One read now and then one per 20 s: within the test, only the first goes.
     limits: { maxReadsPerSecond: 0.05 },

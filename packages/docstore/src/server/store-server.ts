@@ -86,6 +86,13 @@ export type StoreServerOptions = {
    * over); past it the query is refused with resource-exhausted.
    */
   maxDocumentsReadPerQuery?: number;
+  /**
+   * Writes per second one user (or address) may send, in bursts of four seconds' worth; past
+   * it its next batch waits (and its sockets are read no further meanwhile), never refused.
+   */
+  maxWritesPerSecond?: number;
+  /** The same for the bytes of the frames that carry its batches. */
+  maxWriteBytesPerSecond?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -137,6 +144,8 @@ export function defaultStoreLimits(): Required<
     | "maxReadBytesPerSecond"
     | "maxReadsPerSecond"
     | "maxDocumentsReadPerQuery"
+    | "maxWritesPerSecond"
+    | "maxWriteBytesPerSecond"
   >
 > {
   return {
@@ -155,6 +164,9 @@ export function defaultStoreLimits(): Required<
     maxReadsPerSecond: 500,
     // Far above what a query of one family's data reads; a shared collection is read by index.
     maxDocumentsReadPerQuery: 20_000,
+    // A shop finished with a hundred items is one batch; a resent offline queue just waits.
+    maxWritesPerSecond: 100,
+    maxWriteBytesPerSecond: 2 * mib,
   };
 }
 
@@ -187,6 +199,8 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   const perAddress = new Map<string, number>();
   const rate = new ReadRate(caps.maxReadBytesPerSecond, 4 * caps.maxReadBytesPerSecond);
   const ops = new ReadRate(caps.maxReadsPerSecond, 4 * caps.maxReadsPerSecond);
+  const writes = new ReadRate(caps.maxWritesPerSecond, 4 * caps.maxWritesPerSecond);
+  const writeBytes = new ReadRate(caps.maxWriteBytesPerSecond, 4 * caps.maxWriteBytesPerSecond);
   let unnamed = 0;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat = heartbeatMs > 0 ? new Heartbeat<Connection>(heartbeatMs) : null;
@@ -235,6 +249,8 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     maxReadsPerUser: caps.maxReadsPerUser,
     rate,
     ops,
+    writes,
+    writeBytes,
     unnamedKey: () => `socket ${++unnamed}`,
     release(c) {
       connections.delete(c);
