@@ -2,10 +2,12 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import {
   createSqliteStorage,
+  chainHooks,
   createStoreServer,
   InProcessBus,
   PostgresBus,
   PostgresStorage,
+  quotaHook,
   SqliteStorage,
   type Bus,
   type Storage,
@@ -20,6 +22,7 @@ import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
 import { isPushPath } from "./push/push-events";
 import { familyCommitHook } from "./rules/family-commits";
+import { kinoraQuotaPolicy } from "./rules/quotas";
 import { kinoraRulesWith } from "./rules/index";
 
 export interface MountedStore {
@@ -72,7 +75,7 @@ export async function mountStore(
     storage,
     bus,
     rules: kinoraRulesWith(inviteCodes.storeLookups),
-    commitHook: familyCommitHook,
+    commitHook: chainHooks(familyCommitHook, quotaHook(kinoraQuotaPolicy(config.quotas))),
     ...config.storeLimits,
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },
   });
