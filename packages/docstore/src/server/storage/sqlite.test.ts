@@ -193,4 +193,44 @@ describe("the write-ahead log", () => {
     expect(sizes[3]).toBeLessThan(8 * 1024 * 1024);
     expect((await storage.getDocs(["notes/n7"]))[0]?.body).toBe(body);
   });
+
+  const walBound = 16 * 1024 * 1024;
+  const note = (i: number, body: string) => ({
+    path: `notes/big${i}`,
+    before: null,
+    after: { text: "" },
+    body,
+  });
+
+  it("stays within its bound through a burst of large documents", async () => {
+    const body = JSON.stringify({ text: "y".repeat(512 * 1024) });
+    let largest = 0;
+    for (let i = 0; i < 120; i++) {
+      await storage.transact((tx) => tx.write({ time: i, changes: [note(i % 30, body)] }));
+      largest = Math.max(largest, statSync(join(dir, "s.db-wal")).size);
+    }
+    // 60 MB went through; the log held a few MB of it at a time.
+    expect(largest).toBeLessThanOrEqual(walBound);
+  });
+
+  it("is cut back to its bound once a transaction larger than that is checkpointed", async () => {
+    const body = JSON.stringify({ text: "z".repeat(1000 * 1000) });
+    await storage.transact((tx) =>
+      tx.write({ time: 1, changes: Array.from({ length: 40 }, (_, i) => note(i, body)) }),
+    );
+    expect(statSync(join(dir, "s.db-wal")).size).toBeGreaterThan(walBound);
+    let i = 0;
+    // Each later write may be the one that finds the copy done and starts the log afresh.
+    await expect
+      .poll(
+        async () => {
+          await storage.transact((tx) =>
+            tx.write({ time: 2, changes: [note(100 + (i++ % 5), '{"text":""}')] }),
+          );
+          return statSync(join(dir, "s.db-wal")).size;
+        },
+        { timeout: 30_000, interval: 20 },
+      )
+      .toBeLessThanOrEqual(walBound);
+  });
 });

@@ -91,6 +91,12 @@ CREATE TABLE IF NOT EXISTS clients (
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
 const commitsPerCheckpoint = 200;
+/** Large documents fill the log faster than commits count: a checkpoint every few MB too. */
+const bytesPerCheckpoint = 4 * 1024 * 1024;
+/** Past a checkpoint the log is cut back to this, however far a burst grew it. */
+const walSizeLimit = 16 * 1024 * 1024;
+/** What a written document costs in the log beyond its body: its page, index rows, changelog. */
+const bytesPerChange = 512;
 
 type DocRow = { path: string; body: string; version: number };
 type FeedRow = {
@@ -122,6 +128,12 @@ export class SqliteStorage implements Storage {
   private head: number;
   private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
+  /** About what the commits since the last checkpoint added to the log. */
+  private bytesSinceCheckpoint = 0;
+  /** What the transaction under way writes, counted once it commits. */
+  private bytesInTransaction = 0;
+  /** Writes already wait for the copy under way. */
+  private holding = false;
   /** The checkpoint's unlocked copy, while it runs. */
   private copying: Promise<void> | null = null;
   private closed = false;
@@ -152,9 +164,13 @@ export class SqliteStorage implements Storage {
     })();
     // The log is moved into the file by a thread of its own, not inside some COMMIT.
     this.writer.pragma("wal_autocheckpoint = 0");
+    // Once a checkpoint has copied the whole log, the next write starts it afresh and cuts the
+    // file back to this size: a burst of large writes no longer leaves a log that big for good.
+    this.writer.pragma(`journal_size_limit = ${walSizeLimit}`);
     this.checkpointer = new Checkpointer({
       file: options.file,
       synchronous: options.synchronous === "full" ? "FULL" : "NORMAL",
+      walSizeLimit,
       onFailure: () => {
         if (!this.closed) this.writer.pragma(`wal_autocheckpoint = ${defaultAutoCheckpoint}`);
       },
@@ -314,20 +330,28 @@ export class SqliteStorage implements Storage {
    */
   private committed(): void {
     const since = ++this.commitsSinceCheckpoint;
+    this.bytesSinceCheckpoint += this.bytesInTransaction;
+    this.bytesInTransaction = 0;
+    const due = since >= commitsPerCheckpoint || this.bytesSinceCheckpoint >= bytesPerCheckpoint;
     if (this.copying) {
       // Writes outpacing the copy wait for it, so the log stays bounded.
       const copying = this.copying;
-      if (since === commitsPerCheckpoint) void this.lock.run(() => copying);
+      if (due && !this.holding) {
+        this.holding = true;
+        void this.lock.run(() => copying);
+      }
       return;
     }
-    if (since < commitsPerCheckpoint) return;
+    if (!due) return;
     this.commitsSinceCheckpoint = 0;
+    this.bytesSinceCheckpoint = 0;
     const copying = this.checkpointer.run();
     this.copying = copying;
     void copying
       .then(() => this.lock.run(() => this.checkpointer.run()))
       .finally(() => {
         this.copying = null;
+        this.holding = false;
       });
   }
 
@@ -336,6 +360,7 @@ export class SqliteStorage implements Storage {
     if (this.closed) throw new Error("storage is closed");
     const s = this.statements;
     const state: { pending: number | null } = { pending: null };
+    this.bytesInTransaction = 0;
     // better-sqlite3 answers at once; the async members only wrap these.
     const sync: SyncTransaction = {
       get: (path) => {
@@ -369,6 +394,7 @@ export class SqliteStorage implements Storage {
     const s = this.statements;
     const changes: CommitRecord["changes"] = [];
     for (const change of input.changes) {
+      this.bytesInTransaction += (change.body?.length ?? 0) + bytesPerChange;
       const parent = parentPath(change.path);
       const { removed, added } = indexDiff(change.before, change.after);
       for (const e of removed) s.indexRemove.run(parent, e.field, e.kind, e.key, change.path);
