@@ -8,6 +8,7 @@ import * as scan from "./scan";
 import * as offline from "./offline";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
+import * as storeFill from "./store-fill";
 import * as storeMemory from "./store-memory";
 import * as uploads from "./uploads";
 import * as web from "./web";
@@ -27,6 +28,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   store,
   uploads,
   "store-abuse": storeAbuse,
+  "store-fill": storeFill,
   "store-memory": storeMemory,
   web,
 };
