@@ -109,6 +109,20 @@ async function fill(storage: Storage): Promise<StoredDoc[]> {
     const record = await storage.transact((tx) => tx.write({ time: 1, changes }));
     for (const c of record.changes) if (c.doc) docs.push(c.doc);
   }
+  // Ids past the basic plane, where UTF-16 order and code-point order disagree, tied on n.
+  const ties = ["\u{1F34E}1", "\uFF5E1", "\u{1F34E}2", "\uFF5E2", "\u{1F34E}3", "\uFF5E3"];
+  const record = await storage.transact((tx) =>
+    tx.write({
+      time: 1,
+      changes: ties.map((id) => ({
+        path: `products/${id}`,
+        before: null,
+        after: { name: id, n: 5000 },
+        body: JSON.stringify({ name: id, n: 5000 }),
+      })),
+    }),
+  );
+  for (const c of record.changes) if (c.doc) docs.push(c.doc);
   return docs;
 }
 
@@ -129,6 +143,7 @@ const bounded: Array<[string, QuerySpec, number]> = [
   ],
   // 50 documents share each n: ties go by id, ascending in both directions.
   ["orderBy n desc, limit 60", q({ orderBy: [{ field: "n", direction: "desc" }], limit: 60 }), 60],
+  ["orderBy n desc, limit 3", q({ orderBy: [{ field: "n", direction: "desc" }], limit: 3 }), 3],
   [
     "orderBy n then name: the whole last n is read",
     q({

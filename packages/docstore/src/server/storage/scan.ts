@@ -1,4 +1,5 @@
 import {
+  compareStrings,
   decodeData,
   documentIdField,
   matchesQuery,
@@ -150,7 +151,8 @@ export function* scanQuery(
     // The page may have cut its last key short: that one is read again on its own.
     const cut = complete ? null : (keys.pop() ?? null);
     for (const k of keys) {
-      k.rows.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      // Code-point order, as the index and the result order ids.
+      k.rows.sort((a, b) => compareStrings(a.path, b.path));
       // A whole key read with the limit reached in it ends the scan.
       if (takeKey(k.key, k.rows) || boundary === k.key) return runQuery(spec, matched);
     }
