@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
   decodeData,
@@ -91,12 +92,15 @@ CREATE TABLE IF NOT EXISTS clients (
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
 const commitsPerCheckpoint = 200;
-/** Large documents fill the log faster than commits count: a checkpoint every few MB too. */
-const bytesPerCheckpoint = 4 * 1024 * 1024;
-/** Past a checkpoint the log is cut back to this, however far a burst grew it. */
-const walSizeLimit = 16 * 1024 * 1024;
-/** What a written document costs in the log beyond its body: its page, index rows, changelog. */
-const bytesPerChange = 512;
+const mib = 1024 * 1024;
+/** When the log starts afresh after a checkpoint, its file is cut back to this. */
+const walSizeLimit = 4 * mib;
+/**
+ * Large documents fill the log faster than commits count (a document's index rows dirty many
+ * pages): a log grown past this is copied too, and writes wait for the copy past the next.
+ */
+const walCopyAt = 8 * mib;
+const walHoldAt = 12 * mib;
 
 type DocRow = { path: string; body: string; version: number };
 type FeedRow = {
@@ -128,10 +132,7 @@ export class SqliteStorage implements Storage {
   private head: number;
   private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
-  /** About what the commits since the last checkpoint added to the log. */
-  private bytesSinceCheckpoint = 0;
-  /** What the transaction under way writes, counted once it commits. */
-  private bytesInTransaction = 0;
+  private readonly walFile: string;
   /** Writes already wait for the copy under way. */
   private holding = false;
   /** The checkpoint's unlocked copy, while it runs. */
@@ -147,6 +148,7 @@ export class SqliteStorage implements Storage {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? 10_000;
+    this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
     this.writer = new Database(options.file);
     this.writer.pragma("journal_mode = WAL");
@@ -330,21 +332,19 @@ export class SqliteStorage implements Storage {
    */
   private committed(): void {
     const since = ++this.commitsSinceCheckpoint;
-    this.bytesSinceCheckpoint += this.bytesInTransaction;
-    this.bytesInTransaction = 0;
-    const due = since >= commitsPerCheckpoint || this.bytesSinceCheckpoint >= bytesPerCheckpoint;
+    // The file only grows past its cut-back size with frames written since the log restarted.
+    const wal = this.walSize();
     if (this.copying) {
       // Writes outpacing the copy wait for it, so the log stays bounded.
       const copying = this.copying;
-      if (due && !this.holding) {
+      if ((since >= commitsPerCheckpoint || wal >= walHoldAt) && !this.holding) {
         this.holding = true;
         void this.lock.run(() => copying);
       }
       return;
     }
-    if (!due) return;
+    if (since < commitsPerCheckpoint && wal < walCopyAt) return;
     this.commitsSinceCheckpoint = 0;
-    this.bytesSinceCheckpoint = 0;
     const copying = this.checkpointer.run();
     this.copying = copying;
     void copying
@@ -355,12 +355,19 @@ export class SqliteStorage implements Storage {
       });
   }
 
+  private walSize(): number {
+    try {
+      return statSync(this.walFile).size;
+    } catch {
+      return 0;
+    }
+  }
+
   /** Opens the write transaction; `state.pending` is the newest seq it wrote, if any. */
   private begin(): { tx: StorageTransaction; state: { pending: number | null } } {
     if (this.closed) throw new Error("storage is closed");
     const s = this.statements;
     const state: { pending: number | null } = { pending: null };
-    this.bytesInTransaction = 0;
     // better-sqlite3 answers at once; the async members only wrap these.
     const sync: SyncTransaction = {
       get: (path) => {
@@ -394,7 +401,6 @@ export class SqliteStorage implements Storage {
     const s = this.statements;
     const changes: CommitRecord["changes"] = [];
     for (const change of input.changes) {
-      this.bytesInTransaction += (change.body?.length ?? 0) + bytesPerChange;
       const parent = parentPath(change.path);
       const { removed, added } = indexDiff(change.before, change.after);
       for (const e of removed) s.indexRemove.run(parent, e.field, e.kind, e.key, change.path);
