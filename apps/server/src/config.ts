@@ -100,7 +100,7 @@ export const defaultQuotas: StoredDataQuotas = {
   familyBytes: 100 * 1024 * 1024,
   userDocuments: 1000,
   userBytes: 20 * 1024 * 1024,
-  familiesPerOwner: 20,
+  familiesPerOwner: 50,
   productsPerWriter: 5000,
   productBytesPerWriter: 10 * 1024 * 1024,
 };
