@@ -354,6 +354,31 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: "a user whose small answers make storage read much",
+    limits: { maxReadBytesPerSecond: kib },
+    async attack(served) {
+      await seed(served.server, 1500, kib);
+      const mallory = await served.raw("mallory");
+      // Every document has mark 0, so the scan walks the order of n until it finds n == 1496.
+      const needle = query({
+        where: [
+          { field: "marks", op: "array-contains", value: 0 },
+          { field: "n", op: "==", value: 1496 },
+        ],
+        orderBy: [{ field: "n", direction: "asc" }],
+        limit: 1,
+      });
+      mallory.send({ type: "get", requestId: 1, target: needle });
+      expect((await mallory.next("result")).docs).toHaveLength(1);
+      // One document came back, but 1.5 MB were read for it: that is what its budget pays.
+      mallory.send({ type: "get", requestId: 2, target: needle });
+      const carol = await served.raw("carol");
+      carol.send({ type: "get", requestId: 1, target: needle });
+      expect((await carol.next("result")).docs).toHaveLength(1);
+      expect(mallory.unread).toEqual([]);
+    },
+  },
+  {
     name: "a flood of small reads, as when guessing ids",
     // One read now and then one per 20 s: within the test, only the first goes.
     limits: { maxReadsPerSecond: 0.05 },
