@@ -1,7 +1,15 @@
 import pg from "pg";
 import { decodeData, runQuery, type Filter, type QuerySpec } from "../../protocol/index";
 import { CONTAINS, EQUALS, ORDER, indexEntries, indexKey } from "./index-entries";
-import { runScan, ScanMeter, type IndexedFilter, type PageRequest, type ScanRow } from "./scan";
+import {
+  runScan,
+  ScanMeter,
+  scanQuery,
+  type IndexedFilter,
+  type PageAnswer,
+  type PageRequest,
+  type ScanRow,
+} from "./scan";
 import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
 
@@ -483,18 +491,22 @@ export class PostgresStorage implements Storage {
       for (const d of rows) meter.count(d);
       return runQuery(spec, rows);
     }
+    // Most queries take one page: that one statement is its own snapshot.
+    const first = new ScanMeter(meter.maxRows);
+    const once = scanQuery(spec, first);
+    let step = once.next();
+    if (!step.done) step = once.next(await this.page(this.pool, spec.collection, step.value));
+    if (step.done) {
+      meter.add(first);
+      return step.value;
+    }
     const c = await this.pool.connect();
     try {
-      // One snapshot, so every page sees the same commits.
+      // More pages: all again from one snapshot, so every page sees the same commits.
       await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const result = await runScan(spec, meter, async (request) => {
-        const { sql, params } = pageSql(this.s, spec.collection, request);
-        if (request.kind === "count") {
-          const r = await c.query<{ n: string }>(sql, params);
-          return Number(r.rows[0]?.n ?? 0);
-        }
-        return (await c.query<ScanRow>(sql, params)).rows;
-      });
+      const result = await runScan(spec, meter, (request) =>
+        this.page(c, spec.collection, request),
+      );
       await c.query("COMMIT");
       return result;
     } catch (error) {
@@ -503,6 +515,19 @@ export class PostgresStorage implements Storage {
     } finally {
       c.release();
     }
+  }
+
+  private async page(
+    on: pg.Pool | pg.PoolClient,
+    collection: string,
+    request: PageRequest,
+  ): Promise<PageAnswer> {
+    const { sql, params } = pageSql(this.s, collection, request);
+    if (request.kind === "count") {
+      const r = await on.query<{ n: string }>(sql, params);
+      return Number(r.rows[0]?.n ?? 0);
+    }
+    return (await on.query<ScanRow>(sql, params)).rows;
   }
 
   async headSeq(): Promise<number> {

@@ -55,6 +55,12 @@ export class ScanMeter {
     }
     this.bytes += row.path.length + row.body.length;
   }
+
+  /** Takes over what another meter counted. */
+  add(other: ScanMeter): void {
+    this.rows += other.rows;
+    this.bytes += other.bytes;
+  }
 }
 
 /** Below this many matches of its filter, an ordered query reads them all and sorts them. */
