@@ -57,10 +57,25 @@ describe("SqliteStorage queries", () => {
         ],
       }),
     ],
+    ["orderBy with a limit", q({ orderBy: [{ field: "n", direction: "desc" }], limit: 5 })],
+    [
+      "orderBy past a page, ties and all",
+      q({ orderBy: [{ field: "barcode", direction: "asc" }], limit: 300 }),
+    ],
+    [
+      "orderBy with a filter",
+      q({
+        where: [{ field: "keywords", op: "array-contains", value: "all" }],
+        orderBy: [{ field: "n", direction: "asc" }],
+        limit: 5,
+      }),
+    ],
   ])("reads %s through the index table, never scanning", async (_name, spec) => {
     await fill(500);
     const plan = storage.explain(spec).join("\n");
-    expect(plan).not.toMatch(/SCAN/);
+    // Neither a table read whole nor a sort of what the index already orders (counting a
+    // filter's first thousand matches reads its own bounded subquery).
+    expect(plan).not.toMatch(/SCAN (?!\(subquery)|TEMP B-TREE/);
     expect(plan).toMatch(/SEARCH i USING PRIMARY KEY/);
   });
 
