@@ -89,5 +89,8 @@ describe("quotas on stored data", () => {
     expect(await commit(alice, [set("boxes/c", { owner: "ann" })])).toBe("ok");
     await store?.server.admin.commit([set("boxes/d", { owner: "ann" })]);
     expect(await store?.server.admin.get("_quota/owner:ann")).toEqual({ documents: 2, bytes: 30 });
+    // Once an owner has nothing stored, its counter goes too.
+    expect(await commit(alice, [del("boxes/b")])).toBe("ok");
+    expect(await store?.server.admin.get("_quota/owner:bob")).toBeNull();
   });
 });

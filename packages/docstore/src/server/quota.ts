@@ -96,7 +96,12 @@ export function quotaHook(policy: QuotaPolicy): CommitHook {
           `${limit.label} has used up its storage (at most ${bound}); delete something first.`,
         );
       }
-      writes.push({ op: "set", path, data: next });
+      // An owner with nothing stored leaves no counter behind (a deleted account, say).
+      writes.push(
+        next.documents === 0 && next.bytes === 0
+          ? { op: "delete", path }
+          : { op: "set", path, data: next },
+      );
     }
     return writes;
   };
