@@ -1,6 +1,12 @@
 import { deleteField, type DocumentData } from "@kinora/docstore/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
+import {
+  errorCode,
+  pageStore,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from "../testing/harness";
 import { raceForTheLastSlots } from "../testing/join-race";
 import { jpegOf } from "../testing/jpeg-fixture";
 
@@ -102,6 +108,20 @@ describe("deleteAccount", () => {
       await upload("product_images"),
     ];
 
+    // A product alice cached stays in the shared cache; what counted it must not.
+    const page = pageStore(server, alice.client.cookie ?? "");
+    await page.doc("products/lapte_zuzu").set({
+      name: "Lapte Zuzu",
+      brand: null,
+      category: null,
+      imageUrl: null,
+      type: "generic",
+      barcode: null,
+      keywords: ["la", "lapte", "zu", "zuzu"],
+    });
+    page.close();
+    expect(await server.admin.get(`_quota/products:${a}`)).toMatchObject({ documents: 1 });
+
     const answer = await alice.client.post("/functions/deleteAccount");
     expect(answer.status).toBe(200);
 
@@ -116,6 +136,8 @@ describe("deleteAccount", () => {
       `users/${a}`,
       `users/${a}/loyaltyCards/c1`,
       `families/theirs/presence/${a}`,
+      ...["user", "owner", "products"].map((kind) => `_quota/${kind}:${a}`),
+      "_quota/family:own",
     ];
     for (const path of gone) expect(await server.admin.get(path), path).toBeNull();
 

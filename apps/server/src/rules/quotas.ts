@@ -73,3 +73,14 @@ export function kinoraQuotaPolicy(quotas: StoredDataQuotas): QuotaPolicy {
     },
   };
 }
+
+/**
+ * The counters an account's deletion removes, named by its uid: its own documents' and
+ * families' (which its deletion empties anyway), and its products' (which stay in the shared
+ * cache, so that counter would stay behind).
+ */
+export const accountQuotaOwners = (uid: string): string[] => [
+  `user:${uid}`,
+  `owner:${uid}`,
+  `products:${uid}`,
+];

@@ -19,6 +19,8 @@ export type QuotaPolicy = {
 
 type Usage = { documents: number; bytes: number };
 
+const defaultCollection = "_quota";
+
 const sizeOf = (data: DocumentData) => JSON.stringify(encodeData(data)).length;
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.ceil(bytes / 1024)} KB`;
@@ -27,6 +29,11 @@ const sizeText = (bytes: number) =>
 function counterId(owner: string): string {
   const id = owner.replaceAll("%", "%25").replaceAll("/", "%2F");
   return id === "." || id === ".." ? `%${id}` : id;
+}
+
+/** Where an owner's counter lives (to remove it with the owner, say). */
+export function quotaCounterPath(owner: string, collection = defaultCollection): string {
+  return `${collection}/${counterId(owner)}`;
 }
 
 function usageOf(data: DocumentData | null): Usage {
@@ -44,7 +51,7 @@ function usageOf(data: DocumentData | null): Usage {
  * (counts never go below zero).
  */
 export function quotaHook(policy: QuotaPolicy): CommitHook {
-  const collection = policy.collection ?? "_quota";
+  const collection = policy.collection ?? defaultCollection;
   const counted = (path: string) => !path.startsWith(`${collection}/`);
   return async ({ caller, batch, get }) => {
     const delta = new Map<string, Usage>();
@@ -74,7 +81,7 @@ export function quotaHook(policy: QuotaPolicy): CommitHook {
     const writes: Write[] = [];
     for (const [owner, d] of delta) {
       if (d.documents === 0 && d.bytes === 0) continue;
-      const path = `${collection}/${counterId(owner)}`;
+      const path = quotaCounterPath(owner, collection);
       const now = usageOf(await get(path));
       const next = {
         documents: Math.max(0, now.documents + d.documents),
