@@ -4,11 +4,13 @@ import * as list from "./list";
 import * as match from "./match";
 import * as push from "./push";
 import * as pushFairness from "./push-fairness";
+import * as queryBound from "./query-bound";
 import * as scan from "./scan";
 import * as offline from "./offline";
 import * as outage from "./outage";
 import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
+import * as storeFill from "./store-fill";
 import * as storeMemory from "./store-memory";
 import * as uploads from "./uploads";
 import * as web from "./web";
@@ -25,10 +27,12 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   outage,
   push,
   "push-fairness": pushFairness,
+  "query-bound": queryBound,
   scan,
   store,
   uploads,
   "store-abuse": storeAbuse,
+  "store-fill": storeFill,
   "store-memory": storeMemory,
   web,
 };

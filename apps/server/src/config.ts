@@ -89,7 +89,47 @@ const storeLimitSettings = {
   STORE_MAX_SOCKETS_PER_USER: ["maxConnectionsPerUser", 1],
   STORE_MAX_READ_MB_PER_SECOND: ["maxReadBytesPerSecond", 1024 * 1024],
   STORE_MAX_READS_PER_SECOND: ["maxReadsPerSecond", 1],
+  STORE_MAX_DOCUMENTS_READ_PER_QUERY: ["maxDocumentsReadPerQuery", 1],
+  STORE_MAX_WRITES_PER_SECOND: ["maxWritesPerSecond", 1],
+  STORE_MAX_WRITE_MB_PER_SECOND: ["maxWriteBytesPerSecond", 1024 * 1024],
 } as const;
+
+/** What one family, one user and one writer of the product cache may keep stored. */
+export type StoredDataQuotas = {
+  familyDocuments: number;
+  familyBytes: number;
+  userDocuments: number;
+  userBytes: number;
+  /** Families whose owner one user may be. */
+  familiesPerOwner: number;
+  productsPerWriter: number;
+  productBytesPerWriter: number;
+};
+
+/**
+ * Years of a large family: a shop a day for ten years is 3,650 history entries of a few KB,
+ * beside a list, favourites and a learned shop order of a few thousand documents.
+ */
+export const defaultQuotas: StoredDataQuotas = {
+  familyDocuments: 20_000,
+  familyBytes: 100 * 1024 * 1024,
+  userDocuments: 1000,
+  userBytes: 20 * 1024 * 1024,
+  familiesPerOwner: 50,
+  productsPerWriter: 5000,
+  productBytesPerWriter: 10 * 1024 * 1024,
+};
+
+/** What stored data may take: environment variable, quota and unit. */
+const quotaSettings = {
+  QUOTA_FAMILY_DOCUMENTS: ["familyDocuments", 1],
+  QUOTA_FAMILY_MB: ["familyBytes", 1024 * 1024],
+  QUOTA_USER_DOCUMENTS: ["userDocuments", 1],
+  QUOTA_USER_MB: ["userBytes", 1024 * 1024],
+  QUOTA_FAMILIES_PER_OWNER: ["familiesPerOwner", 1],
+  QUOTA_PRODUCTS_PER_WRITER: ["productsPerWriter", 1],
+  QUOTA_PRODUCTS_MB_PER_WRITER: ["productBytesPerWriter", 1024 * 1024],
+} as const satisfies Record<string, readonly [keyof StoredDataQuotas, number]>;
 
 type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSettings][0];
 /** Only the bounds that were set; the store's own defaults hold for the rest. */
@@ -107,6 +147,7 @@ const envSchema = z
     MAX_CONNECTIONS_PER_ADDRESS: positiveInt,
     // Its name before it covered plain HTTP connections too.
     STORE_MAX_SOCKETS_PER_ADDRESS: positiveInt,
+    ...Object.fromEntries(Object.keys(quotaSettings).map((key) => [key, positiveInt])),
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
     DATA_DIR: z.string().min(1).default("./data"),
     DATABASE_URL: z
@@ -248,6 +289,8 @@ export interface Config {
   storeLimits: StoreLimits;
   /** Connections one client address may hold open on this node: HTTP and store sockets alike. */
   maxConnectionsPerAddress: number;
+  /** What one family, user and product-cache writer may keep stored. */
+  quotas: StoredDataQuotas;
   /** How long changes gather before one push per recipient and family goes out. */
   pushBatchMs: number;
   /** Host patterns of the push services pushes may be sent to. */
@@ -326,6 +369,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       e.MAX_CONNECTIONS_PER_ADDRESS ??
       e.STORE_MAX_SOCKETS_PER_ADDRESS ??
       defaultConnectionsPerAddress,
+    quotas: quotasOf(e),
     pushBatchMs: e.PUSH_BATCH_MS,
     pushServiceHosts: e.PUSH_SERVICE_HOSTS,
     uploadQuota: {
@@ -341,6 +385,15 @@ export function sqliteStoreFile(dataDir: string, databaseUrl: string | undefined
   return databaseUrl?.startsWith("sqlite:")
     ? resolve(databaseUrl.slice("sqlite:".length).replace(/^\/\//, ""))
     : join(dataDir, "store.sqlite");
+}
+
+function quotasOf(env: Record<string, unknown>): StoredDataQuotas {
+  const quotas = { ...defaultQuotas };
+  for (const [key, [name, unit]] of Object.entries(quotaSettings)) {
+    const value = env[key];
+    if (typeof value === "number") quotas[name] = value * unit;
+  }
+  return quotas;
 }
 
 function storeLimitsOf(env: Record<string, unknown>): StoreLimits {

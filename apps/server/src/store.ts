@@ -1,9 +1,11 @@
 import {
   createSqliteStorage,
+  chainHooks,
   createStoreServer,
   InProcessBus,
   PostgresBus,
   PostgresStorage,
+  quotaHook,
   SqliteStorage,
   type Bus,
   type Storage,
@@ -22,6 +24,7 @@ import { isPushPath } from "./push/push-events";
 import { kinoraCommitHook, kinoraRulesWith } from "./rules/index";
 import { OffProductCheck } from "./functions/off-products";
 import { addressKey } from "./rate-limit/rate-limiter";
+import { kinoraQuotaPolicy } from "./rules/quotas";
 
 export interface MountedStore {
   server: StoreServer;
@@ -96,7 +99,7 @@ export async function mountStore(
     rules: kinoraRulesWith(inviteCodes.storeLookups, (barcode, uid) =>
       offProducts.check(barcode, uid),
     ),
-    commitHook: kinoraCommitHook,
+    commitHook: chainHooks(kinoraCommitHook, quotaHook(kinoraQuotaPolicy(config.quotas))),
     ...config.storeLimits,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },

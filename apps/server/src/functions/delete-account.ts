@@ -1,9 +1,10 @@
 import { arrayRemove, deleteField, type DocumentData, type Write } from "@kinora/docstore/protocol";
-import type { AdminApi } from "@kinora/docstore/server";
+import { quotaCounterPath, type AdminApi } from "@kinora/docstore/server";
 import type { AuthService } from "../auth/auth-service";
 import { blobFolders, type BlobStore } from "../blobs/blob-store";
 import type { KeyLock } from "./key-lock";
 import { nextActiveFamily } from "./next-active-family";
+import { accountQuotaOwners } from "../rules/quotas";
 
 const familyCollections = ["items", "history", "presence", "favorites"];
 const maxBatch = 500;
@@ -108,6 +109,10 @@ async function plan(
   }
 
   for (const card of await all(admin, `users/${uid}/loyaltyCards`)) remove(card.path);
+  for (const owner of accountQuotaOwners(uid)) {
+    const counter = quotaCounterPath(owner);
+    if (await admin.get(counter)) remove(counter);
+  }
   remove(`users/${uid}`);
   return writes;
 }

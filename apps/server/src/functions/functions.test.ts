@@ -114,6 +114,20 @@ describe("deleteAccount", () => {
       await upload("product_images"),
     ];
 
+    // A product alice cached stays in the shared cache; what counted it must not.
+    const page = pageStore(server, alice.client.cookie ?? "");
+    await page.doc("products/lapte_zuzu").set({
+      name: "Lapte Zuzu",
+      brand: null,
+      category: null,
+      imageUrl: null,
+      type: "generic",
+      barcode: null,
+      keywords: ["la", "lapte", "zu", "zuzu"],
+    });
+    page.close();
+    expect(await server.admin.get(`_quota/products:${a}`)).toMatchObject({ documents: 1 });
+
     const answer = await alice.client.post("/functions/deleteAccount");
     expect(answer.status).toBe(200);
 
@@ -128,6 +142,8 @@ describe("deleteAccount", () => {
       `users/${a}`,
       `users/${a}/loyaltyCards/c1`,
       `families/theirs/presence/${a}`,
+      ...["user", "owner", "products"].map((kind) => `_quota/${kind}:${a}`),
+      "_quota/family:own",
     ];
     for (const path of gone) expect(await server.admin.get(path), path).toBeNull();
 

@@ -45,6 +45,8 @@ export const L10nDe: L10n = {
   writeRefusedAccess: "Eine Änderung konnte nicht gespeichert werden: Du hast keinen Zugriff mehr.",
   writeRefusedGone: "Eine Änderung konnte nicht gespeichert werden: Sie wurde inzwischen gelöscht.",
   writeRefused: "Eine Änderung konnte nicht gespeichert werden.",
+  writeRefusedFull:
+    "Eine Änderung konnte nicht gespeichert werden: Das Speicherlimit ist erreicht. Lösche zuerst etwas.",
   loginTagline: "Die Einkaufsliste deiner Familie — schnell und gemeinsam.",
   loginGoogle: "Mit Google fortfahren",
   loginEmail: "Mit E-Mail fortfahren",

@@ -42,6 +42,8 @@ export const L10nEn: L10n = {
   writeRefusedAccess: "A change couldn't be saved: you no longer have access.",
   writeRefusedGone: "A change couldn't be saved: it was deleted meanwhile.",
   writeRefused: "A change couldn't be saved.",
+  writeRefusedFull:
+    "A change couldn't be saved: the storage limit is reached. Delete something first.",
   loginTagline: "Your family's shopping list — fast and shared.",
   loginGoogle: "Continue with Google",
   loginEmail: "Continue with email",

@@ -47,6 +47,8 @@ export interface L10n {
   readonly writeRefusedAccess: string;
   readonly writeRefusedGone: string;
   readonly writeRefused: string;
+  /** A change refused because a storage quota (the family's, the account's) is used up. */
+  readonly writeRefusedFull: string;
   readonly loginTagline: string;
   readonly loginGoogle: string;
   readonly loginEmail: string;

@@ -70,6 +70,9 @@ export type ConnectionHost = {
   rate: ReadRate;
   /** Reads asked for, one each: a flood of small reads (guessing ids) waits too. */
   ops: ReadRate;
+  /** Writes sent, one each, and the bytes of the frames that carried them. */
+  writes: ReadRate;
+  writeBytes: ReadRate;
   /** A key for a socket with neither user nor address, unique to it. */
   unnamedKey(): string;
   /** The socket is gone: its counts are given back. */
@@ -176,6 +179,8 @@ export class Connection implements Subscriber {
   private rateKeyText: string | undefined;
   /** Settles once every commit read so far is answered; a get waits for it (read-your-writes). */
   private commitsDone: Promise<void> = settled;
+  /** Settles when the last commit read so far may go to the engine (see `writeTurn`). */
+  private writeGate: Promise<void> = settled;
 
   /** Cleared by each heartbeat, set again by the peer's pong. */
   private alive = true;
@@ -369,7 +374,7 @@ export class Connection implements Subscriber {
       this.replyToBroken(text, parsed.error);
       return;
     }
-    this.dispatch(parsed.message);
+    this.dispatch(parsed.message, text.length);
   }
 
   private replyToBroken(text: string, error: StoreError): void {
@@ -382,7 +387,7 @@ export class Connection implements Subscriber {
     else this.send(errorFrame(error.code, error.message));
   }
 
-  private dispatch(message: ClientMessage): void {
+  private dispatch(message: ClientMessage, size: number): void {
     switch (message.type) {
       case "hello": {
         const key = JSON.stringify([this.caller.uid, message.clientId]);
@@ -413,7 +418,7 @@ export class Connection implements Subscriber {
         // let a get overtake an earlier commit still in the queue.
         this.commitsDone = Promise.all([
           this.commitsDone,
-          this.commit(message.batchId, message.writes),
+          this.commit(message.batchId, message.writes, size),
         ]).then(() => undefined);
         return;
     }
@@ -488,11 +493,12 @@ export class Connection implements Subscriber {
       await commitsBefore;
       await this.waitTurn();
       if (this.closed) return;
-      const docs = await this.engine.get(this.caller, this.decodeTarget(wire));
+      const docs = await this.engine.get(this.caller, this.decodeTarget(wire), (read) =>
+        this.loaded(read),
+      );
       this.engine.outage.succeeded();
       let bytes = 0;
       for (const d of docs) bytes += heldSize(d);
-      this.loaded(bytes);
       if (bytes > this.limits.maxResultBytes) {
         throw new StoreError(
           "resource-exhausted",
@@ -513,7 +519,32 @@ export class Connection implements Subscriber {
     }
   }
 
-  private async commit(batchId: number, wire: CommitMessage["writes"]): Promise<void> {
+  /**
+   * Waits while this socket's user (or address) has written more, or more often, than its
+   * rates allow, then counts this batch. Turns are taken in the order commits arrived, so
+   * they still reach the engine in order; meanwhile the socket fills up and is read no further.
+   */
+  private writeTurn(writes: number, bytes: number): Promise<void> {
+    const turn = this.writeGate.then(async () => {
+      const { writes: count, writeBytes } = this.host;
+      const rateKey = this.rateKey;
+      for (;;) {
+        const ms = Math.max(count.delay(rateKey), writeBytes.delay(rateKey));
+        if (ms === 0 || this.closed) break;
+        await sleep(Math.min(ms, 1000));
+      }
+      count.charge(rateKey, writes);
+      writeBytes.charge(rateKey, bytes);
+    });
+    this.writeGate = turn;
+    return turn;
+  }
+
+  private async commit(
+    batchId: number,
+    wire: CommitMessage["writes"],
+    size: number,
+  ): Promise<void> {
     const reject = (code: ErrorCode, message: string) =>
       this.send(rejectFrame(batchId, code, message));
     const clientId = this.clientKey;
@@ -526,6 +557,7 @@ export class Connection implements Subscriber {
     if (++this.inFlight === maxInFlightCommits) this.updateFlow();
     try {
       const writes = wire.map(decodeWrite);
+      await this.writeTurn(writes.length, size);
       await this.engine.commit(this.caller, writes, { clientId, batchId }, (seq) =>
         this.send(ackFrame(batchId, seq)),
       );

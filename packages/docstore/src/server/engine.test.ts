@@ -3,14 +3,15 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeQuery, encodeWrite, StoreError, type QuerySpec } from "../protocol/index";
 import { startTestServer, type TestStoreBase } from "../testing/harness";
+import type { ScanMeter } from "./storage/scan";
 import { SqliteStorage } from "./storage/sqlite";
 
 /** The real SQLite storage whose query can be made to fail, to see how a failure travels. */
 class FlakyStorage extends SqliteStorage {
   failQueries = false;
-  override async query(spec: QuerySpec) {
+  override async query(spec: QuerySpec, meter?: ScanMeter) {
     if (this.failQueries) throw new Error("disk on fire");
-    return super.query(spec);
+    return super.query(spec, meter);
   }
 }
 

@@ -43,6 +43,7 @@ import type {
   StoredDoc,
 } from "./storage/types";
 import { isTransientFailure } from "./storage/transient";
+import { ScanMeter } from "./storage/scan";
 import { DocView, QueryView, type Held, type ViewChange } from "./views";
 import { changeFrame, changeTail, sendChange, targetErrorFrame, type Frame } from "./wire";
 
@@ -113,6 +114,8 @@ export type EngineOptions = {
   commitHook?: CommitHook;
   /** Approximate bytes all live results together may hold; past it no new view opens. */
   maxHeldBytes?: number;
+  /** Documents one client query may read from storage; past it the query is refused. */
+  maxDocumentsReadPerQuery?: number;
   /** Recently written or read documents kept for the next commits' "before"; 0: none. */
   recentDocs?: { maxEntries: number; maxBytes: number };
   /**
@@ -263,6 +266,7 @@ export class Engine {
   /** Approximate bytes of every open view's result. */
   private held = 0;
   private readonly maxHeld: number;
+  private readonly maxScan: number;
   private readonly unsubscribe: () => void;
   private readonly offDoorbell: (() => void) | undefined;
   /** With a multi-node bus: the newest seq this node has fanned out. */
@@ -282,6 +286,7 @@ export class Engine {
     this.commitHook = options.commitHook;
     this.hookTimeoutMs = options.commitHookTimeoutMs ?? defaultHookTimeoutMs;
     this.maxHeld = options.maxHeldBytes ?? Number.POSITIVE_INFINITY;
+    this.maxScan = options.maxDocumentsReadPerQuery ?? Number.POSITIVE_INFINITY;
     const recent = options.recentDocs ?? { maxEntries: 20_000, maxBytes: 16 * 1024 * 1024 };
     this.recent = new RecentDocs(recent.maxEntries, recent.maxBytes);
     this.bus = options.bus ?? new InProcessBus();
@@ -958,8 +963,14 @@ export class Engine {
       if (view) {
         admit(view, false);
       } else {
-        view = new QueryView<Target>(target.query, key, await this.storage.query(target.query));
-        subscriber.loaded?.(view.bytes);
+        const meter = new ScanMeter(this.maxScan);
+        view = new QueryView<Target>(
+          target.query,
+          key,
+          await this.storage.query(target.query, meter),
+        );
+        // What storage read, not only what the result keeps.
+        subscriber.loaded?.(Math.max(view.bytes, meter.bytes));
         admit(view, true);
         this.queryViews.set(key, view);
         this.held += view.bytes;
@@ -1026,15 +1037,25 @@ export class Engine {
     }
   }
 
-  /** A one-shot read, checked by the same rules as a listen. */
-  async get(caller: Caller, raw: ListenTarget): Promise<StoredDoc[]> {
+  /** A one-shot read, checked by the same rules as a listen; `loaded` hears what storage read. */
+  async get(
+    caller: Caller,
+    raw: ListenTarget,
+    loaded?: (bytes: number) => void,
+  ): Promise<StoredDoc[]> {
     const target = this.normalize(raw);
     await this.authorize(caller, target);
-    if (target.kind === "doc") {
-      const [doc] = await this.storage.getDocs([target.path]);
-      return doc ? [doc] : [];
+    const meter = new ScanMeter(this.maxScan);
+    try {
+      if (target.kind === "doc") {
+        const [doc] = await this.storage.getDocs([target.path]);
+        if (doc) meter.count(doc);
+        return doc ? [doc] : [];
+      }
+      return await this.storage.query(target.query, meter);
+    } finally {
+      loaded?.(meter.bytes);
     }
-    return this.storage.query(target.query);
   }
 
   get stats(): { docViews: number; queryViews: number; heldBytes: number } {

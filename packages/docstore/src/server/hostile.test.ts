@@ -43,11 +43,11 @@ afterEach(async () => {
 function counting(storage: Storage): { storage: Storage; peak(): number } {
   let active = 0;
   let peak = 0;
-  const query: Storage["query"] = async (wanted) => {
+  const query: Storage["query"] = async (wanted, meter) => {
     peak = Math.max(peak, ++active);
     try {
       await new Promise((r) => setTimeout(r, 5));
-      return await storage.query(wanted);
+      return await storage.query(wanted, meter);
     } finally {
       active--;
     }
@@ -310,6 +310,72 @@ const attacks: Attack[] = [
       carol.send({ type: "get", requestId: 1, target: everything(0) });
       expect((await carol.next("result")).docs).toHaveLength(400);
       expect(sockets.flatMap((s) => s.unread)).toEqual([]);
+    },
+  },
+  {
+    name: "an ordered query without a limit over a large collection",
+    limits: { maxDocumentsReadPerQuery: 1000 },
+    async attack(served) {
+      await seed(served.server, 1500, 10);
+      const mallory = await served.raw("mallory");
+      const byN: Partial<QuerySpec> = { orderBy: [{ field: "n", direction: "desc" }] };
+      const ordered = query(byN);
+      mallory.send({ type: "get", requestId: 1, target: ordered });
+      expect(await mallory.next("requestError")).toMatchObject({ code: "resource-exhausted" });
+      mallory.send({ type: "listen", targetId: 1, target: ordered });
+      expect(await mallory.next("targetError")).toMatchObject({ code: "resource-exhausted" });
+      // With a limit the same order costs what it returns.
+      mallory.send({ type: "get", requestId: 2, target: query({ ...byN, limit: 3 }) });
+      const { docs } = await mallory.next("result");
+      expect(docs.map((d) => d.data.n)).toEqual([1499, 1498, 1497]);
+    },
+  },
+  {
+    name: "a flood of writes from one user",
+    // One write now, then one a minute: within the test the rest wait.
+    limits: { maxWritesPerSecond: 1 / 60 },
+    async attack(served) {
+      const mallory = await served.raw("mallory");
+      await mallory.hello("m-1");
+      for (let i = 1; i <= 20; i++) {
+        const writes = [{ op: "set" as const, path: `open/m${i}`, data: { n: i } }];
+        mallory.send({ type: "commit", batchId: i, writes });
+      }
+      await mallory.next("ack", (m) => m.batchId === 1);
+      // Another user's write goes through meanwhile.
+      const carol = await served.raw("carol");
+      await carol.hello("c-1");
+      carol.send({ type: "commit", batchId: 1, writes: [{ op: "set", path: "open/c", data: {} }] });
+      await carol.next("ack");
+      const acked = mallory.received.filter((m) => m.type === "ack").length;
+      expect(acked).toBeLessThanOrEqual(2);
+      // Held back, not refused: nothing of it was turned away.
+      expect(mallory.received.filter((m) => m.type === "reject")).toEqual([]);
+    },
+  },
+  {
+    name: "a user whose small answers make storage read much",
+    limits: { maxReadBytesPerSecond: kib },
+    async attack(served) {
+      await seed(served.server, 1500, kib);
+      const mallory = await served.raw("mallory");
+      // Every document has mark 0, so the scan walks the order of n until it finds n == 1496.
+      const needle = query({
+        where: [
+          { field: "marks", op: "array-contains", value: 0 },
+          { field: "n", op: "==", value: 1496 },
+        ],
+        orderBy: [{ field: "n", direction: "asc" }],
+        limit: 1,
+      });
+      mallory.send({ type: "get", requestId: 1, target: needle });
+      expect((await mallory.next("result")).docs).toHaveLength(1);
+      // One document came back, but 1.5 MB were read for it: that is what its budget pays.
+      mallory.send({ type: "get", requestId: 2, target: needle });
+      const carol = await served.raw("carol");
+      carol.send({ type: "get", requestId: 1, target: needle });
+      expect((await carol.next("result")).docs).toHaveLength(1);
+      expect(mallory.unread).toEqual([]);
     },
   },
   {

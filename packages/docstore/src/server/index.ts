@@ -21,6 +21,14 @@ export type {
   FeedEntry,
   FeedSelector,
 } from "./storage/types";
+export { ScanMeter } from "./storage/scan";
+export {
+  chainHooks,
+  quotaCounterPath,
+  quotaHook,
+  type QuotaLimit,
+  type QuotaPolicy,
+} from "./quota";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";

@@ -82,6 +82,18 @@ export type StoreServerOptions = {
   maxReadBytesPerSecond?: number;
   /** Listens and gets per second one user (or address) may send, in bursts of four seconds' worth. */
   maxReadsPerSecond?: number;
+  /**
+   * Documents one listen or get may read from storage (its result and what its filters passed
+   * over); past it the query is refused with resource-exhausted.
+   */
+  maxDocumentsReadPerQuery?: number;
+  /**
+   * Writes per second one user (or address) may send, in bursts of four seconds' worth; past
+   * it its next batch waits (and its sockets are read no further meanwhile), never refused.
+   */
+  maxWritesPerSecond?: number;
+  /** The same for the bytes of the frames that carry its batches. */
+  maxWriteBytesPerSecond?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
 };
@@ -141,6 +153,9 @@ export function defaultStoreLimits(): Required<
     | "maxConnectionsPerAddress"
     | "maxReadBytesPerSecond"
     | "maxReadsPerSecond"
+    | "maxDocumentsReadPerQuery"
+    | "maxWritesPerSecond"
+    | "maxWriteBytesPerSecond"
   >
 > {
   return {
@@ -157,6 +172,11 @@ export function defaultStoreLimits(): Required<
     maxConnectionsPerAddress: 128,
     maxReadBytesPerSecond: 32 * mib,
     maxReadsPerSecond: 500,
+    // Far above what a query of one family's data reads; a shared collection is read by index.
+    maxDocumentsReadPerQuery: 20_000,
+    // A shop finished with a hundred items is one batch; a resent offline queue just waits.
+    maxWritesPerSecond: 100,
+    maxWriteBytesPerSecond: 2 * mib,
   };
 }
 
@@ -176,7 +196,11 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
       (caps as Record<string, number>)[key] = value;
     }
   }
-  const engine = new Engine({ ...options, maxHeldBytes: caps.maxResultBytesTotal });
+  const engine = new Engine({
+    ...options,
+    maxHeldBytes: caps.maxResultBytesTotal,
+    maxDocumentsReadPerQuery: caps.maxDocumentsReadPerQuery,
+  });
   const connections = new Set<Connection>();
   const connectionLimits: ConnectionLimits = {
     maxBufferedBytes: caps.maxBufferedBytes,
@@ -188,6 +212,8 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
   const perAddress = new AddressSlots(caps.maxConnectionsPerAddress);
   const rate = new ReadRate(caps.maxReadBytesPerSecond, 4 * caps.maxReadBytesPerSecond);
   const ops = new ReadRate(caps.maxReadsPerSecond, 4 * caps.maxReadsPerSecond);
+  const writes = new ReadRate(caps.maxWritesPerSecond, 4 * caps.maxWritesPerSecond);
+  const writeBytes = new ReadRate(caps.maxWriteBytesPerSecond, 4 * caps.maxWriteBytesPerSecond);
   let unnamed = 0;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const heartbeat = heartbeatMs > 0 ? new Heartbeat<Connection>(heartbeatMs) : null;
@@ -236,6 +262,8 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     maxReadsPerUser: caps.maxReadsPerUser,
     rate,
     ops,
+    writes,
+    writeBytes,
     unnamedKey: () => `socket ${++unnamed}`,
     release(c) {
       connections.delete(c);

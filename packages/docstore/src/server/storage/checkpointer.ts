@@ -10,6 +10,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma("synchronous = " + workerData.synchronous);
+db.pragma("journal_size_limit = " + workerData.walSizeLimit);
 parentPort.on("message", (message) => {
   if (message === "close") {
     db.close();
@@ -30,6 +31,8 @@ type Answer = { ok: true } | { ok: false; reason: string };
 export type CheckpointerOptions = {
   file: string;
   synchronous: "NORMAL" | "FULL";
+  /** The size the log is cut back to after a checkpoint, in bytes. */
+  walSizeLimit: number;
   /** The thread failed: the writer must checkpoint for itself again. */
   onFailure(error: Error): void;
 };
@@ -51,6 +54,7 @@ export class Checkpointer {
         driver: createRequire(import.meta.url).resolve("better-sqlite3"),
         file: options.file,
         synchronous: options.synchronous,
+        walSizeLimit: options.walSizeLimit,
       },
     });
     this.worker.unref();

@@ -436,6 +436,26 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     }
   });
 
+  it("adds order keys to a store written before them, once, at start", async () => {
+    const schema = `old_${process.pid}`;
+    const storage = await open(schema);
+    await storage.transactGroup(
+      Array.from({ length: 1200 }, (_, i) => put(`c/d${String(i).padStart(4, "0")}`, { n: i })),
+    );
+    await storage.close();
+    opened = opened.filter((s) => s !== storage);
+    await sql(`DELETE FROM ${schema}.field_index WHERE kind = 2`);
+    await sql(`UPDATE ${schema}.schema_version SET version = 1`);
+    const upgraded = await open(schema);
+    const spec = {
+      collection: "c",
+      where: [],
+      orderBy: [{ field: "n", direction: "desc" as const }],
+      limit: 2,
+    };
+    expect((await upgraded.query(spec)).map((d) => d.data.n)).toEqual([1199, 1198]);
+  });
+
   it("knows a client's batch that came through another node, so a resend stays a duplicate", async () => {
     const schema = `marks_${process.pid}_${++schemas}`;
     const [a, b] = [await open(schema), await open(schema)];

@@ -1,12 +1,15 @@
 import pg from "pg";
+import { decodeData, runQuery, type Filter, type QuerySpec } from "../../protocol/index";
+import { CONTAINS, EQUALS, ORDER, indexEntries, indexKey } from "./index-entries";
 import {
-  decodeData,
-  documentIdField,
-  runQuery,
-  type Filter,
-  type QuerySpec,
-} from "../../protocol/index";
-import { CONTAINS, EQUALS, indexKey } from "./index-entries";
+  runScan,
+  ScanMeter,
+  scanQuery,
+  type IndexedFilter,
+  type PageAnswer,
+  type PageRequest,
+  type ScanRow,
+} from "./scan";
 import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
 import { isTransientFailure } from "./transient";
@@ -29,7 +32,7 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./types";
-import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
+import { orderKeysSince, refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type PostgresStorageOptions = {
   connectionString?: string;
@@ -48,8 +51,6 @@ export type PostgresStorageOptions = {
    */
   connectTimeoutMs?: number;
 };
-
-type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 
 const ignoreError = () => undefined;
 
@@ -99,6 +100,96 @@ CREATE TABLE IF NOT EXISTS ${s}.clients (
 CREATE TABLE IF NOT EXISTS ${s}.head (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
 INSERT INTO ${s}.head (seq) VALUES (0) ON CONFLICT DO NOTHING;
 `;
+}
+
+/** Data written before order keys existed gets them once, at the upgrade. */
+async function addOrderKeys(c: pg.PoolClient, s: string): Promise<void> {
+  let after = "";
+  for (;;) {
+    const { rows } = await c.query<{ path: string; parent: string; body: string }>(
+      `SELECT path, parent, body FROM ${s}.docs WHERE path > $1 ORDER BY path LIMIT 1000`,
+      [after],
+    );
+    if (rows.length === 0) return;
+    const cols: string[][] = [[], [], [], []];
+    for (const row of rows) {
+      for (const e of indexEntries(decodeData(JSON.parse(row.body))).values()) {
+        if (e.kind !== ORDER) continue;
+        cols[0]?.push(row.parent);
+        cols[1]?.push(pgText(e.field));
+        cols[2]?.push(pgText(e.key));
+        cols[3]?.push(row.path);
+      }
+    }
+    await c.query(
+      `INSERT INTO ${s}.field_index (parent, field, kind, key, path) ` +
+        `SELECT p, f, ${ORDER}, k, d FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) ` +
+        "AS u (p, f, k, d) ON CONFLICT DO NOTHING",
+      cols,
+    );
+    after = rows[rows.length - 1]?.path ?? after;
+  }
+}
+
+const byKind = (f: IndexedFilter) => (f.op === "==" ? EQUALS : CONTAINS);
+
+/** The SQL of one page of a query's scan (see `PageRequest`). */
+function pageSql(
+  s: string,
+  collection: string,
+  request: PageRequest,
+): { sql: string; params: unknown[] } {
+  const docCols = "d.path, d.body, d.version";
+  const params: unknown[] = [collection];
+  const arg = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  switch (request.kind) {
+    case "count": {
+      const f = request.filter;
+      const sql =
+        `SELECT count(*) AS n FROM (SELECT 1 FROM ${s}.field_index WHERE parent = $1 ` +
+        `AND field = ${arg(pgText(f.field))} AND kind = ${arg(byKind(f))} ` +
+        `AND key = ${arg(pgText(indexKey(f.value)))} LIMIT ${arg(request.limit)}) AS c`;
+      return { sql, params };
+    }
+    case "path": {
+      const f = request.filter;
+      let sql: string;
+      if (f === null) {
+        sql = `SELECT path, body, version FROM ${s}.docs d WHERE parent = $1`;
+        if (request.after !== null) sql += ` AND path > ${arg(request.after)}`;
+        sql += ` ORDER BY path LIMIT ${arg(request.limit)}`;
+      } else {
+        sql =
+          `SELECT ${docCols} FROM ${s}.field_index i JOIN ${s}.docs d ON d.path = i.path ` +
+          `WHERE i.parent = $1 AND i.field = ${arg(pgText(f.field))} AND i.kind = ${arg(byKind(f))} ` +
+          `AND i.key = ${arg(pgText(indexKey(f.value)))}`;
+        if (request.after !== null) sql += ` AND i.path > ${arg(request.after)}`;
+        sql += ` ORDER BY i.path LIMIT ${arg(request.limit)}`;
+      }
+      return { sql, params };
+    }
+    case "key": {
+      const desc = request.direction === "desc";
+      let sql =
+        `SELECT ${docCols}, i.key FROM ${s}.field_index i JOIN ${s}.docs d ON d.path = i.path ` +
+        `WHERE i.parent = $1 AND i.field = ${arg(pgText(request.field))} AND i.kind = ${ORDER}`;
+      if (request.beyond !== null) sql += ` AND i.key ${desc ? "<" : ">"} ${arg(request.beyond)}`;
+      sql += ` ORDER BY i.key ${desc ? "DESC" : "ASC"} LIMIT ${arg(request.limit)}`;
+      return { sql, params };
+    }
+    case "in-key": {
+      let sql =
+        `SELECT ${docCols}, i.key FROM ${s}.field_index i JOIN ${s}.docs d ON d.path = i.path ` +
+        `WHERE i.parent = $1 AND i.field = ${arg(pgText(request.field))} AND i.kind = ${ORDER} ` +
+        `AND i.key = ${arg(request.key)}`;
+      if (request.after !== null) sql += ` AND i.path > ${arg(request.after)}`;
+      sql += ` ORDER BY i.path LIMIT ${arg(request.limit)}`;
+      return { sql, params };
+    }
+  }
 }
 
 /** The storage on PostgreSQL; passes the same conformance table as SQLite. */
@@ -154,8 +245,10 @@ export class PostgresStorage implements Storage {
       const { rows } = await c.query<{ version: number }>(
         `SELECT version FROM ${s}.schema_version`,
       );
-      refuseNewerSchema(rows[0]?.version ?? 0, storeSchemaVersion, `The store schema ${schema}`);
+      const found = rows[0]?.version ?? 0;
+      refuseNewerSchema(found, storeSchemaVersion, `The store schema ${schema}`);
       await c.query(schemaSql(s));
+      if (found > 0 && found < orderKeysSince) await addOrderKeys(c, s);
       await c.query(`DELETE FROM ${s}.schema_version`);
       await c.query(`INSERT INTO ${s}.schema_version (version) VALUES ($1)`, [storeSchemaVersion]);
       await c.query("COMMIT");
@@ -420,50 +513,52 @@ export class PostgresStorage implements Storage {
     return paths.map((p) => byPath.get(p) ?? null);
   }
 
-  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+  async query(spec: QuerySpec, meter = new ScanMeter()): Promise<StoredDoc[]> {
     await this.ready;
     const inId = spec.where.find((f): f is Extract<Filter, { op: "in-id" }> => f.op === "in-id");
     if (inId) {
       const docs = await this.getDocs(inId.value.map((id) => `${spec.collection}/${id}`));
-      return runQuery(
-        spec,
-        docs.filter((d): d is StoredDoc => d !== null),
+      const rows = docs.filter((d): d is StoredDoc => d !== null);
+      for (const d of rows) meter.count(d);
+      return runQuery(spec, rows);
+    }
+    // Most queries take one page: that one statement is its own snapshot.
+    const first = new ScanMeter(meter.maxRows);
+    const once = scanQuery(spec, first);
+    let step = once.next();
+    if (!step.done) step = once.next(await this.page(this.pool, spec.collection, step.value));
+    if (step.done) {
+      meter.add(first);
+      return step.value;
+    }
+    const c = await this.pool.connect();
+    try {
+      // More pages: all again from one snapshot, so every page sees the same commits.
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const result = await runScan(spec, meter, (request) =>
+        this.page(c, spec.collection, request),
       );
+      await c.query("COMMIT");
+      return result;
+    } catch (error) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      c.release();
     }
-    const filters = spec.where.filter(
-      (f): f is IndexedFilter => f.op !== "in-id" && f.field !== documentIdField,
-    );
-    const sqlLimit = spec.orderBy.length === 0 && spec.limit !== undefined ? spec.limit : null;
-    const params: unknown[] = [spec.collection];
-    const s = this.s;
-    let sql: string;
-    const [first, ...rest] = filters;
-    if (!first) {
-      sql = `SELECT path, body, version FROM ${s}.docs d WHERE parent = $1 ORDER BY path`;
-    } else {
-      params.push(
-        pgText(first.field),
-        first.op === "==" ? EQUALS : CONTAINS,
-        pgText(indexKey(first.value)),
-      );
-      sql =
-        `SELECT d.path, d.body, d.version FROM ${s}.field_index i JOIN ${s}.docs d ON d.path = i.path ` +
-        `WHERE i.parent = $1 AND i.field = $2 AND i.kind = $3 AND i.key = $4`;
-      for (const f of rest) {
-        const n = params.length;
-        params.push(pgText(f.field), f.op === "==" ? EQUALS : CONTAINS, pgText(indexKey(f.value)));
-        sql +=
-          ` AND EXISTS (SELECT 1 FROM ${s}.field_index j WHERE j.parent = $1 AND j.field = $${n + 1}` +
-          ` AND j.kind = $${n + 2} AND j.key = $${n + 3} AND j.path = d.path)`;
-      }
-      sql += " ORDER BY i.path";
+  }
+
+  private async page(
+    on: pg.Pool | pg.PoolClient,
+    collection: string,
+    request: PageRequest,
+  ): Promise<PageAnswer> {
+    const { sql, params } = pageSql(this.s, collection, request);
+    if (request.kind === "count") {
+      const r = await on.query<{ n: string }>(sql, params);
+      return Number(r.rows[0]?.n ?? 0);
     }
-    if (sqlLimit !== null) {
-      params.push(sqlLimit);
-      sql += ` LIMIT $${params.length}`;
-    }
-    const r = await this.pool.query<DocRow>(sql, params);
-    return runQuery(spec, r.rows.map(toStored));
+    return (await on.query<ScanRow>(sql, params)).rows;
   }
 
   async headSeq(): Promise<number> {

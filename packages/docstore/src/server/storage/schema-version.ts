@@ -1,5 +1,7 @@
 /** The layout of the store's tables that this code reads and writes. */
-export const storeSchemaVersion = 1;
+export const storeSchemaVersion = 2;
+/** The version from which the index table holds order keys (older data gets them at start). */
+export const orderKeysSince = 2;
 
 /** Data from a newer release: this code could damage it, so it is never opened. */
 export class SchemaTooNewError extends Error {

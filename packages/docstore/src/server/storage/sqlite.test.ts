@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { QuerySpec } from "../../protocol/index";
 import { SqliteStorage } from "./sqlite";
+import Database from "better-sqlite3";
 
 let dir: string;
 let storage: SqliteStorage;
@@ -56,10 +57,25 @@ describe("SqliteStorage queries", () => {
         ],
       }),
     ],
+    ["orderBy with a limit", q({ orderBy: [{ field: "n", direction: "desc" }], limit: 5 })],
+    [
+      "orderBy past a page, ties and all",
+      q({ orderBy: [{ field: "barcode", direction: "asc" }], limit: 300 }),
+    ],
+    [
+      "orderBy with a filter",
+      q({
+        where: [{ field: "keywords", op: "array-contains", value: "all" }],
+        orderBy: [{ field: "n", direction: "asc" }],
+        limit: 5,
+      }),
+    ],
   ])("reads %s through the index table, never scanning", async (_name, spec) => {
     await fill(500);
     const plan = storage.explain(spec).join("\n");
-    expect(plan).not.toMatch(/SCAN/);
+    // Neither a table read whole nor a sort of what the index already orders (counting a
+    // filter's first thousand matches reads its own bounded subquery).
+    expect(plan).not.toMatch(/SCAN (?!\(subquery)|TEMP B-TREE/);
     expect(plan).toMatch(/SEARCH i USING PRIMARY KEY/);
   });
 
@@ -104,6 +120,20 @@ describe("SqliteStorage queries", () => {
     expect(await storage.headSeq()).toBe(1);
     await fill(1);
     expect((await storage.changesSince(0, 10)).map((c) => c.seq)).toEqual([1, 2]);
+  });
+});
+
+describe("upgrading a store written before order keys", () => {
+  it("adds them at start, so its ordered queries find every document", async () => {
+    await fill(1500);
+    await storage.close();
+    const raw = new Database(join(dir, "s.db"));
+    raw.prepare("DELETE FROM field_index WHERE kind = 2").run();
+    raw.pragma("user_version = 1");
+    raw.close();
+    storage = new SqliteStorage({ file: join(dir, "s.db") });
+    const spec = q({ orderBy: [{ field: "n", direction: "desc" }], limit: 3 });
+    expect((await storage.query(spec)).map((d) => d.data.n)).toEqual([1499, 1498, 1497]);
   });
 });
 
@@ -177,5 +207,45 @@ describe("the write-ahead log", () => {
     expect(sizes[3]).toBe(sizes[1]);
     expect(sizes[3]).toBeLessThan(8 * 1024 * 1024);
     expect((await storage.getDocs(["notes/n7"]))[0]?.body).toBe(body);
+  });
+
+  const walBound = 16 * 1024 * 1024;
+  const note = (i: number, body: string) => ({
+    path: `notes/big${i}`,
+    before: null,
+    after: { text: "" },
+    body,
+  });
+
+  it("stays within its bound through a burst of large documents", async () => {
+    const body = JSON.stringify({ text: "y".repeat(512 * 1024) });
+    let largest = 0;
+    for (let i = 0; i < 120; i++) {
+      await storage.transact((tx) => tx.write({ time: i, changes: [note(i % 30, body)] }));
+      largest = Math.max(largest, statSync(join(dir, "s.db-wal")).size);
+    }
+    // 60 MB went through; the log held a few MB of it at a time.
+    expect(largest).toBeLessThanOrEqual(walBound);
+  });
+
+  it("is cut back to its bound once a transaction larger than that is checkpointed", async () => {
+    const body = JSON.stringify({ text: "z".repeat(1000 * 1000) });
+    await storage.transact((tx) =>
+      tx.write({ time: 1, changes: Array.from({ length: 40 }, (_, i) => note(i, body)) }),
+    );
+    expect(statSync(join(dir, "s.db-wal")).size).toBeGreaterThan(walBound);
+    let i = 0;
+    // Each later write may be the one that finds the copy done and starts the log afresh.
+    await expect
+      .poll(
+        async () => {
+          await storage.transact((tx) =>
+            tx.write({ time: 2, changes: [note(100 + (i++ % 5), '{"text":""}')] }),
+          );
+          return statSync(join(dir, "s.db-wal")).size;
+        },
+        { timeout: 30_000, interval: 20 },
+      )
+      .toBeLessThanOrEqual(walBound);
   });
 });

@@ -1,8 +1,8 @@
+import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
   decodeData,
   encodeData,
-  documentIdField,
   parentPath,
   runQuery,
   type Filter,
@@ -10,7 +10,15 @@ import {
 } from "../../protocol/index";
 import { Mutex } from "../queue";
 import { Checkpointer } from "./checkpointer";
-import { CONTAINS, EQUALS, indexDiff, indexKey } from "./index-entries";
+import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
+import {
+  runScanSync,
+  ScanMeter,
+  type IndexedFilter,
+  type PageAnswer,
+  type PageRequest,
+  type ScanRow,
+} from "./scan";
 import type {
   GroupOutcome,
   CommitInput,
@@ -22,7 +30,7 @@ import type {
   StoredDoc,
   SyncTransaction,
 } from "./types";
-import { refuseNewerSchema, storeSchemaVersion } from "./schema-version";
+import { orderKeysSince, refuseNewerSchema, storeSchemaVersion } from "./schema-version";
 
 export type SqliteStorageOptions = {
   /** A file path. WAL needs a real file; ":memory:" is refused. */
@@ -84,8 +92,16 @@ CREATE TABLE IF NOT EXISTS clients (
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
 const commitsPerCheckpoint = 200;
+const mib = 1024 * 1024;
+/** When the log starts afresh after a checkpoint, its file is cut back to this. */
+const walSizeLimit = 4 * mib;
+/**
+ * Large documents fill the log faster than commits count (a document's index rows dirty many
+ * pages): a log grown past this is copied too, and writes wait for the copy past the next.
+ */
+const walCopyAt = 8 * mib;
+const walHoldAt = 12 * mib;
 
-type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
 type DocRow = { path: string; body: string; version: number };
 type FeedRow = {
   seq: number;
@@ -116,12 +132,15 @@ export class SqliteStorage implements Storage {
   private head: number;
   private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
+  private readonly walFile: string;
+  /** Writes already wait for the copy under way. */
+  private holding = false;
   /** The checkpoint's unlocked copy, while it runs. */
   private copying: Promise<void> | null = null;
   private closed = false;
   private readonly statements: ReturnType<SqliteStorage["prepare"]>;
   private readonly readerGet: Database.Statement<[string], DocRow>;
-  private readonly queryCache = new Map<string, Database.Statement<unknown[], DocRow>>();
+  private readonly queryCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
   private readonly checkpointer: Checkpointer;
 
   constructor(options: SqliteStorageOptions) {
@@ -129,6 +148,7 @@ export class SqliteStorage implements Storage {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? 10_000;
+    this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
     this.writer = new Database(options.file);
     this.writer.pragma("journal_mode = WAL");
@@ -141,13 +161,18 @@ export class SqliteStorage implements Storage {
       const found = this.writer.pragma("user_version", { simple: true }) as number;
       refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
       this.writer.exec(schema);
+      if (found > 0 && found < orderKeysSince) this.addOrderKeys();
       this.writer.pragma(`user_version = ${storeSchemaVersion}`);
     })();
     // The log is moved into the file by a thread of its own, not inside some COMMIT.
     this.writer.pragma("wal_autocheckpoint = 0");
+    // Once a checkpoint has copied the whole log, the next write starts it afresh and cuts the
+    // file back to this size: a burst of large writes no longer leaves a log that big for good.
+    this.writer.pragma(`journal_size_limit = ${walSizeLimit}`);
     this.checkpointer = new Checkpointer({
       file: options.file,
       synchronous: options.synchronous === "full" ? "FULL" : "NORMAL",
+      walSizeLimit,
       onFailure: () => {
         if (!this.closed) this.writer.pragma(`wal_autocheckpoint = ${defaultAutoCheckpoint}`);
       },
@@ -162,6 +187,24 @@ export class SqliteStorage implements Storage {
       .prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog")
       .get();
     this.head = row?.seq ?? 0;
+  }
+
+  /** Data written before order keys existed gets them once, at the upgrade. */
+  private addOrderKeys(): void {
+    const add = this.writer.prepare<[string, string, string, string]>(
+      `INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ${ORDER}, ?, ?)`,
+    );
+    const page = this.writer.prepare<[string], { path: string; parent: string; body: string }>(
+      "SELECT path, parent, body FROM docs WHERE path > ? ORDER BY path LIMIT 1000",
+    );
+    // In pages: the connection runs no statement while another is being iterated.
+    for (let rows = page.all(""); rows.length > 0; rows = page.all(rows.at(-1)?.path ?? "")) {
+      for (const row of rows) {
+        for (const e of indexEntries(decodeData(JSON.parse(row.body))).values()) {
+          if (e.kind === ORDER) add.run(row.parent, e.field, e.key, row.path);
+        }
+      }
+    }
   }
 
   private prepare() {
@@ -289,13 +332,18 @@ export class SqliteStorage implements Storage {
    */
   private committed(): void {
     const since = ++this.commitsSinceCheckpoint;
+    // The file only grows past its cut-back size with frames written since the log restarted.
+    const wal = this.walSize();
     if (this.copying) {
       // Writes outpacing the copy wait for it, so the log stays bounded.
       const copying = this.copying;
-      if (since === commitsPerCheckpoint) void this.lock.run(() => copying);
+      if ((since >= commitsPerCheckpoint || wal >= walHoldAt) && !this.holding) {
+        this.holding = true;
+        void this.lock.run(() => copying);
+      }
       return;
     }
-    if (since < commitsPerCheckpoint) return;
+    if (since < commitsPerCheckpoint && wal < walCopyAt) return;
     this.commitsSinceCheckpoint = 0;
     const copying = this.checkpointer.run();
     this.copying = copying;
@@ -303,7 +351,16 @@ export class SqliteStorage implements Storage {
       .then(() => this.lock.run(() => this.checkpointer.run()))
       .finally(() => {
         this.copying = null;
+        this.holding = false;
       });
+  }
+
+  private walSize(): number {
+    try {
+      return statSync(this.walFile).size;
+    } catch {
+      return 0;
+    }
   }
 
   /** Opens the write transaction; `state.pending` is the newest seq it wrote, if any. */
@@ -390,71 +447,46 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+  async query(spec: QuerySpec, meter = new ScanMeter()): Promise<StoredDoc[]> {
     const inId = spec.where.find((f): f is Extract<Filter, { op: "in-id" }> => f.op === "in-id");
-    let rows: StoredDoc[];
     if (inId) {
       const docs = await this.getDocs(inId.value.map((id) => `${spec.collection}/${id}`));
-      rows = docs.filter((d): d is StoredDoc => d !== null);
-    } else {
-      rows = this.indexedCandidates(spec);
+      const rows = docs.filter((d): d is StoredDoc => d !== null);
+      for (const d of rows) meter.count(d);
+      return runQuery(spec, rows);
     }
-    return runQuery(spec, rows);
+    // One read transaction, so every page sees the same commits.
+    return this.reader.transaction(() =>
+      runScanSync(spec, meter, (request) => this.page(spec.collection, request)),
+    )();
   }
 
-  /** Candidates from the index table (or the collection when unfiltered), never a full scan. */
-  private indexedCandidates(spec: QuerySpec): StoredDoc[] {
-    const { sql, params } = this.candidateSql(spec);
+  private page(collection: string, request: PageRequest): PageAnswer {
+    const { sql, params } = pageSql(collection, request);
     let statement = this.queryCache.get(sql);
     if (!statement) {
       statement = this.reader.prepare<unknown[], DocRow>(sql);
       this.queryCache.set(sql, statement);
     }
-    return statement.all(...params).map(toStored);
+    if (request.kind === "count") {
+      return (statement.get(...params) as unknown as { n: number } | undefined)?.n ?? 0;
+    }
+    return statement.all(...params);
   }
 
-  /** SQLite's plan for a query's candidate read, for checking that no table is scanned. */
+  /** SQLite's plans for the reads a query makes, for checking that no table is scanned. */
   explain(spec: QuerySpec): string[] {
-    const { sql, params } = this.candidateSql(spec);
-    return this.reader
-      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((r) => r.detail);
-  }
-
-  private candidateSql(spec: QuerySpec): { sql: string; params: unknown[] } {
-    const filters = spec.where.filter((f) => f.op !== "in-id" && f.field !== documentIdField);
-    // Without orderBy the id order is the index order, so SQL can apply the limit.
-    const sqlLimit = spec.orderBy.length === 0 && spec.limit !== undefined ? spec.limit : null;
-    const params: unknown[] = [];
-    let sql: string;
-    if (filters.length === 0) {
-      sql = "SELECT path, body, version FROM docs WHERE parent = ? ORDER BY path";
-      params.push(spec.collection);
-    } else {
-      const [first, ...rest] = filters as [IndexedFilter, ...IndexedFilter[]];
-      sql =
-        "SELECT d.path AS path, d.body AS body, d.version AS version FROM field_index i " +
-        "JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?";
-      params.push(
-        spec.collection,
-        first.field,
-        first.op === "==" ? EQUALS : CONTAINS,
-        indexKey(first.value),
-      );
-      for (const f of rest) {
-        sql +=
-          " AND EXISTS (SELECT 1 FROM field_index j WHERE j.parent = ? AND j.field = ? AND j.kind = ?" +
-          " AND j.key = ? AND j.path = d.path)";
-        params.push(spec.collection, f.field, f.op === "==" ? EQUALS : CONTAINS, indexKey(f.value));
+    const plans: string[] = [];
+    runScanSync(spec, new ScanMeter(), (request) => {
+      const { sql, params } = pageSql(spec.collection, request);
+      for (const row of this.reader
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)) {
+        plans.push(row.detail);
       }
-      sql += " ORDER BY i.path";
-    }
-    if (sqlLimit !== null) {
-      sql += " LIMIT ?";
-      params.push(sqlLimit);
-    }
-    return { sql, params };
+      return this.page(spec.collection, request);
+    });
+    return plans;
   }
 
   async headSeq(): Promise<number> {
@@ -545,6 +577,74 @@ export class SqliteStorage implements Storage {
       this.reader.close();
       this.writer.close();
     });
+  }
+}
+
+const byKind = (f: IndexedFilter) => (f.op === "==" ? EQUALS : CONTAINS);
+
+/** The SQL of one page of a query's scan (see `PageRequest`). */
+function pageSql(collection: string, request: PageRequest): { sql: string; params: unknown[] } {
+  const docCols = "d.path AS path, d.body AS body, d.version AS version";
+  switch (request.kind) {
+    case "count":
+      return {
+        sql:
+          "SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? " +
+          "AND kind = ? AND key = ? LIMIT ?)",
+        params: [
+          collection,
+          request.filter.field,
+          byKind(request.filter),
+          indexKey(request.filter.value),
+          request.limit,
+        ],
+      };
+    case "path": {
+      const f = request.filter;
+      const params: unknown[] = [collection];
+      let sql: string;
+      if (f === null) {
+        sql = "SELECT path, body, version FROM docs d WHERE parent = ?";
+        if (request.after !== null) sql += " AND path > ?";
+      } else {
+        sql =
+          `SELECT ${docCols} FROM field_index i JOIN docs d ON d.path = i.path ` +
+          "WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?";
+        params.push(f.field, byKind(f), indexKey(f.value));
+        if (request.after !== null) sql += " AND i.path > ?";
+      }
+      if (request.after !== null) params.push(request.after);
+      sql += f === null ? " ORDER BY path LIMIT ?" : " ORDER BY i.path LIMIT ?";
+      params.push(request.limit);
+      return { sql, params };
+    }
+    case "key": {
+      const desc = request.direction === "desc";
+      let sql =
+        `SELECT ${docCols}, i.key AS key FROM field_index i JOIN docs d ON d.path = i.path ` +
+        "WHERE i.parent = ? AND i.field = ? AND i.kind = ?";
+      const params: unknown[] = [collection, request.field, ORDER];
+      if (request.beyond !== null) {
+        sql += desc ? " AND i.key < ?" : " AND i.key > ?";
+        params.push(request.beyond);
+      }
+      sql += desc ? " ORDER BY i.key DESC LIMIT ?" : " ORDER BY i.key LIMIT ?";
+      params.push(request.limit);
+      return { sql, params };
+    }
+    case "in-key": {
+      let sql =
+        `SELECT ${docCols}, i.key AS key FROM field_index i JOIN docs d ON d.path = i.path ` +
+        "WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?";
+      const params: unknown[] = [collection, request.field, ORDER, request.key];
+      if (request.after !== null) {
+        sql += " AND i.path > ?";
+        params.push(request.after);
+      }
+      sql += " ORDER BY i.path LIMIT ?";
+      params.push(request.limit);
+      return { sql, params };
+    }
   }
 }
 

@@ -1,4 +1,5 @@
 import type { DocumentData, QuerySpec } from "../../protocol/index";
+import type { ScanMeter } from "./scan";
 
 /** A document as stored: body is its wire-encoded JSON text, version the seq that wrote it. */
 export type StoredDoc = {
@@ -90,8 +91,12 @@ export interface Storage {
     reads?: GroupReadHint,
   ): Promise<Array<GroupOutcome<T>>>;
   getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>>;
-  /** The complete, ordered, limited result of a validated query. */
-  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * The complete, ordered, limited result of a validated query, read through the index table
+   * so that what is read stays near what is returned. The meter counts every document read and
+   * refuses (resource-exhausted) past its bound.
+   */
+  query(spec: QuerySpec, meter?: ScanMeter): Promise<StoredDoc[]>;
   headSeq(): Promise<number>;
   /** Changelog rows after a seq (paths only; read the documents for content). */
   changesSince(

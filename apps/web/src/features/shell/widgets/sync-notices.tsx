@@ -59,6 +59,7 @@ export function OfflineLine() {
 export function refusalText(l10n: L10n, code: ErrorCode): string {
   if (code === "permission-denied" || code === "unauthenticated") return l10n.writeRefusedAccess;
   if (code === "not-found") return l10n.writeRefusedGone;
+  if (code === "resource-exhausted") return l10n.writeRefusedFull;
   return l10n.writeRefused;
 }
 

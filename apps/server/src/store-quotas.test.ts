@@ -1,0 +1,89 @@
+import { StoreError } from "@kinora/docstore/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultQuotas } from "./config";
+import type { TestServer } from "./testing/harness";
+import { startTestServer } from "./testing/harness";
+import { item, seedFamily, signedInMember, type Person } from "./testing/push-fixture";
+
+const mib = 1024 * 1024;
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    quotas: { ...defaultQuotas, familyBytes: 4 * mib, productsPerWriter: 3 },
+  });
+});
+afterAll(() => server.dispose());
+
+/** The largest shop the rules let through: a thousand items with the longest names, ~0.9 MB. */
+const bigShop = () => ({
+  items: Array.from({ length: 1000 }, (_, i) => ({
+    name: `${i} ${"x".repeat(800)}`,
+    quantity: { value: 1, unit: "buc" },
+  })),
+});
+
+const refusal = (e: unknown) => (e instanceof StoreError ? e : null);
+
+describe("quotas on stored data, against a guest on one socket", () => {
+  it("refuses big history entries past the family's bytes, for good, while others' writes go on", async () => {
+    const mallory = await signedInMember(server);
+    const ana = await signedInMember(server);
+    const anaPerson: Person = { uid: ana.uid, name: "Ana" };
+    await seedFamily(server, "evil", [{ uid: mallory.uid, name: "M" }]);
+    await seedFamily(server, "good", [anaPerson]);
+    const history = mallory.store.collection("families/evil/history");
+    let stored = 0;
+    let refused: StoreError | null = null;
+    for (let i = 0; i < 12 && refused === null; i++) {
+      try {
+        await history.doc(`h${i}`).set(bigShop());
+        stored++;
+      } catch (e) {
+        refused = refusal(e);
+        if (refused === null) throw e;
+      }
+    }
+    // Four of them fit in 4 MB; the fifth is refused with a message, and not sent again.
+    expect(stored).toBe(4);
+    expect(refused).toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringContaining("This family has used up its storage (at most 4 MB)"),
+    });
+    await expect(history.doc("h9").get()).resolves.toMatchObject({ exists: false });
+    expect(await server.admin.get("_quota/family:evil")).toMatchObject({
+      bytes: expect.any(Number),
+    });
+    expect(mallory.store.syncState.pendingWrites).toBe(0);
+
+    // Another family is not touched by it.
+    await ana.store.collection("families/good/items").doc("milk").set(item("milk", anaPerson));
+    expect(await server.admin.get("families/good/items/milk")).toMatchObject({ name: "milk" });
+    // Deleting an entry makes room in the family again.
+    await history.doc("h0").delete();
+    await history.doc("again").set(bigShop());
+    mallory.store.close();
+    ana.store.close();
+  });
+
+  it("bounds what one writer adds to the shared product cache", async () => {
+    const mallory = await signedInMember(server);
+    const products = mallory.store.collection("products");
+    const product = (name: string) => ({
+      name,
+      brand: null,
+      category: "Diverse",
+      imageUrl: null,
+      type: "generic",
+      barcode: null,
+      keywords: [name.slice(0, 5).toLowerCase()],
+    });
+    for (const name of ["Lapte1", "Lapte2", "Lapte3"]) await products.doc(name).set(product(name));
+    await expect(products.doc("Lapte4").set(product("Lapte4"))).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
+    const other = await signedInMember(server);
+    await other.store.collection("products").doc("Paine1").set(product("Paine1"));
+    mallory.store.close();
+    other.store.close();
+  });
+});
