@@ -1,4 +1,5 @@
 import { StoreError } from "@kinora/docstore/protocol";
+import { manualProductId, productKeywords } from "./rules/product-words";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultQuotas } from "./config";
 import type { TestServer } from "./testing/harness";
@@ -75,14 +76,17 @@ describe("quotas on stored data, against a guest on one socket", () => {
       imageUrl: null,
       type: "generic",
       barcode: null,
-      keywords: [name.slice(0, 5).toLowerCase()],
+      keywords: productKeywords(name, null),
     });
-    for (const name of ["Lapte1", "Lapte2", "Lapte3"]) await products.doc(name).set(product(name));
-    await expect(products.doc("Lapte4").set(product("Lapte4"))).rejects.toMatchObject({
+    // A typed product's id follows from its name.
+    const add = (store: typeof products, name: string) =>
+      store.doc(manualProductId(name, null)).set(product(name));
+    for (const name of ["Lapte unu", "Lapte doi", "Lapte trei"]) await add(products, name);
+    await expect(add(products, "Lapte patru")).rejects.toMatchObject({
       code: "resource-exhausted",
     });
     const other = await signedInMember(server);
-    await other.store.collection("products").doc("Paine1").set(product("Paine1"));
+    await add(other.store.collection("products"), "Paine alba");
     mallory.store.close();
     other.store.close();
   });

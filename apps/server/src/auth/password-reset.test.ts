@@ -192,17 +192,25 @@ describe("a reset mail the mail server turns away", () => {
   it("is logged by its kind of failure, never with the address", async () => {
     const smtp = await startSmtpStandIn({ rejectRecipients: true });
     const lines: string[] = [];
-    const server = await startTestServer({
-      smtpUrl: smtp.url,
-      publicUrl: "http://127.0.0.1",
-      logger: createLogger({ destination: { write: (line) => void lines.push(line) } }),
-    });
+    const email = "Rejected.Bob@Example.com";
+    // The account is made while the server has no mail: with mail, sign-up waits for a
+    // confirmation this mail server would turn away too.
+    const before = await startTestServer({ publicUrl: "http://127.0.0.1" });
+    const signUp = new TestClient(before.url, "http://127.0.0.1");
+    expect((await signUp.post("/auth/register", { email, password: "pw-123456" })).status).toBe(
+      201,
+    );
+    await before.stop();
+    const server = await startTestServer(
+      {
+        smtpUrl: smtp.url,
+        publicUrl: "http://127.0.0.1",
+        logger: createLogger({ destination: { write: (line) => void lines.push(line) } }),
+      },
+      before.dataDir,
+    );
     try {
-      const email = "Rejected.Bob@Example.com";
       const page = new TestClient(server.url, "http://127.0.0.1");
-      expect((await page.post("/auth/register", { email, password: "pw-123456" })).status).toBe(
-        201,
-      );
       expect((await page.post("/auth/password-reset", { email })).status).toBe(202);
       await expect.poll(() => lines.find((line) => line.includes("mail failed"))).toBeDefined();
       const line = lines.find((l) => l.includes("mail failed")) ?? "";

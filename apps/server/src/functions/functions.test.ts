@@ -12,6 +12,7 @@ import {
   TestClient,
   type TestServer,
 } from "../testing/harness";
+import { manualProductId, productKeywords } from "../rules/product-words";
 import { raceForTheLastSlots } from "../testing/join-race";
 import { jpegOf } from "../testing/jpeg-fixture";
 
@@ -116,14 +117,14 @@ describe("deleteAccount", () => {
 
     // A product alice cached stays in the shared cache; what counted it must not.
     const page = pageStore(server, alice.client.cookie ?? "");
-    await page.doc("products/lapte_zuzu").set({
+    await page.doc(`products/${manualProductId("Lapte Zuzu", null)}`).set({
       name: "Lapte Zuzu",
       brand: null,
       category: null,
       imageUrl: null,
       type: "generic",
       barcode: null,
-      keywords: ["la", "lapte", "zu", "zuzu"],
+      keywords: productKeywords("Lapte Zuzu", null),
     });
     page.close();
     expect(await server.admin.get(`_quota/products:${a}`)).toMatchObject({ documents: 1 });
