@@ -1,4 +1,4 @@
-import { atom } from "jotai";
+import { atom, type Atom } from "jotai";
 import { atomWithObservable } from "jotai/utils";
 import { firestoreProvider } from "../../../core/store-handles";
 import { firebaseAuthProvider } from "../../../services/service-handles";
@@ -18,22 +18,35 @@ export const familyRepositoryProvider = atom(
   (get) => new FamilyRepository(get(firestoreProvider), get(firebaseAuthProvider)),
 );
 
-/** The active family, live; a single null without an active family. */
-export const familyStreamProvider = atomWithObservable<FamilyDoc | null>((get) => {
-  const familyId = get(activeFamilyIdProvider);
-  return familyId === null ? streamOf(null) : get(familyRepositoryProvider).watch(familyId);
-});
+type IdAtom = Atom<string | null>;
 
-const lastFamily = lastValue(familyStreamProvider, null);
+/** The family `id` names, live; a single null without one. */
+const familyStreamOf = (id: IdAtom) =>
+  atomWithObservable<FamilyDoc | null>((get) => {
+    const familyId = get(id);
+    return familyId === null ? streamOf(null) : get(familyRepositoryProvider).watch(familyId);
+  });
+
+/**
+ * The last value `stream` delivered for the family `id` names now: null before the first, and
+ * right after `id` changes, so one family is never shown under another's id.
+ */
+const lastFamilyOf = (id: IdAtom, stream: ReturnType<typeof familyStreamOf>) => {
+  const last = lastValue(stream, null);
+  return atom((get) => {
+    const family = get(last);
+    return family !== null && family.familyId === get(id) ? family : null;
+  });
+};
+
+/** The active family, live; a single null without an active family. */
+export const familyStreamProvider = familyStreamOf(activeFamilyIdProvider);
 
 /**
  * The active family's last delivered value, kept through reloads and errors; null before the
  * first, also right after a switch: the family switched from is never shown as the active one.
  */
-export const currentFamilyProvider = atom((get) => {
-  const family = get(lastFamily);
-  return family !== null && family.familyId === get(activeFamilyIdProvider) ? family : null;
-});
+export const currentFamilyProvider = lastFamilyOf(activeFamilyIdProvider, familyStreamProvider);
 
 /** A family's members in stored order, each under the signed-in user's nickname for them. */
 function membersSeenBy(family: FamilyDoc | null, nicknames: ReadonlyMap<string, string>) {
@@ -59,20 +72,14 @@ export const familyMembersProvider = atom<readonly Member[]>((get) =>
 /** The family the family screen shows: the one opened there, else the active one. */
 const viewedIdProvider = atom((get) => get(viewedFamilyIdProvider) ?? get(activeFamilyIdProvider));
 
-const viewedStreamProvider = atomWithObservable<FamilyDoc | null>((get) => {
-  const familyId = get(viewedIdProvider);
-  return familyId === null ? streamOf(null) : get(familyRepositoryProvider).watch(familyId);
-});
-const lastViewed = lastValue(viewedStreamProvider, null);
-
 /**
  * The family shown on the family screen, live; null until it has come, so the screen never
  * shows another family under its name. Looking at a family does not make it the active one.
  */
-export const viewedFamilyProvider = atom((get) => {
-  const family = get(lastViewed);
-  return family !== null && family.familyId === get(viewedIdProvider) ? family : null;
-});
+export const viewedFamilyProvider = lastFamilyOf(
+  viewedIdProvider,
+  familyStreamOf(viewedIdProvider),
+);
 
 /** The viewed family's members, under the user's nicknames. */
 export const viewedFamilyMembersProvider = atom<readonly Member[]>((get) =>
