@@ -248,7 +248,8 @@ export class PostgresStorage implements Storage {
       const found = rows[0]?.version ?? 0;
       refuseNewerSchema(found, storeSchemaVersion, `The store schema ${schema}`);
       await c.query(schemaSql(s));
-      if (found > 0 && found < orderKeysSince) await addOrderKeys(c, s);
+      // Data of the first release carries no version: it is upgraded too.
+      if (found < orderKeysSince) await addOrderKeys(c, s);
       await c.query(`DELETE FROM ${s}.schema_version`);
       await c.query(`INSERT INTO ${s}.schema_version (version) VALUES ($1)`, [storeSchemaVersion]);
       await c.query("COMMIT");

@@ -161,7 +161,9 @@ export class SqliteStorage implements Storage {
       const found = this.writer.pragma("user_version", { simple: true }) as number;
       refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
       this.writer.exec(schema);
-      if (found > 0 && found < orderKeysSince) this.addOrderKeys();
+      // A file of the first release carries no version at all: it is upgraded too (an empty
+      // new file costs nothing here).
+      if (found < orderKeysSince) this.addOrderKeys();
       this.writer.pragma(`user_version = ${storeSchemaVersion}`);
     })();
     // The log is moved into the file by a thread of its own, not inside some COMMIT.
