@@ -226,6 +226,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
   });
 
   try {
+    await push.ready;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, host, () => {
