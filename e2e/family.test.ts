@@ -68,9 +68,7 @@ describe("inviting by link and QR code", () => {
       .toBe("Copied");
     expect(await ana.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await expect
-      .poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent(), {
-        timeout: 4000,
-      })
+      .poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent())
       .toBe("Copy");
     await ana.family.closeInvite();
 

@@ -230,7 +230,7 @@ describe("persistence on the device", () => {
     const db = await rawDatabase(device.indexedDB);
     expect(await db.count("queue")).toBe(1);
     // It waits a while for a listener that could show it, then goes with a save of its own.
-    await expect.poll(() => db.count("queue"), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => db.count("queue")).toBe(0);
     db.close();
   });
 
