@@ -160,10 +160,12 @@ describe("persistence on the device", () => {
     const first = await window(device, { down: true });
     const lost = first.store.doc("counters/c").update({ count: increment(5) });
     lost.catch(() => undefined);
-    // Saved before it shows: once a listener sees it, a reload keeps it.
+    // Saved before it shows: once it is in the device's queue, a reload keeps it.
     const seen = new Recorder<QuerySnapshot>();
     first.store.collection("counters").onSnapshot(seen.next, seen.error);
-    await new Promise((r) => setTimeout(r, 100));
+    const db = await rawDatabase(device.indexedDB);
+    await expect.poll(() => db.count("queue")).toBe(1);
+    db.close();
     first.store.close();
     await expect(lost).rejects.toMatchObject({ code: "cancelled" });
 
