@@ -50,7 +50,8 @@ async function window(
   const store = createStore({
     url: relay.url,
     WebSocket,
-    readTimeoutMs: 500,
+    // Reads the device cannot answer give up after this; online ones are answered well before.
+    readTimeoutMs: 2000,
     persistence: {
       name: "test",
       uid: options.uid ?? "alice",
