@@ -28,10 +28,25 @@ afterAll(async () => {
 /** Whether the page is still this app's (Back did not leave it). */
 const inApp = (page: Page) => page.evaluate(() => document.getElementById("root") !== null);
 
+/**
+ * Waits until the history entry stands for `depth` open layers. A layer takes its entry a
+ * moment after it shows, and hands it back a moment after it closes: a Back pressed in
+ * between would go to the entry below.
+ */
+async function layersStanding(page: Page, depth: number): Promise<void> {
+  await page.waitForFunction(
+    (d) => ((history.state as { kinoraLayers?: number } | null)?.kinoraLayers ?? 0) === d,
+    depth,
+  );
+}
+
 interface BackCase {
   name: string;
-  /** Opens the layer from the home's list tab; returns what must close and what must stay. */
-  open(page: Page): Promise<{ layer: string; below: string }>;
+  /**
+   * Opens the layer from the home's list tab; returns what must close, what must stay and,
+   * where more than one, how many layers are open.
+   */
+  open(page: Page): Promise<{ layer: string; below: string; depth?: number }>;
 }
 
 const backCases: BackCase[] = [
@@ -67,7 +82,7 @@ const backCases: BackCase[] = [
       const settings = await new SettingsPage(page).open();
       await settings.openProfile();
       await settings.sheet.getByTestId("profile-avatar").click();
-      return { layer: "photo-source-sheet", below: "edit-profile-sheet" };
+      return { layer: "photo-source-sheet", below: "edit-profile-sheet", depth: 2 };
     },
   },
   {
@@ -115,6 +130,7 @@ describe("Back closes the top layer and only it", () => {
     const onboarding = await new OnboardingPage(page).waitFor();
     await onboarding.root.getByRole("button", { name: "Join with a code" }).click();
     await page.getByTestId("join-sheet").waitFor();
+    await layersStanding(page, 1);
     await page.goBack();
     await page.getByTestId("join-sheet").waitFor({ state: "hidden" });
     expect(await inApp(page)).toBe(true);
@@ -124,8 +140,9 @@ describe("Back closes the top layer and only it", () => {
 
   it.each(backCases)("$name", async ({ open }) => {
     await new HomePage(page).open(kinora.url);
-    const { layer, below } = await open(page);
+    const { layer, below, depth = 1 } = await open(page);
     await page.getByTestId(layer).waitFor();
+    await layersStanding(page, depth);
     await page.goBack();
     await page.getByTestId(layer).waitFor({ state: "hidden" });
     expect(await inApp(page)).toBe(true);
@@ -138,6 +155,7 @@ describe("Back closes the top layer and only it", () => {
     await loyalty.openNew();
     await page.keyboard.press("Escape");
     await loyalty.sheet.waitFor({ state: "hidden" });
+    await layersStanding(page, 0);
     await page.goBack();
     await loyalty.root.waitFor({ state: "hidden" });
     await page.getByTestId("home-shell").waitFor();
@@ -177,8 +195,16 @@ describe("double taps over a slow link act once", () => {
     await list.tile("lapte").waitFor({ state: "detached" });
     const history = await new HistoryPage(page).open();
     await history.cards.first().waitFor();
-    // Long enough for a second archive to have arrived.
-    await page.waitForTimeout(1500);
+    // The page's writes reach the server in order: once a later one is confirmed, a second
+    // archive from the double tap would have shown too.
+    await page.getByRole("tab", { name: "List" }).click();
+    await list.openAddSheet();
+    await list.search.fill("după");
+    await list.addSheet.getByTestId("add-typed-row").click();
+    await list.closeAddSheet();
+    await list.tile("după").waitFor();
+    await list.tile("după").getByTestId("item-pending").waitFor({ state: "detached" });
+    await history.open();
     expect(await history.cards.count()).toBe(1);
   });
 
