@@ -20,6 +20,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -29,6 +30,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -37,9 +39,10 @@ export default defineConfig({
           root: "apps/web",
           include: ["src/**/*.test.{ts,tsx}"],
           environment: "node",
+          setupFiles: ["src/testing/setup.ts"],
           testTimeout: 20_000,
           // Live data arrives asynchronously: poll often, for a few seconds.
-          expect: { poll: { timeout: 5000, interval: 20 } },
+          expect: { poll: { timeout: 10_000, interval: 20 } },
         },
       },
       {
@@ -51,6 +54,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A browser on a loaded machine takes its time: a second is not enough for a page to follow.
+          expect: { poll: { timeout: 15_000 } },
           // Each file starts its own server and browser: run them after the unit tests, a few at a time.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

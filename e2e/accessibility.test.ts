@@ -50,17 +50,26 @@ const structureRules: AxeRules = {
 
 /** Waits until sheets, dialogs and tabs have finished moving, so colours are measured at rest. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(200);
-  await page.evaluate(() =>
-    Promise.all(
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // A placeholder's pulse never ends.
+    const moving = () =>
       document
         .getAnimations()
-        // A placeholder's pulse never ends.
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await page.waitForTimeout(150);
+        .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity);
+    // Still for a few frames in a row, so a move that starts late is waited for as well: frames
+    // come slower on a loaded machine, where a fixed pause would end too early.
+    for (let still = 0; still < 5;) {
+      const running = moving();
+      if (running.length === 0) {
+        still++;
+        await frame();
+      } else {
+        still = 0;
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  });
 }
 
 /** The critical and serious findings on what the page shows now, as "rule: element". */

@@ -4,6 +4,7 @@ import { FamilyPages, onServer } from "./pages/family";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { setupStack } from "./support/stack";
+import { screenshotPath } from "./support/screenshots";
 
 const stack = setupStack();
 
@@ -59,7 +60,7 @@ describe("inviting by link and QR code", () => {
     // The test server is a plain-http install without PUBLIC_URL: its links say http.
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/join\/KIN-[A-HJ-NP-Z2-9]{5}$/);
     expect(await ana.family.decodeQr()).toBe(link);
-    await ana.page.screenshot({ path: "/tmp/kinora-invite-light.png" });
+    await ana.page.screenshot({ path: screenshotPath("kinora-invite-light.png") });
 
     await ana.family.inviteSheet.getByTestId("invite-copy").click();
     await expect
@@ -67,9 +68,7 @@ describe("inviting by link and QR code", () => {
       .toBe("Copied");
     expect(await ana.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await expect
-      .poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent(), {
-        timeout: 4000,
-      })
+      .poll(() => ana.family.inviteSheet.getByTestId("invite-copy").textContent())
       .toBe("Copy");
     await ana.family.closeInvite();
 
@@ -129,7 +128,7 @@ describe("inviting by link and QR code", () => {
       })
       .toBe("true");
     expect(await bobFamily.myFamilies.getByTestId("family-row").count()).toBe(2);
-    await bob.page.screenshot({ path: "/tmp/kinora-families-light.png" });
+    await bob.page.screenshot({ path: screenshotPath("kinora-families-light.png") });
 
     // A tap on a tile switches; the chevron of the other family only opens it.
     await bobFamily.familyRow("Casa Bob").getByRole("button").first().click();
@@ -151,7 +150,7 @@ describe("inviting by link and QR code", () => {
     const ana = await owner("Noapte", "dark");
     await ana.family.openInvite();
     expect(await ana.family.decodeQr()).toBe(await ana.family.inviteLink());
-    await ana.page.screenshot({ path: "/tmp/kinora-invite-dark.png" });
+    await ana.page.screenshot({ path: screenshotPath("kinora-invite-dark.png") });
   });
 
   it("sends the link through the share sheet, and copies it where there is none", async () => {
@@ -226,7 +225,7 @@ describe("joining by typed code and managing members", () => {
     await dialog.getByRole("textbox").fill("  Bunica ");
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => rows.nth(1).getByTestId("member-name").textContent()).toBe("Bunica");
-    await ana.page.screenshot({ path: "/tmp/kinora-family-light.png" });
+    await ana.page.screenshot({ path: screenshotPath("kinora-family-light.png") });
     // The list header's avatars follow the nickname too.
     await ana.family.back();
     await ana.family.back();

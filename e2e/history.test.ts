@@ -8,6 +8,11 @@ let page: Page;
 
 beforeAll(async () => {
   page = await stack.familyOwner("Casa");
+  // Dates in words count calendar days. With the page's clock at the start of the day the
+  // run began, every shop finished in the run reads "Today", even past midnight.
+  const startOfDay = new Date();
+  startOfDay.setHours(0, 0, 0, 0);
+  await page.clock.setFixedTime(startOfDay);
 });
 
 async function addTyped(list: ListTab, names: readonly string[]): Promise<void> {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { storeOf } from "./pages/history";
 import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
 import { setupStack } from "./support/stack";
+import { screenshotPath } from "./support/screenshots";
 
 const stack = setupStack();
 
@@ -23,13 +24,13 @@ describe("loyalty cards", () => {
     cards = await new LoyaltyPage(ana).open();
     await cards.emptyTitle.waitFor();
     await settled(cards.root.locator(".MuiDialog-container"));
-    await ana.screenshot({ path: "/tmp/loyalty-empty-light.png" });
+    await ana.screenshot({ path: screenshotPath("loyalty-empty-light.png") });
 
     await cards.openNew();
     await cards.sheet.getByRole("heading", { name: "New card" }).waitFor();
     await cards.pickPhoto(await makeJpeg(ana, 2400, 1500));
     await cards.storeField.fill("  Lidl Plus ");
-    await ana.screenshot({ path: "/tmp/loyalty-sheet-light.png" });
+    await ana.screenshot({ path: screenshotPath("loyalty-sheet-light.png") });
     await cards.save();
 
     // A blank name saves nothing; a card without a photo is fine.
@@ -46,7 +47,7 @@ describe("loyalty cards", () => {
       .poll(() => thumb.getAttribute("src"))
       .toMatch(/\/storage\/loyalty_images\/\d+\.jpg\?/);
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
-    await ana.screenshot({ path: "/tmp/loyalty-list-light.png" });
+    await ana.screenshot({ path: screenshotPath("loyalty-list-light.png") });
   });
 
   it("shows a card's photo full screen, and the card emoji for one without a photo", async () => {
@@ -57,7 +58,7 @@ describe("loyalty cards", () => {
       .toBe(1000);
     // The eye's tooltip must not stay over the photo.
     expect(await ana.getByRole("tooltip").count()).toBe(0);
-    await ana.screenshot({ path: "/tmp/loyalty-fullscreen.png" });
+    await ana.screenshot({ path: screenshotPath("loyalty-fullscreen.png") });
     await viewer.getByRole("button", { name: "Close" }).click();
     await viewer.waitFor({ state: "hidden" });
     await cards.root.waitFor();
@@ -101,13 +102,13 @@ describe("loyalty cards", () => {
     const his = await new LoyaltyPage(ion).open();
     await his.emptyTitle.waitFor();
     expect(await his.rows.count()).toBe(0);
-    await ion.screenshot({ path: "/tmp/loyalty-empty-dark.png" });
+    await ion.screenshot({ path: screenshotPath("loyalty-empty-dark.png") });
     await his.openNew();
     await his.storeField.fill("Kaufland");
-    await ion.screenshot({ path: "/tmp/loyalty-sheet-dark.png" });
+    await ion.screenshot({ path: screenshotPath("loyalty-sheet-dark.png") });
     await his.save();
     await expect.poll(() => his.stores()).toEqual(["Kaufland"]);
-    await ion.screenshot({ path: "/tmp/loyalty-list-dark.png" });
+    await ion.screenshot({ path: screenshotPath("loyalty-list-dark.png") });
     expect(await cards.stores()).toEqual(["Auchan", "Lidl"]);
   });
 
@@ -116,7 +117,7 @@ describe("loyalty cards", () => {
     await cards.sheet.getByRole("button", { name: "Delete" }).click();
     await cards.deleteDialog.getByText("Lidl", { exact: true }).waitFor();
     await settled(cards.deleteDialog.locator(".MuiDialog-container"));
-    await ana.screenshot({ path: "/tmp/loyalty-delete-light.png" });
+    await ana.screenshot({ path: screenshotPath("loyalty-delete-light.png") });
     await cards.deleteDialog.getByRole("button", { name: "Cancel" }).click();
     await cards.deleteDialog.waitFor({ state: "hidden" });
     await expect(cards.sheet.isVisible()).resolves.toBe(true);

@@ -161,12 +161,12 @@ describe("push notifications", () => {
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     await deliver(page, cdp, registrationId, JSON.stringify({ data: { itemId: "i1" } }));
     await deliver(page, cdp, registrationId, JSON.stringify({ notification: { body: "Pâine" } }));
+    // The window's part first, so a push lost on its way tells apart from one it did not show.
+    await expect
+      .poll(() => page.evaluate(() => (window as Window & { forwarded?: number }).forwarded))
+      .toBe(3);
     await expect.poll(() => shownNotifications(page)).toHaveLength(2);
     const shown = await shownNotifications(page);
-    expect(await page.evaluate(() => (window as Window & { forwarded?: number }).forwarded)).toBe(
-      3,
-    );
-    expect(shown).toHaveLength(2);
     expect(shown).toEqual(
       expect.arrayContaining([
         { title: "Lista", body: "Lapte adăugat", tag: expect.stringMatching(/^kinora_default:/) },

@@ -6,6 +6,7 @@ import { ListPage, twoMembers, type Member } from "./pages/list";
 import { SettingsPage } from "./pages/settings";
 import { launchChromium } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
+import { screenshotPath } from "./support/screenshots";
 
 let kinora: RunningKinora;
 let browser: Browser;
@@ -151,7 +152,7 @@ describe("offline, two members", () => {
     await expect
       .poll(() => shown.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    await ana.page.screenshot({ path: "/tmp/i13-card-offline.png" });
+    await ana.page.screenshot({ path: screenshotPath("offline-card.png") });
     await ana.context.setOffline(false);
   });
 
@@ -174,7 +175,7 @@ describe("offline, two members", () => {
     const error = ion.page.getByTestId("gate-error");
     await error.getByRole("button", { name: "Try again" }).click();
     await error.waitFor();
-    await ion.page.screenshot({ path: "/tmp/i13-gate-error.png" });
+    await ion.page.screenshot({ path: screenshotPath("offline-gate-error.png") });
     // The browser's online event asks again; the old session is revoked before anything
     // trusts it, so the app lands on the login screen and stays there after a reload.
     await ion.context.setOffline(false);

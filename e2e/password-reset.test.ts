@@ -6,6 +6,7 @@ import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { launchChromium, newPhone } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
+import { screenshotPath } from "./support/screenshots";
 
 const freePort = (): Promise<number> =>
   new Promise((resolve) => {
@@ -21,14 +22,24 @@ let smtp: Awaited<ReturnType<typeof startSmtpStandIn>>;
 const contexts: BrowserContext[] = [];
 const email = "mara@example.com";
 
+/**
+ * Reset links name PUBLIC_URL, so the app must be reached there and its port is chosen first;
+ * a port found free may be taken by another test file before the server listens on it.
+ */
+async function startOnFreePort(smtpUrl: string): Promise<RunningKinora> {
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    try {
+      return await startKinora({ port, publicUrl: `http://127.0.0.1:${String(port)}`, smtpUrl });
+    } catch (error) {
+      if (tries >= 5 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+}
+
 beforeAll(async () => {
   smtp = await startSmtpStandIn();
-  const port = await freePort();
-  // Reset links name PUBLIC_URL, so the app must be reached there.
-  [kinora, browser] = await Promise.all([
-    startKinora({ port, publicUrl: `http://127.0.0.1:${port}`, smtpUrl: smtp.url }),
-    launchChromium(),
-  ]);
+  [kinora, browser] = await Promise.all([startOnFreePort(smtp.url), launchChromium()]);
   // A server that mails confirms a new address by a link first.
   const post = (path: string, body: object) =>
     fetch(`${kinora.url}${path}`, {
@@ -78,7 +89,7 @@ describe("a forgotten password", () => {
     await page.goto(link);
     await page.getByTestId("reset-password-screen").waitFor();
     expect(page.url()).toBe(`${kinora.url}/`);
-    await page.screenshot({ path: "/tmp/reset-page.png" });
+    await page.screenshot({ path: screenshotPath("reset-page.png") });
     await page.getByLabel("New password").fill("remembered-2");
     await page.getByRole("button", { name: "Save password" }).click();
     await new OnboardingPage(page).waitFor();
@@ -88,6 +99,6 @@ describe("a forgotten password", () => {
     await later.getByLabel("New password").fill("third-one-3");
     await later.getByRole("button", { name: "Save password" }).click();
     await later.getByText("This link has expired or was already used").waitFor();
-    await later.screenshot({ path: "/tmp/reset-expired.png" });
+    await later.screenshot({ path: screenshotPath("reset-expired.png") });
   });
 });

@@ -4,6 +4,7 @@ import { ListTab, storeOf } from "./pages/history";
 import { ProductsTab } from "./pages/products-tab";
 import { axeViolations } from "./support/axe";
 import { setupStack } from "./support/stack";
+import { screenshotPath } from "./support/screenshots";
 
 const stack = setupStack();
 let ana: Page;
@@ -73,7 +74,7 @@ describe("the My products tab", () => {
   it("starts empty, without Clear all", async () => {
     await anaTab.root.getByText("No favorites yet").waitFor();
     expect(await anaTab.clearButton.count()).toBe(0);
-    await ana.screenshot({ path: "/tmp/products-empty-light.png" });
+    await ana.screenshot({ path: screenshotPath("products-empty-light.png") });
     // This browser has no camera: the scan page says why and closes with nothing added.
     await anaTab.root.getByTestId("scan-barcode-card").click();
     const scan = ana.getByTestId("scan-page");
@@ -112,11 +113,11 @@ describe("the My products tab", () => {
         return box !== null && box.y + box.height <= 844;
       })
       .toBe(true);
-    await ana.screenshot({ path: "/tmp/products-photo-source-light.png" });
+    await ana.screenshot({ path: screenshotPath("products-photo-source-light.png") });
     await ana.keyboard.press("Escape");
     await ana.getByTestId("photo-source-sheet").waitFor({ state: "hidden" });
     await anaTab.pickPhoto(await photoFile(ana));
-    await ana.screenshot({ path: "/tmp/products-sheet-light.png" });
+    await ana.screenshot({ path: screenshotPath("products-sheet-light.png") });
     await anaTab.save();
     await anaTab.message("Cozonac added to favorites").waitFor();
 
@@ -165,10 +166,10 @@ describe("the My products tab", () => {
     await anaTab.message("Changes saved").waitFor();
     await ionTab.tile("Zacuscă").getByText("Raureni").waitFor();
     await expect.poll(() => anaTab.names()).toEqual(["Zacuscă", "Cozonac"]);
-    await ion.screenshot({ path: "/tmp/products-list-dark.png" });
-    await ana.screenshot({ path: "/tmp/products-list-light.png" });
+    await ion.screenshot({ path: screenshotPath("products-list-dark.png") });
+    await ana.screenshot({ path: screenshotPath("products-list-light.png") });
     await ionTab.openExisting("Cozonac");
-    await ion.screenshot({ path: "/tmp/products-sheet-dark.png" });
+    await ion.screenshot({ path: screenshotPath("products-sheet-dark.png") });
     await ion.keyboard.press("Escape");
     await ionTab.sheet.waitFor({ state: "hidden" });
   });
@@ -193,7 +194,7 @@ describe("the My products tab", () => {
     await anaTab.root.getByText("No favorites yet").waitFor();
     await ionTab.root.getByText("No favorites yet").waitFor();
     expect(await ionTab.clearButton.count()).toBe(0);
-    await ion.screenshot({ path: "/tmp/products-empty-dark.png" });
+    await ion.screenshot({ path: screenshotPath("products-empty-dark.png") });
     // Still on the list: clearing favourites leaves the list alone.
     await new ListTab(ana).open();
     await new ListTab(ana).item("Cozonac").waitFor();

@@ -28,6 +28,18 @@ afterAll(async () => {
 /** Whether the page is still this app's (Back did not leave it). */
 const inApp = (page: Page) => page.evaluate(() => document.getElementById("root") !== null);
 
+/**
+ * Waits until the history entry stands for `depth` open layers. A layer takes its entry a
+ * moment after it shows, and hands it back a moment after it closes: a Back pressed in
+ * between would go to the entry below.
+ */
+async function layersStanding(page: Page, depth: number): Promise<void> {
+  await page.waitForFunction(
+    (d) => ((history.state as { kinoraLayers?: number } | null)?.kinoraLayers ?? 0) === d,
+    depth,
+  );
+}
+
 interface BackCase {
   name: string;
   /**
@@ -118,6 +130,7 @@ describe("Back closes the top layer and only it", () => {
     const onboarding = await new OnboardingPage(page).waitFor();
     await onboarding.root.getByRole("button", { name: "Join with a code" }).click();
     await page.getByTestId("join-sheet").waitFor();
+    await layersStanding(page, 1);
     await page.goBack();
     await page.getByTestId("join-sheet").waitFor({ state: "hidden" });
     expect(await inApp(page)).toBe(true);
@@ -130,10 +143,7 @@ describe("Back closes the top layer and only it", () => {
     const { layer, below, depth } = await open(page);
     await page.getByTestId(layer).waitFor();
     // A person's Back comes after the app has stood the layer's entry; a script's may not.
-    await page.waitForFunction(
-      (d) => (history.state as { kinoraLayers?: number } | null)?.kinoraLayers === d,
-      depth,
-    );
+    await layersStanding(page, depth);
     await page.goBack();
     await page.getByTestId(layer).waitFor({ state: "hidden" });
     expect(await inApp(page)).toBe(true);
@@ -146,6 +156,7 @@ describe("Back closes the top layer and only it", () => {
     await loyalty.openNew();
     await page.keyboard.press("Escape");
     await loyalty.sheet.waitFor({ state: "hidden" });
+    await layersStanding(page, 0);
     await page.goBack();
     await loyalty.root.waitFor({ state: "hidden" });
     await page.getByTestId("home-shell").waitFor();
@@ -185,8 +196,16 @@ describe("double taps over a slow link act once", () => {
     await list.tile("lapte").waitFor({ state: "detached" });
     const history = await new HistoryPage(page).open();
     await history.cards.first().waitFor();
-    // Long enough for a second archive to have arrived.
-    await page.waitForTimeout(1500);
+    // The page's writes reach the server in order: once a later one is confirmed, a second
+    // archive from the double tap would have shown too.
+    await page.getByRole("tab", { name: "List" }).click();
+    await list.openAddSheet();
+    await list.search.fill("după");
+    await list.addSheet.getByTestId("add-typed-row").click();
+    await list.closeAddSheet();
+    await list.tile("după").waitFor();
+    await list.tile("după").getByTestId("item-pending").waitFor({ state: "detached" });
+    await history.open();
     expect(await history.cards.count()).toBe(1);
   });
 

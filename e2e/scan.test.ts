@@ -22,17 +22,21 @@ let dir: string;
 let food: OffFake;
 let kinora: RunningKinora;
 const browsers: Browser[] = [];
+/** Each browser films its own file: rewriting one that another browser plays would cut it short. */
+let videos = 0;
 const contexts: BrowserContext[] = [];
 
-/** A member with a family, in a browser whose camera films `code`. */
+/** A member with a family, in a browser whose camera films `code` (null: a blank wall). */
 async function memberFilming(
-  code: string,
+  code: string | null,
   { canvasOffPage = true, decoderLoads = true } = {},
 ): Promise<{ page: Page; scan: ScanPage }> {
-  const video = await writeBarcodeVideo(join(dir, `${code}.y4m`), code, {
-    width: 640,
-    height: 480,
-  });
+  const size = { width: 640, height: 480 };
+  const video = await writeBarcodeVideo(
+    join(dir, `${String(++videos)}-${code ?? "blank"}.y4m`),
+    code ?? known,
+    code ? size : { ...size, blankFrames: 2, codeFrames: 0 },
+  );
   const browser = await launchChromium(fakeCameraArgs(video));
   browsers.push(browser);
   // Without the service worker, so a blocked decoder is not served from its cache.
@@ -166,19 +170,24 @@ describe("scanning a code no source knows", () => {
     expect(await tab.field("barcode").inputValue()).toBe(unknown);
     expect(await scan.tracks()).toMatchObject({ live: 0 });
   });
+});
 
+describe("a camera that films no code", () => {
+  // Nothing to read, so only the background and the close stop the camera: with a code in
+  // view the scan would end by itself whenever the decoder got to it.
   it("in the background and when closed while scanning, every camera track stops", async () => {
-    await page.keyboard.press("Escape");
-    await new ProductsTab(page).sheet.waitFor({ state: "detached" });
-    await new HomePage(page).select(0);
+    const { page, scan } = await memberFilming(null);
     await scan.openFromAddSheet();
     await expect.poll(() => scan.liveTracks(), { timeout: 15_000 }).toBeGreaterThan(0);
     // The fake camera reports no torch: the flash action is there, disabled.
     expect(await scan.root.getByRole("button", { name: "Flash" }).isDisabled()).toBe(true);
     await setVisibility(page, "hidden");
     await expect.poll(() => scan.liveTracks(), { timeout: 15_000 }).toBe(0);
+    const before = await scan.tracks();
     await setVisibility(page, "visible");
     await expect.poll(() => scan.liveTracks(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect((await scan.tracks()).opened).toBeGreaterThan(before.opened);
+    expect(await scan.root.getAttribute("data-phase")).toBe("scanning");
     await scan.root.getByRole("button", { name: "Close" }).first().click();
     await scan.root.waitFor({ state: "detached" });
     expect(await scan.liveTracks()).toBe(0);

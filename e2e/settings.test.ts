@@ -5,6 +5,7 @@ import { FamilyPages } from "./pages/family";
 import { HomePage } from "./pages/home-page";
 import { pngOf, SettingsPage } from "./pages/settings";
 import { setupStack } from "./support/stack";
+import { screenshotPath } from "./support/screenshots";
 
 const stack = setupStack();
 
@@ -37,7 +38,7 @@ describe("device preferences", () => {
     expect(await settings.root.getByTestId("settings-footer").textContent()).toBe(
       "Kinora · v1.0.0",
     );
-    await settings.screenshot("/tmp/kinora-settings-light.png");
+    await settings.screenshot(screenshotPath("kinora-settings-light.png"));
 
     await settings.segment("Dark").click();
     await expect.poll(() => app.screenBackground()).toBe("#0E1417");
@@ -47,7 +48,7 @@ describe("device preferences", () => {
     expect(await new HomePage(page).tabLabels()).toContain("Einstellungen");
     expect(await settings.accountSubtitle.textContent()).toBe("Eigentümer");
     await page.getByRole("listbox").waitFor({ state: "hidden" });
-    await settings.screenshot("/tmp/kinora-settings-dark.png");
+    await settings.screenshot(screenshotPath("kinora-settings-dark.png"));
 
     await page.reload();
     await new SettingsPage(page).open();
@@ -70,8 +71,8 @@ describe("profile editing", () => {
     const settings = await new SettingsPage(bob).open();
     await settings.openProfile();
     expect(await settings.sheet.getByTestId("profile-email").textContent()).toBe("—");
-    await settings.pickPhoto(pngOf(1200, 800), "/tmp/kinora-photo-source-light.png");
-    await settings.screenshot("/tmp/kinora-profile-sheet-light.png");
+    await settings.pickPhoto(pngOf(1200, 800), screenshotPath("kinora-photo-source-light.png"));
+    await settings.screenshot(screenshotPath("kinora-profile-sheet-light.png"));
     await settings.saveProfile("  Bogdan ");
     await settings.root.page().getByText("Changes saved").waitFor();
     await expect.poll(() => settings.accountName.textContent()).toBe("Bogdan");
@@ -101,7 +102,7 @@ describe("profile editing", () => {
     await HomePage.reach(page, stack.url);
     const settings = await new SettingsPage(page).open();
     await settings.openProfile();
-    await settings.screenshot("/tmp/kinora-profile-sheet-dark.png");
+    await settings.screenshot(screenshotPath("kinora-profile-sheet-dark.png"));
     // The avatar's initial follows the typing.
     await settings.sheet.getByRole("textbox", { name: "Name" }).fill("Zed");
     expect(await settings.sheet.getByTestId("profile-avatar").textContent()).toBe("Z");
@@ -136,7 +137,7 @@ describe("leaving the account", () => {
     expect(await settings.deleteDialog.textContent()).toContain(
       "This permanently deletes your account and data. Families you own pass to their longest-standing member, or are removed if you are alone in them. This can't be undone.",
     );
-    await settings.screenshot("/tmp/kinora-delete-dialog-light.png");
+    await settings.screenshot(screenshotPath("kinora-delete-dialog-light.png"));
     await bob.mouse.click(10, 10);
     await settings.deleteDialog.waitFor({ state: "hidden" });
     await settings.askToDelete();

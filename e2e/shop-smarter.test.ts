@@ -6,6 +6,7 @@ import { LoyaltyPage, makeJpeg } from "./pages/loyalty";
 import { OnboardingPage } from "./pages/onboarding";
 import { launchChromium, newPhone } from "./support/browser";
 import { startKinora, type RunningKinora } from "./support/server";
+import { screenshotPath } from "./support/screenshots";
 
 let kinora: RunningKinora;
 let browser: Browser;
@@ -54,7 +55,7 @@ describe("shopping smarter", () => {
   it("adds a pasted list as products, amounts understood, and one undo removes them all", async () => {
     await list.openAddSheet();
     await paste("- milk\n• 2 kg cartofi\n3x ouă");
-    await page.screenshot({ path: "/tmp/i20-paste-light.png" });
+    await page.screenshot({ path: screenshotPath("shop-smarter-paste-light.png") });
     await list.addSheet.getByText("Add 3 products").click();
     await list.addSheet.waitFor({ state: "detached" });
     // The first line on top; known products become the catalogue's, with the pasted amount,
@@ -104,7 +105,7 @@ describe("shopping smarter", () => {
     await list.startShopping.click();
     const thumbs = list.banner.getByTestId("banner-card");
     await expect.poll(() => thumbs.count()).toBe(2);
-    await page.screenshot({ path: "/tmp/i20-banner-light.png" });
+    await page.screenshot({ path: screenshotPath("shop-smarter-banner-light.png") });
     await list.banner.getByRole("button", { name: "Show the Lidl card" }).click();
     const viewer = page.getByTestId("fullscreen-image");
     await viewer.waitFor();
@@ -140,7 +141,7 @@ describe("shopping smarter", () => {
     // Known products in the learned order, the unknown soap after them.
     await expect.poll(order).toEqual(["tea", "plums", "flour", "soap"]);
     expect(await toggle.textContent()).toBe("Shop order");
-    await page.screenshot({ path: "/tmp/i20-shop-order-light.png" });
+    await page.screenshot({ path: screenshotPath("shop-smarter-order-light.png") });
 
     // A product added while the member looks goes on top instead of jumping into place.
     await pasteList("honey\njam", 2);

@@ -305,6 +305,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
 
   let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
+    await push.ready;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, listenHost, () => {

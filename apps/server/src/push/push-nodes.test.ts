@@ -40,8 +40,8 @@ describe.skipIf(!cluster)("pushes from two backend nodes on one PostgreSQL datab
     await seedFamily(a, "fam", [ana, ion]);
     await onA.store.collection("families/fam/items").doc("1").set(item("bread", ana));
     await onB.store.collection("families/fam/items").doc("2").set(item("milk", ion));
-    await expect.poll(() => bodies(ion.device), { timeout: 5000 }).toEqual(["Ana added bread"]);
-    await expect.poll(() => bodies(ana.device), { timeout: 5000 }).toEqual(["Ion added milk"]);
+    await expect.poll(() => bodies(ion.device)).toEqual(["Ana added bread"]);
+    await expect.poll(() => bodies(ana.device)).toEqual(["Ion added milk"]);
 
     // Whichever node was sending, the other takes over once it is gone.
     await a.stop();

@@ -1,12 +1,20 @@
 import type { Store } from "@kinora/docstore/client";
 import { arrayUnion } from "@kinora/docstore/protocol";
+import { createSqliteStorage, createStoreServer, InProcessBus } from "@kinora/docstore/server";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
+import { silentLogger } from "../logger";
 import { startTestServer, type TestServer } from "../testing/harness";
 import { startFakePushService } from "../testing/fake-push-service";
 import { bodies, item, seedFamily, signedInMember, type Person } from "../testing/push-fixture";
-import { topicOf } from "./push-sender";
+import { isPushPath } from "./push-events";
+import { fileLease, type PushLease } from "./push-lease";
+import { startPushSender, topicOf } from "./push-sender";
 
 let push: Awaited<ReturnType<typeof startFakePushService>>;
 let node: TestServer;
@@ -23,7 +31,7 @@ afterAll(async () => {
 });
 
 /** Delivery goes through a batch window and real sockets; a busy machine may take a while. */
-const soon = { timeout: 5000 };
+const soon = { timeout: 15_000 };
 
 let families = 0;
 /** Ana, Ion and Maria in a new family, each with a device; Maria reads Romanian and calls Ana "Mama". */
@@ -104,16 +112,19 @@ describe("pushes of list changes", () => {
   });
 
   it("drops a subscription the push service calls gone, and never tries it again", async () => {
-    const { ana, ion, items } = await family();
+    const { ana, ion, maria, items } = await family();
     ion.device?.answers.push({ status: 410 });
     await items(ana).doc("a").set(item("bread", ana));
     await expect
       .poll(async () => (await node.admin.get(`users/${ion.uid}`))?.fcmTokens, soon)
       .toEqual([]);
     await items(ana).doc("b").set(item("salt", ana));
-    await expect.poll(() => bodies(ana.device), soon).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Ion's batch of the same change is due before Maria's, so her push comes after his turn.
+    await expect
+      .poll(() => bodies(maria.device), soon)
+      .toEqual(["Mama a adăugat bread", "Mama a adăugat salt"]);
     expect(ion.device?.requests).toBe(1);
+    expect(ana.device?.requests).toBe(0);
   });
 
   it("never contacts a host off the list through a stored token", async () => {
@@ -137,6 +148,12 @@ describe("pushes of list changes", () => {
   });
 });
 
+/** The number of pushes `node` has gathered and not yet sent, from its metrics. */
+async function pushQueue(node: TestServer): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${String(node.metricsPort)}/metrics`)).text();
+  return Number(/^kinora_push_queue_length (\d+)$/m.exec(text)?.[1] ?? NaN);
+}
+
 describe("a node that stops mid-batch", () => {
   it("lets a push already on its way finish, so its restart does not send it again", async () => {
     let server = await startTestServer({
@@ -155,8 +172,12 @@ describe("a node that stops mid-batch", () => {
       // The service has the push but has not answered yet when the stop comes.
       await expect.poll(() => slow.received.length, soon).toBe(1);
       server = await server.restart();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(bodies(slow)).toEqual(["Ana added tea"]);
+      // The restart goes through the changes in order: a second tea would come before the milk.
+      await server.admin.commit([
+        { op: "set", path: "families/fs/items/z", data: item("milk", ana) },
+      ]);
+      await expect.poll(() => slow.received.length, soon).toBe(2);
+      expect(bodies(slow)).toEqual(["Ana added tea", "Ana added milk"]);
     } finally {
       await server.dispose();
     }
@@ -166,6 +187,7 @@ describe("a node that stops mid-batch", () => {
     let server = await startTestServer({
       pushServiceHosts: [new URL(push.url).host],
       pushBatchMs: 60_000,
+      metricsPort: 0,
     });
     try {
       const { uid, store } = await signedInMember(server);
@@ -174,18 +196,66 @@ describe("a node that stops mid-batch", () => {
       await seedFamily(server, "fr", [ana, ion]);
       await store.collection("families/fr/items").doc("x").set(item("bread", ana));
       store.close();
-      // Past the sender's fallback read, so it has gathered the change before the stop.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The sender has gathered the change and waits out its window when the stop comes.
+      await expect.poll(() => pushQueue(server), soon).toBe(1);
       server = await server.restart();
+      await expect.poll(() => pushQueue(server), soon).toBe(1);
       await server.stop();
-      // Restarted with a short window: the change before the stop is still owed.
+      // Restarted with a short window: the change before the stops is still owed.
       server = await startTestServer(
-        { pushServiceHosts: [new URL(push.url).host], pushBatchMs: 50, port: server.port },
+        { pushServiceHosts: [new URL(push.url).host], pushBatchMs: 50 },
         server.dataDir,
       );
       await expect.poll(() => bodies(ion.device), soon).toEqual(["Ana added bread"]);
+      expect(ana.device?.requests).toBe(0);
     } finally {
       await server.dispose();
+    }
+  });
+});
+
+describe("a node's first start", () => {
+  it("pushes a change committed while it was still reading where it left off", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kinora-push-first-"));
+    const storage = createSqliteStorage({ file: join(dir, "store.sqlite"), feed: isPushPath });
+    const bus = new InProcessBus();
+    const store = createStoreServer({ storage, bus, rules: [] });
+    // The cursor file answers late, as a busy disk makes it.
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    const file = fileLease(dir);
+    const lease: PushLease = {
+      async acquire(signal) {
+        const held = await file.acquire(signal);
+        return held && { ...held, cursor: () => late.then(() => held.cursor()) };
+      },
+    };
+    const sender = startPushSender({
+      storage,
+      admin: store.admin,
+      lease,
+      onWake: (wake) => bus.subscribe(() => wake()),
+      vapid: generateVAPIDKeys(),
+      subject: "mailto:test@localhost",
+      hosts: [new URL(push.url).host],
+      batchMs: 50,
+      logger: silentLogger,
+    });
+    try {
+      await sender.ready;
+      const ana: Person = { uid: "ana", name: "Ana", device: push.subscriber() };
+      const ion: Person = { uid: "ion", name: "Ion", device: push.subscriber() };
+      await seedFamily(store, "ff", [ana, ion]);
+      await store.admin.commit([
+        { op: "set", path: "families/ff/items/x", data: item("bread", ana) },
+      ]);
+      answer();
+      await expect.poll(() => bodies(ion.device), soon).toEqual(["Ana added bread"]);
+    } finally {
+      await sender.stop();
+      await store.close();
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

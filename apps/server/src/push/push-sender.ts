@@ -91,11 +91,16 @@ function nameFor(
 const stopGraceMs = 2000;
 
 export function startPushSender(options: PushSenderOptions): {
+  /** Settles once a first run knows where it starts; commits after that are pushed. */
+  ready: Promise<void>;
   /** Pushes gathered or being sent by this node (0 where another node holds the lease). */
   queueLength(): number;
   stop(): Promise<void>;
 } {
   const stopping = new AbortController();
+  // With no cursor yet, the first run starts at the head as it is now, not when the lease and
+  // the cursor have been read: a change committed meanwhile would never be pushed.
+  const startHead = options.storage.headSeq().catch(() => null);
   let queued: () => number = () => 0;
   const pollMs = options.pollMs ?? 1000;
   const hosts = new HostChecker();
@@ -136,7 +141,7 @@ export function startPushSender(options: PushSenderOptions): {
     const delivering = new Set<string>();
     let lost = false;
     void lease.lost.then(() => (lost = true));
-    let read = (await lease.cursor()) ?? (await options.storage.headSeq());
+    let read = (await lease.cursor()) ?? (await startHead) ?? (await options.storage.headSeq());
     let saved = -1;
     const batches = new Map<string, Batch>();
     const outstanding = new Set<Batch>();
@@ -357,6 +362,7 @@ export function startPushSender(options: PushSenderOptions): {
   })();
 
   return {
+    ready: startHead.then(() => undefined),
     queueLength: () => queued(),
     async stop() {
       stopping.abort();

@@ -8,7 +8,7 @@ import { silentLogger } from "../logger";
 
 export interface TestServer extends Kinora {
   dataDir: string;
-  /** Stops and starts again on the same data directory and port. */
+  /** Stops and starts again on the same data directory, on a fresh port: the old one may be taken. */
   restart(): Promise<TestServer>;
   /** Stops and removes the data directory. */
   dispose(): Promise<void>;
@@ -31,7 +31,7 @@ export async function startTestServer(
     dataDir: dir,
     async restart() {
       await kinora.stop();
-      return startTestServer({ ...options, port: kinora.port }, dir);
+      return startTestServer(options, dir);
     },
     async dispose() {
       await kinora.stop();

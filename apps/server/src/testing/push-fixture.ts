@@ -25,7 +25,11 @@ export async function signedInMember(node: TestServer): Promise<{ uid: string; s
 export type Person = { uid: string; name: string; device?: FakeSubscriber; lang?: string };
 
 /** A family of these people, each with their push subscription, written as the backend would. */
-export async function seedFamily(node: TestServer, familyId: string, people: Person[]) {
+export async function seedFamily(
+  node: Pick<TestServer, "admin">,
+  familyId: string,
+  people: Person[],
+) {
   const member = (p: Person, role: string) => ({ uid: p.uid, name: p.name, role });
   await node.admin.commit([
     {

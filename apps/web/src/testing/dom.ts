@@ -1,4 +1,5 @@
 import { JSDOM } from "jsdom";
+import { allowSlowMachines } from "./async-utils";
 
 /**
  * A DOM for view tests that also run the real backend in-process: the DOM test environment
@@ -19,3 +20,5 @@ g.window = dom.window;
 g.document = dom.window.document;
 g.navigator = dom.window.navigator;
 g.IS_REACT_ACT_ENVIRONMENT = true;
+
+await allowSlowMachines();

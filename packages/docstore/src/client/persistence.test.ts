@@ -51,7 +51,8 @@ async function window(
   const store = createStore({
     url: relay.url,
     WebSocket,
-    readTimeoutMs: 500,
+    // Reads the device cannot answer give up after this; online ones are answered well before.
+    readTimeoutMs: 2000,
     persistence: {
       name: "test",
       uid: options.uid ?? "alice",
@@ -161,10 +162,12 @@ describe("persistence on the device", () => {
     const first = await window(device, { down: true });
     const lost = first.store.doc("counters/c").update({ count: increment(5) });
     lost.catch(() => undefined);
-    // Saved before it shows: once a listener sees it, a reload keeps it.
+    // Saved before it shows: once it is in the device's queue, a reload keeps it.
     const seen = new Recorder<QuerySnapshot>();
     first.store.collection("counters").onSnapshot(seen.next, seen.error);
-    await new Promise((r) => setTimeout(r, 100));
+    const db = await rawDatabase(device.indexedDB);
+    await expect.poll(() => db.count("queue")).toBe(1);
+    db.close();
     first.store.close();
     await expect(lost).rejects.toMatchObject({ code: "cancelled" });
 
@@ -231,7 +234,7 @@ describe("persistence on the device", () => {
     const db = await rawDatabase(device.indexedDB);
     expect(await db.count("queue")).toBe(1);
     // It waits a while for a listener that could show it, then goes with a save of its own.
-    await expect.poll(() => db.count("queue"), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => db.count("queue")).toBe(0);
     db.close();
   });
 

@@ -46,7 +46,7 @@ describe("HomeShell", () => {
     // The first screen alone at first: the others' code and queries wait for the page to idle.
     expect(mounts).toEqual({ list: 1 });
     await waitFor(() => expect(mounts).toEqual({ list: 1, products: 1, history: 1, settings: 1 }), {
-      timeout: 5000,
+      timeout: 10_000,
     });
 
     fireEvent.change(screen.getByLabelText("input-list"), { target: { value: "lapte" } });

@@ -2,7 +2,7 @@
 import { startTestStore, type TestStore } from "@kinora/docstore/testing";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { createStore } from "jotai";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { firestoreProvider } from "../../../core/store-handles";
 import { firebaseAuthProvider } from "../../../services/service-handles";
 import { renderInApp } from "../../../testing/app-scope";
@@ -17,7 +17,10 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 // Signed out: the sheet works without a family (nothing is written).
 const signedOut = () =>
@@ -38,23 +41,28 @@ function open() {
   const field = screen.getByTestId("add-search") as HTMLInputElement;
   return { store, debounced, field };
 }
-const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+const passes = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 describe("AddSheet", () => {
-  it("follows every keystroke at once and searches remotely only 320 ms after the last one", async () => {
+  it("follows every keystroke at once and searches remotely only 320 ms after the last one", () => {
     const { store, debounced, field } = open();
+    // The sheet's own timer on a clock of the test's: a busy machine would run it late or early.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fireEvent.change(field, { target: { value: "la" } });
     expect(store.get(searchQueryProvider)).toBe("la");
+    passes(200);
     fireEvent.change(field, { target: { value: "lap" } });
-    await wait(250);
+    passes(319);
     expect(debounced.filter((q) => q !== "")).toEqual([]);
-    await expect.poll(() => debounced.filter((q) => q !== "")).toEqual(["lap"]);
-    await wait(400);
+    passes(1);
+    expect(debounced.filter((q) => q !== "")).toEqual(["lap"]);
+    passes(3000);
     expect(debounced.filter((q) => q !== "")).toEqual(["lap"]);
   });
 
-  it("adds typed text, clears the field and both queries, and keeps the focus in the field", async () => {
+  it("adds typed text, clears the field and both queries, and keeps the focus in the field", () => {
     const { store, field } = open();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     expect(document.activeElement).toBe(field);
     // A plain text box: a search field would draw the browser's own clear button.
     expect(screen.getByRole("textbox", { name: "Add product" })).toBe(field);
@@ -64,7 +72,7 @@ describe("AddSheet", () => {
     expect(field.value).toBe("");
     expect([store.get(searchQueryProvider), store.get(debouncedQueryProvider)]).toEqual(["", ""]);
     expect(document.activeElement).toBe(field);
-    await wait(400);
+    passes(3000);
     expect(store.get(debouncedQueryProvider)).toBe("");
     expect(screen.getByTestId("scan-row")).toBeTruthy();
   });

@@ -1,7 +1,7 @@
 import "../../../testing/dom";
 import { Timestamp } from "@kinora/docstore/client";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { renderInApp } from "../../../testing/app-scope";
 import { Quantity, TripItem } from "../../../models";
 import { setupTestBackend } from "../../../testing/test-backend";
@@ -50,10 +50,15 @@ describe("HistoryScreen", () => {
   });
 
   it("dates each shop in words, newest first, with its item count", async () => {
+    // Words count calendar days: a clock read near midnight would move "6 days ago" a week.
+    // The clock runs on from a fixed morning, for the screen and the store's timestamps alike.
+    const now = new Date(2026, 2, 18, 10, 0);
+    vi.useFakeTimers({ toFake: ["Date"], now, shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const familyId = await freshFamily("ro");
     const col = ana.profile.store.collection("families", familyId, "history");
     const daysAgo = (n: number) =>
-      Timestamp.fromDate(new Date(Date.now() - n * 86_400_000 - 60_000));
+      Timestamp.fromDate(new Date(now.getTime() - n * 86_400_000 - 60_000));
     const item = {
       name: "Mere",
       brand: null,

@@ -74,7 +74,8 @@ describe("the list's live items", () => {
     await alice.doc("families", list.familyId, "items", "i0").update({ name: "first" });
     // Confirmed with the stamped time: decoded again, and equal to what is shown.
     await new ListRepository(alice, list.familyId).update("i1", { note: "two" });
-    await new Promise((r) => setTimeout(r, 100));
+    // The socket delivers in order: once i1's confirmation is decoded, i0's has been seen.
+    await expect.poll(() => decode.mock.calls.length).toBeGreaterThanOrEqual(3);
     expect(decode.mock.calls.map(([id]) => id)).toEqual(["i0", "i1", "i1"]);
     const shown = list.values.findIndex((v) => v[1]?.note === "two");
     expect(shown).toBeGreaterThanOrEqual(0);

@@ -288,9 +288,11 @@ describe("ListController.finishTrip", () => {
     );
     await expect.poll(() => items(ana).length === 2).toBe(true);
     await expect(list.finishTrip()).rejects.toMatchObject({ code: "invalid-argument" });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(items(ana)).toHaveLength(2);
-    expect(items(ion)).toHaveLength(2);
+    // Ana's writes reach Ion in order: a delete let through by the refusal would come first.
+    list.addNamed("after", null, null, null, Quantity.standard);
+    await expect.poll(() => names(ion)).toContain("after");
+    expect(items(ana)).toHaveLength(3);
+    expect(items(ion)).toHaveLength(3);
     expect((await history(familyId)).size).toBe(0);
   });
 });

@@ -53,10 +53,10 @@ describe("ShoppingController", () => {
     await ana.jotai.get(userRepositoryProvider).setNickname(ana.uid, ion.uid, "Nene");
     const anaShopping = new ShoppingController(ana.jotai);
     anaShopping.toggleMe();
-    // The local write counts before the server has stamped it.
-    await expect
-      .poll(() => [...ana.jotai.get(shoppingProvider)], { timeout: 50 })
-      .toContain(ana.uid);
+    // The local write counts before the server has stamped it: no answer over the socket can
+    // have come before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...ana.jotai.get(shoppingProvider)]).toContain(ana.uid);
     await expect.poll(() => shopperNames(ion).join()).toBe("Ana");
     new ShoppingController(ion.jotai).toggleMe();
     await expect.poll(() => shopperNames(ana)).toHaveLength(2);
