@@ -14,21 +14,11 @@ beforeAll(async () => {
   list = await new ListTab(page).open();
 });
 
-async function addTyped(names: readonly string[]): Promise<void> {
-  const sheet = await list.openAddSheet();
-  for (const name of names) {
-    await sheet.field.fill(name);
-    await sheet.root.getByTestId("add-typed-row").click();
-  }
-  await sheet.close();
-  for (const name of names) await list.item(name).waitFor();
-}
-
 describe("double taps", () => {
   const bought = ["Mere", "Pâine", "Ouă"];
 
   it("on the banner's Finish end the shop once, and shopping does not start again", async () => {
-    await addTyped(bought);
+    await list.addTyped(bought);
     await list.buy(bought);
     await list.root.getByTestId("start-shopping").click();
     await list.root.getByTestId("shopping-banner").waitFor();

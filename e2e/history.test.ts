@@ -15,16 +15,6 @@ beforeAll(async () => {
   await page.clock.setFixedTime(startOfDay);
 });
 
-async function addTyped(list: ListTab, names: readonly string[]): Promise<void> {
-  const sheet = await list.openAddSheet();
-  for (const name of names) {
-    await sheet.field.fill(name);
-    await sheet.root.getByTestId("add-typed-row").click();
-  }
-  await sheet.close();
-  for (const name of names) await list.item(name).waitFor();
-}
-
 describe("the history tab", () => {
   const bought = ["Mere ionatan", "Pâine de casă", "Ouă de țară"];
 
@@ -34,7 +24,7 @@ describe("the history tab", () => {
     expect(await history.clearButton.count()).toBe(0);
 
     const list = await new ListTab(page).open();
-    await addTyped(list, bought);
+    await list.addTyped(bought);
     await list.buy(bought);
     await list.finishShop();
     await expect.poll(() => list.toBuy()).toEqual([]);
@@ -50,7 +40,7 @@ describe("the history tab", () => {
 
     // Something new on the list first, so "on top" means above it.
     await list.open();
-    await addTyped(list, ["Lapte"]);
+    await list.addTyped(["Lapte"]);
 
     await history.open();
     await history.addAll(today);

@@ -98,6 +98,17 @@ export class ListTab {
     return sheet;
   }
 
+  /** Adds each name as typed, through the add sheet, and waits for their rows. */
+  async addTyped(names: readonly string[]): Promise<void> {
+    const sheet = await this.openAddSheet();
+    for (const name of names) {
+      await sheet.field.fill(name);
+      await sheet.root.getByTestId("add-typed-row").click();
+    }
+    await sheet.close();
+    for (const name of names) await this.item(name).waitFor();
+  }
+
   async buy(names: readonly string[]): Promise<void> {
     for (const name of names) await this.item(name).first().getByTestId("item-tick").click();
   }
