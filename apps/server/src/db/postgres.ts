@@ -56,6 +56,16 @@ const migrations: string[] = [
      expires_at BIGINT NOT NULL
    );
    CREATE INDEX kinora_password_resets_uid ON kinora_password_resets(uid);`,
+  `CREATE TABLE kinora_app_passwords (
+     id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES kinora_users(uid) ON DELETE CASCADE,
+     family_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     secret_hash TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_used_at BIGINT
+   );
+   CREATE INDEX kinora_app_passwords_uid ON kinora_app_passwords(uid);`,
 ];
 
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */

@@ -16,4 +16,8 @@ export interface RateLimits {
   /** Every join and invite-code lookup, per user and per client address. */
   inviteCodeTriesPerUser: Limit;
   inviteCodeTriesPerAddress: Limit;
+  /** App passwords one member makes. */
+  appPasswordCreatesPerUser: Limit;
+  /** Wrong app passwords (CalDAV, the automation URL) from one client address. */
+  appPasswordFailuresPerAddress: Limit;
 }

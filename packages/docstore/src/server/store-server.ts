@@ -99,6 +99,14 @@ export interface StoreServer {
   /** Serves the socket on an HTTP server's upgrades; returns a function that stops it. */
   attach(httpServer: HttpServer, options: AttachOptions): () => void;
   readonly admin: AdminApi;
+  /**
+   * Commits as a signed-in user, through the same rules and commit hook as that user's socket
+   * writes: for backend routes that act on a user's behalf.
+   */
+  commitAs(
+    caller: { uid: string; context?: CallerContext },
+    writes: Write[],
+  ): Promise<{ seq: number }>;
   readonly connectionCount: number;
   /** Open views, and the approximate bytes their results hold. */
   readonly stats: { docViews: number; queryViews: number; heldBytes: number };
@@ -346,6 +354,10 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     handleConnection,
     attach,
     admin,
+    async commitAs(caller, writes) {
+      const seq = await engine.commit({ uid: caller.uid, context: caller.context }, writes);
+      return { seq };
+    },
     get connectionCount() {
       return connections.size;
     },
