@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { AppPasswords } from "./app-passwords/app-passwords";
 import { appPasswordRoutes } from "./app-passwords/routes";
+import { davRoutes } from "./dav/caldav";
 import { AuthService } from "./auth/auth-service";
 import { sessionSweeper } from "./auth/sessions";
 import { googleVerifier } from "./auth/google";
@@ -181,6 +182,14 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     auth,
     storage: store.storage,
     server: store.server,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  });
+  davRoutes(router, {
+    appPasswords,
+    storage: store.storage,
+    server: store.server,
+    getDoc: (path) => store.server.admin.get(path),
     publicUrl: config.publicUrl,
     trustProxy: config.trustProxy,
   });

@@ -120,22 +120,22 @@ export class FamilyList {
     return doc ? entryOf(id, doc.version, doc.data) : undefined;
   }
 
-  private async commit(writes: Write[]): Promise<void> {
+  /** The seq of the commit, which is the new version of every document it wrote. */
+  private async commit(writes: Write[]): Promise<number> {
     try {
-      await this.server.commitAs({ uid: this.access.uid }, writes);
+      return (await this.server.commitAs({ uid: this.access.uid }, writes)).seq;
     } catch (error) {
       asHttp(error);
     }
   }
 
   /** Adds on top of the list, as the app's add does. */
-  async add(item: NewEntry, id: string = newItemId()): Promise<string> {
-    await this.addAll([{ ...item, id }]);
-    return id;
+  async add(item: NewEntry, id: string = newItemId()): Promise<number> {
+    return this.addAll([{ ...item, id }]);
   }
 
   /** Adds several in one batch, the first on top. */
-  async addAll(items: ReadonlyArray<NewEntry & { id: string }>): Promise<void> {
+  async addAll(items: ReadonlyArray<NewEntry & { id: string }>): Promise<number> {
     const [top] = await this.storage.query({
       collection: this.collection,
       where: [],
@@ -161,11 +161,11 @@ export class FamilyList {
       };
       return { op: "set", path: this.path(item.id), data };
     });
-    await this.commit(writes);
+    return this.commit(writes);
   }
 
-  /** Changes only what differs; a completed item is a tick by this member. */
-  async change(id: string, current: ListEntry, next: EntryChange): Promise<void> {
+  /** Changes only what differs (a completed item is a tick by this member); the new version. */
+  async change(id: string, current: ListEntry, next: EntryChange): Promise<number> {
     const fields: Record<string, InputData[string]> = {};
     if (next.name !== undefined && next.name !== current.name) fields.name = next.name;
     if (next.note !== undefined && next.note !== current.note) fields.note = next.note;
@@ -180,9 +180,9 @@ export class FamilyList {
       fields.isCompleted = next.isCompleted;
       fields.completedBy = next.isCompleted ? this.access.member : null;
     }
-    if (Object.keys(fields).length === 0) return;
+    if (Object.keys(fields).length === 0) return current.version;
     fields.updatedAt = serverTimestamp();
-    await this.commit([{ op: "update", path: this.path(id), fields }]);
+    return this.commit([{ op: "update", path: this.path(id), fields }]);
   }
 
   async remove(id: string): Promise<void> {
