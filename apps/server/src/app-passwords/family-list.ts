@@ -45,7 +45,8 @@ const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234567
 export const newItemId = (): string =>
   Array.from({ length: 20 }, () => idAlphabet[randomInt(idAlphabet.length)]).join("");
 
-export const itemIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+/** Ids other apps may give a new item: the app's own, and calendar clients' UIDs ("…@host"). */
+export const itemIdPattern = /^(?!\.\.?$)[A-Za-z0-9_.@+=-]{1,128}$/;
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const millis = (value: unknown): number | null =>
