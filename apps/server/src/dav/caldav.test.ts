@@ -165,6 +165,11 @@ describe.each(backends)(
         },
       });
       expect(ticked.status).toBe(204);
+      // The ETag a write answers is the one the item then has, so the client's next write holds.
+      const [afterTick] = (await objects(ana.client, calendar)).filter((o) =>
+        o.url.includes("b7e1c3d2"),
+      );
+      expect(ticked.headers.get("etag")).toBe(afterTick?.etag);
       expect(
         await server.admin.get("families/famdav/items/b7e1c3d2-0f3a-4a53-9f0e-6a1f2d9c0b11"),
       ).toMatchObject({
@@ -341,6 +346,15 @@ describe.each(backends)(
         iCalString: todo("party", "Party").replace(/VTODO/g, "VEVENT"),
       });
       expect(event.status).toBe(415);
+
+      // A client setting the colour hears that nothing of it is kept.
+      const patched = await fetch(calendar.url, {
+        method: "PROPPATCH",
+        headers: { ...ana.client.authHeaders, "Content-Type": "application/xml" },
+        body: `<?xml version="1.0"?><d:propertyupdate xmlns:d="DAV:" xmlns:a="http://apple.com/ns/ical/"><d:set><d:prop><a:calendar-color>#FF0000FF</a:calendar-color></d:prop></d:set></d:propertyupdate>`,
+      });
+      expect(patched.status).toBe(207);
+      expect(await patched.text()).toMatch(/calendar-color\/>.*403 Forbidden/s);
 
       // Another family's calendar does not exist for this password.
       const other = await fetch(`${server.url}/dav/calendars/famdav/`, {

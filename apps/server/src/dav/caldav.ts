@@ -250,7 +250,7 @@ export function davRoutes(router: Router, options: CalDavOptions): void {
 
   const davHeaders = {
     DAV: "1, 3, calendar-access",
-    Allow: "OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, REPORT",
+    Allow: "OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND, PROPPATCH, REPORT",
   };
   for (const path of [
     "/dav",
@@ -350,6 +350,31 @@ export function davRoutes(router: Router, options: CalDavOptions): void {
       return [objectResource(access, entry, false)];
     }),
   );
+
+  // Clients set a calendar's colour or order; nothing of it is kept, and each property says so.
+  router.add("PROPPATCH", "/dav/calendars/:familyId", async ({ req, res, params }) => {
+    const access = await signIn(req);
+    ownCalendar(access, params.familyId);
+    const root = await readXml(req);
+    const props = [...childrenNamed(root, davNs, "set"), ...childrenNamed(root, davNs, "remove")]
+      .flatMap((change) => child(change, davNs, "prop")?.children ?? [])
+      .map((prop) => element(prop.ns, prop.name));
+    const stat = element(
+      davNs,
+      "propstat",
+      element(davNs, "prop", props.join("")) + element(davNs, "status", "HTTP/1.1 403 Forbidden"),
+    );
+    sendXml(
+      res,
+      207,
+      element(
+        davNs,
+        "multistatus",
+        element(davNs, "response", href(davPaths.calendar(access.familyId)) + stat),
+      ),
+      davHeaders,
+    );
+  });
 
   router.add("REPORT", "/dav/calendars/:familyId", async ({ req, res, params }) => {
     const access = await signIn(req);
