@@ -7,7 +7,7 @@ import {
   type InputData,
   type Write,
 } from "@kinora/docstore/protocol";
-import type { Storage, StoreServer } from "@kinora/docstore/server";
+import type { Storage, StoreServer, Unchanged } from "@kinora/docstore/server";
 import { HttpError } from "../http/errors";
 import type { ListAccess } from "./app-passwords";
 
@@ -23,6 +23,8 @@ export interface ListEntry {
   createdAt: number | null;
   updatedAt: number | null;
   sortIndex: number;
+  /** The document as read, for a write that must find it unchanged. */
+  data: DocumentData;
 }
 
 export interface NewEntry {
@@ -70,6 +72,7 @@ export function entryOf(id: string, version: number, data: DocumentData): ListEn
     createdAt: millis(data.createdAt),
     updatedAt: millis(data.updatedAt),
     sortIndex: typeof data.sortIndex === "number" ? data.sortIndex : 0,
+    data,
   };
 }
 
@@ -79,6 +82,8 @@ function asHttp(error: unknown): never {
     if (error.code === "permission-denied" || error.code === "invalid-argument")
       throw new HttpError("permission-denied", "The list refused that change.");
     if (error.code === "not-found") throw new HttpError("not-found", "That item is gone.");
+    if (error.code === "aborted")
+      throw new HttpError("precondition-failed", "The item changed meanwhile: fetch it again.");
     if (error.code === "unavailable") throw new HttpError("unavailable", error.message);
   }
   throw error;
@@ -122,21 +127,22 @@ export class FamilyList {
   }
 
   /** The seq of the commit, which is the new version of every document it wrote. */
-  private async commit(writes: Write[]): Promise<number> {
+  private async commit(writes: Write[], unchanged?: readonly Unchanged[]): Promise<number> {
     try {
-      return (await this.server.commitAs({ uid: this.access.uid }, writes)).seq;
+      return (await this.server.commitAs({ uid: this.access.uid }, writes, unchanged)).seq;
     } catch (error) {
       asHttp(error);
     }
   }
 
   /** Adds on top of the list, as the app's add does. */
-  async add(item: NewEntry, id: string = newItemId()): Promise<number> {
-    return this.addAll([{ ...item, id }]);
+  /** With `ifAbsent`, only while no item of that id exists, checked inside the commit. */
+  async add(item: NewEntry, id: string = newItemId(), ifAbsent = false): Promise<number> {
+    return this.addAll([{ ...item, id }], ifAbsent);
   }
 
   /** Adds several in one batch, the first on top. */
-  async addAll(items: ReadonlyArray<NewEntry & { id: string }>): Promise<number> {
+  async addAll(items: ReadonlyArray<NewEntry & { id: string }>, ifAbsent = false): Promise<number> {
     const [top] = await this.storage.query({
       collection: this.collection,
       where: [],
@@ -162,11 +168,22 @@ export class FamilyList {
       };
       return { op: "set", path: this.path(item.id), data };
     });
-    return this.commit(writes);
+    return this.commit(
+      writes,
+      ifAbsent ? items.map((item) => ({ path: this.path(item.id), data: null })) : undefined,
+    );
   }
 
-  /** Changes only what differs (a completed item is a tick by this member); the new version. */
-  async change(id: string, current: ListEntry, next: EntryChange): Promise<number> {
+  /**
+   * Changes only what differs (a completed item is a tick by this member); the new version.
+   * With `ifUnchanged`, only while the item is still as `current` was read.
+   */
+  async change(
+    id: string,
+    current: ListEntry,
+    next: EntryChange,
+    ifUnchanged = false,
+  ): Promise<number> {
     const fields: Record<string, InputData[string]> = {};
     if (next.name !== undefined && next.name !== current.name) fields.name = next.name;
     if (next.note !== undefined && next.note !== current.note) fields.note = next.note;
@@ -183,10 +200,16 @@ export class FamilyList {
     }
     if (Object.keys(fields).length === 0) return current.version;
     fields.updatedAt = serverTimestamp();
-    return this.commit([{ op: "update", path: this.path(id), fields }]);
+    return this.commit(
+      [{ op: "update", path: this.path(id), fields }],
+      ifUnchanged ? [{ path: this.path(id), data: current.data }] : undefined,
+    );
   }
 
-  async remove(id: string): Promise<void> {
-    await this.commit([{ op: "delete", path: this.path(id) }]);
+  async remove(id: string, ifUnchangedFrom?: ListEntry): Promise<void> {
+    await this.commit(
+      [{ op: "delete", path: this.path(id) }],
+      ifUnchangedFrom && [{ path: this.path(id), data: ifUnchangedFrom.data }],
+    );
   }
 }

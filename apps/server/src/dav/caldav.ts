@@ -503,16 +503,27 @@ export function davRoutes(router: Router, options: CalDavOptions): void {
     if (current) {
       // Only a SUMMARY that differs from the one shown renames: an unknown unit survives a tick.
       const renamed = todo.summary !== summaryOf(current) ? readSummary(todo.summary) : null;
-      const version = await list.change(id, current, {
-        ...(renamed && { name: renamed.name, quantity: renamed.quantity }),
-        note,
-        isCompleted: todo.completed,
-      });
+      const version = await list.change(
+        id,
+        current,
+        {
+          ...(renamed && { name: renamed.name, quantity: renamed.quantity }),
+          note,
+          isCompleted: todo.completed,
+        },
+        // The check above is repeated inside the commit, where no other write can come between.
+        req.headers["if-match"] !== undefined,
+      );
       return sendEmpty(res, 204, { ETag: etagOf(version) });
     }
     const named = readSummary(todo.summary);
     if (!named) throw new HttpError("invalid-argument", "The item needs a SUMMARY.");
-    const version = await list.add({ ...named, note, isCompleted: todo.completed }, id);
+    // Created only where nothing is, unless the client asked for no such check.
+    const version = await list.add(
+      { ...named, note, isCompleted: todo.completed },
+      id,
+      req.headers["if-none-match"] !== undefined || req.headers["if-match"] !== undefined,
+    );
     sendEmpty(res, 201, { ETag: etagOf(version), Location: davPaths.object(access.familyId, id) });
   });
 
@@ -524,7 +535,7 @@ export function davRoutes(router: Router, options: CalDavOptions): void {
     const current = await list.entry(id);
     if (!current) throw new HttpError("not-found", "No such item.");
     checkPreconditions(req, current);
-    await list.remove(id);
+    await list.remove(id, req.headers["if-match"] !== undefined ? current : undefined);
     sendEmpty(res, 204);
   });
 }

@@ -7,7 +7,7 @@ export type {
   StoreServer,
   StoreServerOptions,
 } from "./store-server";
-export type { Caller, CommitHook, CommitHookContext, StoreLogger } from "./engine";
+export type { Caller, CommitHook, CommitHookContext, StoreLogger, Unchanged } from "./engine";
 export type { BatchWrite, CallerContext, ReadContext, RuleDef, Rules, WriteContext } from "./rules";
 export type {
   Storage,

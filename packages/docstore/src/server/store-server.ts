@@ -19,7 +19,7 @@ import {
   type ConnectionLimits,
   type UserShare,
 } from "./connection";
-import { Engine, type CommitHook, type StoreLogger } from "./engine";
+import { Engine, type CommitHook, type StoreLogger, type Unchanged } from "./engine";
 import { Heartbeat } from "./heartbeat";
 import { Holdings } from "./holdings";
 import { ReadRate } from "./read-rate";
@@ -101,11 +101,13 @@ export interface StoreServer {
   readonly admin: AdminApi;
   /**
    * Commits as a signed-in user, through the same rules and commit hook as that user's socket
-   * writes: for backend routes that act on a user's behalf.
+   * writes: for backend routes that act on a user's behalf. With `unchanged`, only while those
+   * documents still hold the given content (else `aborted`), checked inside the commit.
    */
   commitAs(
     caller: { uid: string; context?: CallerContext },
     writes: Write[],
+    unchanged?: readonly Unchanged[],
   ): Promise<{ seq: number }>;
   readonly connectionCount: number;
   /** Open views, and the approximate bytes their results hold. */
@@ -354,8 +356,14 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     handleConnection,
     attach,
     admin,
-    async commitAs(caller, writes) {
-      const seq = await engine.commit({ uid: caller.uid, context: caller.context }, writes);
+    async commitAs(caller, writes, unchanged) {
+      const seq = await engine.commit(
+        { uid: caller.uid, context: caller.context },
+        writes,
+        undefined,
+        undefined,
+        unchanged,
+      );
       return { seq };
     },
     get connectionCount() {
