@@ -20,7 +20,10 @@ describe.each(backends)("app passwords on $name", ({ databaseUrl }) => {
   beforeAll(async () => {
     server = await startTestServer({
       databaseUrl,
-      rateLimits: { appPasswordFailuresPerAddress: { limit: 40, windowMs: 3_600_000 } },
+      rateLimits: {
+        appPasswordFailuresPerAddress: { limit: 40, windowMs: 3_600_000 },
+        appPasswordRequestsPerUser: { limit: 12, windowMs: 3_600_000 },
+      },
     });
   });
   afterAll(() => server.dispose());
@@ -169,6 +172,23 @@ describe.each(backends)("app passwords on $name", ({ databaseUrl }) => {
     elsewhere.cookie = ana.client.cookie;
     expect((await elsewhere.post("/api/v1/app-passwords", { name: "x" })).status).toBe(403);
     expect((await ana.client.post("/api/v1/app-passwords", { name: " " })).status).toBe(400);
+  });
+
+  it("bounds the requests one member's app passwords make, whichever password", async () => {
+    const ana = await member("famsix");
+    const one = (await ana.client.post<Created>("/api/v1/app-passwords", { name: "A" })).body;
+    const two = (await ana.client.post<Created>("/api/v1/app-passwords", { name: "B" })).body;
+    const statuses: number[] = [];
+    for (let i = 0; i < 14; i++)
+      statuses.push(
+        (await addWith("famsix", `Bearer ${(i % 2 ? one : two).password}`, "x")).status,
+      );
+    expect(statuses.slice(0, 12).every((s) => s === 201)).toBe(true);
+    expect(statuses.slice(12)).toEqual([429, 429]);
+    // Another member's clients are not held back.
+    const bob = await member("famsix");
+    const bobs = (await bob.client.post<Created>("/api/v1/app-passwords", { name: "C" })).body;
+    expect((await addWith("famsix", `Bearer ${bobs.password}`, "x")).status).toBe(201);
   });
 
   it("counts wrong passwords per address and answers 429 past the limit", async () => {

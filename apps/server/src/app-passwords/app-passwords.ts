@@ -41,7 +41,10 @@ export interface AppPasswordDeps {
   /** A document as stored now (the backend's trusted read). */
   getDoc(path: string): Promise<DocumentData | null>;
   limiter: RateLimiter;
-  limits: Pick<RateLimits, "appPasswordCreatesPerUser" | "appPasswordFailuresPerAddress">;
+  limits: Pick<
+    RateLimits,
+    "appPasswordCreatesPerUser" | "appPasswordFailuresPerAddress" | "appPasswordRequestsPerUser"
+  >;
   now?: () => number;
 }
 
@@ -164,6 +167,15 @@ export class AppPasswords {
     const access = await this.check(password, userName);
     if (!access) throw unauthenticated();
     await slot.release();
+    // Each use reads the family's whole list: one member's clients get a bounded share.
+    const use = await this.deps.limiter.reserve([
+      {
+        name: "app-passwords/requests",
+        key: access.uid,
+        limit: this.deps.limits.appPasswordRequestsPerUser,
+      },
+    ]);
+    if (!use.ok) throw tooMany(use.retryAfterMs, "Too many requests with app passwords.");
     return access;
   }
 

@@ -20,4 +20,6 @@ export interface RateLimits {
   appPasswordCreatesPerUser: Limit;
   /** Wrong app passwords (CalDAV, the automation URL) from one client address. */
   appPasswordFailuresPerAddress: Limit;
+  /** Requests signed in with app passwords, per member (every such request reads the whole list). */
+  appPasswordRequestsPerUser: Limit;
 }
