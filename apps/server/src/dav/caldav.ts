@@ -533,8 +533,9 @@ export function davRoutes(router: Router, options: CalDavOptions): void {
     const id = objectId(params.name);
     const list = new FamilyList(storage, options.server, access);
     const current = await list.entry(id);
-    if (!current) throw new HttpError("not-found", "No such item.");
+    // A tag that names a version of an item now gone no longer matches: 412, not 404.
     checkPreconditions(req, current);
+    if (!current) throw new HttpError("not-found", "No such item.");
     await list.remove(id, req.headers["if-match"] !== undefined ? current : undefined);
     sendEmpty(res, 204);
   });

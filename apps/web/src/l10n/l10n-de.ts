@@ -272,6 +272,7 @@ export const L10nDe: L10n = {
   appPasswordsPassword: "Passwort",
   appPasswordsServer: "CalDAV-Server",
   appPasswordsFamilyId: "Familien-ID",
+  appPasswordsFamily: "Familie",
   appPasswordsCopy: "Kopieren",
   appPasswordsCopied: "Kopiert",
   appPasswordsDone: "Fertig",

@@ -263,6 +263,7 @@ export const L10nEn: L10n = {
   appPasswordsPassword: "Password",
   appPasswordsServer: "CalDAV server",
   appPasswordsFamilyId: "Family id",
+  appPasswordsFamily: "Family",
   appPasswordsCopy: "Copy",
   appPasswordsCopied: "Copied",
   appPasswordsDone: "Done",

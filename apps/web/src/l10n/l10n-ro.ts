@@ -282,6 +282,7 @@ export const L10nRo: L10n = {
   appPasswordsPassword: "Parolă",
   appPasswordsServer: "Server CalDAV",
   appPasswordsFamilyId: "Id-ul familiei",
+  appPasswordsFamily: "Familia",
   appPasswordsCopy: "Copiază",
   appPasswordsCopied: "Copiat",
   appPasswordsDone: "Gata",

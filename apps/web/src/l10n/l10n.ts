@@ -266,6 +266,7 @@ export interface L10n {
   readonly appPasswordsPassword: string;
   readonly appPasswordsServer: string;
   readonly appPasswordsFamilyId: string;
+  readonly appPasswordsFamily: string;
   readonly appPasswordsCopy: string;
   readonly appPasswordsCopied: string;
   readonly appPasswordsDone: string;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { renderInApp } from "../../../testing/app-scope";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { createFamily, signInMember } from "../../../testing/family-fixture";
+import { myFamiliesListProvider } from "../../family/providers/family-providers";
 import {
   authRepositoryProvider,
   userRepositoryProvider,
@@ -60,5 +61,31 @@ describe("AppPasswordsSheet", () => {
     expect((await screen.findByRole("alert")).textContent).toBe(
       "You have 10 app passwords. Revoke one first.",
     );
+  });
+
+  it("makes a password for another of the member's families when chosen", async () => {
+    const ana = await signInMember(backend, "Ana");
+    await keepGuestAccount(
+      ana.jotai.get(authRepositoryProvider),
+      ana.jotai.get(userRepositoryProvider),
+      "ana.two@example.com",
+      "secret1",
+    );
+    const first = await createFamily(ana, "Popescu");
+    await createFamily(ana, "Ionescu");
+    ana.watch(myFamiliesListProvider);
+    await expect.poll(() => ana.jotai.get(myFamiliesListProvider).length).toBe(2);
+    ana.jotai.set(appPasswordClientProvider, new AppPasswordClient(ana.profile.fetch));
+    renderInApp(<AppPasswordsSheet open onClose={() => undefined} />, { store: ana.jotai });
+
+    fireEvent.change(await screen.findByRole("combobox", { name: "Family" }), {
+      target: { value: first },
+    });
+    fireEvent.change(screen.getByRole("textbox", { name: "Name (e.g. My phone)" }), {
+      target: { value: "Hub" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Make an app password" }));
+    expect((await screen.findByTestId("app-password-made")).textContent).toContain(first);
+    expect((await screen.findByTestId("app-password-row")).textContent).toContain("Popescu");
   });
 });

@@ -44,6 +44,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
   const appPasswordClient = useAtomValue(appPasswordClientProvider);
   const [items, setItems] = useState<readonly AppPasswordInfo[]>([]);
   const [name, setName] = useState("");
+  const [familyId, setFamilyId] = useState(activeFamilyId);
   const [made, setMade] = useState<CreatedAppPassword | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, run] = useBusy();
@@ -71,7 +72,7 @@ function SheetBody({ onClose }: { onClose(): void }) {
     run(async () => {
       setError(null);
       try {
-        setMade(await appPasswordClient.create(name.trim(), activeFamilyId));
+        setMade(await appPasswordClient.create(name.trim(), familyId));
         setName("");
       } catch (failure) {
         fail(failure);
@@ -143,6 +144,37 @@ function SheetBody({ onClose }: { onClose(): void }) {
             onChange={(e) => setName(e.target.value)}
             inputProps={{ maxLength: 100, autoComplete: "off" }}
           />
+          {families.length > 1 && (
+            <>
+              <label
+                htmlFor="app-password-family"
+                style={{ ...label, display: "block", marginTop: 16 }}
+              >
+                {l10n.appPasswordsFamily}
+              </label>
+              <select
+                id="app-password-family"
+                value={familyId ?? ""}
+                onChange={(e) => setFamilyId(e.target.value)}
+                style={{
+                  ...text.bodyLarge,
+                  width: "100%",
+                  minHeight: 48,
+                  borderRadius: 12,
+                  padding: "0 12px",
+                  background: kinora.surfaceMuted,
+                  color: "inherit",
+                  border: "none",
+                }}
+              >
+                {families.map((f) => (
+                  <option key={f.familyId} value={f.familyId}>
+                    {f.name}
+                  </option>
+                ))}
+              </select>
+            </>
+          )}
           <PrimaryButton
             type="submit"
             busy={busy}
