@@ -502,7 +502,8 @@ export function davRoutes(router: Router, options: CalDavOptions): void {
       todo.description === null || todo.description.trim() === "" ? null : todo.description;
     if (current) {
       // Only a SUMMARY that differs from the one shown renames: an unknown unit survives a tick.
-      const renamed = todo.summary !== summaryOf(current) ? readSummary(todo.summary) : null;
+      const renamed =
+        todo.summary !== summaryOf(current) ? readSummary(todo.summary, current) : null;
       const version = await list.change(
         id,
         current,

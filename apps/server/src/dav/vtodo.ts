@@ -18,13 +18,22 @@ export function summaryOf(entry: Pick<ListEntry, "name" | "quantity">): string {
   return `${amount(q.value)} ${q.unit} ${entry.name}`;
 }
 
-/** The name and amount a SUMMARY asks for; null when it names nothing. */
-export function readSummary(summary: string):
-  | (Pick<ListEntry, "name"> & {
-      quantity: { value: number; unit: string };
-    })
-  | null {
-  const parsed = parsePastedPart(summary.replace(/\s+/g, " ").trim());
+/**
+ * The name and amount a SUMMARY asks for; null when it names nothing. A unit the paste grammar
+ * does not know ("lb", "gal") is still read when it is the item's own, so a rename keeps it.
+ */
+export function readSummary(
+  summary: string,
+  current?: Pick<ListEntry, "quantity">,
+): (Pick<ListEntry, "name"> & { quantity: { value: number; unit: string } }) | null {
+  const line = summary.replace(/\s+/g, " ").trim();
+  const own = current?.quantity?.unit;
+  const withOwnUnit = /^(\d{1,6}(?:[.,]\d{1,3})?) (\S+) (.+)$/.exec(line);
+  if (own && withOwnUnit && withOwnUnit[2]?.toLowerCase() === own.toLowerCase()) {
+    const value = Number((withOwnUnit[1] ?? "").replace(",", "."));
+    if (value > 0) return { name: (withOwnUnit[3] ?? "").trim(), quantity: { value, unit: own } };
+  }
+  const parsed = parsePastedPart(line);
   if (!parsed) return null;
   return { name: parsed.name, quantity: parsed.quantity ?? { value: 1, unit: "buc" } };
 }
