@@ -52,6 +52,12 @@ export const elements = [
     folder: `${server}/rate-limit`,
   },
   { type: "server-blobs", pattern: `${server}/blobs/**`, folder: `${server}/blobs` },
+  {
+    type: "server-app-passwords",
+    pattern: `${server}/app-passwords/**`,
+    folder: `${server}/app-passwords`,
+  },
+  { type: "server-dav", pattern: `${server}/dav/**`, folder: `${server}/dav` },
   { type: "server-rules", pattern: `${server}/rules/**`, folder: `${server}/rules` },
   { type: "server-functions", pattern: `${server}/functions/**`, folder: `${server}/functions` },
   { type: "server-push", pattern: `${server}/push/**`, folder: `${server}/push` },
@@ -155,6 +161,21 @@ export const layerRules = [
     from: "server-blobs",
     allow: ["server-blobs", "server-auth", "server-http", "server-db", "server-config"],
   },
+  {
+    from: "server-app-passwords",
+    allow: [
+      "server-app-passwords",
+      "server-auth",
+      "server-http",
+      "server-db",
+      "server-config",
+      "server-rate-limit",
+    ],
+  },
+  {
+    from: "server-dav",
+    allow: ["server-dav", "server-app-passwords", "server-auth", "server-http", "server-config"],
+  },
   { from: "server-rules", allow: ["server-rules"] },
   {
     from: "server-functions",
@@ -239,6 +260,8 @@ export const packageRules = [
   { from: "server-rate-limit", allow: [node] },
   { from: "server-auth", allow: [node, "zod", "jose", apiPackage] },
   { from: "server-blobs", allow: [node, "zod", "jpeg-js", apiPackage] },
+  { from: "server-app-passwords", allow: [node, "zod", apiPackage, storeServer] },
+  { from: "server-dav", allow: [node, "ical.js", "fast-xml-parser", apiPackage, storeServer] },
   { from: "server-rules", allow: ["node:crypto", "zod", storeServer] },
   { from: "server-functions", allow: [node, "zod", apiPackage, storeServer] },
   { from: "server-push", allow: [node, "zod", "web-push", "jose", "pg", storeServer] },

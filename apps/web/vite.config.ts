@@ -30,6 +30,15 @@ function chunkModules(): Plugin {
   };
 }
 
+/** A shortcut with its names in other languages (the manifest localization members). */
+type ShortcutWithNames = {
+  name: string;
+  short_name: string;
+  url: string;
+  name_localized: Record<string, string>;
+  icons: { src: string; sizes: string; type: string }[];
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -64,6 +73,36 @@ export default defineConfig({
         categories: ["shopping", "lifestyle", "productivity"],
         // An invite link opened while the app runs lands in that window, not a second one.
         launch_handler: { client_mode: ["navigate-existing", "auto"] },
+        // Text shared from another app opens the add sheet with it, read as a pasted list.
+        share_target: {
+          action: "/share",
+          method: "GET",
+          params: { title: "title", text: "text", url: "url" },
+        },
+        // The names in the app's other languages go where browsers that localize manifests read them.
+        shortcuts: [
+          {
+            name: "Add item",
+            short_name: "Add",
+            url: "/?shortcut=add",
+            name_localized: { ro: "Adaugă produs", de: "Produkt hinzufügen" },
+            icons: [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+          },
+          {
+            name: "I'm shopping",
+            short_name: "Shopping",
+            url: "/?shortcut=shopping",
+            name_localized: { ro: "Sunt la cumpărături", de: "Ich kaufe ein" },
+            icons: [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+          },
+          {
+            name: "Cards",
+            short_name: "Cards",
+            url: "/?shortcut=cards",
+            name_localized: { ro: "Carduri", de: "Karten" },
+            icons: [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+          },
+        ] as ShortcutWithNames[],
         icons: [
           { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

@@ -6,6 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { AppPasswords } from "./app-passwords/app-passwords";
+import { appPasswordRoutes } from "./app-passwords/routes";
+import { davRoutes } from "./dav/caldav";
 import { AuthService } from "./auth/auth-service";
 import { sessionSweeper } from "./auth/sessions";
 import { googleVerifier } from "./auth/google";
@@ -223,6 +226,29 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     confirmations,
   });
   blobRoutes(router, { blobs, jpeg, auth, publicUrl: config.publicUrl });
+  const appPasswords = new AppPasswords({
+    store: storage.appPasswords,
+    identity: storage.identity,
+    getDoc: (path) => store.server.admin.get(path),
+    limiter,
+    limits: config.rateLimits,
+  });
+  appPasswordRoutes(router, {
+    appPasswords,
+    auth,
+    storage: store.storage,
+    server: store.server,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  });
+  davRoutes(router, {
+    appPasswords,
+    storage: store.storage,
+    server: store.server,
+    getDoc: (path) => store.server.admin.get(path),
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+  });
   router.add("GET", "/config.json", ({ req, res }) =>
     sendJson(
       res,

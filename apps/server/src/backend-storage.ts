@@ -1,4 +1,9 @@
 import { join } from "node:path";
+import {
+  pgAppPasswordStore,
+  sqliteAppPasswordStore,
+  type AppPasswordStore,
+} from "./app-passwords/app-password-store";
 import type { IdentityStore } from "./auth/identity-store";
 import { pgIdentityStore } from "./auth/pg-identity-store";
 import { sqliteIdentityStore } from "./auth/sqlite-identity-store";
@@ -13,6 +18,7 @@ import type { CounterStore } from "./rate-limit/rate-limiter";
 /** The backend's own data: accounts, sessions, the uploaded images with their index, rate limits. */
 export interface BackendStorage {
   identity: IdentityStore;
+  appPasswords: AppPasswordStore;
   blobIndex: BlobIndex;
   blobBytes: BlobBytes;
   /** The rate limits' counters, shared by every node on PostgreSQL. */
@@ -33,6 +39,7 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
     const pool = await openPostgres(config.databaseUrl);
     return {
       identity: pgIdentityStore(pool),
+      appPasswords: pgAppPasswordStore(pool),
       blobIndex: pgBlobIndex(pool),
       blobBytes: pgBlobBytes(pool),
       counters: pgCounterStore(pool),
@@ -47,6 +54,7 @@ export async function openBackendStorage(config: Config): Promise<BackendStorage
   const db = openServerDatabase(config.dataDir);
   return {
     identity: sqliteIdentityStore(db),
+    appPasswords: sqliteAppPasswordStore(db),
     blobIndex: sqliteBlobIndex(db),
     blobBytes: diskBlobBytes(join(config.dataDir, "blobs")),
     counters: sqliteCounterStore(db),

@@ -16,6 +16,7 @@ export const httpErrorTable = {
   "not-found": 404,
   "method-not-allowed": 405,
   "email-already-in-use": 409,
+  "precondition-failed": 412,
   "payload-too-large": 413,
   "unsupported-media-type": 415,
   // A JPEG refused by what decoding it would cost: pixels, or scans and segments.

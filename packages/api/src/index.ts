@@ -1,3 +1,4 @@
+export * from "./app-passwords";
 export * from "./auth";
 export * from "./blobs";
 export * from "./errors";

@@ -7,10 +7,15 @@ export const serverSegments = [
   "healthz",
   "readyz",
   "metrics",
+  "api",
+  "dav",
+  ".well-known",
 ] as const;
 
 /** Paths the backend answers (and the service worker must never answer with the app shell). */
-export const serverPathPattern = new RegExp(`^/(${serverSegments.join("|")})(/|$)`);
+export const serverPathPattern = new RegExp(
+  `^/(${serverSegments.map((s) => s.replace(".", "\\.")).join("|")})(/|$)`,
+);
 
 export const authPaths = {
   session: "/auth/session",

@@ -67,6 +67,16 @@ const migrations: string[] = [
    );
    CREATE INDEX kinora_email_confirmations_key ON kinora_email_confirmations(email_key);
    CREATE INDEX kinora_email_confirmations_uid ON kinora_email_confirmations(uid);`,
+  `CREATE TABLE kinora_app_passwords (
+     id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES kinora_users(uid) ON DELETE CASCADE,
+     family_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     secret_hash TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_used_at BIGINT
+   );
+   CREATE INDEX kinora_app_passwords_uid ON kinora_app_passwords(uid);`,
 ];
 
 /** A pool on DATABASE_URL with the backend's tables migrated (one node at a time). */

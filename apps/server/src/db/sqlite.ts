@@ -64,6 +64,16 @@ const migrations: string[] = [
    );
    CREATE INDEX email_confirmations_key ON email_confirmations(email_key);
    CREATE INDEX email_confirmations_uid ON email_confirmations(uid);`,
+  `CREATE TABLE app_passwords (
+     id TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+     family_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     secret_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_used_at INTEGER
+   );
+   CREATE INDEX app_passwords_uid ON app_passwords(uid);`,
 ];
 
 /** The backend's own tables (identity, sessions, blob index) in `dataDir`/kinora.sqlite. */

@@ -16,4 +16,10 @@ export interface RateLimits {
   /** Every join and invite-code lookup, per user and per client address. */
   inviteCodeTriesPerUser: Limit;
   inviteCodeTriesPerAddress: Limit;
+  /** App passwords one member makes. */
+  appPasswordCreatesPerUser: Limit;
+  /** Wrong app passwords (CalDAV, the automation URL) from one client address. */
+  appPasswordFailuresPerAddress: Limit;
+  /** Requests signed in with app passwords, per member (every such request reads the whole list). */
+  appPasswordRequestsPerUser: Limit;
 }

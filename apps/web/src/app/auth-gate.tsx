@@ -11,6 +11,7 @@ import { inviteCodeFromUri } from "../features/auth/providers/invite-link";
 import { pendingInviteCodeProvider } from "../features/auth/providers/pending-invite-code";
 import { takeResetTokenFromPage } from "../features/auth/providers/reset-link";
 import { takeConfirmTokenFromPage } from "../features/auth/providers/confirm-link";
+import { appActionFromUri, pendingAppActionProvider } from "../features/shell/providers/app-action";
 import { homeTabProvider } from "../features/shell/providers/home-tab";
 import { identityRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
@@ -40,6 +41,7 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   const store = useStore();
   const identity = useAtomValue(identityState);
   const setPending = useSetAtom(pendingInviteCodeProvider);
+  const setAction = useSetAtom(pendingAppActionProvider);
   // Fetches the deployment settings early, so links and the Google button are ready when shown.
   useAtomValue(configState);
   // The store handle follows the device's last identity only while this is mounted; kept here, a
@@ -66,6 +68,12 @@ export function AuthGate({ links }: { links?: AppLinks }) {
     const handle = (link: URL) => {
       const code = inviteCodeFromUri(link);
       if (code !== null) setPending(code);
+      // Shared text and shortcuts wait for the list (after sign-in, when signed out).
+      const action = appActionFromUri(link);
+      if (action !== null) {
+        setAction(action);
+        store.set(homeTabProvider, 0);
+      }
     };
     try {
       const source = linksRef.current ?? browserAppLinks();
@@ -76,7 +84,7 @@ export function AuthGate({ links }: { links?: AppLinks }) {
       // Without a link facility no links are handled.
       return undefined;
     }
-  }, [setPending]);
+  }, [setPending, setAction, store]);
 
   const route = identityRoute(identity);
   return (

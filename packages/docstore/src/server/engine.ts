@@ -12,6 +12,7 @@ import {
   validateBatch,
   validateQuery,
   validateWrite,
+  valuesEqual,
   type DocumentData,
   type ErrorCode,
   type QuerySpec,
@@ -157,9 +158,13 @@ async function withinTime(
 const maxGroupBatches = 64;
 const maxGroupWrites = 2000;
 
+/** A document a batch commits only while it still holds this content (null: absent). */
+export type Unchanged = { path: string; data: DocumentData | null };
+
 type PendingCommit = {
   caller: Caller;
   writes: readonly Write[];
+  unchanged?: readonly Unchanged[];
   client?: { clientId: string; batchId: number };
   onCommitted?: (seq: number) => void;
   resolve(seq: number): void;
@@ -337,6 +342,7 @@ export class Engine {
     writes: readonly Write[],
     client?: { clientId: string; batchId: number },
     onCommitted?: (seq: number) => void,
+    unchanged?: readonly Unchanged[],
   ): Promise<number> {
     if (!caller.admin && caller.uid === null) {
       throw new StoreError("unauthenticated", "Sign in before writing.");
@@ -347,6 +353,7 @@ export class Engine {
       this.pending.push({
         caller,
         writes,
+        ...(unchanged ? { unchanged } : {}),
         ...(client ? { client } : {}),
         ...(onCommitted ? { onCommitted } : {}),
         resolve,
@@ -551,6 +558,16 @@ export class Engine {
       const op = after === null ? "delete" : before === null ? "create" : "update";
       return { path: write.path, op, before, after };
     };
+    // Checked inside the commit, so no other commit can come between the check and the write.
+    for (const expected of item.unchanged ?? []) {
+      const now = await load(expected.path);
+      if (
+        !(now === null
+          ? expected.data === null
+          : expected.data !== null && valuesEqual(now, expected.data))
+      )
+        throw new StoreError("aborted", `${expected.path} changed meanwhile.`);
+    }
     for (const write of writes) batch.push(await apply(write));
     if (!caller.admin) {
       const get = async (path: string) => {

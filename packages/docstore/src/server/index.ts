@@ -9,7 +9,7 @@ export type {
   StoreServerOptions,
   StoreUpgrades,
 } from "./store-server";
-export type { Caller, CommitHook, CommitHookContext, StoreLogger } from "./engine";
+export type { Caller, CommitHook, CommitHookContext, StoreLogger, Unchanged } from "./engine";
 export type { BatchWrite, CallerContext, ReadContext, RuleDef, Rules, WriteContext } from "./rules";
 export type {
   Storage,

@@ -20,7 +20,7 @@ import {
   type ConnectionLimits,
   type UserShare,
 } from "./connection";
-import { Engine, type CommitHook, type StoreLogger } from "./engine";
+import { Engine, type CommitHook, type StoreLogger, type Unchanged } from "./engine";
 import { Heartbeat } from "./heartbeat";
 import { Holdings } from "./holdings";
 import { ReadRate } from "./read-rate";
@@ -121,6 +121,16 @@ export interface StoreServer {
   /** The upgrade handler alone, for a server that routes its upgrades itself. */
   upgrades(options: Omit<AttachOptions, "path">): StoreUpgrades;
   readonly admin: AdminApi;
+  /**
+   * Commits as a signed-in user, through the same rules and commit hook as that user's socket
+   * writes: for backend routes that act on a user's behalf. With `unchanged`, only while those
+   * documents still hold the given content (else `aborted`), checked inside the commit.
+   */
+  commitAs(
+    caller: { uid: string; context?: CallerContext },
+    writes: Write[],
+    unchanged?: readonly Unchanged[],
+  ): Promise<{ seq: number }>;
   readonly connectionCount: number;
   /** Open views, and the approximate bytes their results hold. */
   readonly stats: { docViews: number; queryViews: number; heldBytes: number };
@@ -390,6 +400,16 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     attach,
     upgrades,
     admin,
+    async commitAs(caller, writes, unchanged) {
+      const seq = await engine.commit(
+        { uid: caller.uid, context: caller.context },
+        writes,
+        undefined,
+        undefined,
+        unchanged,
+      );
+      return { seq };
+    },
     get connectionCount() {
       return connections.size;
     },

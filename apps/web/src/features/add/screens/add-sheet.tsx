@@ -42,10 +42,19 @@ export interface AddSheetProps {
   onVoice: () => void;
   /** After a pasted list was added at once: the new items' ids, for one undo. */
   onAddedAll?: (ids: readonly string[]) => void;
+  /** The field's text as the sheet opens (text shared into the app); default empty. */
+  initialText?: string;
 }
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
-export function AddSheet({ open, onClose, onScan, onVoice, onAddedAll }: AddSheetProps) {
+export function AddSheet({
+  open,
+  onClose,
+  onScan,
+  onVoice,
+  onAddedAll,
+  initialText = "",
+}: AddSheetProps) {
   const l10n = useL10n();
   return (
     <BottomSheet
@@ -62,6 +71,7 @@ export function AddSheet({ open, onClose, onScan, onVoice, onAddedAll }: AddShee
             onVoice={onVoice}
             onClose={onClose}
             onAddedAll={onAddedAll}
+            initialText={initialText}
           />
         </MessageArea>
       )}
@@ -74,11 +84,13 @@ function AddSheetBody({
   onVoice,
   onClose,
   onAddedAll,
+  initialText,
 }: {
   onScan: (messenger: TabMessenger) => void;
   onVoice: () => void;
   onClose: () => void;
   onAddedAll?: (ids: readonly string[]) => void;
+  initialText: string;
 }) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
@@ -93,14 +105,16 @@ function AddSheetBody({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement>(null);
 
-  // A fresh sheet starts from an empty field, so the groups never show an earlier query beside it.
+  // A fresh sheet starts from an empty field (or the shared text), so the groups never show an
+  // earlier query beside it.
+  const [startText] = useState(initialText);
   useEffect(() => {
-    setQuery("");
-    setDebounced("");
+    setQuery(startText);
+    setDebounced(startText);
     return () => {
       if (timer.current) clearTimeout(timer.current);
     };
-  }, [setQuery, setDebounced]);
+  }, [setQuery, setDebounced, startText]);
 
   const onChanged = (value: string) => {
     setQuery(value);

@@ -24,9 +24,16 @@ interface NavigationApi {
   removeEventListener(type: "navigate", listener: (event: NavigateEvent) => void): void;
 }
 
-const isJoinPath = (url: URL) => url.pathname.split("/").includes("join");
+const isAppLinkPath = (url: URL) =>
+  url.pathname.split("/").includes("join") ||
+  // Text shared into the installed app, and its home-screen shortcuts.
+  url.pathname === "/share" ||
+  url.searchParams.has("shortcut");
 
-/** The browser's links; a join address is taken over and the address bar set back to the app's root. */
+/**
+ * The browser's links; a join, share or shortcut address is taken over and the address bar set
+ * back to the app's root.
+ */
 export function browserAppLinks(win: Window = window): AppLinks {
   const toRoot = () => win.history.replaceState(win.history.state, "", "/");
   // The launch queue also hands over the address the app was opened with; that one is handled once.
@@ -34,7 +41,7 @@ export function browserAppLinks(win: Window = window): AppLinks {
   return {
     initialLink() {
       const url = new URL(win.location.href);
-      if (!isJoinPath(url)) return null;
+      if (!isAppLinkPath(url)) return null;
       launchHref = url.href;
       // A reload must not redeem the same link again.
       toRoot();
@@ -64,7 +71,8 @@ export function browserAppLinks(win: Window = window): AppLinks {
       const navigation = (win as Window & { navigation?: NavigationApi }).navigation;
       const onNavigate = (event: NavigateEvent) => {
         const url = new URL(event.destination.url);
-        if (url.origin !== win.location.origin || !isJoinPath(url) || !event.canIntercept) return;
+        if (url.origin !== win.location.origin || !isAppLinkPath(url) || !event.canIntercept)
+          return;
         if (event.hashChange || event.downloadRequest !== null) return;
         event.intercept({ handler: async () => toRoot() });
         deliver(url.href);
@@ -72,7 +80,7 @@ export function browserAppLinks(win: Window = window): AppLinks {
       // Without the Navigation API: back/forward onto a join address.
       const onPopState = () => {
         const url = new URL(win.location.href);
-        if (isJoinPath(url)) {
+        if (isAppLinkPath(url)) {
           toRoot();
           deliver(url.href);
         }

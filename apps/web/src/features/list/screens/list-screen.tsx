@@ -2,6 +2,7 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
+import { useAppAction } from "./use-app-action";
 import { AddSheet } from "../../add/screens/add-sheet";
 import { VoiceSheet } from "../../add/voice/voice-sheet";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
@@ -74,6 +75,7 @@ export function ListScreen() {
   const openFamilies = useSetAtom(openMyFamiliesAtom);
   const [boughtShown, setBoughtShown] = useState(true);
   const [addOpen, setAddOpen] = useState(false);
+  const [addText, setAddText] = useState("");
   const [detailId, setDetailId] = useState<string | null>(null);
   const [voiceOpen, setVoiceOpen] = useState(false);
   // Refs, not state: the screen's first draw is not followed by a second one to learn them.
@@ -128,7 +130,16 @@ export function ListScreen() {
     }
   };
 
-  const openAdd = () => setAddOpen(true);
+  const openAdd = () => {
+    setAddText("");
+    setAddOpen(true);
+  };
+  useAppAction(
+    useCallback((text: string) => {
+      setAddText(text);
+      setAddOpen(true);
+    }, []),
+  );
   const closeDetail = useCallback(() => setDetailId(null), []);
   const detailGone = useCallback(() => {
     setDetailId(null);
@@ -194,6 +205,7 @@ export function ListScreen() {
       <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
       <AddSheet
         open={addOpen}
+        initialText={addText}
         onClose={() => setAddOpen(false)}
         onAddedAll={addedAll}
         onScan={(sheetMessenger) => void BarcodeScanSheet.show({ messenger: sheetMessenger })}

@@ -1,6 +1,7 @@
 import DarkModeRounded from "@mui/icons-material/DarkModeRounded";
 import DeleteForeverRounded from "@mui/icons-material/DeleteForeverRounded";
 import EditRounded from "@mui/icons-material/EditRounded";
+import KeyRounded from "@mui/icons-material/KeyRounded";
 import LightModeRounded from "@mui/icons-material/LightModeRounded";
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
@@ -37,6 +38,7 @@ import { SegmentedSelector } from "../widgets/segmented-selector";
 import { VisuallyHidden } from "../../../core/widgets/visually-hidden";
 import { SettingsCard } from "../widgets/settings-card";
 import { EditProfileSheet } from "./edit-profile-sheet";
+import { AppPasswordsSheet } from "./app-passwords-sheet";
 import { KeepAccountSheet } from "./keep-account-sheet";
 
 /** The settings tab: theme, language, units, the account, sign-out and account deletion. */
@@ -52,6 +54,7 @@ export function MoreScreen() {
   const profile = useAtomValue(currentAppUserProvider);
   const [editing, setEditing] = useState(false);
   const [keeping, setKeeping] = useState(false);
+  const [appPasswords, setAppPasswords] = useState(false);
   const family = useAtomValue(currentFamilyProvider);
   // Without an e-mail, the subtitle is the member's role in the family shown.
   const roleWord = family?.ownerId === member.uid ? l10n.moreOwner : l10n.moreMember;
@@ -246,6 +249,23 @@ export function MoreScreen() {
               </span>
             </SettingsCard>
           )}
+          {!isGuest && (
+            <SettingsCard testId="app-passwords-card" onClick={() => setAppPasswords(true)}>
+              <KeyRounded sx={{ fontSize: 22, color: kinora.brand }} />
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="titleMedium" component="span" sx={{ display: "block" }}>
+                  {l10n.appPasswordsTitle}
+                </Typography>
+                <Typography
+                  variant="bodyMedium"
+                  component="span"
+                  sx={{ display: "block", color: kinora.inkSoft }}
+                >
+                  {l10n.appPasswordsHint}
+                </Typography>
+              </span>
+            </SettingsCard>
+          )}
           <SettingsCard testId="sign-out-card" onClick={() => void signOut()}>
             <LogoutRounded sx={{ fontSize: 22, color: kinora.danger }} />
             <Typography variant="titleMedium" component="span" sx={{ color: kinora.danger }}>
@@ -269,6 +289,7 @@ export function MoreScreen() {
         {l10n.moreFooter}
       </Typography>
       <EditProfileSheet open={editing} onClose={() => setEditing(false)} />
+      <AppPasswordsSheet open={appPasswords} onClose={() => setAppPasswords(false)} />
       <KeepAccountSheet
         open={keeping}
         onClose={() => setKeeping(false)}
