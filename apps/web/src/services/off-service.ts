@@ -7,8 +7,22 @@ export const defaultOffBaseUrls: readonly string[] = Object.freeze([
   "https://world.openbeautyfacts.org",
 ]);
 
-const offFields =
-  "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
+// The names asked for: the product's own, each of the app's languages, a few neighbours'
+// and the generic names, so that a product named in any of them is never "not in catalog".
+const nameLanguages = ["ro", "en", "de", "fr", "it", "es", "hu", "nl", "pl"] as const;
+const offFields = [
+  "code",
+  "product_name",
+  ...nameLanguages.map((l) => `product_name_${l}`),
+  "generic_name",
+  "generic_name_ro",
+  "generic_name_en",
+  "generic_name_de",
+  "brands",
+  "image_small_url",
+  "image_front_small_url",
+  "categories_tags",
+].join(",");
 const userAgent = "Kinora/1.0 (React; grocery list app)";
 const defaultTimeoutMs = 8000;
 
@@ -32,25 +46,56 @@ export interface OffServiceOptions {
   fetch?: typeof fetch;
   /** Abandons each request after this long. */
   timeoutMs?: number;
+  /** The member's language ("ro", "en", "de"): its name of a product is taken first. */
+  language?: string;
 }
 
 const searchBody = z.object({ products: z.array(z.unknown()).nullish() });
 const barcodeBody = z.object({ status: z.unknown().optional(), product: z.unknown().optional() });
-const offProduct = z.object({
-  code: z.union([z.string(), z.number()]).nullish(),
-  product_name: z.string().nullish(),
-  product_name_ro: z.string().nullish(),
-  brands: z.string().nullish(),
-  image_small_url: z.string().nullish(),
-  image_front_small_url: z.string().nullish(),
-  categories_tags: z.unknown().optional(),
-});
+const offProduct = z
+  .object({
+    code: z.union([z.string(), z.number()]).nullish(),
+    brands: z.string().nullish(),
+    image_small_url: z.string().nullish(),
+    image_front_small_url: z.string().nullish(),
+    categories_tags: z.unknown().optional(),
+  })
+  .catchall(z.unknown());
+type OffProduct = z.infer<typeof offProduct>;
+
+/** The text under a key, trimmed; "" when it is missing, blank or no text. */
+function textAt(p: OffProduct, key: string): string {
+  const value = p[key];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/**
+ * The product's name for a member of `language`: theirs, then Romanian, English, the
+ * generic name, the product's own, then any other language's; "" when it has none.
+ */
+export function offName(p: OffProduct, language: string): string {
+  const keys = [
+    `product_name_${language}`,
+    "product_name_ro",
+    "product_name_en",
+    `generic_name_${language}`,
+    "generic_name",
+    "product_name",
+    ...Object.keys(p).filter((k) => /^(?:product|generic)_name_[a-z]{2}$/.test(k)),
+  ];
+  for (const key of keys) {
+    const name = textAt(p, key);
+    if (name !== "") return name;
+  }
+  return "";
+}
 
 /** A small HTTP client for Open Food Facts and its sister databases. */
 export class OffService {
   private readonly bases: () => Promise<readonly string[]>;
   private readonly fetcher: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly language: string;
   /** Browsers refuse the header (or would turn each request into a preflighted one). */
   private readonly headers: Record<string, string> =
     typeof document === "undefined" ? { "User-Agent": userAgent } : {};
@@ -60,6 +105,7 @@ export class OffService {
     this.bases = typeof bases === "function" ? bases : () => Promise.resolve(bases);
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.language = options.language ?? "ro";
   }
 
   /** Products of every base, the first base's first, each name and brand once. Never fails. */
@@ -89,14 +135,14 @@ export class OffService {
       action: "process",
       json: "1",
       page_size: "20",
-      lc: "ro",
+      lc: this.language,
       fields: offFields,
     });
     try {
       const response = await this.get(`${base}/cgi/search.pl?${params.toString()}`);
       if (response.status !== 200) return [];
       const body = searchBody.parse(await response.json());
-      return (body.products ?? []).flatMap((p) => OffService.map(p) ?? []);
+      return (body.products ?? []).flatMap((p) => this.map(p) ?? []);
     } catch {
       return [];
     }
@@ -122,7 +168,7 @@ export class OffService {
     if (response.status !== 200) return null;
     const body = barcodeBody.parse(await response.json());
     if (body.status !== 1 || body.product === null || body.product === undefined) return null;
-    return OffService.map(body.product);
+    return this.map(body.product);
   }
 
   private get(url: string): Promise<Response> {
@@ -134,11 +180,11 @@ export class OffService {
   }
 
   /** One product of an answer, or null when it has no name or a code unfit for an id. */
-  private static map(raw: unknown): Product | null {
+  private map(raw: unknown): Product | null {
     const parsed = offProduct.safeParse(raw);
     if (!parsed.success) return null;
     const p = parsed.data;
-    const name = (isBlank(p.product_name_ro) ? p.product_name : p.product_name_ro)?.trim() ?? "";
+    const name = offName(p, this.language);
     if (name === "" || name.length > maxTextLength) return null;
     const code = p.code === null || p.code === undefined ? "" : String(p.code);
     if (code !== "" && !isSafeBarcode(code)) return null;
@@ -168,10 +214,6 @@ export class OffService {
 /** Name and brand as both the service and the repository compare products. */
 export function mergeKey(product: Product): string {
   return `${product.name}|${product.brand ?? ""}`.toLowerCase();
-}
-
-function isBlank(value: string | null | undefined): boolean {
-  return value === null || value === undefined || value.trim() === "";
 }
 
 /**
