@@ -1,0 +1,113 @@
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import PlaylistAddRounded from "@mui/icons-material/PlaylistAddRounded";
+import ButtonBase from "@mui/material/ButtonBase";
+import Checkbox from "@mui/material/Checkbox";
+import IconButton from "@mui/material/IconButton";
+import { useKinora } from "../../../core/extensions/context-ext";
+import { useL10n } from "../../../l10n";
+import type { PastedRow } from "../providers/use-paste-add";
+
+/**
+ * The preview of a pasted list: each line with the product it matched (or "new product")
+ * and its amount and note, ticked unless it looked like no product; and the offer to add
+ * the ticked ones at once.
+ */
+export function PastePreview({
+  rows,
+  onToggle,
+  onAdd,
+  onCancel,
+}: {
+  rows: readonly PastedRow[];
+  onToggle: (index: number) => void;
+  onAdd: () => void;
+  onCancel: () => void;
+}) {
+  const { kinora, text } = useKinora();
+  const l10n = useL10n();
+  const count = rows.filter((r) => r.ticked).length;
+  return (
+    <section data-testid="paste-preview" style={{ marginBottom: 8 }}>
+      <div style={{ display: "flex", alignItems: "center", padding: "8px 4px 4px" }}>
+        <span style={{ ...text.labelLarge, fontWeight: 700, color: kinora.inkSoft, flex: 1 }}>
+          {l10n.pasteHeading}
+        </span>
+        <IconButton size="small" aria-label={l10n.pasteCancel} onClick={onCancel}>
+          <CloseRounded fontSize="small" />
+        </IconButton>
+      </div>
+      {rows.map(({ entry, product, ticked }, i) => {
+        // A line taken for chatter shows as it was pasted.
+        const details = entry.isProduct
+          ? [
+              entry.quantity?.labelFor(l10n.piecesUnit),
+              entry.note,
+              product ? null : l10n.pasteAsTyped,
+            ].filter((d) => d)
+          : [];
+        return (
+          <label
+            key={i}
+            data-testid="paste-line"
+            data-ticked={ticked}
+            data-product-id={product?.id ?? ""}
+            style={{ display: "flex", alignItems: "center", gap: 4, padding: "2px 0" }}
+          >
+            <Checkbox
+              checked={ticked}
+              onChange={() => onToggle(i)}
+              size="small"
+              slotProps={{ input: { "aria-label": entry.line } }}
+              sx={{ color: kinora.inkMuted, "&.Mui-checked": { color: kinora.brand } }}
+            />
+            <span style={{ fontSize: 20, width: 26, textAlign: "center" }}>
+              {product?.emoji ?? "🛒"}
+            </span>
+            <span style={{ flex: 1, minWidth: 0, opacity: ticked ? 1 : 0.55 }}>
+              <span style={{ ...text.bodyLarge, display: "block", color: kinora.ink }}>
+                {product ? product.name : entry.isProduct ? entry.name : entry.line}
+                {product?.brand && (
+                  <span style={{ color: kinora.accent }}>{` ${product.brand}`}</span>
+                )}
+              </span>
+              {details.length > 0 && (
+                <span
+                  style={{
+                    ...text.bodySmall,
+                    display: "block",
+                    color: kinora.inkMuted,
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
+                >
+                  {details.join(" · ")}
+                </span>
+              )}
+            </span>
+          </label>
+        );
+      })}
+      <ButtonBase
+        data-testid="add-pasted"
+        disabled={count === 0}
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={onAdd}
+        sx={{
+          width: "100%",
+          justifyContent: "center",
+          gap: "10px",
+          padding: "12px 14px",
+          marginTop: "6px",
+          borderRadius: "16px",
+          background: kinora.brandSoft,
+          color: kinora.brandInk,
+          opacity: count === 0 ? 0.5 : 1,
+        }}
+      >
+        <PlaylistAddRounded />
+        <span style={{ ...text.titleSmall, color: kinora.brandInk }}>{l10n.addPasted(count)}</span>
+      </ButtonBase>
+    </section>
+  );
+}
