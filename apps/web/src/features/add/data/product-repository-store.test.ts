@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../../../models";
 import { OffService } from "../../../services/off-service";
 import { startOffFake, type OffFake } from "../../../testing/off-fake";
+import { kinoraRules } from "@kinora/server/rules";
 import { ProductRepository } from "./product-repository";
 
 let server: TestStore;
@@ -184,5 +185,39 @@ describe("ProductRepository.getByBarcode", () => {
     for (const bad of ["a/b", "..", "", "x?y"]) expect(await repo.getByBarcode(bad)).toBeNull();
     expect(reads).toBe(before);
     expect(food.requests).toHaveLength(0);
+  });
+});
+
+describe("ProductRepository filling the shared cache under the real access rules", () => {
+  let guarded: TestStore;
+  beforeAll(async () => {
+    guarded = await startTestStore({ rules: kinoraRules });
+  });
+  afterAll(() => guarded.close());
+
+  it("caches every product an answer brings though the cache refuses to rename one, and shows that one once", async () => {
+    const w = freshWord();
+    const cache = guarded.connect("u1");
+    const repository = new ProductRepository(cache, new OffService({ baseUrls: [food.url] }));
+    // Cached by an earlier searcher; the database has renamed it since.
+    await repository.addToCatalog(
+      new Product({ id: "off_9001", name: `${w} lapte`, brand: "Zuzu", barcode: "9001" }),
+    );
+    food.products = [
+      { code: "9001", product_name: `${w} milk`, brands: "Zuzu" },
+      { code: "9002", product_name: `${w} cheese` },
+      { code: "9003", product_name: `${w} butter` },
+    ];
+    const found = await repository.search(w);
+    expect(found.map((p) => `${p.id} ${p.name}`)).toEqual([
+      `off_9001 ${w} milk`,
+      `off_9002 ${w} cheese`,
+      `off_9003 ${w} butter`,
+    ]);
+    const exists = (id: string) => async () => (await cache.doc("products", id).get()).exists;
+    await expect.poll(exists("off_9002")).toBe(true);
+    await expect.poll(exists("off_9003")).toBe(true);
+    // The refused rename left the cached product as it was.
+    expect((await cache.doc("products", "off_9001").get()).data()?.name).toBe(`${w} lapte`);
   });
 });

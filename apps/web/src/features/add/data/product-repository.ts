@@ -42,10 +42,7 @@ export class ProductRepository {
       return ProductRepository.rank(query, cached);
     }
     this.cache(remote);
-    const merged = new Map<string, Product>();
-    // A later product with a known key takes the earlier one's place in the map's order.
-    for (const product of [...cached, ...remote]) merged.set(mergeKey(product), product);
-    return ProductRepository.rank(query, [...merged.values()]);
+    return ProductRepository.rank(query, mergeProducts([...cached, ...remote]));
   }
 
   /** The product with this barcode: the cache by id, then by field, then Open Food Facts. */
@@ -80,15 +77,20 @@ export class ProductRepository {
     return snapshot.docs.flatMap((doc) => readDoc(doc) ?? []);
   }
 
-  /** Fills the shared cache in the background: a failed write only costs a later search. */
+  /**
+   * Fills the shared cache in the background: a failed write only costs a later search.
+   * Each product is written on its own: the cache refuses to rename a product it holds, and
+   * one such refusal must not keep every other product of the answer out.
+   */
   private cache(products: readonly Product[]): void {
     // Products without a code would all share the one id "off_".
-    const keep = products.filter((p) => p.id !== "off_");
-    if (keep.length === 0) return;
-    const batch = this.store.writeBatch();
-    for (const product of keep)
-      batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
-    batch.commit().catch(() => undefined);
+    for (const product of products) {
+      if (product.id === "off_") continue;
+      this.col
+        .doc(product.id)
+        .set(cacheMap(product), { merge: true })
+        .catch(() => undefined);
+    }
   }
 
   private static rank(query: string, products: readonly Product[]): Product[] {
@@ -117,6 +119,29 @@ export class ProductRepository {
     for (const word of searchWords(query.trim())) if (word.length > token.length) token = word;
     return token;
   }
+}
+
+/**
+ * One product per name and brand, and per barcode: a later product takes the place of the
+ * earlier one it matches (the cache keeps a product's first name, the database may have
+ * renamed it since, or names it in another language).
+ */
+function mergeProducts(products: readonly Product[]): Product[] {
+  const merged: Product[] = [];
+  const slotOf = new Map<string, number>();
+  for (const product of products) {
+    const keys = [`name:${mergeKey(product)}`];
+    if (product.barcode !== null) keys.push(`code:${product.barcode}`);
+    const slot = keys.map((k) => slotOf.get(k)).find((s) => s !== undefined);
+    if (slot === undefined) {
+      for (const k of keys) slotOf.set(k, merged.length);
+      merged.push(product);
+    } else {
+      merged[slot] = product;
+      for (const k of keys) slotOf.set(k, slot);
+    }
+  }
+  return merged;
 }
 
 function cacheMap(product: Product) {
