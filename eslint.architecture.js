@@ -103,7 +103,7 @@ export const layerRules = [
   { from: "web-widgets", allow: [...webShared, "web-widgets", "web-core"] },
   { from: "web-core", allow: webCore },
   { from: "web-services", allow: ["web-services", ...webCore] },
-  { from: "web-scanner", allow: ["web-scanner"] },
+  { from: "web-scanner", allow: ["web-scanner", "web-utils"] },
   {
     // A feature uses another feature's data, providers and screens, never its widgets.
     from: ["web-feature", "web-feature-private"],

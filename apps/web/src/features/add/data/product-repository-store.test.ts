@@ -171,6 +171,18 @@ describe("ProductRepository.getByBarcode", () => {
     expect(food.requests).toHaveLength(0);
   });
 
+  it("finds a UPC-A stored in its other form", async () => {
+    await repo.addToCatalog(
+      new Product({ id: "036000291452", name: "Gum", barcode: "036000291452" }),
+    );
+    await repo.addToCatalog(
+      new Product({ id: "off_0049000028911", name: "Cola", barcode: "0049000028911" }),
+    );
+    expect((await repo.getByBarcode("0036000291452"))?.name).toBe("Gum");
+    expect((await repo.getByBarcode("049000028911"))?.name).toBe("Cola");
+    expect(food.requests).toHaveLength(0);
+  });
+
   it("asks Open Food Facts last and caches its product", async () => {
     beauty.products = [{ code: "5940003", product_name: "Cremă de mâini" }];
     expect((await repo.getByBarcode("5940003"))?.id).toBe("off_5940003");

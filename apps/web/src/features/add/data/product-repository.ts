@@ -1,4 +1,5 @@
 import type { DocumentData, QueryDocumentSnapshot, Store } from "@kinora/docstore/client";
+import { gtinForms } from "../../../core/utils/gtin";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
 import { Product } from "../../../models";
 import { isSafeBarcode, mergeKey, type OffService } from "../../../services/off-service";
@@ -45,20 +46,29 @@ export class ProductRepository {
     return ProductRepository.rank(query, mergeProducts([...cached, ...remote]));
   }
 
-  /** The product with this barcode: the cache by id, then by field, then Open Food Facts. */
+  /**
+   * The product with this barcode: the cache by id, then by field, then Open Food Facts. A
+   * UPC-A is looked up in both its forms (12 digits and the 13 of EAN-13), since phones read
+   * it either way and documents keep it as it was read.
+   */
   async getByBarcode(barcode: string): Promise<Product | null> {
     // A barcode becomes a document id and a URL segment: anything else finds nothing.
     if (!isSafeBarcode(barcode)) return null;
-    const byId = await this.col.doc(barcode).get();
-    const data = byId.data();
-    if (byId.exists && data) {
-      const product = readCached(barcode, data);
-      if (product) return product;
+    const forms = gtinForms(barcode);
+    for (const form of forms) {
+      const byId = await this.col.doc(form).get();
+      const data = byId.data();
+      if (byId.exists && data) {
+        const product = readCached(form, data);
+        if (product) return product;
+      }
     }
-    const byField = await this.col.where("barcode", "==", barcode).limit(1).getDocs();
-    const [doc] = byField.docs;
-    const found = doc ? readDoc(doc) : null;
-    if (found) return found;
+    for (const form of forms) {
+      const byField = await this.col.where("barcode", "==", form).limit(1).getDocs();
+      const [doc] = byField.docs;
+      const found = doc ? readDoc(doc) : null;
+      if (found) return found;
+    }
     const remote = await this.off.getByBarcode(barcode);
     if (remote) this.cache([remote]);
     return remote;
