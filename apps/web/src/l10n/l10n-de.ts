@@ -197,6 +197,8 @@ export const L10nDe: L10n = {
   pasteHeading: "Eingefügte Liste",
   pasteAsTyped: "neues Produkt",
   pasteCancel: "Abbrechen",
+  pasteRematch: "Anderes Produkt wählen",
+  pasteAsWritten: "Wie geschrieben",
   listShare: "Liste teilen",
   listShareCopied: "Liste kopiert",
   listShareFailed: "Die Liste konnte nicht geteilt werden",

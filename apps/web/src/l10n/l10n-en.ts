@@ -190,6 +190,8 @@ export const L10nEn: L10n = {
   pasteHeading: "Pasted list",
   pasteAsTyped: "new product",
   pasteCancel: "Cancel",
+  pasteRematch: "Choose another product",
+  pasteAsWritten: "As written",
   listShare: "Share list",
   listShareCopied: "List copied",
   listShareFailed: "The list could not be shared",

@@ -208,6 +208,8 @@ export const L10nRo: L10n = {
   pasteHeading: "Lista lipită",
   pasteAsTyped: "produs nou",
   pasteCancel: "Renunță",
+  pasteRematch: "Alege alt produs",
+  pasteAsWritten: "Așa cum e scris",
   listShare: "Distribuie lista",
   listShareCopied: "Lista a fost copiată",
   listShareFailed: "Lista nu a putut fi distribuită",

@@ -194,6 +194,10 @@ export interface L10n {
   /** Beside a pasted line that no known product matched: it is added as written. */
   readonly pasteAsTyped: string;
   readonly pasteCancel: string;
+  /** The button that offers other products for a pasted line. */
+  readonly pasteRematch: string;
+  /** The choice that adds a pasted line as written, without a product. */
+  readonly pasteAsWritten: string;
   readonly listShare: string;
   readonly listShareCopied: string;
   readonly listShareFailed: string;

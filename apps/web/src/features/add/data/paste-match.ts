@@ -2,6 +2,7 @@ import { foldForMatch, matchScore, splitWords, stem } from "../../../core/utils/
 import type { Product } from "../../../models";
 import { catalogMatchTexts } from "./catalog";
 import type { PastedEntry } from "./paste-list";
+import { rankProducts } from "./product-match";
 
 // Words a line may carry that a product's name need not: "piept de pui", "bottle of water".
 const fillers = new Set([
@@ -84,4 +85,37 @@ export function matchPastedEntry(
       catalogMatchTexts(p).map((t) => (p.brand ? t.slice(0, -(p.brand.length + 1)) : t.trimEnd())),
     );
   return (best as { product: Product } | null)?.product ?? null;
+}
+
+/**
+ * Other products a pasted line may mean, best first, for the member to choose from: the
+ * favourites and catalogue products its name finds as a search would, at most `limit`,
+ * then a few its note finds.
+ */
+export function pasteAlternatives(
+  entry: Pick<PastedEntry, "name" | "note">,
+  favorites: readonly Product[],
+  catalog: readonly Product[],
+  limit = 5,
+): Product[] {
+  const products = [...favorites, ...catalog];
+  const seen = new Set<string>();
+  const found: Product[] = [];
+  // The note's own few after the name's: "cheese (cheddar)" offers cheddar too.
+  for (const [query, most] of [
+    [entry.name, limit],
+    [entry.note ?? "", 3],
+  ] as const) {
+    if (query.trim() === "") continue;
+    let taken = 0;
+    for (const product of rankProducts(query, products, catalogMatchTexts)) {
+      if (taken === most) break;
+      const key = product.name.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      found.push(product);
+      taken++;
+    }
+  }
+  return found;
 }

@@ -6,7 +6,7 @@ import { learnedFavoritesProvider } from "../../favorites/providers/favorites-pr
 import { useListController } from "../../list/providers/list-providers";
 import { otherCategory } from "../data/catalog";
 import { parsePastedList, type PastedEntry } from "../data/paste-list";
-import { matchPastedEntry } from "../data/paste-match";
+import { matchPastedEntry, pasteAlternatives } from "../data/paste-match";
 import { catalogProvider } from "./search-providers";
 
 /** One line of the paste preview: what was read, the product it matched, whether it is ticked. */
@@ -33,6 +33,11 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
     text: "",
     rows: new Set(),
   });
+  // Products the member chose for lines instead of the match (null: as written), by index.
+  const [chosen, setChosen] = useState<{
+    text: string;
+    picks: ReadonlyMap<number, Product | null>;
+  }>({ text: "", picks: new Map() });
   const text = pasted ?? query;
 
   const entries = useMemo<PastedEntry[]>(() => {
@@ -44,14 +49,35 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
     [entries, favorites, catalog],
   );
   const changed = toggled.text === text ? toggled.rows : null;
+  const picks = chosen.text === text ? chosen.picks : null;
   const rows = useMemo<PastedRow[]>(
     () =>
       entries.map((entry, i) => ({
         entry,
-        product: matched[i] ?? null,
+        product: picks?.has(i) ? (picks.get(i) ?? null) : (matched[i] ?? null),
         ticked: entry.isProduct !== (changed?.has(i) ?? false),
       })),
-    [entries, matched, changed],
+    [entries, matched, changed, picks],
+  );
+
+  /** What else the line at `index` may mean. */
+  const alternatives = useCallback(
+    (index: number) => {
+      const entry = entries[index];
+      return entry ? pasteAlternatives(entry, favorites, catalog) : [];
+    },
+    [entries, favorites, catalog],
+  );
+
+  /** Takes `product` for the line at `index` (null: as written). */
+  const choose = useCallback(
+    (index: number, product: Product | null) =>
+      setChosen((c) => {
+        const next = new Map(c.text === text ? c.picks : []);
+        next.set(index, product);
+        return { text, picks: next };
+      }),
+    [text],
   );
 
   const toggle = useCallback(
@@ -90,5 +116,5 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
     if (ids.length > 0) onAdded?.(ids);
   }, [rows, list, language, onAdded]);
 
-  return { rows, shown: entries.length > 0, onPaste, toggle, clear, addAll };
+  return { rows, shown: entries.length > 0, onPaste, toggle, alternatives, choose, clear, addAll };
 }

@@ -108,6 +108,15 @@ describe("AddSheet", () => {
     fireEvent.click(screen.getByRole("checkbox", { name: "Thanks ❤️" }));
     expect(lines().map((l) => l.ticked)).toEqual(["false", "true", "true", "false", "true"]);
     expect(screen.getByTestId("add-pasted").textContent).toBe("Add 3 products");
+    // Another product for a line, or the line as written.
+    fireEvent.click(
+      screen.getByRole("button", { name: "Choose another product: cheese (cheddar)" }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "🧀 Cheddar" }));
+    expect(lines()[3]?.id).toBe("p_cheese_cheddar");
+    fireEvent.click(screen.getByRole("button", { name: "Choose another product: - [ ] milk 2L" }));
+    fireEvent.click(screen.getByRole("button", { name: "🛒 As written: milk" }));
+    expect(lines()[1]).toMatchObject({ id: "", text: "🛒milk2 L · new product" });
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(screen.queryByTestId("paste-preview")).toBeNull();
     expect(screen.getByTestId("scan-row")).toBeTruthy();

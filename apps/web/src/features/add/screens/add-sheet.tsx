@@ -239,6 +239,8 @@ function AddSheetBody({
           <PastePreview
             rows={pasted.rows}
             onToggle={pasted.toggle}
+            alternatives={pasted.alternatives}
+            onChoose={pasted.choose}
             onAdd={addPasted}
             onCancel={() => {
               pasted.clear();
