@@ -186,7 +186,7 @@ function readLine(
 ): { id: string | null; amount: string | null } | null {
   const entry = parsePastedLine(line);
   if (!entry?.isProduct) return null;
-  const product = matchPastedEntry(entry, [], catalogFor(language));
+  const product = matchPastedEntry(entry, [], catalogFor(language), language);
   return { id: product?.id ?? null, amount: entry.quantity?.label ?? null };
 }
 

@@ -3,7 +3,7 @@ import type { LanguageCode } from "../../../l10n";
 import { Product } from "../../../models";
 import { catalogFor } from "./catalog";
 import { parsePastedLine } from "./paste-list";
-import { matchPastedEntry } from "./paste-match";
+import { matchPastedEntry, matchPastedLine } from "./paste-match";
 
 const favorites = [
   new Product({ id: "fav_cartofi_noi__", name: "Cartofi noi" }),
@@ -12,7 +12,7 @@ const favorites = [
 const match = (language: LanguageCode, line: string) => {
   const entry = parsePastedLine(line);
   if (!entry) throw new Error(line);
-  const product = matchPastedEntry(entry, favorites, catalogFor(language));
+  const product = matchPastedEntry(entry, favorites, catalogFor(language), language);
   return product ? `${product.id} ${product.name}` : null;
 };
 
@@ -42,12 +42,23 @@ describe("matchPastedEntry", () => {
     // Favourites first.
     ["ro", "Cartofi noi", "fav_cartofi_noi__ Cartofi noi"],
     ["de", "Kartoffeln", "fav_kartoffeln__ Kartoffeln"],
-    // A line that says more than a product's name, or another product, is added as written.
-    ["ro", "Cartofi albi", null],
-    ["de", "mittelgroße Äpfel", null],
-    ["en", "oat cookies", null],
-    ["ro", "lapte olympus de capra", null],
+    // Describing words beside a whole name, on their language's side.
+    ["ro", "Cartofi albi", "p_potato Cartofi"],
+    ["de", "mittelgroße Äpfel", "p_apple Äpfel"],
+    ["en", "ripe bananas", "p_banana Bananas"],
+    // On the other side they name another thing: tomato sauce is no tomatoes.
+    ["ro", "sos de rosii", null],
+    ["en", "tomato soup", null],
+    ["de", "Kartoffeln festkochend", null],
+    ["ro", "cartofi albi noi mari", null], // too many
+    ["en", "oat drink bottle", null],
   ])("%s: %s → %s", (language, line, expected) => {
     expect(match(language, line)).toBe(expected);
+  });
+
+  it("hands on the describing words, as written, for the note", () => {
+    const found = matchPastedLine({ name: "Cartofi albi" }, [], catalogFor("ro"), "ro");
+    expect([found?.product.id, found?.rest]).toEqual(["p_potato", "albi"]);
+    expect(matchPastedLine({ name: "cartofi" }, [], catalogFor("ro"), "ro")?.rest).toBeNull();
   });
 });

@@ -32,49 +32,111 @@ function words(text: string): string[] {
 
 const stems = (ws: readonly string[]) => ws.map(stem).join(" ");
 
+/** One blank-separated piece of the line as written, and its words as matching sees them. */
+interface Token {
+  readonly raw: string;
+  readonly words: readonly string[];
+}
+
+function tokensOf(line: string): Token[] {
+  return line
+    .split(/\s+/)
+    .map((raw) => ({ raw, words: words(raw) }))
+    .filter((t) => t.words.length > 0);
+}
+
+/** Languages whose describing words follow the noun ("cartofi albi"); others put them first. */
+const describedAfter = new Set(["ro"]);
+/** Describing words a line may add to a product's whole name: "Cartofi albi", "mittelgroße Äpfel". */
+const maxDescribing = 2;
+// Below a line that says a name with a slip and nothing more ("Greek yoghurt").
+const describingCost = 400;
+
+/** How well a line names a product, and the words it says beyond the name (for the note). */
+interface NameMatch {
+  readonly score: number;
+  readonly rest: string | null;
+}
+
 /**
  * How well the line names a product called `name` (by `brand`): every word of the line must
  * name a word of the product, and the line must say most of the name; an exact name, with
- * plurals and German spellings alike, beats everything. Null when it does not name it.
+ * plurals and German spellings alike, beats everything. A line that says the whole name may
+ * add up to two describing words on the side its language puts them. Null when it does not
+ * name the product.
  */
 function nameScore(
-  lineWords: readonly string[],
+  tokens: readonly Token[],
   name: string,
   brand: string | null,
-): number | null {
+  language: string,
+): NameMatch | null {
   const nameWords = words(name);
+  const lineWords = tokens.flatMap((t) => t.words);
   if (lineWords.length === 0 || nameWords.length === 0) return null;
-  if (stems(lineWords) === stems(nameWords)) return 2000;
+  if (stems(lineWords) === stems(nameWords)) return { score: 2000, rest: null };
   const text = `${nameWords.join(" ")} ${brand ?? ""}`;
   let sum = 0;
-  for (const w of lineWords) {
-    const score = matchScore(w, text);
-    if (score === null || score < wordMatched) return null;
-    sum += score;
-  }
+  let said = 0;
+  const unsaid: number[] = [];
+  tokens.forEach((token, index) => {
+    let all = true;
+    for (const w of token.words) {
+      const score = matchScore(w, text);
+      if (score === null || score < wordMatched) all = false;
+      else {
+        sum += score;
+        said++;
+      }
+    }
+    if (!all) unsaid.push(index);
+  });
+  if (said === 0) return null;
   const covered = nameWords.filter((nw) =>
     lineWords.some((w) => (matchScore(w, nw) ?? 0) >= wordMatched),
   ).length;
   const coverage = covered / nameWords.length;
   if (coverage < minCoverage) return null;
-  return sum / lineWords.length + 200 * coverage;
+  const score = sum / said + 200 * coverage;
+  if (unsaid.length === 0) return { score, rest: null };
+  // Describing words: only beside a name said whole and exactly (no slip, no mere start of
+  // a word: "tomato soup" is no soap), on their language's side, together.
+  if (unsaid.length > maxDescribing) return null;
+  if (!nameWords.every((nw) => lineWords.some((w) => stem(w) === stem(nw)))) return null;
+  const after = describedAfter.has(language);
+  const expected = after
+    ? unsaid.map((_, k) => tokens.length - unsaid.length + k)
+    : unsaid.map((_, k) => k);
+  if (unsaid.some((index, k) => index !== expected[k])) return null;
+  const rest = unsaid.map((index) => tokens[index]?.raw ?? "").join(" ");
+  return { score: score - describingCost * unsaid.length, rest };
+}
+
+/** The product a pasted line names, and what the line says beyond its name; null: as written. */
+export interface PasteMatch {
+  readonly product: Product;
+  /** Describing words the line adds to the product's name ("albi" of "Cartofi albi"), for the note. */
+  readonly rest: string | null;
 }
 
 /**
  * The favourite or catalogue product the line names, favourites first among equals; null to
- * add it as written. A catalogue product answers to its names in every language.
+ * add it as written. A catalogue product answers to its names in every language; `language`
+ * (the member's) says on which side of a name describing words stand.
  */
-export function matchPastedEntry(
+export function matchPastedLine(
   entry: Pick<PastedEntry, "name">,
   favorites: readonly Product[],
   catalog: readonly Product[],
-): Product | null {
-  const lineWords = words(entry.name);
-  let best: { product: Product; score: number } | null = null;
+  language = "ro",
+): PasteMatch | null {
+  const tokens = tokensOf(entry.name);
+  let best: (PasteMatch & { score: number }) | null = null;
   const consider = (product: Product, names: readonly string[]) => {
     for (const name of names) {
-      const score = nameScore(lineWords, name, product.brand);
-      if (score !== null && (!best || score > best.score)) best = { product, score };
+      const match = nameScore(tokens, name, product.brand, language);
+      if (match !== null && (!best || match.score > best.score))
+        best = { product, rest: match.rest, score: match.score };
     }
   };
   for (const p of favorites) consider(p, [p.name]);
@@ -84,7 +146,18 @@ export function matchPastedEntry(
       p,
       catalogMatchTexts(p).map((t) => (p.brand ? t.slice(0, -(p.brand.length + 1)) : t.trimEnd())),
     );
-  return (best as { product: Product } | null)?.product ?? null;
+  const found = best as (PasteMatch & { score: number }) | null;
+  return found ? { product: found.product, rest: found.rest } : null;
+}
+
+/** The product a pasted line names, or null to add it as written. */
+export function matchPastedEntry(
+  entry: Pick<PastedEntry, "name">,
+  favorites: readonly Product[],
+  catalog: readonly Product[],
+  language = "ro",
+): Product | null {
+  return matchPastedLine(entry, favorites, catalog, language)?.product ?? null;
 }
 
 /**

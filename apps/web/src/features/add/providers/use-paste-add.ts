@@ -6,13 +6,15 @@ import { learnedFavoritesProvider } from "../../favorites/providers/favorites-pr
 import { useListController } from "../../list/providers/list-providers";
 import { otherCategory } from "../data/catalog";
 import { parsePastedList, type PastedEntry } from "../data/paste-list";
-import { matchPastedEntry, pasteAlternatives } from "../data/paste-match";
+import { matchPastedLine, pasteAlternatives } from "../data/paste-match";
 import { catalogProvider } from "./search-providers";
 
 /** One line of the paste preview: what was read, the product it matched, whether it is ticked. */
 export interface PastedRow {
   readonly entry: PastedEntry;
   readonly product: Product | null;
+  /** The line's note, with the words it says beyond the product's name first. */
+  readonly note: string | null;
   readonly ticked: boolean;
 }
 
@@ -45,18 +47,21 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
     return pasted !== null || parsed.length > 1 ? parsed : [];
   }, [text, pasted]);
   const matched = useMemo(
-    () => entries.map((entry) => matchPastedEntry(entry, favorites, catalog)),
-    [entries, favorites, catalog],
+    () => entries.map((entry) => matchPastedLine(entry, favorites, catalog, language)),
+    [entries, favorites, catalog, language],
   );
   const changed = toggled.text === text ? toggled.rows : null;
   const picks = chosen.text === text ? chosen.picks : null;
   const rows = useMemo<PastedRow[]>(
     () =>
-      entries.map((entry, i) => ({
-        entry,
-        product: picks?.has(i) ? (picks.get(i) ?? null) : (matched[i] ?? null),
-        ticked: entry.isProduct !== (changed?.has(i) ?? false),
-      })),
+      entries.map((entry, i) => {
+        const ticked = entry.isProduct !== (changed?.has(i) ?? false);
+        if (picks?.has(i))
+          return { entry, product: picks.get(i) ?? null, note: entry.note, ticked };
+        const match = matched[i] ?? null;
+        const note = [match?.rest, entry.note].filter((n) => n).join("; ");
+        return { entry, product: match?.product ?? null, note: note === "" ? null : note, ticked };
+      }),
     [entries, matched, changed, picks],
   );
 
@@ -104,11 +109,11 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
     const ids = list.addAll(
       rows
         .filter((r) => r.ticked)
-        .map(({ entry, product }) => ({
+        .map(({ entry, product, note }) => ({
           product,
           name: entry.name,
           quantity: entry.quantity,
-          note: entry.note,
+          note,
           category,
         })),
     );

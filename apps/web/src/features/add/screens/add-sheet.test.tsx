@@ -99,7 +99,8 @@ describe("AddSheet", () => {
     expect(lines()).toEqual([
       { ticked: "false", id: "", text: "🛒Hi! Please get:" },
       { ticked: "true", id: "p_milk_plain", text: "🥛Milk2 L" },
-      { ticked: "true", id: "", text: "🛒mittelgroße Äpfel6 pcs · new product" },
+      // Describing words go to the note.
+      { ticked: "true", id: "p_apple", text: "🍎Apples6 pcs · mittelgroße" },
       { ticked: "true", id: "p_cheese_delaco", text: "🧀Cheese Delacocheddar" },
       { ticked: "false", id: "", text: "🛒Thanks ❤️" },
     ]);

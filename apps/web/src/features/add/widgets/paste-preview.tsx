@@ -45,12 +45,12 @@ export function PastePreview({
           <CloseRounded fontSize="small" />
         </IconButton>
       </div>
-      {rows.map(({ entry, product, ticked }, i) => {
+      {rows.map(({ entry, product, note, ticked }, i) => {
         // A line taken for chatter shows as it was pasted.
         const details = entry.isProduct
           ? [
               entry.quantity?.labelFor(l10n.piecesUnit),
-              entry.note,
+              note,
               product ? null : l10n.pasteAsTyped,
             ].filter((d) => d)
           : [];
