@@ -105,6 +105,8 @@ describe("AddSheet", () => {
       { ticked: "false", id: "", text: "🛒Thanks ❤️" },
     ]);
     expect(screen.getByTestId("add-pasted").textContent).toBe("Add 3 products");
+    expect(screen.queryByTestId("scan-row")).toBeNull();
+    expect(screen.queryByTestId("group-catalog")).toBeNull();
     fireEvent.click(screen.getByRole("checkbox", { name: "cheese (cheddar)" }));
     fireEvent.click(screen.getByRole("checkbox", { name: "Thanks ❤️" }));
     expect(lines().map((l) => l.ticked)).toEqual(["false", "true", "true", "false", "true"]);

@@ -235,6 +235,7 @@ function AddSheetBody({
         }}
         data-testid="add-groups"
       >
+        {/* A list in the field or pasted: its preview alone, the groups come back without it. */}
         {pasted.shown && (
           <PastePreview
             rows={pasted.rows}
@@ -248,13 +249,13 @@ function AddSheetBody({
             }}
           />
         )}
-        {groups.showScan && (
+        {groups.showScan && !pasted.shown && (
           <>
             <ScanRow onClick={() => onScan(messenger)} />
             <div style={{ height: 8 }} />
           </>
         )}
-        {groups.favorites.length > 0 && (
+        {groups.favorites.length > 0 && !pasted.shown && (
           <section data-testid="group-favorites">
             <GroupLabel>{`⭐  ${l10n.addFavoritesHeading}`}</GroupLabel>
             {groups.favorites.map((p) => (
@@ -263,7 +264,7 @@ function AddSheetBody({
             <div style={{ height: 8 }} />
           </section>
         )}
-        {groups.catalog.length > 0 && (
+        {groups.catalog.length > 0 && !pasted.shown && (
           <section data-testid="group-catalog">
             <GroupLabel>
               {groups.catalogHeading === "results" ? l10n.addResults : l10n.addSuggestions}
