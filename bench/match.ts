@@ -5,7 +5,7 @@
 import { builtInCatalog, catalogFor, catalogMatchTexts } from "@kinora/web/catalog";
 import { matchingProducts, rankProducts } from "@kinora/web/matcher";
 import { Product } from "@kinora/web/models";
-import { matchPastedEntry, parsePastedLine } from "@kinora/web/paste";
+import { matchPastedEntry, parsePastedLine, parsePastedList } from "@kinora/web/paste";
 import {
   heldOutCases,
   pasteCases,
@@ -270,6 +270,19 @@ export async function run(): Promise<void> {
       ),
     );
   }
+  const message = pasteCases
+    .slice(0, 100)
+    .map(([, line]) => line)
+    .join("\n");
+  const english = catalogFor("en");
+  rows.push(
+    measure("paste of 100 lines: read and matched", () =>
+      parsePastedList(message).reduce(
+        (n, entry) => n + (matchPastedEntry(entry, favorites, english, "en") ? 1 : 0),
+        0,
+      ),
+    ),
+  );
   for (const q of rankQueries) {
     rows.push(measure(`rank 10,000 cached products "${q}"`, () => rankProducts(q, cache).length));
   }

@@ -30,6 +30,17 @@ function words(text: string): string[] {
   return splitWords(foldForMatch(text)).filter((w) => w !== "" && !fillers.has(w));
 }
 
+// Products' names are the same few hundred at every paste: their words are worked out once.
+const nameWordsCache = new Map<string, readonly string[]>();
+function nameWordsOf(name: string): readonly string[] {
+  let found = nameWordsCache.get(name);
+  if (!found) {
+    found = words(name);
+    if (nameWordsCache.size < 10_000) nameWordsCache.set(name, found);
+  }
+  return found;
+}
+
 const stems = (ws: readonly string[]) => ws.map(stem).join(" ");
 
 /** One blank-separated piece of the line as written, and its words as matching sees them. */
@@ -71,7 +82,7 @@ function nameScore(
   brand: string | null,
   language: string,
 ): NameMatch | null {
-  const nameWords = words(name);
+  const nameWords = nameWordsOf(name);
   const lineWords = tokens.flatMap((t) => t.words);
   if (lineWords.length === 0 || nameWords.length === 0) return null;
   if (stems(lineWords) === stems(nameWords)) return { score: 2000, rest: null };
