@@ -25,7 +25,7 @@ function groups(query: string, more: Partial<AddGroupsInput> = {}) {
 const names = (ps: readonly Product[]) => ps.map((p) => p.name);
 
 describe("buildAddGroups", () => {
-  it("with nothing typed: scan row, the first 6 favourites, every other catalogue product as suggestions, nothing else", () => {
+  it("with nothing typed: scan row, the first 6 favourites, the catalogue's first 30 other products as suggestions, nothing else", () => {
     const g = groups("");
     expect(g).toMatchObject({
       showScan: true,
@@ -36,7 +36,7 @@ describe("buildAddGroups", () => {
     expect(names(g.favorites)).toEqual(names(favourites.slice(0, 6)));
     const hidden = new Set(names(favourites.slice(0, 6)).map((n) => n.toLowerCase()));
     expect(names(g.catalog)).toEqual(
-      names(builtInCatalog).filter((n) => !hidden.has(n.toLowerCase())),
+      names(builtInCatalog.slice(0, 30)).filter((n) => !hidden.has(n.toLowerCase())),
     );
     expect(g.catalog.some((p) => p.name === "Apă")).toBe(
       builtInCatalog.some((p) => p.name === "Apă"),
