@@ -109,7 +109,7 @@ export const layerRules = [
   { from: "web-widgets", allow: [...webShared, "web-widgets", "web-core"] },
   { from: "web-core", allow: webCore },
   { from: "web-services", allow: ["web-services", ...webCore] },
-  { from: "web-scanner", allow: ["web-scanner"] },
+  { from: "web-scanner", allow: ["web-scanner", "web-utils"] },
   {
     // A feature uses another feature's data, providers and screens, never its widgets.
     from: ["web-feature", "web-feature-private"],
@@ -260,7 +260,11 @@ export const packageRules = [
   { from: "server-rate-limit", allow: [node] },
   { from: "server-auth", allow: [node, "zod", "jose", apiPackage] },
   { from: "server-blobs", allow: [node, "zod", "jpeg-js", apiPackage] },
-  { from: "server-app-passwords", allow: [node, "zod", apiPackage, storeServer] },
+  {
+    // The add sheet's grammar for pasted lines, so the automation URL reads text as the app does.
+    from: "server-app-passwords",
+    allow: [node, "zod", apiPackage, storeServer, ["@kinora/web", { path: ["/paste"] }]],
+  },
   { from: "server-dav", allow: [node, "ical.js", "fast-xml-parser", apiPackage, storeServer] },
   { from: "server-rules", allow: ["node:crypto", "zod", storeServer] },
   { from: "server-functions", allow: [node, "zod", apiPackage, storeServer] },

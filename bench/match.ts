@@ -1,9 +1,18 @@
-// What matching costs on the interface thread: one keystroke in the add sheet (the 30
-// catalogue products ranked and 30 favourites filtered) and the ranking of 10,000 cached
-// products, the most a remote answer could ever bring.
-import { builtInCatalog } from "@kinora/web/catalog";
+// How well pasted lines and typed queries in three languages find the product a person
+// expects (right, wrong, missed), and what matching costs on the interface thread: one
+// keystroke in the add sheet (the catalogue ranked and 30 favourites filtered) and the
+// ranking of 10,000 cached products, the most a remote answer could ever bring.
+import { builtInCatalog, catalogFor, catalogMatchTexts } from "@kinora/web/catalog";
 import { matchingProducts, rankProducts } from "@kinora/web/matcher";
 import { Product } from "@kinora/web/models";
+import { matchPastedEntry, parsePastedLine, parsePastedList } from "@kinora/web/paste";
+import {
+  heldOutCases,
+  pasteCases,
+  searchCases,
+  type Language,
+  type PasteCase,
+} from "./match-lines";
 
 const keystrokes = ["l", "la", "lap", "lapte", "lpate", "castravete", "paine alba", "zahar"];
 const rankQueries = ["la", "lapte", "lpate", "ciocolata"];
@@ -170,17 +179,110 @@ function printTable(rows: readonly Row[]): void {
   }
 }
 
+/** What the app makes of one pasted line, as a line of a longer message: null when it takes it for no product. */
+function readLine(
+  line: string,
+  language: Language,
+): { id: string | null; amount: string | null } | null {
+  const entry = parsePastedLine(line);
+  if (!entry?.isProduct) return null;
+  const product = matchPastedEntry(entry, [], catalogFor(language), language);
+  return { id: product?.id ?? null, amount: entry.quantity?.label ?? null };
+}
+
+function firstFound(query: string, language: Language): string | null {
+  return rankProducts(query, catalogFor(language), catalogMatchTexts)[0]?.id ?? null;
+}
+
+/** Right, wrong (another product or amount, or a line that is no product taken), missed. */
+function pasteScore(cases: readonly PasteCase[]): [number, number, number, string[]] {
+  let right = 0;
+  let wrong = 0;
+  let missed = 0;
+  const failures: string[] = [];
+  for (const [lang, line, expected, amount] of cases) {
+    const got = readLine(line, lang);
+    const ok =
+      expected === "skip"
+        ? got === null
+        : got !== null && got.id === expected && (amount === undefined || got.amount === amount);
+    if (ok) right++;
+    else if (expected !== null && expected !== "skip" && got?.id === null) missed++;
+    else wrong++;
+    if (!ok)
+      failures.push(
+        `${line} → ${got === null ? "skip" : `${got.id ?? "as typed"} ${got.amount ?? ""}`}`,
+      );
+  }
+  return [right, wrong, missed, failures];
+}
+
+function accuracy(): void {
+  const rows: [string, number, number, number][] = [];
+  const verbose = process.env.BENCH_VERBOSE !== undefined;
+  for (const language of ["ro", "en", "de"] as const) {
+    const [right, wrong, missed, failures] = pasteScore(
+      pasteCases.filter(([lang]) => lang === language),
+    );
+    rows.push([`paste, ${language}`, right, wrong, missed]);
+    if (verbose && failures.length > 0) console.log(failures.join("\n"));
+    const found = { right: 0, wrong: 0, missed: 0 };
+    for (const [lang, query, expected] of searchCases) {
+      if (lang !== language) continue;
+      const got = firstFound(query, lang);
+      if (got === expected) found.right++;
+      else if (got === null) found.missed++;
+      else found.wrong++;
+      if (verbose && got !== expected) console.log(`${query} → ${got ?? "nothing"}`);
+    }
+    rows.push([`search, ${language}`, found.right, found.wrong, found.missed]);
+  }
+  const total: [number, number, number] = [0, 0, 0];
+  for (const [, right, wrong, missed] of rows) {
+    total[0] += right;
+    total[1] += wrong;
+    total[2] += missed;
+  }
+  rows.push(["all", ...total]);
+  const [right, wrong, missed, failures] = pasteScore(heldOutCases);
+  rows.push(["held out", right, wrong, missed]);
+  if (verbose) console.log(failures.join("\n"));
+  const cell = (v: string | number, w: number) => String(v).padStart(w);
+  console.log(
+    `${"lines".padEnd(12)}  ${cell("right", 5)}  ${cell("wrong", 5)}  ${cell("missed", 6)}`,
+  );
+  for (const [name, r, w, m] of rows)
+    console.log(`${name.padEnd(12)}  ${cell(r, 5)}  ${cell(w, 5)}  ${cell(m, 6)}`);
+  console.log("");
+}
+
 export async function run(): Promise<void> {
+  accuracy();
   const cache = cachedProducts(10_000);
   const rows: Row[] = [];
   for (const q of keystrokes) {
     rows.push(
       measure(
         `keystroke "${q}": catalogue + 30 favourites`,
-        () => rankProducts(q, builtInCatalog).length + matchingProducts(q, favorites).length,
+        () =>
+          rankProducts(q, builtInCatalog, catalogMatchTexts).length +
+          matchingProducts(q, favorites).length,
       ),
     );
   }
+  const message = pasteCases
+    .slice(0, 100)
+    .map(([, line]) => line)
+    .join("\n");
+  const english = catalogFor("en");
+  rows.push(
+    measure("paste of 100 lines: read and matched", () =>
+      parsePastedList(message).reduce(
+        (n, entry) => n + (matchPastedEntry(entry, favorites, english, "en") ? 1 : 0),
+        0,
+      ),
+    ),
+  );
   for (const q of rankQueries) {
     rows.push(measure(`rank 10,000 cached products "${q}"`, () => rankProducts(q, cache).length));
   }

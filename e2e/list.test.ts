@@ -45,14 +45,14 @@ describe("the shared list, two members side by side", () => {
     expect(await ana.list.addSheet.getByTestId("group-remote").count()).toBe(0);
     expect(await ana.list.addSheet.getByTestId("add-typed-row").count()).toBe(0);
 
-    await ana.list.search.fill("lapte");
-    await ana.list.resultRow("Lapte 1.5%", "catalog").click();
+    await ana.list.search.fill("milk");
+    await ana.list.resultRow("Milk 1.5%", "catalog").click();
     // Now a learned favourite, the product shows among the favourites, marked as added and no longer reacting.
-    const row = ana.list.resultRow("Lapte 1.5%", "favorites");
+    const row = ana.list.resultRow("Milk 1.5%", "favorites");
     await expect.poll(() => row.getAttribute("data-added")).toBe("true");
     await row.click({ force: true });
-    await ion.list.tile("Lapte 1.5%").waitFor();
-    expect(await ion.list.tile("Lapte 1.5%").count()).toBe(1);
+    await ion.list.tile("Milk 1.5%").waitFor();
+    expect(await ion.list.tile("Milk 1.5%").count()).toBe(1);
 
     // The add-as-typed row trims, clears the field and keeps the focus there.
     await ana.list.search.fill("  oat milk ");
@@ -67,15 +67,13 @@ describe("the shared list, two members side by side", () => {
 
     // Reopened, the sheet offers the learned favourite first.
     await ana.list.openAddSheet();
-    const favourite = ana.list.resultRow("Lapte 1.5%", "favorites");
+    const favourite = ana.list.resultRow("Milk 1.5%", "favorites");
     await favourite.waitFor();
     expect(await favourite.getAttribute("data-product-id")).toMatch(/^fav_/);
     await favourite.click();
     await ana.list.closeAddSheet();
 
-    await expect
-      .poll(() => ion.list.toBuyNames())
-      .toEqual(["Lapte 1.5%", "oat milk", "Lapte 1.5%"]);
+    await expect.poll(() => ion.list.toBuyNames()).toEqual(["Milk 1.5%", "oat milk", "Milk 1.5%"]);
     for (const id of await ion.list.toBuyTiles.evaluateAll((tiles) =>
       tiles.map((t) => t.getAttribute("data-item-id") ?? ""),
     )) {
@@ -198,7 +196,7 @@ describe("the shared list, two members side by side", () => {
     expect(await ana.list.message.count()).toBe(1);
     await ana.list.banner.getByRole("button", { name: "Finish" }).click();
     await ion.list.startShopping.waitFor();
-    expect(await ion.list.toBuyNames()).toEqual(["Lapte 1.5%", "Lapte 1.5%"]);
+    expect(await ion.list.toBuyNames()).toEqual(["Milk 1.5%", "Milk 1.5%"]);
   });
 
   it("deletes from the detail sheet without an undo message; the other member's open sheet closes with a message", async () => {

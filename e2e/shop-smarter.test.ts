@@ -59,10 +59,10 @@ describe("shopping smarter", () => {
     await list.addSheet.getByText("Add 3 products").click();
     await list.addSheet.waitFor({ state: "detached" });
     // The first line on top; known products become the catalogue's, with the pasted amount,
-    // found by their English words too.
-    await expect.poll(order).toEqual(["Lapte 1.5%", "Cartofi", "Ouă"]);
-    expect(await list.tile("Cartofi").textContent()).toContain("2 kg");
-    expect(await list.tile("Ouă").textContent()).toContain("3 pcs");
+    // found by their words in any language and named in the member's.
+    await expect.poll(order).toEqual(["Milk", "Potatoes", "Eggs"]);
+    expect(await list.tile("Potatoes").textContent()).toContain("2 kg");
+    expect(await list.tile("Eggs").textContent()).toContain("3 pcs");
 
     await list.message.getByText("3 products added to the list").waitFor();
     await list.message.getByRole("button", { name: "Undo" }).click();
@@ -79,13 +79,13 @@ describe("shopping smarter", () => {
       };
     });
     await pasteList("1,5 l lapte de soia\npâine neagră", 2);
-    await expect.poll(order).toEqual(["lapte de soia", "pâine neagră"]);
+    await expect.poll(order).toEqual(["Soy milk", "pâine neagră"]);
     await list.root.getByRole("button", { name: "Share list" }).click();
     const shared = () => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
     await expect.poll(shared).toEqual([
       {
         title: "Shopping list: Casa",
-        text: "Shopping list: Casa\n\n• lapte de soia — 1.5 L\n• pâine neagră — 1 pcs",
+        text: "Shopping list: Casa\n\n• Soy milk — 1.5 L\n• pâine neagră — 1 pcs",
       },
     ]);
     await pasteNothingLeft();
@@ -122,30 +122,32 @@ describe("shopping smarter", () => {
   it("learns the order two shops were ticked in and offers the next list in it", async () => {
     // Names the catalogue does not know, so each stays as typed.
     for (let trip = 0; trip < 2; trip++) {
-      await pasteList("plums\nflour\ntea", 3);
-      await expect.poll(order).toEqual(["plums", "flour", "tea"]);
+      await pasteList("quinces\nsaffron\ntahini", 3);
+      await expect.poll(order).toEqual(["quinces", "saffron", "tahini"]);
       await list.startShopping.click();
       await list.banner.waitFor();
-      for (const name of ["tea", "plums", "flour"]) await list.tick(name);
+      for (const name of ["tahini", "quinces", "saffron"]) await list.tick(name);
       await expect.poll(order).toEqual([]);
       await list.banner.getByTestId("finish-shopping-banner").click();
       await list.startShopping.waitFor();
       await list.root.getByTestId("bought-section").waitFor({ state: "detached" });
     }
 
-    await pasteList("flour\nsoap\nplums\ntea", 4);
+    await pasteList("saffron\ncapers\nquinces\ntahini", 4);
     const toggle = list.root.getByTestId("to-buy-order");
     expect(await toggle.textContent()).toBe("Added order");
-    await expect.poll(order).toEqual(["flour", "soap", "plums", "tea"]);
+    await expect.poll(order).toEqual(["saffron", "capers", "quinces", "tahini"]);
     await toggle.click();
-    // Known products in the learned order, the unknown soap after them.
-    await expect.poll(order).toEqual(["tea", "plums", "flour", "soap"]);
+    // Known products in the learned order, the unknown capers after them.
+    await expect.poll(order).toEqual(["tahini", "quinces", "saffron", "capers"]);
     expect(await toggle.textContent()).toBe("Shop order");
     await page.screenshot({ path: screenshotPath("shop-smarter-order-light.png") });
 
     // A product added while the member looks goes on top instead of jumping into place.
-    await pasteList("honey\njam", 2);
-    await expect.poll(order).toEqual(["honey", "jam", "tea", "plums", "flour", "soap"]);
+    await pasteList("nutmeg\npistachios", 2);
+    await expect
+      .poll(order)
+      .toEqual(["nutmeg", "pistachios", "tahini", "quinces", "saffron", "capers"]);
 
     // The choice stays on the device. Loaded once after the adds are confirmed, so the device's
     // copy of the list holds them and the watched load opens with all of them.
@@ -156,7 +158,9 @@ describe("shopping smarter", () => {
     await page.reload();
     await list.waitFor();
     await expect.poll(() => toggle.textContent()).toBe("Shop order");
-    await expect.poll(order).toEqual(["tea", "plums", "flour", "honey", "jam", "soap"]);
+    await expect
+      .poll(order)
+      .toEqual(["tahini", "quinces", "saffron", "nutmeg", "pistachios", "capers"]);
   });
 });
 

@@ -1,8 +1,23 @@
 import { z } from "zod";
 
+// The names asked for: the product's own, each of the app's languages, a few neighbours'
+// and the generic names, so that a product named in any of them is never "not in catalog".
+const nameLanguages = ["ro", "en", "de", "fr", "it", "es", "hu", "nl", "pl"] as const;
+
 /** The fields the app and the backend ask Open Food Facts for. */
-export const offFields =
-  "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
+export const offFields = [
+  "code",
+  "product_name",
+  ...nameLanguages.map((l) => `product_name_${l}`),
+  "generic_name",
+  "generic_name_ro",
+  "generic_name_en",
+  "generic_name_de",
+  "brands",
+  "image_small_url",
+  "image_front_small_url",
+  "categories_tags",
+].join(",");
 
 /**
  * What may become a document id and a URL path segment: a barcode never holds a path
@@ -23,15 +38,43 @@ export const offBarcodeBody = z.object({
   status: z.unknown().optional(),
   product: z.unknown().optional(),
 });
-const offProduct = z.object({
-  code: z.union([z.string(), z.number()]).nullish(),
-  product_name: z.string().nullish(),
-  product_name_ro: z.string().nullish(),
-  brands: z.string().nullish(),
-  image_small_url: z.string().nullish(),
-  image_front_small_url: z.string().nullish(),
-  categories_tags: z.unknown().optional(),
-});
+const offProduct = z
+  .object({
+    code: z.union([z.string(), z.number()]).nullish(),
+    brands: z.string().nullish(),
+    image_small_url: z.string().nullish(),
+    image_front_small_url: z.string().nullish(),
+    categories_tags: z.unknown().optional(),
+  })
+  .catchall(z.unknown());
+type OffProduct = z.infer<typeof offProduct>;
+
+/** The text under a key, trimmed; "" when it is missing, blank or no text. */
+function textAt(p: OffProduct, key: string): string {
+  const value = p[key];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/**
+ * The product's name for a reader of `language`: theirs, then Romanian, English, the
+ * generic name, the product's own, then any other language's; "" when it has none.
+ */
+export function offName(p: OffProduct, language: string): string {
+  const keys = [
+    `product_name_${language}`,
+    "product_name_ro",
+    "product_name_en",
+    `generic_name_${language}`,
+    "generic_name",
+    "product_name",
+    ...Object.keys(p).filter((k) => /^(?:product|generic)_name_[a-z]{2}$/.test(k)),
+  ];
+  for (const key of keys) {
+    const name = textAt(p, key);
+    if (name !== "") return name;
+  }
+  return "";
+}
 
 /** One product of an Open Food Facts answer, as the shared product cache keeps it. */
 export interface OffProductValues {
@@ -43,12 +86,15 @@ export interface OffProductValues {
   imageUrl: string | null;
 }
 
-/** One product of an answer, or null when it has no name or a code unfit for an id. */
-export function offProductValues(raw: unknown): OffProductValues | null {
+/**
+ * One product of an answer, named for a reader of `language` (the shared cache keeps the
+ * Romanian-first name), or null when it has no name or a code unfit for an id.
+ */
+export function offProductValues(raw: unknown, language = "ro"): OffProductValues | null {
   const parsed = offProduct.safeParse(raw);
   if (!parsed.success) return null;
   const p = parsed.data;
-  const name = (isBlank(p.product_name_ro) ? p.product_name : p.product_name_ro)?.trim() ?? "";
+  const name = offName(p, language);
   if (name === "" || name.length > maxTextLength) return null;
   const code = p.code === null || p.code === undefined ? "" : String(p.code);
   if (code !== "" && !isSafeBarcode(code)) return null;
@@ -68,10 +114,6 @@ function category(tags: unknown): string {
   const last = String(tags[tags.length - 1]);
   const colon = last.indexOf(":");
   return (colon < 0 ? last : last.slice(colon + 1)).replaceAll("-", " ");
-}
-
-function isBlank(value: string | null | undefined): boolean {
-  return value === null || value === undefined || value.trim() === "";
 }
 
 /**

@@ -95,7 +95,7 @@ describe.each(backends)("app passwords on $name", ({ databaseUrl }) => {
     const added = await addWith(
       "famone",
       `Bearer ${made.body.password}`,
-      "2 kg potatoes\n- 3x lapte, pâine",
+      "Please get:\n2 kg potatoes\n- 3x lapte\n- pâine",
     );
     expect(added.status).toBe(201);
     const { items } = (await added.json()) as { items: { id: string; name: string }[] };

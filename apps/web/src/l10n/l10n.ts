@@ -212,6 +212,15 @@ export interface L10n {
 
   // Pasted lists, sharing, shop order and the cards at the till.
   addPasted(n: number): string;
+  /** Heading of the preview of a pasted list. */
+  readonly pasteHeading: string;
+  /** Beside a pasted line that no known product matched: it is added as written. */
+  readonly pasteAsTyped: string;
+  readonly pasteCancel: string;
+  /** The button that offers other products for a pasted line. */
+  readonly pasteRematch: string;
+  /** The choice that adds a pasted line as written, without a product. */
+  readonly pasteAsWritten: string;
   readonly listShare: string;
   readonly listShareCopied: string;
   readonly listShareFailed: string;

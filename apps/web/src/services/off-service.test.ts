@@ -25,7 +25,10 @@ afterEach(() => {
 const service = (timeoutMs = 8000) =>
   new OffService({ baseUrls: [food.url, beauty.url], timeoutMs });
 const fields =
-  "code,product_name,product_name_ro,brands,image_small_url,image_front_small_url,categories_tags";
+  "code,product_name,product_name_ro,product_name_en,product_name_de,product_name_fr," +
+  "product_name_it,product_name_es,product_name_hu,product_name_nl,product_name_pl," +
+  "generic_name,generic_name_ro,generic_name_en,generic_name_de," +
+  "brands,image_small_url,image_front_small_url,categories_tags";
 
 const nutella = {
   code: "3017620422003",
@@ -162,6 +165,53 @@ describe("OffService mapping", () => {
     const found = await new OffService({ baseUrls: [food.url] }).search("");
     if (expected === null) expect(found).toEqual([]);
     else expect(found[0]).toMatchObject(expected);
+  });
+});
+
+describe("OffService names", () => {
+  // Real answers name products in many ways: only in the maker's language, only generically.
+  const german = {
+    code: "4",
+    product_name: "",
+    product_name_de: "Vollmilch",
+    product_name_fr: "Lait entier",
+  };
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    [
+      "the member's language first",
+      "de",
+      { code: "1", product_name: "Lapte", product_name_ro: "Lapte", product_name_de: "Milch" },
+      "Milch",
+    ],
+    [
+      "then Romanian",
+      "en",
+      { code: "1", product_name: "Milch", product_name_ro: "Lapte" },
+      "Lapte",
+    ],
+    ["then English", "de", { code: "1", product_name: "Lait", product_name_en: " Milk " }, "Milk"],
+    [
+      "then the generic name",
+      "ro",
+      { code: "1", product_name: "", generic_name: "Semi-skimmed milk" },
+      "Semi-skimmed milk",
+    ],
+    ["then the product's own", "en", { code: "1", product_name: "Tej", generic_name: " " }, "Tej"],
+    ["a name only in German and French, for a Romanian member", "ro", german, "Vollmilch"],
+    ["the same for an English member", "en", german, "Vollmilch"],
+    ["a name only in French", "en", { code: "1", product_name_fr: "Beurre doux" }, "Beurre doux"],
+    ["nothing without any name", "de", { code: "1", product_name: " ", generic_name: "" }, null],
+  ])("takes %s", async (_case, language, raw, name) => {
+    food.products = [raw];
+    const product = await new OffService({ baseUrls: [food.url], language }).getByBarcode(
+      String(raw.code),
+    );
+    expect(product?.name ?? null).toBe(name);
+  });
+
+  it("asks for the products' names in the member's language", async () => {
+    await new OffService({ baseUrls: [food.url], language: "de" }).search("milch");
+    expect(food.requests[0]?.query.get("lc")).toBe("de");
   });
 });
 

@@ -24,6 +24,8 @@ export interface OffServiceOptions {
   fetch?: typeof fetch;
   /** Abandons each request after this long. */
   timeoutMs?: number;
+  /** The member's language ("ro", "en", "de"): its name of a product is taken first. */
+  language?: string;
 }
 
 /** A small HTTP client for Open Food Facts and its sister databases. */
@@ -31,6 +33,7 @@ export class OffService {
   private readonly bases: () => Promise<readonly string[]>;
   private readonly fetcher: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly language: string;
   /** Browsers refuse the header (or would turn each request into a preflighted one). */
   private readonly headers: Record<string, string> =
     typeof document === "undefined" ? { "User-Agent": userAgent } : {};
@@ -40,6 +43,7 @@ export class OffService {
     this.bases = typeof bases === "function" ? bases : () => Promise.resolve(bases);
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.language = options.language ?? "ro";
   }
 
   /** Products of every base, the first base's first, each name and brand once. Never fails. */
@@ -69,14 +73,14 @@ export class OffService {
       action: "process",
       json: "1",
       page_size: "20",
-      lc: "ro",
+      lc: this.language,
       fields: offFields,
     });
     try {
       const response = await this.get(`${base}/cgi/search.pl?${params.toString()}`);
       if (response.status !== 200) return [];
       const body = offSearchBody.parse(await response.json());
-      return (body.products ?? []).flatMap((p) => OffService.map(p) ?? []);
+      return (body.products ?? []).flatMap((p) => this.map(p) ?? []);
     } catch {
       return [];
     }
@@ -102,7 +106,7 @@ export class OffService {
     if (response.status !== 200) return null;
     const body = offBarcodeBody.parse(await response.json());
     if (body.status !== 1 || body.product === null || body.product === undefined) return null;
-    return OffService.map(body.product);
+    return this.map(body.product);
   }
 
   private get(url: string): Promise<Response> {
@@ -114,8 +118,8 @@ export class OffService {
   }
 
   /** One product of an answer, or null when it has no name or a code unfit for an id. */
-  private static map(raw: unknown): Product | null {
-    const values = offProductValues(raw);
+  private map(raw: unknown): Product | null {
+    const values = offProductValues(raw, this.language);
     if (!values) return null;
     const { code, ...shown } = values;
     return new Product({

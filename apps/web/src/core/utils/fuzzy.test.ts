@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { foldDiacritics, matchScore, splitWords } from "./fuzzy";
+import { foldDiacritics, foldForMatch, matchScore, splitWords } from "./fuzzy";
 
 describe("foldDiacritics", () => {
   it.each<[string, string]>([
@@ -44,7 +44,8 @@ describe("matchScore", () => {
       ["  lapte  ", 900], // the query is trimmed
       ["zuzu", 850], // a word starts with it
       ["zu", 850],
-      ["apte", 700], // contained elsewhere beats the fuzzy 475
+      // Found only inside a word (400) ranks below a near spelling of the word.
+      ["apte", 475],
       ["1.5", 700],
       ["% zu", 700],
       ["lpate", 480], // one swap, same length
@@ -52,8 +53,12 @@ describe("matchScore", () => {
       ["lapt", 900],
       ["lapteh", 475], // one extra letter, one longer than the word
       ["lpte", 475], // one letter missing
-      ["zuzu lapte", null], // several words match only in order
-      ["lapte zuzu", null], // not adjacent in the text either
+      // Several words: each matched on its own, in any order, below the phrase itself.
+      ["zuzu lapte", 790],
+      ["lapte zuzu", 790],
+      ["lapte zuzy", 605], // a slip in one word: the mean of 850 and 480, less 60
+      ["lapte olympus", null], // every word must match
+      ["lapte de zuzu", 790], // a small filler word need not
       ["xyz", null],
     ])("scores %j as %j", (query, score) => {
       expect(matchScore(query, text)).toBe(score);
@@ -67,7 +72,22 @@ describe("matchScore", () => {
     ["paine", "Pâine albă ", 900],
     ["PÂINE", "Pâine albă ", 900],
     ["alba", "Pâine albă ", 850],
-    ["castravete", "Castraveți ", 480],
+    // Singular and plural meet through their stems.
+    ["castravete", "Castraveți ", 850],
+    ["tomatoes", "Tomato ", 850],
+    ["zwiebel", "Zwiebeln ", 900],
+    // Found inside another word only: below any near spelling.
+    ["apa", "Ceapă ", 400],
+    ["apa", "Apă plată Borsec", 900],
+    // German umlauts and ß written out or not.
+    ["Kaese", "Käse ", 900],
+    ["käse", "Kaese ", 900],
+    ["weissbrot", "Weißbrot ", 900],
+    ["moehren", "Karotten Möhren", 850],
+    ["haehnchenbrust", "Hähnchenbrust ", 900],
+    ["cevapcici", "Ćevapčići ", 900],
+    ["piept pui", "Piept de pui Agricola", 790],
+    ["unt president", "Unt 82% Président", 790],
     ["lapt", "Cartofi ", null],
     // Five characters, two substitutions: one slip allowed only.
     ["caxtofy", "Cartofi ", 360],
@@ -144,17 +164,74 @@ describe("matchScore against a plain reference", () => {
     return d[a.length]![b.length]!;
   }
 
-  /** The scoring rules read straight: every word, every tier, the best one wins. */
-  function reference(query: string, text: string): number | null {
-    const q = foldDiacritics(query.trim());
-    if (q === "") return 0;
-    const t = foldDiacritics(text);
-    const allowed = q.length > 5 ? 2 : 1;
-    const scores = [t.startsWith(q) ? 900 : t.includes(q) ? 700 : 0];
+  const stemOf = (w: string) => {
+    for (const [end, plain] of [
+      ["ies", "y"],
+      ["oes", "o"],
+      ["es", ""],
+      ["en", ""],
+      ["s", ""],
+      ["n", ""],
+      ["e", ""],
+      ["i", ""],
+    ])
+      if (w.length - end!.length >= 3 && w.endsWith(end!))
+        return w.slice(0, w.length - end!.length) + plain;
+    return w;
+  };
+  const fillers = new Set([
+    "de",
+    "of",
+    "the",
+    "cu",
+    "with",
+    "mit",
+    "und",
+    "and",
+    "si",
+    "pentru",
+    "for",
+    "fuer",
+  ]);
+
+  /** One query word against the words of a text: every tier, the best one wins. */
+  function wordScore(q: string, t: string, allowed: number): number {
+    const scores = [0];
     for (const word of splitWords(t).filter((w) => w !== "")) {
       if (word.startsWith(q)) scores.push(850);
+      if (
+        stemOf(q).length >= 3 &&
+        stemOf(q).length + 3 >= word.length &&
+        stemOf(word) === stemOf(q)
+      )
+        scores.push(850);
       const edits = distance(q, word);
       if (edits <= allowed) scores.push(600 - 120 * edits - 5 * Math.abs(word.length - q.length));
+      if (q.length >= 3 && word.length > q.length && word.includes(q)) scores.push(400);
+    }
+    return Math.max(...scores);
+  }
+
+  /** The scoring rules read straight. */
+  function reference(query: string, text: string): number | null {
+    const q = foldForMatch(query.trim());
+    if (q === "") return 0;
+    const t = foldForMatch(text);
+    const atWordStart = Array.from({ length: t.length }, (_, i) => i).some(
+      (_, i) =>
+        t.startsWith(q, i) && (i === 0 || !/[a-z0-9]/.test(t[i - 1]!) || !/[a-z0-9]/.test(q[0]!)),
+    );
+    const scores = [
+      t.startsWith(q) ? 900 : atWordStart ? 700 : t.includes(q) ? 400 : 0,
+      wordScore(q, t, q.length > 5 ? 2 : 1),
+    ];
+    const words = /\s/.test(q) ? splitWords(q).filter((w) => w !== "") : [];
+    if (words.length > 1 && Math.max(...scores) < 850) {
+      const each = words
+        .map((w) => ({ w, score: wordScore(w, t, w.length > 5 ? 2 : w.length > 2 ? 1 : 0) }))
+        .filter(({ w, score }) => score > 0 || !fillers.has(w));
+      if (each.length > 0 && each.every((e) => e.score > 0))
+        scores.push(Math.round(each.reduce((sum, e) => sum + e.score, 0) / each.length) - 60);
     }
     const best = Math.max(...scores);
     return best === 0 ? null : best;

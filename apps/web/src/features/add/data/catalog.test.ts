@@ -1,38 +1,60 @@
 import { describe, expect, it } from "vitest";
-import { builtInCatalog, catalogMatchText } from "./catalog";
+import type { LanguageCode } from "../../../l10n";
+import { builtInCatalog, catalogFor, catalogMatchTexts, otherCategory } from "./catalog";
+import { catalogRows, categoryNames } from "./catalog-rows";
 import { rankProducts } from "./product-match";
 
-describe("searching the catalogue in English and German", () => {
-  const search = (q: string) => rankProducts(q, builtInCatalog, catalogMatchText);
-  it.each<[string, string]>([
-    ["milk", "Lapte 1.5%"],
-    ["Milch", "Lapte 1.5%"],
-    ["bread", "Pâine integrală"],
-    ["Brot", "Pâine integrală"],
-    ["eggs", "Ouă"],
-    ["Eier", "Ouă"],
-    ["Käse", "Cașcaval"],
-    ["sugar", "Zahăr"],
-    ["lapte", "Lapte 1.5%"],
-  ])("%s finds %s first", (query, name) => {
-    expect(search(query)[0]?.name).toBe(name);
+describe("searching the catalogue", () => {
+  const search = (language: LanguageCode, q: string) =>
+    rankProducts(q, catalogFor(language), catalogMatchTexts).map((p) => `${p.id} ${p.name}`);
+
+  it.each<[LanguageCode, string, string]>([
+    // Brand and product, in any order.
+    ["ro", "lapte zuzu", "p_milk_zuzu Lapte 1.5%"],
+    ["ro", "zuzu lapte", "p_milk_zuzu Lapte 1.5%"],
+    ["ro", "cafea jacobs", "p_coffee_jacobs Cafea măcinată"],
+    ["ro", "unt president", "p_butter_president Unt 82%"],
+    ["ro", "apa borsec", "p_water_borsec Apă plată"],
+    ["ro", "piept pui", "p_chicken Piept de pui"],
+    ["ro", "apa", "p_water_borsec Apă plată"],
+    // Each member sees the names of their language, found by any language's words.
+    ["en", "milk", "p_milk_zuzu Milk 1.5%"],
+    ["en", "lapte", "p_milk_zuzu Milk 1.5%"],
+    ["en", "toilet paper", "p_toilet_paper Toilet paper"],
+    ["de", "Kaese", "p_cheese_delaco Käse"],
+    ["de", "Moehren", "p_carrot Karotten"],
+    ["de", "Weissbrot", "p_bread_white Weißbrot"],
+    ["de", "Haehnchenbrust", "p_chicken Hähnchenbrust"],
+    ["de", "Zwiebeln", "p_onion Zwiebeln"],
+  ])("%s: %s finds %s first", (language, query, first) => {
+    expect(search(language, query)[0]).toBe(first);
   });
 
-  it("keeps names and ids as they are", () => {
-    const milk = search("milk")[0];
-    expect([milk?.id, milk?.name]).toEqual(["p_milk_zuzu", "Lapte 1.5%"]);
+  it.each<[LanguageCode, string, string]>([
+    ["en", "tomatoes", "p_potato Potatoes"],
+    ["ro", "apa", "p_onion Ceapă"],
+  ])("%s: %s does not suggest %s", (language, query, wrong) => {
+    expect(search(language, query)).not.toContain(wrong);
   });
 });
 
 describe("builtInCatalog", () => {
-  it("holds 30 products with distinct catalogue ids and no image or barcode", () => {
-    expect(builtInCatalog).toHaveLength(30);
-    expect(new Set(builtInCatalog.map((p) => p.id)).size).toBe(30);
+  it("holds over 300 products of every kind, distinct catalogue ids, no image or barcode", () => {
+    expect(builtInCatalog.length).toBeGreaterThanOrEqual(300);
+    expect(new Set(builtInCatalog.map((p) => p.id)).size).toBe(builtInCatalog.length);
     for (const p of builtInCatalog) {
-      expect(p.id).toMatch(/^p_/);
+      expect(p.id).toMatch(/^p_[a-z0-9_]+$/);
       expect(p.imageUrl).toBeNull();
       expect(p.barcode).toBeNull();
     }
+    const kinds = new Set(catalogRows.map((r) => r[5]));
+    for (const kind of ["household", "hygiene", "baby", "pets", "drinks", "dairy"] as const)
+      expect(kinds).toContain(kind);
+  });
+
+  it("names every product in all three languages", () => {
+    for (const language of ["ro", "en", "de"] as const)
+      for (const p of catalogFor(language)) expect(p.name.trim(), p.id).not.toBe("");
   });
 
   it.each<[number, string, string, string | null, string, string, string]>([
@@ -43,28 +65,28 @@ describe("builtInCatalog", () => {
     [24, "p_water_borsec", "Apă plată", "Borsec", "Băuturi", "branded", "2 L"],
     [27, "p_rice", "Orez", null, "Bază", "generic", "1 kg"],
     [29, "p_sugar", "Zahăr", null, "Bază", "generic", "1 kg"],
-  ])("has at %d %s", (index, id, name, brand, category, type, amount) => {
+  ])("keeps the original product at %d: %s", (index, id, name, brand, category, type, amount) => {
     const p = builtInCatalog[index];
     expect(p).toMatchObject({ id, name, brand, category, type });
     expect(p?.defaultQuantity.label).toBe(amount);
   });
 
-  it("marks exactly the eight fruit and vegetables as approximate", () => {
-    const approx = builtInCatalog.filter((p) => p.defaultQuantity.approx).map((p) => p.id);
-    expect(approx).toEqual([
-      "p_banana",
-      "p_apple",
-      "p_tomato",
-      "p_cucumber",
-      "p_potato",
-      "p_onion",
-      "p_carrot",
-      "p_lemon",
+  it("names and files a product in the member's language under the same id", () => {
+    const [ro, en, de] = (["ro", "en", "de"] as const).map((l) =>
+      catalogFor(l).find((p) => p.id === "p_onion"),
+    );
+    expect([ro?.name, en?.name, de?.name]).toEqual(["Ceapă", "Onions", "Zwiebeln"]);
+    expect([ro?.category, en?.category, de?.category]).toEqual(["Legume", "Vegetables", "Gemüse"]);
+    expect([otherCategory("ro"), otherCategory("en"), otherCategory("de")]).toEqual([
+      "Diverse",
+      "Other",
+      "Sonstiges",
     ]);
+    expect(categoryNames.misc.ro).toBe("Diverse");
   });
 
   it("uses the comma-below letters of Romanian", () => {
-    const names = builtInCatalog.map((p) => p.name).join(" ");
+    const names = catalogRows.map((r) => r[1]).join(" ");
     expect(names).not.toMatch(/[\u015f\u0163]/);
     expect(names).toContain("Lapte de \u021bar\u0103");
   });

@@ -1,86 +1,130 @@
 import { describe, expect, it } from "vitest";
-import { Product } from "../../../models";
-import { builtInCatalog } from "./catalog";
-import { matchPastedEntry, maxPastedEntries, parsePastedList } from "./paste-list";
+import { maxPastedEntries, parsePastedList } from "./paste-list";
 
+/** Each entry as "amount name (note)", a line that is no product as "skip: name". */
 const read = (text: string) =>
-  parsePastedList(text).map((e) => (e.quantity ? `${e.quantity.label} ${e.name}` : e.name));
+  parsePastedList(text).map((e) => {
+    const amount = e.quantity ? `${e.quantity.label} ` : "";
+    const note = e.note ? ` (${e.note})` : "";
+    return `${e.isProduct ? "" : "skip: "}${amount}${e.name}${note}`;
+  });
 
 describe("parsePastedList", () => {
   it.each([
     [
-      "a Romanian message with bullets",
-      "- lapte\n• 2 kg cartofi\n* 3x ouă",
-      ["lapte", "2 kg cartofi", "3 buc ouă"],
+      "a Romanian message with diacritics",
+      "Salut! Te rog ia:\n- lapte 2L\n• 2 kg cartofi\n* 3x ouă\nRoșii - cele mici\n1/2 kg brânză\nMersi mult ❤️",
+      [
+        "skip: Salut! Te rog ia",
+        "2 L lapte",
+        "2 kg cartofi",
+        "3 buc ouă",
+        "Roșii (cele mici)",
+        "0.5 kg brânză",
+        "skip: Mersi mult ❤️",
+      ],
     ],
     [
-      "an English list with numbering",
-      "1. milk\n2) 500 g cheese\n3. 2 loaves of bread",
-      ["milk", "500 g cheese", "2 buc loaves of bread"],
+      "a Romanian message without diacritics, amounts after the names",
+      "Cartofi albi 1kg\ncafea x2\npaine 1 buc\nulei 2 sticle\nlamai 3\noua (10 bucati)\nbere 6 doze\nPupici",
+      [
+        "1 kg Cartofi albi",
+        "2 buc cafea",
+        "1 buc paine",
+        "2 buc ulei",
+        "3 buc lamai",
+        "10 buc oua",
+        "6 buc bere",
+        "skip: Pupici",
+      ],
     ],
     [
-      "a German line with commas",
-      "Milch, 2 Liter Apfelsaft, 3 Stück Butter",
-      ["Milch", "2 L Apfelsaft", "3 buc Butter"],
-    ],
-    ["semicolons, blanks and empty lines", "  pâine ;; \n\n  roșii  ;", ["pâine", "roșii"]],
-    [
-      "decimal commas and points stay in the name and amount",
-      "Lapte 1,5%, 1,5 l suc\n0.5 kg brânză",
-      ["Lapte 1,5%", "1.5 L suc", "0.5 kg brânză"],
-    ],
-    [
-      "units without a space and with a dot",
-      "500g Käse\n2kg. mere\n1 ltr Milch",
-      ["500 g Käse", "2 kg mere", "1 L Milch"],
-    ],
-    [
-      "a number that is the whole line, or a word after it that is no unit",
-      "2 ouă mari\n7\n3 xilitol",
-      ["2 buc ouă mari", "7", "3 buc xilitol"],
+      "a German Einkaufsliste",
+      "Hallo Schatz,\nEinkaufsliste:\n- 1 Liter Milch\n5-6 mittelgroße Äpfel\n2 Stk Butter\nBrötchen 6 Stück\nTomaten, die kleinen\nMehl 405\n1,5 kg Äpfel\nLG Mama",
+      [
+        "skip: Hallo Schatz",
+        "skip: Einkaufsliste",
+        "1 L Milch",
+        // A range is bought at its upper bound.
+        "6 buc mittelgroße Äpfel",
+        "2 buc Butter",
+        "6 buc Brötchen",
+        "Tomaten (die kleinen)",
+        "Mehl 405",
+        "1.5 kg Äpfel",
+        "skip: LG Mama",
+      ],
     ],
     [
-      "check boxes from a notes app",
-      "[ ] unt\n[x] cașcaval\n☐ iaurt",
-      ["unt", "cașcaval", "iaurt"],
+      "an English grocery list",
+      "Hi! Please get:\n1. milk\n2) 500 g cheese\n3. 2 loaves of bread\n2x tomatoes\ndog food x 3\n½ kg cherries\n2-3 lemons\n1 1/2 lb mince\ncheese (cheddar)\napples - the green ones\nThanks ❤️\nLove, Mum",
+      [
+        "skip: Hi! Please get",
+        "milk",
+        "500 g cheese",
+        "2 buc bread",
+        "2 buc tomatoes",
+        "3 buc dog food",
+        "0.5 kg cherries",
+        "3 buc lemons",
+        "1.5 lb mince",
+        "cheese (cheddar)",
+        "apples (the green ones)",
+        "skip: Thanks ❤️",
+        "skip: Love (Mum)",
+      ],
+    ],
+    [
+      "Markdown checklists and emoji bullets from notes apps",
+      "# Groceries\n- [ ] Milk\n* [x] eggs\n1. [ ] Brot\n☐ pâine\n✅ lapte\n▪️ ceapă\n🥛 lapte 2 L\n👉🏼 unt\n- [ ] 2 kg cartofi",
+      [
+        "skip: Groceries",
+        "Milk",
+        "eggs",
+        "Brot",
+        "pâine",
+        "lapte",
+        "ceapă",
+        "2 L lapte",
+        "unt",
+        "2 kg cartofi",
+      ],
+    ],
+    [
+      "one typed line cut at commas and semicolons, decimal commas kept",
+      "Milch, 2 Liter Apfelsaft; Lapte 1,5%, 1,5 l suc",
+      ["Milch", "2 L Apfelsaft", "Lapte 1,5%", "1.5 L suc"],
+    ],
+    [
+      "numbers that are no amount: a whole line, a fat content, a word after a number",
+      "7\nLapte 1.5\nUnt 82%\n2 ouă mari\n3 xilitol\n500g Käse\n2kg. mere",
+      [
+        "skip: 7",
+        "Lapte 1.5",
+        "Unt 82%",
+        "2 buc ouă mari",
+        "3 buc xilitol",
+        "500 g Käse",
+        "2 kg mere",
+      ],
+    ],
+    [
+      "an amount given as the note",
+      "Tomaten, 1 kg\nmere (2 kg)\n\n   \n---\n",
+      ["1 kg Tomaten", "2 kg mere"],
     ],
     ["Windows line ends", "milk\r\neggs\r\n", ["milk", "eggs"]],
-    [
-      "bullets after commas (a paste the field has joined)",
-      "- lapte, • 2 kg cartofi, 3. unt",
-      ["lapte", "2 kg cartofi", "unt"],
-    ],
   ])("reads %s", (_case, text, expected) => {
     expect(read(text)).toEqual(expected);
+  });
+
+  it("keeps the line as pasted beside what it read", () => {
+    const [entry] = parsePastedList("  - [ ] lapte 2L (Zuzu)\nx");
+    expect(entry).toMatchObject({ line: "- [ ] lapte 2L (Zuzu)", name: "lapte", note: "Zuzu" });
   });
 
   it("cuts a huge paste to the limit", () => {
     const text = Array.from({ length: 500 }, (_, i) => `item ${String(i)}`).join("\n");
     expect(parsePastedList(text)).toHaveLength(maxPastedEntries);
-  });
-});
-
-describe("matchPastedEntry", () => {
-  const favorite = new Product({ id: "fav_cartofi_noi__", name: "Cartofi noi" });
-  const germanFavorite = new Product({ id: "fav_kartoffeln__", name: "Kartoffeln" });
-  const match = (name: string, favorites: readonly Product[] = []) =>
-    matchPastedEntry({ name, quantity: null }, favorites, builtInCatalog)?.id ?? null;
-
-  it.each([
-    ["the exact catalogue name, any case and diacritics", "cartofi", "p_potato"],
-    ["one slip in the spelling", "cartofii", "p_potato"],
-    ["a favourite before the catalogue", "Cartofi noi", "fav_cartofi_noi__"],
-    ["a word too short for a long name is added as typed", "lapte", null],
-    ["an unknown product is added as typed", "oat milk", null],
-    // Through the catalogue's aliases, as typed search finds them.
-    ["an English word", "milk", "p_milk_zuzu"],
-    ["a German word, any case", "milch", "p_milk_zuzu"],
-    ["an English plural", "Eggs", "p_eggs"],
-    ["a German word with diacritics", "Käse", "p_cheese_delaco"],
-    ["an English phrase", "sour cream", "p_smantana_zuzu"],
-    ["one slip in an alias", "potatos", "p_potato"],
-    ["a favourite before an alias", "Kartoffeln", "fav_kartoffeln__"],
-  ])("%s", (_case, line, expected) => {
-    expect(match(line, [favorite, germanFavorite])).toBe(expected);
   });
 });

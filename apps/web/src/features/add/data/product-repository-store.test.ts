@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../../../models";
 import { OffService } from "../../../services/off-service";
 import { startOffFake, type OffFake } from "../../../testing/off-fake";
+import { kinoraRules } from "@kinora/server/rules";
 import { ProductRepository } from "./product-repository";
 
 let server: TestStore;
@@ -170,6 +171,18 @@ describe("ProductRepository.getByBarcode", () => {
     expect(food.requests).toHaveLength(0);
   });
 
+  it("finds a UPC-A stored in its other form", async () => {
+    await repo.addToCatalog(
+      new Product({ id: "036000291452", name: "Gum", barcode: "036000291452" }),
+    );
+    await repo.addToCatalog(
+      new Product({ id: "off_0049000028911", name: "Cola", barcode: "0049000028911" }),
+    );
+    expect((await repo.getByBarcode("0036000291452"))?.name).toBe("Gum");
+    expect((await repo.getByBarcode("049000028911"))?.name).toBe("Cola");
+    expect(food.requests).toHaveLength(0);
+  });
+
   it("asks Open Food Facts last and caches its product", async () => {
     beauty.products = [{ code: "5940003", product_name: "Cremă de mâini" }];
     expect((await repo.getByBarcode("5940003"))?.id).toBe("off_5940003");
@@ -184,5 +197,39 @@ describe("ProductRepository.getByBarcode", () => {
     for (const bad of ["a/b", "..", "", "x?y"]) expect(await repo.getByBarcode(bad)).toBeNull();
     expect(reads).toBe(before);
     expect(food.requests).toHaveLength(0);
+  });
+});
+
+describe("ProductRepository filling the shared cache under the real access rules", () => {
+  let guarded: TestStore;
+  beforeAll(async () => {
+    guarded = await startTestStore({ rules: kinoraRules });
+  });
+  afterAll(() => guarded.close());
+
+  it("caches every product an answer brings though the cache refuses to rename one, and shows that one once", async () => {
+    const w = freshWord();
+    const cache = guarded.connect("u1");
+    const repository = new ProductRepository(cache, new OffService({ baseUrls: [food.url] }));
+    // Cached by an earlier searcher; the database has renamed it since.
+    await repository.addToCatalog(
+      new Product({ id: "off_9001", name: `${w} lapte`, brand: "Zuzu", barcode: "9001" }),
+    );
+    food.products = [
+      { code: "9001", product_name: `${w} milk`, brands: "Zuzu" },
+      { code: "9002", product_name: `${w} cheese` },
+      { code: "9003", product_name: `${w} butter` },
+    ];
+    const found = await repository.search(w);
+    expect(found.map((p) => `${p.id} ${p.name}`)).toEqual([
+      `off_9001 ${w} milk`,
+      `off_9002 ${w} cheese`,
+      `off_9003 ${w} butter`,
+    ]);
+    const exists = (id: string) => async () => (await cache.doc("products", id).get()).exists;
+    await expect.poll(exists("off_9002")).toBe(true);
+    await expect.poll(exists("off_9003")).toBe(true);
+    // The refused rename left the cached product as it was.
+    expect((await cache.doc("products", "off_9001").get()).data()?.name).toBe(`${w} lapte`);
   });
 });

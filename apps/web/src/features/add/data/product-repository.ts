@@ -1,9 +1,5 @@
-import {
-  StoreError,
-  type DocumentData,
-  type QueryDocumentSnapshot,
-  type Store,
-} from "@kinora/docstore/client";
+import type { DocumentData, QueryDocumentSnapshot, Store } from "@kinora/docstore/client";
+import { gtinForms } from "../../../core/utils/gtin";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
 import { Product } from "../../../models";
 import { isSafeBarcode, mergeKey, type OffService } from "../../../services/off-service";
@@ -54,26 +50,32 @@ export class ProductRepository {
       return ProductRepository.rank(query, cached);
     }
     this.cache(remote);
-    const merged = new Map<string, Product>();
-    // A later product with a known key takes the earlier one's place in the map's order.
-    for (const product of [...cached, ...remote]) merged.set(mergeKey(product), product);
-    return ProductRepository.rank(query, [...merged.values()]);
+    return ProductRepository.rank(query, mergeProducts([...cached, ...remote]));
   }
 
-  /** The product with this barcode: the cache by id, then by field, then Open Food Facts. */
+  /**
+   * The product with this barcode: the cache by id, then by field, then Open Food Facts. A
+   * UPC-A is looked up in both its forms (12 digits and the 13 of EAN-13), since phones read
+   * it either way and documents keep it as it was read.
+   */
   async getByBarcode(barcode: string): Promise<Product | null> {
     // A barcode becomes a document id and a URL segment: anything else finds nothing.
     if (!isSafeBarcode(barcode)) return null;
-    const byId = await this.col.doc(barcode).get();
-    const data = byId.data();
-    if (byId.exists && data) {
-      const product = readCached(barcode, data);
-      if (product) return product;
+    const forms = gtinForms(barcode);
+    for (const form of forms) {
+      const byId = await this.col.doc(form).get();
+      const data = byId.data();
+      if (byId.exists && data) {
+        const product = readCached(form, data);
+        if (product) return product;
+      }
     }
-    const byField = await this.col.where("barcode", "==", barcode).limit(1).getDocs();
-    const [doc] = byField.docs;
-    const found = doc ? readDoc(doc) : null;
-    if (found) return found;
+    for (const form of forms) {
+      const byField = await this.col.where("barcode", "==", form).limit(1).getDocs();
+      const [doc] = byField.docs;
+      const found = doc ? readDoc(doc) : null;
+      if (found) return found;
+    }
     const remote = await this.off.getByBarcode(barcode);
     if (remote) this.cache([remote]);
     return remote;
@@ -107,24 +109,20 @@ export class ProductRepository {
     return kept;
   }
 
-  /** Fills the shared cache in the background: a failed write only costs a later search. */
+  /**
+   * Fills the shared cache in the background: a failed write only costs a later search.
+   * Each product is written on its own: the cache refuses to rename a product it holds, and
+   * one such refusal must not keep every other product of the answer out.
+   */
   private cache(products: readonly Product[]): void {
     // Products without a code would all share the one id "off_".
-    const keep = products.filter((p) => p.id !== "off_");
-    if (keep.length === 0) return;
-    const write = (products: readonly Product[]): Promise<void> => {
-      const batch = this.store.writeBatch();
-      for (const product of products)
-        batch.set(this.col.doc(product.id), cacheMap(product), { merge: true });
-      return batch.commit();
-    };
-    // The cache refuses a product it holds otherwise, or one whose texts it does not share; one
-    // such product must not keep the others out.
-    write(keep).catch((error: unknown) => {
-      const refused = error instanceof StoreError && error.code === "permission-denied";
-      if (refused && keep.length > 1)
-        for (const product of keep) write([product]).catch(() => undefined);
-    });
+    for (const product of products) {
+      if (product.id === "off_") continue;
+      this.col
+        .doc(product.id)
+        .set(cacheMap(product), { merge: true })
+        .catch(() => undefined);
+    }
   }
 
   private static rank(query: string, products: readonly Product[]): Product[] {
@@ -153,6 +151,29 @@ export class ProductRepository {
     for (const word of searchWords(query.trim())) if (word.length > token.length) token = word;
     return token;
   }
+}
+
+/**
+ * One product per name and brand, and per barcode: a later product takes the place of the
+ * earlier one it matches (the cache keeps a product's first name, the database may have
+ * renamed it since, or names it in another language).
+ */
+function mergeProducts(products: readonly Product[]): Product[] {
+  const merged: Product[] = [];
+  const slotOf = new Map<string, number>();
+  for (const product of products) {
+    const keys = [`name:${mergeKey(product)}`];
+    if (product.barcode !== null) keys.push(`code:${product.barcode}`);
+    const slot = keys.map((k) => slotOf.get(k)).find((s) => s !== undefined);
+    if (slot === undefined) {
+      for (const k of keys) slotOf.set(k, merged.length);
+      merged.push(product);
+    } else {
+      merged[slot] = product;
+      for (const k of keys) slotOf.set(k, slot);
+    }
+  }
+  return merged;
 }
 
 function cacheMap(product: Product) {

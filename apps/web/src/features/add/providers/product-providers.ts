@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import { firestoreProvider } from "../../../core/store-handles";
 import { readClientConfig } from "../../../core/client-config";
+import { localeProvider } from "../../../core/prefs";
 import { defaultOffBaseUrls, OffService } from "../../../services/off-service";
 import { ProductRepository } from "../data/product-repository";
 
@@ -15,6 +16,7 @@ export const offServiceProvider = atom(
     get(offOverride)?.service ??
     new OffService({
       baseUrls: async () => (await readClientConfig()).offBaseUrls ?? defaultOffBaseUrls,
+      language: get(localeProvider),
     }),
   (_get, set, service: OffService) => set(offOverride, { service }),
 );

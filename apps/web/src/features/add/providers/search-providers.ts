@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import type { Product } from "../../../models";
-import { builtInCatalog, catalogMatchText } from "../data/catalog";
+import { localeProvider } from "../../../core/prefs";
+import { catalogFor, catalogMatchTexts } from "../data/catalog";
 import { rankProducts } from "../data/product-match";
 
 /** The catalogue matches of the current query. */
@@ -27,8 +28,16 @@ export const searchQueryProvider = atom("");
  */
 export const debouncedQueryProvider = atom("");
 
-/** Follows every keystroke: scoring 30 products is cheap enough to run each time. */
+/** The catalogue in the member's language. */
+export const catalogProvider = atom((get) => catalogFor(get(localeProvider)));
+
+/**
+ * Follows every keystroke: scoring a few hundred products is cheap enough to run each time.
+ * Products are found by their names in every language and shown in the member's.
+ */
 export const searchResultsProvider = atom(
   (get) =>
-    new SearchResults(rankProducts(get(searchQueryProvider), builtInCatalog, catalogMatchText)),
+    new SearchResults(
+      rankProducts(get(searchQueryProvider), get(catalogProvider), catalogMatchTexts),
+    ),
 );

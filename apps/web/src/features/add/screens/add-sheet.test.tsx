@@ -84,10 +84,52 @@ describe("AddSheet", () => {
         .getAllByTestId("result-row")
         .find((r) => r.getAttribute("data-product-id") === "p_milk_zuzu")!;
     // The row's one add action sits beside its picture's preview button, not around it.
-    const add = () => within(row()).getByRole("button", { name: /^(Add )?Lapte 1\.5%/ });
+    const add = () => within(row()).getByRole("button", { name: /^(Add )?Milk 1\.5%/ });
     expect(add().contains(within(row()).getByRole("button", { name: /Picture/i }))).toBe(false);
     fireEvent.click(add());
     expect(row().getAttribute("data-added")).toBe("true");
-    expect(add().getAttribute("aria-label")).toBe("Lapte 1.5% Zuzu, Added");
+    expect(add().getAttribute("aria-label")).toBe("Milk 1.5% Zuzu, Added");
+  });
+
+  it("previews a pasted message line by line: its matches, amounts and notes, chatter unticked", () => {
+    const { field } = open();
+    const message =
+      "Hi! Please get:\n- [ ] milk 2L\n5-6 mittelgroße Äpfel\ncheese (cheddar)\nThanks ❤️";
+    fireEvent.paste(field, { clipboardData: { getData: () => message } });
+    // The field keeps what was typed; the lines are read whole.
+    expect(field.value).toBe("");
+    const lines = () =>
+      screen.getAllByTestId("paste-line").map((l) => ({
+        ticked: l.getAttribute("data-ticked"),
+        id: l.getAttribute("data-product-id"),
+        text: l.textContent,
+      }));
+    expect(lines()).toEqual([
+      { ticked: "false", id: "", text: "🛒Hi! Please get:" },
+      { ticked: "true", id: "p_milk_plain", text: "🥛Milk2 L" },
+      // Describing words go to the note.
+      { ticked: "true", id: "p_apple", text: "🍎Apples6 pcs · mittelgroße" },
+      { ticked: "true", id: "p_cheese_delaco", text: "🧀Cheese Delacocheddar" },
+      { ticked: "false", id: "", text: "🛒Thanks ❤️" },
+    ]);
+    expect(screen.getByTestId("add-pasted").textContent).toBe("Add 3 products");
+    expect(screen.queryByTestId("scan-row")).toBeNull();
+    expect(screen.queryByTestId("group-catalog")).toBeNull();
+    fireEvent.click(screen.getByRole("checkbox", { name: "cheese (cheddar)" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "Thanks ❤️" }));
+    expect(lines().map((l) => l.ticked)).toEqual(["false", "true", "true", "false", "true"]);
+    expect(screen.getByTestId("add-pasted").textContent).toBe("Add 3 products");
+    // Another product for a line, or the line as written.
+    fireEvent.click(
+      screen.getByRole("button", { name: "Choose another product: cheese (cheddar)" }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "🧀 Cheddar" }));
+    expect(lines()[3]?.id).toBe("p_cheese_cheddar");
+    fireEvent.click(screen.getByRole("button", { name: "Choose another product: - [ ] milk 2L" }));
+    fireEvent.click(screen.getByRole("button", { name: "🛒 As written: milk" }));
+    expect(lines()[1]).toMatchObject({ id: "", text: "🛒milk2 L · new product" });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByTestId("paste-preview")).toBeNull();
+    expect(screen.getByTestId("scan-row")).toBeTruthy();
   });
 });

@@ -15,6 +15,8 @@ import {
   useTabMessenger,
   type TabMessenger,
 } from "../../../core/widgets/tab-messenger";
+import { localeProvider } from "../../../core/prefs";
+import { otherCategory } from "../data/catalog";
 import { remoteResultsStateProvider } from "../providers/remote-results-provider";
 import {
   debouncedQueryProvider,
@@ -23,7 +25,7 @@ import {
 } from "../providers/search-providers";
 import { usePasteAdd } from "../providers/use-paste-add";
 import { buildAddGroups } from "../widgets/add-groups";
-import { PasteRow } from "../widgets/paste-row";
+import { PastePreview } from "../widgets/paste-preview";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { AddGenericRow, GroupLabel, ResultRow, ScanRow } from "../widgets/add-rows";
 
@@ -139,7 +141,8 @@ function AddSheetBody({
     [list],
   );
 
-  const pasted = usePasteAdd(query, onChanged, onAddedAll);
+  const language = useAtomValue(localeProvider);
+  const pasted = usePasteAdd(query, onAddedAll);
   // Added with one undo on the list, where the member sees them arrive.
   const addPasted = () => {
     pasted.addAll();
@@ -150,7 +153,7 @@ function AddSheetBody({
   };
 
   const addTyped = () => {
-    list.addGeneric(query);
+    list.addGeneric(query, otherCategory(language));
     if (timer.current) clearTimeout(timer.current);
     setQuery("");
     setDebounced("");
@@ -246,20 +249,27 @@ function AddSheetBody({
         }}
         data-testid="add-groups"
       >
-        {pasted.entries.length > 1 && (
-          <PasteRow
-            count={pasted.entries.length}
-            names={pasted.entries.map((e) => e.name)}
+        {/* A list in the field or pasted: its preview alone, the groups come back without it. */}
+        {pasted.shown && (
+          <PastePreview
+            rows={pasted.rows}
+            onToggle={pasted.toggle}
+            alternatives={pasted.alternatives}
+            onChoose={pasted.choose}
             onAdd={addPasted}
+            onCancel={() => {
+              pasted.clear();
+              input.current?.focus();
+            }}
           />
         )}
-        {groups.showScan && (
+        {groups.showScan && !pasted.shown && (
           <>
             <ScanRow onClick={() => onScan(messenger)} />
             <div style={{ height: 8 }} />
           </>
         )}
-        {groups.favorites.length > 0 && (
+        {groups.favorites.length > 0 && !pasted.shown && (
           <section data-testid="group-favorites">
             <GroupLabel>{`⭐  ${l10n.addFavoritesHeading}`}</GroupLabel>
             {groups.favorites.map((p) => (
@@ -268,7 +278,7 @@ function AddSheetBody({
             <div style={{ height: 8 }} />
           </section>
         )}
-        {groups.catalog.length > 0 && (
+        {groups.catalog.length > 0 && !pasted.shown && (
           <section data-testid="group-catalog">
             <GroupLabel>
               {groups.catalogHeading === "results" ? l10n.addResults : l10n.addSuggestions}
@@ -278,7 +288,7 @@ function AddSheetBody({
             ))}
           </section>
         )}
-        {groups.remote && pasted.entries.length < 2 && (
+        {groups.remote && !pasted.shown && (
           <section data-testid="group-remote">
             <GroupLabel>
               {l10n.addFromCatalog}
@@ -301,9 +311,7 @@ function AddSheetBody({
             <div style={{ height: 8 }} />
           </section>
         )}
-        {groups.showAddTyped && pasted.entries.length < 2 && (
-          <AddGenericRow text={groups.q} onAdd={addTyped} />
-        )}
+        {groups.showAddTyped && !pasted.shown && <AddGenericRow text={groups.q} onAdd={addTyped} />}
       </div>
     </div>
   );

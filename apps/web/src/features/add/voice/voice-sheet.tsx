@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { otherCategory } from "../data/catalog";
 import { localeProvider } from "../../../core/prefs";
 import { useL10n, type L10n } from "../../../l10n";
 import type { Product } from "../../../models";
@@ -164,7 +165,7 @@ function useVoiceTurns(open: boolean) {
     // What the row shows: the phrase of the render the tap landed on.
     const phrase = phraseOf(state);
     guard(`heard:${phrase}`, () => {
-      list.addGeneric(phrase);
+      list.addGeneric(phrase, otherCategory(store.get(localeProvider)));
       addedThenResume(phrase);
     });
   };

@@ -25,7 +25,7 @@ function groups(query: string, more: Partial<AddGroupsInput> = {}) {
 const names = (ps: readonly Product[]) => ps.map((p) => p.name);
 
 describe("buildAddGroups", () => {
-  it("with nothing typed: scan row, the first 6 favourites, every other catalogue product as suggestions, nothing else", () => {
+  it("with nothing typed: scan row, the first 6 favourites, the catalogue's first 30 other products as suggestions, nothing else", () => {
     const g = groups("");
     expect(g).toMatchObject({
       showScan: true,
@@ -36,7 +36,7 @@ describe("buildAddGroups", () => {
     expect(names(g.favorites)).toEqual(names(favourites.slice(0, 6)));
     const hidden = new Set(names(favourites.slice(0, 6)).map((n) => n.toLowerCase()));
     expect(names(g.catalog)).toEqual(
-      names(builtInCatalog).filter((n) => !hidden.has(n.toLowerCase())),
+      names(builtInCatalog.slice(0, 30)).filter((n) => !hidden.has(n.toLowerCase())),
     );
     expect(g.catalog.some((p) => p.name === "Apă")).toBe(
       builtInCatalog.some((p) => p.name === "Apă"),
@@ -65,12 +65,12 @@ describe("buildAddGroups", () => {
 
   it("hides catalogue and remote products named like a shown favourite, whatever their brand", () => {
     const g = groups("lapte", {
-      remote: [remote("Lapte 1.5%"), remote("LAPTE 3.5%"), remote("Lapte praf")],
+      remote: [remote("Lapte 1.5%"), remote("LAPTE 3.5%"), remote("Lapte de bivoliță")],
     });
     expect(names(g.favorites)).toEqual(["Lapte 1.5%"]);
     expect(names(g.catalog)).not.toContain("Lapte 1.5%");
     // A remote product named like a catalogue match is hidden too, even when that catalogue row is.
-    expect(names(g.remote?.products ?? [])).toEqual(["Lapte praf"]);
+    expect(names(g.remote?.products ?? [])).toEqual(["Lapte de bivoliță"]);
   });
 
   it.each<[string, Partial<AddGroupsInput>, boolean]>([
@@ -84,11 +84,11 @@ describe("buildAddGroups", () => {
 
   it("keeps the previous remote rows and flags loading while a new search runs", () => {
     const g = groups("cafea", {
-      remote: [remote("Cafea boabe")],
+      remote: [remote("Cafea verde")],
       remoteLoading: true,
       favorites: [],
     });
     expect(g.remote).toMatchObject({ loading: true, nothingFound: false });
-    expect(names(g.remote?.products ?? [])).toEqual(["Cafea boabe"]);
+    expect(names(g.remote?.products ?? [])).toEqual(["Cafea verde"]);
   });
 });

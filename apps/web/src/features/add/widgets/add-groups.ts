@@ -3,6 +3,11 @@ import type { Product } from "../../../models";
 
 /** How many favourites show before anything is typed. */
 export const favoritesWithoutQuery = 6;
+/**
+ * How many catalogue products show as suggestions before anything is typed: the everyday
+ * ones at its head, not the few hundred a search reaches.
+ */
+export const suggestionsWithoutQuery = 30;
 
 export interface AddGroupsInput {
   /** The field text as typed. */
@@ -42,7 +47,9 @@ export function buildAddGroups({
       ? favorites.slice(0, favoritesWithoutQuery)
       : favorites.filter((f) => matchScore(q, `${f.name} ${f.brand ?? ""}`) !== null);
   const favoriteNames = new Set(shownFavorites.map((f) => f.name.toLowerCase()));
-  const catalogRows = catalog.filter((p) => !favoriteNames.has(p.name.toLowerCase()));
+  const catalogRows = catalog
+    .slice(0, q === "" ? suggestionsWithoutQuery : catalog.length)
+    .filter((p) => !favoriteNames.has(p.name.toLowerCase()));
   const seen = new Set([...favoriteNames, ...catalog.map((p) => p.name.toLowerCase())]);
   const remoteRows = (remote ?? []).filter((p) => !seen.has(p.name.toLowerCase()));
   return {

@@ -138,6 +138,28 @@ describe("ListController adding", () => {
     });
   });
 
+  it("adds pasted lines with their notes, and learns a line added as written under its category", async () => {
+    const { familyId, list } = await freshFamily();
+    list.addAll([
+      { product: null, name: "Cartofi noi", quantity: null, note: "mici", category: "Other" },
+      {
+        product: new Product({ id: "p_apple", name: "Apples", category: "Fruit", emoji: "🍎" }),
+        name: "mittelgroße Äpfel",
+        quantity: new Quantity({ value: 6, unit: "buc" }),
+        note: "mittelgroße",
+      },
+    ]);
+    await expect.poll(() => items(ana)).toHaveLength(2);
+    expect(items(ana).map((i) => [i.name, i.note, i.quantity.label])).toEqual([
+      ["Cartofi noi", "mici", "1 buc"],
+      ["Apples", "mittelgroße", "6 buc"],
+    ]);
+    const fav = await ana.profile.store
+      .doc("families", familyId, "favorites", FavoritesRepository.keyFor("Cartofi noi"))
+      .get();
+    expect(fav.data()).toMatchObject({ name: "Cartofi noi", category: "Other" });
+  });
+
   it("gives items added one after another before a snapshot the same index", async () => {
     const { list } = await freshFamily();
     await seed([{ name: "old", sortIndex: -7 }]);

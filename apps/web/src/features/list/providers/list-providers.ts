@@ -50,11 +50,14 @@ export const completedProvider = atom((get) =>
   get(listControllerProvider).filter((i) => i.isCompleted),
 );
 
-/** One product of a pasted list: the product it matched, or the name as written; its amount if given. */
+/** One product of a pasted list: the product it matched, or the name as written; its amount and note if given. */
 export interface PastedItem {
   product: Product | null;
   name: string;
   quantity: Quantity | null;
+  note?: string | null;
+  /** The category a product added as written is learned under. */
+  category?: string | null;
 }
 
 const productFields = (p: Product) => ({
@@ -101,7 +104,9 @@ export class ListController {
   }
 
   private addItem(
-    fields: Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity">,
+    fields: Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity"> & {
+      note?: string | null;
+    },
     learn: { brand: string | null; imageUrl: string | null; category: string | null },
     sortIndex = nextSortIndex(this.state),
   ): string | null {
@@ -113,7 +118,7 @@ export class ListController {
       addedBy: this.store.get(currentMemberProvider),
       isCompleted: false,
       completedBy: null,
-      note: null,
+      note: fields.note ?? null,
       sortIndex,
     });
     void repo.add(item).catch(() => undefined);
@@ -132,16 +137,16 @@ export class ListController {
   addAll(entries: readonly PastedItem[]): string[] {
     const top = nextSortIndex(this.state) - entries.length + 1;
     const ids: string[] = [];
-    entries.forEach(({ product, name, quantity }, i) => {
+    entries.forEach(({ product, name, quantity, note = null, category = null }, i) => {
       const id = product
         ? this.addItem(
-            { ...productFields(product), quantity: quantity ?? product.defaultQuantity },
+            { ...productFields(product), quantity: quantity ?? product.defaultQuantity, note },
             { brand: product.brand, imageUrl: product.imageUrl, category: product.category },
             top + i,
           )
         : this.addItem(
-            { ...genericFields(name), quantity: quantity ?? Quantity.standard },
-            { brand: null, imageUrl: null, category: null },
+            { ...genericFields(name), quantity: quantity ?? Quantity.standard, note },
+            { brand: null, imageUrl: null, category },
             top + i,
           );
       if (id !== null) ids.push(id);
@@ -184,11 +189,12 @@ export class ListController {
     return kept;
   }
 
-  addGeneric(name: string): void {
+  /** Adds a product as typed; its favourite is learned under `category` when one is given. */
+  addGeneric(name: string, category: string | null = null): void {
     const trimmed = name.trim();
     this.addItem(
       { name: trimmed, brand: null, emoji: "🛒", imageUrl: null, quantity: Quantity.standard },
-      { brand: null, imageUrl: null, category: null },
+      { brand: null, imageUrl: null, category },
     );
   }
 

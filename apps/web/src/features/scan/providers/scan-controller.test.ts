@@ -256,6 +256,29 @@ describe("ScanController, capture by capture", () => {
     expect(cached).toMatchObject({ name: "Iaurt", brand: "Danone", barcode: code });
   });
 
+  it("knows a UPC-A in its 12- and 13-digit forms alike and hands it back as printed", async () => {
+    // Phones' own detectors read a UPC-A as 12 digits; the scanner keeps it as 13.
+    const printed = `7${String(10000000000 + serial++)}`;
+    const canonical = `0${printed}`;
+    await ana.jotai
+      .get(favoritesRepositoryProvider)!
+      .recordAdd("Peanut butter", "Skippy", "🥜", null, "Pantry", printed);
+    await expect
+      .poll(() => ana.jotai.get(learnedFavoritesProvider).some((f) => f.barcode === printed))
+      .toBe(true);
+    const page = scanPage();
+    await page.controller.onDetect(capture(canonical));
+    expect(summary(page.controller.state)).toMatchObject({
+      phase: "found",
+      product: "Peanut butter",
+    });
+    expect(food.requests).toHaveLength(0);
+
+    const codeOnly = scanPage({ codeOnly: true });
+    await codeOnly.controller.onDetect(capture(canonical));
+    expect(codeOnly.closed).toEqual([printed]);
+  });
+
   it("a code that cannot be a document id is not found, even when a favourite carries it", async () => {
     const code = `${freshCode()}/x`;
     await ana.jotai

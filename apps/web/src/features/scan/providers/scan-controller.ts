@@ -1,3 +1,4 @@
+import { canonicalGtin, printedGtin } from "../../../core/utils/gtin";
 import type { useStore } from "jotai";
 import type { L10n } from "../../../l10n";
 import { Product, ProductType, Quantity } from "../../../models";
@@ -106,7 +107,8 @@ export class ScanController {
     if (mode.codeOnly) {
       this.handingBack = true;
       await camera.stop();
-      if (this.shown) this.finish(code);
+      // Handed back as the pack prints it, for the member to see in the product's field.
+      if (this.shown) this.finish(printedGtin(code));
       return;
     }
     this.set({ phase: ScanPhase.looking, product: null, code });
@@ -152,14 +154,17 @@ export class ScanController {
 
   addManually(): void {
     if (!this.options.mode.toFavorites || this.current.phase !== ScanPhase.notFound) return;
-    this.finish(this.current.code);
+    this.finish(this.current.code === null ? null : printedGtin(this.current.code));
   }
 
   private async lookUp(code: string): Promise<Product | null> {
     // The code becomes a document id and a URL segment: a read of anything else finds nothing.
     if (!isSafeBarcode(code)) return null;
     const { store } = this.options;
-    const favorite = store.get(learnedFavoritesProvider).find((f) => f.barcode === code);
+    // Favourites keep the code as it was entered: a UPC-A in either of its forms is the same.
+    const favorite = store
+      .get(learnedFavoritesProvider)
+      .find((f) => f.barcode !== null && canonicalGtin(f.barcode) === canonicalGtin(code));
     const repository = store.get(productRepositoryProvider);
     if (favorite) {
       const product = productOfFavorite(favorite, code);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BarcodeScanner } from "./barcode-scanner";
 import { CameraError, cameraErrorKind, type CameraErrorKind } from "./camera";
 import type { FrameDecoder } from "./frame-decoder";
@@ -90,5 +90,54 @@ describe("BarcodeScanner's camera", () => {
     });
     await scanner.start();
     expect(scanner.state).toMatchObject({ status: "error", error: kind });
+  });
+});
+
+describe("BarcodeScanner's reading", () => {
+  // The node test environment has no media elements; the scanner needs only this constant.
+  beforeAll(() => vi.stubGlobal("HTMLMediaElement", { HAVE_CURRENT_DATA: 2 }));
+  afterAll(() => vi.unstubAllGlobals());
+
+  /** A playing video whose frames come one after another. */
+  const playingVideo = () =>
+    ({
+      readyState: 4,
+      paused: false,
+      srcObject: null,
+      play: () => Promise.resolve(),
+      pause: () => undefined,
+      requestVideoFrameCallback: (done: () => void) => setTimeout(done, 0),
+    }) as unknown as HTMLVideoElement;
+
+  it.each<["native" | "zxing", string[], number]>([
+    // The browser's detector checks what it reads: its lone code counts from the first frame.
+    ["native", ["0036000291452"], 1],
+    // zxing's, or a frame with two codes, waits for a second frame to agree.
+    ["zxing", ["0036000291452"], 2],
+    ["native", ["0036000291452", "5941000000017"], 2],
+  ])("with the %s decoder and frames of %j reports after frame %d", async (kind, codes, frame) => {
+    const { stream } = fakeStream();
+    let frames = 0;
+    const reported: { frame: number; codes: (string | null)[] }[] = [];
+    const scanner = new BarcodeScanner({
+      onDetect: (capture) =>
+        reported.push({ frame: frames, codes: capture.barcodes.map((b) => b.rawValue) }),
+      createDecoder: () =>
+        Promise.resolve({
+          kind,
+          decode: () => {
+            frames++;
+            return Promise.resolve(codes);
+          },
+          close: () => undefined,
+        }),
+      openCamera: () => Promise.resolve(stream),
+    });
+    scanner.attach(playingVideo());
+    await scanner.start();
+    await expect.poll(() => reported.length).toBeGreaterThan(0);
+    await scanner.stop();
+    expect(reported[0]).toEqual({ frame, codes });
+    expect(reported).toHaveLength(1);
   });
 });

@@ -216,7 +216,8 @@ export class BarcodeScanner {
       }
       if (generation !== this.generation) return;
       const present = values.filter((v): v is string => v !== null && v !== "");
-      const fresh = this.codes.fresh(present);
+      // The browser's detector checks what it reads: its lone code of a frame is taken at once.
+      const fresh = this.codes.fresh(present, decoder.kind === "native");
       if (fresh.length > 0)
         this.options.onDetect({ barcodes: fresh.map((rawValue) => ({ rawValue })) });
     }

@@ -30,6 +30,26 @@ describe("choosing the frame decoder", () => {
     expect(await decoder.decode(video)).toEqual(["5941000000017", null]);
   });
 
+  it("asks for UPC-E where the detector has it and keeps each code as its canonical GTIN", async () => {
+    const asked: string[][] = [];
+    class FakeDetector {
+      static getSupportedFormats = () => Promise.resolve(["upc_a", "ean_8", "ean_13", "upc_e"]);
+      constructor(options: { formats: string[] }) {
+        asked.push(options.formats);
+      }
+      detect = () =>
+        Promise.resolve([
+          { rawValue: "036000291452", format: "upc_a" },
+          { rawValue: "04252614", format: "upc_e" },
+          { rawValue: "96385074", format: "ean_8" },
+        ]);
+    }
+    Object.assign(globalThis, { BarcodeDetector: FakeDetector });
+    const decoder = await createFrameDecoder(() => zxing);
+    expect(asked).toEqual([["ean_13", "ean_8", "upc_a", "upc_e"]]);
+    expect(await decoder.decode(video)).toEqual(["0036000291452", "0042100005264", "96385074"]);
+  });
+
   it.each<[string, (() => void) | null]>([
     ["no detector at all", null],
     ["a detector without UPC-A", () => installDetector(["ean_13", "ean_8", "qr_code"])],

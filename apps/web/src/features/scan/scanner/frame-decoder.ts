@@ -1,16 +1,18 @@
 import { decodeReplySchema, type DecodeRequest } from "./decoder-messages";
-import { retailFormats } from "./formats";
+import { canonicalGtin } from "../../../core/utils/gtin";
+import { retailFormats, smallPackFormat } from "./formats";
 
 /** Reads the retail barcodes of one video frame. */
 export interface FrameDecoder {
   readonly kind: "native" | "zxing";
-  /** The raw values seen in the video's current frame. */
+  /** The codes seen in the video's current frame, each as its canonical GTIN. */
   decode(video: HTMLVideoElement): Promise<(string | null)[]>;
   close(): void;
 }
 
 interface NativeBarcode {
   rawValue?: string;
+  format?: string;
 }
 interface NativeDetector {
   detect(source: CanvasImageSource): Promise<NativeBarcode[]>;
@@ -30,10 +32,15 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
   try {
     const supported = await Detector.getSupportedFormats();
     if (!retailFormats.every((f) => supported.includes(f))) return null;
-    const detector = new Detector({ formats: [...retailFormats] });
+    const formats: string[] = [...retailFormats];
+    if (supported.includes(smallPackFormat)) formats.push(smallPackFormat);
+    const detector = new Detector({ formats });
     return {
       kind: "native",
-      decode: async (video) => (await detector.detect(video)).map((b) => b.rawValue ?? null),
+      decode: async (video) =>
+        (await detector.detect(video)).map((b) =>
+          b.rawValue ? canonicalGtin(b.rawValue, b.format) : null,
+        ),
       close: () => undefined,
     };
   } catch {

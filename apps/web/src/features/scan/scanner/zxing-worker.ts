@@ -3,6 +3,7 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
 // Served from our own origin and precached: the library's default is a public CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { canonicalGtin } from "../../../core/utils/gtin";
 import type { DecodeReply, DecodeRequest } from "./decoder-messages";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -15,7 +16,7 @@ prepareZXingModule({
 });
 
 const options: ReaderOptions = {
-  formats: ["EAN13", "EAN8", "UPCA"],
+  formats: ["EAN13", "EAN8", "UPCA", "UPCE"],
   tryHarder: true,
   tryRotate: true,
   tryInvert: false,
@@ -41,7 +42,9 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   try {
     const pixels = "pixels" in request ? request.pixels : pixelsOf(request.frame);
     const results = await readBarcodes(pixels, options);
-    const codes = results.filter((r) => r.isValid && r.text !== "").map((r) => r.text);
+    const codes = results
+      .filter((r) => r.isValid && r.text !== "")
+      .map((r) => canonicalGtin(r.text, r.format));
     reply = { kind: "codes", id, codes, ms: performance.now() - started };
   } catch (error) {
     reply = { kind: "failed", id, message: error instanceof Error ? error.message : String(error) };

@@ -1,6 +1,7 @@
 import EditRounded from "@mui/icons-material/EditRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef } from "react";
+import { printedGtin } from "../../../core/utils/gtin";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { ProductThumb } from "../../../core/widgets/product-thumb";
@@ -91,7 +92,7 @@ export function ResultPanel({
         <>
           <div style={{ ...text.titleMedium }}>{l10n.scanNotFound}</div>
           <div data-testid="scan-code" style={{ ...text.bodyMedium, color: kinora.inkSoft }}>
-            {`${l10n.scanCodePrefix}${code ?? "—"}`}
+            {`${l10n.scanCodePrefix}${code === null ? "—" : printedGtin(code)}`}
           </div>
           {onAddManually && (
             <PrimaryButton

@@ -1,0 +1,3 @@
+// Reading a pasted list and matching its lines, for the bench.
+export { parsePastedLine, parsePastedList, type PastedEntry } from "./paste-list";
+export { matchPastedEntry } from "./paste-match";
