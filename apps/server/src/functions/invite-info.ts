@@ -2,7 +2,7 @@ import type { AdminApi } from "@kinora/docstore/server";
 import type { FunctionAnswer } from "@kinora/api";
 import { capacityOf } from "../rules/family-commits";
 import { memberIdsOf } from "../rules/families";
-import { normaliseCode } from "./join-family";
+import { indexedFamilyId } from "./join-family";
 
 type InviteInfo = FunctionAnswer<"inviteInfo">["family"];
 
@@ -11,9 +11,7 @@ type InviteInfo = FunctionAnswer<"inviteInfo">["family"];
  * is, and whether they are in it already. Null for a code that opens nothing.
  */
 export async function inviteInfo(admin: AdminApi, code: string, uid: string): Promise<InviteInfo> {
-  const id = normaliseCode(code);
-  if (id === undefined) return null;
-  const familyId = (await admin.get(`inviteCodes/${id}`))?.familyId;
+  const familyId = await indexedFamilyId(admin, code);
   if (typeof familyId !== "string" || familyId === "" || familyId.includes("/")) return null;
   const family = await admin.get(`families/${familyId}`);
   if (family === null) return null;
