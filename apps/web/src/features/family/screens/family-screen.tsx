@@ -58,6 +58,7 @@ export function FamilyScreen() {
   const [field, setField] = useState("");
   const [leaveFailed, setLeaveFailed] = useState(false);
   const [confirmElement, confirm] = useConfirm(l10n.familyCancel);
+  const [offerElement, offer] = useConfirm(l10n.inviteNotNow);
 
   if (!family) {
     return (
@@ -96,15 +97,30 @@ export function FamilyScreen() {
   const remove = async (member: Member) => {
     const yes = await confirm({
       title: l10n.familyRemoveMember,
-      message: l10n.familyRemoveText(member.name),
+      message: (
+        <>
+          {l10n.familyRemoveText(member.name)}
+          <span style={{ display: "block", marginTop: 8 }}>{l10n.familyRemoveInvitesNote}</span>
+        </>
+      ),
       confirmLabel: l10n.familyRemoveConfirm,
       tone: "danger",
       testId: "remove-member-dialog",
     });
-    if (yes)
-      repo()
-        .removeMember(family.familyId, member.uid)
-        .catch(() => {});
+    if (!yes) return;
+    try {
+      await repo().removeMember(family.familyId, member.uid);
+    } catch {
+      return;
+    }
+    // The removal drew a new code, so whoever was still to join needs it.
+    const share = await offer({
+      title: l10n.familyShareNewTitle,
+      message: l10n.familyShareNewText(member.name),
+      confirmLabel: l10n.familyShareNewConfirm,
+      testId: "share-new-invite-dialog",
+    });
+    if (share) setInviteFor(store.get(viewedFamilyProvider) ?? family);
   };
 
   const leave = async () => {
@@ -304,6 +320,7 @@ export function FamilyScreen() {
       </KinoraDialog>
       <InviteSheet family={inviteFor} onClose={() => setInviteFor(null)} />
       {confirmElement}
+      {offerElement}
     </div>
   );
 }
