@@ -26,3 +26,12 @@ export async function inviteInfo(admin: AdminApi, code: string, uid: string): Pr
     isMember: members.includes(uid),
   };
 }
+
+/** What an invite landing may tell anyone holding the code: the family's name and size, no ids. */
+export async function invitePreview(
+  admin: AdminApi,
+  code: string,
+): Promise<FunctionAnswer<"invitePreview">["family"]> {
+  const family = await inviteInfo(admin, code, "");
+  return family === null ? null : { name: family.name, memberCount: family.memberCount };
+}
