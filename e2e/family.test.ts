@@ -335,3 +335,34 @@ async function joinOverHttp(code: string, name: string): Promise<void> {
   });
   if (!join.ok) throw new Error(`join failed: ${String(join.status)} ${await join.text()}`);
 }
+
+describe("guests", () => {
+  it("reads a nameless guest as Guest, Gast or Invitat in each viewer's language, and shows a first name given at onboarding", async () => {
+    const ana = await owner("Trei Limbi");
+    await ana.family.openInvite();
+    const code = await ana.family.inviteCode();
+    await ana.family.closeInvite();
+    const bob = await newcomer();
+    await bob.onboarding.firstName.fill("  Bogdan ");
+    await bob.onboarding.joinWithCode(code);
+    await home(bob.page);
+    const cid = await newcomer();
+    await cid.onboarding.joinWithCode(code);
+    await home(cid.page);
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Guest (you)", "Bogdan", "Guest"]);
+
+    /** The family screen of a member who switched the app to `locale`. */
+    const readIn = async (page: Page, locale: string) => {
+      await page.evaluate((language) => localStorage.setItem("locale", language), locale);
+      const family = new FamilyPages(page);
+      await family.openMyFamilies(stack.url);
+      await family.familyRow("Trei Limbi").getByRole("button").last().click();
+      await family.familyScreen.waitFor();
+      return family;
+    };
+    const cidFamily = await readIn(cid.page, "de");
+    await expect.poll(() => cidFamily.memberNames()).toEqual(["Gast", "Bogdan", "Gast (du)"]);
+    const bobFamily = await readIn(bob.page, "ro");
+    await expect.poll(() => bobFamily.memberNames()).toEqual(["Invitat", "Bogdan (tu)", "Invitat"]);
+  });
+});
