@@ -259,7 +259,15 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
               overflowWrap: "anywhere",
             }}
           >
-            {link ?? ""}
+            {link !== null && code !== "" && link.endsWith(code) ? (
+              <>
+                {link.slice(0, link.length - code.length)}
+                {/* Its dash is no place to break the code in two. */}
+                <span style={{ whiteSpace: "nowrap" }}>{code}</span>
+              </>
+            ) : (
+              (link ?? "")
+            )}
           </span>
           <CopyButton
             copied={copied}
