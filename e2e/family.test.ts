@@ -337,7 +337,7 @@ async function joinOverHttp(code: string, name: string): Promise<void> {
 }
 
 describe("guests", () => {
-  it("reads a nameless guest as Guest, Gast or Invitat in each viewer's language, and shows a first name given at onboarding", async () => {
+  it("reads a nameless guest as Guest, Gast or Invitat in each viewer's language, and shows a first name given at onboarding or on a link's landing", async () => {
     const ana = await owner("Trei Limbi");
     await ana.family.openInvite();
     const code = await ana.family.inviteCode();
@@ -349,7 +349,16 @@ describe("guests", () => {
     const cid = await newcomer();
     await cid.onboarding.joinWithCode(code);
     await home(cid.page);
-    await expect.poll(() => ana.family.memberNames()).toEqual(["Guest (you)", "Bogdan", "Guest"]);
+    // The landing of a link asks too, before the guest account joins at once.
+    const dana = await phone();
+    await dana.goto(`${stack.url}/join/${code}`);
+    await dana.getByTestId("invite-landing").waitFor();
+    await dana.getByRole("textbox", { name: "Your first name (optional)" }).fill("Dana");
+    await new LoginPage(dana).continueAsGuest();
+    await home(dana);
+    await expect
+      .poll(() => ana.family.memberNames())
+      .toEqual(["Guest (you)", "Bogdan", "Guest", "Dana"]);
 
     /** The family screen of a member who switched the app to `locale`. */
     const readIn = async (page: Page, locale: string) => {
@@ -361,8 +370,12 @@ describe("guests", () => {
       return family;
     };
     const cidFamily = await readIn(cid.page, "de");
-    await expect.poll(() => cidFamily.memberNames()).toEqual(["Gast", "Bogdan", "Gast (du)"]);
+    await expect
+      .poll(() => cidFamily.memberNames())
+      .toEqual(["Gast", "Bogdan", "Gast (du)", "Dana"]);
     const bobFamily = await readIn(bob.page, "ro");
-    await expect.poll(() => bobFamily.memberNames()).toEqual(["Invitat", "Bogdan (tu)", "Invitat"]);
+    await expect
+      .poll(() => bobFamily.memberNames())
+      .toEqual(["Invitat", "Bogdan (tu)", "Invitat", "Dana"]);
   });
 });

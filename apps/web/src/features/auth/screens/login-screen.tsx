@@ -25,6 +25,7 @@ import { ForgotPasswordForm } from "./forgot-password-form";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { nameMaxLength } from "../../../models";
 import { invitePreviewProvider } from "../providers/invite-preview";
+import { pendingGuestNameProvider } from "../providers/pending-invite-code";
 
 const configState = loadable(clientConfigProvider);
 
@@ -39,6 +40,8 @@ export function LoginScreen() {
   const [forgot, setForgot] = useState(false);
   const invite = useAtomValue(invitePreviewProvider);
   const preview = invite.state === "hasData" ? invite.data : null;
+  const invited = preview !== null && preview.kind !== "none";
+  const [firstName, setFirstName] = useState("");
   // Settings not read yet (the server was out of reach): ask again, more slowly each time, so
   // the Google button still appears once the server answers.
   const reread = useSetAtom(rereadClientConfigAtom);
@@ -139,7 +142,7 @@ export function LoginScreen() {
         >
           {l10n.loginTagline}
         </p>
-        {preview !== null && preview.kind !== "none" && (
+        {invited && (
           <div
             role="status"
             data-testid="invite-landing"
@@ -214,10 +217,31 @@ export function LoginScreen() {
             >
               {l10n.loginEmail}
             </OutlineButton>
+            {/* A guest joins the family at once: the name the others see is asked for here. */}
+            {invited && (
+              <FilledField
+                icon={<PersonOutlineRounded />}
+                placeholder={l10n.guestNameHint}
+                value={firstName}
+                onChange={(e) => setFirstName(e.target.value)}
+                inputProps={{
+                  "aria-label": l10n.guestNameHint,
+                  autoCapitalize: "words",
+                  autoComplete: "given-name",
+                  name: "first-name",
+                  maxLength: nameMaxLength,
+                }}
+              />
+            )}
             <OutlineButton
               disabled={busy}
               startIcon={<PersonOutlineRounded />}
-              onClick={() => void run((auth) => auth.signInAnonymously())}
+              onClick={() =>
+                void run((auth) => {
+                  store.set(pendingGuestNameProvider, invited ? firstName : null);
+                  return auth.signInAnonymously();
+                })
+              }
             >
               {l10n.loginGuest}
             </OutlineButton>

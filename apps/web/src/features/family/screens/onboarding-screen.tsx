@@ -13,10 +13,15 @@ import {
 import { authStateProvider } from "../../auth/providers/identity-providers";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
-import { createAndActivateFamily, invalidCodeText, joinFamilyByCode } from "../data/join-family";
+import {
+  createAndActivateFamily,
+  invalidCodeText,
+  joinFamilyByCode,
+  namedGuest,
+} from "../data/join-family";
 import { familyRepositoryProvider } from "../providers/family-providers";
 import { JoinSheet } from "./join-sheet";
-import { defaultGuestName, Member, nameMaxLength } from "../../../models";
+import { defaultGuestName, nameMaxLength, type Member } from "../../../models";
 
 /** The family emoji: man, zero-width joiner, woman, zero-width joiner, girl. */
 export const familyEmoji = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
@@ -63,19 +68,13 @@ export function OnboardingScreen() {
   };
 
   /** The member the family gets: named first when a first name was typed. */
-  const member = async (): Promise<Member> => {
-    const me = store.get(currentMemberProvider);
-    const typed = firstName.trim();
-    if (!asksName || typed === "") return me;
-    const families = store.get(familyRepositoryProvider);
-    await families.updateProfileEverywhere(
-      store.get(currentAppUserProvider)?.familyIds ?? [],
-      me.uid,
-      typed,
-      null,
+  const member = (): Promise<Member> =>
+    namedGuest(
+      store.get(familyRepositoryProvider),
+      store.get(currentAppUserProvider),
+      store.get(currentMemberProvider),
+      asksName ? firstName : null,
     );
-    return new Member({ uid: me.uid, name: typed, photoUrl: me.photoUrl, role: me.role });
-  };
 
   const create = () =>
     guarded(async () =>
