@@ -61,6 +61,11 @@ describe("inviting by link and QR code", () => {
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/join\/KIN-[A-HJ-NP-Z2-9]{5}$/);
     expect(await ana.family.decodeQr()).toBe(link);
     await ana.page.screenshot({ path: screenshotPath("kinora-invite-light.png") });
+    // The code stands alone, whole, and copies by itself.
+    const code = await ana.family.inviteCode();
+    expect(link.endsWith(`/join/${code}`)).toBe(true);
+    await ana.family.inviteSheet.getByRole("button", { name: "Copy code" }).click();
+    await expect.poll(() => ana.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     await ana.family.inviteSheet.getByTestId("invite-copy").click();
     await expect
@@ -75,18 +80,23 @@ describe("inviting by link and QR code", () => {
     const bob = await phone();
     await bob.goto(onServer(link, stack.url));
     await new LoginPage(bob).root.waitFor();
+    // Before sign-in the landing says whose invite it is.
+    const landing = bob.getByTestId("invite-landing");
+    await expect
+      .poll(() => landing.textContent())
+      .toBe("You're invited to Casa Pop1 member so far");
     await new LoginPage(bob).continueAsGuest();
     await home(bob);
     expect(await sawOnboarding(bob)).toBe(false);
     expect(new URL(bob.url()).pathname).toBe("/");
 
     // Both see the two members live.
-    await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)", "Invitat"]);
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Guest (you)", "Guest"]);
     const bobFamily = new FamilyPages(bob);
     await bobFamily.openMyFamilies(stack.url);
     expect(await bobFamily.familyRow("Casa Pop").getAttribute("data-active")).toBe("true");
     await bobFamily.openFamily("Casa Pop");
-    await expect.poll(() => bobFamily.memberNames()).toEqual(["Invitat", "Invitat (you)"]);
+    await expect.poll(() => bobFamily.memberNames()).toEqual(["Guest", "Guest (you)"]);
     // A member sees no remove buttons and cannot rename.
     expect(
       await bobFamily.familyScreen.getByRole("button", { name: "Remove member" }).count(),
@@ -189,11 +199,12 @@ describe("joining by typed code and managing members", () => {
     const code = (await ana.family.inviteLink()).split("/join/")[1] ?? "";
 
     const cid = await newcomer();
-    await cid.onboarding.joinWithCode(code.slice(4));
+    await cid.onboarding.joinWithCode(code.slice(0, -1));
     await expect
       .poll(() => cid.onboarding.error.textContent())
       .toBe("Invalid code or family is full.");
-    await cid.onboarding.joinWithCode(`  ${code.toLowerCase()}  `);
+    // As read out over the phone: lower case, a blank for the dash.
+    await cid.onboarding.joinWithCode(`  ${code.toLowerCase().replace("-", " ")}  `);
     await home(cid.page);
 
     const bob = await newcomer();
@@ -205,7 +216,8 @@ describe("joining by typed code and managing members", () => {
     await expect
       .poll(() => bob.onboarding.error.textContent())
       .toBe("Invalid code or family is full.");
-    await bob.onboarding.joinWithCode(newCode);
+    // The five symbols alone are enough.
+    await bob.onboarding.joinWithCode(newCode.slice(4).toLowerCase());
     await home(bob.page);
     await ana.family.closeInvite();
 
@@ -217,11 +229,11 @@ describe("joining by typed code and managing members", () => {
       "Via link or QR · 7 slots free",
     );
 
-    // Nicknames are private: Ana names the second member "Bunica"; the others still see "Invitat".
+    // Nicknames are private: Ana names the second member "Bunica"; the others still see "Guest".
     const rows = ana.family.familyScreen.getByTestId("member-row");
     await rows.nth(1).getByRole("button").first().click();
     const dialog = ana.page.getByTestId("nickname-dialog");
-    expect(await dialog.getByRole("heading").textContent()).toBe("Nickname for Invitat");
+    expect(await dialog.getByRole("heading").textContent()).toBe("Nickname for Guest");
     await dialog.getByRole("textbox").fill("  Bunica ");
     await dialog.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => rows.nth(1).getByTestId("member-name").textContent()).toBe("Bunica");
@@ -229,18 +241,28 @@ describe("joining by typed code and managing members", () => {
     // The list header's avatars follow the nickname too.
     await ana.family.back();
     await ana.family.back();
-    await expect.poll(() => ana.family.headerInitials()).toBe("IBI");
+    await expect.poll(() => ana.family.headerInitials()).toBe("GBG");
     await ana.family.openFromHeader();
     await ana.family.openFamily("Familia Pop");
 
     // The owner removes the third member; the member who joined second leaves by themself.
     const thirdUid = await rows.nth(2).getAttribute("data-uid");
     await rows.nth(2).getByRole("button", { name: "Remove member" }).click();
-    await ana.page
-      .getByTestId("remove-member-dialog")
-      .getByRole("button", { name: "Remove" })
-      .click();
-    await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)", "Bunica"]);
+    const removal = ana.page.getByTestId("remove-member-dialog");
+    expect(await removal.textContent()).toContain(
+      "Remove Guest from the family?" +
+        "Links and codes already sent stop working: the family gets a new invite code.",
+    );
+    await ana.page.screenshot({ path: screenshotPath("kinora-remove-light.png") });
+    await removal.getByRole("button", { name: "Remove" }).click();
+    // Once removed, the new invite is offered; sharing opens it with the new code.
+    const offer = ana.page.getByTestId("share-new-invite-dialog");
+    expect(await offer.getByRole("heading").textContent()).toBe("Share the new invite?");
+    await offer.getByRole("button", { name: "Share" }).click();
+    await expect.poll(() => ana.family.inviteCode()).toMatch(/^KIN-[A-HJ-NP-Z2-9]{5}$/);
+    expect([code, newCode]).not.toContain(await ana.family.inviteCode());
+    await ana.family.closeInvite();
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Guest (you)", "Bunica"]);
     expect(
       await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-uid"))),
     ).not.toContain(thirdUid);
@@ -253,7 +275,7 @@ describe("joining by typed code and managing members", () => {
     await cidFamily.openFamily("Familia Pop");
     await cidFamily.leave();
     await new OnboardingPage(cid.page).waitFor();
-    await expect.poll(() => ana.family.memberNames()).toEqual(["Invitat (you)"]);
+    await expect.poll(() => ana.family.memberNames()).toEqual(["Guest (you)"]);
   });
 
   it("hands the family to the longest-standing member when the owner leaves", async () => {
@@ -312,3 +334,47 @@ async function joinOverHttp(code: string, name: string): Promise<void> {
   });
   if (!join.ok) throw new Error(`join failed: ${String(join.status)} ${await join.text()}`);
 }
+
+describe("guests", () => {
+  it("reads a nameless guest as Guest, Gast or Invitat in each viewer's language, and shows a first name given at onboarding or on a link's landing", async () => {
+    const ana = await owner("Trei Limbi");
+    await ana.family.openInvite();
+    const code = await ana.family.inviteCode();
+    await ana.family.closeInvite();
+    const bob = await newcomer();
+    await bob.onboarding.firstName.fill("  Bogdan ");
+    await bob.onboarding.joinWithCode(code);
+    await home(bob.page);
+    const cid = await newcomer();
+    await cid.onboarding.joinWithCode(code);
+    await home(cid.page);
+    // The landing of a link asks too, before the guest account joins at once.
+    const dana = await phone();
+    await dana.goto(`${stack.url}/join/${code}`);
+    await dana.getByTestId("invite-landing").waitFor();
+    await dana.getByRole("textbox", { name: "Your first name (optional)" }).fill("Dana");
+    await new LoginPage(dana).continueAsGuest();
+    await home(dana);
+    await expect
+      .poll(() => ana.family.memberNames())
+      .toEqual(["Guest (you)", "Bogdan", "Guest", "Dana"]);
+
+    /** The family screen of a member who switched the app to `locale`. */
+    const readIn = async (page: Page, locale: string) => {
+      await page.evaluate((language) => localStorage.setItem("locale", language), locale);
+      const family = new FamilyPages(page);
+      await family.openMyFamilies(stack.url);
+      await family.familyRow("Trei Limbi").getByRole("button").last().click();
+      await family.familyScreen.waitFor();
+      return family;
+    };
+    const cidFamily = await readIn(cid.page, "de");
+    await expect
+      .poll(() => cidFamily.memberNames())
+      .toEqual(["Gast", "Bogdan", "Gast (du)", "Dana"]);
+    const bobFamily = await readIn(bob.page, "ro");
+    await expect
+      .poll(() => bobFamily.memberNames())
+      .toEqual(["Invitat", "Bogdan (tu)", "Invitat", "Dana"]);
+  });
+});

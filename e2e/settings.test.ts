@@ -33,7 +33,7 @@ describe("device preferences", () => {
     expect(await settings.title.textContent()).toBe("Settings");
     expect(await settings.segment("Light").getAttribute("aria-checked")).toBe("true");
     // A guest has no e-mail: the owner word stands in.
-    expect(await settings.accountName.textContent()).toBe("Invitat");
+    expect(await settings.accountName.textContent()).toBe("Guest");
     expect(await settings.accountSubtitle.textContent()).toBe("Owner");
     expect(await settings.root.getByTestId("settings-footer").textContent()).toBe(
       "Kinora · v1.0.0",
@@ -111,7 +111,7 @@ describe("profile editing", () => {
     expect(await settings.sheet.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await settings.sheet.waitFor({ state: "hidden" });
-    expect(await settings.accountName.textContent()).toBe("Invitat");
+    expect(await settings.accountName.textContent()).toBe("Guest");
   });
 });
 
@@ -152,7 +152,7 @@ describe("leaving the account", () => {
     await expect.poll(() => anaFamily.memberNames()).toHaveLength(1);
     // After a fresh start the owner is still at home in the family, now alone in it.
     expect(await new AppPage(ana).open(stack.url)).toBe("home");
-    await expect.poll(() => anaFamily.headerInitials()).toBe("I");
+    await expect.poll(() => anaFamily.headerInitials()).toBe("G");
   });
 
   it("reports a failed deletion and stays signed in", async () => {

@@ -40,6 +40,6 @@ describe("the app on a data directory of the first release", () => {
     await stack.joiner(firstRelease.inviteCode);
     await families.openMyFamilies(stack.url);
     await families.openFamily("Popescu");
-    await expect.poll(() => families.memberNames()).toEqual(["Ana (you)", "Invitat"]);
+    await expect.poll(() => families.memberNames()).toEqual(["Ana (you)", "Guest"]);
   });
 });

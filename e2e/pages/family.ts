@@ -69,6 +69,11 @@ export class FamilyPages {
     await this.inviteSheet.getByTestId("invite-qr").waitFor();
   }
 
+  /** The code the invite sheet shows on its own. */
+  async inviteCode(): Promise<string> {
+    return (await this.inviteSheet.getByTestId("invite-code").textContent()) ?? "";
+  }
+
   async inviteLink(): Promise<string> {
     return (await this.inviteSheet.getByTestId("invite-link").textContent()) ?? "";
   }
@@ -103,11 +108,16 @@ export class FamilyPages {
     await this.inviteSheet.waitFor({ state: "hidden" });
   }
 
-  async removeMember(name: string): Promise<void> {
+  /** Removes the member; then shares the new invite, or answers "Not now". */
+  async removeMember(name: string, { share = false } = {}): Promise<void> {
     await this.memberRow(name).getByRole("button", { name: "Remove member" }).click();
     await this.page
       .getByTestId("remove-member-dialog")
       .getByRole("button", { name: "Remove" })
+      .click();
+    await this.page
+      .getByTestId("share-new-invite-dialog")
+      .getByRole("button", { name: share ? "Share" : "Not now" })
       .click();
   }
 

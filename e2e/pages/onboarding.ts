@@ -16,6 +16,11 @@ export class OnboardingPage {
     return this.root.getByTestId("onboarding-error");
   }
 
+  /** The optional first name a guest without a name is asked for. */
+  get firstName(): Locator {
+    return this.root.getByRole("textbox", { name: "Your first name (optional)" });
+  }
+
   async createFamily(name: string): Promise<void> {
     await this.root.getByRole("textbox", { name: /Family name/ }).fill(name);
     await this.root.getByRole("button", { name: "Create the family" }).click();

@@ -142,6 +142,36 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    "the signed-out invite preview tells name and size only, from the budget joins spend",
+    async () => {
+      const address = newAddress();
+      const owner = (await guest(newAddress())).uid;
+      const real = await family("f-preview", owner, ["m1", "m2"]);
+      const preview = (code: string) =>
+        client(address).post<{ family: unknown }>("/functions/invitePreview", { code });
+      expect((await preview(real.toLowerCase().replace("-", " "))).body).toEqual({
+        family: { name: "Familia noastră", memberCount: 3 },
+      });
+      const misses = limits.inviteCodeMissesPerAddress.limit;
+      const answers = await Promise.all(
+        Array.from({ length: misses * 2 }, () => preview(drawInviteCode())),
+      );
+      const answered = answers.filter((a) => a.status === 200).length;
+      expect(answered).toBeLessThanOrEqual(misses);
+      expect(answers.filter((a) => errorCode(a) === "too-many-requests")).toHaveLength(
+        misses * 2 - answered,
+      );
+      // A guest from the same address has no fresh budget to join with.
+      const { page } = await guest(address);
+      expect(errorCode(await join(page, real))).toBe("too-many-requests");
+      expect((await server.admin.get("families/f-preview"))?.memberIds).toEqual([
+        owner,
+        "m1",
+        "m2",
+      ]);
+    },
+  ],
+  [
     "lookups of the code index over the socket spend the same budgets, per user and per address",
     async () => {
       const scanner = newAddress();

@@ -39,6 +39,19 @@ export const functionContracts = {
         .nullable(),
     }),
   },
+  /**
+   * What an invite link opens, for its landing before sign-in: no session needed, so it answers
+   * only what the invitee is told anyway, and costs a guess of the caller's address.
+   */
+  invitePreview: {
+    body: z.object({ code: inviteCode }),
+    answer: z.object({
+      family: z
+        .object({ name: z.string(), memberCount: z.number().int().min(0) })
+        .strict()
+        .nullable(),
+    }),
+  },
 } as const;
 
 export type FunctionName = keyof typeof functionContracts;

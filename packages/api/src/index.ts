@@ -5,3 +5,4 @@ export * from "./errors";
 export * from "./functions";
 export * from "./paths";
 export * from "./off";
+export * from "./invite-code";

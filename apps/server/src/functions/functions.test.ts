@@ -237,10 +237,14 @@ describe("joinFamily", () => {
     });
 
   it.each([
-    ["the exact code", "KIN-JJJJ2", "f-exact"],
-    ["a lower-case code with blanks around it", "  kin-jjjj3 ", "f-lower"],
-  ])("joins with %s and writes the joiner's member entry", async (_case, typed, id) => {
-    const code = typed.trim().toUpperCase();
+    ["the exact code", "KIN-JJJJ2", "f-exact", "KIN-JJJJ2"],
+    ["a lower-case code with blanks around it", "  kin-jjjj3 ", "f-lower", "KIN-JJJJ3"],
+    ["a code as heard", "kin jjjj4", "f-heard", "KIN-JJJJ4"],
+    ["the five symbols alone", "jjjj5", "f-alone", "KIN-JJJJ5"],
+    ["a one for the L it looks like", "KIN-JJJ1L", "f-alike", "KIN-JJJLL"],
+    // Stored before codes were read loosely, outside today's alphabet: found as typed.
+    ["an old code with a look-alike", "kin-test1", "f-old", "KIN-TEST1"],
+  ])("joins with %s and writes the joiner's member entry", async (_case, typed, id, code) => {
     await family(id, owner, [owner], code);
     expect((await join(typed)).body).toEqual({ familyId: id });
     expect(await server.admin.get(`families/${id}`)).toMatchObject({
@@ -251,10 +255,10 @@ describe("joinFamily", () => {
 
   it.each([
     ["an unknown code", "KIN-NONE2"],
-    ["the five characters without the prefix", "JJJJ4"],
+    ["a code that is one symbol short", "KIN-JJJJ"],
     ["a code that cannot be an id", "KIN/../x"],
   ])("answers no family for %s and writes nothing", async (_case, code) => {
-    await family("f-prefix", owner, [owner], "KIN-JJJJ4");
+    await family("f-prefix", owner, [owner], "KIN-JJJJ6");
     expect((await join(code)).body).toEqual({ familyId: null });
     expect((await server.admin.get("families/f-prefix"))?.memberIds).toEqual([owner]);
   });

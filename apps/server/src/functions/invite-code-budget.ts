@@ -20,22 +20,31 @@ export class InviteCodeBudget {
     private readonly limits: RateLimits,
   ) {}
 
-  /** Runs the lookup within the budget; `opened` says whether its answer found a family. */
+  /**
+   * Runs the lookup within the budget; `opened` says whether its answer found a family. Without a
+   * user (a lookup before sign-in) only the address pays, from the same counters a join uses, so
+   * looking a code up signed out guesses no faster than signing in as a guest would.
+   */
   async attempt<T>(
-    uid: string,
+    uid: string | null,
     address: string,
     lookUp: () => Promise<T>,
     opened: (answer: T) => boolean,
   ): Promise<{ ok: true; answer: T } | { ok: false; retryAfterMs: number }> {
     const from = addressKey(address);
+    const { limits } = this;
     const misses = await this.limiter.reserve([
-      { name: "invite/miss-user", key: uid, limit: this.limits.inviteCodeMissesPerUser },
-      { name: "invite/miss-address", key: from, limit: this.limits.inviteCodeMissesPerAddress },
+      ...(uid === null
+        ? []
+        : [{ name: "invite/miss-user", key: uid, limit: limits.inviteCodeMissesPerUser }]),
+      { name: "invite/miss-address", key: from, limit: limits.inviteCodeMissesPerAddress },
     ]);
     if (!misses.ok) return misses;
     const tries = await this.limiter.reserve([
-      { name: "invite/try-user", key: uid, limit: this.limits.inviteCodeTriesPerUser },
-      { name: "invite/try-address", key: from, limit: this.limits.inviteCodeTriesPerAddress },
+      ...(uid === null
+        ? []
+        : [{ name: "invite/try-user", key: uid, limit: limits.inviteCodeTriesPerUser }]),
+      { name: "invite/try-address", key: from, limit: limits.inviteCodeTriesPerAddress },
     ]);
     if (!tries.ok) {
       await misses.release();
@@ -53,9 +62,9 @@ export class InviteCodeBudget {
     return { ok: true, answer };
   }
 
-  /** For a join over HTTP: the answer, or 429. */
+  /** For a join or lookup over HTTP: the answer, or 429. */
   async forJoin<T>(
-    uid: string,
+    uid: string | null,
     address: string,
     lookUp: () => Promise<T>,
     opened: (answer: T) => boolean,

@@ -2,7 +2,7 @@ import type { AdminApi } from "@kinora/docstore/server";
 import type { FunctionAnswer } from "@kinora/api";
 import { capacityOf } from "../rules/family-commits";
 import { memberIdsOf } from "../rules/families";
-import { normaliseCode } from "./join-family";
+import { indexedFamilyId } from "./join-family";
 
 type InviteInfo = FunctionAnswer<"inviteInfo">["family"];
 
@@ -11,9 +11,7 @@ type InviteInfo = FunctionAnswer<"inviteInfo">["family"];
  * is, and whether they are in it already. Null for a code that opens nothing.
  */
 export async function inviteInfo(admin: AdminApi, code: string, uid: string): Promise<InviteInfo> {
-  const id = normaliseCode(code);
-  if (id === undefined) return null;
-  const familyId = (await admin.get(`inviteCodes/${id}`))?.familyId;
+  const familyId = await indexedFamilyId(admin, code);
   if (typeof familyId !== "string" || familyId === "" || familyId.includes("/")) return null;
   const family = await admin.get(`families/${familyId}`);
   if (family === null) return null;
@@ -27,4 +25,13 @@ export async function inviteInfo(admin: AdminApi, code: string, uid: string): Pr
     isFull: members.length >= capacityOf(family),
     isMember: members.includes(uid),
   };
+}
+
+/** What an invite landing may tell anyone holding the code: the family's name and size, no ids. */
+export async function invitePreview(
+  admin: AdminApi,
+  code: string,
+): Promise<FunctionAnswer<"invitePreview">["family"]> {
+  const family = await inviteInfo(admin, code, "");
+  return family === null ? null : { name: family.name, memberCount: family.memberCount };
 }

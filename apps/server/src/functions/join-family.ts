@@ -1,3 +1,4 @@
+import { inviteCodeIds } from "@kinora/api";
 import { arrayUnion, StoreError } from "@kinora/docstore/protocol";
 import type { AdminApi } from "@kinora/docstore/server";
 import { HttpError } from "../http/errors";
@@ -10,12 +11,20 @@ export interface Joiner {
   photoUrl: string | null;
 }
 
-/** The code as an `inviteCodes` id: trimmed and upper-cased, nothing added. Undefined when it cannot be an id. */
-export function normaliseCode(code: string): string | undefined {
-  const id = code.trim().toUpperCase();
-  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && id.length <= 64
-    ? id
-    : undefined;
+/** The `inviteCodes` ids a typed code may name (`inviteCodeIds`), those that can be document ids. */
+export function codeIds(code: string): string[] {
+  return inviteCodeIds(code).filter(
+    (id) => id !== "" && id !== "." && id !== ".." && !id.includes("/") && id.length <= 64,
+  );
+}
+
+/** The `familyId` of the first index entry the code names; undefined when there is none. */
+export async function indexedFamilyId(admin: AdminApi, code: string): Promise<unknown> {
+  for (const id of codeIds(code)) {
+    const index = await admin.get(`inviteCodes/${id}`);
+    if (index !== null) return index.familyId;
+  }
+  return undefined;
 }
 
 const full = () => new HttpError("family-full", "This family is full.");
@@ -31,10 +40,7 @@ export async function joinFamily(
   code: string,
   joiner: Joiner,
 ): Promise<string | null> {
-  const id = normaliseCode(code);
-  if (id === undefined) return null;
-  const index = await admin.get(`inviteCodes/${id}`);
-  const familyId = index?.familyId;
+  const familyId = await indexedFamilyId(admin, code);
   if (familyId === undefined || familyId === null) return null;
   if (typeof familyId !== "string" || familyId === "" || familyId.includes("/")) {
     throw new HttpError("internal", "The invite code's record is damaged.");

@@ -11,7 +11,7 @@ import { sendJson } from "../http/respond";
 import type { Router } from "../http/router";
 import { deleteAccount } from "./delete-account";
 import type { InviteCodeBudget } from "./invite-code-budget";
-import { inviteInfo } from "./invite-info";
+import { inviteInfo, invitePreview } from "./invite-info";
 import { joinFamily } from "./join-family";
 import { KeyLock } from "./key-lock";
 
@@ -86,5 +86,18 @@ export function functionRoutes(
       (answer) => answer !== null,
     );
     sendJson(res, 200, { family } satisfies FunctionAnswer<"inviteInfo">);
+  });
+
+  // No session: the landing of a link names the family before sign-in.
+  router.add("POST", "/functions/invitePreview", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const body = await readJson(req, functionContracts.invitePreview.body);
+    const family = await inviteCodes.forJoin(
+      null,
+      clientAddress(req, trustProxy),
+      () => invitePreview(admin, body.code),
+      (answer) => answer !== null,
+    );
+    sendJson(res, 200, { family } satisfies FunctionAnswer<"invitePreview">);
   });
 }

@@ -2,10 +2,7 @@ import { serverTimestamp, type InputData } from "@kinora/docstore/protocol";
 import type { AdminApi } from "@kinora/docstore/server";
 import type { IdentityStore, IdentityUser } from "../auth/identity-store";
 import type { Logger } from "../logger";
-import { nameLength } from "../rules/families";
-
-// The stored default a guest is named by, in every language.
-const guestName = "Invitat";
+import { nameLength, storedGuestName } from "../rules/families";
 
 /**
  * A new account's user document, as the app's first sign-in writes it. A password account's
@@ -14,7 +11,7 @@ const guestName = "Invitat";
  */
 function newUserDocument(user: IdentityUser): InputData {
   const name = user.displayName?.trim() ? user.displayName.slice(0, nameLength) : undefined;
-  const displayName = name ?? (user.isAnonymous ? guestName : undefined);
+  const displayName = name ?? (user.isAnonymous ? storedGuestName : undefined);
   return {
     ...(displayName !== undefined && { displayName }),
     email: user.isAnonymous ? null : user.email,

@@ -72,7 +72,7 @@ describe("pushes of list changes", () => {
     expect(ana.device?.requests).toBe(0);
   });
 
-  it("gathers quick adds into one push and tells of a tick and a newcomer", async () => {
+  it("gathers quick adds into one push and tells of a tick and a newcomer, a nameless guest in each reader's language", async () => {
     const { familyId, ana, ion, maria, items } = await family();
     for (const name of ["apples", "butter", "milk", "eggs", "salt"])
       await items(ana).doc(name).set(item(name, ana));
@@ -91,15 +91,16 @@ describe("pushes of list changes", () => {
         op: "update",
         path: `families/${familyId}`,
         fields: {
-          memberIds: arrayUnion("petra"),
-          "members.petra": { uid: "petra", name: "Petra", role: "member" },
+          memberIds: arrayUnion("guest"),
+          // A guest who gave no name: each recipient reads the word in their own language.
+          "members.guest": { uid: "guest", name: "Invitat", role: "member" },
         },
       },
     ]);
-    await expect.poll(() => bodies(ion.device).at(-1), soon).toBe("Petra joined Popescu");
+    await expect.poll(() => bodies(ion.device).at(-1), soon).toBe("Guest joined Popescu");
     await expect
       .poll(() => bodies(maria.device).at(-1), soon)
-      .toBe("Petra s-a alăturat familiei „Popescu”");
+      .toBe("Invitat s-a alăturat familiei „Popescu”");
     // Only the first push went to Ion before his own tick.
     expect(bodies(ion.device)).toHaveLength(2);
   });

@@ -4,10 +4,10 @@ import { arrayRemove } from "@kinora/docstore/protocol";
 import type { DocumentData } from "@kinora/docstore/protocol";
 import type { AdminApi, Storage } from "@kinora/docstore/server";
 import type { Logger } from "../logger";
-import { memberIdsOf } from "../rules/families";
+import { memberIdsOf, storedGuestName } from "../rules/families";
 import { eventsOf, familyName, type PushEvent } from "./push-events";
 import type { HeldLease, PushLease } from "./push-lease";
-import { namesShown, pushBody, someone, type PushGroup } from "./push-texts";
+import { guestWord, namesShown, pushBody, someone, type PushGroup } from "./push-texts";
 import { HostChecker } from "./host-check";
 import { sendPush } from "./send-push";
 import { SendQueue, type SendLimits, type SendResult } from "./send-queue";
@@ -78,6 +78,7 @@ function nameFor(
   const nickname = record(user?.nicknames)[actor];
   if (typeof nickname === "string" && nickname.trim() !== "") return clip(nickname.trim());
   const name = record(record(family?.members)[actor]).name;
+  if (name === storedGuestName) return guestWord(lang);
   return typeof name === "string" && name.trim() !== "" ? clip(name.trim()) : someone(lang);
 }
 

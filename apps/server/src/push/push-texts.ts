@@ -17,6 +17,7 @@ type Texts = {
   bought(actor: string, what: string): string;
   joined(actor: string, family: string): string;
   someone: string;
+  guest: string;
 };
 
 const texts: Record<PushLanguage, Texts> = {
@@ -27,6 +28,7 @@ const texts: Record<PushLanguage, Texts> = {
     bought: (actor, what) => `${actor} bought ${what}`,
     joined: (actor, family) => `${actor} joined ${family}`,
     someone: "Someone",
+    guest: "Guest",
   },
   ro: {
     and: "și",
@@ -35,6 +37,7 @@ const texts: Record<PushLanguage, Texts> = {
     bought: (actor, what) => `${actor} a cumpărat ${what}`,
     joined: (actor, family) => `${actor} s-a alăturat familiei „${family}”`,
     someone: "Cineva",
+    guest: "Invitat",
   },
   de: {
     and: "und",
@@ -43,6 +46,7 @@ const texts: Record<PushLanguage, Texts> = {
     bought: (actor, what) => `${actor} hat ${what} gekauft`,
     joined: (actor, family) => `${actor} ist „${family}“ beigetreten`,
     someone: "Jemand",
+    guest: "Gast",
   },
 };
 
@@ -58,6 +62,8 @@ function listOf(t: Texts, names: string[], total: number): string {
 }
 
 export const someone = (lang: PushLanguage): string => texts[lang].someone;
+/** A guest who gave no name, in the recipient's language. */
+export const guestWord = (lang: PushLanguage): string => texts[lang].guest;
 
 /** The body of one push: a line per group. */
 export function pushBody(groups: readonly PushGroup[], lang: PushLanguage): string {

@@ -18,6 +18,9 @@ import { isImageUrl } from "./records";
 export const familyCapacity = 10;
 export const nameLength = 200;
 
+/** The name a guest who gave none is stored under; every reader shows it in their own language. */
+export const storedGuestName = "Invitat";
+
 export const memberIdsOf = (family: DocumentData | null): string[] =>
   stringSet(family?.memberIds) ?? [];
 export const isMemberOf = (uid: string | null, family: DocumentData | null): boolean =>

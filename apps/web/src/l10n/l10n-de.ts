@@ -146,6 +146,23 @@ export const L10nDe: L10n = {
   inviteResetText:
     "Der aktuelle Code und Link funktionieren nicht mehr. Mitglieder, die bereits in der Familie sind, bleiben. Fortfahren?",
   inviteQrLabel: "QR-Code der Einladung",
+  inviteCodeLabel: "Einladungscode",
+  inviteCopyLink: "Link kopieren",
+  inviteCopyCode: "Code kopieren",
+  familyRemoveInvitesNote:
+    "Bereits verschickte Links und Codes gelten nicht mehr: Die Familie bekommt einen neuen Code.",
+  familyShareNewTitle: "Neue Einladung teilen?",
+  familyShareNewText: (name) => `${name} wurde entfernt. Alte Einladungen gelten nicht mehr.`,
+  familyShareNewConfirm: "Teilen",
+  loginInvitedTo: (family) => `Du bist zu ${family} eingeladen`,
+  loginInvitedMembers: (n) =>
+    pluralForm("de", n, {
+      one: `Bisher ${String(n)} Mitglied`,
+      other: `Bisher ${String(n)} Mitglieder`,
+    }),
+  loginInvitedGeneric: "Du bist zu einer Familie auf Kinora eingeladen",
+  guestName: "Gast",
+  guestNameHint: "Dein Vorname (optional)",
 
   // History (tab, cards, relative dates).
   historyTitle: "Verlauf",

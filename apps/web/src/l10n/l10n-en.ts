@@ -139,6 +139,23 @@ export const L10nEn: L10n = {
   inviteResetText:
     "The current code and link stop working. Members already in the family stay. Continue?",
   inviteQrLabel: "Invite QR code",
+  inviteCodeLabel: "Invite code",
+  inviteCopyLink: "Copy link",
+  inviteCopyCode: "Copy code",
+  familyRemoveInvitesNote:
+    "Links and codes already sent stop working: the family gets a new invite code.",
+  familyShareNewTitle: "Share the new invite?",
+  familyShareNewText: (name) => `${name} was removed. Old invites no longer work.`,
+  familyShareNewConfirm: "Share",
+  loginInvitedTo: (family) => `You're invited to ${family}`,
+  loginInvitedMembers: (n) =>
+    pluralForm("en", n, {
+      one: `${String(n)} member so far`,
+      other: `${String(n)} members so far`,
+    }),
+  loginInvitedGeneric: "You're invited to a family on Kinora",
+  guestName: "Guest",
+  guestNameHint: "Your first name (optional)",
 
   // History (tab, cards, relative dates).
   historyTitle: "History",

@@ -148,6 +148,25 @@ export const L10nRo: L10n = {
   inviteResetText:
     "Codul și linkul actuale nu vor mai funcționa. Membrii deja în familie rămân. Continui?",
   inviteQrLabel: "Cod QR al invitației",
+  inviteCodeLabel: "Cod de invitație",
+  inviteCopyLink: "Copiază linkul",
+  inviteCopyCode: "Copiază codul",
+  familyRemoveInvitesNote:
+    "Linkurile și codurile deja trimise nu mai funcționează: familia primește un cod nou.",
+  familyShareNewTitle: "Trimiți invitația nouă?",
+  familyShareNewText: (name) =>
+    `${name} a fost scos din familie. Invitațiile vechi nu mai funcționează.`,
+  familyShareNewConfirm: "Trimite",
+  loginInvitedTo: (family) => `Ești invitat în ${family}`,
+  loginInvitedMembers: (n) =>
+    pluralForm("ro", n, {
+      one: `${String(n)} membru până acum`,
+      few: `${String(n)} membri până acum`,
+      other: `${String(n)} de membri până acum`,
+    }),
+  loginInvitedGeneric: "Ești invitat într-o familie pe Kinora",
+  guestName: "Invitat",
+  guestNameHint: "Prenumele tău (opțional)",
 
   // History (tab, cards, relative dates).
   historyTitle: "Istoric",

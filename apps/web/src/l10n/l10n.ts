@@ -142,6 +142,18 @@ export interface L10n {
   readonly inviteResetCode: string;
   readonly inviteResetText: string;
   readonly inviteQrLabel: string;
+  readonly inviteCodeLabel: string;
+  readonly inviteCopyLink: string;
+  readonly inviteCopyCode: string;
+  readonly familyRemoveInvitesNote: string;
+  readonly familyShareNewTitle: string;
+  familyShareNewText(name: string): string;
+  readonly familyShareNewConfirm: string;
+  loginInvitedTo(family: string): string;
+  loginInvitedMembers(count: number): string;
+  readonly loginInvitedGeneric: string;
+  readonly guestName: string;
+  readonly guestNameHint: string;
 
   // History (tab, cards, relative dates).
   readonly historyTitle: string;

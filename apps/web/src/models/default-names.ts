@@ -7,3 +7,11 @@ export const defaultMemberName = "Membru";
 export const defaultGuestName = "Invitat";
 /** A family created or read without a name. */
 export const defaultFamilyName = "Familia noastră";
+
+/**
+ * A stored name as a viewer reads it: the stored guest default is the word for "Guest" in the
+ * viewer's language (each viewer their own), any other name itself.
+ */
+export function shownName(stored: string, guestWord: string): string {
+  return stored === defaultGuestName ? guestWord : stored;
+}

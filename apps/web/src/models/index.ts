@@ -1,7 +1,7 @@
 export type { TimestampLike } from "./decode";
 export { secureImageUrl } from "./decode";
 export { AppUser } from "./app-user";
-export { defaultFamilyName, defaultGuestName, defaultMemberName } from "./default-names";
+export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } from "./default-names";
 export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";
 export { ListItem, type ListItemMap } from "./list-item";

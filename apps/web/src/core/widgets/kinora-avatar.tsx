@@ -1,4 +1,5 @@
-import type { Member } from "../../models";
+import { defaultGuestName, type Member } from "../../models";
+import { useL10n } from "../../l10n";
 import { useKinora } from "../extensions/context-ext";
 import { useImageStatus } from "./use-image-status";
 
@@ -12,6 +13,10 @@ export interface KinoraAvatarProps {
 export function KinoraAvatar({ member, size, ringColor }: KinoraAvatarProps) {
   const { kinora } = useKinora();
   const photo = useImageStatus(member.photoUrl);
+  const { guestName } = useL10n();
+  // A guest without a name is "Guest" in the viewer's language, so is the initial.
+  const initial =
+    member.name === defaultGuestName ? guestName.charAt(0).toUpperCase() : member.initial;
   return (
     <div
       data-ring={ringColor ?? undefined}
@@ -57,7 +62,7 @@ export function KinoraAvatar({ member, size, ringColor }: KinoraAvatarProps) {
               userSelect: "none",
             }}
           >
-            {member.initial}
+            {initial}
           </span>
         )}
       </div>

@@ -7,7 +7,8 @@ import {
   currentMemberProvider,
   userRepositoryProvider,
 } from "./auth-providers";
-import { pendingInviteCodeProvider } from "./pending-invite-code";
+import { pendingGuestNameProvider, pendingInviteCodeProvider } from "./pending-invite-code";
+import { namedGuest } from "../../family/data/join-family";
 
 type JotaiStore = ReturnType<typeof createStore>;
 
@@ -37,20 +38,27 @@ export async function redeemPendingInvite(store: JotaiStore): Promise<void> {
         store.set(inviteOfferProvider, { ...family, code });
       return;
     }
-    await join(store, code);
+    await join(store, code, store.get(pendingGuestNameProvider));
   } catch {
     // No connection or too many tries: the user stays where they are.
     showFamilyNotice(store, { kind: "invite-failed" });
   } finally {
     store.set(pendingInviteCodeProvider, null);
+    store.set(pendingGuestNameProvider, null);
     store.set(inviteRedeemingProvider, false);
   }
 }
 
 /** Joins the family of `code` and makes it the active one; says so when the code opened none. */
-async function join(store: JotaiStore, code: string): Promise<void> {
-  const member = store.get(currentMemberProvider);
-  const familyId = await store.get(familyRepositoryProvider).joinByCode(code, member);
+async function join(store: JotaiStore, code: string, firstName: string | null = null) {
+  const families = store.get(familyRepositoryProvider);
+  const member = await namedGuest(
+    families,
+    store.get(currentAppUserProvider),
+    store.get(currentMemberProvider),
+    firstName,
+  );
+  const familyId = await families.joinByCode(code, member);
   if (familyId === null) {
     showFamilyNotice(store, { kind: "invite-gone" });
     return;

@@ -24,6 +24,8 @@ import { friendlySignInError } from "../providers/friendly-error";
 import { ForgotPasswordForm } from "./forgot-password-form";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { nameMaxLength } from "../../../models";
+import { invitePreviewProvider } from "../providers/invite-preview";
+import { pendingGuestNameProvider } from "../providers/pending-invite-code";
 
 const configState = loadable(clientConfigProvider);
 
@@ -36,6 +38,10 @@ export function LoginScreen() {
   const googleEnabled = config.state === "hasData" && config.data.googleClientId !== null;
   const resetEnabled = config.state === "hasData" && config.data.passwordReset;
   const [forgot, setForgot] = useState(false);
+  const invite = useAtomValue(invitePreviewProvider);
+  const preview = invite.state === "hasData" ? invite.data : null;
+  const invited = preview !== null && preview.kind !== "none";
+  const [firstName, setFirstName] = useState("");
   // Settings not read yet (the server was out of reach): ask again, more slowly each time, so
   // the Google button still appears once the server answers.
   const reread = useSetAtom(rereadClientConfigAtom);
@@ -136,6 +142,30 @@ export function LoginScreen() {
         >
           {l10n.loginTagline}
         </p>
+        {invited && (
+          <div
+            role="status"
+            data-testid="invite-landing"
+            style={{
+              padding: "14px 16px",
+              borderRadius: 16,
+              background: kinora.brandSoft,
+              textAlign: "center",
+              marginBottom: 8,
+            }}
+          >
+            <p style={{ ...text.titleMedium, color: kinora.ink, margin: 0 }}>
+              {preview.kind === "family"
+                ? l10n.loginInvitedTo(preview.family.name)
+                : l10n.loginInvitedGeneric}
+            </p>
+            {preview.kind === "family" && (
+              <p style={{ ...text.bodyMedium, color: kinora.inkSoft, margin: "2px 0 0" }}>
+                {l10n.loginInvitedMembers(preview.family.memberCount)}
+              </p>
+            )}
+          </div>
+        )}
         {error !== null && (
           <div
             role="alert"
@@ -187,10 +217,31 @@ export function LoginScreen() {
             >
               {l10n.loginEmail}
             </OutlineButton>
+            {/* A guest joins the family at once: the name the others see is asked for here. */}
+            {invited && (
+              <FilledField
+                icon={<PersonOutlineRounded />}
+                placeholder={l10n.guestNameHint}
+                value={firstName}
+                onChange={(e) => setFirstName(e.target.value)}
+                inputProps={{
+                  "aria-label": l10n.guestNameHint,
+                  autoCapitalize: "words",
+                  autoComplete: "given-name",
+                  name: "first-name",
+                  maxLength: nameMaxLength,
+                }}
+              />
+            )}
             <OutlineButton
               disabled={busy}
               startIcon={<PersonOutlineRounded />}
-              onClick={() => void run((auth) => auth.signInAnonymously())}
+              onClick={() =>
+                void run((auth) => {
+                  store.set(pendingGuestNameProvider, invited ? firstName : null);
+                  return auth.signInAnonymously();
+                })
+              }
             >
               {l10n.loginGuest}
             </OutlineButton>

@@ -56,11 +56,17 @@ describe("createFamily", () => {
 });
 
 describe("joinByCode", () => {
-  it("joins with the code in lower case and blanks, as a member, through the server", async () => {
+  it.each([
+    ["in lower case with blanks around it", (code: string) => `  ${code.toLowerCase()} `],
+    ["as heard, a blank for the dash", (code: string) => code.toLowerCase().replace("-", " ")],
+    ["spaced out", (code: string) => [...code.replace("-", "")].join(" ")],
+    ["without the dash", (code: string) => code.replace("-", "")],
+    ["as the five symbols alone", (code: string) => code.slice(4).toLowerCase()],
+  ])("joins with the code typed %s, as a member, through the server", async (_case, typed) => {
     const ana = await person("Ana");
     const bob = await person("Bob");
     const family = await familyOf(ana);
-    expect(await bob.families.joinByCode(`  ${family.inviteCode.toLowerCase()} `, bob.member)).toBe(
+    expect(await bob.families.joinByCode(typed(family.inviteCode), bob.member)).toBe(
       family.familyId,
     );
     const doc = FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`));
@@ -72,7 +78,7 @@ describe("joinByCode", () => {
   });
 
   it.each([
-    ["the five characters without the prefix", (code: string) => code.slice(4)],
+    ["a code one symbol short", (code: string) => code.slice(0, -1)],
     ["an unknown code", () => "KIN-ZZZZZ"],
     ["blanks only", () => "   "],
   ])("finds nothing for %s", async (_case, typed) => {

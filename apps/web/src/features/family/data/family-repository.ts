@@ -5,7 +5,13 @@ import {
   StoreError,
   type Store,
 } from "@kinora/docstore/client";
-import type { CallFunction, FunctionAnswer } from "@kinora/api";
+import {
+  inviteCodeAlphabet,
+  inviteCodeLength,
+  inviteCodePrefix,
+  type CallFunction,
+  type FunctionAnswer,
+} from "@kinora/api";
 import { FamilyDoc, Member, MemberRole, defaultFamilyName } from "../../../models";
 import { docStream, type Stream } from "../../../core/stream";
 import { storableName } from "../../../core/utils/storable-name";
@@ -84,7 +90,8 @@ export class FamilyRepository {
    */
   async joinByCode(code: string, joiner: Member): Promise<string | null> {
     const { familyId } = await this.functions.callFunction("joinFamily", {
-      code: code.trim().toUpperCase(),
+      // As typed: the backend reads it loosely, and still finds a code stored before that.
+      code: code.trim(),
       member: { name: joiner.name, photoUrl: joiner.photoUrl },
     });
     return familyId;
@@ -266,12 +273,8 @@ export class FamilyRepository {
   }
 }
 
-export const inviteCodePrefix = "KIN-";
-
-/** 32 symbols: capitals without I and O, digits without 0 and 1, so codes read aloud well. */
-export const inviteCodeAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-
-const codeLength = 5;
+// 32 symbols: capitals without I and O, digits without 0 and 1, so codes read aloud well.
+export { inviteCodeAlphabet, inviteCodePrefix };
 
 /** Fills the array with cryptographically secure random bytes. */
 export type RandomBytes = (bytes: Uint8Array) => Uint8Array;
@@ -280,7 +283,7 @@ const secureRandomBytes: RandomBytes = (bytes) => crypto.getRandomValues(bytes);
 
 /** A fresh invite code: "KIN-" and five symbols, each uniform over the 32 of the alphabet. */
 export function generateInviteCode(randomBytes: RandomBytes = secureRandomBytes): string {
-  const bytes = randomBytes(new Uint8Array(codeLength));
+  const bytes = randomBytes(new Uint8Array(inviteCodeLength));
   let code = inviteCodePrefix;
   // 256 is a multiple of 32, so the low five bits of a byte are uniform: no modulo bias.
   for (const byte of bytes) code += inviteCodeAlphabet.charAt(byte & 31);

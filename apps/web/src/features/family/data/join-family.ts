@@ -1,4 +1,4 @@
-import type { Member } from "../../../models";
+import { defaultGuestName, Member, type AppUser } from "../../../models";
 import type { UserRepository } from "../../auth/data/user-repository";
 import type { FamilyRepository } from "./family-repository";
 
@@ -25,6 +25,22 @@ export async function joinFamilyByCode(
   }
   if (familyId === null) throw new Error(invalidCodeText);
   await users.setActiveFamily(member.uid, familyId);
+}
+
+/**
+ * The member a family gets from a guest who has no name yet and typed a first name: the name is
+ * written to their profile first. Anyone else, or an empty name, joins as they are.
+ */
+export async function namedGuest(
+  families: FamilyRepository,
+  profile: AppUser | null,
+  member: Member,
+  firstName: string | null,
+): Promise<Member> {
+  const typed = firstName?.trim() ?? "";
+  if (typed === "" || profile === null || profile.displayName !== defaultGuestName) return member;
+  await families.updateProfileEverywhere(profile.familyIds, member.uid, typed, null);
+  return new Member({ uid: member.uid, name: typed, photoUrl: member.photoUrl, role: member.role });
 }
 
 /** Creates the family and makes it active. */

@@ -37,6 +37,7 @@ import {
 } from "../providers/family-providers";
 import { KinoraDialog, useConfirm } from "../../../core/widgets/kinora-dialog";
 import { InviteSheet } from "./invite-sheet";
+import { useShownName } from "../../../core/widgets/use-shown-name";
 import { familyEmoji } from "./onboarding-screen";
 
 type TextDialog = { kind: "rename" } | { kind: "nickname"; member: Member; storedName: string };
@@ -45,6 +46,7 @@ type TextDialog = { kind: "rename" } | { kind: "nickname"; member: Member; store
 export function FamilyScreen() {
   const { kinora, colors, isDark, text } = useKinora();
   const l10n = useL10n();
+  const shown = useShownName();
   const store = useStore();
   const family = useAtomValue(viewedFamilyProvider);
   const members = useAtomValue(viewedFamilyMembersProvider);
@@ -58,6 +60,7 @@ export function FamilyScreen() {
   const [field, setField] = useState("");
   const [leaveFailed, setLeaveFailed] = useState(false);
   const [confirmElement, confirm] = useConfirm(l10n.familyCancel);
+  const [offerElement, offer] = useConfirm(l10n.inviteNotNow);
 
   if (!family) {
     return (
@@ -75,7 +78,9 @@ export function FamilyScreen() {
     setDialogOpen(true);
   };
   const openNickname = (member: Member) => {
-    const storedName = family.members.find((m) => m.uid === member.uid)?.name ?? defaultMemberName;
+    const storedName = shown(
+      family.members.find((m) => m.uid === member.uid)?.name ?? defaultMemberName,
+    );
     setField(nicknames.get(member.uid) ?? "");
     setDialog({ kind: "nickname", member, storedName });
     setDialogOpen(true);
@@ -96,15 +101,30 @@ export function FamilyScreen() {
   const remove = async (member: Member) => {
     const yes = await confirm({
       title: l10n.familyRemoveMember,
-      message: l10n.familyRemoveText(member.name),
+      message: (
+        <>
+          {l10n.familyRemoveText(shown(member.name))}
+          <span style={{ display: "block", marginTop: 8 }}>{l10n.familyRemoveInvitesNote}</span>
+        </>
+      ),
       confirmLabel: l10n.familyRemoveConfirm,
       tone: "danger",
       testId: "remove-member-dialog",
     });
-    if (yes)
-      repo()
-        .removeMember(family.familyId, member.uid)
-        .catch(() => {});
+    if (!yes) return;
+    try {
+      await repo().removeMember(family.familyId, member.uid);
+    } catch {
+      return;
+    }
+    // The removal drew a new code, so whoever was still to join needs it.
+    const share = await offer({
+      title: l10n.familyShareNewTitle,
+      message: l10n.familyShareNewText(shown(member.name)),
+      confirmLabel: l10n.familyShareNewConfirm,
+      testId: "share-new-invite-dialog",
+    });
+    if (share) setInviteFor(store.get(viewedFamilyProvider) ?? family);
   };
 
   const leave = async () => {
@@ -304,6 +324,7 @@ export function FamilyScreen() {
       </KinoraDialog>
       <InviteSheet family={inviteFor} onClose={() => setInviteFor(null)} />
       {confirmElement}
+      {offerElement}
     </div>
   );
 }
@@ -323,6 +344,7 @@ function MemberRow({
 }) {
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
+  const shown = useShownName();
   const owner = member.role === MemberRole.owner;
   const content = (
     <>
@@ -333,7 +355,7 @@ function MemberRow({
       >
         {/* A long name gives way; "(you)" always shows in full. */}
         <span style={{ overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
-          {member.name}
+          {shown(member.name)}
         </span>
         {/* A flex item drops its leading blank, so the gap is a margin; the text keeps it for readers. */}
         {isMe && (

@@ -56,13 +56,22 @@ function useCopied(): [boolean, () => void] {
   return [copied, mark];
 }
 
-function CopyButton({ copied, onCopy }: { copied: boolean; onCopy(): void }) {
+interface CopyButtonProps {
+  copied: boolean;
+  onCopy(): void;
+  /** Says what is copied; begins with the visible word, so the two buttons differ by name. */
+  label: string;
+  testId: string;
+}
+
+function CopyButton({ copied, onCopy, label, testId }: CopyButtonProps) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   return (
     <ButtonBase
       onClick={onCopy}
-      data-testid="invite-copy"
+      data-testid={testId}
+      aria-label={copied ? l10n.inviteCopied : label}
       sx={{
         flex: "none",
         display: "flex",
@@ -102,20 +111,22 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
   const live = useAtomValue(viewedFamilyProvider);
   const config = useAtomValue(configState);
   const [copied, markCopied] = useCopied();
+  const [codeCopied, markCodeCopied] = useCopied();
   const [confirmElement, confirm] = useConfirm(l10n.familyCancel);
   const family = live && opened && live.familyId === opened.familyId ? live : opened;
   // The link needs the invite-link host from the deployment settings.
   const link = family && config.state !== "loading" ? family.inviteLink : null;
 
-  const copy = async () => {
-    if (!link) return;
+  const copy = async (value: string | null, mark: () => void) => {
+    if (!value) return;
     try {
-      await copyText(link);
-      markCopied();
+      await copyText(value);
+      mark();
     } catch {
-      // Clipboard refused (no permission): nothing to show, the link stays on screen.
+      // Clipboard refused (no permission): nothing to show, the text stays on screen.
     }
   };
+  const code = family?.inviteCode ?? "";
 
   const send = async () => {
     if (!link || !family) return;
@@ -128,7 +139,7 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
         if (error instanceof DOMException && error.name === "AbortError") return;
       }
     }
-    await copy();
+    await copy(link, markCopied);
   };
 
   const reset = async () => {
@@ -189,31 +200,81 @@ export function InviteSheet({ family: opened, onClose }: InviteSheetProps) {
         >
           {link && <InviteQrCode text={link} label={l10n.inviteQrLabel} />}
         </div>
+        {/* Read out or typed by hand, so it stands alone and large. */}
+        <div
+          role="group"
+          aria-labelledby="invite-code-label"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            background: kinora.surfaceMuted,
+            borderRadius: 16,
+            padding: "8px 8px 8px 16px",
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div id="invite-code-label" style={{ ...text.labelSmall, color: kinora.inkMuted }}>
+              {l10n.inviteCodeLabel}
+            </div>
+            <div
+              data-testid="invite-code"
+              style={{
+                ...text.headlineSmall,
+                color: kinora.ink,
+                fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
+                fontWeight: 700,
+                letterSpacing: "0.08em",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {code}
+            </div>
+          </div>
+          <CopyButton
+            copied={codeCopied}
+            onCopy={() => void copy(code, markCodeCopied)}
+            label={l10n.inviteCopyCode}
+            testId="invite-code-copy"
+          />
+        </div>
         <div
           style={{
             display: "flex",
             alignItems: "center",
             gap: 8,
             background: kinora.surfaceMuted,
-            borderRadius: 999,
+            borderRadius: 16,
             padding: "6px 6px 6px 16px",
           }}
         >
+          {/* Whole, wrapping where it must: a cut link hides the very code it carries. */}
           <span
             data-testid="invite-link"
             style={{
-              ...text.bodyMedium,
+              ...text.bodySmall,
               color: kinora.ink,
               flex: 1,
               minWidth: 0,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              overflowWrap: "anywhere",
             }}
           >
-            {link ?? ""}
+            {link !== null && code !== "" && link.endsWith(code) ? (
+              <>
+                {link.slice(0, link.length - code.length)}
+                {/* Its dash is no place to break the code in two. */}
+                <span style={{ whiteSpace: "nowrap" }}>{code}</span>
+              </>
+            ) : (
+              (link ?? "")
+            )}
           </span>
-          <CopyButton copied={copied} onCopy={() => void copy()} />
+          <CopyButton
+            copied={copied}
+            onCopy={() => void copy(link, markCopied)}
+            label={l10n.inviteCopyLink}
+            testId="invite-copy"
+          />
         </div>
         <PrimaryButton startIcon={<ShareRounded />} onClick={() => void send()}>
           {l10n.inviteSend}

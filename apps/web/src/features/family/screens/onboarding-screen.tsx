@@ -1,16 +1,27 @@
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
+import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
-import { useStore } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
-import { currentMemberProvider, userRepositoryProvider } from "../../auth/providers/auth-providers";
+import {
+  currentAppUserProvider,
+  currentMemberProvider,
+  userRepositoryProvider,
+} from "../../auth/providers/auth-providers";
+import { authStateProvider } from "../../auth/providers/identity-providers";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
-import { createAndActivateFamily, invalidCodeText, joinFamilyByCode } from "../data/join-family";
+import {
+  createAndActivateFamily,
+  invalidCodeText,
+  joinFamilyByCode,
+  namedGuest,
+} from "../data/join-family";
 import { familyRepositoryProvider } from "../providers/family-providers";
 import { JoinSheet } from "./join-sheet";
-import { nameMaxLength } from "../../../models";
+import { defaultGuestName, nameMaxLength, type Member } from "../../../models";
 
 /** The family emoji: man, zero-width joiner, woman, zero-width joiner, girl. */
 export const familyEmoji = "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}";
@@ -23,6 +34,11 @@ export function OnboardingScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [name, setName] = useState("");
+  const [firstName, setFirstName] = useState("");
+  const profile = useAtomValue(currentAppUserProvider);
+  // A guest who has not named themselves yet may do so here; left empty they stay "Guest".
+  const isGuest = useAtomValue(authStateProvider)?.isAnonymous === true;
+  const [asksName] = useState(() => isGuest && profile?.displayName === defaultGuestName);
   const [code, setCode] = useState("");
   const [sheetOpen, setSheetOpen] = useState(false);
   const running = useRef(false);
@@ -51,23 +67,32 @@ export function OnboardingScreen() {
     }
   };
 
+  /** The member the family gets: named first when a first name was typed. */
+  const member = (): Promise<Member> =>
+    namedGuest(
+      store.get(familyRepositoryProvider),
+      store.get(currentAppUserProvider),
+      store.get(currentMemberProvider),
+      asksName ? firstName : null,
+    );
+
   const create = () =>
-    guarded(() =>
+    guarded(async () =>
       createAndActivateFamily(
         store.get(familyRepositoryProvider),
         store.get(userRepositoryProvider),
         name,
-        store.get(currentMemberProvider),
+        await member(),
       ),
     );
   const join = () => {
     setSheetOpen(false);
-    void guarded(() =>
+    void guarded(async () =>
       joinFamilyByCode(
         store.get(familyRepositoryProvider),
         store.get(userRepositoryProvider),
         code,
-        store.get(currentMemberProvider),
+        await member(),
       ),
     );
   };
@@ -124,6 +149,21 @@ export function OnboardingScreen() {
           >
             {error}
           </p>
+        )}
+        {asksName && (
+          <FilledField
+            icon={<PersonOutlineRounded />}
+            placeholder={l10n.guestNameHint}
+            value={firstName}
+            onChange={(e) => setFirstName(e.target.value)}
+            inputProps={{
+              "aria-label": l10n.guestNameHint,
+              autoCapitalize: "words",
+              autoComplete: "given-name",
+              name: "first-name",
+              maxLength: nameMaxLength,
+            }}
+          />
         )}
         <form
           onSubmit={(event) => {

@@ -11,6 +11,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
 import { useL10n } from "../../../l10n";
+import { useShownName } from "../../../core/widgets/use-shown-name";
 import type { ListItem, Product } from "../../../models";
 import {
   favoritesRepositoryProvider,
@@ -108,6 +109,7 @@ function SheetContent({
 }) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
+  const shown = useShownName();
   const list = useListController();
   const store = useStore();
   const favorites = useAtomValue(learnedFavoritesProvider);
@@ -196,7 +198,7 @@ function SheetContent({
         <KinoraAvatar member={item.addedBy} size={28} />
         <span style={{ ...text.bodyMedium, flex: 1, minWidth: 0 }}>
           {l10n.itemAddedBy}
-          {item.addedBy.name}
+          {shown(item.addedBy.name)}
         </span>
         <Button
           data-testid="detail-delete"

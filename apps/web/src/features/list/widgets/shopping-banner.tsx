@@ -5,6 +5,7 @@ import { motion } from "motion/react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
 import { useL10n } from "../../../l10n";
+import { useShownName } from "../../../core/widgets/use-shown-name";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { useListController } from "../providers/list-providers";
 import { shoppersProvider, useShoppingController } from "../providers/shopping-providers";
@@ -38,6 +39,7 @@ function PulsingDot() {
 export function ShoppingBanner() {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
+  const shown = useShownName();
   const shoppers = useAtomValue(shoppersProvider);
   const me = useAtomValue(currentMemberProvider);
   const shopping = useShoppingController();
@@ -74,7 +76,7 @@ export function ShoppingBanner() {
   const label =
     iAmShopping && shoppers.length === 1
       ? l10n.shoppingYou
-      : `${shoppers.map((s) => s.name).join(", ")} ${l10n.shoppingNow}`;
+      : `${shoppers.map((s) => shown(s.name)).join(", ")} ${l10n.shoppingNow}`;
   return (
     <div
       data-testid="shopping-banner"

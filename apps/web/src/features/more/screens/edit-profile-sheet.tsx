@@ -7,7 +7,7 @@ import { KinoraAvatar } from "../../../core/widgets";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import { Member, MemberRole, nameMaxLength } from "../../../models";
+import { defaultGuestName, Member, MemberRole, nameMaxLength } from "../../../models";
 import { storageServiceProvider } from "../../../services/storage-service";
 import {
   currentAppUserProvider,
@@ -44,7 +44,10 @@ function SheetBody({ onClose }: { onClose(): void }) {
   const store = useStore();
   const messenger = useTabMessenger();
   const profile = useAtomValue(currentAppUserProvider);
-  const [name, setName] = useState(profile?.displayName ?? "");
+  // The guest default is no name the member gave: the field starts empty, showing its hint.
+  const [name, setName] = useState(
+    profile && profile.displayName !== defaultGuestName ? profile.displayName : "",
+  );
   const [photo, setPhoto] = useState<Blob | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);

@@ -20,6 +20,7 @@ import {
 import { KinoraAvatar } from "../../../core/widgets";
 import { firestoreProvider } from "../../../core/store-handles";
 import { useL10n } from "../../../l10n";
+import { useShownName } from "../../../core/widgets/use-shown-name";
 import {
   authRepositoryProvider,
   authStateProvider,
@@ -44,6 +45,7 @@ import { KeepAccountSheet } from "./keep-account-sheet";
 /** The settings tab: theme, language, units, the account, sign-out and account deletion. */
 export function MoreScreen() {
   const l10n = useL10n();
+  const shown = useShownName();
   const { kinora } = useKinora();
   const store = useStore();
   const messenger = useTabMessenger();
@@ -214,7 +216,7 @@ export function MoreScreen() {
                   whiteSpace: "nowrap",
                 }}
               >
-                {member.name}
+                {shown(member.name)}
               </Typography>
               <Typography
                 variant="bodyMedium"
