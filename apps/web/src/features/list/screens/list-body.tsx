@@ -22,7 +22,7 @@ import { pendingItemIdsProvider } from "../providers/list-providers";
 import type { ToBuyOrder } from "../providers/to-buy-order-pref";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemTile } from "../widgets/item-tile";
-import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
+import { EmptyToBuy, SectionHeader } from "../widgets/list-sections";
 import { ToBuyHeader } from "../widgets/to-buy-header";
 import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
 
@@ -137,7 +137,6 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   empty: { paddingTop: 18 },
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
   toBuy: {},
-  finish: { paddingTop: 8 },
   // The room under it belongs to the first bought row, so a hidden section ends at the header.
   boughtHeader: { paddingTop: 16 },
   bought: {},
@@ -154,7 +153,6 @@ export interface ListBodyProps {
   order: ToBuyOrder;
   onOrder: (order: ToBuyOrder) => void;
   onShare: () => void;
-  onFinish: () => void;
   onAdd: () => void;
   actions: EntryActions;
   /** Whether the item arrived after the first snapshot and has not been shown yet. */
@@ -295,9 +293,6 @@ export function ListBody(props: ListBodyProps) {
             r,
           ),
         );
-        break;
-      case "finish":
-        boughtTop.push(row(v, <FinishTripButton onClick={props.onFinish} />));
         break;
       case "boughtHeader":
         boughtTop.push(
