@@ -12,9 +12,9 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   skeleton: 318,
   empty: 260,
   toBuyHeader: 70,
-  toBuy: 88,
+  toBuy: 62,
   boughtHeader: 64,
-  bought: 88,
+  bought: 62,
 };
 
 const itemKey = (item: ListItem) => `item/${item.id}`;
