@@ -161,6 +161,7 @@ export const L10nDe: L10n = {
   historyCancel: "Abbrechen",
   historyAddAll: "Alle hinzufügen",
   historyCountPrefix: "· ",
+  historyShoppedBy: (name) => `Eingekauft von ${name}`,
   historyItemAdded: (name) => `${name} hinzugefügt`,
   relativeToday: "Heute",
   relativeYesterday: "Gestern",

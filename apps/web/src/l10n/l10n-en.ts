@@ -152,6 +152,7 @@ export const L10nEn: L10n = {
   historyCancel: "Cancel",
   historyAddAll: "Add all",
   historyCountPrefix: "· ",
+  historyShoppedBy: (name) => `Shopped by ${name}`,
   historyItemAdded: (name) => `${name} added`,
   relativeToday: "Today",
   relativeYesterday: "Yesterday",

@@ -162,6 +162,7 @@ export const L10nRo: L10n = {
   historyCancel: "Anulează",
   historyAddAll: "Adaugă tot",
   historyCountPrefix: "· ",
+  historyShoppedBy: (name) => `Cumpărate de ${name}`,
   historyItemAdded: (name) => `${name} adăugat`,
   relativeToday: "Azi",
   relativeYesterday: "Ieri",

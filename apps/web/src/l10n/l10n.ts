@@ -155,6 +155,8 @@ export interface L10n {
   readonly historyCancel: string;
   readonly historyAddAll: string;
   readonly historyCountPrefix: string;
+  /** Under a shop's date: who finished it. */
+  historyShoppedBy(name: string): string;
   historyItemAdded(name: string): string;
   readonly relativeToday: string;
   readonly relativeYesterday: string;
