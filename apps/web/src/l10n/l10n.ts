@@ -84,6 +84,8 @@ export interface L10n {
   readonly nameRequired: string;
   readonly onboardingTitle: string;
   readonly onboardingSubtitle: string;
+  /** Above the family-name field; the hint in it is only the example, so it fits a narrow phone. */
+  readonly onboardingNameLabel: string;
   readonly onboardingNameHint: string;
   readonly onboardingCreate: string;
   readonly onboardingOr: string;
