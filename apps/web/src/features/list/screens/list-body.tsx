@@ -84,7 +84,7 @@ function ListSkeleton({ label }: { label: string }) {
       role="status"
       aria-label={label}
       data-testid="list-skeleton"
-      style={{ display: "flex", flexDirection: "column", gap: 6, marginTop: 46 }}
+      style={{ display: "flex", flexDirection: "column", gap: 4, marginTop: 46 }}
     >
       {[0, 1, 2].map((i) => (
         <Skeleton key={i} variant="rounded" height={56} sx={{ borderRadius: "16px" }} />
@@ -252,8 +252,8 @@ export function ListBody(props: ListBodyProps) {
         style={{
           ...rowBase,
           ...rowPadding[r.kind],
-          // Bought tiles sit 8 under the header and 6 apart, as the rows to buy; none under the last.
-          ...(r.kind === "bought" ? { paddingTop: r.position > 1 ? 6 : 8 } : null),
+          // Bought tiles sit 8 under the header and 4 apart, as the rows to buy; none under the last.
+          ...(r.kind === "bought" ? { paddingTop: r.position > 1 ? 4 : 8 } : null),
         }}
       >
         {content}

@@ -12,9 +12,9 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   skeleton: 318,
   empty: 260,
   toBuyHeader: 70,
-  toBuy: 62,
+  toBuy: 58,
   boughtHeader: 64,
-  bought: 62,
+  bought: 58,
 };
 
 const itemKey = (item: ListItem) => `item/${item.id}`;

@@ -6,7 +6,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { useSwipe } from "./swipe-gesture";
 
 /** The room under each row: small, so a phone shows many rows. */
-const rowGap = 6;
+const rowGap = 4;
 
 /** Part of the width past which a released swipe deletes, and the fling speed that deletes at once. */
 const dismissThreshold = 0.4;

@@ -51,7 +51,7 @@ export const ItemTile = memo(function ItemTile({
         // Compact: as tall as the 44 targets (tick, picture) and a hair, so ten or more rows
         // fit on a phone's screen.
         gap: 10,
-        padding: "5px 6px 5px 10px",
+        padding: "4px 6px 4px 10px",
         borderRadius: 16,
         border: `1px solid ${kinora.line}`,
         background: bought ? kinora.surfaceMuted : colors.surface,
