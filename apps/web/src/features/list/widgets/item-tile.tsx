@@ -74,7 +74,17 @@ export const ItemTile = memo(function ItemTile({
         role="button"
         tabIndex={0}
         onKeyDown={onKey}
-        style={{ flex: 1, minWidth: 0, borderRadius: 8 }}
+        // The row's full height, so this target too is 44 high.
+        style={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 44,
+          alignSelf: "stretch",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          borderRadius: 8,
+        }}
       >
         <div
           data-testid="item-name"
