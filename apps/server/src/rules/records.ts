@@ -99,6 +99,7 @@ const tripItemShape: Shape = {
 
 const tripShape: Shape = {
   completedAt: optTime,
+  completedBy: isMemberRef,
   items: (v) =>
     absent(v) ||
     (Array.isArray(v) &&

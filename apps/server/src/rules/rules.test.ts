@@ -692,9 +692,21 @@ const cases: Case[] = [
       set("families/{F}/history/h2", {
         completedAt: serverTimestamp(),
         items: [tripItem(), tripItem({ brand: null, imageUrl: null })],
+        completedBy: { uid: "bob", name: "Bob" },
       }),
     ),
     "allow",
+  ],
+  [
+    "history entry whose shopper carries a role",
+    "bob",
+    one(
+      set("families/{F}/history/h2", {
+        items: [],
+        completedBy: { uid: "bob", name: "Bob", role: "owner" },
+      }),
+    ),
+    "deny",
   ],
   [
     "history entry whose items are a map",

@@ -84,6 +84,8 @@ export interface L10n {
   readonly nameRequired: string;
   readonly onboardingTitle: string;
   readonly onboardingSubtitle: string;
+  /** Above the family-name field; the hint in it is only the example, so it fits a narrow phone. */
+  readonly onboardingNameLabel: string;
   readonly onboardingNameHint: string;
   readonly onboardingCreate: string;
   readonly onboardingOr: string;
@@ -167,6 +169,8 @@ export interface L10n {
   readonly historyCancel: string;
   readonly historyAddAll: string;
   readonly historyCountPrefix: string;
+  /** Under a shop's date: who finished it. */
+  historyShoppedBy(name: string): string;
   historyItemAdded(name: string): string;
   readonly relativeToday: string;
   readonly relativeYesterday: string;

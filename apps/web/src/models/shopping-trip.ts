@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { decode, mapOf, optImageUrl, optString, timestamp } from "./decode";
+import { type Member, optMemberRefField } from "./member";
 import { Quantity, type QuantityMap, quantityField } from "./quantity";
 
 export type TripItemMap = {
@@ -52,10 +53,17 @@ export class TripItem {
 export class ShoppingTrip {
   readonly completedAt: Date;
   readonly items: readonly TripItem[];
+  /** Who finished the shop; null in entries older releases wrote. */
+  readonly completedBy: Member | null;
 
-  constructor(init: { completedAt: Date; items: readonly TripItem[] }) {
+  constructor(init: {
+    completedAt: Date;
+    items: readonly TripItem[];
+    completedBy?: Member | null;
+  }) {
     this.completedAt = init.completedAt;
     this.items = Object.freeze([...init.items]);
+    this.completedBy = init.completedBy ?? null;
     Object.freeze(this);
   }
 
@@ -65,7 +73,11 @@ export class ShoppingTrip {
    */
   static fromMap(map: unknown, now: () => Date = () => new Date()): ShoppingTrip {
     const m = decode("ShoppingTrip", shoppingTripDoc, map ?? {});
-    return new ShoppingTrip({ completedAt: m.completedAt?.toDate() ?? now(), items: m.items });
+    return new ShoppingTrip({
+      completedAt: m.completedAt?.toDate() ?? now(),
+      items: m.items,
+      completedBy: m.completedBy,
+    });
   }
 }
 
@@ -85,4 +97,5 @@ const shoppingTripDoc = mapOf({
     .array(tripItemField)
     .nullish()
     .transform((items) => items ?? []),
+  completedBy: optMemberRefField,
 });

@@ -60,13 +60,20 @@ export function AddBar({ onSearch, onVoice }: { onSearch: () => void; onVoice: (
         }}
       >
         <SearchRounded />
+        {/* Two lines rather than cut: on a narrow phone the examples are the useful part. */}
         <span
+          data-testid="add-bar-placeholder"
           style={{
             ...text.bodyLarge,
+            fontSize: 15,
+            lineHeight: 1.25,
+            textAlign: "start",
             color: kinora.inkMuted,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
             overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
+            overflowWrap: "anywhere",
           }}
         >
           {l10n.listAddBarPlaceholder}

@@ -82,6 +82,19 @@ describe("buildAddGroups", () => {
     expect(g.remote?.nothingFound).toBe(nothing);
   });
 
+  it.each<[string, Partial<AddGroupsInput>]>([
+    ["the lookup failed before any answer", { remote: null }],
+    ["it found nothing", { remote: [] }],
+    [
+      "it found only names shown above",
+      { remote: [remote(rankProducts("cafea", builtInCatalog)[0]?.name ?? "")] },
+    ],
+  ])("leaves out the remote heading when other groups match and %s", (_, more) => {
+    const g = groups("cafea", { favorites: [], ...more });
+    expect(g.catalog.length).toBeGreaterThan(0);
+    expect(g.remote).toBeNull();
+  });
+
   it("keeps the previous remote rows and flags loading while a new search runs", () => {
     const g = groups("cafea", {
       remote: [remote("Cafea verde")],

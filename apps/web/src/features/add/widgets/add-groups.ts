@@ -28,7 +28,10 @@ export interface AddGroups {
   favorites: readonly Product[];
   catalog: readonly Product[];
   catalogHeading: "results" | "suggestions";
-  /** Null when the remote group is not shown at all (fewer than two characters). */
+  /**
+   * Null when the remote group is not shown at all: fewer than two characters, or nothing to
+   * show under its heading (no rows, not loading, and other groups have matches).
+   */
   remote: { products: readonly Product[]; loading: boolean; nothingFound: boolean } | null;
   showAddTyped: boolean;
 }
@@ -52,24 +55,20 @@ export function buildAddGroups({
     .filter((p) => !favoriteNames.has(p.name.toLowerCase()));
   const seen = new Set([...favoriteNames, ...catalog.map((p) => p.name.toLowerCase())]);
   const remoteRows = (remote ?? []).filter((p) => !seen.has(p.name.toLowerCase()));
+  const nothingFound =
+    !remoteLoading &&
+    remoteRows.length === 0 &&
+    catalogRows.length === 0 &&
+    shownFavorites.length === 0;
+  // A heading with nothing under it (a failed lookup, or only names shown above) is left out.
+  const remoteShown = q.length >= 2 && (remoteLoading || remoteRows.length > 0 || nothingFound);
   return {
     q,
     showScan: q === "",
     favorites: shownFavorites,
     catalog: catalogRows,
     catalogHeading: query === "" ? "suggestions" : "results",
-    remote:
-      q.length >= 2
-        ? {
-            products: remoteRows,
-            loading: remoteLoading,
-            nothingFound:
-              !remoteLoading &&
-              remoteRows.length === 0 &&
-              catalogRows.length === 0 &&
-              shownFavorites.length === 0,
-          }
-        : null,
+    remote: remoteShown ? { products: remoteRows, loading: remoteLoading, nothingFound } : null,
     showAddTyped: q !== "",
   };
 }

@@ -182,7 +182,10 @@ export function LoginScreen() {
             }}
           >
             <ErrorOutlineRounded fontSize="small" />
-            <span style={{ color: kinora.danger }}>{error}</span>
+            {/* The danger red alone reads at under 4.5:1 on its own tint: toward the ink. */}
+            <span style={{ color: `color-mix(in srgb, ${kinora.danger} 60%, ${kinora.ink})` }}>
+              {error}
+            </span>
           </div>
         )}
         {checkMail ? (

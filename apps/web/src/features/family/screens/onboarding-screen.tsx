@@ -172,13 +172,19 @@ export function OnboardingScreen() {
           }}
           style={{ display: "flex", flexDirection: "column", gap: 12 }}
         >
+          <label
+            htmlFor="onboarding-family-name"
+            style={{ ...text.bodyMedium, fontWeight: 600, margin: "0 0 -6px 4px" }}
+          >
+            {l10n.onboardingNameLabel}
+          </label>
           <FilledField
             icon={<HomeOutlined />}
             placeholder={l10n.onboardingNameHint}
             value={name}
             onChange={(e) => setName(e.target.value)}
             inputProps={{
-              "aria-label": l10n.onboardingNameHint,
+              id: "onboarding-family-name",
               autoCapitalize: "words",
               name: "family-name",
               maxLength: nameMaxLength,

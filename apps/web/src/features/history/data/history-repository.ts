@@ -3,7 +3,7 @@ import { limits } from "@kinora/docstore/protocol";
 import { docsStream, type Stream } from "../../../core/stream";
 import { untilKept } from "../../../core/until-kept";
 import { stableId } from "../../../core/utils/stable-id";
-import { ShoppingTrip, type TripItem } from "../../../models";
+import { ShoppingTrip, type Member, type TripItem } from "../../../models";
 
 /** Shown on the history tab: the newest shops only; the history itself is unbounded. */
 const watchLimit = 50;
@@ -32,13 +32,18 @@ export class HistoryRepository {
    * The entry's id comes from the items bought, so finishing the same shop twice (a double tap,
    * two windows, a resend) writes the one entry again instead of a second.
    */
-  async archiveShop(items: readonly TripItem[], boughtIds: readonly string[]): Promise<void> {
+  async archiveShop(
+    items: readonly TripItem[],
+    boughtIds: readonly string[],
+    by: Member | null = null,
+  ): Promise<void> {
     const listItems = this.store.collection("families", this.familyId, "items");
     const entry = this.col.doc(HistoryRepository.entryIdFor(boughtIds));
     const deletes = boughtIds.map((id) => listItems.doc(id));
     let batch = this.store.writeBatch().set(entry, {
       completedAt: serverTimestamp(),
       items: items.map((item) => item.toMap()),
+      ...(by ? { completedBy: by.toRef() } : {}),
     });
     let writes = 1;
     for (const ref of deletes) {

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "
 import { renderInApp } from "../../../testing/app-scope";
 import { Quantity, TripItem } from "../../../models";
 import { setupTestBackend } from "../../../testing/test-backend";
+import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { listControllerProvider } from "../../list/providers/list-providers";
 import {
   createFamily,
@@ -49,7 +50,7 @@ describe("HistoryScreen", () => {
     expect(screen.queryByRole("button", { name: "Clear all" })).toBeNull();
   });
 
-  it("dates each shop in words, newest first, with its item count", async () => {
+  it("dates each shop in words, newest first, with its time, shopper, item count and quantities", async () => {
     // Words count calendar days: a clock read near midnight would move "6 days ago" a week.
     // The clock runs on from a fixed morning, for the screen and the store's timestamps alike.
     const now = new Date(2026, 2, 18, 10, 0);
@@ -72,14 +73,31 @@ describe("HistoryScreen", () => {
     await col
       .doc("mid")
       .set({ completedAt: daysAgo(6), items: Array.from({ length: 19 }, () => item) });
-    await ana.jotai.get(historyRepositoryProvider)?.archive([items[0]!]);
+    const apples = new TripItem({
+      name: "Mere",
+      quantity: new Quantity({ value: 0.5, unit: "kg" }),
+    });
+    await ana.jotai
+      .get(historyRepositoryProvider)
+      ?.archiveShop([apples], [], ana.jotai.get(currentMemberProvider));
     await waitFor(() => expect(screen.getAllByTestId("trip-card")).toHaveLength(3));
-    const cards = screen
-      .getAllByTestId("trip-card")
-      .map((card) => within(card).getByRole("heading").textContent + " " + card.textContent);
-    expect(cards[0]).toMatch(/^Azi .*· 1 produs/);
-    expect(cards[1]).toMatch(/^Acum 6 zile .*· 19 produse/);
-    expect(cards[2]).toMatch(/^Acum 2 săptămâni .*· 20 de produse/);
+    const cards = screen.getAllByTestId("trip-card");
+    const read = cards.map(
+      (card) =>
+        `${within(card).getByRole("heading").textContent ?? ""} | ${
+          within(card).getByTestId("trip-summary").textContent ?? ""
+        } | ${within(card).getAllByTestId("history-pill-quantity")[0]?.textContent ?? ""}`,
+    );
+    expect(read).toEqual([
+      "Azi | Cumpărate de Ana · 1 produs | 0,5 kg",
+      // Entries older releases wrote name no shopper.
+      "Acum 6 zile | 19 produse | 1 buc",
+      "Acum 2 săptămâni | 20 de produse | 1 buc",
+    ]);
+    const sixDaysAgo = new Date(Date.now() - 6 * 86_400_000 - 60_000);
+    expect(within(cards[1]!).getByTestId("trip-time").textContent).toBe(
+      new Intl.DateTimeFormat("ro", { hour: "numeric", minute: "2-digit" }).format(sixDaysAgo),
+    );
   });
 
   it("puts a whole shop, or one item per intent, back on top of the list", async () => {

@@ -15,7 +15,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { relativeDate } from "../../../core/utils/relative-date";
-import { EmptyState, EmptyTone, ProductThumb } from "../../../core/widgets";
+import { EmptyState, EmptyTone, KinoraAvatar, ProductThumb } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
 import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
@@ -135,7 +135,7 @@ export function HistoryScreen() {
   );
 }
 
-/** One finished shop: its date, its size, "Add all", and a pill per item. */
+/** One finished shop: its date and time, who shopped, its size, "Add all", a pill per item. */
 function TripCard({ trip }: { trip: ShoppingTrip }) {
   const l10n = useL10n();
   const { kinora, colors } = useKinora();
@@ -151,6 +151,10 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
       messenger.show({ text: l10n.historyItemAdded(item.name) });
     });
   const addAll = () => guard("all", () => announceAdds(list.addTrip(trip.items)));
+  const timeOfDay = new Intl.DateTimeFormat(l10n.localeName, {
+    hour: "numeric",
+    minute: "2-digit",
+  });
 
   return (
     <article
@@ -169,17 +173,24 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
         <Typography variant="titleMedium" component="h2" sx={{ whiteSpace: "nowrap" }}>
           {relativeDate(l10n, l10n.localeName, trip.completedAt)}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: kinora.inkMuted, whiteSpace: "nowrap" }}>
-          {l10n.historyCountPrefix + l10n.productsCount(trip.items.length)}
+        {/* Several shops a day each read "Today": the time tells them apart. */}
+        <Typography
+          variant="bodyMedium"
+          component="time"
+          data-testid="trip-time"
+          dateTime={trip.completedAt.toISOString()}
+          sx={{ color: kinora.inkMuted, whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
+        >
+          {timeOfDay.format(trip.completedAt)}
         </Typography>
         <ButtonBase
           onClick={addAll}
           sx={{
             ml: "auto",
             mr: -1,
+            minHeight: 44,
             borderRadius: 2,
             px: 1,
-            py: 0.5,
             gap: 0.5,
             color: kinora.brand,
             fontWeight: 700,
@@ -191,7 +202,24 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
           {l10n.historyAddAll}
         </ButtonBase>
       </div>
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 12 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
+        {trip.completedBy && (
+          // The name follows in words: the picture is for the eye.
+          <span aria-hidden style={{ display: "flex" }}>
+            <KinoraAvatar member={trip.completedBy} size={20} />
+          </span>
+        )}
+        <Typography
+          data-testid="trip-summary"
+          variant="bodyMedium"
+          sx={{ color: kinora.inkMuted, minWidth: 0, overflowWrap: "anywhere" }}
+        >
+          {trip.completedBy
+            ? `${l10n.historyShoppedBy(trip.completedBy.name)} ${l10n.historyCountPrefix}${l10n.productsCount(trip.items.length)}`
+            : l10n.productsCount(trip.items.length)}
+        </Typography>
+      </div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 10 }}>
         {trip.items.map((item, i) => (
           <ItemPill key={i} item={item} onTap={() => addOne(item, i)} />
         ))}
@@ -202,7 +230,8 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
 
 /** A product of a shop as a chip that puts it back on the list. */
 function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
-  const { kinora } = useKinora();
+  const { kinora, text } = useKinora();
+  const l10n = useL10n();
   return (
     <ButtonBase
       data-testid="history-pill"
@@ -231,6 +260,18 @@ function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
       >
         {item.name}
       </Typography>
+      <span
+        data-testid="history-pill-quantity"
+        style={{
+          ...text.labelSmall,
+          fontWeight: 700,
+          color: kinora.inkSoft,
+          whiteSpace: "nowrap",
+          fontVariantNumeric: "tabular-nums",
+        }}
+      >
+        {item.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark)}
+      </span>
       <AddRounded sx={{ fontSize: 16, color: kinora.brand }} />
     </ButtonBase>
   );

@@ -288,6 +288,7 @@ export class ListController {
           }),
       ),
       bought.map((i) => i.id),
+      this.store.get(currentMemberProvider),
     );
     return bought.length;
   }

@@ -22,7 +22,7 @@ import { pendingItemIdsProvider } from "../providers/list-providers";
 import type { ToBuyOrder } from "../providers/to-buy-order-pref";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemTile } from "../widgets/item-tile";
-import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
+import { EmptyToBuy, SectionHeader } from "../widgets/list-sections";
 import { ToBuyHeader } from "../widgets/to-buy-header";
 import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
 
@@ -84,10 +84,10 @@ function ListSkeleton({ label }: { label: string }) {
       role="status"
       aria-label={label}
       data-testid="list-skeleton"
-      style={{ display: "flex", flexDirection: "column", gap: 10, marginTop: 46 }}
+      style={{ display: "flex", flexDirection: "column", gap: 4, marginTop: 46 }}
     >
       {[0, 1, 2].map((i) => (
-        <Skeleton key={i} variant="rounded" height={78} sx={{ borderRadius: "20px" }} />
+        <Skeleton key={i} variant="rounded" height={56} sx={{ borderRadius: "16px" }} />
       ))}
     </div>
   );
@@ -137,7 +137,6 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   empty: { paddingTop: 18 },
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
   toBuy: {},
-  finish: { paddingTop: 8 },
   // The room under it belongs to the first bought row, so a hidden section ends at the header.
   boughtHeader: { paddingTop: 16 },
   bought: {},
@@ -154,7 +153,6 @@ export interface ListBodyProps {
   order: ToBuyOrder;
   onOrder: (order: ToBuyOrder) => void;
   onShare: () => void;
-  onFinish: () => void;
   onAdd: () => void;
   actions: EntryActions;
   /** Whether the item arrived after the first snapshot and has not been shown yet. */
@@ -254,8 +252,8 @@ export function ListBody(props: ListBodyProps) {
         style={{
           ...rowBase,
           ...rowPadding[r.kind],
-          // Bought tiles sit 8 under the header and 10 apart, none under the last.
-          ...(r.kind === "bought" ? { paddingTop: r.position > 1 ? 10 : 8 } : null),
+          // Bought tiles sit 8 under the header and 4 apart, as the rows to buy; none under the last.
+          ...(r.kind === "bought" ? { paddingTop: r.position > 1 ? 4 : 8 } : null),
         }}
       >
         {content}
@@ -295,9 +293,6 @@ export function ListBody(props: ListBodyProps) {
             r,
           ),
         );
-        break;
-      case "finish":
-        boughtTop.push(row(v, <FinishTripButton onClick={props.onFinish} />));
         break;
       case "boughtHeader":
         boughtTop.push(

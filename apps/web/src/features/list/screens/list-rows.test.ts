@@ -14,7 +14,7 @@ describe("listRows", () => {
       bought: [":bought", ":empty", ":skeleton"].map((id) => item(id, true)),
       boughtShown: true,
     });
-    expect(rows).toHaveLength(9);
+    expect(rows).toHaveLength(8);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });
 });

@@ -2,7 +2,7 @@ import type { ListItem } from "../../../models";
 
 /** One row of the list below the summary: what the virtualised list lays out, in screen order. */
 export type ListRow =
-  | { kind: "skeleton" | "empty" | "toBuyHeader" | "finish" | "boughtHeader"; key: string }
+  | { kind: "skeleton" | "empty" | "toBuyHeader" | "boughtHeader"; key: string }
   | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number };
 
 export type ListRowKind = ListRow["kind"];
@@ -12,19 +12,19 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   skeleton: 318,
   empty: 260,
   toBuyHeader: 70,
-  toBuy: 88,
-  finish: 56,
+  toBuy: 58,
   boughtHeader: 64,
-  bought: 88,
+  bought: 58,
 };
 
 const itemKey = (item: ListItem) => `item/${item.id}`;
 
 /**
  * The rows for what the list holds: a skeleton until the first snapshot, then "to buy" (or its
- * empty state) and, when anything is bought, the finish button, the bought header and, shown,
- * the bought items. Keys never collide, whatever ids a member's client writes: an item's is
- * its id under a prefix the fixed rows' keys do not share.
+ * empty state) and, when anything is bought, the bought header and, shown, the bought items
+ * (the finish button stands in the add button's band, always in view). Keys never collide,
+ * whatever ids a member's client writes: an item's is its id under a prefix the fixed rows'
+ * keys do not share.
  */
 export function listRows(input: {
   loaded: boolean;
@@ -43,7 +43,7 @@ export function listRows(input: {
     );
   }
   if (bought.length === 0) return rows;
-  rows.push({ kind: "finish", key: ":finish" }, { kind: "boughtHeader", key: ":bought" });
+  rows.push({ kind: "boughtHeader", key: ":bought" });
   if (input.boughtShown)
     bought.forEach((item, i) =>
       rows.push({ kind: "bought", key: itemKey(item), item, position: i + 1, of: bought.length }),

@@ -28,6 +28,7 @@ import { useAnnounceAdds } from "../providers/use-announce-adds";
 import { AddBar } from "../../../core/widgets/add-bar";
 import { AddBand, addBandHeight, useMoreBelow } from "../widgets/add-band";
 import { ItemDetailSheet } from "../widgets/item-detail-sheet";
+import { FinishTripButton } from "../widgets/list-sections";
 import { KinoraHeader } from "../widgets/kinora-header";
 import { NotificationsCard } from "../widgets/notifications-card";
 import { ShoppingBanner } from "../widgets/shopping-banner";
@@ -193,7 +194,6 @@ export function ListScreen() {
             order={ordered.order}
             onOrder={ordered.setOrder}
             onShare={share}
-            onFinish={finish}
             onAdd={openAdd}
             actions={actions}
             isNew={isNew}
@@ -202,7 +202,12 @@ export function ListScreen() {
           <div ref={listEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
         </div>
       </div>
-      <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
+      <AddBand
+        label={l10n.listAddProduct}
+        onClick={openAdd}
+        moreBelow={moreBelow}
+        start={loaded && bought.length > 0 ? <FinishTripButton onClick={finish} /> : undefined}
+      />
       <AddSheet
         open={addOpen}
         initialText={addText}

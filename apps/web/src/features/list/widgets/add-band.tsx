@@ -1,6 +1,6 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
-import { useEffect, useState, type RefObject } from "react";
+import { useEffect, useState, type ReactNode, type RefObject } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useMessageInset } from "../../../core/widgets/tab-messenger";
 
@@ -16,16 +16,20 @@ export const addBandHeight = fabTop + fabSize + fabBottom;
  * The band under the list's scrolling area that holds the add button. The rows end at its top
  * edge, so the button never lies over a row's controls, at rest or while scrolling. It grows by
  * the tab's message while one shows, so the button moves above the message and the message too
- * covers no row. A hairline marks its edge while more of the list lies below.
+ * covers no row. A hairline marks its edge while more of the list lies below. `start` (the finish
+ * button, while anything is bought) sits beside the add button, so it is never scrolled away
+ * or covered, however long the list or tall what stands above it.
  */
 export function AddBand({
   label,
   onClick,
   moreBelow,
+  start,
 }: {
   label: string;
   onClick: () => void;
   moreBelow: boolean;
+  start?: ReactNode;
 }) {
   const { kinora } = useKinora();
   const inset = useMessageInset();
@@ -41,11 +45,20 @@ export function AddBand({
         display: "flex",
         justifyContent: "flex-end",
         alignItems: "flex-start",
+        gap: 12,
         // A shadow, not a border, so showing it never moves the rows.
         boxShadow: moreBelow ? `inset 0 1px 0 ${kinora.line}` : "none",
         transition: "height 200ms cubic-bezier(0.2, 0, 0, 1), box-shadow 160ms",
       }}
     >
+      {start !== undefined && (
+        <div
+          data-testid="add-band-start"
+          style={{ flex: 1, minWidth: 0, height: fabSize, display: "flex", alignItems: "center" }}
+        >
+          {start}
+        </div>
+      )}
       <Fab aria-label={label} data-testid="add-fab" onClick={onClick}>
         <AddRounded />
       </Fab>

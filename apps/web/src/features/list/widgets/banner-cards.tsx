@@ -38,8 +38,11 @@ export function BannerCards() {
           sx={{
             flex: "none",
             flexDirection: "column",
+            justifyContent: "flex-start",
             gap: "4px",
-            width: 64,
+            // As wide as the store's name needs, within bounds; the name wraps, not cut.
+            minWidth: 64,
+            maxWidth: 120,
             borderRadius: "12px",
             padding: "2px",
           }}
@@ -47,13 +50,17 @@ export function BannerCards() {
           <ProductThumb imageUrl={card.imageUrl} emoji="💳" size={48} />
           <span
             aria-hidden
+            data-testid="banner-card-name"
             style={{
               ...text.labelSmall,
               color: kinora.brandInk,
               maxWidth: "100%",
-              whiteSpace: "nowrap",
+              textAlign: "center",
+              overflowWrap: "anywhere",
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
               overflow: "hidden",
-              textOverflow: "ellipsis",
             }}
           >
             {card.store}

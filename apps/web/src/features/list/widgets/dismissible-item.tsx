@@ -5,6 +5,9 @@ import { useRef, useState, type ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useSwipe } from "./swipe-gesture";
 
+/** The room under each row: small, so a phone shows many rows. */
+const rowGap = 4;
+
 /** Part of the width past which a released swipe deletes, and the fling speed that deletes at once. */
 const dismissThreshold = 0.4;
 const flingVelocity = 700;
@@ -76,13 +79,13 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
       }}
       style={{ overflow: "hidden" }}
     >
-      <div ref={box} style={{ position: "relative", paddingBottom: 10 }}>
+      <div ref={box} style={{ position: "relative", paddingBottom: rowGap }}>
         <motion.div
           aria-hidden
           style={{
             position: "absolute",
-            inset: "0 0 10px 0",
-            borderRadius: 20,
+            inset: `0 0 ${String(rowGap)}px 0`,
+            borderRadius: 16,
             background: kinora.danger,
             display: "flex",
             alignItems: "center",

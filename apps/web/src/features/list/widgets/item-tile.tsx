@@ -48,9 +48,11 @@ export const ItemTile = memo(function ItemTile({
       style={{
         display: "flex",
         alignItems: "center",
-        gap: 12,
-        padding: 12,
-        borderRadius: 20,
+        // Compact: as tall as the 44 targets (tick, picture) and a hair, so ten or more rows
+        // fit on a phone's screen.
+        gap: 10,
+        padding: "4px 6px 4px 10px",
+        borderRadius: 16,
         border: `1px solid ${kinora.line}`,
         background: bought ? kinora.surfaceMuted : colors.surface,
         cursor: "pointer",
@@ -58,12 +60,12 @@ export const ItemTile = memo(function ItemTile({
         WebkitTapHighlightColor: "transparent",
       }}
     >
-      <KinoraAvatar member={item.completedBy ?? item.addedBy} size={29} />
+      <KinoraAvatar member={item.completedBy ?? item.addedBy} size={24} />
       <PreviewThumb
         name={item.name}
         imageUrl={item.imageUrl}
         emoji={item.emoji}
-        size={52}
+        size={44}
         dimmed={bought}
       />
       {/* Named by what it shows (name, brand or note, quantity), so a spoken command of the
@@ -72,14 +74,24 @@ export const ItemTile = memo(function ItemTile({
         role="button"
         tabIndex={0}
         onKeyDown={onKey}
-        style={{ flex: 1, minWidth: 0, borderRadius: 8 }}
+        // The row's full height, so this target too is 44 high.
+        style={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 44,
+          alignSelf: "stretch",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          borderRadius: 8,
+        }}
       >
         <div
           data-testid="item-name"
           style={{
             ...text.titleMedium,
             fontSize: (text.titleMedium.fontSize || 16) * 0.8,
-            lineHeight: 1.3,
+            lineHeight: 1.25,
             color: bought ? kinora.inkMuted : kinora.ink,
             textDecoration: bought ? "line-through" : undefined,
             display: "-webkit-box",
@@ -91,7 +103,7 @@ export const ItemTile = memo(function ItemTile({
         >
           {item.name}
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 4, minWidth: 0 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 2, minWidth: 0 }}>
           {secondary !== null && (
             // A block, so its words stay apart from the quantity's in the name read out.
             <div

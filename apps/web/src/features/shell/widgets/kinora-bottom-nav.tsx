@@ -50,7 +50,9 @@ export function KinoraBottomNav({ destinations }: { destinations: readonly NavDe
                 flexDirection: "column",
                 gap: "4px",
                 color,
-                minWidth: 0,
+                // Equal shares, but never narrower than the label: a long German label takes
+                // room from the short ones instead of being cut.
+                minWidth: "max-content",
                 WebkitTapHighlightColor: "transparent",
                 // Feedback on the pill alone, as a navigation bar does, not on the whole cell.
                 "&:active .nav-pill": { transform: "scale(0.94)" },
