@@ -268,7 +268,8 @@ describe("a 360 px phone in three languages", () => {
         expect(await cutTexts(page, ['[data-testid="onboarding-screen"] input'])).toEqual([]);
         expect(await axeViolations(page, "body")).toEqual([]);
 
-        await onboarding.locator("input").fill("Casa");
+        // The family's name is the last field: a nameless guest is asked their own first.
+        await onboarding.locator("input").last().fill("Casa");
         await onboarding.locator("form button[type=submit]").click();
         await page.getByTestId("home-shell").waitFor();
         await page.getByTestId("add-bar").waitFor();

@@ -35,7 +35,8 @@ const message = "Lista pentru mâine:\n- 2 kg cartofi\n- 1 l lapte\n- pâine";
 
 async function preview(page: Page): Promise<ListPage> {
   const list = await new ListPage(page).waitFor();
-  await list.addSheet.getByTestId("add-pasted").getByText("Add 4 products").waitFor();
+  // The heading is offered unticked: three products.
+  await list.addSheet.getByTestId("add-pasted").getByText("Add 3 products").waitFor();
   return list;
 }
 
@@ -46,11 +47,12 @@ describe("sharing into the installed app", () => {
     const list = await preview(page);
     // The address is the app's again, so a reload shares nothing twice.
     expect(new URL(page.url()).pathname).toBe("/");
-    await list.addSheet.getByTestId("add-pasted").getByText("Add 4 products").click();
+    await list.addSheet.getByTestId("add-pasted").getByText("Add 3 products").click();
     await list.addSheet.waitFor({ state: "detached" });
+    // Catalogue products, under their names in the member's language.
     await expect
-      .poll(() => list.toBuyNames())
-      .toEqual(expect.arrayContaining(["Cartofi", "pâine"]));
+      .poll(async () => (await list.toBuyNames()).sort())
+      .toEqual(["Milk", "Potatoes", "White bread"]);
   });
 
   it("keeps the shared text through sign-in when signed out", async () => {
