@@ -30,6 +30,7 @@ export {
   type QuotaPolicy,
 } from "./quota";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
+export { IndexPlan, type IndexDeclaration } from "./storage/index-plan";
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";
 export { PostgresBus, type PostgresBusOptions } from "./bus/postgres";

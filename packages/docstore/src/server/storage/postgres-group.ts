@@ -6,6 +6,7 @@ import {
   type DocumentData,
 } from "../../protocol/index";
 import { indexDiff } from "./index-entries";
+import type { IndexPlan } from "./index-plan";
 import type { RowCache } from "./postgres-cache";
 import type {
   BatchMark,
@@ -201,6 +202,7 @@ export class GroupBuffer {
   /** The parameters of the flush statement (see `flushSql`), in its order. */
   flushParams(options: {
     feed: FeedSelector | undefined;
+    indexes: IndexPlan;
     /** Prune changelog and feed rows at or below this seq (0: none). */
     pruneTo: number;
     doorbell: string | null;
@@ -214,7 +216,11 @@ export class GroupBuffer {
     const push = (into: string[][], row: string[]) => row.forEach((v, i) => into[i]?.push(v));
     for (const [path, doc] of g.docs) {
       const parent = parentPath(path);
-      const diff = indexDiff(g.before.get(path) ?? null, doc?.data ?? null);
+      const diff = indexDiff(
+        g.before.get(path) ?? null,
+        doc?.data ?? null,
+        options.indexes.forCollection(parent),
+      );
       for (const e of diff.removed)
         push(removed, [parent, pgText(e.field), String(e.kind), pgText(e.key), path]);
       for (const e of diff.added)

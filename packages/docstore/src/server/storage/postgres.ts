@@ -1,6 +1,6 @@
 import pg from "pg";
 import { decodeData, runQuery, type Filter, type QuerySpec } from "../../protocol/index";
-import { CONTAINS, EQUALS, ORDER, indexEntries, indexKey } from "./index-entries";
+import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
   runScan,
   ScanMeter,
@@ -32,7 +32,13 @@ import type {
   StorageTransaction,
   StoredDoc,
 } from "./types";
-import { orderKeysSince, refuseNewerSchema, storeSchemaVersion } from "./schema-version";
+import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
+import {
+  declaredIndexesSince,
+  orderKeysSince,
+  refuseNewerSchema,
+  storeSchemaVersion,
+} from "./schema-version";
 
 export type PostgresStorageOptions = {
   connectionString?: string;
@@ -43,6 +49,11 @@ export type PostgresStorageOptions = {
   changelogRetention?: number;
   /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
   feed?: FeedSelector;
+  /**
+   * The fields queries filter and order on, per collection; only these get index rows, and a
+   * query needing another is refused. Without it every field path is indexed.
+   */
+  indexes?: readonly IndexDeclaration[];
   /** Bytes of documents and client marks kept between commits to spare their reads. */
   cacheBytes?: number;
   /**
@@ -99,6 +110,11 @@ CREATE TABLE IF NOT EXISTS ${s}.clients (
 -- run one at a time and number without gaps.
 CREATE TABLE IF NOT EXISTS ${s}.head (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
 INSERT INTO ${s}.head (seq) VALUES (0) ON CONFLICT DO NOTHING;
+-- The declarations the index rows were built for (IndexPlan's fingerprint).
+CREATE TABLE IF NOT EXISTS ${s}.index_plan (
+  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+  plan TEXT NOT NULL
+);
 `;
 }
 
@@ -129,6 +145,70 @@ async function addOrderKeys(c: pg.PoolClient, s: string): Promise<void> {
     );
     after = rows[rows.length - 1]?.path ?? after;
   }
+}
+
+/**
+ * Brings the index rows to the declared plan when it changed (or, from older data, where every
+ * field was indexed): unused rows are dropped, newly declared ones built.
+ */
+async function followPlan(
+  c: pg.PoolClient,
+  s: string,
+  plan: IndexPlan,
+  found: number,
+): Promise<void> {
+  const { rows: stored } = await c.query<{ plan: string }>(`SELECT plan FROM ${s}.index_plan`);
+  const was =
+    found === 0
+      ? plan
+      : found < declaredIndexesSince || stored[0] === undefined
+        ? indexesAll
+        : IndexPlan.fromFingerprint(stored[0].plan);
+  if (was.fingerprint !== plan.fingerprint) {
+    let after = "";
+    for (;;) {
+      const { rows } = await c.query<{ path: string; parent: string; body: string }>(
+        `SELECT path, parent, body FROM ${s}.docs WHERE path > $1 ORDER BY path LIMIT 1000`,
+        [after],
+      );
+      if (rows.length === 0) break;
+      const removed: string[][] = [[], [], [], [], []];
+      const added: string[][] = [[], [], [], [], []];
+      const push = (into: string[][], row: string[]) => row.forEach((v, i) => into[i]?.push(v));
+      for (const row of rows) {
+        const data = decodeData(JSON.parse(row.body));
+        const diff = indexDiff(
+          data,
+          data,
+          plan.forCollection(row.parent),
+          was.forCollection(row.parent),
+        );
+        for (const e of diff.removed)
+          push(removed, [row.parent, pgText(e.field), String(e.kind), pgText(e.key), row.path]);
+        for (const e of diff.added)
+          push(added, [row.parent, pgText(e.field), String(e.kind), pgText(e.key), row.path]);
+      }
+      if ((removed[0]?.length ?? 0) > 0) {
+        await c.query(
+          `DELETE FROM ${s}.field_index f USING unnest($1::text[], $2::text[], $3::smallint[], ` +
+            "$4::text[], $5::text[]) AS u (p, fl, k, ky, d) WHERE f.parent = u.p AND " +
+            "f.field = u.fl AND f.kind = u.k AND f.key = u.ky AND f.path = u.d",
+          removed,
+        );
+      }
+      if ((added[0]?.length ?? 0) > 0) {
+        await c.query(
+          `INSERT INTO ${s}.field_index (parent, field, kind, key, path) SELECT * FROM ` +
+            "unnest($1::text[], $2::text[], $3::smallint[], $4::text[], $5::text[]) " +
+            "ON CONFLICT DO NOTHING",
+          added,
+        );
+      }
+      after = rows[rows.length - 1]?.path ?? after;
+    }
+  }
+  await c.query(`DELETE FROM ${s}.index_plan`);
+  await c.query(`INSERT INTO ${s}.index_plan (plan) VALUES ($1)`, [plan.fingerprint]);
 }
 
 const byKind = (f: IndexedFilter) => (f.op === "==" ? EQUALS : CONTAINS);
@@ -200,6 +280,7 @@ export class PostgresStorage implements Storage {
   private readonly schema: string;
   private readonly retention: number;
   private readonly feed: FeedSelector | undefined;
+  private readonly indexes: IndexPlan;
   private readonly ready: Promise<void>;
   private readonly flush: string;
   private doorbell: string | null = null;
@@ -215,6 +296,7 @@ export class PostgresStorage implements Storage {
     this.schema = schema;
     this.retention = options.changelogRetention ?? 10_000;
     this.feed = options.feed;
+    this.indexes = new IndexPlan(options.indexes);
     this.ownsPool = !options.pool;
     this.pool =
       options.pool ??
@@ -249,6 +331,7 @@ export class PostgresStorage implements Storage {
       refuseNewerSchema(found, storeSchemaVersion, `The store schema ${schema}`);
       await c.query(schemaSql(s));
       if (found > 0 && found < orderKeysSince) await addOrderKeys(c, s);
+      await followPlan(c, s, this.indexes, found);
       await c.query(`DELETE FROM ${s}.schema_version`);
       await c.query(`INSERT INTO ${s}.schema_version (version) VALUES ($1)`, [storeSchemaVersion]);
       await c.query("COMMIT");
@@ -396,6 +479,7 @@ export class PostgresStorage implements Storage {
           text: this.flush,
           values: buffer.flushParams({
             feed: this.feed,
+            indexes: this.indexes,
             pruneTo: crossed ? Math.max(0, buffer.head - this.retention) : 0,
             doorbell: this.doorbell,
           }),
@@ -524,7 +608,8 @@ export class PostgresStorage implements Storage {
     }
     // Most queries take one page: that one statement is its own snapshot.
     const first = new ScanMeter(meter.maxRows);
-    const once = scanQuery(spec, first);
+    const indexes = this.indexes.forCollection(spec.collection);
+    const once = scanQuery(spec, first, indexes);
     let step = once.next();
     if (!step.done) step = once.next(await this.page(this.pool, spec.collection, step.value));
     if (step.done) {
@@ -535,8 +620,11 @@ export class PostgresStorage implements Storage {
     try {
       // More pages: all again from one snapshot, so every page sees the same commits.
       await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const result = await runScan(spec, meter, (request) =>
-        this.page(c, spec.collection, request),
+      const result = await runScan(
+        spec,
+        meter,
+        (request) => this.page(c, spec.collection, request),
+        indexes,
       );
       await c.query("COMMIT");
       return result;

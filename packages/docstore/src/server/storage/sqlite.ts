@@ -30,7 +30,13 @@ import type {
   StoredDoc,
   SyncTransaction,
 } from "./types";
-import { orderKeysSince, refuseNewerSchema, storeSchemaVersion } from "./schema-version";
+import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
+import {
+  declaredIndexesSince,
+  orderKeysSince,
+  refuseNewerSchema,
+  storeSchemaVersion,
+} from "./schema-version";
 
 export type SqliteStorageOptions = {
   /** A file path. WAL needs a real file; ":memory:" is refused. */
@@ -44,6 +50,11 @@ export type SqliteStorageOptions = {
   changelogRetention?: number;
   /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
   feed?: FeedSelector;
+  /**
+   * The fields queries filter and order on, per collection; only these get index rows, and a
+   * query needing another is refused. Without it every field path is indexed.
+   */
+  indexes?: readonly IndexDeclaration[];
 };
 
 const schema = `
@@ -86,6 +97,11 @@ CREATE TABLE IF NOT EXISTS clients (
   batch_id INTEGER NOT NULL,
   seq INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- The declarations the index rows were built for (IndexPlan's fingerprint).
+CREATE TABLE IF NOT EXISTS index_plan (
+  only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+  plan TEXT NOT NULL
+);
 `;
 
 /** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
@@ -129,6 +145,7 @@ export class SqliteStorage implements Storage {
   private readonly lock = new Mutex();
   private readonly retention: number;
   private readonly feed: FeedSelector | undefined;
+  private readonly indexes: IndexPlan;
   private head: number;
   private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
@@ -150,6 +167,7 @@ export class SqliteStorage implements Storage {
     this.retention = options.changelogRetention ?? 10_000;
     this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
+    this.indexes = new IndexPlan(options.indexes);
     this.writer = new Database(options.file);
     this.writer.pragma("journal_mode = WAL");
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
@@ -162,6 +180,7 @@ export class SqliteStorage implements Storage {
       refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
       this.writer.exec(schema);
       if (found > 0 && found < orderKeysSince) this.addOrderKeys();
+      this.followPlan(found);
       this.writer.pragma(`user_version = ${storeSchemaVersion}`);
     })();
     // The log is moved into the file by a thread of its own, not inside some COMMIT.
@@ -205,6 +224,52 @@ export class SqliteStorage implements Storage {
         }
       }
     }
+  }
+
+  /**
+   * Brings the index rows to the declared plan when it changed (or, from older data, where
+   * every field was indexed): unused rows are dropped, newly declared ones built.
+   */
+  private followPlan(found: number): void {
+    const stored = this.writer
+      .prepare<[], { plan: string }>("SELECT plan FROM index_plan WHERE only_row = 1")
+      .get()?.plan;
+    const was =
+      found === 0
+        ? this.indexes
+        : found < declaredIndexesSince || stored === undefined
+          ? indexesAll
+          : IndexPlan.fromFingerprint(stored);
+    if (was.fingerprint !== this.indexes.fingerprint) {
+      const add = this.writer.prepare<[string, string, number, string, string]>(
+        "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
+      );
+      const remove = this.writer.prepare<[string, string, number, string, string]>(
+        "DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?",
+      );
+      const page = this.writer.prepare<[string], { path: string; parent: string; body: string }>(
+        "SELECT path, parent, body FROM docs WHERE path > ? ORDER BY path LIMIT 1000",
+      );
+      for (let rows = page.all(""); rows.length > 0; rows = page.all(rows.at(-1)?.path ?? "")) {
+        for (const row of rows) {
+          const data = decodeData(JSON.parse(row.body));
+          const diff = indexDiff(
+            data,
+            data,
+            this.indexes.forCollection(row.parent),
+            was.forCollection(row.parent),
+          );
+          for (const e of diff.removed) remove.run(row.parent, e.field, e.kind, e.key, row.path);
+          for (const e of diff.added) add.run(row.parent, e.field, e.kind, e.key, row.path);
+        }
+      }
+    }
+    this.writer
+      .prepare<[string]>(
+        "INSERT INTO index_plan (only_row, plan) VALUES (1, ?) " +
+          "ON CONFLICT (only_row) DO UPDATE SET plan = excluded.plan",
+      )
+      .run(this.indexes.fingerprint);
   }
 
   private prepare() {
@@ -402,7 +467,11 @@ export class SqliteStorage implements Storage {
     const changes: CommitRecord["changes"] = [];
     for (const change of input.changes) {
       const parent = parentPath(change.path);
-      const { removed, added } = indexDiff(change.before, change.after);
+      const { removed, added } = indexDiff(
+        change.before,
+        change.after,
+        this.indexes.forCollection(parent),
+      );
       for (const e of removed) s.indexRemove.run(parent, e.field, e.kind, e.key, change.path);
       for (const e of added) s.indexAdd.run(parent, e.field, e.kind, e.key, change.path);
       if (change.after === null || change.body === null) {
@@ -457,7 +526,12 @@ export class SqliteStorage implements Storage {
     }
     // One read transaction, so every page sees the same commits.
     return this.reader.transaction(() =>
-      runScanSync(spec, meter, (request) => this.page(spec.collection, request)),
+      runScanSync(
+        spec,
+        meter,
+        (request) => this.page(spec.collection, request),
+        this.indexes.forCollection(spec.collection),
+      ),
     )();
   }
 
@@ -477,15 +551,20 @@ export class SqliteStorage implements Storage {
   /** SQLite's plans for the reads a query makes, for checking that no table is scanned. */
   explain(spec: QuerySpec): string[] {
     const plans: string[] = [];
-    runScanSync(spec, new ScanMeter(), (request) => {
-      const { sql, params } = pageSql(spec.collection, request);
-      for (const row of this.reader
-        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...params)) {
-        plans.push(row.detail);
-      }
-      return this.page(spec.collection, request);
-    });
+    runScanSync(
+      spec,
+      new ScanMeter(),
+      (request) => {
+        const { sql, params } = pageSql(spec.collection, request);
+        for (const row of this.reader
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...params)) {
+          plans.push(row.detail);
+        }
+        return this.page(spec.collection, request);
+      },
+      this.indexes.forCollection(spec.collection),
+    );
     return plans;
   }
 
