@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { isPushPath } from "@kinora/server/push/push-events";
+import { keepForPush } from "@kinora/server/push/push-events";
 import { kinoraIndexes, kinoraRules } from "@kinora/server/rules";
 import { familyCommitHook } from "@kinora/server/rules/family-commits";
 import { SqliteStorage, type IndexDeclaration } from "@kinora/docstore/server";
@@ -40,7 +40,7 @@ async function measure(
   group: number,
 ): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), "bench-commit-"));
-  const storage = new SqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath, indexes });
+  const storage = new SqliteStorage({ file: join(dir, "bench.db"), feed: keepForPush, indexes });
   const engine = new Engine({ storage, rules: kinoraRules, commitHook: familyCommitHook });
   try {
     for (let f = 0; f < families; f++) {

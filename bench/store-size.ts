@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { encodeData, Timestamp, type DocumentData } from "@kinora/docstore/protocol";
 import { SqliteStorage, type DocChange, type IndexDeclaration } from "@kinora/docstore/server";
-import { isPushPath } from "@kinora/server/push/push-events";
+import { keepForPush } from "@kinora/server/push/push-events";
 import { kinoraIndexes } from "@kinora/server/rules";
 
 const families = Number(process.env.STORE_SIZE_FAMILIES ?? 10_000);
@@ -213,7 +213,7 @@ export async function run(): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "bench-store-size-"));
     const file = join(dir, "store.db");
     try {
-      let storage = new SqliteStorage({ file, feed: isPushPath, indexes });
+      let storage = new SqliteStorage({ file, feed: keepForPush, indexes });
       const docs = await fill(storage);
       await storage.checkpoint();
       const s = sizes(file);
@@ -226,7 +226,7 @@ export async function run(): Promise<void> {
       );
       if (indexes === undefined) {
         const start = performance.now();
-        storage = new SqliteStorage({ file, feed: isPushPath, indexes: kinoraIndexes });
+        storage = new SqliteStorage({ file, feed: keepForPush, indexes: kinoraIndexes });
         const took = performance.now() - start;
         await storage.checkpoint();
         await storage.close();

@@ -16,7 +16,7 @@ import {
   type Bus,
   type Storage,
 } from "@kinora/docstore/server";
-import { isPushPath } from "@kinora/server/push/push-events";
+import { keepForPush } from "@kinora/server/push/push-events";
 import { kinoraRules } from "@kinora/server/rules";
 import { familyCommitHook } from "@kinora/server/rules/family-commits";
 import { familyWrites } from "./family-fixture";
@@ -30,12 +30,12 @@ const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
 let storage: Storage;
 let bus: Bus;
 if (pgUrl) {
-  const pgStorage = await PostgresStorage.open({ connectionString: pgUrl, feed: isPushPath });
+  const pgStorage = await PostgresStorage.open({ connectionString: pgUrl, feed: keepForPush });
   // As the app wires it: each group rings the other nodes from inside its own transaction.
   bus = await PostgresBus.open({ connectionString: pgUrl, storage: pgStorage });
   storage = pgStorage;
 } else {
-  storage = createSqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath });
+  storage = createSqliteStorage({ file: join(dir, "bench.db"), feed: keepForPush });
   bus = new InProcessBus();
 }
 

@@ -20,7 +20,7 @@ import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
 import { watchWrites, type WriteHealth } from "./ops/write-health";
-import { isPushPath } from "./push/push-events";
+import { keepForPush } from "./push/push-events";
 import { kinoraCommitHook, kinoraRulesWith } from "./rules/index";
 import { OffProductCheck } from "./functions/off-products";
 import { addressKey } from "./rate-limit/rate-limiter";
@@ -55,13 +55,13 @@ async function openStorage(
   if (url === undefined || url.startsWith("sqlite:")) {
     const file = sqliteStoreFile(config.dataDir, url);
     return {
-      storage: createSqliteStorage({ file, feed: isPushPath, indexes: kinoraIndexes }),
+      storage: createSqliteStorage({ file, feed: keepForPush, indexes: kinoraIndexes }),
       bus: new InProcessBus(),
     };
   }
   const storage = await PostgresStorage.open({
     connectionString: url,
-    feed: isPushPath,
+    feed: keepForPush,
     indexes: kinoraIndexes,
   });
   try {

@@ -64,7 +64,7 @@ export function watchWrites(
     headSeq: () => inner.headSeq(),
     changesSince: (seq, limit) => inner.changesSince(seq, limit),
     commitsSince: (seq, upTo, limit) => inner.commitsSince(seq, upTo, limit),
-    feedSince: (seq, limit) => inner.feedSince(seq, limit),
+    feedSince: (seq, limit, maxBytes) => inner.feedSince(seq, limit, maxBytes),
     close: () => inner.close(),
   };
   const health: WriteHealth = {

@@ -19,7 +19,8 @@ export type {
   CommitInput,
   DocChange,
   FeedEntry,
-  FeedSelector,
+  FeedChange,
+  FeedKeeper,
 } from "./storage/types";
 export { ScanMeter } from "./storage/scan";
 export {

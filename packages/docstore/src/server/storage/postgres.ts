@@ -27,14 +27,16 @@ import type {
   GroupOutcome,
   GroupReadHint,
   FeedEntry,
-  FeedSelector,
+  FeedKeeper,
   Storage,
   StorageTransaction,
   StoredDoc,
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
+import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
 import {
   declaredIndexesSince,
+  leanFeedSince,
   orderKeysSince,
   refuseNewerSchema,
   storeSchemaVersion,
@@ -47,8 +49,8 @@ export type PostgresStorageOptions = {
   /** Schema holding the tables (created if missing): lower-case letters, digits, "_". */
   schema?: string;
   changelogRetention?: number;
-  /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
-  feed?: FeedSelector;
+  /** What the feed keeps of each change (pruned with the changelog); without it, no feed. */
+  feed?: FeedKeeper;
   /**
    * The fields queries filter and order on, per collection; only these get index rows, and a
    * query needing another is refused. Without it every field path is indexed.
@@ -97,8 +99,7 @@ CREATE TABLE IF NOT EXISTS ${s}.feed (
   time BIGINT NOT NULL,
   author TEXT,
   path TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
+  record TEXT NOT NULL,
   PRIMARY KEY (seq, n)
 );
 CREATE TABLE IF NOT EXISTS ${s}.clients (
@@ -145,6 +146,59 @@ async function addOrderKeys(c: pg.PoolClient, s: string): Promise<void> {
     );
     after = rows[rows.length - 1]?.path ?? after;
   }
+}
+
+/**
+ * The feed of an older release held whole documents before and after: each row becomes the
+ * keeper's record (or goes, when it keeps nothing), so pushes not yet sent still go out.
+ */
+async function keepOldFeed(c: pg.PoolClient, s: string, keep: FeedKeeper | undefined) {
+  const { rows: found } = await c.query(
+    "SELECT 1 FROM information_schema.tables WHERE table_schema = $1 AND table_name = 'feed'",
+    [s.slice(1, -1)],
+  );
+  if (found.length === 0) return;
+  await c.query(`ALTER TABLE ${s}.feed RENAME TO feed_old`);
+  // The old table's key constraint keeps its name: the new table's would clash with it.
+  await c.query(`ALTER TABLE ${s}.feed_old DROP CONSTRAINT IF EXISTS feed_pkey`);
+  await c.query(schemaSql(s));
+  if (keep) {
+    let at = { seq: "-1", n: -1 };
+    let next = { seq: "", n: 0 };
+    for (;;) {
+      const { rows } = await c.query<{
+        seq: string;
+        n: number;
+        time: string;
+        author: string | null;
+        path: string;
+        before: string | null;
+        after: string | null;
+      }>(
+        `SELECT seq, n, time, author, path, before, after FROM ${s}.feed_old ` +
+          "WHERE (seq, n) > ($1::bigint, $2::integer) ORDER BY seq, n LIMIT 1000",
+        [at.seq, at.n],
+      );
+      if (rows.length === 0) break;
+      const cols: Array<Array<string | number | null>> = [[], [], [], [], [], []];
+      for (const row of rows) {
+        const record = recordOfOldRow(keep, row);
+        if (record === null) continue;
+        next = next.seq === row.seq ? { seq: row.seq, n: next.n + 1 } : { seq: row.seq, n: 0 };
+        [row.seq, next.n, row.time, row.author, row.path, record].forEach((v, i) =>
+          cols[i]?.push(v),
+        );
+      }
+      await c.query(
+        `INSERT INTO ${s}.feed (seq, n, time, author, path, record) SELECT * FROM ` +
+          "unnest($1::bigint[], $2::integer[], $3::bigint[], $4::text[], $5::text[], $6::text[])",
+        cols,
+      );
+      const last = rows[rows.length - 1] as { seq: string; n: number };
+      at = { seq: last.seq, n: last.n };
+    }
+  }
+  await c.query(`DROP TABLE ${s}.feed_old`);
 }
 
 /**
@@ -279,7 +333,7 @@ export class PostgresStorage implements Storage {
   private readonly s: string;
   private readonly schema: string;
   private readonly retention: number;
-  private readonly feed: FeedSelector | undefined;
+  private readonly feed: FeedKeeper | undefined;
   private readonly indexes: IndexPlan;
   private readonly ready: Promise<void>;
   private readonly flush: string;
@@ -329,6 +383,7 @@ export class PostgresStorage implements Storage {
       );
       const found = rows[0]?.version ?? 0;
       refuseNewerSchema(found, storeSchemaVersion, `The store schema ${schema}`);
+      if (found > 0 && found < leanFeedSince) await keepOldFeed(c, s, this.feed);
       await c.query(schemaSql(s));
       if (found > 0 && found < orderKeysSince) await addOrderKeys(c, s);
       await followPlan(c, s, this.indexes, found);
@@ -719,34 +774,19 @@ WHERE path IN (SELECT json_array_elements_text(paths::json) FROM page)`,
     }));
   }
 
-  async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
+  async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     await this.ready;
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
-    const r = await this.pool.query<{
-      seq: string;
-      time: string;
-      author: string | null;
-      path: string;
-      before: string | null;
-      after: string | null;
-    }>(
-      `SELECT seq, time, author, path, before, after FROM ${this.s}.feed
+    const r = await this.pool.query<FeedRow>(
+      `SELECT seq, time, author, path, record FROM ${this.s}.feed
        WHERE seq > $1 AND seq <= coalesce(
          (SELECT seq FROM ${this.s}.feed WHERE seq > $1 ORDER BY seq, n LIMIT 1 OFFSET $2),
          9223372036854775807)
        ORDER BY seq, n`,
       [seq, Math.max(0, limit - 1)],
     );
-    const data = (body: string | null) => (body === null ? null : decodeData(JSON.parse(body)));
-    return r.rows.map((row) => ({
-      seq: Number(row.seq),
-      time: Number(row.time),
-      author: row.author,
-      path: row.path,
-      before: data(row.before),
-      after: data(row.after),
-    }));
+    return feedPage(r.rows, maxBytes);
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,8 @@ export const orderKeysSince = 2;
  * declarations it was built for (older data had every field path indexed).
  */
 export const declaredIndexesSince = 3;
+/** The version from which the feed holds its keeper's small records, not whole documents. */
+export const leanFeedSince = 3;
 
 /** Data from a newer release: this code could damage it, so it is never opened. */
 export class SchemaTooNewError extends Error {

@@ -2,7 +2,6 @@ import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
   decodeData,
-  encodeData,
   parentPath,
   runQuery,
   type Filter,
@@ -24,15 +23,17 @@ import type {
   CommitInput,
   CommitRecord,
   FeedEntry,
-  FeedSelector,
+  FeedKeeper,
   Storage,
   StorageTransaction,
   StoredDoc,
   SyncTransaction,
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
+import { feedPage, feedPageBytes, feedRecords, recordOfOldRow, type FeedRow } from "./feed";
 import {
   declaredIndexesSince,
+  leanFeedSince,
   orderKeysSince,
   refuseNewerSchema,
   storeSchemaVersion,
@@ -48,8 +49,8 @@ export type SqliteStorageOptions = {
   synchronous?: "normal" | "full";
   /** Changelog rows kept for resuming; older ones are pruned. */
   changelogRetention?: number;
-  /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
-  feed?: FeedSelector;
+  /** What the feed keeps of each change (pruned with the changelog); without it, no feed. */
+  feed?: FeedKeeper;
   /**
    * The fields queries filter and order on, per collection; only these get index rows, and a
    * query needing another is refused. Without it every field path is indexed.
@@ -88,8 +89,7 @@ CREATE TABLE IF NOT EXISTS feed (
   time INTEGER NOT NULL,
   author TEXT,
   path TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
+  record TEXT NOT NULL,
   PRIMARY KEY (seq, n)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS clients (
@@ -119,16 +119,6 @@ const walCopyAt = 8 * mib;
 const walHoldAt = 12 * mib;
 
 type DocRow = { path: string; body: string; version: number };
-type FeedRow = {
-  seq: number;
-  time: number;
-  author: string | null;
-  path: string;
-  before: string | null;
-  after: string | null;
-};
-
-const feedData = (body: string | null) => (body === null ? null : decodeData(JSON.parse(body)));
 
 function toStored(row: DocRow): StoredDoc {
   return {
@@ -144,7 +134,7 @@ export class SqliteStorage implements Storage {
   private readonly reader: Database.Database;
   private readonly lock = new Mutex();
   private readonly retention: number;
-  private readonly feed: FeedSelector | undefined;
+  private readonly feed: FeedKeeper | undefined;
   private readonly indexes: IndexPlan;
   private head: number;
   private commitsSincePrune = 0;
@@ -178,6 +168,7 @@ export class SqliteStorage implements Storage {
     this.writer.transaction(() => {
       const found = this.writer.pragma("user_version", { simple: true }) as number;
       refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
+      if (found > 0 && found < leanFeedSince) this.keepOldFeed();
       this.writer.exec(schema);
       if (found > 0 && found < orderKeysSince) this.addOrderKeys();
       this.followPlan(found);
@@ -224,6 +215,53 @@ export class SqliteStorage implements Storage {
         }
       }
     }
+  }
+
+  /**
+   * The feed of an older release held whole documents before and after: each row becomes the
+   * keeper's record (or goes, when it keeps nothing), so pushes not yet sent still go out.
+   */
+  private keepOldFeed(): void {
+    const w = this.writer;
+    if (w.prepare("SELECT 1 FROM sqlite_master WHERE name = 'feed'").get() === undefined) return;
+    w.exec("ALTER TABLE feed RENAME TO feed_old");
+    w.exec(schema);
+    const keep = this.feed;
+    if (keep) {
+      const add = w.prepare<[number, number, number, string | null, string, string]>(
+        "INSERT INTO feed (seq, n, time, author, path, record) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      const page = w.prepare<
+        [number, number, number],
+        {
+          seq: number;
+          n: number;
+          time: number;
+          author: string | null;
+          path: string;
+          before: string | null;
+          after: string | null;
+        }
+      >(
+        "SELECT seq, n, time, author, path, before, after FROM feed_old " +
+          "WHERE (seq, n) > (?, ?) ORDER BY seq, n LIMIT ?",
+      );
+      // Rows the keeper drops leave no gap: each commit's rows are numbered afresh.
+      let at = { seq: -1, n: -1 };
+      let next = { seq: -1, n: 0 };
+      for (let rows = page.all(at.seq, at.n, 1000); rows.length > 0;) {
+        for (const row of rows) {
+          const record = recordOfOldRow(keep, row);
+          if (record === null) continue;
+          next = next.seq === row.seq ? { seq: row.seq, n: next.n + 1 } : { seq: row.seq, n: 0 };
+          add.run(row.seq, next.n, row.time, row.author, row.path, record);
+        }
+        const last = rows[rows.length - 1] as { seq: number; n: number };
+        at = { seq: last.seq, n: last.n };
+        rows = page.all(at.seq, at.n, 1000);
+      }
+    }
+    w.exec("DROP TABLE feed_old");
   }
 
   /**
@@ -297,10 +335,8 @@ export class SqliteStorage implements Storage {
         "INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)",
       ),
       prune: w.prepare<[number]>("DELETE FROM changelog WHERE seq <= ?"),
-      feedAdd: w.prepare<
-        [number, number, number, string | null, string, string | null, string | null]
-      >(
-        "INSERT INTO feed (seq, n, time, author, path, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      feedAdd: w.prepare<[number, number, number, string | null, string, string]>(
+        "INSERT INTO feed (seq, n, time, author, path, record) VALUES (?, ?, ?, ?, ?, ?)",
       ),
       feedPrune: w.prepare<[number]>("DELETE FROM feed WHERE seq <= ?"),
       lastBatch: w.prepare<[string], { batch_id: number; seq: number }>(
@@ -495,10 +531,8 @@ export class SqliteStorage implements Storage {
     if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
     if (this.feed) {
       let n = 0;
-      for (const change of input.changes) {
-        if (!this.feed(change.path)) continue;
-        const before = change.before === null ? null : JSON.stringify(encodeData(change.before));
-        s.feedAdd.run(seq, n++, input.time, input.author ?? null, change.path, before, change.body);
+      for (const { path, record } of feedRecords(this.feed, input)) {
+        s.feedAdd.run(seq, n++, input.time, input.author ?? null, path, record);
       }
     }
     if (++this.commitsSincePrune >= 1024) {
@@ -615,7 +649,7 @@ export class SqliteStorage implements Storage {
     return read();
   }
 
-  async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
+  async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
     const bound = this.reader
@@ -625,17 +659,10 @@ export class SqliteStorage implements Storage {
       .get(seq, Math.max(0, limit - 1));
     const rows = this.reader
       .prepare<[number, number], FeedRow>(
-        "SELECT seq, time, author, path, before, after FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
+        "SELECT seq, time, author, path, record FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
       )
-      .all(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
-    return rows.map((r) => ({
-      seq: r.seq,
-      time: r.time,
-      author: r.author,
-      path: r.path,
-      before: feedData(r.before),
-      after: feedData(r.after),
-    }));
+      .iterate(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
+    return feedPage(rows, maxBytes);
   }
 
   /**
