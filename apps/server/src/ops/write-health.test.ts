@@ -77,7 +77,7 @@ describe("the store's write health", () => {
 });
 
 describe("the watched storage", () => {
-  it("hands every query its bound on to the storage", async () => {
+  it("hands every read its bound and the per-collection resume on to the storage", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kinora-writes-"));
     const storage = createSqliteStorage({ file: join(dir, "store.sqlite") });
     cleanups.push(async () => {
@@ -96,5 +96,6 @@ describe("the watched storage", () => {
     await expect(watched.query(spec, new ScanMeter(2))).rejects.toMatchObject({
       code: "resource-exhausted",
     });
+    expect(await watched.changedIn?.("notes", 0, 10)).toHaveLength(3);
   });
 });

@@ -65,6 +65,10 @@ export function watchWrites(
     headSeq: () => inner.headSeq(),
     changesSince: (seq, limit) => inner.changesSince(seq, limit),
     commitsSince: (seq, upTo, limit) => inner.commitsSince(seq, upTo, limit),
+    ...(inner.changedIn && {
+      changedIn: (collection: string, seq: number, limit: number) =>
+        inner.changedIn?.(collection, seq, limit) ?? Promise.resolve(null),
+    }),
     feedSince: (seq, limit, maxBytes) => inner.feedSince(seq, limit, maxBytes),
     close: () => inner.close(),
   };

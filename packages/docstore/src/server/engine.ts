@@ -229,6 +229,8 @@ const catchUpPageDocs = 1000;
 
 /** Beyond this many commits a full answer is cheaper than reading the changelog. */
 const maxResumeCommits = 2000;
+/** Beyond this many changed documents of its collection a target is answered in full. */
+const maxResumeDocs = 2000;
 
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
@@ -930,7 +932,7 @@ export class Engine {
       // A limited window cannot be resumed: what the client held is not known here.
       const resumable = target.kind === "doc" || target.query.limit === undefined;
       const changed =
-        resumable && resumeAfter !== undefined ? await this.changedSince(resumeAfter) : null;
+        resumable && resumeAfter !== undefined ? await this.changedFor(target, resumeAfter) : null;
       if (target.kind === "doc") {
         let view = this.docViews.get(target.path);
         if (view) {
@@ -995,6 +997,22 @@ export class Engine {
       }
       return t;
     });
+  }
+
+  /**
+   * What concerns one target since a seq: its document, or its collection's documents written
+   * or deleted since, read per collection where the storage can (however busy the rest of the
+   * store was), else from the changelog. Null means the target must be answered in full.
+   */
+  private async changedFor(target: ListenTarget, seq: number): Promise<Set<string> | null> {
+    if (seq > this.head) return null; // a seq from another database
+    if (seq === this.head) return new Set();
+    const collection = target.kind === "doc" ? parentPath(target.path) : target.query.collection;
+    if (this.storage.changedIn) {
+      const paths = await this.storage.changedIn(collection, seq, maxResumeDocs);
+      if (paths !== null) return new Set(paths);
+    }
+    return this.changedSince(seq);
   }
 
   /**

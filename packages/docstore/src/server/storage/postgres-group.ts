@@ -198,12 +198,13 @@ export class GroupBuffer {
   flushParams(options: {
     feed: FeedKeeper | undefined;
     indexes: IndexPlan;
-    /** Prune changelog and feed rows at or below this seq (0: none). */
+    /** Prune changelog, feed and tombstone rows at or below this seq (0: none). */
     pruneTo: number;
     doorbell: string | null;
   }): unknown[] {
     const g = this.group;
     const gone: string[] = [];
+    const goneParents: string[] = [];
     const kept = { path: [] as string[], parent: [] as string[], body: [] as string[] };
     const versions: number[] = [];
     const removed: string[][] = [[], [], [], [], []];
@@ -222,6 +223,7 @@ export class GroupBuffer {
         push(added, [parent, pgText(e.field), String(e.kind), pgText(e.key), path]);
       if (doc === null) {
         gone.push(path);
+        goneParents.push(parent);
       } else {
         kept.path.push(path);
         kept.parent.push(parent);
@@ -290,6 +292,10 @@ export class GroupBuffer {
       options.pruneTo,
       options.doorbell,
       String(g.seq),
+      // Each deletion's tombstone, at the group's head: a target resumed from inside the group
+      // hears of it too.
+      goneParents,
+      gone,
     ];
   }
 }
@@ -332,6 +338,11 @@ export function flushSql(s: string): string {
   headed AS (UPDATE ${s}.head SET seq = $30),
   -- The test on $31 alone skips the scan when nothing is due, which is most groups.
   pruned AS (DELETE FROM ${s}.changelog WHERE seq <= $31::bigint AND $31::bigint > 0),
-  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $31::bigint AND $31::bigint > 0)
+  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $31::bigint AND $31::bigint > 0),
+  buried AS (
+    INSERT INTO ${s}.tombstones (parent, seq, path)
+    SELECT p, $30::bigint, d FROM unnest($34::text[], $35::text[]) AS u (p, d)
+    ON CONFLICT DO NOTHING),
+  pruned_tombstones AS (DELETE FROM ${s}.tombstones WHERE seq <= $31::bigint AND $31::bigint > 0)
 SELECT pg_notify($32::text, $33::text) WHERE $32::text IS NOT NULL`;
 }

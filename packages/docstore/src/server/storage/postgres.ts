@@ -36,7 +36,9 @@ import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
 import {
   declaredIndexesSince,
+  defaultChangelogRetention,
   leanFeedSince,
+  tombstonesSince,
   orderKeysSince,
   refuseNewerSchema,
   storeSchemaVersion,
@@ -78,6 +80,21 @@ CREATE TABLE IF NOT EXISTS ${s}.docs (
   version BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON ${s}.docs (parent, path);
+-- What a collection's documents had written since a seq, for resuming one target.
+CREATE INDEX IF NOT EXISTS docs_version ON ${s}.docs (parent, version);
+-- Deleted documents, kept as long as the changelog, for the same.
+CREATE TABLE IF NOT EXISTS ${s}.tombstones (
+  parent TEXT COLLATE "C" NOT NULL,
+  seq BIGINT NOT NULL,
+  path TEXT COLLATE "C" NOT NULL,
+  PRIMARY KEY (parent, seq, path)
+);
+CREATE INDEX IF NOT EXISTS tombstones_seq ON ${s}.tombstones (seq);
+-- Tombstones are complete only after this seq (a store upgraded from before them).
+CREATE TABLE IF NOT EXISTS ${s}.resume_floor (
+  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+  seq BIGINT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ${s}.field_index (
   parent TEXT COLLATE "C" NOT NULL,
   field TEXT COLLATE "C" NOT NULL,
@@ -348,7 +365,7 @@ export class PostgresStorage implements Storage {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
     this.s = `"${schema}"`;
     this.schema = schema;
-    this.retention = options.changelogRetention ?? 10_000;
+    this.retention = options.changelogRetention ?? defaultChangelogRetention;
     this.feed = options.feed;
     this.indexes = new IndexPlan(options.indexes);
     this.ownsPool = !options.pool;
@@ -387,6 +404,11 @@ export class PostgresStorage implements Storage {
       await c.query(schemaSql(s));
       if (found > 0 && found < orderKeysSince) await addOrderKeys(c, s);
       await followPlan(c, s, this.indexes, found);
+      await c.query(
+        `INSERT INTO ${s}.resume_floor (seq) SELECT CASE WHEN $1::boolean ` +
+          `THEN (SELECT seq FROM ${s}.head) ELSE 0 END ON CONFLICT DO NOTHING`,
+        [found > 0 && found < tombstonesSince],
+      );
       await c.query(`DELETE FROM ${s}.schema_version`);
       await c.query(`INSERT INTO ${s}.schema_version (version) VALUES ($1)`, [storeSchemaVersion]);
       await c.query("COMMIT");
@@ -772,6 +794,24 @@ WHERE path IN (SELECT json_array_elements_text(paths::json) FROM page)`,
       time: row.time,
       changes: row.paths.map((path) => ({ path, doc: docs.get(path) ?? null })),
     }));
+  }
+
+  async changedIn(collection: string, seq: number, limit: number): Promise<string[] | null> {
+    await this.ready;
+    // One statement, one snapshot: the floor and the paths agree.
+    const r = await this.pool.query<{ path: string | null; floor: string }>(
+      `WITH floor AS (SELECT greatest((SELECT seq FROM ${this.s}.resume_floor),
+         coalesce((SELECT min(seq) - 1 FROM ${this.s}.changelog), 0)) AS seq)
+       SELECT NULL AS path, seq AS floor FROM floor
+       UNION ALL (SELECT path, 0 FROM ${this.s}.docs WHERE parent = $1 AND version > $2 LIMIT $3)
+       UNION ALL (SELECT path, 0 FROM ${this.s}.tombstones WHERE parent = $1 AND seq > $2 LIMIT $3)`,
+      [collection, seq, limit + 1],
+    );
+    const floor = r.rows.find((row) => row.path === null)?.floor;
+    if (floor === undefined || seq < Number(floor)) return null;
+    const paths = new Set<string>();
+    for (const row of r.rows) if (row.path !== null) paths.add(row.path);
+    return paths.size > limit ? null : [...paths];
   }
 
   async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {

@@ -7,6 +7,10 @@ export const orderKeysSince = 2;
  * declarations it was built for (older data had every field path indexed).
  */
 export const declaredIndexesSince = 3;
+/** The version from which deletions leave tombstones, so one target can be resumed alone. */
+export const tombstonesSince = 3;
+/** Commits the changelog (and tombstones, and the feed) keep by default. */
+export const defaultChangelogRetention = 100_000;
 /** The version from which the feed holds its keeper's small records, not whole documents. */
 export const leanFeedSince = 3;
 

@@ -33,7 +33,9 @@ import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, feedRecords, recordOfOldRow, type FeedRow } from "./feed";
 import {
   declaredIndexesSince,
+  defaultChangelogRetention,
   leanFeedSince,
+  tombstonesSince,
   orderKeysSince,
   refuseNewerSchema,
   storeSchemaVersion,
@@ -66,6 +68,21 @@ CREATE TABLE IF NOT EXISTS docs (
   version INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+-- What a collection's documents had written since a seq, for resuming one target.
+CREATE INDEX IF NOT EXISTS docs_version ON docs (parent, version);
+-- Deleted documents, kept as long as the changelog, for the same.
+CREATE TABLE IF NOT EXISTS tombstones (
+  parent TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (parent, seq, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS tombstones_seq ON tombstones (seq);
+-- Tombstones are complete only after this seq (a store upgraded from before them).
+CREATE TABLE IF NOT EXISTS resume_floor (
+  only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+  seq INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS field_index (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -154,7 +171,7 @@ export class SqliteStorage implements Storage {
     if (options.file === ":memory:" || options.file === "") {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
-    this.retention = options.changelogRetention ?? 10_000;
+    this.retention = options.changelogRetention ?? defaultChangelogRetention;
     this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
     this.indexes = new IndexPlan(options.indexes);
@@ -172,6 +189,15 @@ export class SqliteStorage implements Storage {
       this.writer.exec(schema);
       if (found > 0 && found < orderKeysSince) this.addOrderKeys();
       this.followPlan(found);
+      this.writer
+        .prepare<[number]>("INSERT OR IGNORE INTO resume_floor (only_row, seq) VALUES (1, ?)")
+        .run(
+          found > 0 && found < tombstonesSince
+            ? (this.writer
+                .prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog")
+                .get()?.seq ?? 0)
+            : 0,
+        );
       this.writer.pragma(`user_version = ${storeSchemaVersion}`);
     })();
     // The log is moved into the file by a thread of its own, not inside some COMMIT.
@@ -325,6 +351,10 @@ export class SqliteStorage implements Storage {
           "ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version",
       ),
       remove: w.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
+      bury: w.prepare<[string, number, string]>(
+        "INSERT OR IGNORE INTO tombstones (parent, seq, path) VALUES (?, ?, ?)",
+      ),
+      pruneTombstones: w.prepare<[number]>("DELETE FROM tombstones WHERE seq <= ?"),
       indexAdd: w.prepare<[string, string, number, string, string]>(
         "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -512,6 +542,7 @@ export class SqliteStorage implements Storage {
       for (const e of added) s.indexAdd.run(parent, e.field, e.kind, e.key, change.path);
       if (change.after === null || change.body === null) {
         s.remove.run(change.path);
+        if (change.before !== null) s.bury.run(parent, seq, change.path);
         changes.push({ path: change.path, doc: null });
       } else {
         s.put.run(change.path, parent, change.body, seq);
@@ -538,6 +569,7 @@ export class SqliteStorage implements Storage {
     if (++this.commitsSincePrune >= 1024) {
       this.commitsSincePrune = 0;
       s.prune.run(seq - this.retention);
+      s.pruneTombstones.run(seq - this.retention);
       if (this.feed) s.feedPrune.run(seq - this.retention);
     }
     return { seq, time: input.time, changes };
@@ -616,6 +648,30 @@ export class SqliteStorage implements Storage {
       )
       .all(seq, limit);
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
+  }
+
+  async changedIn(collection: string, seq: number, limit: number): Promise<string[] | null> {
+    return this.reader.transaction(() => {
+      const floor = this.reader
+        .prepare<[], { seq: number }>(
+          "SELECT max((SELECT seq FROM resume_floor), " +
+            "coalesce((SELECT min(seq) FROM changelog) - 1, 0)) AS seq",
+        )
+        .get()?.seq;
+      if (floor === undefined || seq < floor) return null;
+      const written = this.reader
+        .prepare<[string, number, number], { path: string }>(
+          "SELECT path FROM docs WHERE parent = ? AND version > ? LIMIT ?",
+        )
+        .all(collection, seq, limit + 1);
+      const deleted = this.reader
+        .prepare<[string, number, number], { path: string }>(
+          "SELECT path FROM tombstones WHERE parent = ? AND seq > ? LIMIT ?",
+        )
+        .all(collection, seq, limit + 1);
+      const paths = new Set([...written, ...deleted].map((r) => r.path));
+      return paths.size > limit ? null : [...paths];
+    })();
   }
 
   async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {

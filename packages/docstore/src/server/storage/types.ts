@@ -114,6 +114,12 @@ export interface Storage {
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
   /**
+   * The paths of `collection`'s documents written or deleted after `seq`, when the storage
+   * still knows every one of them and there are at most `limit`; otherwise null. Lets one
+   * target resume from its own seq, however busy the rest of the store was meanwhile.
+   */
+  changedIn?(collection: string, seq: number, limit: number): Promise<string[] | null>;
+  /**
    * Commits after `seq` up to `upTo`, in seq order, each with the documents it wrote as they
    * are now (a later commit's version, or gone, if one followed): a page that stops before
    * the commit that would take it past `limit` documents, the first one always whole.
