@@ -947,7 +947,9 @@ export class Engine {
         }
         const t = open(view);
         const doc = view.doc;
-        if (changed && !changed.has(target.path)) {
+        // Its version tells whether the document changed since; a missing one is sent as
+        // removed either way, which a client that had it not cannot mind.
+        if (changed && doc !== null && doc.version <= (resumeAfter ?? 0)) {
           subscriber.send(changeFrame(id, changeTail(this.head, false, [], [])));
         } else {
           const reset = changed === null;
@@ -1007,9 +1009,10 @@ export class Engine {
   private async changedFor(target: ListenTarget, seq: number): Promise<Set<string> | null> {
     if (seq > this.head) return null; // a seq from another database
     if (seq === this.head) return new Set();
-    const collection = target.kind === "doc" ? parentPath(target.path) : target.query.collection;
+    // A document's own version answers for it (see listen).
+    if (target.kind === "doc") return new Set([target.path]);
     if (this.storage.changedIn) {
-      const paths = await this.storage.changedIn(collection, seq, maxResumeDocs);
+      const paths = await this.storage.changedIn(target.query.collection, seq, maxResumeDocs);
       if (paths !== null) return new Set(paths);
     }
     return this.changedSince(seq);

@@ -141,4 +141,40 @@ describe("resuming a target on a busy store", () => {
     expect(change.docs.map((d: { path: string }) => d.path)).toEqual(["lists/a/items/i1"]);
     again.close();
   });
+
+  it("tells a document target by the document's own version, whatever its collection did", async () => {
+    store = await startTestServer({ rules: [{ match: "{rest=**}", read: () => true }] });
+    const admin = store.server.admin;
+    await admin.commit([
+      { op: "set", path: "lists/a", data: { name: "A" } },
+      { op: "set", path: "lists/b", data: { name: "B" } },
+    ]);
+    const first = await store.raw("ana");
+    await first.hello("c1");
+    first.send({ type: "listen", targetId: 1, target: { kind: "doc", path: "lists/a" } });
+    first.send({ type: "listen", targetId: 2, target: { kind: "doc", path: "lists/b" } });
+    const { seq } = await first.next("change");
+    await first.next("change");
+    first.close();
+    // Its neighbours change many times over; one of the two documents too.
+    for (let i = 0; i < 2500; i++) {
+      await admin.commit([{ op: "set", path: `lists/x${i % 40}`, data: { i } }]);
+    }
+    await admin.commit([{ op: "set", path: "lists/b", data: { name: "B2" } }]);
+    const again = await store.raw("ana");
+    await again.hello("c2");
+    for (const [targetId, path] of [
+      [1, "lists/a"],
+      [2, "lists/b"],
+    ] as const) {
+      again.send({ type: "listen", targetId, target: { kind: "doc", path }, resumeAfter: seq });
+    }
+    const changes = [await again.next("change"), await again.next("change")].sort(
+      (x, y) => x.targetId - y.targetId,
+    );
+    expect(changes[0]).toMatchObject({ reset: false, docs: [], removed: [] });
+    expect(changes[1]).toMatchObject({ reset: false, removed: [] });
+    expect(changes[1]?.docs.map((d: { path: string }) => d.path)).toEqual(["lists/b"]);
+    again.close();
+  });
 });
