@@ -1,8 +1,9 @@
 // What the store's file holds at scale, by table, and what one commit costs on it: families as
 // the app fills them (members, a list, trips, favourites, aisle order, presence), written into a
 // SQLite store with the push feed on, once indexing every field path and once only the fields
-// Kinora declares. Then the first store opened with the declarations: how long the start-up
-// that drops its unused index rows takes.
+// Kinora declares; the resume index is documents by collection and version, and tombstones.
+// Then the first store opened with the declarations: how long the start-up that drops its
+// unused index rows takes.
 //
 //   STORE_SIZE_FAMILIES=n   families (default 10,000)
 //   STORE_SIZE_COMMITS=n    single-document commits timed per kind (default 5,000)
@@ -221,7 +222,7 @@ export async function run(): Promise<void> {
       await storage.close();
       rows.push(
         `| ${name} | ${mb(s.file)} | ${mb(s.tables.get("docs"))} | ${mb(s.tables.get("field_index"))} | ` +
-          `${mb(s.tables.get("feed"))} | ${(s.indexRows / docs).toFixed(1)} | ${cost.add.toFixed(0)} | ` +
+          `${mb(s.tables.get("feed"))} | ${mb((s.tables.get("docs_version") ?? 0) + (s.tables.get("tombstones") ?? 0))} | ${(s.indexRows / docs).toFixed(1)} | ${cost.add.toFixed(0)} | ` +
           `${cost.tick.toFixed(0)} | ${load()} |`,
       );
       if (indexes === undefined) {
@@ -240,9 +241,9 @@ export async function run(): Promise<void> {
     }
   }
   console.log(
-    "| indexed | file MB | documents MB | index MB | feed MB | index rows per document | µs per new item | µs per item ticked | load (1 min) |",
+    "| indexed | file MB | documents MB | index MB | feed MB | resume index MB | index rows per document | µs per new item | µs per item ticked | load (1 min) |",
   );
-  console.log("|---|---|---|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|---|---|---|");
   for (const row of rows) console.log(row);
   console.log(
     "\nThe every-field store opened with the declarations (freed pages are reused, the file keeps its size):\n",
