@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { isPushPath } from "@kinora/server/push/push-events";
-import { kinoraRules } from "@kinora/server/rules";
+import { keepForPush } from "@kinora/server/push/push-events";
+import { kinoraIndexes, kinoraRules } from "@kinora/server/rules";
 import { familyCommitHook } from "@kinora/server/rules/family-commits";
-import { SqliteStorage } from "@kinora/docstore/server";
+import { SqliteStorage, type IndexDeclaration } from "@kinora/docstore/server";
 import { Engine, Holdings, type Subscriber } from "@kinora/docstore/testing";
 import { familyWrites, itemData, itemPath, uidOf } from "./store/family-fixture";
 
@@ -20,11 +20,27 @@ const members = 10;
 const commits = Number(process.env.COMMIT_BENCH_COMMITS ?? 20_000);
 const groupSizes = [1, 8, 64];
 
-type Row = { group: number; mainUs: number; cpuUs: number; framesPerCommit: number };
+type Row = {
+  plan: string;
+  group: number;
+  mainUs: number;
+  cpuUs: number;
+  framesPerCommit: number;
+};
 
-async function measure(group: number): Promise<Row> {
+/** Every field indexed (as before declarations), and Kinora's declared fields only. */
+const plans: Array<[string, IndexDeclaration[] | undefined]> = [
+  ["every field", undefined],
+  ["declared", kinoraIndexes],
+];
+
+async function measure(
+  plan: string,
+  indexes: IndexDeclaration[] | undefined,
+  group: number,
+): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), "bench-commit-"));
-  const storage = new SqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath });
+  const storage = new SqliteStorage({ file: join(dir, "bench.db"), feed: keepForPush, indexes });
   const engine = new Engine({ storage, rules: kinoraRules, commitHook: familyCommitHook });
   try {
     for (let f = 0; f < families; f++) {
@@ -70,6 +86,7 @@ async function measure(group: number): Promise<Row> {
     const active = performance.eventLoopUtilization(elu).active;
     const used = process.cpuUsage(start);
     return {
+      plan,
       group,
       mainUs: (active * 1000) / commits,
       cpuUs: (used.user + used.system) / commits,
@@ -88,14 +105,17 @@ export async function run(): Promise<void> {
       `${commits} single-item commits per row; the main thread's busy time, and CPU of all threads.\n`,
   );
   const rows: Row[] = [];
-  for (const group of groupSizes) rows.push(await measure(group));
+  // Interleaved, so both plans see the same load on a shared machine.
+  for (const group of groupSizes) {
+    for (const [plan, indexes] of plans) rows.push(await measure(plan, indexes, group));
+  }
   console.log(
-    "| batches per group | main-thread µs per commit | CPU µs per commit (all threads) | change frames per commit |",
+    "| indexed | batches per group | main-thread µs per commit | CPU µs per commit (all threads) | change frames per commit |",
   );
-  console.log("|---|---|---|---|");
+  console.log("|---|---|---|---|---|");
   for (const r of rows) {
     console.log(
-      `| ${r.group} | ${r.mainUs.toFixed(1)} | ${r.cpuUs.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} |`,
+      `| ${r.plan} | ${r.group} | ${r.mainUs.toFixed(1)} | ${r.cpuUs.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} |`,
     );
   }
 }

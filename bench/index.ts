@@ -12,6 +12,7 @@ import * as store from "./store";
 import * as storeAbuse from "./store-abuse";
 import * as storeFill from "./store-fill";
 import * as storeMemory from "./store-memory";
+import * as storeSize from "./store-size";
 import * as uploads from "./uploads";
 import * as web from "./web";
 
@@ -34,6 +35,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   "store-abuse": storeAbuse,
   "store-fill": storeFill,
   "store-memory": storeMemory,
+  "store-size": storeSize,
   web,
 };
 

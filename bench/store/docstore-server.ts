@@ -16,8 +16,8 @@ import {
   type Bus,
   type Storage,
 } from "@kinora/docstore/server";
-import { isPushPath } from "@kinora/server/push/push-events";
-import { kinoraRules } from "@kinora/server/rules";
+import { keepForPush } from "@kinora/server/push/push-events";
+import { kinoraIndexes, kinoraRules } from "@kinora/server/rules";
 import { familyCommitHook } from "@kinora/server/rules/family-commits";
 import { familyWrites } from "./family-fixture";
 import { serveMemoryProbe } from "./memory-probe";
@@ -25,17 +25,23 @@ import { serveMemoryProbe } from "./memory-probe";
 const pgUrl = process.env.BENCH_PG_URL;
 const seedFamilies = Number(process.env.BENCH_SEED_FAMILIES ?? 0);
 const members = Number(process.env.BENCH_MEMBERS ?? 10);
+// As the app wires it; BENCH_INDEXES=all indexes every field, as releases before declarations.
+const indexes = process.env.BENCH_INDEXES === "all" ? undefined : kinoraIndexes;
 
 const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
 let storage: Storage;
 let bus: Bus;
 if (pgUrl) {
-  const pgStorage = await PostgresStorage.open({ connectionString: pgUrl, feed: isPushPath });
+  const pgStorage = await PostgresStorage.open({
+    connectionString: pgUrl,
+    feed: keepForPush,
+    indexes,
+  });
   // As the app wires it: each group rings the other nodes from inside its own transaction.
   bus = await PostgresBus.open({ connectionString: pgUrl, storage: pgStorage });
   storage = pgStorage;
 } else {
-  storage = createSqliteStorage({ file: join(dir, "bench.db"), feed: isPushPath });
+  storage = createSqliteStorage({ file: join(dir, "bench.db"), feed: keepForPush, indexes });
   bus = new InProcessBus();
 }
 

@@ -20,11 +20,12 @@ import { cleanUpMembership } from "./functions/membership-cleanup";
 import { originAllowed } from "./http/origin";
 import type { Logger } from "./logger";
 import { watchWrites, type WriteHealth } from "./ops/write-health";
-import { isPushPath } from "./push/push-events";
+import { keepForPush } from "./push/push-events";
 import { kinoraCommitHook, kinoraRulesWith } from "./rules/index";
 import { OffProductCheck } from "./functions/off-products";
 import { addressKey } from "./rate-limit/rate-limiter";
 import { kinoraQuotaPolicy } from "./rules/quotas";
+import { kinoraIndexes } from "./rules/indexes";
 
 export interface MountedStore {
   server: StoreServer;
@@ -53,9 +54,16 @@ async function openStorage(
   const url = config.databaseUrl;
   if (url === undefined || url.startsWith("sqlite:")) {
     const file = sqliteStoreFile(config.dataDir, url);
-    return { storage: createSqliteStorage({ file, feed: isPushPath }), bus: new InProcessBus() };
+    return {
+      storage: createSqliteStorage({ file, feed: keepForPush, indexes: kinoraIndexes }),
+      bus: new InProcessBus(),
+    };
   }
-  const storage = await PostgresStorage.open({ connectionString: url, feed: isPushPath });
+  const storage = await PostgresStorage.open({
+    connectionString: url,
+    feed: keepForPush,
+    indexes: kinoraIndexes,
+  });
   try {
     const bus = await PostgresBus.open({
       connectionString: url,

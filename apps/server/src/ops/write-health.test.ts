@@ -1,5 +1,10 @@
 import type Database from "better-sqlite3";
-import { createSqliteStorage, createStoreServer, type StoreServer } from "@kinora/docstore/server";
+import {
+  createSqliteStorage,
+  createStoreServer,
+  ScanMeter,
+  type StoreServer,
+} from "@kinora/docstore/server";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,5 +73,29 @@ describe("the store's write health", () => {
     await health.check();
     await server.admin.commit([{ op: "set", path: "notes/big", data: { big } }]);
     await health.check();
+  });
+});
+
+describe("the watched storage", () => {
+  it("hands every read its bound and the per-collection resume on to the storage", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kinora-writes-"));
+    const storage = createSqliteStorage({ file: join(dir, "store.sqlite") });
+    cleanups.push(async () => {
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const { storage: watched } = watchWrites(storage, { probe: async () => undefined });
+    const changes = ["a", "b", "c"].map((id) => ({
+      path: `notes/${id}`,
+      before: null,
+      after: { id },
+      body: JSON.stringify({ id }),
+    }));
+    await watched.transact((tx) => tx.write({ time: 1, changes }));
+    const spec = { collection: "notes", where: [], orderBy: [] };
+    await expect(watched.query(spec, new ScanMeter(2))).rejects.toMatchObject({
+      code: "resource-exhausted",
+    });
+    expect(await watched.changedIn?.("notes", 0, 10)).toHaveLength(3);
   });
 });

@@ -60,11 +60,16 @@ export function watchWrites(
     // not make the node unready); only a group that failed whole speaks of the storage.
     transactGroup: (works, reads) => watched(inner.transactGroup(works, reads)),
     getDocs: (paths) => inner.getDocs(paths),
-    query: (spec) => inner.query(spec),
+    // The meter bounds and counts what the query reads: it must reach the storage.
+    query: (spec, meter) => inner.query(spec, meter),
     headSeq: () => inner.headSeq(),
     changesSince: (seq, limit) => inner.changesSince(seq, limit),
     commitsSince: (seq, upTo, limit) => inner.commitsSince(seq, upTo, limit),
-    feedSince: (seq, limit) => inner.feedSince(seq, limit),
+    ...(inner.changedIn && {
+      changedIn: (collection: string, seq: number, limit: number) =>
+        inner.changedIn?.(collection, seq, limit) ?? Promise.resolve(null),
+    }),
+    feedSince: (seq, limit, maxBytes) => inner.feedSince(seq, limit, maxBytes),
     close: () => inner.close(),
   };
   const health: WriteHealth = {

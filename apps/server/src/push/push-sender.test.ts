@@ -12,7 +12,7 @@ import { silentLogger } from "../logger";
 import { startTestServer, type TestServer } from "../testing/harness";
 import { startFakePushService } from "../testing/fake-push-service";
 import { bodies, item, seedFamily, signedInMember, type Person } from "../testing/push-fixture";
-import { isPushPath } from "./push-events";
+import { keepForPush } from "./push-events";
 import { fileLease, type PushLease } from "./push-lease";
 import { startPushSender, topicOf } from "./push-sender";
 
@@ -218,7 +218,7 @@ describe("a node that stops mid-batch", () => {
 describe("a node's first start", () => {
   it("pushes a change committed while it was still reading where it left off", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kinora-push-first-"));
-    const storage = createSqliteStorage({ file: join(dir, "store.sqlite"), feed: isPushPath });
+    const storage = createSqliteStorage({ file: join(dir, "store.sqlite"), feed: keepForPush });
     const bus = new InProcessBus();
     const store = createStoreServer({ storage, bus, rules: [] });
     // The cursor file answers late, as a busy disk makes it.

@@ -31,3 +31,4 @@ export const kinoraCommitHook: CommitHook = async (ctx) => [
   ...(await familyCommitHook(ctx)),
   ...(await productCommitHook(ctx)),
 ];
+export { kinoraIndexes } from "./indexes";

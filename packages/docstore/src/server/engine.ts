@@ -234,6 +234,8 @@ const catchUpPageDocs = 1000;
 
 /** Beyond this many commits a full answer is cheaper than reading the changelog. */
 const maxResumeCommits = 2000;
+/** Beyond this many changed documents of its collection a target is answered in full. */
+const maxResumeDocs = 2000;
 
 const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
 
@@ -947,7 +949,7 @@ export class Engine {
       // A limited window cannot be resumed: what the client held is not known here.
       const resumable = target.kind === "doc" || target.query.limit === undefined;
       const changed =
-        resumable && resumeAfter !== undefined ? await this.changedSince(resumeAfter) : null;
+        resumable && resumeAfter !== undefined ? await this.changedFor(target, resumeAfter) : null;
       if (target.kind === "doc") {
         let view = this.docViews.get(target.path);
         if (view) {
@@ -962,7 +964,9 @@ export class Engine {
         }
         const t = open(view);
         const doc = view.doc;
-        if (changed && !changed.has(target.path)) {
+        // Its version tells whether the document changed since; a missing one is sent as
+        // removed either way, which a client that had it not cannot mind.
+        if (changed && doc !== null && doc.version <= (resumeAfter ?? 0)) {
           subscriber.send(changeFrame(id, changeTail(this.head, false, [], [])));
         } else {
           const reset = changed === null;
@@ -1012,6 +1016,23 @@ export class Engine {
       }
       return t;
     });
+  }
+
+  /**
+   * What concerns one target since a seq: its document, or its collection's documents written
+   * or deleted since, read per collection where the storage can (however busy the rest of the
+   * store was), else from the changelog. Null means the target must be answered in full.
+   */
+  private async changedFor(target: ListenTarget, seq: number): Promise<Set<string> | null> {
+    if (seq > this.head) return null; // a seq from another database
+    if (seq === this.head) return new Set();
+    // A document's own version answers for it (see listen).
+    if (target.kind === "doc") return new Set([target.path]);
+    if (this.storage.changedIn) {
+      const paths = await this.storage.changedIn(target.query.collection, seq, maxResumeDocs);
+      if (paths !== null) return new Set(paths);
+    }
+    return this.changedSince(seq);
   }
 
   /**

@@ -19,7 +19,8 @@ export type {
   CommitInput,
   DocChange,
   FeedEntry,
-  FeedSelector,
+  FeedChange,
+  FeedKeeper,
 } from "./storage/types";
 export { ScanMeter } from "./storage/scan";
 export {
@@ -30,6 +31,7 @@ export {
   type QuotaPolicy,
 } from "./quota";
 export { SqliteStorage, createSqliteStorage, type SqliteStorageOptions } from "./storage/sqlite";
+export { IndexPlan, type IndexDeclaration } from "./storage/index-plan";
 export { InProcessBus, type Bus } from "./bus/index";
 export { PostgresStorage, type PostgresStorageOptions } from "./storage/postgres";
 export { PostgresBus, type PostgresBusOptions } from "./bus/postgres";

@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import {
+  getField,
   isPlainMap,
   Timestamp,
   valueKey,
   type DocumentData,
   type Value,
 } from "../../protocol/index";
+import type { CollectionIndexes } from "./index-plan";
 
 export const EQUALS = 0;
 export const CONTAINS = 1;
@@ -27,10 +29,33 @@ export function indexKey(value: Value): string {
   return key.length <= maxKeyLength ? key : `#${createHash("sha256").update(key).digest("base64")}`;
 }
 
-/** Equality entries for every field path (nested maps included), contains for array elements. */
-export function indexEntries(data: DocumentData | null): Map<string, IndexEntry> {
+/**
+ * A document's index rows: for "all", equality and order entries for every field path (nested
+ * maps included) and contains entries for array elements; else only the declared ones.
+ */
+export function indexEntries(
+  data: DocumentData | null,
+  indexes: CollectionIndexes = "all",
+): Map<string, IndexEntry> {
   const out = new Map<string, IndexEntry>();
-  if (data !== null) walk(data, "", out);
+  if (data === null) return out;
+  if (indexes === "all") {
+    walk(data, "", out);
+    return out;
+  }
+  for (const field of indexes.equal) {
+    const value = getField(data, field) as Value | undefined;
+    if (value !== undefined) add(out, { field, kind: EQUALS, key: indexKey(value) });
+  }
+  for (const field of indexes.contains) {
+    const value = getField(data, field) as Value | undefined;
+    if (!Array.isArray(value)) continue;
+    for (const element of value) add(out, { field, kind: CONTAINS, key: indexKey(element) });
+  }
+  for (const field of indexes.order) {
+    const value = getField(data, field) as Value | undefined;
+    if (value !== undefined) add(out, { field, kind: ORDER, key: orderKey(value) });
+  }
   return out;
 }
 
@@ -56,9 +81,12 @@ function walk(map: { [key: string]: Value }, prefix: string, out: Map<string, In
 export function indexDiff(
   before: DocumentData | null,
   after: DocumentData | null,
+  indexes: CollectionIndexes = "all",
+  /** What the stored rows were built for, when that differs (a plan being changed). */
+  was: CollectionIndexes = indexes,
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
-  const old = indexEntries(before);
-  const next = indexEntries(after);
+  const old = indexEntries(before, was);
+  const next = indexEntries(after, indexes);
   const removed: IndexEntry[] = [];
   const added: IndexEntry[] = [];
   for (const [k, e] of old) if (!next.has(k)) removed.push(e);

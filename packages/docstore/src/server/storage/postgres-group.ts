@@ -1,17 +1,13 @@
-import {
-  StoreError,
-  decodeData,
-  encodeData,
-  parentPath,
-  type DocumentData,
-} from "../../protocol/index";
+import { StoreError, decodeData, parentPath, type DocumentData } from "../../protocol/index";
+import { feedRecords } from "./feed";
 import { indexDiff } from "./index-entries";
+import type { IndexPlan } from "./index-plan";
 import type { RowCache } from "./postgres-cache";
 import type {
   BatchMark,
   CommitInput,
   CommitRecord,
-  FeedSelector,
+  FeedKeeper,
   StorageTransaction,
   StoredDoc,
 } from "./types";
@@ -200,13 +196,15 @@ export class GroupBuffer {
 
   /** The parameters of the flush statement (see `flushSql`), in its order. */
   flushParams(options: {
-    feed: FeedSelector | undefined;
-    /** Prune changelog and feed rows at or below this seq (0: none). */
+    feed: FeedKeeper | undefined;
+    indexes: IndexPlan;
+    /** Prune changelog, feed and tombstone rows at or below this seq (0: none). */
     pruneTo: number;
     doorbell: string | null;
   }): unknown[] {
     const g = this.group;
     const gone: string[] = [];
+    const goneParents: string[] = [];
     const kept = { path: [] as string[], parent: [] as string[], body: [] as string[] };
     const versions: number[] = [];
     const removed: string[][] = [[], [], [], [], []];
@@ -214,13 +212,18 @@ export class GroupBuffer {
     const push = (into: string[][], row: string[]) => row.forEach((v, i) => into[i]?.push(v));
     for (const [path, doc] of g.docs) {
       const parent = parentPath(path);
-      const diff = indexDiff(g.before.get(path) ?? null, doc?.data ?? null);
+      const diff = indexDiff(
+        g.before.get(path) ?? null,
+        doc?.data ?? null,
+        options.indexes.forCollection(parent),
+      );
       for (const e of diff.removed)
         push(removed, [parent, pgText(e.field), String(e.kind), pgText(e.key), path]);
       for (const e of diff.added)
         push(added, [parent, pgText(e.field), String(e.kind), pgText(e.key), path]);
       if (doc === null) {
         gone.push(path);
+        goneParents.push(parent);
       } else {
         kept.path.push(path);
         kept.parent.push(parent);
@@ -241,8 +244,7 @@ export class GroupBuffer {
       time: [] as number[],
       author: [] as Array<string | null>,
       path: [] as string[],
-      before: [] as Array<string | null>,
-      after: [] as Array<string | null>,
+      record: [] as string[],
     };
     for (const { seq, input } of g.commits) {
       // The statement's own pruning cannot see the rows it inserts.
@@ -252,16 +254,15 @@ export class GroupBuffer {
       log.client.push(input.client?.clientId ?? null);
       log.batch.push(input.client?.batchId ?? null);
       log.paths.push(JSON.stringify(input.changes.map((ch) => ch.path)));
+      if (!options.feed) continue;
       let n = 0;
-      for (const ch of input.changes) {
-        if (!options.feed?.(ch.path)) continue;
+      for (const { path, record } of feedRecords(options.feed, input)) {
         feed.seq.push(seq);
         feed.n.push(n++);
         feed.time.push(input.time);
         feed.author.push(input.author ?? null);
-        feed.path.push(ch.path);
-        feed.before.push(ch.before === null ? null : JSON.stringify(encodeData(ch.before)));
-        feed.after.push(ch.body);
+        feed.path.push(path);
+        feed.record.push(record);
       }
     }
     const marks = [...g.marks];
@@ -286,12 +287,15 @@ export class GroupBuffer {
       feed.time,
       feed.author,
       feed.path,
-      feed.before,
-      feed.after,
+      feed.record,
       g.seq,
       options.pruneTo,
       options.doorbell,
       String(g.seq),
+      // Each deletion's tombstone, at the group's head: a target resumed from inside the group
+      // hears of it too.
+      goneParents,
+      gone,
     ];
   }
 }
@@ -328,12 +332,17 @@ export function flushSql(s: string): string {
     SELECT * FROM unnest($21::text[], $22::bigint[], $23::bigint[])
     ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq),
   fed AS (
-    INSERT INTO ${s}.feed (seq, n, time, author, path, before, after)
+    INSERT INTO ${s}.feed (seq, n, time, author, path, record)
     SELECT * FROM unnest($24::bigint[], $25::integer[], $26::bigint[], $27::text[],
-      $28::text[], $29::text[], $30::text[])),
-  headed AS (UPDATE ${s}.head SET seq = $31),
-  -- The test on $32 alone skips the scan when nothing is due, which is most groups.
-  pruned AS (DELETE FROM ${s}.changelog WHERE seq <= $32::bigint AND $32::bigint > 0),
-  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $32::bigint AND $32::bigint > 0)
-SELECT pg_notify($33::text, $34::text) WHERE $33::text IS NOT NULL`;
+      $28::text[], $29::text[])),
+  headed AS (UPDATE ${s}.head SET seq = $30),
+  -- The test on $31 alone skips the scan when nothing is due, which is most groups.
+  pruned AS (DELETE FROM ${s}.changelog WHERE seq <= $31::bigint AND $31::bigint > 0),
+  pruned_feed AS (DELETE FROM ${s}.feed WHERE seq <= $31::bigint AND $31::bigint > 0),
+  buried AS (
+    INSERT INTO ${s}.tombstones (parent, seq, path)
+    SELECT p, $30::bigint, d FROM unnest($34::text[], $35::text[]) AS u (p, d)
+    ON CONFLICT DO NOTHING),
+  pruned_tombstones AS (DELETE FROM ${s}.tombstones WHERE seq <= $31::bigint AND $31::bigint > 0)
+SELECT pg_notify($32::text, $33::text) WHERE $32::text IS NOT NULL`;
 }

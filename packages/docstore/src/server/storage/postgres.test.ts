@@ -377,7 +377,7 @@ describe.skipIf(!cluster)("PostgreSQL: a group of commits in one transaction", (
     const schema = `plans_${process.pid}_${++schemas}`;
     // One connection: the statements' cached plans, and the scans counted, are all its own.
     const pool = new pg.Pool({ connectionString: url, max: 1 });
-    const storage = await PostgresStorage.open({ pool, schema, feed: () => true });
+    const storage = await PostgresStorage.open({ pool, schema, feed: (c) => ({ path: c.path }) });
     try {
       // Tiny tables while each statement runs its first few times.
       for (let i = 0; i < 8; i++) await storage.transact(put(`c/w${i}`, { k: i }));

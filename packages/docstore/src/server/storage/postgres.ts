@@ -1,6 +1,6 @@
 import pg from "pg";
 import { decodeData, runQuery, type Filter, type QuerySpec } from "../../protocol/index";
-import { CONTAINS, EQUALS, ORDER, indexEntries, indexKey } from "./index-entries";
+import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
   runScan,
   ScanMeter,
@@ -27,12 +27,22 @@ import type {
   GroupOutcome,
   GroupReadHint,
   FeedEntry,
-  FeedSelector,
+  FeedKeeper,
   Storage,
   StorageTransaction,
   StoredDoc,
 } from "./types";
-import { orderKeysSince, refuseNewerSchema, storeSchemaVersion } from "./schema-version";
+import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
+import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
+import {
+  declaredIndexesSince,
+  defaultChangelogRetention,
+  leanFeedSince,
+  tombstonesSince,
+  orderKeysSince,
+  refuseNewerSchema,
+  storeSchemaVersion,
+} from "./schema-version";
 
 export type PostgresStorageOptions = {
   connectionString?: string;
@@ -41,8 +51,13 @@ export type PostgresStorageOptions = {
   /** Schema holding the tables (created if missing): lower-case letters, digits, "_". */
   schema?: string;
   changelogRetention?: number;
-  /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
-  feed?: FeedSelector;
+  /** What the feed keeps of each change (pruned with the changelog); without it, no feed. */
+  feed?: FeedKeeper;
+  /**
+   * The fields queries filter and order on, per collection; only these get index rows, and a
+   * query needing another is refused. Without it every field path is indexed.
+   */
+  indexes?: readonly IndexDeclaration[];
   /** Bytes of documents and client marks kept between commits to spare their reads. */
   cacheBytes?: number;
   /**
@@ -65,6 +80,21 @@ CREATE TABLE IF NOT EXISTS ${s}.docs (
   version BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON ${s}.docs (parent, path);
+-- What a collection's documents had written since a seq, for resuming one target.
+CREATE INDEX IF NOT EXISTS docs_version ON ${s}.docs (parent, version);
+-- Deleted documents, kept as long as the changelog, for the same.
+CREATE TABLE IF NOT EXISTS ${s}.tombstones (
+  parent TEXT COLLATE "C" NOT NULL,
+  seq BIGINT NOT NULL,
+  path TEXT COLLATE "C" NOT NULL,
+  PRIMARY KEY (parent, seq, path)
+);
+CREATE INDEX IF NOT EXISTS tombstones_seq ON ${s}.tombstones (seq);
+-- Tombstones are complete only after this seq (a store upgraded from before them).
+CREATE TABLE IF NOT EXISTS ${s}.resume_floor (
+  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+  seq BIGINT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ${s}.field_index (
   parent TEXT COLLATE "C" NOT NULL,
   field TEXT COLLATE "C" NOT NULL,
@@ -86,8 +116,7 @@ CREATE TABLE IF NOT EXISTS ${s}.feed (
   time BIGINT NOT NULL,
   author TEXT,
   path TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
+  record TEXT NOT NULL,
   PRIMARY KEY (seq, n)
 );
 CREATE TABLE IF NOT EXISTS ${s}.clients (
@@ -99,6 +128,11 @@ CREATE TABLE IF NOT EXISTS ${s}.clients (
 -- run one at a time and number without gaps.
 CREATE TABLE IF NOT EXISTS ${s}.head (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
 INSERT INTO ${s}.head (seq) VALUES (0) ON CONFLICT DO NOTHING;
+-- The declarations the index rows were built for (IndexPlan's fingerprint).
+CREATE TABLE IF NOT EXISTS ${s}.index_plan (
+  only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+  plan TEXT NOT NULL
+);
 `;
 }
 
@@ -129,6 +163,123 @@ async function addOrderKeys(c: pg.PoolClient, s: string): Promise<void> {
     );
     after = rows[rows.length - 1]?.path ?? after;
   }
+}
+
+/**
+ * The feed of an older release held whole documents before and after: each row becomes the
+ * keeper's record (or goes, when it keeps nothing), so pushes not yet sent still go out.
+ */
+async function keepOldFeed(c: pg.PoolClient, s: string, keep: FeedKeeper | undefined) {
+  const { rows: found } = await c.query(
+    "SELECT 1 FROM information_schema.tables WHERE table_schema = $1 AND table_name = 'feed'",
+    [s.slice(1, -1)],
+  );
+  if (found.length === 0) return;
+  await c.query(`ALTER TABLE ${s}.feed RENAME TO feed_old`);
+  // The old table's key constraint keeps its name: the new table's would clash with it.
+  await c.query(`ALTER TABLE ${s}.feed_old DROP CONSTRAINT IF EXISTS feed_pkey`);
+  await c.query(schemaSql(s));
+  if (keep) {
+    let at = { seq: "-1", n: -1 };
+    let next = { seq: "", n: 0 };
+    for (;;) {
+      const { rows } = await c.query<{
+        seq: string;
+        n: number;
+        time: string;
+        author: string | null;
+        path: string;
+        before: string | null;
+        after: string | null;
+      }>(
+        `SELECT seq, n, time, author, path, before, after FROM ${s}.feed_old ` +
+          "WHERE (seq, n) > ($1::bigint, $2::integer) ORDER BY seq, n LIMIT 1000",
+        [at.seq, at.n],
+      );
+      if (rows.length === 0) break;
+      const cols: Array<Array<string | number | null>> = [[], [], [], [], [], []];
+      for (const row of rows) {
+        const record = recordOfOldRow(keep, row);
+        if (record === null) continue;
+        next = next.seq === row.seq ? { seq: row.seq, n: next.n + 1 } : { seq: row.seq, n: 0 };
+        [row.seq, next.n, row.time, row.author, row.path, record].forEach((v, i) =>
+          cols[i]?.push(v),
+        );
+      }
+      await c.query(
+        `INSERT INTO ${s}.feed (seq, n, time, author, path, record) SELECT * FROM ` +
+          "unnest($1::bigint[], $2::integer[], $3::bigint[], $4::text[], $5::text[], $6::text[])",
+        cols,
+      );
+      const last = rows[rows.length - 1] as { seq: string; n: number };
+      at = { seq: last.seq, n: last.n };
+    }
+  }
+  await c.query(`DROP TABLE ${s}.feed_old`);
+}
+
+/**
+ * Brings the index rows to the declared plan when it changed (or, from older data, where every
+ * field was indexed): unused rows are dropped, newly declared ones built.
+ */
+async function followPlan(
+  c: pg.PoolClient,
+  s: string,
+  plan: IndexPlan,
+  found: number,
+): Promise<void> {
+  const { rows: stored } = await c.query<{ plan: string }>(`SELECT plan FROM ${s}.index_plan`);
+  const was =
+    found === 0
+      ? plan
+      : found < declaredIndexesSince || stored[0] === undefined
+        ? indexesAll
+        : IndexPlan.fromFingerprint(stored[0].plan);
+  if (was.fingerprint !== plan.fingerprint) {
+    let after = "";
+    for (;;) {
+      const { rows } = await c.query<{ path: string; parent: string; body: string }>(
+        `SELECT path, parent, body FROM ${s}.docs WHERE path > $1 ORDER BY path LIMIT 1000`,
+        [after],
+      );
+      if (rows.length === 0) break;
+      const removed: string[][] = [[], [], [], [], []];
+      const added: string[][] = [[], [], [], [], []];
+      const push = (into: string[][], row: string[]) => row.forEach((v, i) => into[i]?.push(v));
+      for (const row of rows) {
+        const data = decodeData(JSON.parse(row.body));
+        const diff = indexDiff(
+          data,
+          data,
+          plan.forCollection(row.parent),
+          was.forCollection(row.parent),
+        );
+        for (const e of diff.removed)
+          push(removed, [row.parent, pgText(e.field), String(e.kind), pgText(e.key), row.path]);
+        for (const e of diff.added)
+          push(added, [row.parent, pgText(e.field), String(e.kind), pgText(e.key), row.path]);
+      }
+      if ((removed[0]?.length ?? 0) > 0) {
+        await c.query(
+          `DELETE FROM ${s}.field_index f USING unnest($1::text[], $2::text[], $3::smallint[], ` +
+            "$4::text[], $5::text[]) AS u (p, fl, k, ky, d) WHERE f.parent = u.p AND " +
+            "f.field = u.fl AND f.kind = u.k AND f.key = u.ky AND f.path = u.d",
+          removed,
+        );
+      }
+      if ((added[0]?.length ?? 0) > 0) {
+        await c.query(
+          `INSERT INTO ${s}.field_index (parent, field, kind, key, path) SELECT * FROM ` +
+            "unnest($1::text[], $2::text[], $3::smallint[], $4::text[], $5::text[]) " +
+            "ON CONFLICT DO NOTHING",
+          added,
+        );
+      }
+      after = rows[rows.length - 1]?.path ?? after;
+    }
+  }
+  await c.query(`DELETE FROM ${s}.index_plan`);
+  await c.query(`INSERT INTO ${s}.index_plan (plan) VALUES ($1)`, [plan.fingerprint]);
 }
 
 const byKind = (f: IndexedFilter) => (f.op === "==" ? EQUALS : CONTAINS);
@@ -199,7 +350,8 @@ export class PostgresStorage implements Storage {
   private readonly s: string;
   private readonly schema: string;
   private readonly retention: number;
-  private readonly feed: FeedSelector | undefined;
+  private readonly feed: FeedKeeper | undefined;
+  private readonly indexes: IndexPlan;
   private readonly ready: Promise<void>;
   private readonly flush: string;
   private doorbell: string | null = null;
@@ -213,8 +365,9 @@ export class PostgresStorage implements Storage {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`bad schema name "${schema}"`);
     this.s = `"${schema}"`;
     this.schema = schema;
-    this.retention = options.changelogRetention ?? 10_000;
+    this.retention = options.changelogRetention ?? defaultChangelogRetention;
     this.feed = options.feed;
+    this.indexes = new IndexPlan(options.indexes);
     this.ownsPool = !options.pool;
     this.pool =
       options.pool ??
@@ -245,11 +398,23 @@ export class PostgresStorage implements Storage {
       const { rows } = await c.query<{ version: number }>(
         `SELECT version FROM ${s}.schema_version`,
       );
-      const found = rows[0]?.version ?? 0;
+      // The first release wrote no version: a schema holding documents without one is its.
+      const docs = await c.query(`SELECT to_regclass('${s}.docs') IS NOT NULL AS present`);
+      const legacy =
+        rows.length === 0 &&
+        docs.rows[0]?.present === true &&
+        (await c.query(`SELECT 1 FROM ${s}.docs LIMIT 1`)).rowCount !== 0;
+      const found = rows[0]?.version ?? (legacy ? 1 : 0);
       refuseNewerSchema(found, storeSchemaVersion, `The store schema ${schema}`);
+      if (found > 0 && found < leanFeedSince) await keepOldFeed(c, s, this.feed);
       await c.query(schemaSql(s));
-      // Data of the first release carries no version: it is upgraded too.
-      if (found < orderKeysSince) await addOrderKeys(c, s);
+      if (found > 0 && found < orderKeysSince) await addOrderKeys(c, s);
+      await followPlan(c, s, this.indexes, found);
+      await c.query(
+        `INSERT INTO ${s}.resume_floor (seq) SELECT CASE WHEN $1::boolean ` +
+          `THEN (SELECT seq FROM ${s}.head) ELSE 0 END ON CONFLICT DO NOTHING`,
+        [found > 0 && found < tombstonesSince],
+      );
       await c.query(`DELETE FROM ${s}.schema_version`);
       await c.query(`INSERT INTO ${s}.schema_version (version) VALUES ($1)`, [storeSchemaVersion]);
       await c.query("COMMIT");
@@ -397,6 +562,7 @@ export class PostgresStorage implements Storage {
           text: this.flush,
           values: buffer.flushParams({
             feed: this.feed,
+            indexes: this.indexes,
             pruneTo: crossed ? Math.max(0, buffer.head - this.retention) : 0,
             doorbell: this.doorbell,
           }),
@@ -525,7 +691,8 @@ export class PostgresStorage implements Storage {
     }
     // Most queries take one page: that one statement is its own snapshot.
     const first = new ScanMeter(meter.maxRows);
-    const once = scanQuery(spec, first);
+    const indexes = this.indexes.forCollection(spec.collection);
+    const once = scanQuery(spec, first, indexes);
     let step = once.next();
     if (!step.done) step = once.next(await this.page(this.pool, spec.collection, step.value));
     if (step.done) {
@@ -536,8 +703,11 @@ export class PostgresStorage implements Storage {
     try {
       // More pages: all again from one snapshot, so every page sees the same commits.
       await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const result = await runScan(spec, meter, (request) =>
-        this.page(c, spec.collection, request),
+      const result = await runScan(
+        spec,
+        meter,
+        (request) => this.page(c, spec.collection, request),
+        indexes,
       );
       await c.query("COMMIT");
       return result;
@@ -632,34 +802,37 @@ WHERE path IN (SELECT json_array_elements_text(paths::json) FROM page)`,
     }));
   }
 
-  async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
+  async changedIn(collection: string, seq: number, limit: number): Promise<string[] | null> {
+    await this.ready;
+    // One statement, one snapshot: the floor and the paths agree.
+    const r = await this.pool.query<{ path: string | null; floor: string }>(
+      `WITH floor AS (SELECT greatest((SELECT seq FROM ${this.s}.resume_floor),
+         coalesce((SELECT min(seq) - 1 FROM ${this.s}.changelog), 0)) AS seq)
+       SELECT NULL AS path, seq AS floor FROM floor
+       UNION ALL (SELECT path, 0 FROM ${this.s}.docs WHERE parent = $1 AND version > $2 LIMIT $3)
+       UNION ALL (SELECT path, 0 FROM ${this.s}.tombstones WHERE parent = $1 AND seq > $2 LIMIT $3)`,
+      [collection, seq, limit + 1],
+    );
+    const floor = r.rows.find((row) => row.path === null)?.floor;
+    if (floor === undefined || seq < Number(floor)) return null;
+    const paths = new Set<string>();
+    for (const row of r.rows) if (row.path !== null) paths.add(row.path);
+    return paths.size > limit ? null : [...paths];
+  }
+
+  async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     await this.ready;
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
-    const r = await this.pool.query<{
-      seq: string;
-      time: string;
-      author: string | null;
-      path: string;
-      before: string | null;
-      after: string | null;
-    }>(
-      `SELECT seq, time, author, path, before, after FROM ${this.s}.feed
+    const r = await this.pool.query<FeedRow>(
+      `SELECT seq, time, author, path, record FROM ${this.s}.feed
        WHERE seq > $1 AND seq <= coalesce(
          (SELECT seq FROM ${this.s}.feed WHERE seq > $1 ORDER BY seq, n LIMIT 1 OFFSET $2),
          9223372036854775807)
        ORDER BY seq, n`,
       [seq, Math.max(0, limit - 1)],
     );
-    const data = (body: string | null) => (body === null ? null : decodeData(JSON.parse(body)));
-    return r.rows.map((row) => ({
-      seq: Number(row.seq),
-      time: Number(row.time),
-      author: row.author,
-      path: row.path,
-      before: data(row.before),
-      after: data(row.after),
-    }));
+    return feedPage(r.rows, maxBytes);
   }
 
   async close(): Promise<void> {

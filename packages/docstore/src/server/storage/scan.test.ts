@@ -13,6 +13,7 @@ import {
 } from "../../protocol/index";
 import { startPgCluster } from "../../testing/pg-cluster";
 import { isExactOrderKey, orderKey, orderedCodePoints } from "./index-entries";
+import type { IndexDeclaration } from "./index-plan";
 import { PostgresStorage } from "./postgres";
 import { ScanMeter } from "./scan";
 import { SqliteStorage } from "./sqlite";
@@ -202,10 +203,22 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
+/** Exactly what the bounded queries need: declared indexes must keep their bounds. */
+const declared: IndexDeclaration[] = [
+  {
+    match: "products/{id}",
+    equal: ["kind", "barcode"],
+    contains: ["keywords"],
+    order: ["name", "n", "long", "tags"],
+  },
+];
+
 describe.each([
-  { name: "SQLite", skip: false },
-  { name: "PostgreSQL", skip: !cluster },
-])("$name: a query over a large shared collection", ({ name, skip }) => {
+  { name: "SQLite", skip: false, plan: "every field", indexes: undefined },
+  { name: "PostgreSQL", skip: !cluster, plan: "every field", indexes: undefined },
+  { name: "SQLite", skip: false, plan: "declared fields", indexes: declared },
+  { name: "PostgreSQL", skip: !cluster, plan: "declared fields", indexes: declared },
+])("$name, $plan indexed: a query over a large shared collection", ({ name, skip, indexes }) => {
   let storage: Storage;
   let all: StoredDoc[];
   let dir: string | null = null;
@@ -213,11 +226,12 @@ describe.each([
     if (skip) return;
     if (name === "SQLite") {
       dir = await mkdtemp(join(tmpdir(), "docstore-scan-"));
-      storage = new SqliteStorage({ file: join(dir, "s.db") });
+      storage = new SqliteStorage({ file: join(dir, "s.db"), indexes });
     } else {
       storage = await PostgresStorage.open({
         connectionString: cluster?.connectionString ?? "",
-        schema: `scan_${process.pid}`,
+        schema: `scan_${process.pid}_${indexes ? "declared" : "all"}`,
+        indexes,
       });
     }
     all = await fill(storage);

@@ -10,6 +10,7 @@ import {
   type QuerySpec,
 } from "../../protocol/index";
 import { isExactOrderKey } from "./index-entries";
+import { coversFilter, coversOrder, undeclaredIndex, type CollectionIndexes } from "./index-plan";
 import type { StoredDoc } from "./types";
 
 export type IndexedFilter = Extract<Filter, { op: "==" | "array-contains" }>;
@@ -83,11 +84,20 @@ const toStored = (row: ScanRow): StoredDoc => ({
 export function* scanQuery(
   spec: QuerySpec,
   meter: ScanMeter,
+  indexes: CollectionIndexes = "all",
 ): Generator<PageRequest, StoredDoc[], PageAnswer> {
   const filters = spec.where.filter(
     (f): f is IndexedFilter => f.op !== "in-id" && f.field !== documentIdField,
   );
-  const [first] = filters;
+  // Refused before any read: without the rows the scan would read the whole collection.
+  const first = filters.find((f) => coversFilter(indexes, f));
+  if (filters.length > 0 && first === undefined) {
+    const f = filters[0] as IndexedFilter;
+    throw undeclaredIndex(spec.collection, `"${f.field}" (${f.op})`);
+  }
+  if (spec.orderBy[0] !== undefined && !coversOrder(indexes, spec.orderBy[0])) {
+    throw undeclaredIndex(spec.collection, `"${spec.orderBy[0].field}" (order)`);
+  }
   let pageSize = Math.min(largestPage, Math.max(firstPage, (spec.limit ?? 0) + 1));
   const grow = () => {
     pageSize = Math.min(largestPage, pageSize * 2);
@@ -189,8 +199,9 @@ export function runScanSync(
   spec: QuerySpec,
   meter: ScanMeter,
   answer: (request: PageRequest) => PageAnswer,
+  indexes: CollectionIndexes = "all",
 ): StoredDoc[] {
-  const scan = scanQuery(spec, meter);
+  const scan = scanQuery(spec, meter, indexes);
   let step = scan.next();
   while (!step.done) step = scan.next(answer(step.value));
   return step.value;
@@ -201,8 +212,9 @@ export async function runScan(
   spec: QuerySpec,
   meter: ScanMeter,
   answer: (request: PageRequest) => Promise<PageAnswer>,
+  indexes: CollectionIndexes = "all",
 ): Promise<StoredDoc[]> {
-  const scan = scanQuery(spec, meter);
+  const scan = scanQuery(spec, meter, indexes);
   let step = scan.next();
   while (!step.done) step = scan.next(await answer(step.value));
   return step.value;

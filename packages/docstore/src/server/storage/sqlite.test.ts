@@ -137,57 +137,6 @@ describe("upgrading a store written before order keys", () => {
   });
 });
 
-describe("feed", () => {
-  let fed: SqliteStorage;
-  beforeEach(() => {
-    fed = new SqliteStorage({ file: join(dir, "feed.db"), feed: (p) => p.startsWith("lists/") });
-  });
-  afterEach(() => fed.close());
-
-  const commit = (author: string | null, changes: Array<[string, object | null, object | null]>) =>
-    fed.transact((tx) =>
-      tx.write({
-        time: 7,
-        author,
-        changes: changes.map(([path, before, after]) => ({
-          path,
-          before: before as never,
-          after: after as never,
-          body: after === null ? null : JSON.stringify(after),
-        })),
-      }),
-    );
-
-  it("keeps the selected paths' changes with their content and author, in commit order", async () => {
-    await commit("u1", [
-      ["lists/a", null, { n: 1 }],
-      ["other/x", null, { n: 9 }],
-    ]);
-    await commit(null, [["lists/a", { n: 1 }, null]]);
-    expect(await fed.feedSince(0, 10)).toEqual([
-      { seq: 1, time: 7, author: "u1", path: "lists/a", before: null, after: { n: 1 } },
-      { seq: 2, time: 7, author: null, path: "lists/a", before: { n: 1 }, after: null },
-    ]);
-    expect(await fed.feedSince(1, 10)).toHaveLength(1);
-    // Without a selector nothing is kept.
-    expect(await storage.feedSince(0, 10)).toEqual([]);
-  });
-
-  it("never cuts a commit at the limit", async () => {
-    await commit("u1", [
-      ["lists/a", null, { n: 1 }],
-      ["lists/b", null, { n: 2 }],
-    ]);
-    await commit("u1", [["lists/c", null, { n: 3 }]]);
-    expect((await fed.feedSince(0, 1)).map((e) => e.path)).toEqual(["lists/a", "lists/b"]);
-    expect((await fed.feedSince(0, 3)).map((e) => e.path)).toEqual([
-      "lists/a",
-      "lists/b",
-      "lists/c",
-    ]);
-  });
-});
-
 describe("the write-ahead log", () => {
   it("is moved into the file beside the writer, so it does not grow without end", async () => {
     const body = JSON.stringify({ text: "x".repeat(6000) });

@@ -2,7 +2,6 @@ import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
   decodeData,
-  encodeData,
   parentPath,
   runQuery,
   type Filter,
@@ -24,13 +23,23 @@ import type {
   CommitInput,
   CommitRecord,
   FeedEntry,
-  FeedSelector,
+  FeedKeeper,
   Storage,
   StorageTransaction,
   StoredDoc,
   SyncTransaction,
 } from "./types";
-import { orderKeysSince, refuseNewerSchema, storeSchemaVersion } from "./schema-version";
+import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
+import { feedPage, feedPageBytes, feedRecords, recordOfOldRow, type FeedRow } from "./feed";
+import {
+  declaredIndexesSince,
+  defaultChangelogRetention,
+  leanFeedSince,
+  tombstonesSince,
+  orderKeysSince,
+  refuseNewerSchema,
+  storeSchemaVersion,
+} from "./schema-version";
 
 export type SqliteStorageOptions = {
   /** A file path. WAL needs a real file; ":memory:" is refused. */
@@ -42,8 +51,13 @@ export type SqliteStorageOptions = {
   synchronous?: "normal" | "full";
   /** Changelog rows kept for resuming; older ones are pruned. */
   changelogRetention?: number;
-  /** Paths whose changes are kept with their content in the feed (pruned with the changelog). */
-  feed?: FeedSelector;
+  /** What the feed keeps of each change (pruned with the changelog); without it, no feed. */
+  feed?: FeedKeeper;
+  /**
+   * The fields queries filter and order on, per collection; only these get index rows, and a
+   * query needing another is refused. Without it every field path is indexed.
+   */
+  indexes?: readonly IndexDeclaration[];
 };
 
 const schema = `
@@ -54,6 +68,21 @@ CREATE TABLE IF NOT EXISTS docs (
   version INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+-- What a collection's documents had written since a seq, for resuming one target.
+CREATE INDEX IF NOT EXISTS docs_version ON docs (parent, version);
+-- Deleted documents, kept as long as the changelog, for the same.
+CREATE TABLE IF NOT EXISTS tombstones (
+  parent TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (parent, seq, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS tombstones_seq ON tombstones (seq);
+-- Tombstones are complete only after this seq (a store upgraded from before them).
+CREATE TABLE IF NOT EXISTS resume_floor (
+  only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+  seq INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS field_index (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -77,8 +106,7 @@ CREATE TABLE IF NOT EXISTS feed (
   time INTEGER NOT NULL,
   author TEXT,
   path TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
+  record TEXT NOT NULL,
   PRIMARY KEY (seq, n)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS clients (
@@ -86,6 +114,11 @@ CREATE TABLE IF NOT EXISTS clients (
   batch_id INTEGER NOT NULL,
   seq INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- The declarations the index rows were built for (IndexPlan's fingerprint).
+CREATE TABLE IF NOT EXISTS index_plan (
+  only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
+  plan TEXT NOT NULL
+);
 `;
 
 /** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
@@ -103,16 +136,6 @@ const walCopyAt = 8 * mib;
 const walHoldAt = 12 * mib;
 
 type DocRow = { path: string; body: string; version: number };
-type FeedRow = {
-  seq: number;
-  time: number;
-  author: string | null;
-  path: string;
-  before: string | null;
-  after: string | null;
-};
-
-const feedData = (body: string | null) => (body === null ? null : decodeData(JSON.parse(body)));
 
 function toStored(row: DocRow): StoredDoc {
   return {
@@ -128,7 +151,8 @@ export class SqliteStorage implements Storage {
   private readonly reader: Database.Database;
   private readonly lock = new Mutex();
   private readonly retention: number;
-  private readonly feed: FeedSelector | undefined;
+  private readonly feed: FeedKeeper | undefined;
+  private readonly indexes: IndexPlan;
   private head: number;
   private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
@@ -147,9 +171,10 @@ export class SqliteStorage implements Storage {
     if (options.file === ":memory:" || options.file === "") {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
-    this.retention = options.changelogRetention ?? 10_000;
+    this.retention = options.changelogRetention ?? defaultChangelogRetention;
     this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
+    this.indexes = new IndexPlan(options.indexes);
     this.writer = new Database(options.file);
     this.writer.pragma("journal_mode = WAL");
     this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
@@ -158,12 +183,23 @@ export class SqliteStorage implements Storage {
     // Deleted documents are overwritten, not left readable in free pages of the file.
     this.writer.pragma("secure_delete = ON");
     this.writer.transaction(() => {
-      const found = this.writer.pragma("user_version", { simple: true }) as number;
+      const versioned = this.writer.pragma("user_version", { simple: true }) as number;
+      // The first release wrote no version: a file holding documents without one is its.
+      const found = versioned === 0 && this.holdsDocuments() ? 1 : versioned;
       refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
+      if (found > 0 && found < leanFeedSince) this.keepOldFeed();
       this.writer.exec(schema);
-      // A file of the first release carries no version at all: it is upgraded too (an empty
-      // new file costs nothing here).
-      if (found < orderKeysSince) this.addOrderKeys();
+      if (found > 0 && found < orderKeysSince) this.addOrderKeys();
+      this.followPlan(found);
+      this.writer
+        .prepare<[number]>("INSERT OR IGNORE INTO resume_floor (only_row, seq) VALUES (1, ?)")
+        .run(
+          found > 0 && found < tombstonesSince
+            ? (this.writer
+                .prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog")
+                .get()?.seq ?? 0)
+            : 0,
+        );
       this.writer.pragma(`user_version = ${storeSchemaVersion}`);
     })();
     // The log is moved into the file by a thread of its own, not inside some COMMIT.
@@ -191,6 +227,15 @@ export class SqliteStorage implements Storage {
     this.head = row?.seq ?? 0;
   }
 
+  private holdsDocuments(): boolean {
+    const table = this.writer
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
+      .get();
+    return (
+      table !== undefined && this.writer.prepare("SELECT 1 FROM docs LIMIT 1").get() !== undefined
+    );
+  }
+
   /** Data written before order keys existed gets them once, at the upgrade. */
   private addOrderKeys(): void {
     const add = this.writer.prepare<[string, string, string, string]>(
@@ -209,6 +254,99 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /**
+   * The feed of an older release held whole documents before and after: each row becomes the
+   * keeper's record (or goes, when it keeps nothing), so pushes not yet sent still go out.
+   */
+  private keepOldFeed(): void {
+    const w = this.writer;
+    if (w.prepare("SELECT 1 FROM sqlite_master WHERE name = 'feed'").get() === undefined) return;
+    w.exec("ALTER TABLE feed RENAME TO feed_old");
+    w.exec(schema);
+    const keep = this.feed;
+    if (keep) {
+      const add = w.prepare<[number, number, number, string | null, string, string]>(
+        "INSERT INTO feed (seq, n, time, author, path, record) VALUES (?, ?, ?, ?, ?, ?)",
+      );
+      const page = w.prepare<
+        [number, number, number],
+        {
+          seq: number;
+          n: number;
+          time: number;
+          author: string | null;
+          path: string;
+          before: string | null;
+          after: string | null;
+        }
+      >(
+        "SELECT seq, n, time, author, path, before, after FROM feed_old " +
+          "WHERE (seq, n) > (?, ?) ORDER BY seq, n LIMIT ?",
+      );
+      // Rows the keeper drops leave no gap: each commit's rows are numbered afresh.
+      let at = { seq: -1, n: -1 };
+      let next = { seq: -1, n: 0 };
+      for (let rows = page.all(at.seq, at.n, 1000); rows.length > 0;) {
+        for (const row of rows) {
+          const record = recordOfOldRow(keep, row);
+          if (record === null) continue;
+          next = next.seq === row.seq ? { seq: row.seq, n: next.n + 1 } : { seq: row.seq, n: 0 };
+          add.run(row.seq, next.n, row.time, row.author, row.path, record);
+        }
+        const last = rows[rows.length - 1] as { seq: number; n: number };
+        at = { seq: last.seq, n: last.n };
+        rows = page.all(at.seq, at.n, 1000);
+      }
+    }
+    w.exec("DROP TABLE feed_old");
+  }
+
+  /**
+   * Brings the index rows to the declared plan when it changed (or, from older data, where
+   * every field was indexed): unused rows are dropped, newly declared ones built.
+   */
+  private followPlan(found: number): void {
+    const stored = this.writer
+      .prepare<[], { plan: string }>("SELECT plan FROM index_plan WHERE only_row = 1")
+      .get()?.plan;
+    const was =
+      found === 0
+        ? this.indexes
+        : found < declaredIndexesSince || stored === undefined
+          ? indexesAll
+          : IndexPlan.fromFingerprint(stored);
+    if (was.fingerprint !== this.indexes.fingerprint) {
+      const add = this.writer.prepare<[string, string, number, string, string]>(
+        "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
+      );
+      const remove = this.writer.prepare<[string, string, number, string, string]>(
+        "DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?",
+      );
+      const page = this.writer.prepare<[string], { path: string; parent: string; body: string }>(
+        "SELECT path, parent, body FROM docs WHERE path > ? ORDER BY path LIMIT 1000",
+      );
+      for (let rows = page.all(""); rows.length > 0; rows = page.all(rows.at(-1)?.path ?? "")) {
+        for (const row of rows) {
+          const data = decodeData(JSON.parse(row.body));
+          const diff = indexDiff(
+            data,
+            data,
+            this.indexes.forCollection(row.parent),
+            was.forCollection(row.parent),
+          );
+          for (const e of diff.removed) remove.run(row.parent, e.field, e.kind, e.key, row.path);
+          for (const e of diff.added) add.run(row.parent, e.field, e.kind, e.key, row.path);
+        }
+      }
+    }
+    this.writer
+      .prepare<[string]>(
+        "INSERT INTO index_plan (only_row, plan) VALUES (1, ?) " +
+          "ON CONFLICT (only_row) DO UPDATE SET plan = excluded.plan",
+      )
+      .run(this.indexes.fingerprint);
+  }
+
   private prepare() {
     const w = this.writer;
     return {
@@ -224,6 +362,10 @@ export class SqliteStorage implements Storage {
           "ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version",
       ),
       remove: w.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
+      bury: w.prepare<[string, number, string]>(
+        "INSERT OR IGNORE INTO tombstones (parent, seq, path) VALUES (?, ?, ?)",
+      ),
+      pruneTombstones: w.prepare<[number]>("DELETE FROM tombstones WHERE seq <= ?"),
       indexAdd: w.prepare<[string, string, number, string, string]>(
         "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -234,10 +376,8 @@ export class SqliteStorage implements Storage {
         "INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)",
       ),
       prune: w.prepare<[number]>("DELETE FROM changelog WHERE seq <= ?"),
-      feedAdd: w.prepare<
-        [number, number, number, string | null, string, string | null, string | null]
-      >(
-        "INSERT INTO feed (seq, n, time, author, path, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      feedAdd: w.prepare<[number, number, number, string | null, string, string]>(
+        "INSERT INTO feed (seq, n, time, author, path, record) VALUES (?, ?, ?, ?, ?, ?)",
       ),
       feedPrune: w.prepare<[number]>("DELETE FROM feed WHERE seq <= ?"),
       lastBatch: w.prepare<[string], { batch_id: number; seq: number }>(
@@ -404,11 +544,16 @@ export class SqliteStorage implements Storage {
     const changes: CommitRecord["changes"] = [];
     for (const change of input.changes) {
       const parent = parentPath(change.path);
-      const { removed, added } = indexDiff(change.before, change.after);
+      const { removed, added } = indexDiff(
+        change.before,
+        change.after,
+        this.indexes.forCollection(parent),
+      );
       for (const e of removed) s.indexRemove.run(parent, e.field, e.kind, e.key, change.path);
       for (const e of added) s.indexAdd.run(parent, e.field, e.kind, e.key, change.path);
       if (change.after === null || change.body === null) {
         s.remove.run(change.path);
+        if (change.before !== null) s.bury.run(parent, seq, change.path);
         changes.push({ path: change.path, doc: null });
       } else {
         s.put.run(change.path, parent, change.body, seq);
@@ -428,15 +573,14 @@ export class SqliteStorage implements Storage {
     if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
     if (this.feed) {
       let n = 0;
-      for (const change of input.changes) {
-        if (!this.feed(change.path)) continue;
-        const before = change.before === null ? null : JSON.stringify(encodeData(change.before));
-        s.feedAdd.run(seq, n++, input.time, input.author ?? null, change.path, before, change.body);
+      for (const { path, record } of feedRecords(this.feed, input)) {
+        s.feedAdd.run(seq, n++, input.time, input.author ?? null, path, record);
       }
     }
     if (++this.commitsSincePrune >= 1024) {
       this.commitsSincePrune = 0;
       s.prune.run(seq - this.retention);
+      s.pruneTombstones.run(seq - this.retention);
       if (this.feed) s.feedPrune.run(seq - this.retention);
     }
     return { seq, time: input.time, changes };
@@ -459,7 +603,12 @@ export class SqliteStorage implements Storage {
     }
     // One read transaction, so every page sees the same commits.
     return this.reader.transaction(() =>
-      runScanSync(spec, meter, (request) => this.page(spec.collection, request)),
+      runScanSync(
+        spec,
+        meter,
+        (request) => this.page(spec.collection, request),
+        this.indexes.forCollection(spec.collection),
+      ),
     )();
   }
 
@@ -479,15 +628,20 @@ export class SqliteStorage implements Storage {
   /** SQLite's plans for the reads a query makes, for checking that no table is scanned. */
   explain(spec: QuerySpec): string[] {
     const plans: string[] = [];
-    runScanSync(spec, new ScanMeter(), (request) => {
-      const { sql, params } = pageSql(spec.collection, request);
-      for (const row of this.reader
-        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...params)) {
-        plans.push(row.detail);
-      }
-      return this.page(spec.collection, request);
-    });
+    runScanSync(
+      spec,
+      new ScanMeter(),
+      (request) => {
+        const { sql, params } = pageSql(spec.collection, request);
+        for (const row of this.reader
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...params)) {
+          plans.push(row.detail);
+        }
+        return this.page(spec.collection, request);
+      },
+      this.indexes.forCollection(spec.collection),
+    );
     return plans;
   }
 
@@ -505,6 +659,30 @@ export class SqliteStorage implements Storage {
       )
       .all(seq, limit);
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
+  }
+
+  async changedIn(collection: string, seq: number, limit: number): Promise<string[] | null> {
+    return this.reader.transaction(() => {
+      const floor = this.reader
+        .prepare<[], { seq: number }>(
+          "SELECT max((SELECT seq FROM resume_floor), " +
+            "coalesce((SELECT min(seq) FROM changelog) - 1, 0)) AS seq",
+        )
+        .get()?.seq;
+      if (floor === undefined || seq < floor) return null;
+      const written = this.reader
+        .prepare<[string, number, number], { path: string }>(
+          "SELECT path FROM docs WHERE parent = ? AND version > ? LIMIT ?",
+        )
+        .all(collection, seq, limit + 1);
+      const deleted = this.reader
+        .prepare<[string, number, number], { path: string }>(
+          "SELECT path FROM tombstones WHERE parent = ? AND seq > ? LIMIT ?",
+        )
+        .all(collection, seq, limit + 1);
+      const paths = new Set([...written, ...deleted].map((r) => r.path));
+      return paths.size > limit ? null : [...paths];
+    })();
   }
 
   async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {
@@ -538,7 +716,7 @@ export class SqliteStorage implements Storage {
     return read();
   }
 
-  async feedSince(seq: number, limit: number): Promise<FeedEntry[]> {
+  async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
     const bound = this.reader
@@ -548,17 +726,10 @@ export class SqliteStorage implements Storage {
       .get(seq, Math.max(0, limit - 1));
     const rows = this.reader
       .prepare<[number, number], FeedRow>(
-        "SELECT seq, time, author, path, before, after FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
+        "SELECT seq, time, author, path, record FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
       )
-      .all(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
-    return rows.map((r) => ({
-      seq: r.seq,
-      time: r.time,
-      author: r.author,
-      path: r.path,
-      before: feedData(r.before),
-      after: feedData(r.after),
-    }));
+      .iterate(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
+    return feedPage(rows, maxBytes);
   }
 
   /**

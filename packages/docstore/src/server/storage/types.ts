@@ -27,18 +27,28 @@ export type CommitInput = {
   author?: string | null;
 };
 
-/** One change of a path the storage's feed selects, with its content before and after. */
+/** One change the storage's feed kept: what its keeper made of the change. */
 export type FeedEntry = {
   seq: number;
   time: number;
   author: string | null;
   path: string;
-  before: DocumentData | null;
-  after: DocumentData | null;
+  record: DocumentData;
 };
 
-/** Which paths' changes the feed keeps (with their content), for backend consumers. */
-export type FeedSelector = (path: string) => boolean;
+/** A change as the feed's keeper sees it, inside the commit. */
+export type FeedChange = {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  author: string | null;
+};
+
+/**
+ * What the feed keeps of one change, for backend consumers: a small record of the few fields
+ * they need (never whole documents), or null to keep nothing. Runs inside every commit.
+ */
+export type FeedKeeper = (change: FeedChange) => DocumentData | null;
 
 export type CommitRecord = {
   seq: number;
@@ -104,15 +114,22 @@ export interface Storage {
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>>;
   /**
+   * The paths of `collection`'s documents written or deleted after `seq`, when the storage
+   * still knows every one of them and there are at most `limit`; otherwise null. Lets one
+   * target resume from its own seq, however busy the rest of the store was meanwhile.
+   */
+  changedIn?(collection: string, seq: number, limit: number): Promise<string[] | null>;
+  /**
    * Commits after `seq` up to `upTo`, in seq order, each with the documents it wrote as they
    * are now (a later commit's version, or gone, if one followed): a page that stops before
    * the commit that would take it past `limit` documents, the first one always whole.
    */
   commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]>;
   /**
-   * Feed entries after a seq, in commit order, whole commits only (a commit is never cut by
-   * the limit, so it may be exceeded). Empty when the storage keeps no feed.
+   * Feed entries after a seq, in commit order, whole commits only: the page ends with the
+   * commit that reaches `limit` entries or `maxBytes` of records (the first commit is always
+   * whole, so either may be exceeded by one commit). Empty when the storage keeps no feed.
    */
-  feedSince(seq: number, limit: number): Promise<FeedEntry[]>;
+  feedSince(seq: number, limit: number, maxBytes?: number): Promise<FeedEntry[]>;
   close(): Promise<void>;
 }
