@@ -180,6 +180,34 @@ export const L10nDe: L10n = {
   listSavedToHistory: "Im Verlauf gespeichert",
   listItemDeleted: (name) => `„${name}“ gelöscht`,
   listUndo: "Rückgängig",
+  listRaised: (name, quantity) => `${name}: ${quantity} · stand schon auf der Liste`,
+  productsRaisedOnList: (n) =>
+    countText("de", n, {
+      one: "stand schon auf der Liste: jetzt mehr",
+      other: "standen schon auf der Liste: jetzt mehr",
+    }),
+  onListQuantity: (quantity) => `Auf der Liste · ${quantity}`,
+  itemAddSeparate: "Als eigene Zeile hinzufügen",
+  listDuplicateTitle: (name, n) => `${name} steht ${n}-mal auf der Liste`,
+  listMerge: "Zusammenführen",
+  listMergeLabel: (name) => `Zeilen von ${name} zusammenführen`,
+  listMerged: (name, quantity) => `${name}: ${quantity} · Zeilen zusammengeführt`,
+  listSelectedCount: (n) => `${n} ausgewählt`,
+  listSelectItem: (name) => `${name} auswählen`,
+  listSelectionBought: "Gekauft",
+  listSelectionToBuy: "Zu kaufen",
+  listSelectionDelete: "Löschen",
+  listSelectionCancel: "Auswahl beenden",
+  listDeletedMany: (n) =>
+    countText("de", n, { one: "Produkt gelöscht", other: "Produkte gelöscht" }),
+  listTickedMany: (n) =>
+    countText("de", n, {
+      one: "Produkt als gekauft markiert",
+      other: "Produkte als gekauft markiert",
+    }),
+  listUntickedMany: (n) =>
+    countText("de", n, { one: "Produkt wieder zu kaufen", other: "Produkte wieder zu kaufen" }),
+  listDeleteBought: "Alle gekauften löschen",
   listMyFamilies: "Meine Familien",
   listFamilySwitch: (family) => `${family}, Familie wechseln`,
   listLoyaltyCards: "Kundenkarten",

@@ -1,19 +1,19 @@
 import { useAtomValue } from "jotai";
 import { useCallback, useMemo, type ClipboardEvent } from "react";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { useListController } from "../../list/providers/list-providers";
+import { useListController, type ListAdd } from "../../list/providers/list-providers";
 import { builtInCatalog } from "../data/catalog";
 import { matchPastedEntry, parsePastedList, type PastedEntry } from "../data/paste-list";
 
 /**
  * The field's text read as a list (two products or more), the paste handler that keeps a
- * multi-line paste whole, and the action that adds them all; `onAdded` gets their ids, for
+ * multi-line paste whole, and the action that adds them all; `onAdded` gets what was written, for
  * one undo of them all.
  */
 export function usePasteAdd(
   query: string,
   setText: (text: string) => void,
-  onAdded?: (ids: readonly string[]) => void,
+  onAdded?: (adds: readonly ListAdd[]) => void,
 ) {
   const list = useListController();
   const favorites = useAtomValue(learnedFavoritesProvider);
@@ -42,10 +42,10 @@ export function usePasteAdd(
   );
 
   const addAll = useCallback(() => {
-    const ids = list.addAll(
+    const adds = list.addAll(
       entries.map((e) => ({ ...e, product: matchPastedEntry(e, favorites, builtInCatalog) })),
     );
-    if (ids.length > 0) onAdded?.(ids);
+    if (adds.length > 0) onAdded?.(adds);
   }, [entries, favorites, list, onAdded]);
 
   return { entries, onPaste, addAll };

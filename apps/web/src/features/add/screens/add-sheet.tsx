@@ -9,7 +9,8 @@ import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { MicButton } from "../../../core/widgets/add-bar";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
-import { useListController } from "../../list/providers/list-providers";
+import { useListController, type ListAdd } from "../../list/providers/list-providers";
+import { useAnnounceAdd } from "../../list/providers/use-announce-adds";
 import {
   MessageArea,
   useTabMessenger,
@@ -40,8 +41,8 @@ export interface AddSheetProps {
   onScan: (messenger: TabMessenger) => void;
   /** The sheet closes first, then the voice sheet opens. */
   onVoice: () => void;
-  /** After a pasted list was added at once: the new items' ids, for one undo. */
-  onAddedAll?: (ids: readonly string[]) => void;
+  /** After a pasted list was added at once: what was written, for one undo. */
+  onAddedAll?: (adds: readonly ListAdd[]) => void;
 }
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
@@ -78,7 +79,7 @@ function AddSheetBody({
   onScan: (messenger: TabMessenger) => void;
   onVoice: () => void;
   onClose: () => void;
-  onAddedAll?: (ids: readonly string[]) => void;
+  onAddedAll?: (adds: readonly ListAdd[]) => void;
 }) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
@@ -108,9 +109,10 @@ function AddSheetBody({
     timer.current = setTimeout(() => setDebounced(value), debounceMs);
   };
 
+  const announceAdd = useAnnounceAdd();
   const addProduct = useCallback(
     (product: Product) => {
-      list.addProduct(product);
+      announceAdd(list.addProduct(product), null);
       // The add makes it a learned favourite, which then shows under its own id: mark that row too.
       setAdded((s) =>
         new Set(s)
@@ -122,7 +124,7 @@ function AddSheetBody({
         if (document.activeElement === document.body) input.current?.focus();
       });
     },
-    [list],
+    [list, announceAdd],
   );
 
   const pasted = usePasteAdd(query, onChanged, onAddedAll);
@@ -136,7 +138,7 @@ function AddSheetBody({
   };
 
   const addTyped = () => {
-    list.addGeneric(query);
+    announceAdd(list.addGeneric(query), null);
     if (timer.current) clearTimeout(timer.current);
     setQuery("");
     setDebounced("");

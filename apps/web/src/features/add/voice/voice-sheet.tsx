@@ -12,7 +12,8 @@ import { localeProvider } from "../../../core/prefs";
 import { useL10n, type L10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { useListController } from "../../list/providers/list-providers";
+import { useListController, type ListAdd } from "../../list/providers/list-providers";
+import { useAnnounceAdds } from "../../list/providers/use-announce-adds";
 import { MessageArea, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { productRepositoryProvider } from "../providers/product-providers";
 import { GroupLabel } from "../widgets/add-rows";
@@ -145,27 +146,29 @@ function useVoiceTurns(open: boolean) {
     turn.current = { service, subscription, id };
   }, [store, stopTurn, search]);
 
+  const announceAdds = useAnnounceAdds();
   const addedThenResume = useCallback(
-    (name: string) => {
-      messenger.hide();
-      messenger.show({ text: `${name}${l10n.voiceAdded}`, duration: confirmMs });
+    (name: string, add: ListAdd | null) => {
+      if (add?.before != null) announceAdds([add]);
+      else {
+        messenger.hide();
+        messenger.show({ text: `${name}${l10n.voiceAdded}`, duration: confirmMs });
+      }
       start();
     },
-    [messenger, l10n, start],
+    [messenger, l10n, start, announceAdds],
   );
 
   const guard = useTapGuard();
   const pick = (product: Product) =>
     guard(product.id, () => {
-      list.addProduct(product);
-      addedThenResume(product.name);
+      addedThenResume(product.name, list.addProduct(product));
     });
   const addHeard = () => {
     // What the row shows: the phrase of the render the tap landed on.
     const phrase = phraseOf(state);
     guard(`heard:${phrase}`, () => {
-      list.addGeneric(phrase);
-      addedThenResume(phrase);
+      addedThenResume(phrase, list.addGeneric(phrase));
     });
   };
 

@@ -20,9 +20,8 @@ import { useL10n } from "../../../l10n";
 import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
-import { useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useAnnounceAdd, useAnnounceAdds } from "../../list/providers/use-announce-adds";
 import { useTapGuard } from "../../../core/use-tap-guard";
-import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { valueOf } from "../../../core/atoms/live-state";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
@@ -140,15 +139,16 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   const l10n = useL10n();
   const { kinora, colors } = useKinora();
   const list = useListController();
-  const messenger = useTabMessenger();
   const announceAdds = useAnnounceAdds();
+  const announceAdd = useAnnounceAdd();
   const guard = useTapGuard();
 
   const addOne = (item: TripItem, index: number) =>
     guard(`item:${index}`, () => {
-      list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
-      messenger.hide();
-      messenger.show({ text: l10n.historyItemAdded(item.name) });
+      announceAdd(
+        list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity),
+        l10n.historyItemAdded(item.name),
+      );
     });
   const addAll = () => guard("all", () => announceAdds(list.addTrip(trip.items)));
 

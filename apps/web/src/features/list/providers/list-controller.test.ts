@@ -360,7 +360,7 @@ describe("ListController undoing adds", () => {
     ]);
     await expect.poll(() => names(ion).sort()).toEqual(["Lapte", "Ouă", "Pâine"]);
     expect(names(ana)).toEqual(["Lapte", "Pâine", "Ouă"]);
-    const [lapte, paine] = ids;
+    const [lapte, paine] = ids.map((a) => a.item.id);
     other.toggle(lapte!);
     await other.updateNote(paine!, "integrală");
     await expect
@@ -368,5 +368,80 @@ describe("ListController undoing adds", () => {
       .toHaveLength(2);
     expect(list.undoAdds(ids)).toBe(2);
     await expect.poll(() => names(ion).sort()).toEqual(["Lapte", "Pâine"]);
+  });
+});
+
+describe("ListController adding what is on the list already", () => {
+  const quantities = (m: TestMember) =>
+    items(m)
+      .map((i) => `${i.name}|${i.brand ?? ""}|${i.quantity.label}|${i.isCompleted ? "x" : ""}`)
+      .sort();
+  const zuzu = new Product({
+    id: "man_lapte_zuzu",
+    name: "Lapte",
+    brand: "Zuzu",
+    defaultQuantity: new Quantity({ value: 1, unit: "L" }),
+  });
+
+  it("raises the row to buy in the same unit, by every path, and adds a row otherwise", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    await seed([
+      { name: "Pâine", sortIndex: 0 },
+      { name: "Ouă", sortIndex: 1, isCompleted: true },
+    ]);
+    list.addGeneric("  PAINE ");
+    list.addNamed("Ouă", null, null, null, Quantity.standard);
+    list.addProduct(zuzu);
+    list.addProduct(zuzu);
+    // Typed, with no brand: the same as the branded row of that name.
+    list.addGeneric("lapte");
+    await expect
+      .poll(() => quantities(ion))
+      .toEqual(
+        ["Lapte|Zuzu|2 L|", "Ouă||1 buc|", "Ouă||1 buc|x", "lapte||1 buc|", "Pâine||2 buc|"].sort(),
+      );
+    // One paste naming the same thing twice, and a past shop: one row each, summed.
+    const adds = list.addAll([
+      { product: null, name: "ouă", quantity: null },
+      { product: null, name: "Oua", quantity: new Quantity({ value: 2, unit: "pcs" }) },
+      { product: zuzu, name: "Lapte", quantity: new Quantity({ value: 500, unit: "ml" }) },
+    ]);
+    expect(adds.map((a) => a.before?.label ?? null)).toEqual(["1 buc", "2 buc", null]);
+    await expect
+      .poll(() => quantities(ion).filter((q) => q.startsWith("Ouă") || q.includes("ml")))
+      .toEqual(["Lapte|Zuzu|500 ml|", "Ouă||1 buc|x", "Ouă||4 buc|"]);
+  });
+
+  it("undoes a raise by giving the old quantity back, unless someone changed it since", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    const first = list.addGeneric("Lapte");
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||1 buc|"]);
+    const second = list.addGeneric("lapte");
+    const third = list.addGeneric("lapte");
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||3 buc|"]);
+    expect(list.undoAdds([second!, third!])).toBe(0);
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||1 buc|"]);
+
+    const again = list.addGeneric("lapte");
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||2 buc|"]);
+    await other.updateQuantity(first!.item.id, new Quantity({ value: 5, unit: "buc" }));
+    await expect.poll(() => quantities(ana)).toEqual(["Lapte||5 buc|"]);
+    expect(list.undoAdds([again!])).toBe(1);
+    expect(quantities(ana)).toEqual(["Lapte||5 buc|"]);
+  });
+
+  it("adds a separate row when asked", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const first = list.addGeneric("Lapte");
+    await expect.poll(() => items(ana)).toHaveLength(1);
+    list.addGeneric("lapte", true);
+    list.addSeparate(first!.item.id);
+    await expect
+      .poll(() => quantities(ion))
+      .toEqual(["Lapte||1 buc|", "Lapte||1 buc|", "lapte||1 buc|"]);
   });
 });

@@ -7,6 +7,7 @@ import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/provid
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
 import { ListRepository } from "../data/list-repository";
+import { findOnList, sumQuantity } from "../data/same-item";
 import { nextSortIndex } from "../data/sort-index";
 import { recordShopTick } from "./shop-order-providers";
 import { liveAtom } from "../../../core/atoms/live-atom";
@@ -72,13 +73,31 @@ const genericFields = (name: string) => ({
 
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
 
+/**
+ * One add as it was written: a new row, or (the product being on the list to buy already) that
+ * row's quantity raised from `before` to `item`'s.
+ */
+export interface ListAdd {
+  readonly item: ListItem;
+  readonly before: Quantity | null;
+}
+
+type AddFields = Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity">;
+type Learn = { brand: string | null; imageUrl: string | null; category: string | null };
+
 /** The shop being archived, per app store: one at a time, whoever taps. */
 const finishing = new WeakMap<object, Promise<number>>();
 
-/** Items as this device added them, per app store, so an undo can tell whether anyone changed them since. */
-const addedAs = new WeakMap<object, Map<string, ListItem>>();
-/** Undo is offered for a few seconds: the last few hundred adds are plenty. */
-const addedAsKept = 500;
+/**
+ * Rows this device wrote that the list has not shown yet, per family's list, with the row as the
+ * list held it then: two adds in one moment see each other. An entry goes once the list's row
+ * changes (the write arrived, or someone else's did).
+ */
+const unseen = new WeakMap<
+  ListRepository,
+  Map<string, { item: ListItem; seenAs: ListItem | undefined }>
+>();
+const unseenKept = 200;
 
 /** What another member may change on an item; any change makes an undo leave it. */
 const changeable = (item: ListItem) =>
@@ -96,104 +115,159 @@ export class ListController {
     return this.store.get(listRepositoryProvider);
   }
 
+  /** The list with this device's writes not shown yet already in it. */
+  private shownList(): ListItem[] {
+    const state = this.state;
+    const repo = this.repo();
+    const written = repo && unseen.get(repo);
+    if (!written || written.size === 0) return [...state];
+    const now = new Map(state.map((i) => [i.id, i]));
+    for (const [id, w] of written)
+      if (w.seenAs !== undefined && now.get(id) !== w.seenAs) written.delete(id);
+    const shown = state.map((i) => written.get(i.id)?.item ?? i);
+    for (const [id, w] of written) {
+      if (!now.has(id)) shown.push(w.item);
+      else if (w.seenAs === undefined) written.delete(id);
+    }
+    return shown;
+  }
+
+  private wrote(repo: ListRepository, item: ListItem): void {
+    const written = unseen.get(repo) ?? new Map();
+    unseen.set(repo, written);
+    written.delete(item.id);
+    written.set(item.id, { item, seenAs: this.byId(item.id) });
+    if (written.size > unseenKept) written.delete(written.keys().next().value as string);
+  }
+
   private byId(id: string): ListItem | undefined {
     return this.state.find((i) => i.id === id);
   }
 
+  /**
+   * Adds one entry: a product already on the list to buy in the same unit raises that row's
+   * quantity instead, unless `separate`. `shown` is the list as this call sees it, with the
+   * writes of the same call already in it.
+   */
   private addItem(
-    fields: Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity">,
-    learn: { brand: string | null; imageUrl: string | null; category: string | null },
-    sortIndex = nextSortIndex(this.state),
-  ): string | null {
+    fields: AddFields,
+    learn: Learn,
+    options: { sortIndex?: number; shown?: ListItem[]; separate?: boolean } = {},
+  ): ListAdd | null {
     const repo = this.repo();
     if (!repo) return null;
-    const item = new ListItem({
-      ...fields,
-      id: repo.newId(),
-      addedBy: this.store.get(currentMemberProvider),
-      isCompleted: false,
-      completedBy: null,
-      note: null,
-      sortIndex,
-    });
-    void repo.add(item).catch(() => undefined);
-    const added = addedAs.get(this.store) ?? new Map<string, ListItem>();
-    addedAs.set(this.store, added);
-    added.set(item.id, item);
-    if (added.size > addedAsKept) added.delete(added.keys().next().value as string);
+    const shown = options.shown ?? this.shownList();
+    const same = options.separate ? null : findOnList(shown, fields, fields.quantity.unit);
+    let result: ListAdd;
+    if (same) {
+      const raised = new ListItem({
+        ...same,
+        quantity: sumQuantity(same.quantity, fields.quantity),
+      });
+      void repo.update(same.id, { quantity: raised.quantity.toMap() }).catch(() => undefined);
+      shown.splice(shown.indexOf(same), 1, raised);
+      this.wrote(repo, raised);
+      result = { item: raised, before: same.quantity };
+    } else {
+      const item = new ListItem({
+        ...fields,
+        id: repo.newId(),
+        addedBy: this.store.get(currentMemberProvider),
+        isCompleted: false,
+        completedBy: null,
+        note: null,
+        sortIndex: options.sortIndex ?? nextSortIndex(this.state),
+      });
+      void repo.add(item).catch(() => undefined);
+      shown.push(item);
+      this.wrote(repo, item);
+      result = { item, before: null };
+    }
     const favorites = this.store.get(favoritesRepositoryProvider);
     void favorites
-      ?.recordAdd(item.name, learn.brand, item.emoji, learn.imageUrl, learn.category)
+      ?.recordAdd(fields.name, learn.brand, fields.emoji, learn.imageUrl, learn.category)
       .catch(() => undefined);
-    return item.id;
+    return result;
   }
 
-  /** Adds several at once, the first on top; the ids written, for one undo of them all. */
-  addAll(entries: readonly PastedItem[]): string[] {
+  /** Adds several in one go, the new ones in the given order on top; what was written, for one undo. */
+  private addEach(entries: readonly [AddFields, Learn][]): ListAdd[] {
+    const shown = this.shownList();
     const top = nextSortIndex(this.state) - entries.length + 1;
-    const ids: string[] = [];
-    entries.forEach(({ product, name, quantity }, i) => {
-      const id = product
-        ? this.addItem(
-            { ...productFields(product), quantity: quantity ?? product.defaultQuantity },
-            { brand: product.brand, imageUrl: product.imageUrl, category: product.category },
-            top + i,
-          )
-        : this.addItem(
-            { ...genericFields(name), quantity: quantity ?? Quantity.standard },
-            { brand: null, imageUrl: null, category: null },
-            top + i,
-          );
-      if (id !== null) ids.push(id);
+    const adds: ListAdd[] = [];
+    entries.forEach(([fields, learn], i) => {
+      const add = this.addItem(fields, learn, { sortIndex: top + i, shown });
+      if (add) adds.push(add);
     });
-    return ids;
+    return adds;
   }
 
-  /** Adds a past shop's items again, in its order, the first on top; the ids, for one undo. */
-  addTrip(items: readonly TripItem[]): string[] {
-    const top = nextSortIndex(this.state) - items.length + 1;
-    const ids: string[] = [];
-    items.forEach(({ name, brand, emoji, imageUrl, quantity }, i) => {
-      const id = this.addItem(
+  /** Adds a pasted list, the first on top. */
+  addAll(entries: readonly PastedItem[]): ListAdd[] {
+    return this.addEach(
+      entries.map(({ product, name, quantity }) =>
+        product
+          ? [
+              { ...productFields(product), quantity: quantity ?? product.defaultQuantity },
+              { brand: product.brand, imageUrl: product.imageUrl, category: product.category },
+            ]
+          : [
+              { ...genericFields(name), quantity: quantity ?? Quantity.standard },
+              { brand: null, imageUrl: null, category: null },
+            ],
+      ),
+    );
+  }
+
+  /** Adds a past shop's items again, in its order, the first on top. */
+  addTrip(items: readonly TripItem[]): ListAdd[] {
+    return this.addEach(
+      items.map(({ name, brand, emoji, imageUrl, quantity }) => [
         { name, brand, emoji, imageUrl, quantity },
         { brand, imageUrl, category: null },
-        top + i,
-      );
-      if (id !== null) ids.push(id);
-    });
-    return ids;
+      ]),
+    );
   }
 
   /**
-   * Undoes adds of this device: removes each item still as it was added. One that another
-   * member has ticked, noted or changed since stays; the number of those is returned.
+   * Undoes adds of this device: removes each new item still as it was added, and gives a raised
+   * one its quantity back. One that another member has ticked, noted or changed since stays;
+   * the number of those is returned. Later adds are undone first, so raises unwind in order.
    */
-  undoAdds(ids: readonly string[]): number {
-    const added = addedAs.get(this.store);
+  undoAdds(adds: readonly ListAdd[]): number {
+    const repo = this.repo();
+    const shown = new Map(this.state.map((i) => [i.id, i]));
     let kept = 0;
-    for (const id of ids) {
-      const now = this.byId(id);
-      const then = added?.get(id);
+    for (const { item, before } of [...adds].reverse()) {
+      const now = shown.get(item.id);
       if (!now) continue;
-      if (!then || changeable(now) !== changeable(then)) {
+      if (changeable(now) !== changeable(item)) {
         kept += 1;
         continue;
       }
-      this.removeById(id);
+      if (before === null) {
+        this.removeById(item.id);
+      } else {
+        void repo?.update(item.id, { quantity: before.toMap() }).catch(() => undefined);
+        // An earlier raise of the same row finds the quantity it wrote.
+        shown.set(item.id, new ListItem({ ...item, quantity: before }));
+      }
     }
     return kept;
   }
 
-  addGeneric(name: string): void {
+  /** A typed name; with `separate`, a row of its own even when it is on the list already. */
+  addGeneric(name: string, separate = false): ListAdd | null {
     const trimmed = name.trim();
-    this.addItem(
+    return this.addItem(
       { name: trimmed, brand: null, emoji: "🛒", imageUrl: null, quantity: Quantity.standard },
       { brand: null, imageUrl: null, category: null },
+      { separate },
     );
   }
 
-  addProduct(product: Product): void {
-    this.addItem(
+  addProduct(product: Product): ListAdd | null {
+    return this.addItem(
       {
         name: product.name,
         brand: product.brand,
@@ -211,8 +285,23 @@ export class ListController {
     emoji: string | null,
     imageUrl: string | null,
     quantity: Quantity,
-  ): void {
-    this.addItem({ name, brand, emoji, imageUrl, quantity }, { brand, imageUrl, category: null });
+  ): ListAdd | null {
+    return this.addItem(
+      { name, brand, emoji, imageUrl, quantity },
+      { brand, imageUrl, category: null },
+    );
+  }
+
+  /** A row of its own beside `id`, one of its unit (the member wants two apart: two shops, two notes). */
+  addSeparate(id: string): ListAdd | null {
+    const item = this.byId(id);
+    if (!item) return null;
+    const one = new Quantity({ value: 1, unit: item.quantity.unit });
+    return this.addItem(
+      { ...item, quantity: one },
+      { brand: item.brand, imageUrl: item.imageUrl, category: null },
+      { separate: true, sortIndex: item.sortIndex },
+    );
   }
 
   toggle(id: string): void {

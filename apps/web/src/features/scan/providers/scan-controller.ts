@@ -7,6 +7,7 @@ import {
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
 import { ListController } from "../../list/providers/list-providers";
+import { raisedText } from "../../list/providers/use-announce-adds";
 import { isSafeBarcode } from "../../../services/off-service";
 import type { TabMessenger } from "../../../core/widgets/tab-messenger";
 import type { BarcodeCapture } from "../scanner/formats";
@@ -133,20 +134,22 @@ export class ScanController {
     const product = this.current.product;
     if (this.current.phase !== ScanPhase.found || !product || !this.shown) return;
     const { store, mode, messenger, l10n } = this.options;
+    let raised: string | null = null;
     if (mode.toFavorites) {
       const repository = store.get(favoritesRepositoryProvider);
       void repository
         ?.recordAdd(product.name, product.brand, product.emoji, product.imageUrl, product.category)
         .catch(() => undefined);
     } else {
-      new ListController(store).addProduct(product);
+      const add = new ListController(store).addProduct(product);
+      raised = add ? raisedText(l10n(), add) : null;
     }
     this.finish(null);
     messenger?.hide();
     messenger?.show({
       text: mode.toFavorites
         ? l10n().scanAddedToFavorites(product.name)
-        : l10n().scanAdded(product.name),
+        : (raised ?? l10n().scanAdded(product.name)),
     });
   }
 
