@@ -11,6 +11,7 @@ import { MicButton } from "../../../core/widgets/add-bar";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { useListController, type ListAdd } from "../../list/providers/list-providers";
 import { useAnnounceAdd } from "../../list/providers/use-announce-adds";
+import { useOnList } from "../../list/providers/on-list";
 import {
   MessageArea,
   useTabMessenger,
@@ -110,6 +111,7 @@ function AddSheetBody({
   };
 
   const announceAdd = useAnnounceAdd();
+  const onList = useOnList();
   const addProduct = useCallback(
     (product: Product) => {
       announceAdd(list.addProduct(product), null);
@@ -238,6 +240,7 @@ function AddSheetBody({
           <PasteRow
             count={pasted.entries.length}
             names={pasted.entries.map((e) => e.name)}
+            onList={pasted.entries.map((e) => onList({ name: e.name, brand: null }))}
             onAdd={addPasted}
           />
         )}
@@ -251,7 +254,13 @@ function AddSheetBody({
           <section data-testid="group-favorites">
             <GroupLabel>{`⭐  ${l10n.addFavoritesHeading}`}</GroupLabel>
             {groups.favorites.map((p) => (
-              <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
+              <ResultRow
+                key={p.id}
+                product={p}
+                added={added.has(p.id)}
+                onAdd={addProduct}
+                onList={onList(p)}
+              />
             ))}
             <div style={{ height: 8 }} />
           </section>
@@ -262,7 +271,13 @@ function AddSheetBody({
               {groups.catalogHeading === "results" ? l10n.addResults : l10n.addSuggestions}
             </GroupLabel>
             {groups.catalog.map((p) => (
-              <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
+              <ResultRow
+                key={p.id}
+                product={p}
+                added={added.has(p.id)}
+                onAdd={addProduct}
+                onList={onList(p)}
+              />
             ))}
           </section>
         )}
@@ -279,7 +294,13 @@ function AddSheetBody({
               )}
             </GroupLabel>
             {groups.remote.products.map((p) => (
-              <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
+              <ResultRow
+                key={p.id}
+                product={p}
+                added={added.has(p.id)}
+                onAdd={addProduct}
+                onList={onList(p)}
+              />
             ))}
             {groups.remote.nothingFound && (
               <div style={{ ...text.bodyMedium, color: kinora.inkMuted, padding: "8px 4px" }}>
@@ -290,7 +311,11 @@ function AddSheetBody({
           </section>
         )}
         {groups.showAddTyped && pasted.entries.length < 2 && (
-          <AddGenericRow text={groups.q} onAdd={addTyped} />
+          <AddGenericRow
+            text={groups.q}
+            onAdd={addTyped}
+            onList={onList({ name: groups.q, brand: null })}
+          />
         )}
       </div>
     </div>

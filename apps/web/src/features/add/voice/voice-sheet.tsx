@@ -14,6 +14,7 @@ import type { Product } from "../../../models";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { useListController, type ListAdd } from "../../list/providers/list-providers";
 import { useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useOnList } from "../../list/providers/on-list";
 import { MessageArea, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { productRepositoryProvider } from "../providers/product-providers";
 import { GroupLabel } from "../widgets/add-rows";
@@ -186,6 +187,7 @@ function useVoiceTurns(open: boolean) {
 }
 
 function VoiceSheetBody({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const onList = useOnList();
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
   // Keeps the favourites' live query open while the page is shown.
@@ -273,14 +275,20 @@ function VoiceSheetBody({ open, onClose }: { open: boolean; onClose: () => void 
           overscrollBehavior: "contain",
         }}
       >
-        {area.kind === "addHeard" && <AddHeardRow phrase={area.phrase} onAdd={addHeard} />}
+        {area.kind === "addHeard" && (
+          <AddHeardRow
+            phrase={area.phrase}
+            onAdd={addHeard}
+            onList={onList({ name: area.phrase, brand: null })}
+          />
+        )}
         {area.kind === "groups" && (
           <>
             {area.favoriteMatches.length > 0 && (
               <section data-testid="voice-group-favorites">
                 <GroupLabel>{l10n.voiceFromYourProducts}</GroupLabel>
                 {area.favoriteMatches.map((p) => (
-                  <VariantRow key={p.id} product={p} onPick={() => pick(p)} />
+                  <VariantRow key={p.id} product={p} onPick={() => pick(p)} onList={onList(p)} />
                 ))}
                 <div style={{ height: 8 }} />
               </section>
@@ -298,11 +306,17 @@ function VoiceSheetBody({ open, onClose }: { open: boolean; onClose: () => void 
                 )}
               </GroupLabel>
               {area.remoteMatches.map((p) => (
-                <VariantRow key={p.id} product={p} onPick={() => pick(p)} />
+                <VariantRow key={p.id} product={p} onPick={() => pick(p)} onList={onList(p)} />
               ))}
             </section>
             <div style={{ height: 8 }} />
-            {area.phrase !== null && <AddHeardRow phrase={area.phrase} onAdd={addHeard} />}
+            {area.phrase !== null && (
+              <AddHeardRow
+                phrase={area.phrase}
+                onAdd={addHeard}
+                onList={onList({ name: area.phrase, brand: null })}
+              />
+            )}
           </>
         )}
       </div>

@@ -1,6 +1,7 @@
 import PlaylistAddRounded from "@mui/icons-material/PlaylistAddRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { OnListMark } from "../../../core/widgets/on-list-mark";
 import { useL10n } from "../../../l10n";
 
 /** The offer to add every product of a pasted list at once. */
@@ -8,10 +9,13 @@ export function PasteRow({
   count,
   names,
   onAdd,
+  onList = [],
 }: {
   count: number;
   names: readonly string[];
   onAdd: () => void;
+  /** Per name, its quantity on the list to buy when it is there already (the add raises it). */
+  onList?: readonly (string | null)[];
 }) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
@@ -49,6 +53,19 @@ export function PasteRow({
         >
           {names.join(", ")}
         </span>
+        {names.some((_, i) => onList[i] != null) && (
+          <span
+            data-testid="pasted-on-list"
+            style={{ display: "flex", flexWrap: "wrap", gap: 4, marginTop: 4 }}
+          >
+            {names.map((name, i) => {
+              const quantity = onList[i];
+              return quantity == null ? null : (
+                <OnListMark key={i} quantity={`${name} ${quantity}`} />
+              );
+            })}
+          </span>
+        )}
       </span>
     </ButtonBase>
   );

@@ -21,6 +21,8 @@ import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
 import { useAnnounceAdd, useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useOnList } from "../../list/providers/on-list";
+import { OnListMark } from "../../../core/widgets/on-list-mark";
 import { useTapGuard } from "../../../core/use-tap-guard";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { valueOf } from "../../../core/atoms/live-state";
@@ -141,6 +143,7 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   const list = useListController();
   const announceAdds = useAnnounceAdds();
   const announceAdd = useAnnounceAdd();
+  const onList = useOnList();
   const guard = useTapGuard();
 
   const addOne = (item: TripItem, index: number) =>
@@ -193,7 +196,7 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 12 }}>
         {trip.items.map((item, i) => (
-          <ItemPill key={i} item={item} onTap={() => addOne(item, i)} />
+          <ItemPill key={i} item={item} onTap={() => addOne(item, i)} onList={onList(item)} />
         ))}
       </div>
     </article>
@@ -201,7 +204,16 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
 }
 
 /** A product of a shop as a chip that puts it back on the list. */
-function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
+function ItemPill({
+  item,
+  onTap,
+  onList,
+}: {
+  item: TripItem;
+  onTap: () => void;
+  /** Its quantity on the list to buy, when it is there already (a tap raises it). */
+  onList: string | null;
+}) {
   const { kinora } = useKinora();
   return (
     <ButtonBase
@@ -231,6 +243,12 @@ function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
       >
         {item.name}
       </Typography>
+      {onList !== null && (
+        <>
+          {" "}
+          <OnListMark quantity={onList} />
+        </>
+      )}
       <AddRounded sx={{ fontSize: 16, color: kinora.brand }} />
     </ButtonBase>
   );

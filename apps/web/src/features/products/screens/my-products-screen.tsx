@@ -146,7 +146,7 @@ export function MyProductsScreen() {
             <ProductAddTile
               key={product.id}
               product={product}
-              onList={onList}
+              onList={onList?.labelFor(l10n.piecesUnit, l10n.decimalMark) ?? null}
               onAdd={() => add(product)}
               onTap={() => void showSheet(product)}
             />
