@@ -190,7 +190,6 @@ export const L10nDe: L10n = {
   itemAddSeparate: "Als eigene Zeile hinzufügen",
   listDuplicateTitle: (name, n) => `${name} steht ${n}-mal auf der Liste`,
   listMerge: "Zusammenführen",
-  listMergeLabel: (name) => `Zeilen von ${name} zusammenführen`,
   listMerged: (name, quantity) => `${name}: ${quantity} · Zeilen zusammengeführt`,
   listSelectedCount: (n) => `${n} ausgewählt`,
   listSelectItem: (name) => `${name} auswählen`,

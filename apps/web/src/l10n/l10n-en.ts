@@ -181,7 +181,6 @@ export const L10nEn: L10n = {
   itemAddSeparate: "Add a separate row",
   listDuplicateTitle: (name, n) => `${name} is on the list ${n} times`,
   listMerge: "Merge",
-  listMergeLabel: (name) => `Merge the rows of ${name}`,
   listMerged: (name, quantity) => `${name}: ${quantity} · rows merged`,
   listSelectedCount: (n) => `${n} selected`,
   listSelectItem: (name) => `Select ${name}`,

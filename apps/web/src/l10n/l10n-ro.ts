@@ -200,7 +200,6 @@ export const L10nRo: L10n = {
   itemAddSeparate: "Adaugă un rând separat",
   listDuplicateTitle: (name, n) => `${name} e pe listă de ${n} ori`,
   listMerge: "Unește",
-  listMergeLabel: (name) => `Unește rândurile cu ${name}`,
   listMerged: (name, quantity) => `${name}: ${quantity} · rânduri unite`,
   listSelectedCount: (n) => `${n} selectate`,
   listSelectItem: (name) => `Selectează ${name}`,

@@ -445,3 +445,80 @@ describe("ListController adding what is on the list already", () => {
       .toEqual(["Lapte||1 buc|", "Lapte||1 buc|", "lapte||1 buc|"]);
   });
 });
+
+describe("ListController merging and acting on many", () => {
+  const rows = (m: TestMember) =>
+    items(m)
+      .map((i) => `${i.name}|${i.quantity.label}|${i.note ?? ""}|${i.isCompleted ? "x" : ""}`)
+      .sort();
+
+  it("merges two members' rows into one with the sum and both notes, and undoes it", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    // As two offline phones write them: neither saw the other's.
+    const mine = list.addGeneric("Lapte");
+    const repo = ion.jotai.get(listRepositoryProvider)!;
+    const theirs = new ListItem({
+      id: repo.newId(),
+      name: "lapte",
+      emoji: "🥛",
+      quantity: new Quantity({ value: 2, unit: "pcs" }),
+      addedBy: new Member({ uid: ion.uid, name: "Ion", role: MemberRole.member }),
+      sortIndex: 5,
+    });
+    await repo.add(theirs);
+    await expect.poll(() => items(ana)).toHaveLength(2);
+    await list.updateNote(mine!.item.id, "fără lactoză");
+    await other.updateNote(theirs.id, "2 la preț de 1");
+    await expect.poll(() => items(ana).filter((i) => i.note !== null)).toHaveLength(2);
+
+    const merge = list.merge(items(ana).map((i) => i.id));
+    await expect.poll(() => rows(ion)).toEqual(["Lapte|3 buc|fără lactoză · 2 la preț de 1|"]);
+    expect(items(ion)[0]?.emoji).toBe("🛒");
+    expect(list.undoMerge(merge!)).toBe(true);
+    await expect
+      .poll(() => rows(ion))
+      .toEqual(["Lapte|1 buc|fără lactoză|", "lapte|2 pcs|2 la preț de 1|"]);
+  });
+
+  it("deletes nothing when the row to keep has gone meanwhile", async () => {
+    const { familyId } = await freshFamily();
+    const list = new ListController(ana.jotai);
+    list.addGeneric("Ouă");
+    list.addGeneric("ouă", true);
+    await expect.poll(() => items(ion)).toHaveLength(2);
+    const ids = items(ana).map((i) => i.id);
+    const top = [...items(ana)].sort((a, b) => a.sortIndex - b.sortIndex)[0]!;
+    await backend.server.admin.commit([
+      { op: "delete" as const, path: `families/${familyId}/items/${top.id}` },
+    ]);
+    // Ana's screen has not heard of the delete yet when she merges.
+    list.merge(ids);
+    await expect.poll(() => items(ion)).toHaveLength(1);
+    await expect.poll(() => items(ana)).toHaveLength(1);
+  });
+
+  it("ticks, unticks and deletes many in one go, with everything back on undo", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    list.addAll(["a", "b", "c"].map((name) => ({ product: null, name, quantity: null })));
+    await expect.poll(() => items(ion)).toHaveLength(3);
+    const [a, b, c] = ["a", "b", "c"].map((n) => items(ana).find((i) => i.name === n)!.id);
+    expect(list.setBought([a!, b!], true)).toEqual([a, b]);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc||x", "c|1 buc||"]);
+    expect(items(ion).find((i) => i.id === a)?.completedBy?.uid).toBe(ana.uid);
+    // Only what changes is written, so the undo leaves c alone.
+    expect(list.setBought([b!, c!], true)).toEqual([c]);
+    await expect.poll(() => rows(ana).every((r) => r.endsWith("x"))).toBe(true);
+    list.setBought([c!], false);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc||x", "c|1 buc||"]);
+
+    await list.updateNote(a!, "bio");
+    await expect.poll(() => rows(ana)).toContain("a|1 buc|bio|x");
+    const removed = list.removeMany([a!, b!]);
+    await expect.poll(() => rows(ion)).toEqual(["c|1 buc||"]);
+    list.restoreMany(removed);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc|bio|x", "b|1 buc||x", "c|1 buc||"]);
+  });
+});

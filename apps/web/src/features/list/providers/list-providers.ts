@@ -7,7 +7,7 @@ import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/provid
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
 import { ListRepository } from "../data/list-repository";
-import { findOnList, sumQuantity } from "../data/same-item";
+import { findOnList, foldText, sumQuantity } from "../data/same-item";
 import { nextSortIndex } from "../data/sort-index";
 import { recordShopTick } from "./shop-order-providers";
 import { liveAtom } from "../../../core/atoms/live-atom";
@@ -80,6 +80,13 @@ type Reader = Pick<ReturnType<typeof useStore>, "get">;
 export interface ListAdd {
   readonly item: ListItem;
   readonly before: Quantity | null;
+}
+
+/** A merge as it was written: the row kept, before and after, and the rows it took in. */
+export interface ListMerge {
+  readonly before: ListItem;
+  readonly merged: ListItem;
+  readonly removed: readonly ListItem[];
 }
 
 type AddFields = Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity">;
@@ -340,6 +347,117 @@ export class ListController {
   /** Writes the held copy back under its id, so it returns at its old place. */
   restore(item: ListItem): Promise<void> | null {
     return this.repo()?.add(item) ?? null;
+  }
+
+  /**
+   * Folds rows of one product into the top one: the quantities summed, every note kept, a
+   * picture taken from another row when the top one has none; the others deleted, in one batch.
+   */
+  merge(ids: readonly string[]): ListMerge | null {
+    const repo = this.repo();
+    const rows = ids
+      .map((id) => this.byId(id))
+      .filter((i): i is ListItem => i !== undefined)
+      .sort((a, b) => a.sortIndex - b.sortIndex);
+    const [top, ...rest] = rows;
+    if (!repo || !top || rest.length === 0) return null;
+    const notes: string[] = [];
+    for (const note of rows.map((r) => r.note?.trim() ?? "")) {
+      if (note !== "" && !notes.some((n) => foldText(n) === foldText(note))) notes.push(note);
+    }
+    const merged = new ListItem({
+      ...top,
+      quantity: rest.reduce((q, r) => sumQuantity(q, r.quantity), top.quantity),
+      note: notes.length === 0 ? null : notes.join(" · "),
+      emoji: top.emoji ?? rest.find((r) => r.emoji)?.emoji ?? null,
+      imageUrl: top.imageUrl ?? rest.find((r) => r.imageUrl)?.imageUrl ?? null,
+    });
+    void repo
+      .write({
+        updates: [
+          [
+            top.id,
+            {
+              quantity: merged.quantity.toMap(),
+              note: merged.note,
+              emoji: merged.emoji,
+              imageUrl: merged.imageUrl,
+            },
+          ],
+        ],
+        deletes: rest.map((r) => r.id),
+      })
+      .catch(() => undefined);
+    return { before: top, merged, removed: rest };
+  }
+
+  /**
+   * Puts the merged rows back and the kept one as it was, unless someone changed the kept row
+   * since: then the other rows come back and it stays (false), so nothing is counted twice
+   * without the member seeing it.
+   */
+  undoMerge({ before, merged, removed }: ListMerge): boolean {
+    const repo = this.repo();
+    const now = this.byId(merged.id);
+    if (!repo) return false;
+    const untouched = now !== undefined && changeable(now) === changeable(merged);
+    void repo
+      .write({
+        adds: removed,
+        updates: untouched
+          ? [
+              [
+                before.id,
+                {
+                  quantity: before.quantity.toMap(),
+                  note: before.note,
+                  emoji: before.emoji,
+                  imageUrl: before.imageUrl,
+                },
+              ],
+            ]
+          : [],
+      })
+      .catch(() => undefined);
+    return untouched;
+  }
+
+  /** Deletes these items in one go; the removed ones, kept by the caller for one undo. */
+  removeMany(ids: readonly string[]): ListItem[] {
+    const repo = this.repo();
+    const removed = ids.map((id) => this.byId(id)).filter((i): i is ListItem => i !== undefined);
+    if (repo && removed.length > 0)
+      void repo.write({ deletes: removed.map((i) => i.id) }).catch(() => undefined);
+    return removed;
+  }
+
+  /** Writes held copies back under their ids, in one go. */
+  restoreMany(items: readonly ListItem[]): void {
+    void this.repo()
+      ?.write({ adds: items })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Marks these items bought (or back to buy) in one go; the ids that changed, for the undo.
+   * Not a lesson for the shop's order: ticked together, they say nothing of where they lay.
+   */
+  setBought(ids: readonly string[], bought: boolean): string[] {
+    const repo = this.repo();
+    const member = this.store.get(currentMemberProvider);
+    const changed = ids
+      .map((id) => this.byId(id))
+      .filter((i): i is ListItem => i !== undefined && i.isCompleted !== bought);
+    if (!repo || changed.length === 0) return [];
+    void repo
+      .write({
+        updates: changed.map(
+          (i) =>
+            [i.id, { isCompleted: bought, completedBy: bought ? member.toRef() : null }] as const,
+        ),
+      })
+      .catch(() => undefined);
+    return changed.map((i) => i.id);
   }
 
   /** Archives the bought items as one shop, then removes them; the number archived. */

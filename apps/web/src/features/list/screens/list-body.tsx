@@ -24,6 +24,7 @@ import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemTile } from "../widgets/item-tile";
 import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
 import { ToBuyHeader } from "../widgets/to-buy-header";
+import { DuplicateCard } from "../widgets/duplicate-card";
 import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
 
 export interface EntryActions {
@@ -136,6 +137,7 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   skeleton: { paddingTop: 18 },
   empty: { paddingTop: 18 },
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
+  duplicates: { paddingBottom: 10 },
   toBuy: {},
   finish: { paddingTop: 8 },
   // The room under it belongs to the first bought row, so a hidden section ends at the header.
@@ -159,6 +161,9 @@ export interface ListBodyProps {
   actions: EntryActions;
   /** Whether the item arrived after the first snapshot and has not been shown yet. */
   isNew: (id: string) => boolean;
+  /** Rows to buy of one product, each group top first. */
+  duplicates?: readonly (readonly ListItem[])[];
+  onMerge?: (ids: readonly string[]) => void;
 }
 
 /**
@@ -166,12 +171,12 @@ export interface ListBodyProps {
  * near the screen are in the page, in screen order, each measured once drawn.
  */
 export function ListBody(props: ListBodyProps) {
-  const { loaded, toBuy, bought, boughtShown } = props;
+  const { loaded, toBuy, bought, boughtShown, duplicates } = props;
   const { kinora } = useKinora();
   const l10n = useL10n();
   const rows = useMemo(
-    () => listRows({ loaded, toBuy, bought, boughtShown }),
-    [loaded, toBuy, bought, boughtShown],
+    () => listRows({ loaded, toBuy, bought, boughtShown, duplicates }),
+    [loaded, toBuy, bought, boughtShown, duplicates],
   );
   // Refs, not state: the list's elements are known in its first commit, with no second,
   // synchronous draw to learn them (the scrolling area is the nearest that scrolls).
@@ -287,6 +292,11 @@ export function ListBody(props: ListBodyProps) {
           ),
         );
         break;
+      case "duplicates": {
+        const ids = r.rows.map((i) => i.id);
+        toBuyTop.push(row(v, <DuplicateCard rows={r.rows} onMerge={() => props.onMerge?.(ids)} />));
+        break;
+      }
       case "toBuy":
         toBuyItems.push(
           row(

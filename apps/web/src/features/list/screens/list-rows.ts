@@ -3,7 +3,8 @@ import type { ListItem } from "../../../models";
 /** One row of the list below the summary: what the virtualised list lays out, in screen order. */
 export type ListRow =
   | { kind: "skeleton" | "empty" | "toBuyHeader" | "finish" | "boughtHeader"; key: string }
-  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number };
+  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number }
+  | { kind: "duplicates"; key: string; rows: readonly ListItem[] };
 
 export type ListRowKind = ListRow["kind"];
 
@@ -12,6 +13,7 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   skeleton: 318,
   empty: 260,
   toBuyHeader: 70,
+  duplicates: 72,
   toBuy: 88,
   finish: 56,
   boughtHeader: 64,
@@ -31,6 +33,8 @@ export function listRows(input: {
   toBuy: readonly ListItem[];
   bought: readonly ListItem[];
   boughtShown: boolean;
+  /** Rows to buy of one product, each group offered a merge above the items. */
+  duplicates?: readonly (readonly ListItem[])[];
 }): ListRow[] {
   if (!input.loaded) return [{ kind: "skeleton", key: ":skeleton" }];
   const rows: ListRow[] = [];
@@ -38,6 +42,8 @@ export function listRows(input: {
   if (toBuy.length === 0) rows.push({ kind: "empty", key: ":empty" });
   else {
     rows.push({ kind: "toBuyHeader", key: ":to-buy" });
+    for (const group of input.duplicates ?? [])
+      rows.push({ kind: "duplicates", key: `:same/${group[0]?.id ?? ""}`, rows: group });
     toBuy.forEach((item, i) =>
       rows.push({ kind: "toBuy", key: itemKey(item), item, position: i + 1, of: toBuy.length }),
     );

@@ -34,6 +34,7 @@ import { useShareList } from "../widgets/use-share-list";
 import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
 import { ListBody, type EntryActions } from "./list-body";
+import { duplicateGroups } from "../data/same-item";
 
 /**
  * Which ids have been on screen: seeded with the first snapshot, then grown after every
@@ -138,6 +139,26 @@ export function ListScreen() {
 
   const addedAll = useAnnounceAdds();
 
+  const duplicates = useMemo(() => duplicateGroups(toBuy), [toBuy]);
+  const merge = (ids: readonly string[]) =>
+    guard(`merge:${ids.join()}`, () => {
+      const done = list.merge(ids);
+      messenger.hide();
+      if (!done) return;
+      messenger.show({
+        text: l10n.listMerged(
+          done.merged.name,
+          done.merged.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark),
+        ),
+        action: {
+          label: l10n.listUndo,
+          onPress: () => {
+            if (!list.undoMerge(done)) messenger.show({ text: l10n.undoKeptChanged(1) });
+          },
+        },
+      });
+    });
+
   return (
     // The rows scroll in their own area, which ends above the add button's band.
     <div
@@ -186,6 +207,8 @@ export function ListScreen() {
             onAdd={openAdd}
             actions={actions}
             isNew={isNew}
+            duplicates={duplicates}
+            onMerge={merge}
           />
           {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
           <div ref={listEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
