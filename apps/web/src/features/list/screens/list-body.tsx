@@ -25,12 +25,15 @@ import { ItemTile } from "../widgets/item-tile";
 import { EmptyToBuy, FinishTripButton, SectionHeader } from "../widgets/list-sections";
 import { ToBuyHeader } from "../widgets/to-buy-header";
 import { DuplicateCard } from "../widgets/duplicate-card";
+import { DeleteBoughtButton } from "../widgets/selection-bar";
 import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
 
 export interface EntryActions {
   toggle: (id: string) => void;
   open: (id: string) => void;
   remove: (id: string) => void;
+  /** A row held still: selection starts with it. */
+  select: (id: string) => void;
 }
 
 /** Whether this item waits for the server; only entries whose answer changes re-render. */
@@ -44,10 +47,12 @@ const ToBuyEntry = memo(function ToBuyEntry({
   item,
   animateIn,
   actions,
+  selected,
 }: {
   item: ListItem;
   animateIn: boolean;
   actions: EntryActions;
+  selected: boolean | undefined;
 }) {
   return (
     <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
@@ -56,6 +61,8 @@ const ToBuyEntry = memo(function ToBuyEntry({
         pending={useIsPending(item.id)}
         onToggle={() => actions.toggle(item.id)}
         onTap={() => actions.open(item.id)}
+        onLongPress={() => actions.select(item.id)}
+        selected={selected}
       />
     </DismissibleItem>
   );
@@ -64,9 +71,11 @@ const ToBuyEntry = memo(function ToBuyEntry({
 const BoughtEntry = memo(function BoughtEntry({
   item,
   actions,
+  selected,
 }: {
   item: ListItem;
   actions: EntryActions;
+  selected: boolean | undefined;
 }) {
   return (
     <ItemTile
@@ -74,6 +83,8 @@ const BoughtEntry = memo(function BoughtEntry({
       pending={useIsPending(item.id)}
       onToggle={() => actions.toggle(item.id)}
       onTap={() => actions.open(item.id)}
+      onLongPress={() => actions.select(item.id)}
+      selected={selected}
     />
   );
 });
@@ -138,6 +149,7 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   empty: { paddingTop: 18 },
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
   duplicates: { paddingBottom: 10 },
+  boughtEnd: { paddingTop: 8 },
   toBuy: {},
   finish: { paddingTop: 8 },
   // The room under it belongs to the first bought row, so a hidden section ends at the header.
@@ -164,6 +176,9 @@ export interface ListBodyProps {
   /** Rows to buy of one product, each group top first. */
   duplicates?: readonly (readonly ListItem[])[];
   onMerge?: (ids: readonly string[]) => void;
+  /** While rows are being selected, the selected ones; null otherwise. */
+  selected?: ReadonlySet<string> | null;
+  onDeleteBought?: () => void;
 }
 
 /**
@@ -272,6 +287,7 @@ export function ListBody(props: ListBodyProps) {
   const toBuyItems: ReactNode[] = [];
   const boughtTop: ReactNode[] = [];
   const boughtItems: ReactNode[] = [];
+  const boughtBottom: ReactNode[] = [];
   for (const v of virtualizer.getVirtualItems()) {
     const r = rows[v.index];
     if (!r) continue;
@@ -301,7 +317,12 @@ export function ListBody(props: ListBodyProps) {
         toBuyItems.push(
           row(
             v,
-            <ToBuyEntry item={r.item} animateIn={props.isNew(r.item.id)} actions={props.actions} />,
+            <ToBuyEntry
+              item={r.item}
+              animateIn={props.isNew(r.item.id)}
+              actions={props.actions}
+              selected={props.selected?.has(r.item.id)}
+            />,
             r,
           ),
         );
@@ -326,7 +347,20 @@ export function ListBody(props: ListBodyProps) {
         );
         break;
       case "bought":
-        boughtItems.push(row(v, <BoughtEntry item={r.item} actions={props.actions} />, r));
+        boughtItems.push(
+          row(
+            v,
+            <BoughtEntry
+              item={r.item}
+              actions={props.actions}
+              selected={props.selected?.has(r.item.id)}
+            />,
+            r,
+          ),
+        );
+        break;
+      case "boughtEnd":
+        boughtBottom.push(row(v, <DeleteBoughtButton onClick={() => props.onDeleteBought?.()} />));
         break;
     }
   }
@@ -360,6 +394,7 @@ export function ListBody(props: ListBodyProps) {
               </motion.div>
             )}
           </AnimatePresence>
+          {boughtShown && boughtBottom}
         </div>
       )}
     </div>

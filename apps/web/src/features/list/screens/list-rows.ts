@@ -2,7 +2,10 @@ import type { ListItem } from "../../../models";
 
 /** One row of the list below the summary: what the virtualised list lays out, in screen order. */
 export type ListRow =
-  | { kind: "skeleton" | "empty" | "toBuyHeader" | "finish" | "boughtHeader"; key: string }
+  | {
+      kind: "skeleton" | "empty" | "toBuyHeader" | "finish" | "boughtHeader" | "boughtEnd";
+      key: string;
+    }
   | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number }
   | { kind: "duplicates"; key: string; rows: readonly ListItem[] };
 
@@ -18,6 +21,7 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   finish: 56,
   boughtHeader: 64,
   bought: 88,
+  boughtEnd: 60,
 };
 
 const itemKey = (item: ListItem) => `item/${item.id}`;
@@ -25,7 +29,7 @@ const itemKey = (item: ListItem) => `item/${item.id}`;
 /**
  * The rows for what the list holds: a skeleton until the first snapshot, then "to buy" (or its
  * empty state) and, when anything is bought, the finish button, the bought header and, shown,
- * the bought items. Keys never collide, whatever ids a member's client writes: an item's is
+ * the bought items and the button that deletes them. Keys never collide, whatever ids a member's client writes: an item's is
  * its id under a prefix the fixed rows' keys do not share.
  */
 export function listRows(input: {
@@ -50,10 +54,12 @@ export function listRows(input: {
   }
   if (bought.length === 0) return rows;
   rows.push({ kind: "finish", key: ":finish" }, { kind: "boughtHeader", key: ":bought" });
-  if (input.boughtShown)
+  if (input.boughtShown) {
     bought.forEach((item, i) =>
       rows.push({ kind: "bought", key: itemKey(item), item, position: i + 1, of: bought.length }),
     );
+    rows.push({ kind: "boughtEnd", key: ":bought-end" });
+  }
   return rows;
 }
 

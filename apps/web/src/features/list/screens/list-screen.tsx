@@ -35,6 +35,8 @@ import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
 import { ListBody, type EntryActions } from "./list-body";
 import { duplicateGroups } from "../data/same-item";
+import { SelectionBar } from "../widgets/selection-bar";
+import { useHistoryLayer } from "../../../core/history-layers";
 
 /**
  * Which ids have been on screen: seeded with the first snapshot, then grown after every
@@ -109,10 +111,60 @@ export function ListScreen() {
     [list, messenger, l10n],
   );
 
-  const actions = useMemo<EntryActions>(
-    () => ({ toggle: (id) => list.toggle(id), open: (id) => setDetailId(id), remove }),
-    [list, remove],
+  // While rows are being selected a tap selects or leaves one; Back or the bar's close ends it.
+  const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
+  const selecting = selection !== null;
+  const pick = useCallback(
+    (id: string) =>
+      setSelection((s) => {
+        const next = new Set(s);
+        if (!next.delete(id)) next.add(id);
+        return next.size === 0 ? null : next;
+      }),
+    [],
   );
+  const endSelection = useCallback(() => setSelection(null), []);
+  useHistoryLayer(selecting, endSelection);
+
+  const actions = useMemo<EntryActions>(
+    () => ({
+      toggle: (id) => (selecting ? pick(id) : list.toggle(id)),
+      open: (id) => (selecting ? pick(id) : setDetailId(id)),
+      remove,
+      select: (id) => setSelection((s) => new Set(s).add(id)),
+    }),
+    [list, remove, selecting, pick],
+  );
+
+  // Rows gone meanwhile (another member, the shop finished) leave the selection.
+  const all = useAtomValue(listControllerProvider);
+  const picked = useMemo(
+    () => (selection === null ? [] : all.filter((i) => selection.has(i.id))),
+    [all, selection],
+  );
+  const onMany = (text: (n: number) => string, run: () => { count: number; undo: () => void }) => {
+    const done = run();
+    setSelection(null);
+    messenger.hide();
+    if (done.count === 0) return;
+    messenger.show({
+      text: text(done.count),
+      action: { label: l10n.listUndo, onPress: done.undo },
+    });
+  };
+  const setBought = (bought: boolean) =>
+    onMany(bought ? l10n.listTickedMany : l10n.listUntickedMany, () => {
+      const changed = list.setBought(
+        picked.map((i) => i.id),
+        bought,
+      );
+      return { count: changed.length, undo: () => void list.setBought(changed, !bought) };
+    });
+  const removeMany = (ids: readonly string[]) =>
+    onMany(l10n.listDeletedMany, () => {
+      const removed = list.removeMany(ids);
+      return { count: removed.length, undo: () => list.restoreMany(removed) };
+    });
 
   const guard = useTapGuard();
   const finish = () => void guard("finish", finishTrip);
@@ -209,12 +261,26 @@ export function ListScreen() {
             isNew={isNew}
             duplicates={duplicates}
             onMerge={merge}
+            selected={selection}
+            onDeleteBought={() => guard("delete-bought", () => removeMany(bought.map((i) => i.id)))}
           />
           {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
           <div ref={listEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
         </div>
       </div>
-      <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
+      {selecting ? (
+        <SelectionBar
+          count={picked.length}
+          anyToBuy={picked.some((i) => !i.isCompleted)}
+          anyBought={picked.some((i) => i.isCompleted)}
+          onBought={() => setBought(true)}
+          onToBuy={() => setBought(false)}
+          onDelete={() => removeMany(picked.map((i) => i.id))}
+          onCancel={endSelection}
+        />
+      ) : (
+        <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
+      )}
       <AddSheet
         open={addOpen}
         onClose={() => setAddOpen(false)}
