@@ -433,6 +433,18 @@ describe("ListController adding what is on the list already", () => {
     expect(quantities(ana)).toEqual(["Lapte||5 buc|"]);
   });
 
+  it("adds a new row for what was deleted since this device added it", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    const first = list.addGeneric("Mere");
+    await expect.poll(() => items(ion)).toHaveLength(1);
+    other.removeById(first!.item.id);
+    await expect.poll(() => items(ana)).toHaveLength(0);
+    expect(list.addGeneric("mere")?.before).toBeNull();
+    await expect.poll(() => quantities(ion)).toEqual(["mere||1 buc|"]);
+  });
+
   it("adds a separate row when asked", async () => {
     await freshFamily();
     const list = new ListController(ana.jotai);

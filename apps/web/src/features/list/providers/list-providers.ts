@@ -96,15 +96,14 @@ type Learn = { brand: string | null; imageUrl: string | null; category: string |
 const finishing = new WeakMap<object, Promise<number>>();
 
 /**
- * Rows this device wrote that the list has not shown yet, per family's list, with the row as the
- * list held it then: two adds in one moment see each other. An entry goes once the list's row
- * changes (the write arrived, or someone else's did).
+ * Rows this device wrote that the list has not shown yet, per family's list, with the list
+ * value they were written over: two adds in one moment see each other. The next list value
+ * holds the writes (the store shows a write as soon as it has saved it), so they go with it.
  */
 const unseen = new WeakMap<
   ListRepository,
-  Map<string, { item: ListItem; seenAs: ListItem | undefined }>
+  { over: readonly ListItem[]; items: Map<string, ListItem> }
 >();
-const unseenKept = 200;
 
 /** What another member may change on an item; any change makes an undo leave it. */
 const changeable = (item: ListItem) =>
@@ -127,24 +126,20 @@ export class ListController {
     const state = this.state;
     const repo = this.repo();
     const written = repo && unseen.get(repo);
-    if (!written || written.size === 0) return [...state];
-    const now = new Map(state.map((i) => [i.id, i]));
-    for (const [id, w] of written)
-      if (w.seenAs !== undefined && now.get(id) !== w.seenAs) written.delete(id);
-    const shown = state.map((i) => written.get(i.id)?.item ?? i);
-    for (const [id, w] of written) {
-      if (!now.has(id)) shown.push(w.item);
-      else if (w.seenAs === undefined) written.delete(id);
-    }
+    if (!written || written.over !== state) return [...state];
+    const shown = state.map((i) => written.items.get(i.id) ?? i);
+    const known = new Set(state.map((i) => i.id));
+    for (const [id, item] of written.items) if (!known.has(id)) shown.push(item);
     return shown;
   }
 
   private wrote(repo: ListRepository, item: ListItem): void {
-    const written = unseen.get(repo) ?? new Map();
-    unseen.set(repo, written);
-    written.delete(item.id);
-    written.set(item.id, { item, seenAs: this.byId(item.id) });
-    if (written.size > unseenKept) written.delete(written.keys().next().value as string);
+    let written = unseen.get(repo);
+    if (written?.over !== this.state) {
+      written = { over: this.state, items: new Map() };
+      unseen.set(repo, written);
+    }
+    written.items.set(item.id, item);
   }
 
   private byId(id: string): ListItem | undefined {
