@@ -188,7 +188,7 @@ export const L10nDe: L10n = {
     }),
   onListQuantity: (quantity) => `Auf der Liste · ${quantity}`,
   itemAddSeparate: "Als eigene Zeile hinzufügen",
-  listDuplicateTitle: (name, n) => `${name} steht ${n}-mal auf der Liste`,
+  listDuplicateTitle: (name, n) => `${name} steht ${n}× auf der Liste`,
   listMerge: "Zusammenführen",
   listMerged: (name, quantity) => `${name}: ${quantity} · Zeilen zusammengeführt`,
   listSelectedCount: (n) => `${n} ausgewählt`,

@@ -60,20 +60,23 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
           <Typography variant="titleMedium" component="div" noWrap>
             {product.name}
           </Typography>
-          <Typography
-            variant="bodyMedium"
-            component="div"
-            noWrap
-            sx={{ color: product.brand ? kinora.accent : kinora.inkMuted }}
-          >
-            {product.brand || product.category}
-          </Typography>
+          {/* The mark beside the maker, in full: the maker's name gives way first. */}
+          <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+            <Typography
+              variant="bodyMedium"
+              component="div"
+              noWrap
+              sx={{ color: product.brand ? kinora.accent : kinora.inkMuted, minWidth: 0 }}
+            >
+              {product.brand || product.category}
+            </Typography>{" "}
+            {onList !== null && (
+              <span style={{ flex: "none" }}>
+                <OnListMark quantity={onList} />
+              </span>
+            )}
+          </div>
         </div>
-        {onList !== null && (
-          <span style={{ flex: "none", maxWidth: "45%" }}>
-            <OnListMark quantity={onList} />
-          </span>
-        )}
       </ButtonBase>
       <IconButton
         data-testid="product-add-button"

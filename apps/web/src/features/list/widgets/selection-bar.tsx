@@ -47,57 +47,59 @@ export function SelectionBar({
         flex: "none",
         minHeight: addBandHeight,
         boxSizing: "border-box",
-        padding: "8px 8px 16px",
-        display: "flex",
-        alignItems: "center",
-        gap: 4,
+        padding: "4px 8px 12px",
         background: colors.surface,
         boxShadow: `inset 0 1px 0 ${kinora.line}`,
       }}
     >
-      <IconButton
-        data-testid="selection-cancel"
-        aria-label={l10n.listSelectionCancel}
-        onClick={onCancel}
-        sx={{ color: kinora.inkSoft }}
-      >
-        <CloseRounded />
-      </IconButton>
-      <span
-        data-testid="selection-count"
-        aria-live="polite"
-        style={{ ...text.titleSmall, flex: 1, minWidth: 0, color: kinora.ink }}
-      >
-        {l10n.listSelectedCount(count)}
-      </span>
-      {anyToBuy && (
-        <Button
-          data-testid="selection-bought"
-          startIcon={<ShoppingCartRounded />}
-          onClick={onBought}
-          sx={{ ...action, color: kinora.brandInk, background: kinora.brandSoft }}
+      {/* The count on a line of its own, so the actions keep their words in every language. */}
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <IconButton
+          data-testid="selection-cancel"
+          aria-label={l10n.listSelectionCancel}
+          onClick={onCancel}
+          sx={{ color: kinora.inkSoft }}
         >
-          {l10n.listSelectionBought}
-        </Button>
-      )}
-      {anyBought && (
-        <Button
-          data-testid="selection-to-buy"
-          startIcon={<RemoveShoppingCartOutlined />}
-          onClick={onToBuy}
-          sx={{ ...action, color: kinora.ink }}
+          <CloseRounded />
+        </IconButton>
+        <span
+          data-testid="selection-count"
+          aria-live="polite"
+          style={{ ...text.titleSmall, flex: 1, minWidth: 0, color: kinora.ink }}
         >
-          {l10n.listSelectionToBuy}
+          {l10n.listSelectedCount(count)}
+        </span>
+      </div>
+      <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 4 }}>
+        {anyToBuy && (
+          <Button
+            data-testid="selection-bought"
+            startIcon={<ShoppingCartRounded />}
+            onClick={onBought}
+            sx={{ ...action, color: kinora.brandInk, background: kinora.brandSoft }}
+          >
+            {l10n.listSelectionBought}
+          </Button>
+        )}
+        {anyBought && (
+          <Button
+            data-testid="selection-to-buy"
+            startIcon={<RemoveShoppingCartOutlined />}
+            onClick={onToBuy}
+            sx={{ ...action, color: kinora.ink }}
+          >
+            {l10n.listSelectionToBuy}
+          </Button>
+        )}
+        <Button
+          data-testid="selection-delete"
+          startIcon={<DeleteOutlineRounded />}
+          onClick={onDelete}
+          sx={{ ...action, color: kinora.danger }}
+        >
+          {l10n.listSelectionDelete}
         </Button>
-      )}
-      <Button
-        data-testid="selection-delete"
-        startIcon={<DeleteOutlineRounded />}
-        onClick={onDelete}
-        sx={{ ...action, color: kinora.danger }}
-      >
-        {l10n.listSelectionDelete}
-      </Button>
+      </div>
     </div>
   );
 }
