@@ -25,7 +25,7 @@ const rows = (list: ListTab) =>
       tiles.map((t) => {
         const name = t.querySelector('[data-testid="item-name"]')?.textContent ?? "";
         // The quantity is the tile's one pill of tabular figures.
-        const pill = [...t.querySelectorAll<HTMLElement>("span")].find(
+        const pill = Array.from(t.querySelectorAll<HTMLElement>("span")).find(
           (s) => s.style.fontVariantNumeric === "tabular-nums",
         );
         return `${name} ${pill?.textContent ?? ""}`;
