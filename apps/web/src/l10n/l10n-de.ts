@@ -183,8 +183,8 @@ export const L10nDe: L10n = {
   listRaised: (name, quantity) => `${name}: ${quantity} · stand schon auf der Liste`,
   productsRaisedOnList: (n) =>
     countText("de", n, {
-      one: "stand schon auf der Liste: jetzt mehr",
-      other: "standen schon auf der Liste: jetzt mehr",
+      one: "stand schon auf der Liste: Menge erhöht",
+      other: "standen schon auf der Liste: Mengen erhöht",
     }),
   onListQuantity: (quantity) => `Auf der Liste · ${quantity}`,
   itemAddSeparate: "Als eigene Zeile hinzufügen",

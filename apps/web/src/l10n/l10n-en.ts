@@ -174,8 +174,8 @@ export const L10nEn: L10n = {
   listRaised: (name, quantity) => `${name}: ${quantity} · already on the list`,
   productsRaisedOnList: (n) =>
     countText("en", n, {
-      one: "already on the list: more of it",
-      other: "already on the list: more of them",
+      one: "already on the list: quantity raised",
+      other: "already on the list: quantities raised",
     }),
   onListQuantity: (quantity) => `On the list · ${quantity}`,
   itemAddSeparate: "Add a separate row",

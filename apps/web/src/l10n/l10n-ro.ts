@@ -192,9 +192,9 @@ export const L10nRo: L10n = {
   listRaised: (name, quantity) => `${name}: ${quantity} · era deja pe listă`,
   productsRaisedOnList: (n) =>
     countText("ro", n, {
-      one: "era deja pe listă: mai mult",
-      few: "erau deja pe listă: mai mult",
-      other: "erau deja pe listă: mai mult",
+      one: "era deja pe listă: cantitate mărită",
+      few: "erau deja pe listă: cantități mărite",
+      other: "erau deja pe listă: cantități mărite",
     }),
   onListQuantity: (quantity) => `Pe listă · ${quantity}`,
   itemAddSeparate: "Adaugă un rând separat",
