@@ -120,12 +120,14 @@ describe("already on the list", () => {
     // A second tap leaves a row out again.
     await anaList.item("Lapte").click();
     await bar.getByText("2 selected").waitFor();
-    await bar.getByRole("button", { name: "Delete" }).click();
+    // A double tap: the second lands where the add button comes back, and must not open the sheet.
+    await bar.getByRole("button", { name: "Delete" }).dblclick();
     await bar.waitFor({ state: "detached" });
 
     for (const list of [anaList, ionList])
       await expect.poll(async () => (await rows(list)).length).toBe(2);
     await ana.getByText("2 products deleted").waitFor();
+    expect(await ana.getByTestId("add-sheet").count()).toBe(0);
     await ana.getByRole("button", { name: "Undo" }).click();
     for (const list of [anaList, ionList])
       await expect.poll(async () => (await rows(list)).sort()).toEqual([...before].sort());

@@ -13,7 +13,7 @@ import {
   currentFamilyProvider,
   familyMembersProvider,
 } from "../../family/providers/family-providers";
-import { useTapGuard } from "../../../core/use-tap-guard";
+import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
@@ -125,6 +125,8 @@ export function ListScreen() {
   );
   const endSelection = useCallback(() => setSelection(null), []);
   useHistoryLayer(selecting, endSelection);
+  // The add button comes back where the bar's Delete was: a double tap on it does not open the sheet.
+  const bandSettled = useSettledSince(selecting);
 
   const actions = useMemo<EntryActions>(
     () => ({
@@ -279,7 +281,9 @@ export function ListScreen() {
           onCancel={endSelection}
         />
       ) : (
-        <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
+        <div style={{ display: "contents", pointerEvents: bandSettled ? undefined : "none" }}>
+          <AddBand label={l10n.listAddProduct} onClick={openAdd} moreBelow={moreBelow} />
+        </div>
       )}
       <AddSheet
         open={addOpen}
