@@ -517,14 +517,25 @@ describe("ListController merging and acting on many", () => {
     list.addAll(["a", "b", "c"].map((name) => ({ product: null, name, quantity: null })));
     await expect.poll(() => items(ion)).toHaveLength(3);
     const [a, b, c] = ["a", "b", "c"].map((n) => items(ana).find((i) => i.name === n)!.id);
-    expect(list.setBought([a!, b!], true)).toEqual([a, b]);
+    const ids = (written: readonly ListItem[]) => written.map((i) => i.id);
+    expect(ids(list.setBought([a!, b!], true))).toEqual([a, b]);
     await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc||x", "c|1 buc||"]);
     expect(items(ion).find((i) => i.id === a)?.completedBy?.uid).toBe(ana.uid);
-    // Only what changes is written, so the undo leaves c alone.
-    expect(list.setBought([b!, c!], true)).toEqual([c]);
+    // Only what changes is written, so the undo leaves b alone.
+    const ticked = list.setBought([b!, c!], true);
+    expect(ids(ticked)).toEqual([c]);
     await expect.poll(() => rows(ana).every((r) => r.endsWith("x"))).toBe(true);
-    list.setBought([c!], false);
+    expect(list.undoBought(ticked)).toBe(0);
     await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc||x", "c|1 buc||"]);
+    // An undo leaves what another member changed since.
+    const unticked = list.setBought([a!, b!], false);
+    await expect.poll(() => rows(ion).filter((r) => r.endsWith("x"))).toEqual([]);
+    await new ListController(ion.jotai).updateNote(b!, "2 kg");
+    await expect.poll(() => rows(ana)).toContain("b|1 buc|2 kg|");
+    expect(list.undoBought(unticked)).toBe(1);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc|2 kg|", "c|1 buc||"]);
+    await list.updateNote(b!, "");
+    list.setBought([b!], true);
 
     await list.updateNote(a!, "bio");
     await expect.poll(() => rows(ana)).toContain("a|1 buc|bio|x");

@@ -434,25 +434,43 @@ export class ListController {
   }
 
   /**
-   * Marks these items bought (or back to buy) in one go; the ids that changed, for the undo.
+   * Marks these items bought (or back to buy) in one go; the items as written, for the undo.
    * Not a lesson for the shop's order: ticked together, they say nothing of where they lay.
    */
-  setBought(ids: readonly string[], bought: boolean): string[] {
+  setBought(ids: readonly string[], bought: boolean): ListItem[] {
     const repo = this.repo();
     const member = this.store.get(currentMemberProvider);
     const changed = ids
       .map((id) => this.byId(id))
-      .filter((i): i is ListItem => i !== undefined && i.isCompleted !== bought);
+      .filter((i): i is ListItem => i !== undefined && i.isCompleted !== bought)
+      .map((i) => new ListItem({ ...i, isCompleted: bought, completedBy: bought ? member : null }));
     if (!repo || changed.length === 0) return [];
     void repo
       .write({
         updates: changed.map(
           (i) =>
-            [i.id, { isCompleted: bought, completedBy: bought ? member.toRef() : null }] as const,
+            [i.id, { isCompleted: bought, completedBy: i.completedBy?.toRef() ?? null }] as const,
         ),
       })
       .catch(() => undefined);
-    return changed.map((i) => i.id);
+    return changed;
+  }
+
+  /**
+   * Takes back a setBought: each item still as it was written goes the other way. One another
+   * member has changed since stays; the number of those is returned.
+   */
+  undoBought(written: readonly ListItem[]): number {
+    const back = written.filter((w) => {
+      const now = this.byId(w.id);
+      return now !== undefined && changeable(now) === changeable(w);
+    });
+    const bought = written[0]?.isCompleted ?? true;
+    this.setBought(
+      back.map((i) => i.id),
+      !bought,
+    );
+    return written.filter((w) => this.byId(w.id) !== undefined).length - back.length;
   }
 
   /** Archives the bought items as one shop, then removes them; the number archived. */

@@ -160,7 +160,13 @@ export function ListScreen() {
         picked.map((i) => i.id),
         bought,
       );
-      return { count: changed.length, undo: () => void list.setBought(changed, !bought) };
+      return {
+        count: changed.length,
+        undo: () => {
+          const kept = list.undoBought(changed);
+          if (kept > 0) messenger.show({ text: l10n.undoKeptChanged(kept) });
+        },
+      };
     });
   const removeMany = (ids: readonly string[]) =>
     onMany(l10n.listDeletedMany, () => {
