@@ -33,10 +33,11 @@ describe("double taps", () => {
     await list.root.getByTestId("start-shopping").click();
     await list.root.getByTestId("shopping-banner").waitFor();
     const finish = list.root.getByTestId("finish-shopping-banner");
-    await finish.dblclick();
-    // A slower double tap: the second lands on "I'm shopping", which took Finish's place.
+    // Read first: once the shop is finished, Finish is gone.
     const box = await finish.boundingBox();
     if (!box) throw new Error("Finish is not on screen");
+    await finish.dblclick();
+    // A slower double tap: the second lands on "I'm shopping", which took Finish's place.
     await list.root.getByTestId("start-shopping").waitFor();
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => list.toBuy()).toEqual([]);
