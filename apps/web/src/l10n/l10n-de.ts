@@ -25,7 +25,6 @@ export const L10nDe: L10n = {
   tabHistory: "Verlauf",
   tabSettings: "Einstellungen",
 
-  productOnList: "Auf der Liste",
   close: "Schließen",
   zoomableImage: "Bild",
   loading: "Wird geladen…",

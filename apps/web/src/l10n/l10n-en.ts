@@ -22,7 +22,6 @@ export const L10nEn: L10n = {
   tabHistory: "History",
   tabSettings: "Settings",
 
-  productOnList: "On list",
   close: "Close",
   zoomableImage: "Image",
   loading: "Loading…",

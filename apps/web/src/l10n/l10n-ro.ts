@@ -27,7 +27,6 @@ export const L10nRo: L10n = {
   tabHistory: "Istoric",
   tabSettings: "Setări",
 
-  productOnList: "Pe listă",
   close: "Închide",
   zoomableImage: "Imagine",
   loading: "Se încarcă…",

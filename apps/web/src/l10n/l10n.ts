@@ -25,7 +25,6 @@ export interface L10n {
   readonly tabSettings: string;
 
   // Shared views.
-  readonly productOnList: string;
   readonly close: string;
   readonly zoomableImage: string;
   /** A screen's content before the store's first answer. */
