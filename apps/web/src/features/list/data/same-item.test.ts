@@ -2,13 +2,15 @@ import { describe, expect, it } from "vitest";
 import { ListItem, Member, MemberRole, Quantity } from "../../../models";
 import { duplicateGroups, findOnList, isSameProduct, sumQuantity } from "./same-item";
 
-const me = new Member({ uid: "u1", name: "Ana", role: MemberRole.member });
+const ana = new Member({ uid: "u1", name: "Ana", role: MemberRole.member });
+const ion = new Member({ uid: "u2", name: "Ion", role: MemberRole.member });
 const row = (
   id: string,
   name: string,
   brand: string | null,
   quantity = "1 buc",
   isCompleted = false,
+  addedBy = Number(id.slice(1)) % 2 === 0 ? ion : ana,
 ) => {
   const [value, unit] = quantity.split(" ");
   return new ListItem({
@@ -17,7 +19,7 @@ const row = (
     brand,
     quantity: new Quantity({ value: Number(value), unit: unit! }),
     isCompleted,
-    addedBy: me,
+    addedBy,
     sortIndex: Number(id.slice(1)),
   });
 };
@@ -70,19 +72,22 @@ describe("summing and duplicates", () => {
     expect(sum.toMap()).toEqual({ value: 0.3, unit: "kg", approx: true });
   });
 
-  it("groups rows to buy of one name, brand and unit", () => {
+  it("groups rows to buy of one name, brand and unit that more than one member added", () => {
     const groups = duplicateGroups([
       row("i5", "lapte", null, "1 pcs"),
-      row("i1", "Lapte", null),
-      row("i2", "Lapte", "Zuzu"),
+      row("i2", "Lapte", null),
+      row("i4", "Lapte", "Zuzu"),
       row("i3", "Lapte", null, "1 L"),
-      row("i4", "Lapte", null, "1 buc", true),
-      row("i6", "Ouă", null),
+      row("i6", "Lapte", null, "1 buc", true),
+      row("i8", "Ouă", null),
       row("i7", "Oua", null),
+      // One member's own two rows were kept apart on purpose.
+      row("i9", "Pâine", null),
+      row("i11", "paine", null),
     ]);
     expect(groups.map((g) => g.map((i) => i.id))).toEqual([
-      ["i1", "i5"],
-      ["i6", "i7"],
+      ["i2", "i5"],
+      ["i7", "i8"],
     ]);
   });
 });

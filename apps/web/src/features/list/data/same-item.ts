@@ -55,8 +55,10 @@ export function sumQuantity(a: Quantity, b: Quantity): Quantity {
 }
 
 /**
- * Items still to buy that are the same product twice or more (same name, brand and unit, as
- * two offline phones add it), each group top first; the groups in list order.
+ * Items still to buy that are the same product twice or more (same name, brand and unit) and
+ * were added by more than one member, as two offline phones leave them; each group top first,
+ * the groups in list order. Rows of one member alone are left as they are: online the app
+ * raises a row instead, so such rows were kept apart on purpose (a separate row).
  */
 export function duplicateGroups(items: readonly ListItem[]): ListItem[][] {
   const groups = new Map<string, ListItem[]>();
@@ -68,5 +70,7 @@ export function duplicateGroups(items: readonly ListItem[]): ListItem[][] {
     if (group) group.push(item);
     else groups.set(key, [item]);
   }
-  return [...groups.values()].filter((g) => g.length > 1);
+  return [...groups.values()].filter(
+    (g) => g.length > 1 && new Set(g.map((i) => i.addedBy.uid)).size > 1,
+  );
 }
