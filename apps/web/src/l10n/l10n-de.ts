@@ -189,6 +189,7 @@ export const L10nDe: L10n = {
   itemAddSeparate: "Als eigene Zeile hinzufügen",
   listDuplicateTitle: (name, n) => `${name} steht ${n}× auf der Liste`,
   listMerge: "Zusammenführen",
+  listMergeNotesTooLong: "Ihre Notizen sind zusammen zu lang: kürze eine, dann zusammenführen.",
   listMerged: (name, quantity) => `${name}: ${quantity} · Zeilen zusammengeführt`,
   listSelectedCount: (n) => `${n} ausgewählt`,
   listSelectItem: (name) => `${name} auswählen`,

@@ -180,6 +180,7 @@ export const L10nEn: L10n = {
   itemAddSeparate: "Add a separate row",
   listDuplicateTitle: (name, n) => `${name} is on the list ${n} times`,
   listMerge: "Merge",
+  listMergeNotesTooLong: "Their notes together are too long: shorten one, then merge.",
   listMerged: (name, quantity) => `${name}: ${quantity} · rows merged`,
   listSelectedCount: (n) => `${n} selected`,
   listSelectItem: (name) => `Select ${name}`,

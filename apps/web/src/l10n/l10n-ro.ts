@@ -199,6 +199,7 @@ export const L10nRo: L10n = {
   itemAddSeparate: "Adaugă un rând separat",
   listDuplicateTitle: (name, n) => `${name} e pe listă de ${n} ori`,
   listMerge: "Unește",
+  listMergeNotesTooLong: "Notițele lor împreună sunt prea lungi: scurtează una, apoi unește.",
   listMerged: (name, quantity) => `${name}: ${quantity} · rânduri unite`,
   listSelectedCount: (n) => `${n} selectate`,
   listSelectItem: (name) => `Selectează ${name}`,

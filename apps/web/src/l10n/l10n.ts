@@ -181,6 +181,7 @@ export interface L10n {
   /** Two rows or more of one product: "Milk is on the list 2 times". */
   listDuplicateTitle(name: string, n: number): string;
   readonly listMerge: string;
+  readonly listMergeNotesTooLong: string;
   listMerged(name: string, quantity: string): string;
   listSelectedCount(n: number): string;
   listSelectItem(name: string): string;

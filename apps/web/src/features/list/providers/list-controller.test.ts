@@ -492,6 +492,11 @@ describe("ListController merging and acting on many", () => {
     await expect
       .poll(() => rows(ion))
       .toEqual(["Lapte|1 buc|fără lactoză|", "lapte|2 pcs|2 la preț de 1|"]);
+
+    // Notes too long together for the store: nothing is merged, nothing is cut.
+    await list.updateNote(mine!.item.id, "x".repeat(990));
+    await expect.poll(() => items(ana).some((i) => i.note?.length === 990)).toBe(true);
+    expect(list.merge(items(ana).map((i) => i.id))).toBeNull();
   });
 
   it("deletes nothing when the row to keep has gone meanwhile", async () => {

@@ -89,6 +89,9 @@ export interface ListMerge {
   readonly removed: readonly ListItem[];
 }
 
+/** The longest note the store's rules take on an item. */
+const mergedNoteLimit = 1000;
+
 type AddFields = Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity">;
 type Learn = { brand: string | null; imageUrl: string | null; category: string | null };
 
@@ -347,6 +350,7 @@ export class ListController {
   /**
    * Folds rows of one product into the top one: the quantities summed, every note kept, a
    * picture taken from another row when the top one has none; the others deleted, in one batch.
+   * Null when there is nothing to merge, or the notes together are longer than a note may be.
    */
   merge(ids: readonly string[]): ListMerge | null {
     const repo = this.repo();
@@ -360,10 +364,13 @@ export class ListController {
     for (const note of rows.map((r) => r.note?.trim() ?? "")) {
       if (note !== "" && !notes.some((n) => foldText(n) === foldText(note))) notes.push(note);
     }
+    const note = notes.length === 0 ? null : notes.join(" · ");
+    // A note the store would refuse: the rows stay apart rather than lose words.
+    if (note !== null && note.length > mergedNoteLimit) return null;
     const merged = new ListItem({
       ...top,
       quantity: rest.reduce((q, r) => sumQuantity(q, r.quantity), top.quantity),
-      note: notes.length === 0 ? null : notes.join(" · "),
+      note,
       emoji: top.emoji ?? rest.find((r) => r.emoji)?.emoji ?? null,
       imageUrl: top.imageUrl ?? rest.find((r) => r.imageUrl)?.imageUrl ?? null,
     });

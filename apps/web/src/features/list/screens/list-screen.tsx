@@ -204,7 +204,10 @@ export function ListScreen() {
     guard(`merge:${ids.join()}`, () => {
       const done = list.merge(ids);
       messenger.hide();
-      if (!done) return;
+      if (!done) {
+        messenger.show({ text: l10n.listMergeNotesTooLong });
+        return;
+      }
       messenger.show({
         text: l10n.listMerged(
           done.merged.name,
