@@ -6,7 +6,7 @@ import {
   favoritesRepositoryProvider,
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
-import { ListController } from "../../list/providers/list-providers";
+import { ListController, type ListAdd } from "../../list/providers/list-providers";
 import { raisedText } from "../../list/providers/use-announce-adds";
 import { isSafeBarcode } from "../../../services/off-service";
 import type { TabMessenger } from "../../../core/widgets/tab-messenger";
@@ -134,22 +134,37 @@ export class ScanController {
     const product = this.current.product;
     if (this.current.phase !== ScanPhase.found || !product || !this.shown) return;
     const { store, mode, messenger, l10n } = this.options;
-    let raised: string | null = null;
+    const list = new ListController(store);
+    let add: ListAdd | null = null;
     if (mode.toFavorites) {
       const repository = store.get(favoritesRepositoryProvider);
       void repository
         ?.recordAdd(product.name, product.brand, product.emoji, product.imageUrl, product.category)
         .catch(() => undefined);
     } else {
-      const add = new ListController(store).addProduct(product);
-      raised = add ? raisedText(l10n(), add) : null;
+      add = list.addProduct(product);
     }
     this.finish(null);
     messenger?.hide();
+    const raised = add && raisedText(l10n(), add);
+    if (add && raised) {
+      const undone = add;
+      messenger?.show({
+        text: raised,
+        action: {
+          label: l10n().listUndo,
+          onPress: () => {
+            const kept = list.undoAdds([undone]);
+            if (kept > 0) messenger.show({ text: l10n().undoKeptChanged(kept) });
+          },
+        },
+      });
+      return;
+    }
     messenger?.show({
       text: mode.toFavorites
         ? l10n().scanAddedToFavorites(product.name)
-        : (raised ?? l10n().scanAdded(product.name)),
+        : l10n().scanAdded(product.name),
     });
   }
 
