@@ -51,19 +51,22 @@ describe("the history tab", () => {
     expect([names.slice(0, 3).sort(), names[3]]).toEqual([[...bought].sort(), "Lapte"]);
   });
 
-  it("adds one item per tap, and clears the history only when confirmed", async () => {
+  it("raises an item per tap, and clears the history only when confirmed", async () => {
     const history = await new HistoryPage(page).open();
     const today = history.card("Today");
     await history
       .pill(today, "Lapte")
       .count()
       .then((n) => expect(n).toBe(0));
+    // On the list already: the tap raises its row rather than adding another.
+    await history.pill(today, "Mere ionatan").getByText("On the list · 1 pcs").waitFor();
     await history.pill(today, "Mere ionatan").click();
-    await page.getByText("Mere ionatan added").waitFor();
+    await page.getByText("Mere ionatan: 2 pcs · already on the list").waitFor();
     const list = await new ListTab(page).open();
     await expect
       .poll(async () => (await list.toBuy()).filter((n) => n === "Mere ionatan").length)
-      .toBe(2);
+      .toBe(1);
+    await list.item("Mere ionatan").getByText("2 pcs").waitFor();
 
     await history.open();
     await history.clearButton.click();

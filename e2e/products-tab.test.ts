@@ -138,8 +138,8 @@ describe("the My products tab", () => {
   it("adds a favourite to the list, where both see it with its photo", async () => {
     await anaTab.tile("Cozonac").getByTestId("product-add-button").click();
     await anaTab.message("Cozonac added").waitFor();
-    await anaTab.tile("Cozonac").getByText("On list").waitFor();
-    await ionTab.tile("Cozonac").getByText("On list").waitFor();
+    await anaTab.tile("Cozonac").getByText("On the list · 1 pcs").waitFor();
+    await ionTab.tile("Cozonac").getByText("On the list · 1 pcs").waitFor();
 
     const list = await new ListTab(ana).open();
     await list.item("Cozonac").locator("img").waitFor();

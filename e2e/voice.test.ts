@@ -54,7 +54,8 @@ describe("adding by voice", () => {
   it("offers the product again among the family's own, once, and adds heard words as they are", async () => {
     await voice.say("lapte");
     const favourite = voice.variant("Lapte de vacă 3.5%", "favorites");
-    await favourite.waitFor();
+    // Picked a moment ago, so it is on the list: a pick now raises that row.
+    await favourite.getByText(/^On the list · /).waitFor();
     await voice.root.getByTestId("voice-searching").waitFor({ state: "detached" });
     expect(await voice.root.getByTestId("voice-variant").count()).toBe(1);
     expect(await voice.addHeard.textContent()).toBe('Add "lapte" as product');

@@ -25,7 +25,6 @@ export const L10nDe: L10n = {
   tabHistory: "Verlauf",
   tabSettings: "Einstellungen",
 
-  productOnList: "Auf der Liste",
   close: "Schließen",
   zoomableImage: "Bild",
   loading: "Wird geladen…",
@@ -199,6 +198,34 @@ export const L10nDe: L10n = {
   listSavedToHistory: "Im Verlauf gespeichert",
   listItemDeleted: (name) => `„${name}“ gelöscht`,
   listUndo: "Rückgängig",
+  listRaised: (name, quantity) => `${name}: ${quantity} · stand schon auf der Liste`,
+  productsRaisedOnList: (n) =>
+    countText("de", n, {
+      one: "stand schon auf der Liste: Menge erhöht",
+      other: "standen schon auf der Liste: Mengen erhöht",
+    }),
+  onListQuantity: (quantity) => `Auf der Liste · ${quantity}`,
+  itemAddSeparate: "Als eigene Zeile hinzufügen",
+  listDuplicateTitle: (name, n) => `${name} steht ${n}× auf der Liste`,
+  listMerge: "Zusammenführen",
+  listMergeNotesTooLong: "Ihre Notizen sind zusammen zu lang: kürze eine, dann zusammenführen.",
+  listMerged: (name, quantity) => `${name}: ${quantity} · Zeilen zusammengeführt`,
+  listSelectedCount: (n) => `${n} ausgewählt`,
+  listSelectItem: (name) => `${name} auswählen`,
+  listSelectionBought: "Gekauft",
+  listSelectionToBuy: "Zu kaufen",
+  listSelectionDelete: "Löschen",
+  listSelectionCancel: "Auswahl beenden",
+  listDeletedMany: (n) =>
+    countText("de", n, { one: "Produkt gelöscht", other: "Produkte gelöscht" }),
+  listTickedMany: (n) =>
+    countText("de", n, {
+      one: "Produkt als gekauft markiert",
+      other: "Produkte als gekauft markiert",
+    }),
+  listUntickedMany: (n) =>
+    countText("de", n, { one: "Produkt wieder zu kaufen", other: "Produkte wieder zu kaufen" }),
+  listDeleteBought: "Alle gekauften löschen",
   listMyFamilies: "Meine Familien",
   listFamilySwitch: (family) => `${family}, Familie wechseln`,
   listLoyaltyCards: "Kundenkarten",

@@ -22,7 +22,6 @@ export const L10nEn: L10n = {
   tabHistory: "History",
   tabSettings: "Settings",
 
-  productOnList: "On list",
   close: "Close",
   zoomableImage: "Image",
   loading: "Loading…",
@@ -190,6 +189,30 @@ export const L10nEn: L10n = {
   listSavedToHistory: "Saved to history",
   listItemDeleted: (name) => `"${name}" deleted`,
   listUndo: "Undo",
+  listRaised: (name, quantity) => `${name}: ${quantity} · already on the list`,
+  productsRaisedOnList: (n) =>
+    countText("en", n, {
+      one: "already on the list: quantity raised",
+      other: "already on the list: quantities raised",
+    }),
+  onListQuantity: (quantity) => `On the list · ${quantity}`,
+  itemAddSeparate: "Add a separate row",
+  listDuplicateTitle: (name, n) => `${name} is on the list ${n} times`,
+  listMerge: "Merge",
+  listMergeNotesTooLong: "Their notes together are too long: shorten one, then merge.",
+  listMerged: (name, quantity) => `${name}: ${quantity} · rows merged`,
+  listSelectedCount: (n) => `${n} selected`,
+  listSelectItem: (name) => `Select ${name}`,
+  listSelectionBought: "Bought",
+  listSelectionToBuy: "To buy",
+  listSelectionDelete: "Delete",
+  listSelectionCancel: "Cancel selection",
+  listDeletedMany: (n) => countText("en", n, { one: "product deleted", other: "products deleted" }),
+  listTickedMany: (n) =>
+    countText("en", n, { one: "product marked bought", other: "products marked bought" }),
+  listUntickedMany: (n) =>
+    countText("en", n, { one: "product back to buy", other: "products back to buy" }),
+  listDeleteBought: "Delete all bought",
   listMyFamilies: "My families",
   listFamilySwitch: (family) => `${family}, switch family`,
   listLoyaltyCards: "Loyalty cards",

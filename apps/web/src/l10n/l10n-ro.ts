@@ -27,7 +27,6 @@ export const L10nRo: L10n = {
   tabHistory: "Istoric",
   tabSettings: "Setări",
 
-  productOnList: "Pe listă",
   close: "Închide",
   zoomableImage: "Imagine",
   loading: "Se încarcă…",
@@ -210,6 +209,40 @@ export const L10nRo: L10n = {
   listSavedToHistory: "Salvat în istoric",
   listItemDeleted: (name) => `„${name}" șters`,
   listUndo: "Anulează",
+  listRaised: (name, quantity) => `${name}: ${quantity} · era deja pe listă`,
+  productsRaisedOnList: (n) =>
+    countText("ro", n, {
+      one: "era deja pe listă: cantitate mărită",
+      few: "erau deja pe listă: cantități mărite",
+      other: "erau deja pe listă: cantități mărite",
+    }),
+  onListQuantity: (quantity) => `Pe listă · ${quantity}`,
+  itemAddSeparate: "Adaugă un rând separat",
+  listDuplicateTitle: (name, n) => `${name} e pe listă de ${n} ori`,
+  listMerge: "Unește",
+  listMergeNotesTooLong: "Notițele lor împreună sunt prea lungi: scurtează una, apoi unește.",
+  listMerged: (name, quantity) => `${name}: ${quantity} · rânduri unite`,
+  listSelectedCount: (n) => `${n} selectate`,
+  listSelectItem: (name) => `Selectează ${name}`,
+  listSelectionBought: "Cumpărate",
+  listSelectionToBuy: "De cumpărat",
+  listSelectionDelete: "Șterge",
+  listSelectionCancel: "Anulează selecția",
+  listDeletedMany: (n) =>
+    countText("ro", n, { one: "produs șters", few: "produse șterse", other: "de produse șterse" }),
+  listTickedMany: (n) =>
+    countText("ro", n, {
+      one: "produs marcat cumpărat",
+      few: "produse marcate cumpărate",
+      other: "de produse marcate cumpărate",
+    }),
+  listUntickedMany: (n) =>
+    countText("ro", n, {
+      one: "produs din nou de cumpărat",
+      few: "produse din nou de cumpărat",
+      other: "de produse din nou de cumpărat",
+    }),
+  listDeleteBought: "Șterge toate cumpărate",
   listMyFamilies: "Familiile mele",
   listFamilySwitch: (family) => `${family}, schimbă familia`,
   listLoyaltyCards: "Carduri de fidelitate",

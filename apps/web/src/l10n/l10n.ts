@@ -25,7 +25,6 @@ export interface L10n {
   readonly tabSettings: string;
 
   // Shared views.
-  readonly productOnList: string;
   readonly close: string;
   readonly zoomableImage: string;
   /** A screen's content before the store's first answer. */
@@ -188,6 +187,28 @@ export interface L10n {
   readonly listSavedToHistory: string;
   listItemDeleted(name: string): string;
   readonly listUndo: string;
+  /** A product added again: its row's new quantity ("Milk: 2 pcs · already on the list"). */
+  listRaised(name: string, quantity: string): string;
+  /** How many of several adds raised a row already on the list. */
+  productsRaisedOnList(n: number): string;
+  /** The mark on a product already on the list to buy, with its quantity there. */
+  onListQuantity(quantity: string): string;
+  readonly itemAddSeparate: string;
+  /** Two rows or more of one product: "Milk is on the list 2 times". */
+  listDuplicateTitle(name: string, n: number): string;
+  readonly listMerge: string;
+  readonly listMergeNotesTooLong: string;
+  listMerged(name: string, quantity: string): string;
+  listSelectedCount(n: number): string;
+  listSelectItem(name: string): string;
+  readonly listSelectionBought: string;
+  readonly listSelectionToBuy: string;
+  readonly listSelectionDelete: string;
+  readonly listSelectionCancel: string;
+  listDeletedMany(n: number): string;
+  listTickedMany(n: number): string;
+  listUntickedMany(n: number): string;
+  readonly listDeleteBought: string;
   readonly listMyFamilies: string;
   /** The list header's family name as a button: its name, and that a tap switches. */
   listFamilySwitch(family: string): string;

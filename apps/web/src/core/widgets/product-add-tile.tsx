@@ -1,21 +1,22 @@
 import AddRounded from "@mui/icons-material/AddRounded";
-import CheckRounded from "@mui/icons-material/CheckRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useL10n } from "../../l10n";
 import type { Product } from "../../models";
 import { useKinora } from "../extensions/context-ext";
+import { OnListMark } from "./on-list-mark";
 import { PreviewThumb } from "./preview-thumb";
 
 export interface ProductAddTileProps {
   product: Pick<Product, "id" | "name" | "brand" | "category" | "emoji" | "imageUrl">;
-  onList: boolean;
+  /** Its quantity on the list to buy, when it is there already (the add raises it). */
+  onList: string | null;
   onAdd: () => void;
   onTap: () => void;
 }
 
-/** A product with its picture and maker, and a round add button unless it is already on the list. */
+/** A product with its picture and maker, its quantity on the list if there, and a round add button. */
 export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTileProps) {
   const { kinora, colors } = useKinora();
   const l10n = useL10n();
@@ -59,50 +60,41 @@ export function ProductAddTile({ product, onList, onAdd, onTap }: ProductAddTile
           <Typography variant="titleMedium" component="div" noWrap>
             {product.name}
           </Typography>
-          <Typography
-            variant="bodyMedium"
-            component="div"
-            noWrap
-            sx={{ color: product.brand ? kinora.accent : kinora.inkMuted }}
-          >
-            {product.brand || product.category}
-          </Typography>
+          {/* The mark beside the maker, in full: the maker's name gives way first. */}
+          <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+            <Typography
+              variant="bodyMedium"
+              component="div"
+              noWrap
+              sx={{ color: product.brand ? kinora.accent : kinora.inkMuted, minWidth: 0 }}
+            >
+              {product.brand || product.category}
+            </Typography>{" "}
+            {onList !== null && (
+              <span style={{ flex: "none" }}>
+                <OnListMark quantity={onList} />
+              </span>
+            )}
+          </div>
         </div>
-        {onList && (
-          <span
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 4,
-              color: kinora.brand,
-              fontWeight: 600,
-              fontSize: 13,
-            }}
-          >
-            <CheckRounded sx={{ fontSize: 18 }} />
-            {l10n.productOnList}
-          </span>
-        )}
       </ButtonBase>
-      {!onList && (
-        <IconButton
-          data-testid="product-add-button"
-          aria-label={l10n.addProductLabel(product.name)}
-          onClick={(e) => {
-            e.stopPropagation();
-            onAdd();
-          }}
-          sx={{
-            width: 44,
-            height: 44,
-            backgroundColor: kinora.brandSoft,
-            color: kinora.brandInk,
-            "&:hover": { backgroundColor: kinora.brandSoft },
-          }}
-        >
-          <AddRounded />
-        </IconButton>
-      )}
+      <IconButton
+        data-testid="product-add-button"
+        aria-label={l10n.addProductLabel(product.name)}
+        onClick={(e) => {
+          e.stopPropagation();
+          onAdd();
+        }}
+        sx={{
+          width: 44,
+          height: 44,
+          backgroundColor: kinora.brandSoft,
+          color: kinora.brandInk,
+          "&:hover": { backgroundColor: kinora.brandSoft },
+        }}
+      >
+        <AddRounded />
+      </IconButton>
     </div>
   );
 }

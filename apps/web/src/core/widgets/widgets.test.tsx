@@ -109,8 +109,8 @@ describe("ProductAddTile", () => {
   it("shows the brand in the accent colour, else the category muted", () => {
     renderInApp(
       <>
-        <ProductAddTile product={milk} onList={false} onAdd={() => {}} onTap={() => {}} />
-        <ProductAddTile product={bread} onList={false} onAdd={() => {}} onTap={() => {}} />
+        <ProductAddTile product={milk} onList={null} onAdd={() => {}} onTap={() => {}} />
+        <ProductAddTile product={bread} onList={null} onAdd={() => {}} onTap={() => {}} />
       </>,
     );
     expect(hexOf(getComputedStyle(screen.getByText("Zuzu")).color)).toBe(KinoraColors.light.accent);
@@ -122,21 +122,22 @@ describe("ProductAddTile", () => {
   it("runs only the add action from the add button, and the tap action elsewhere", () => {
     const onAdd = vi.fn();
     const onTap = vi.fn();
-    renderInApp(<ProductAddTile product={milk} onList={false} onAdd={onAdd} onTap={onTap} />);
+    renderInApp(<ProductAddTile product={milk} onList={null} onAdd={onAdd} onTap={onTap} />);
     fireEvent.click(screen.getByTestId("product-add-button"));
     expect([onAdd.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(screen.getByText("Lapte"));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it("has no add button once on the list, so its right side taps the tile", () => {
+  it("shows the quantity on the list beside a working add button", () => {
     const onTap = vi.fn();
-    renderInApp(<ProductAddTile product={milk} onList onAdd={() => {}} onTap={onTap} />, {
+    const onAdd = vi.fn();
+    renderInApp(<ProductAddTile product={milk} onList="2 Stk." onAdd={onAdd} onTap={onTap} />, {
       language: "de",
     });
-    expect(screen.queryByTestId("product-add-button")).toBeNull();
-    fireEvent.click(screen.getByText("Auf der Liste"));
-    expect(onTap).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByText("Auf der Liste · 2 Stk."));
+    fireEvent.click(screen.getByTestId("product-add-button"));
+    expect([onAdd.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 1]);
   });
 });
 
@@ -159,7 +160,7 @@ describe("ProductThumb and the viewers", () => {
     const cheese = new Product({ id: "p_3", name: "Telemea", emoji: "🧀" });
     renderInApp(
       <>
-        <ProductAddTile product={cheese} onList={false} onAdd={() => {}} onTap={onTap} />
+        <ProductAddTile product={cheese} onList={null} onAdd={() => {}} onTap={onTap} />
         <ImageViewerHost />
       </>,
       { language: "de" },

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState, type ClipboardEvent } from "react";
 import { localeProvider } from "../../../core/prefs";
 import type { Product } from "../../../models";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { useListController } from "../../list/providers/list-providers";
+import { useListController, type ListAdd } from "../../list/providers/list-providers";
 import { otherCategory } from "../data/catalog";
 import { parsePastedList, type PastedEntry } from "../data/paste-list";
 import { matchPastedLine, pasteAlternatives } from "../data/paste-match";
@@ -21,9 +21,9 @@ export interface PastedRow {
 /**
  * A pasted list of lines, or the field's text read as a list (two products or more): its
  * rows for the preview, each of which can be unticked, and the action that adds the ticked
- * ones; `onAdded` gets their ids, for one undo of them all.
+ * ones; `onAdded` gets what was written, for one undo of them all.
  */
-export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) => void) {
+export function usePasteAdd(query: string, onAdded?: (adds: readonly ListAdd[]) => void) {
   const list = useListController();
   const favorites = useAtomValue(learnedFavoritesProvider);
   const catalog = useAtomValue(catalogProvider);
@@ -106,7 +106,7 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
 
   const addAll = useCallback(() => {
     const category = otherCategory(language);
-    const ids = list.addAll(
+    const adds = list.addAll(
       rows
         .filter((r) => r.ticked)
         .map(({ entry, product, note }) => ({
@@ -118,7 +118,7 @@ export function usePasteAdd(query: string, onAdded?: (ids: readonly string[]) =>
         })),
     );
     setPasted(null);
-    if (ids.length > 0) onAdded?.(ids);
+    if (adds.length > 0) onAdded?.(adds);
   }, [rows, list, language, onAdded]);
 
   return { rows, shown: entries.length > 0, onPaste, toggle, alternatives, choose, clear, addAll };

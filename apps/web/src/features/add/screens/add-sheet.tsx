@@ -9,7 +9,9 @@ import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { MicButton } from "../../../core/widgets/add-bar";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
-import { useListController } from "../../list/providers/list-providers";
+import { useListController, type ListAdd } from "../../list/providers/list-providers";
+import { useAnnounceAdd } from "../../list/providers/use-announce-adds";
+import { useOnList } from "../../list/providers/on-list";
 import {
   MessageArea,
   useTabMessenger,
@@ -42,8 +44,8 @@ export interface AddSheetProps {
   onScan: (messenger: TabMessenger) => void;
   /** The sheet closes first, then the voice sheet opens. */
   onVoice: () => void;
-  /** After a pasted list was added at once: the new items' ids, for one undo. */
-  onAddedAll?: (ids: readonly string[]) => void;
+  /** After a pasted list was added at once: what was written, for one undo. */
+  onAddedAll?: (adds: readonly ListAdd[]) => void;
   /** The field's text as the sheet opens (text shared into the app); default empty. */
   initialText?: string;
 }
@@ -91,7 +93,7 @@ function AddSheetBody({
   onScan: (messenger: TabMessenger) => void;
   onVoice: () => void;
   onClose: () => void;
-  onAddedAll?: (ids: readonly string[]) => void;
+  onAddedAll?: (adds: readonly ListAdd[]) => void;
   initialText: string;
 }) {
   const { kinora, colors, text } = useKinora();
@@ -124,9 +126,11 @@ function AddSheetBody({
     timer.current = setTimeout(() => setDebounced(value), debounceMs);
   };
 
+  const announceAdd = useAnnounceAdd();
+  const onList = useOnList();
   const addProduct = useCallback(
     (product: Product) => {
-      list.addProduct(product);
+      announceAdd(list.addProduct(product), null);
       // The add makes it a learned favourite, which then shows under its own id: mark that row too.
       setAdded((s) =>
         new Set(s)
@@ -138,7 +142,7 @@ function AddSheetBody({
         if (document.activeElement === document.body) input.current?.focus();
       });
     },
-    [list],
+    [list, announceAdd],
   );
 
   const language = useAtomValue(localeProvider);
@@ -153,7 +157,7 @@ function AddSheetBody({
   };
 
   const addTyped = () => {
-    list.addGeneric(query, otherCategory(language));
+    announceAdd(list.addGeneric(query, { category: otherCategory(language) }), null);
     if (timer.current) clearTimeout(timer.current);
     setQuery("");
     setDebounced("");
@@ -273,7 +277,13 @@ function AddSheetBody({
           <section data-testid="group-favorites">
             <GroupLabel>{`⭐  ${l10n.addFavoritesHeading}`}</GroupLabel>
             {groups.favorites.map((p) => (
-              <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
+              <ResultRow
+                key={p.id}
+                product={p}
+                added={added.has(p.id)}
+                onAdd={addProduct}
+                onList={onList(p)}
+              />
             ))}
             <div style={{ height: 8 }} />
           </section>
@@ -284,7 +294,13 @@ function AddSheetBody({
               {groups.catalogHeading === "results" ? l10n.addResults : l10n.addSuggestions}
             </GroupLabel>
             {groups.catalog.map((p) => (
-              <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
+              <ResultRow
+                key={p.id}
+                product={p}
+                added={added.has(p.id)}
+                onAdd={addProduct}
+                onList={onList(p)}
+              />
             ))}
           </section>
         )}
@@ -301,7 +317,13 @@ function AddSheetBody({
               )}
             </GroupLabel>
             {groups.remote.products.map((p) => (
-              <ResultRow key={p.id} product={p} added={added.has(p.id)} onAdd={addProduct} />
+              <ResultRow
+                key={p.id}
+                product={p}
+                added={added.has(p.id)}
+                onAdd={addProduct}
+                onList={onList(p)}
+              />
             ))}
             {groups.remote.nothingFound && (
               <div style={{ ...text.bodyMedium, color: kinora.inkMuted, padding: "8px 4px" }}>
@@ -311,7 +333,13 @@ function AddSheetBody({
             <div style={{ height: 8 }} />
           </section>
         )}
-        {groups.showAddTyped && !pasted.shown && <AddGenericRow text={groups.q} onAdd={addTyped} />}
+        {groups.showAddTyped && !pasted.shown && (
+          <AddGenericRow
+            text={groups.q}
+            onAdd={addTyped}
+            onList={onList({ name: groups.q, brand: null })}
+          />
+        )}
       </div>
     </div>
   );

@@ -2,22 +2,33 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { ProductThumb } from "../../../core/widgets";
+import { OnListMark } from "../../../core/widgets/on-list-mark";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 /** One matching product; a tap anywhere on the row adds it. */
-export function VariantRow({ product, onPick }: { product: Product; onPick: () => void }) {
+export function VariantRow({
+  product,
+  onPick,
+  onList = null,
+}: {
+  product: Product;
+  onPick: () => void;
+  /** Its quantity on the list to buy, when it is there already. */
+  onList?: string | null;
+}) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
+  const named = product.brand ? `${product.name} ${product.brand}` : product.name;
   return (
     <ButtonBase
       data-testid="voice-variant"
       data-product-id={product.id}
       // Every word the row shows is in its name, for speech input.
       aria-label={l10n.addProductLabel(
-        product.brand ? `${product.name} ${product.brand}` : product.name,
+        onList === null ? named : `${named} ${l10n.onListQuantity(onList)}`,
       )}
       onClick={onPick}
       sx={{
@@ -38,7 +49,8 @@ export function VariantRow({ product, onPick }: { product: Product; onPick: () =
           <span style={{ ...text.bodySmall, ...ellipsis, display: "block", color: kinora.accent }}>
             {product.brand}
           </span>
-        )}
+        )}{" "}
+        {onList !== null && <OnListMark quantity={onList} />}
       </span>
       <span
         aria-hidden
@@ -60,7 +72,16 @@ export function VariantRow({ product, onPick }: { product: Product; onPick: () =
 }
 
 /** Adds the heard words as they are. */
-export function AddHeardRow({ phrase, onAdd }: { phrase: string; onAdd: () => void }) {
+export function AddHeardRow({
+  phrase,
+  onAdd,
+  onList = null,
+}: {
+  phrase: string;
+  onAdd: () => void;
+  /** The phrase's quantity on the list to buy, when a row of that name is there already. */
+  onList?: string | null;
+}) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
   return (
@@ -86,6 +107,12 @@ export function AddHeardRow({ phrase, onAdd }: { phrase: string; onAdd: () => vo
         }}
       >
         {l10n.addAsTyped(phrase)}
+        {onList !== null && (
+          <>
+            {" "}
+            <OnListMark quantity={onList} />
+          </>
+        )}
       </span>
     </ButtonBase>
   );

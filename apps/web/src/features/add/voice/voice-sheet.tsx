@@ -13,7 +13,9 @@ import { localeProvider } from "../../../core/prefs";
 import { useL10n, type L10n } from "../../../l10n";
 import type { Product } from "../../../models";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
-import { useListController } from "../../list/providers/list-providers";
+import { useListController, type ListAdd } from "../../list/providers/list-providers";
+import { useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useOnList } from "../../list/providers/on-list";
 import { MessageArea, useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { productRepositoryProvider } from "../providers/product-providers";
 import { GroupLabel } from "../widgets/add-rows";
@@ -146,27 +148,32 @@ function useVoiceTurns(open: boolean) {
     turn.current = { service, subscription, id };
   }, [store, stopTurn, search]);
 
+  const announceAdds = useAnnounceAdds();
   const addedThenResume = useCallback(
-    (name: string) => {
-      messenger.hide();
-      messenger.show({ text: `${name}${l10n.voiceAdded}`, duration: confirmMs });
+    (name: string, add: ListAdd | null) => {
+      if (add?.before != null) announceAdds([add]);
+      else {
+        messenger.hide();
+        messenger.show({ text: `${name}${l10n.voiceAdded}`, duration: confirmMs });
+      }
       start();
     },
-    [messenger, l10n, start],
+    [messenger, l10n, start, announceAdds],
   );
 
   const guard = useTapGuard();
   const pick = (product: Product) =>
     guard(product.id, () => {
-      list.addProduct(product);
-      addedThenResume(product.name);
+      addedThenResume(product.name, list.addProduct(product));
     });
   const addHeard = () => {
     // What the row shows: the phrase of the render the tap landed on.
     const phrase = phraseOf(state);
     guard(`heard:${phrase}`, () => {
-      list.addGeneric(phrase, otherCategory(store.get(localeProvider)));
-      addedThenResume(phrase);
+      addedThenResume(
+        phrase,
+        list.addGeneric(phrase, { category: otherCategory(store.get(localeProvider)) }),
+      );
     });
   };
 
@@ -184,6 +191,7 @@ function useVoiceTurns(open: boolean) {
 }
 
 function VoiceSheetBody({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const onList = useOnList();
   const { kinora, text, colors } = useKinora();
   const l10n = useL10n();
   // Keeps the favourites' live query open while the page is shown.
@@ -271,14 +279,20 @@ function VoiceSheetBody({ open, onClose }: { open: boolean; onClose: () => void 
           overscrollBehavior: "contain",
         }}
       >
-        {area.kind === "addHeard" && <AddHeardRow phrase={area.phrase} onAdd={addHeard} />}
+        {area.kind === "addHeard" && (
+          <AddHeardRow
+            phrase={area.phrase}
+            onAdd={addHeard}
+            onList={onList({ name: area.phrase, brand: null })}
+          />
+        )}
         {area.kind === "groups" && (
           <>
             {area.favoriteMatches.length > 0 && (
               <section data-testid="voice-group-favorites">
                 <GroupLabel>{l10n.voiceFromYourProducts}</GroupLabel>
                 {area.favoriteMatches.map((p) => (
-                  <VariantRow key={p.id} product={p} onPick={() => pick(p)} />
+                  <VariantRow key={p.id} product={p} onPick={() => pick(p)} onList={onList(p)} />
                 ))}
                 <div style={{ height: 8 }} />
               </section>
@@ -296,11 +310,17 @@ function VoiceSheetBody({ open, onClose }: { open: boolean; onClose: () => void 
                 )}
               </GroupLabel>
               {area.remoteMatches.map((p) => (
-                <VariantRow key={p.id} product={p} onPick={() => pick(p)} />
+                <VariantRow key={p.id} product={p} onPick={() => pick(p)} onList={onList(p)} />
               ))}
             </section>
             <div style={{ height: 8 }} />
-            {area.phrase !== null && <AddHeardRow phrase={area.phrase} onAdd={addHeard} />}
+            {area.phrase !== null && (
+              <AddHeardRow
+                phrase={area.phrase}
+                onAdd={addHeard}
+                onList={onList({ name: area.phrase, brand: null })}
+              />
+            )}
           </>
         )}
       </div>

@@ -3,6 +3,7 @@ import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { OnListMark } from "../../../core/widgets/on-list-mark";
 import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 import { useL10n } from "../../../l10n";
 import type { Product } from "../../../models";
@@ -56,6 +57,8 @@ export interface ResultRowProps {
   product: Product;
   added: boolean;
   onAdd: (product: Product) => void;
+  /** Its quantity on the list to buy, when it is there already (an add raises it). */
+  onList?: string | null;
 }
 
 // Plain SVG marks (Material's rounded add and check): no styling runtime per row.
@@ -87,10 +90,16 @@ const swap = (shown: boolean) =>
   }) as const;
 
 /** One product; tappable until it is added, then a check mark. */
-export const ResultRow = memo(function ResultRow({ product, added, onAdd }: ResultRowProps) {
+export const ResultRow = memo(function ResultRow({
+  product,
+  added,
+  onAdd,
+  onList = null,
+}: ResultRowProps) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
-  const shown = product.brand ? `${product.name} ${product.brand}` : product.name;
+  const named = product.brand ? `${product.name} ${product.brand}` : product.name;
+  const shown = onList === null ? named : `${named} ${l10n.onListQuantity(onList)}`;
   return (
     <div
       data-testid="result-row"
@@ -157,7 +166,8 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
             >
               {product.brand}
             </div>
-          )}
+          )}{" "}
+          {onList !== null && <OnListMark quantity={onList} />}
         </div>
         <div style={{ width: 32, height: 32, position: "relative", flex: "none" }}>
           {/* Both marks stay mounted and swap by a 180 ms transition: cheaper than mounting on every keystroke. */}
@@ -195,7 +205,16 @@ export const ResultRow = memo(function ResultRow({ product, added, onAdd }: Resu
   );
 });
 
-export function AddGenericRow({ text: typed, onAdd }: { text: string; onAdd: () => void }) {
+export function AddGenericRow({
+  text: typed,
+  onAdd,
+  onList = null,
+}: {
+  text: string;
+  onAdd: () => void;
+  /** The typed name's quantity on the list to buy, when it is there already. */
+  onList?: string | null;
+}) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
   return (
@@ -225,6 +244,12 @@ export function AddGenericRow({ text: typed, onAdd }: { text: string; onAdd: () 
           }}
         >
           {l10n.addAsTyped(typed)}
+          {onList !== null && (
+            <>
+              {" "}
+              <OnListMark quantity={onList} />
+            </>
+          )}
         </span>
       </ButtonBase>
     </>

@@ -100,7 +100,7 @@ describe("HistoryScreen", () => {
     );
   });
 
-  it("puts a whole shop, or one item per intent, back on top of the list", async () => {
+  it("puts a whole shop, or one item per intent, back on the list", async () => {
     await freshFamily();
     await ana.jotai.get(historyRepositoryProvider)?.archive(items);
     const addAll = await screen.findByText("Add all");
@@ -112,10 +112,14 @@ describe("HistoryScreen", () => {
     const [milk] = screen.getAllByTestId("history-pill");
     fireEvent.click(milk!);
     fireEvent.click(milk!);
-    expect(await screen.findByText("Lapte added")).toBeTruthy();
-    await waitFor(() => expect(ana.jotai.get(listControllerProvider)).toHaveLength(4));
+    // On the list already: its row gets one more, once.
+    expect(await screen.findByText("Lapte: 2 pcs · already on the list")).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        ana.jotai.get(listControllerProvider).map((i) => `${i.name} ${i.quantity.label}`),
+      ).toEqual(["Lapte 2 buc", "Pâine 1 buc", "Ouă 1 buc"]),
+    );
     const list = ana.jotai.get(listControllerProvider);
-    expect(list.filter((i) => i.name === "Lapte")).toHaveLength(2);
     expect(list.every((i) => !i.isCompleted && i.addedBy.uid === ana.uid)).toBe(true);
   });
 

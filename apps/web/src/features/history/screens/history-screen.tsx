@@ -20,9 +20,10 @@ import { useL10n } from "../../../l10n";
 import { useHistoryLayer } from "../../../core/history-layers";
 import type { ShoppingTrip, TripItem } from "../../../models";
 import { useListController } from "../../list/providers/list-providers";
-import { useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useAnnounceAdd, useAnnounceAdds } from "../../list/providers/use-announce-adds";
+import { useOnList } from "../../list/providers/on-list";
+import { OnListMark } from "../../../core/widgets/on-list-mark";
 import { useTapGuard } from "../../../core/use-tap-guard";
-import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { valueOf } from "../../../core/atoms/live-state";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
@@ -140,15 +141,17 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   const l10n = useL10n();
   const { kinora, colors } = useKinora();
   const list = useListController();
-  const messenger = useTabMessenger();
   const announceAdds = useAnnounceAdds();
+  const announceAdd = useAnnounceAdd();
+  const onList = useOnList();
   const guard = useTapGuard();
 
   const addOne = (item: TripItem, index: number) =>
     guard(`item:${index}`, () => {
-      list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity);
-      messenger.hide();
-      messenger.show({ text: l10n.historyItemAdded(item.name) });
+      announceAdd(
+        list.addNamed(item.name, item.brand, item.emoji, item.imageUrl, item.quantity),
+        l10n.historyItemAdded(item.name),
+      );
     });
   const addAll = () => guard("all", () => announceAdds(list.addTrip(trip.items)));
   const timeOfDay = new Intl.DateTimeFormat(l10n.localeName, {
@@ -221,7 +224,7 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 10 }}>
         {trip.items.map((item, i) => (
-          <ItemPill key={i} item={item} onTap={() => addOne(item, i)} />
+          <ItemPill key={i} item={item} onTap={() => addOne(item, i)} onList={onList(item)} />
         ))}
       </div>
     </article>
@@ -229,7 +232,16 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
 }
 
 /** A product of a shop as a chip that puts it back on the list. */
-function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
+function ItemPill({
+  item,
+  onTap,
+  onList,
+}: {
+  item: TripItem;
+  onTap: () => void;
+  /** Its quantity on the list to buy, when it is there already (a tap raises it). */
+  onList: string | null;
+}) {
   const { kinora, text } = useKinora();
   const l10n = useL10n();
   return (
@@ -272,6 +284,12 @@ function ItemPill({ item, onTap }: { item: TripItem; onTap: () => void }) {
       >
         {item.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark)}
       </span>
+      {onList !== null && (
+        <>
+          {" "}
+          <OnListMark quantity={onList} />
+        </>
+      )}
       <AddRounded sx={{ fontSize: 16, color: kinora.brand }} />
     </ButtonBase>
   );

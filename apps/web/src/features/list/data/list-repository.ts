@@ -3,6 +3,7 @@ import {
   type CollectionReference,
   type Store,
   type UpdateData,
+  type WriteBatch,
 } from "@kinora/docstore/client";
 import { ListItem, type Member } from "../../../models";
 import type { Stream } from "../../../core/stream";
@@ -33,6 +34,9 @@ function readItem(id: string, data: unknown, warned: Set<string>): ListItem {
   }
 }
 
+/** Under the store's limit of writes in one batch. */
+const writesPerBatch = 400;
+
 /** The only writer of the family's list items. */
 export class ListRepository {
   private readonly items: CollectionReference;
@@ -56,6 +60,41 @@ export class ListRepository {
       createdAt: serverTimestamp(),
       updatedAt: serverTimestamp(),
     });
+  }
+
+  /**
+   * Several changes as one: each batch the store takes applies whole or not at all (a list
+   * longer than a batch goes in several). An update of an item gone meanwhile fails its batch,
+   * so a merge never deletes rows whose sum it could not write.
+   */
+  async write(changes: {
+    adds?: readonly ListItem[];
+    updates?: readonly (readonly [string, UpdateData])[];
+    deletes?: readonly string[];
+  }): Promise<void> {
+    const writes: ((batch: WriteBatch) => void)[] = [
+      ...(changes.updates ?? []).map(
+        ([id, fields]) =>
+          (b: WriteBatch) =>
+            b.update(this.items.doc(id), { ...fields, updatedAt: serverTimestamp() }),
+      ),
+      ...(changes.adds ?? []).map(
+        (item) => (b: WriteBatch) =>
+          b.set(this.items.doc(item.id), {
+            ...item.toMap(),
+            createdAt: serverTimestamp(),
+            updatedAt: serverTimestamp(),
+          }),
+      ),
+      ...(changes.deletes ?? []).map((id) => (b: WriteBatch) => b.delete(this.items.doc(id))),
+    ];
+    const commits: Promise<void>[] = [];
+    for (let i = 0; i < writes.length; i += writesPerBatch) {
+      const batch = this.store.writeBatch();
+      for (const write of writes.slice(i, i + writesPerBatch)) write(batch);
+      commits.push(batch.commit());
+    }
+    await Promise.all(commits);
   }
 
   /** Fails with not-found when the item has gone meanwhile. */

@@ -384,7 +384,7 @@ describe("ListController undoing adds", () => {
     ]);
     await expect.poll(() => names(ion).sort()).toEqual(["Lapte", "Ouă", "Pâine"]);
     expect(names(ana)).toEqual(["Lapte", "Pâine", "Ouă"]);
-    const [lapte, paine] = ids;
+    const [lapte, paine] = ids.map((a) => a.item.id);
     other.toggle(lapte!);
     await other.updateNote(paine!, "integrală");
     await expect
@@ -392,5 +392,185 @@ describe("ListController undoing adds", () => {
       .toHaveLength(2);
     expect(list.undoAdds(ids)).toBe(2);
     await expect.poll(() => names(ion).sort()).toEqual(["Lapte", "Pâine"]);
+  });
+});
+
+describe("ListController adding what is on the list already", () => {
+  const quantities = (m: TestMember) =>
+    items(m)
+      .map((i) => `${i.name}|${i.brand ?? ""}|${i.quantity.label}|${i.isCompleted ? "x" : ""}`)
+      .sort();
+  const zuzu = new Product({
+    id: "man_lapte_zuzu",
+    name: "Lapte",
+    brand: "Zuzu",
+    defaultQuantity: new Quantity({ value: 1, unit: "L" }),
+  });
+
+  it("raises the row to buy in the same unit, by every path, and adds a row otherwise", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    await seed([
+      { name: "Pâine", sortIndex: 0 },
+      { name: "Ouă", sortIndex: 1, isCompleted: true },
+    ]);
+    list.addGeneric("  PAINE ");
+    list.addNamed("Ouă", null, null, null, Quantity.standard);
+    list.addProduct(zuzu);
+    list.addProduct(zuzu);
+    // Typed, with no brand: the same as the branded row of that name.
+    list.addGeneric("lapte");
+    await expect
+      .poll(() => quantities(ion))
+      .toEqual(
+        ["Lapte|Zuzu|2 L|", "Ouă||1 buc|", "Ouă||1 buc|x", "lapte||1 buc|", "Pâine||2 buc|"].sort(),
+      );
+    // One paste naming the same thing twice, and a past shop: one row each, summed.
+    const adds = list.addAll([
+      { product: null, name: "ouă", quantity: null },
+      { product: null, name: "Oua", quantity: new Quantity({ value: 2, unit: "pcs" }) },
+      { product: zuzu, name: "Lapte", quantity: new Quantity({ value: 500, unit: "ml" }) },
+    ]);
+    expect(adds.map((a) => a.before?.label ?? null)).toEqual(["1 buc", "2 buc", null]);
+    await expect
+      .poll(() => quantities(ion).filter((q) => q.startsWith("Ouă") || q.includes("ml")))
+      .toEqual(["Lapte|Zuzu|500 ml|", "Ouă||1 buc|x", "Ouă||4 buc|"]);
+  });
+
+  it("undoes a raise by giving the old quantity back, unless someone changed it since", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    const first = list.addGeneric("Lapte");
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||1 buc|"]);
+    const second = list.addGeneric("lapte");
+    const third = list.addGeneric("lapte");
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||3 buc|"]);
+    expect(list.undoAdds([second!, third!])).toBe(0);
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||1 buc|"]);
+
+    const again = list.addGeneric("lapte");
+    await expect.poll(() => quantities(ion)).toEqual(["Lapte||2 buc|"]);
+    await other.updateQuantity(first!.item.id, new Quantity({ value: 5, unit: "buc" }));
+    await expect.poll(() => quantities(ana)).toEqual(["Lapte||5 buc|"]);
+    expect(list.undoAdds([again!])).toBe(1);
+    expect(quantities(ana)).toEqual(["Lapte||5 buc|"]);
+  });
+
+  it("adds a new row for what was deleted since this device added it", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    const first = list.addGeneric("Mere");
+    await expect.poll(() => items(ion)).toHaveLength(1);
+    other.removeById(first!.item.id);
+    await expect.poll(() => items(ana)).toHaveLength(0);
+    expect(list.addGeneric("mere")?.before).toBeNull();
+    await expect.poll(() => quantities(ion)).toEqual(["mere||1 buc|"]);
+  });
+
+  it("adds a separate row when asked", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const first = list.addGeneric("Lapte");
+    await expect.poll(() => items(ana)).toHaveLength(1);
+    list.addGeneric("lapte", { separate: true });
+    list.addSeparate(first!.item.id);
+    await expect
+      .poll(() => quantities(ion))
+      .toEqual(["Lapte||1 buc|", "Lapte||1 buc|", "lapte||1 buc|"]);
+  });
+});
+
+describe("ListController merging and acting on many", () => {
+  const rows = (m: TestMember) =>
+    items(m)
+      .map((i) => `${i.name}|${i.quantity.label}|${i.note ?? ""}|${i.isCompleted ? "x" : ""}`)
+      .sort();
+
+  it("merges two members' rows into one with the sum and both notes, and undoes it", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    const other = new ListController(ion.jotai);
+    // As two offline phones write them: neither saw the other's.
+    const mine = list.addGeneric("Lapte");
+    const repo = ion.jotai.get(listRepositoryProvider)!;
+    const theirs = new ListItem({
+      id: repo.newId(),
+      name: "lapte",
+      emoji: "🥛",
+      quantity: new Quantity({ value: 2, unit: "pcs" }),
+      addedBy: new Member({ uid: ion.uid, name: "Ion", role: MemberRole.member }),
+      sortIndex: 5,
+    });
+    await repo.add(theirs);
+    await expect.poll(() => items(ana)).toHaveLength(2);
+    await list.updateNote(mine!.item.id, "fără lactoză");
+    await other.updateNote(theirs.id, "2 la preț de 1");
+    await expect.poll(() => items(ana).filter((i) => i.note !== null)).toHaveLength(2);
+
+    const merge = list.merge(items(ana).map((i) => i.id));
+    await expect.poll(() => rows(ion)).toEqual(["Lapte|3 buc|fără lactoză · 2 la preț de 1|"]);
+    expect(items(ion)[0]?.emoji).toBe("🛒");
+    expect(list.undoMerge(merge!)).toBe(true);
+    await expect
+      .poll(() => rows(ion))
+      .toEqual(["Lapte|1 buc|fără lactoză|", "lapte|2 pcs|2 la preț de 1|"]);
+
+    // Notes too long together for the store: nothing is merged, nothing is cut.
+    await list.updateNote(mine!.item.id, "x".repeat(990));
+    await expect.poll(() => items(ana).some((i) => i.note?.length === 990)).toBe(true);
+    expect(list.merge(items(ana).map((i) => i.id))).toBeNull();
+  });
+
+  it("deletes nothing when the row to keep has gone meanwhile", async () => {
+    const { familyId } = await freshFamily();
+    const list = new ListController(ana.jotai);
+    list.addGeneric("Ouă");
+    list.addGeneric("ouă", { separate: true });
+    await expect.poll(() => items(ion)).toHaveLength(2);
+    const ids = items(ana).map((i) => i.id);
+    const top = [...items(ana)].sort((a, b) => a.sortIndex - b.sortIndex)[0]!;
+    await backend.server.admin.commit([
+      { op: "delete" as const, path: `families/${familyId}/items/${top.id}` },
+    ]);
+    // Ana's screen has not heard of the delete yet when she merges.
+    list.merge(ids);
+    await expect.poll(() => items(ion)).toHaveLength(1);
+    await expect.poll(() => items(ana)).toHaveLength(1);
+  });
+
+  it("ticks, unticks and deletes many in one go, with everything back on undo", async () => {
+    await freshFamily();
+    const list = new ListController(ana.jotai);
+    list.addAll(["a", "b", "c"].map((name) => ({ product: null, name, quantity: null })));
+    await expect.poll(() => items(ion)).toHaveLength(3);
+    const [a, b, c] = ["a", "b", "c"].map((n) => items(ana).find((i) => i.name === n)!.id);
+    const ids = (written: readonly ListItem[]) => written.map((i) => i.id);
+    expect(ids(list.setBought([a!, b!], true))).toEqual([a, b]);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc||x", "c|1 buc||"]);
+    expect(items(ion).find((i) => i.id === a)?.completedBy?.uid).toBe(ana.uid);
+    // Only what changes is written, so the undo leaves b alone.
+    const ticked = list.setBought([b!, c!], true);
+    expect(ids(ticked)).toEqual([c]);
+    await expect.poll(() => rows(ana).every((r) => r.endsWith("x"))).toBe(true);
+    expect(list.undoBought(ticked)).toBe(0);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc||x", "c|1 buc||"]);
+    // An undo leaves what another member changed since.
+    const unticked = list.setBought([a!, b!], false);
+    await expect.poll(() => rows(ion).filter((r) => r.endsWith("x"))).toEqual([]);
+    await new ListController(ion.jotai).updateNote(b!, "2 kg");
+    await expect.poll(() => rows(ana)).toContain("b|1 buc|2 kg|");
+    expect(list.undoBought(unticked)).toBe(1);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc||x", "b|1 buc|2 kg|", "c|1 buc||"]);
+    await list.updateNote(b!, "");
+    list.setBought([b!], true);
+
+    await list.updateNote(a!, "bio");
+    await expect.poll(() => rows(ana)).toContain("a|1 buc|bio|x");
+    const removed = list.removeMany([a!, b!]);
+    await expect.poll(() => rows(ion)).toEqual(["c|1 buc||"]);
+    list.restoreMany(removed);
+    await expect.poll(() => rows(ion)).toEqual(["a|1 buc|bio|x", "b|1 buc||x", "c|1 buc||"]);
   });
 });

@@ -26,11 +26,12 @@ const tick = (list: ListController, name: string) => {
 describe("learning the shop order from ticks", () => {
   it("adds a pasted list first line on top, and learns only from ticks made while shopping", async () => {
     const list = new ListController(ana.jotai);
-    const ids = list.addAll([
+    const adds = list.addAll([
       { product: null, name: " apples ", quantity: null },
       { product: null, name: "bread", quantity: new Quantity({ value: 2, unit: "buc" }) },
       { product: null, name: "milk", quantity: null },
     ]);
+    const ids = adds.map((a) => a.item.id);
     expect(ids).toHaveLength(3);
     await expect.poll(() => toBuy().length === 3).toBe(true);
     expect(toBuy().map((i) => [i.id, i.name, i.quantity.label])).toEqual([

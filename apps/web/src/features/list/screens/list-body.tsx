@@ -24,12 +24,16 @@ import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemTile } from "../widgets/item-tile";
 import { EmptyToBuy, SectionHeader } from "../widgets/list-sections";
 import { ToBuyHeader } from "../widgets/to-buy-header";
+import { DuplicateCard } from "../widgets/duplicate-card";
+import { DeleteBoughtButton } from "../widgets/selection-bar";
 import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
 
 export interface EntryActions {
   toggle: (id: string) => void;
   open: (id: string) => void;
   remove: (id: string) => void;
+  /** A row held still: selection starts with it. */
+  select: (id: string) => void;
 }
 
 /** Whether this item waits for the server; only entries whose answer changes re-render. */
@@ -43,10 +47,12 @@ const ToBuyEntry = memo(function ToBuyEntry({
   item,
   animateIn,
   actions,
+  selected,
 }: {
   item: ListItem;
   animateIn: boolean;
   actions: EntryActions;
+  selected: boolean | undefined;
 }) {
   return (
     <DismissibleItem id={item.id} animateIn={animateIn} onDismissed={() => actions.remove(item.id)}>
@@ -55,6 +61,8 @@ const ToBuyEntry = memo(function ToBuyEntry({
         pending={useIsPending(item.id)}
         onToggle={() => actions.toggle(item.id)}
         onTap={() => actions.open(item.id)}
+        onLongPress={() => actions.select(item.id)}
+        selected={selected}
       />
     </DismissibleItem>
   );
@@ -63,9 +71,11 @@ const ToBuyEntry = memo(function ToBuyEntry({
 const BoughtEntry = memo(function BoughtEntry({
   item,
   actions,
+  selected,
 }: {
   item: ListItem;
   actions: EntryActions;
+  selected: boolean | undefined;
 }) {
   return (
     <ItemTile
@@ -73,6 +83,8 @@ const BoughtEntry = memo(function BoughtEntry({
       pending={useIsPending(item.id)}
       onToggle={() => actions.toggle(item.id)}
       onTap={() => actions.open(item.id)}
+      onLongPress={() => actions.select(item.id)}
+      selected={selected}
     />
   );
 });
@@ -136,6 +148,8 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   skeleton: { paddingTop: 18 },
   empty: { paddingTop: 18 },
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
+  duplicates: { paddingBottom: 10 },
+  boughtEnd: { paddingTop: 8 },
   toBuy: {},
   // The room under it belongs to the first bought row, so a hidden section ends at the header.
   boughtHeader: { paddingTop: 16 },
@@ -157,6 +171,12 @@ export interface ListBodyProps {
   actions: EntryActions;
   /** Whether the item arrived after the first snapshot and has not been shown yet. */
   isNew: (id: string) => boolean;
+  /** Rows to buy of one product, each group top first. */
+  duplicates?: readonly (readonly ListItem[])[];
+  onMerge?: (ids: readonly string[]) => void;
+  /** While rows are being selected, the selected ones; null otherwise. */
+  selected?: ReadonlySet<string> | null;
+  onDeleteBought?: () => void;
 }
 
 /**
@@ -164,12 +184,12 @@ export interface ListBodyProps {
  * near the screen are in the page, in screen order, each measured once drawn.
  */
 export function ListBody(props: ListBodyProps) {
-  const { loaded, toBuy, bought, boughtShown } = props;
+  const { loaded, toBuy, bought, boughtShown, duplicates } = props;
   const { kinora } = useKinora();
   const l10n = useL10n();
   const rows = useMemo(
-    () => listRows({ loaded, toBuy, bought, boughtShown }),
-    [loaded, toBuy, bought, boughtShown],
+    () => listRows({ loaded, toBuy, bought, boughtShown, duplicates }),
+    [loaded, toBuy, bought, boughtShown, duplicates],
   );
   // Refs, not state: the list's elements are known in its first commit, with no second,
   // synchronous draw to learn them (the scrolling area is the nearest that scrolls).
@@ -265,6 +285,7 @@ export function ListBody(props: ListBodyProps) {
   const toBuyItems: ReactNode[] = [];
   const boughtTop: ReactNode[] = [];
   const boughtItems: ReactNode[] = [];
+  const boughtBottom: ReactNode[] = [];
   for (const v of virtualizer.getVirtualItems()) {
     const r = rows[v.index];
     if (!r) continue;
@@ -285,11 +306,21 @@ export function ListBody(props: ListBodyProps) {
           ),
         );
         break;
+      case "duplicates": {
+        const ids = r.rows.map((i) => i.id);
+        toBuyTop.push(row(v, <DuplicateCard rows={r.rows} onMerge={() => props.onMerge?.(ids)} />));
+        break;
+      }
       case "toBuy":
         toBuyItems.push(
           row(
             v,
-            <ToBuyEntry item={r.item} animateIn={props.isNew(r.item.id)} actions={props.actions} />,
+            <ToBuyEntry
+              item={r.item}
+              animateIn={props.isNew(r.item.id)}
+              actions={props.actions}
+              selected={props.selected?.has(r.item.id)}
+            />,
             r,
           ),
         );
@@ -311,7 +342,20 @@ export function ListBody(props: ListBodyProps) {
         );
         break;
       case "bought":
-        boughtItems.push(row(v, <BoughtEntry item={r.item} actions={props.actions} />, r));
+        boughtItems.push(
+          row(
+            v,
+            <BoughtEntry
+              item={r.item}
+              actions={props.actions}
+              selected={props.selected?.has(r.item.id)}
+            />,
+            r,
+          ),
+        );
+        break;
+      case "boughtEnd":
+        boughtBottom.push(row(v, <DeleteBoughtButton onClick={() => props.onDeleteBought?.()} />));
         break;
     }
   }
@@ -345,6 +389,7 @@ export function ListBody(props: ListBodyProps) {
               </motion.div>
             )}
           </AnimatePresence>
+          {boughtShown && boughtBottom}
         </div>
       )}
     </div>

@@ -13,8 +13,9 @@ describe("listRows", () => {
       toBuy: [":to-buy", ":finish", "item"].map((id) => item(id)),
       bought: [":bought", ":empty", ":skeleton"].map((id) => item(id, true)),
       boughtShown: true,
+      duplicates: [[item(":to-buy"), item("item")]],
     });
-    expect(rows).toHaveLength(8);
+    expect(rows).toHaveLength(10);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });
 });

@@ -2,8 +2,12 @@ import type { ListItem } from "../../../models";
 
 /** One row of the list below the summary: what the virtualised list lays out, in screen order. */
 export type ListRow =
-  | { kind: "skeleton" | "empty" | "toBuyHeader" | "boughtHeader"; key: string }
-  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number };
+  | {
+      kind: "skeleton" | "empty" | "toBuyHeader" | "boughtHeader" | "boughtEnd";
+      key: string;
+    }
+  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number }
+  | { kind: "duplicates"; key: string; rows: readonly ListItem[] };
 
 export type ListRowKind = ListRow["kind"];
 
@@ -12,9 +16,11 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   skeleton: 318,
   empty: 260,
   toBuyHeader: 70,
+  duplicates: 72,
   toBuy: 58,
   boughtHeader: 64,
   bought: 58,
+  boughtEnd: 60,
 };
 
 const itemKey = (item: ListItem) => `item/${item.id}`;
@@ -22,15 +28,17 @@ const itemKey = (item: ListItem) => `item/${item.id}`;
 /**
  * The rows for what the list holds: a skeleton until the first snapshot, then "to buy" (or its
  * empty state) and, when anything is bought, the bought header and, shown, the bought items
- * (the finish button stands in the add button's band, always in view). Keys never collide,
- * whatever ids a member's client writes: an item's is its id under a prefix the fixed rows'
- * keys do not share.
+ * and the button that deletes them (the finish button stands in the add button's band, always
+ * in view). Keys never collide, whatever ids a member's client writes: an item's is its id
+ * under a prefix the fixed rows' keys do not share.
  */
 export function listRows(input: {
   loaded: boolean;
   toBuy: readonly ListItem[];
   bought: readonly ListItem[];
   boughtShown: boolean;
+  /** Rows to buy of one product, each group offered a merge above the items. */
+  duplicates?: readonly (readonly ListItem[])[];
 }): ListRow[] {
   if (!input.loaded) return [{ kind: "skeleton", key: ":skeleton" }];
   const rows: ListRow[] = [];
@@ -38,16 +46,20 @@ export function listRows(input: {
   if (toBuy.length === 0) rows.push({ kind: "empty", key: ":empty" });
   else {
     rows.push({ kind: "toBuyHeader", key: ":to-buy" });
+    for (const group of input.duplicates ?? [])
+      rows.push({ kind: "duplicates", key: `:same/${group[0]?.id ?? ""}`, rows: group });
     toBuy.forEach((item, i) =>
       rows.push({ kind: "toBuy", key: itemKey(item), item, position: i + 1, of: toBuy.length }),
     );
   }
   if (bought.length === 0) return rows;
   rows.push({ kind: "boughtHeader", key: ":bought" });
-  if (input.boughtShown)
+  if (input.boughtShown) {
     bought.forEach((item, i) =>
       rows.push({ kind: "bought", key: itemKey(item), item, position: i + 1, of: bought.length }),
     );
+    rows.push({ kind: "boughtEnd", key: ":bought-end" });
+  }
   return rows;
 }
 

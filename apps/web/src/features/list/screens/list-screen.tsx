@@ -14,7 +14,7 @@ import {
   currentFamilyProvider,
   familyMembersProvider,
 } from "../../family/providers/family-providers";
-import { useTapGuard } from "../../../core/use-tap-guard";
+import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
@@ -36,6 +36,9 @@ import { useShareList } from "../widgets/use-share-list";
 import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { SummaryCard } from "../widgets/summary-card";
 import { ListBody, type EntryActions } from "./list-body";
+import { duplicateGroups } from "../data/same-item";
+import { SelectionBar } from "../widgets/selection-bar";
+import { useHistoryLayer } from "../../../core/history-layers";
 
 /**
  * Which ids have been on screen: seeded with the first snapshot, then grown after every
@@ -111,10 +114,68 @@ export function ListScreen() {
     [list, messenger, l10n],
   );
 
-  const actions = useMemo<EntryActions>(
-    () => ({ toggle: (id) => list.toggle(id), open: (id) => setDetailId(id), remove }),
-    [list, remove],
+  // While rows are being selected a tap selects or leaves one; Back or the bar's close ends it.
+  const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
+  const selecting = selection !== null;
+  const pick = useCallback(
+    (id: string) =>
+      setSelection((s) => {
+        const next = new Set(s);
+        if (!next.delete(id)) next.add(id);
+        return next.size === 0 ? null : next;
+      }),
+    [],
   );
+  const endSelection = useCallback(() => setSelection(null), []);
+  useHistoryLayer(selecting, endSelection);
+  // The add button comes back where the bar's Delete was: a double tap on it does not open the sheet.
+  const bandSettled = useSettledSince(selecting);
+
+  const actions = useMemo<EntryActions>(
+    () => ({
+      toggle: (id) => (selecting ? pick(id) : list.toggle(id)),
+      open: (id) => (selecting ? pick(id) : setDetailId(id)),
+      remove,
+      select: (id) => setSelection((s) => new Set(s).add(id)),
+    }),
+    [list, remove, selecting, pick],
+  );
+
+  // Rows gone meanwhile (another member, the shop finished) leave the selection.
+  const all = useAtomValue(listControllerProvider);
+  const picked = useMemo(
+    () => (selection === null ? [] : all.filter((i) => selection.has(i.id))),
+    [all, selection],
+  );
+  const onMany = (text: (n: number) => string, run: () => { count: number; undo: () => void }) => {
+    const done = run();
+    setSelection(null);
+    messenger.hide();
+    if (done.count === 0) return;
+    messenger.show({
+      text: text(done.count),
+      action: { label: l10n.listUndo, onPress: done.undo },
+    });
+  };
+  const setBought = (bought: boolean) =>
+    onMany(bought ? l10n.listTickedMany : l10n.listUntickedMany, () => {
+      const changed = list.setBought(
+        picked.map((i) => i.id),
+        bought,
+      );
+      return {
+        count: changed.length,
+        undo: () => {
+          const kept = list.undoBought(changed);
+          if (kept > 0) messenger.show({ text: l10n.undoKeptChanged(kept) });
+        },
+      };
+    });
+  const removeMany = (ids: readonly string[]) =>
+    onMany(l10n.listDeletedMany, () => {
+      const removed = list.removeMany(ids);
+      return { count: removed.length, undo: () => list.restoreMany(removed) };
+    });
 
   const guard = useTapGuard();
   const finish = () => void guard("finish", finishTrip);
@@ -149,6 +210,29 @@ export function ListScreen() {
   }, [messenger, l10n]);
 
   const addedAll = useAnnounceAdds();
+
+  const duplicates = useMemo(() => duplicateGroups(toBuy), [toBuy]);
+  const merge = (ids: readonly string[]) =>
+    guard(`merge:${ids.join()}`, () => {
+      const done = list.merge(ids);
+      messenger.hide();
+      if (!done) {
+        messenger.show({ text: l10n.listMergeNotesTooLong });
+        return;
+      }
+      messenger.show({
+        text: l10n.listMerged(
+          done.merged.name,
+          done.merged.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark),
+        ),
+        action: {
+          label: l10n.listUndo,
+          onPress: () => {
+            if (!list.undoMerge(done)) messenger.show({ text: l10n.undoKeptChanged(1) });
+          },
+        },
+      });
+    });
 
   return (
     // The rows scroll in their own area, which ends above the add button's band.
@@ -197,17 +281,35 @@ export function ListScreen() {
             onAdd={openAdd}
             actions={actions}
             isNew={isNew}
+            duplicates={duplicates}
+            onMerge={merge}
+            selected={selection}
+            onDeleteBought={() => guard("delete-bought", () => removeMany(bought.map((i) => i.id)))}
           />
           {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
           <div ref={listEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
         </div>
       </div>
-      <AddBand
-        label={l10n.listAddProduct}
-        onClick={openAdd}
-        moreBelow={moreBelow}
-        start={loaded && bought.length > 0 ? <FinishTripButton onClick={finish} /> : undefined}
-      />
+      {selecting ? (
+        <SelectionBar
+          count={picked.length}
+          anyToBuy={picked.some((i) => !i.isCompleted)}
+          anyBought={picked.some((i) => i.isCompleted)}
+          onBought={() => setBought(true)}
+          onToBuy={() => setBought(false)}
+          onDelete={() => removeMany(picked.map((i) => i.id))}
+          onCancel={endSelection}
+        />
+      ) : (
+        <div style={{ display: "contents", pointerEvents: bandSettled ? undefined : "none" }}>
+          <AddBand
+            label={l10n.listAddProduct}
+            onClick={openAdd}
+            moreBelow={moreBelow}
+            start={loaded && bought.length > 0 ? <FinishTripButton onClick={finish} /> : undefined}
+          />
+        </div>
+      )}
       <AddSheet
         open={addOpen}
         initialText={addText}

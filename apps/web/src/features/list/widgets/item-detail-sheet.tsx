@@ -1,3 +1,4 @@
+import AddRounded from "@mui/icons-material/AddRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
@@ -194,6 +195,20 @@ function SheetContent({
           ...filledInputStyle(kinora),
         }}
       />
+      {!item.isCompleted && (
+        // Adding the product again raises this row; here a member who wants two apart gets them.
+        <Button
+          data-testid="detail-add-separate"
+          startIcon={<AddRounded />}
+          onClick={() => {
+            list.addSeparate(item.id);
+            onClose();
+          }}
+          sx={{ mt: 1.5, ml: -1, color: kinora.brand, fontWeight: 700, textTransform: "none" }}
+        >
+          {l10n.itemAddSeparate}
+        </Button>
+      )}
       <div style={{ display: "flex", alignItems: "center", gap: 10, marginTop: 20 }}>
         <KinoraAvatar member={item.addedBy} size={28} />
         <span style={{ ...text.bodyMedium, flex: 1, minWidth: 0 }}>

@@ -2,6 +2,7 @@ import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
+import CheckRounded from "@mui/icons-material/CheckRounded";
 import { memo, type KeyboardEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { ChipTone, KinoraAvatar, KinoraChip } from "../../../core/widgets";
@@ -9,6 +10,7 @@ import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 import { visuallyHiddenStyle as visuallyHidden } from "../../../core/widgets/visually-hidden";
+import { useLongPress } from "./use-long-press";
 
 export interface ItemTileProps {
   item: ListItem;
@@ -16,6 +18,10 @@ export interface ItemTileProps {
   onTap: () => void;
   /** Changed on this device, not yet confirmed by the server. */
   pending?: boolean;
+  /** Held still: starts selecting rows, this one first. */
+  onLongPress?: () => void;
+  /** While rows are being selected, whether this one is; a tap then selects or leaves it. */
+  selected?: boolean;
 }
 
 /** An item's card: who added or bought it, picture, name, brand or note, quantity and the tick control. */
@@ -24,10 +30,14 @@ export const ItemTile = memo(function ItemTile({
   onToggle,
   onTap,
   pending = false,
+  onLongPress,
+  selected,
 }: ItemTileProps) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   const bought = item.isCompleted;
+  const selecting = selected !== undefined;
+  const hold = useLongPress(onLongPress);
   const note = item.note !== null && item.note !== "" ? item.note : null;
   const secondary = note ?? item.brand;
   const onKey = (e: KeyboardEvent) => {
@@ -44,6 +54,8 @@ export const ItemTile = memo(function ItemTile({
       data-testid="item-tile"
       data-item-id={item.id}
       data-bought={bought}
+      data-selected={selected}
+      {...hold}
       onClick={onTap}
       style={{
         display: "flex",
@@ -53,11 +65,14 @@ export const ItemTile = memo(function ItemTile({
         gap: 10,
         padding: "4px 6px 4px 10px",
         borderRadius: 16,
-        border: `1px solid ${kinora.line}`,
-        background: bought ? kinora.surfaceMuted : colors.surface,
+        border: selected ? `2px solid ${kinora.brand}` : `1px solid ${kinora.line}`,
+        margin: selected ? -1 : 0,
+        background: selected ? kinora.brandSoft : bought ? kinora.surfaceMuted : colors.surface,
         cursor: "pointer",
         userSelect: "none",
         WebkitTapHighlightColor: "transparent",
+        // A held finger selects the row: no text selection or callout of the browser's own.
+        WebkitTouchCallout: "none",
       }}
     >
       <KinoraAvatar member={item.completedBy ?? item.addedBy} size={24} />
@@ -141,38 +156,69 @@ export const ItemTile = memo(function ItemTile({
           )}
         </div>
       </div>
-      <button
-        type="button"
-        data-testid="item-tick"
-        aria-label={bought ? l10n.listMarkNotBought : l10n.listMarkBought}
-        aria-pressed={bought}
-        onClick={(e) => {
-          e.stopPropagation();
-          onToggle();
-        }}
-        onKeyDown={(e) => e.stopPropagation()}
-        style={{
-          width: 44,
-          height: 44,
-          flex: "none",
-          borderRadius: "50%",
-          boxSizing: "border-box",
-          border: `2px solid ${bought ? kinora.brand : kinora.line}`,
-          background: bought ? kinora.brandSoft : "transparent",
-          color: bought ? kinora.brand : kinora.inkMuted,
-          display: "grid",
-          placeItems: "center",
-          cursor: "pointer",
-          padding: 0,
-          transition: "background 160ms, border-color 160ms, color 160ms",
-        }}
-      >
-        {bought ? (
-          <ShoppingCartRounded sx={{ fontSize: 20 }} />
-        ) : (
-          <ShoppingCartOutlined sx={{ fontSize: 20 }} />
-        )}
-      </button>
+      {selecting ? (
+        <button
+          type="button"
+          role="checkbox"
+          data-testid="item-select"
+          aria-checked={selected}
+          aria-label={l10n.listSelectItem(item.name)}
+          onClick={(e) => {
+            e.stopPropagation();
+            onTap();
+          }}
+          onKeyDown={(e) => e.stopPropagation()}
+          style={{
+            width: 44,
+            height: 44,
+            flex: "none",
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            border: `2px solid ${selected ? kinora.brand : kinora.inkMuted}`,
+            background: selected ? kinora.brand : "transparent",
+            color: colors.surface,
+            display: "grid",
+            placeItems: "center",
+            cursor: "pointer",
+            padding: 0,
+          }}
+        >
+          {selected && <CheckRounded sx={{ fontSize: 24 }} />}
+        </button>
+      ) : (
+        <button
+          type="button"
+          data-testid="item-tick"
+          aria-label={bought ? l10n.listMarkNotBought : l10n.listMarkBought}
+          aria-pressed={bought}
+          onClick={(e) => {
+            e.stopPropagation();
+            onToggle();
+          }}
+          onKeyDown={(e) => e.stopPropagation()}
+          style={{
+            width: 44,
+            height: 44,
+            flex: "none",
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            border: `2px solid ${bought ? kinora.brand : kinora.line}`,
+            background: bought ? kinora.brandSoft : "transparent",
+            color: bought ? kinora.brand : kinora.inkMuted,
+            display: "grid",
+            placeItems: "center",
+            cursor: "pointer",
+            padding: 0,
+            transition: "background 160ms, border-color 160ms, color 160ms",
+          }}
+        >
+          {bought ? (
+            <ShoppingCartRounded sx={{ fontSize: 20 }} />
+          ) : (
+            <ShoppingCartOutlined sx={{ fontSize: 20 }} />
+          )}
+        </button>
+      )}
     </div>
   );
 });

@@ -1,24 +1,20 @@
-import type { ListItem, Product } from "../../../models";
+import type { ListItem, Product, Quantity } from "../../../models";
+import { findOnList } from "../../list/data/same-item";
 
-/** One row of My products: a favourite and whether it is on the list to buy now. */
+/** One row of My products: a favourite and its quantity on the list to buy now, if it is there. */
 export interface FavoriteEntry {
   product: Product;
-  onList: boolean;
+  onList: Quantity | null;
 }
 
-/** The exact name and brand of an open item (no folding: "lapte" is not "Lapte"). */
-function listKey(name: string, brand: string | null): string {
-  return JSON.stringify([name, brand ?? ""]);
-}
-
-/** The favourites in their order, each marked when an open item has its exact name and brand. */
+/** The favourites in their order, each with the row to buy an add of it would raise. */
 export function favoriteEntries(
   favorites: readonly Product[],
   items: readonly ListItem[],
 ): FavoriteEntry[] {
-  const open = new Set(items.filter((i) => !i.isCompleted).map((i) => listKey(i.name, i.brand)));
+  const open = items.filter((i) => !i.isCompleted);
   return favorites.map((product) => ({
     product,
-    onList: open.has(listKey(product.name, product.brand)),
+    onList: findOnList(open, product)?.quantity ?? null,
   }));
 }

@@ -20,7 +20,7 @@ beforeAll(async () => {
   ana.watch(favoritesProvider);
 });
 
-const rows = () => ana.jotai.get(favoritesProvider).map((e) => [e.product.name, e.onList]);
+const rows = () => ana.jotai.get(favoritesProvider).map((e) => [e.product.name, e.onList !== null]);
 
 describe("favoritesProvider", () => {
   it("lists the family's favourites newest first and follows the list's open items", async () => {

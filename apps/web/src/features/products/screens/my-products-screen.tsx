@@ -18,6 +18,7 @@ import {
 } from "../../favorites/providers/favorites-providers";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { useListController } from "../../list/providers/list-providers";
+import { useAnnounceAdd } from "../../list/providers/use-announce-adds";
 import { BarcodeScanSheet } from "../../scan/providers/barcode-scan-sheet";
 import { useTabMessenger } from "../../../core/widgets/tab-messenger";
 import { favoritesProvider } from "../providers/favorites-provider";
@@ -44,11 +45,10 @@ export function MyProductsScreen() {
   );
 
   const guard = useTapGuard();
+  const announceAdd = useAnnounceAdd();
   const add = (product: Product) =>
     guard(product.id, () => {
-      list.addProduct(product);
-      messenger.hide();
-      messenger.show({ text: l10n.productsAdded(product.name) });
+      announceAdd(list.addProduct(product), l10n.productsAdded(product.name));
     });
 
   // A code comes back only from "Add manually" after a lookup that found nothing.
@@ -146,7 +146,7 @@ export function MyProductsScreen() {
             <ProductAddTile
               key={product.id}
               product={product}
-              onList={onList}
+              onList={onList?.labelFor(l10n.piecesUnit, l10n.decimalMark) ?? null}
               onAdd={() => add(product)}
               onTap={() => void showSheet(product)}
             />

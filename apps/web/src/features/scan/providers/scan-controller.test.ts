@@ -323,6 +323,14 @@ describe("ScanController, after a read", () => {
     await expect
       .poll(() => ana.jotai.get(listControllerProvider).some((i) => i.name === "Sana"))
       .toBe(true);
+
+    // Scanned again: the row on the list gets one more.
+    const again = await found({}, "Sana");
+    again.controller.addFound();
+    expect(again.shown).toEqual([expect.stringMatching(/^Sana: 2 .* · already on the list$/)]);
+    await expect
+      .poll(() => ana.jotai.get(listControllerProvider).filter((i) => i.name === "Sana"))
+      .toHaveLength(1);
   });
 
   it("Add in favourites mode records the favourite without its barcode", async () => {

@@ -7,7 +7,8 @@ import {
   favoritesRepositoryProvider,
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
-import { ListController } from "../../list/providers/list-providers";
+import { ListController, type ListAdd } from "../../list/providers/list-providers";
+import { raisedText } from "../../list/providers/use-announce-adds";
 import { isSafeBarcode } from "../../../services/off-service";
 import type { TabMessenger } from "../../../core/widgets/tab-messenger";
 import type { BarcodeCapture } from "../scanner/formats";
@@ -135,16 +136,33 @@ export class ScanController {
     const product = this.current.product;
     if (this.current.phase !== ScanPhase.found || !product || !this.shown) return;
     const { store, mode, messenger, l10n } = this.options;
+    const list = new ListController(store);
+    let add: ListAdd | null = null;
     if (mode.toFavorites) {
       const repository = store.get(favoritesRepositoryProvider);
       void repository
         ?.recordAdd(product.name, product.brand, product.emoji, product.imageUrl, product.category)
         .catch(() => undefined);
     } else {
-      new ListController(store).addProduct(product);
+      add = list.addProduct(product);
     }
     this.finish(null);
     messenger?.hide();
+    const raised = add && raisedText(l10n(), add);
+    if (add && raised) {
+      const undone = add;
+      messenger?.show({
+        text: raised,
+        action: {
+          label: l10n().listUndo,
+          onPress: () => {
+            const kept = list.undoAdds([undone]);
+            if (kept > 0) messenger.show({ text: l10n().undoKeptChanged(kept) });
+          },
+        },
+      });
+      return;
+    }
     messenger?.show({
       text: mode.toFavorites
         ? l10n().scanAddedToFavorites(product.name)
