@@ -14,6 +14,7 @@ import { useAnnounceAdd } from "../../list/providers/use-announce-adds";
 import { useOnList } from "../../list/providers/on-list";
 import {
   MessageArea,
+  useMessageInset,
   useTabMessenger,
   type TabMessenger,
 } from "../../../core/widgets/tab-messenger";
@@ -127,6 +128,7 @@ function AddSheetBody({
   };
 
   const announceAdd = useAnnounceAdd();
+  const messageInset = useMessageInset();
   const onList = useOnList();
   const addProduct = useCallback(
     (product: Product) => {
@@ -340,6 +342,8 @@ function AddSheetBody({
             onList={onList({ name: groups.q, brand: null })}
           />
         )}
+        {/* Room to scroll the last row above a message, so "Add again" is never under it. */}
+        <div aria-hidden style={{ height: messageInset }} />
       </div>
     </div>
   );
