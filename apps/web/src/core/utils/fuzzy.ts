@@ -85,7 +85,7 @@ const stemEndings: readonly (readonly [string, string])[] = [
 ];
 
 // Small words a query may carry that a product's name need not: "apa de borsec".
-const fillerWords = new Set([
+export const fillerWords: ReadonlySet<string> = new Set([
   "de",
   "of",
   "the",

@@ -1,26 +1,12 @@
-import { foldForMatch, matchScore, splitWords, stem } from "../../../core/utils/fuzzy";
+import { fillerWords, foldForMatch, matchScore, splitWords, stem } from "../../../core/utils/fuzzy";
 import type { Product } from "../../../models";
 import { catalogMatchTexts } from "./catalog";
 import type { PastedEntry } from "./paste-list";
 import { rankProducts } from "./product-match";
 
-// Words a line may carry that a product's name need not: "piept de pui", "bottle of water".
-const fillers = new Set([
-  "de",
-  "of",
-  "the",
-  "a",
-  "cu",
-  "with",
-  "mit",
-  "und",
-  "and",
-  "si",
-  "pentru",
-  "for",
-  "fuer",
-  "la",
-]);
+// Words a line may carry that a product's name need not: "piept de pui", "bottle of water",
+// "o sticlă la 2 l".
+const fillers = new Set([...fillerWords, "a", "la"]);
 // A line's word names a word of the product when it starts it, shares its stem or is one slip off.
 const wordMatched = 450;
 // At least this share of the product's name must be said by the line.
