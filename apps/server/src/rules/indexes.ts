@@ -9,8 +9,8 @@ export const kinoraIndexes: IndexDeclaration[] = [
   { match: "families/{familyId}/items/{itemId}", order: ["sortIndex"] },
   // Past trips, newest first.
   { match: "families/{familyId}/history/{tripId}", order: ["completedAt"] },
-  // The favourites most recently added.
-  { match: "families/{familyId}/favorites/{key}", order: ["lastAddedAt"] },
+  // The favourites most recently added, and those saved on purpose.
+  { match: "families/{familyId}/favorites/{key}", order: ["lastAddedAt"], equal: ["pinned"] },
   // The aisle order learnt from the latest trips.
   { match: "families/{familyId}/shopOrder/{key}", order: ["updatedAt"] },
   // Who is shopping now.

@@ -116,6 +116,8 @@ const favoriteShape: Shape = {
   barcode: (v) => optText(v, 64),
   count: (v) => absent(v) || (typeof v === "number" && Number.isSafeInteger(v)),
   lastAddedAt: optTime,
+  // Saved on purpose (made by hand, scanned into My products): shown whatever the limit.
+  pinned: (v) => absent(v) || v === true,
 };
 
 const cardShape: Shape = {

@@ -15,6 +15,8 @@ const batchLimit = 500;
 
 /** How many favourites the add sheet, voice and scan sheets look at first. */
 export const topFavoritesCount = 30;
+/** Favourites saved on purpose are few; this only bounds what one query may cost. */
+export const pinnedFavoritesCount = 500;
 
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const imageOf = (v: unknown): string | null => (typeof v === "string" ? secureImageUrl(v) : null);
@@ -70,8 +72,11 @@ export class FavoritesRepository {
     imageUrl: string | null,
     category: string | null = null,
     barcode: string | null = null,
+    pinned = false,
   ): Promise<void> {
     const fields: InputData = { name, brand };
+    // Once saved on purpose, a favourite stays pinned through later adds.
+    if (pinned) fields.pinned = true;
     if (emoji != null) fields.emoji = emoji;
     if (imageUrl != null) fields.imageUrl = imageUrl;
     if (category != null) fields.category = category;
@@ -84,6 +89,12 @@ export class FavoritesRepository {
   /** The most recently added favourites, newest first, live. */
   watchTop(): Stream<readonly Product[]> {
     const query = this.col.orderBy("lastAddedAt", "desc").limit(topFavoritesCount);
+    return docsStream(query, readFavorite);
+  }
+
+  /** The favourites saved on purpose (made by hand, scanned into My products), live. */
+  watchPinned(): Stream<readonly Product[]> {
+    const query = this.col.where("pinned", "==", true).limit(pinnedFavoritesCount);
     return docsStream(query, readFavorite);
   }
 
@@ -104,7 +115,8 @@ export class FavoritesRepository {
   ): Promise<void> {
     const oldKey = FavoritesRepository.keyFor(oldName, oldBrand);
     const newKey = FavoritesRepository.keyFor(name, brand);
-    const fields: InputData = { name, brand, emoji, imageUrl, category, barcode };
+    // Edited in My products: saved on purpose, so it stays there.
+    const fields: InputData = { name, brand, emoji, imageUrl, category, barcode, pinned: true };
     if (oldKey === newKey) {
       await this.col.doc(newKey).set(fields, { merge: true });
       return;

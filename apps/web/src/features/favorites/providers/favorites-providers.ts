@@ -23,5 +23,12 @@ export const learnedFavoritesProvider = liveAtom(
   none,
 );
 
+/** The favourites saved on purpose, whatever their age; empty until the first snapshot. */
+export const pinnedFavoritesProvider = liveAtom(
+  favoritesRepositoryProvider,
+  (repo) => repo.watchPinned(),
+  none,
+);
+
 /** Whether the favourites' first snapshot has come: until then they are unknown, not none. */
 export const favoritesLoadedProvider = atom((get) => get(learnedFavoritesProvider) !== none);

@@ -73,7 +73,7 @@ export async function saveManualProduct(
         ),
       );
     } else {
-      await kept(() => favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode));
+      await kept(() => favorites.recordAdd(name, brand, emoji, imageUrl, category, barcode, true));
     }
   }
   const product = manualCatalogProduct(values, imageUrl);

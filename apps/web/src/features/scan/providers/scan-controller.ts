@@ -141,7 +141,15 @@ export class ScanController {
     if (mode.toFavorites) {
       const repository = store.get(favoritesRepositoryProvider);
       void repository
-        ?.recordAdd(product.name, product.brand, product.emoji, product.imageUrl, product.category)
+        ?.recordAdd(
+          product.name,
+          product.brand,
+          product.emoji,
+          product.imageUrl,
+          product.category,
+          null,
+          true,
+        )
         .catch(() => undefined);
     } else {
       add = list.addProduct(product);
