@@ -12,12 +12,21 @@ import { myFamiliesListProvider } from "./family-providers";
 export function useRemovalNotice(): void {
   const store = useStore();
   const user = useAtomValue(currentAppUserProvider);
-  const families = useAtomValue(myFamiliesListProvider);
   const names = useRef(new Map<string, string>());
   const seen = useRef<ReadonlySet<string> | null>(null);
+  // Followed only once the profile is here: read before, the families list would settle on
+  // none, and My families would show "no families" before its first answer.
+  const signedIn = user !== null;
   useEffect(() => {
-    for (const family of families) names.current.set(family.familyId, family.name);
-  }, [families]);
+    if (!signedIn) return;
+    const note = () => {
+      for (const family of store.get(myFamiliesListProvider))
+        names.current.set(family.familyId, family.name);
+    };
+    const unsubscribe = store.sub(myFamiliesListProvider, note);
+    note();
+    return unsubscribe;
+  }, [signedIn, store]);
   const key = JSON.stringify(user?.familyIds ?? null);
   useEffect(() => {
     const ids = JSON.parse(key) as string[] | null;
