@@ -130,6 +130,10 @@ describe("inviting by link and QR code", () => {
     const offer = bob.page.getByTestId("invite-offer-dialog");
     await offer.getByRole("heading", { name: "Join Casa Ana?" }).waitFor();
     await offer.getByRole("button", { name: "Join" }).click();
+    // The list's header names the family it is now on.
+    await expect
+      .poll(() => bob.page.getByTestId("list-family-name").textContent())
+      .toBe("Casa Ana");
     const bobFamily = new FamilyPages(bob.page);
     await expect
       .poll(async () => {
