@@ -12,5 +12,5 @@ export const syncStateProvider = atomWithObservable<SyncState>(
       },
     };
   },
-  { initialValue: { connected: true, pendingWrites: 0 } },
+  { initialValue: { connected: true, pendingWrites: 0, compatibility: "compatible" } },
 );

@@ -21,8 +21,10 @@ import {
   type ServerMessage,
   type WireDoc,
   type Write,
+  protocolVersion,
+  unversioned,
 } from "../protocol";
-import { Connection, type WebSocketConstructor } from "./connection";
+import { Connection, type Compatibility, type WebSocketConstructor } from "./connection";
 import { DocCache } from "./doc-cache";
 import {
   LocalDatabase,
@@ -121,6 +123,8 @@ export interface EngineOptions {
   /** How long a one-shot read may wait for the server (for a connection and the answer). */
   readTimeoutMs: number;
   persistence?: PersistenceOptions;
+  /** The embedding app's schema version, named in hello (default 0). */
+  schemaVersion?: number;
 }
 
 export interface SyncState {
@@ -131,6 +135,8 @@ export interface SyncState {
   readonly connected: boolean;
   /** Batches on this device not yet confirmed by the server (every window's). */
   readonly pendingWrites: number;
+  /** Whether this client and the server can talk (see `Compatibility`). */
+  readonly compatibility: Compatibility;
 }
 
 /** The device's copy: the database and what it holds, mirrored in memory. */
@@ -180,7 +186,13 @@ export class SyncEngine {
   private readonly confirmedElsewhere = new Map<number, number>();
   private readonly syncListeners = new Set<(state: SyncState) => void>();
   private readonly refusalListeners = new Set<(error: StoreError, paths: string[]) => void>();
-  private lastSyncState: SyncState = { connected: false, pendingWrites: 0 };
+  private lastSyncState: SyncState = {
+    connected: false,
+    pendingWrites: 0,
+    compatibility: "compatible",
+  };
+  /** Batches being written to the device's queue. */
+  private readonly enqueuing = new Set<Promise<unknown>>();
   private nextTargetId = 1;
   private nextRequestId = 1;
   private generation = 0;
@@ -203,6 +215,11 @@ export class SyncEngine {
       onReady: (uid) => this.handleReady(uid),
       onMessage: (message) => this.handleMessage(message),
       onDown: () => this.syncChanged(),
+      onCompatibility: () => this.syncChanged(),
+    });
+    this.connection.useVersions({
+      protocol: protocolVersion,
+      schema: options.schemaVersion ?? unversioned.schema,
     });
     this.sender = !options.persistence;
     if (options.persistence) {
@@ -376,6 +393,16 @@ export class SyncEngine {
     this.syncListeners.add(listener);
     listener(this.lastSyncState);
     return () => void this.syncListeners.delete(listener);
+  }
+
+  /**
+   * Waits until every write made so far is kept on the device, then says whether a reload
+   * now loses none: true with the device's copy, or when nothing waits for the server.
+   */
+  async queueKept(): Promise<boolean> {
+    await this.loaded;
+    while (this.enqueuing.size > 0) await Promise.allSettled([...this.enqueuing]);
+    return this.local !== null || this.queue.length === 0;
   }
 
   /** Hears of batches the server refused (own ones, and those the sending window sent for a window gone). */
@@ -719,9 +746,15 @@ export class SyncEngine {
     const state: SyncState = {
       connected: this.connection.isReady && !(this.stalled && this.queue.length > 0),
       pendingWrites: this.queue.length,
+      compatibility: this.connection.compatibility,
     };
     const last = this.lastSyncState;
-    if (last.connected === state.connected && last.pendingWrites === state.pendingWrites) return;
+    if (
+      last.connected === state.connected &&
+      last.pendingWrites === state.pendingWrites &&
+      last.compatibility === state.compatibility
+    )
+      return;
     this.lastSyncState = state;
     for (const listener of [...this.syncListeners]) {
       try {
@@ -933,10 +966,14 @@ export class SyncEngine {
     if (this.closed) throw closedError();
     if (!local) return this.commit(wire.map(decodeWrite)); // no storage on this device
     let enqueued: Awaited<ReturnType<LocalDatabase["enqueue"]>>;
+    const saving = local.db.enqueue(wire);
+    this.enqueuing.add(saving);
     try {
-      enqueued = await local.db.enqueue(wire);
+      enqueued = await saving;
     } catch {
       throw new StoreError("unavailable", "The device could not keep this change; try again.");
+    } finally {
+      this.enqueuing.delete(saving);
     }
     if (this.closed) throw closedError();
     const done = new Promise<void>((resolve, reject) => {
