@@ -4,3 +4,4 @@ export * from "./errors";
 export * from "./functions";
 export * from "./paths";
 export * from "./off";
+export * from "./versions";
