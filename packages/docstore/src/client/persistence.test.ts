@@ -235,6 +235,20 @@ describe("persistence on the device", () => {
     db.close();
   });
 
+  it("a window opened while a confirmed batch still waits in the saved queue lets it go too", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const sender = await window(device);
+    await sender.store.doc("counters/unwatched").set({ count: 1 });
+    // Confirmed, told to the other windows (none yet), still in the database for a while.
+    const late = await window(device);
+    const states: number[] = [];
+    late.store.onSyncState((s) => states.push(s.pendingWrites));
+    await expect.poll(() => states.includes(1)).toBe(true);
+    await expect.poll(() => late.store.syncState.pendingWrites, { timeout: 8000 }).toBe(0);
+    expect((await late.store.doc("counters/unwatched").get()).get("count")).toBe(1);
+  });
+
   it("applies a batch once when the window closed before its acknowledgement and a reload sends it again", async () => {
     fx = await startFixture();
     const device = newDevice();

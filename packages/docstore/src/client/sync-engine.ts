@@ -24,6 +24,7 @@ import {
   protocolVersion,
   unversioned,
 } from "../protocol";
+import { QueueReads } from "./queue-reads";
 import { Connection, type Compatibility, type WebSocketConstructor } from "./connection";
 import { DocCache } from "./doc-cache";
 import {
@@ -95,6 +96,8 @@ interface Target {
 
 interface QueuedBatch extends LocalBatch {
   local: Write[];
+  /** The queue-read mark when it joined this window's queue (see QueueReads). */
+  readonly heldSince: number;
   readonly writes: readonly Write[];
   readonly frame: string;
   /** Made in this window (its promise is ours); others come from the shared database. */
@@ -191,6 +194,7 @@ export class SyncEngine {
     pendingWrites: 0,
     compatibility: "compatible",
   };
+  private readonly queueReads = new QueueReads();
   /** Batches being written to the device's queue. */
   private readonly enqueuing = new Set<Promise<unknown>>();
   private nextTargetId = 1;
@@ -312,6 +316,7 @@ export class SyncEngine {
           writes: copies,
           local: pinIncrements(copies, (path) => this.currentState(path), marker),
           frame,
+          heldSince: this.queueReads.stamp(),
           own: true,
           uid: this.uid,
           sentOn: -1,
@@ -854,10 +859,11 @@ export class SyncEngine {
   private async becomeSender(): Promise<void> {
     const local = this.local;
     if (!local) return;
+    const mark = this.queueReads.begin();
     const queue = await local.db.queue().catch(() => null);
     if (this.local !== local || this.closed) return;
     this.sender = true;
-    if (queue) this.mergeQueue(queue);
+    if (queue) this.readQueue(mark, queue);
     if (this.connection.isReady && this.uid !== undefined) {
       this.handleReadyAgain();
     }
@@ -914,14 +920,16 @@ export class SyncEngine {
     if (!parsed.success || !local || this.closed) return;
     const notice = parsed.data;
     switch (notice.type) {
-      case "queued":
+      case "queued": {
+        const mark = this.queueReads.begin();
         local.db
           .queue()
           .then((queue) => {
-            if (this.local === local) this.mergeQueue(queue);
+            if (this.local === local) this.readQueue(mark, queue);
           })
           .catch(() => undefined);
         break;
+      }
       case "settled": {
         local.retired.add(notice.batchId);
         const batch = this.queue.find((b) => b.batchId === notice.batchId);
@@ -983,6 +991,17 @@ export class SyncEngine {
     return done;
   }
 
+  /** Takes in what a read of the device's queue found: batches gone from it, and new ones. */
+  private readQueue(mark: number, records: readonly BatchRecord[]): void {
+    const local = this.local;
+    if (!local) return;
+    for (const batch of this.queueReads.gone(this.queue, mark, records)) {
+      local.retired.add(batch.batchId);
+      this.confirm(batch);
+    }
+    this.mergeQueue(records);
+  }
+
   /** Adds the batches of the shared queue this window does not hold yet, in batch order. */
   private mergeQueue(
     records: readonly BatchRecord[],
@@ -1016,6 +1035,7 @@ export class SyncEngine {
         writes,
         local: [],
         frame: JSON.stringify({ type: "commit", batchId: record.batchId, writes: record.writes }),
+        heldSince: this.queueReads.stamp(),
         own,
         uid: local.options.uid,
         sentOn: -1,
@@ -1217,6 +1237,11 @@ export class SyncEngine {
     if (puts.size || docPuts.size || dropTargets.length || dropDocs.length || dropBatches.length) {
       local.db
         .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs, dropBatches)
+        .then(() => {
+          // A window that loaded these before the save holds them still: it reads again.
+          if (dropBatches.length > 0)
+            local.channel?.postMessage({ type: "queued" } satisfies Notice);
+        })
         .catch(() => undefined);
     }
   }
