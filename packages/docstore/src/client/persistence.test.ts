@@ -235,6 +235,25 @@ describe("persistence on the device", () => {
     db.close();
   });
 
+  it("a window taking over as sender while batches arrive sends them in order, none lost", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const bob = await fx.device("bob");
+    await bob.store.doc("counters/c").set({ count: 0 });
+    const first = await window(device, { down: true });
+    const second = await window(device);
+    const add = (n: number) => first.store.doc("counters/c").update({ count: increment(n) });
+    void add(1).catch(() => undefined);
+    await expect.poll(() => second.store.syncState.pendingWrites).toBe(1);
+    void add(10).catch(() => undefined);
+    expect(await first.store.queueKept()).toBe(true);
+    first.store.close();
+    await expect.poll(() => second.store.syncState.pendingWrites, { timeout: 8000 }).toBe(0);
+    const commits = second.relay.sent.flatMap((m) => (m.type === "commit" ? [m.batchId] : []));
+    expect(commits).toEqual([...commits].sort((x, y) => x - y));
+    expect((await bob.store.doc("counters/c").get()).get("count")).toBe(11);
+  });
+
   it("a window opened while a confirmed batch still waits in the saved queue lets it go too", async () => {
     fx = await startFixture();
     const device = newDevice();

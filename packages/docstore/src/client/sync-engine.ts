@@ -1017,7 +1017,6 @@ export class SyncEngine {
       batch.reject = mine.reject;
       batch.own = true;
     }
-    const added: QueuedBatch[] = [];
     for (const record of [...records].sort((a, b) => a.batchId - b.batchId)) {
       if (held.has(record.batchId) || local.retired.has(record.batchId)) continue;
       if (record.clientId !== local.meta.clientId) continue;
@@ -1050,13 +1049,15 @@ export class SyncEngine {
         marker,
       );
       this.queue.push(batch);
-      added.push(batch);
       this.queueChanged(batch);
     }
     // Already settled (retired) before this window saw it: the server has it.
     if (mine && local.retired.has(mine.batchId)) mine.resolve();
     if (this.connection.isReady && this.uid !== undefined) {
-      for (const batch of added) this.sendBatch(batch);
+      // The whole queue, in order: a window that just became the sender may not have sent the
+      // earlier ones yet, and the server takes a batch number below the last it applied for
+      // a duplicate, so a later batch sent first would make the earlier ones vanish.
+      for (const batch of this.queue) this.sendBatch(batch);
     }
   }
 
