@@ -94,7 +94,7 @@ export function stepsFor(seed: number, count: number): Step[] {
   });
   const out = steps as Step[];
   // A few restarts at places the seed picks.
-  const [at] = fc.sample(fc.uniqueArray(fc.nat(count - 1), { maxLength: 2 }), {
+  const [at] = fc.sample(fc.uniqueArray(fc.nat(count - 1), { minLength: 1, maxLength: 3 }), {
     seed: seed + 1,
     numRuns: 1,
   });
@@ -390,6 +390,7 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
       let ran = 0;
       let writes = 0;
       let acked = 0;
+      const done: number[] = [];
       for (let i = 0; seeds ? i < seeds.length : Date.now() < until; i++) {
         const seed = seeds ? (seeds[i] as number) : (Date.now() ^ (i * 2654435761)) >>> 0;
         try {
@@ -397,6 +398,7 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
           writes += r.writes;
           acked += r.acked;
           ran++;
+          done.push(seed);
         } catch (e) {
           throw new Error(
             `seed ${seed} failed (replay: DOCSTORE_FUZZ_SEED=${seed} DOCSTORE_FUZZ_STEPS=${stepCount}): ${(e as Error).message}`,
@@ -404,7 +406,10 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
           );
         }
       }
-      if (minutes > 0) console.info(`fuzz: ${ran} seeds, ${writes} batches, ${acked} acknowledged`);
+      if (minutes > 0)
+        console.info(
+          `fuzz: ${ran} seeds of ${stepCount} steps, ${writes} batches, ${acked} acknowledged; seeds ${done.join(" ")}`,
+        );
       expect(ran).toBeGreaterThan(0);
     },
     Math.max(120_000, minutes * 60_000 + 120_000),
