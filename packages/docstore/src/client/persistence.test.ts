@@ -235,6 +235,35 @@ describe("persistence on the device", () => {
     db.close();
   });
 
+  it("a failed write of the device's copy shows, and the next write makes up what it missed", async () => {
+    fx = await startFixture();
+    await seed();
+    const device = newDevice();
+    const first = await window(device);
+    const rec = new Recorder<QuerySnapshot>();
+    items(first.store, rec);
+    await rec.until((s) => s?.metadata.fromCache === false && s.size === 3);
+    // The device's storage fills up (the database answers every save with a quota error).
+    type Save = (...args: unknown[]) => Promise<void>;
+    const db = (first.store.engine as unknown as { local: { db: { save: Save } } }).local.db;
+    const save = db.save.bind(db);
+    let full = true;
+    db.save = (...args) =>
+      full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : save(...args);
+    const bob = await fx.device("bob");
+    await bob.store.doc("lists/L/items/a").update({ name: "A2" });
+    await rec.until((s) => names(s) === "A2,b,c");
+    await expect.poll(() => first.store.syncState.deviceCopy).toBe("failing");
+
+    full = false;
+    await expect.poll(() => first.store.syncState.deviceCopy, { timeout: 10_000 }).toBe("ok");
+    first.store.close();
+    const offline = await window(device, { down: true });
+    const again = new Recorder<QuerySnapshot>();
+    items(offline.store, again);
+    expect(names(await again.until((s) => s !== undefined))).toBe("A2,b,c");
+  });
+
   it("a window taking over as sender while batches arrive sends them in order, none lost", async () => {
     fx = await startFixture();
     const device = newDevice();

@@ -25,6 +25,7 @@ import {
   unversioned,
 } from "../protocol";
 import { QueueReads } from "./queue-reads";
+import { DeviceFaults } from "./device-faults";
 import { Connection, type Compatibility, type WebSocketConstructor } from "./connection";
 import { DocCache } from "./doc-cache";
 import {
@@ -140,6 +141,11 @@ export interface SyncState {
   readonly pendingWrites: number;
   /** Whether this client and the server can talk (see `Compatibility`). */
   readonly compatibility: Compatibility;
+  /**
+   * "failing": the last write to the device's copy failed (its storage full or gone); memory
+   * still holds everything and it is written again, but a reload now may show older data.
+   */
+  readonly deviceCopy: "ok" | "failing";
 }
 
 /** The device's copy: the database and what it holds, mirrored in memory. */
@@ -155,6 +161,8 @@ interface Local {
   saveTimer: ReturnType<typeof setTimeout> | null;
   /** Batch numbers already settled, so a stale read of the queue cannot bring one back. */
   readonly retired: Set<number>;
+  /** Documents a failed save left unwritten though the mirror holds them: the next save writes them. */
+  readonly unsaved: Set<string>;
   /** Confirmed batches still in the database: they leave it with the save that holds them. */
   readonly confirmed: Map<number, { seq: number; at: number }>;
   releaseLock: (() => void) | null;
@@ -193,7 +201,11 @@ export class SyncEngine {
     connected: false,
     pendingWrites: 0,
     compatibility: "compatible",
+    deviceCopy: "ok",
   };
+  private readonly deviceFaults = new DeviceFaults(() => this.syncChanged());
+  /** Writes the device's copy again after a failed save, with growing waits. */
+  private readonly saveRetry = new RetryTimer();
   private readonly queueReads = new QueueReads();
   /** Batches being written to the device's queue. */
   private readonly enqueuing = new Set<Promise<unknown>>();
@@ -419,7 +431,7 @@ export class SyncEngine {
   /** Closes the store and removes this user's data from the device; other windows close too. */
   async clearPersistence(): Promise<void> {
     const options = this.options.persistence;
-    await this.loaded.catch(() => undefined);
+    await this.loaded; // never rejects: a device copy that fails to open is logged there
     const local = this.local;
     local?.channel?.postMessage({ type: "cleared" } satisfies Notice);
     this.close();
@@ -436,6 +448,7 @@ export class SyncEngine {
     windowEvents()?.removeEventListener("offline", this.onOffline);
     this.connection.close();
     this.writeRetry.cancel();
+    this.saveRetry.cancel();
     for (const target of this.targets.values()) target.retry?.cancel();
     for (const get of this.gets.values()) get.retry?.cancel();
     for (const batch of this.queue.splice(0)) {
@@ -681,7 +694,11 @@ export class SyncEngine {
     if (this.local) {
       const local = this.local;
       local.retired.add(batchId);
-      if (error) local.db.removeBatch(batchId).catch(() => undefined);
+      // Left behind, a refused batch is sent once more by a later sender and refused again.
+      if (error)
+        local.db
+          .removeBatch(batchId)
+          .catch((e: unknown) => this.deviceFaults.failed("drop a refused batch", e));
       else {
         local.confirmed.set(batchId, { seq, at: Date.now() });
         this.scheduleSaveTimer(local);
@@ -752,12 +769,14 @@ export class SyncEngine {
       connected: this.connection.isReady && !(this.stalled && this.queue.length > 0),
       pendingWrites: this.queue.length,
       compatibility: this.connection.compatibility,
+      deviceCopy: this.deviceFaults.failing ? "failing" : "ok",
     };
     const last = this.lastSyncState;
     if (
       last.connected === state.connected &&
       last.pendingWrites === state.pendingWrites &&
-      last.compatibility === state.compatibility
+      last.compatibility === state.compatibility &&
+      last.deviceCopy === state.deviceCopy
     )
       return;
     this.lastSyncState = state;
@@ -821,6 +840,7 @@ export class SyncEngine {
       saveTimer: null,
       retired: new Set(),
       confirmed: new Map(),
+      unsaved: new Set(),
       releaseLock: null,
     };
     this.local = local;
@@ -828,7 +848,10 @@ export class SyncEngine {
     this.connection.useClientId(loaded.meta.clientId);
     const stale = this.evict(new Set());
     if (stale.dropTargets.length || stale.dropDocs.length) {
-      db.save([], stale.dropTargets, [], stale.dropDocs).catch(() => undefined);
+      // Left behind, stale records are only dropped again at the next opening.
+      db.save([], stale.dropTargets, [], stale.dropDocs).catch((e: unknown) =>
+        this.deviceFaults.failed("drop stale targets", e),
+      );
     }
     if (local.channel) local.channel.onmessage = (event) => this.onNotice(event.data);
     this.mergeQueue(loaded.queue);
@@ -837,7 +860,8 @@ export class SyncEngine {
     }
     if (!loaded.meta.askedPersist) {
       askPersistentStorage();
-      local.db.markPersistAsked().catch(() => undefined);
+      // Unmarked, the browser is only asked again next time.
+      local.db.markPersistAsked().catch((e: unknown) => this.deviceFaults.failed("keep a mark", e));
     }
     const locks = options.locks ?? globalLocks();
     if (!locks) {
@@ -852,7 +876,10 @@ export class SyncEngine {
           void this.becomeSender();
         });
       })
-      .catch(() => undefined);
+      // Not sending alone instead: two senders of one queue could reorder it.
+      .catch((e: unknown) =>
+        console.warn("docstore: the sending lock failed; this window will not send", e),
+      );
   }
 
   /** This window now sends the queue: whatever the previous sender left unconfirmed goes again. */
@@ -860,7 +887,11 @@ export class SyncEngine {
     const local = this.local;
     if (!local) return;
     const mark = this.queueReads.begin();
-    const queue = await local.db.queue().catch(() => null);
+    const queue = await local.db.queue().catch((e: unknown) => {
+      // What this window holds goes; the rest waits for the next notice or reload.
+      this.deviceFaults.failed("be read", e);
+      return null;
+    });
     if (this.local !== local || this.closed) return;
     this.sender = true;
     if (queue) this.readQueue(mark, queue);
@@ -927,7 +958,7 @@ export class SyncEngine {
           .then((queue) => {
             if (this.local === local) this.readQueue(mark, queue);
           })
-          .catch(() => undefined);
+          .catch((e: unknown) => this.deviceFaults.failed("be read", e));
         break;
       }
       case "settled": {
@@ -1164,7 +1195,15 @@ export class SyncEngine {
     const { dropTargets, dropDocs } = this.evict(new Set(this.targets.keys()));
     const kept = local.targets.has(key) ? [record] : [];
     const puts = docPuts.filter((d) => local.docs.has(d.path));
-    local.db.save(kept, dropTargets, puts, dropDocs).catch(() => undefined);
+    local.db.save(kept, dropTargets, puts, dropDocs).then(
+      () => this.deviceFaults.succeeded(),
+      (e: unknown) => {
+        // The mirror must not claim what the device lacks: a later save would skip it.
+        if (kept.length > 0) local.targets.delete(key);
+        for (const doc of puts) local.unsaved.add(doc.path);
+        this.deviceFaults.failed("keep a read", e);
+      },
+    );
   }
 
   /** A target the server refused is not kept on the device either. */
@@ -1174,7 +1213,10 @@ export class SyncEngine {
     local.dirty.delete(key);
     if (!local.targets.delete(key)) return;
     const { dropDocs } = this.evict(new Set(this.targets.keys()));
-    local.db.save([], [key], [], dropDocs).catch(() => undefined);
+    // Left behind, the target is only refused again when next opened.
+    local.db
+      .save([], [key], [], dropDocs)
+      .catch((e: unknown) => this.deviceFaults.failed("drop a target", e));
   }
 
   private scheduleSave(target: Target): void {
@@ -1216,7 +1258,8 @@ export class SyncEngine {
         const version = this.cache.versionOf(path);
         if (version === undefined) continue;
         const held = local.docs.get(path);
-        if (held && held.version === version) continue;
+        if (held && held.version === version && !local.unsaved.has(path)) continue;
+        local.unsaved.delete(path);
         const state = this.cache.state(path);
         let data: DocRecord["data"];
         try {
@@ -1238,13 +1281,38 @@ export class SyncEngine {
     if (puts.size || docPuts.size || dropTargets.length || dropDocs.length || dropBatches.length) {
       local.db
         .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs, dropBatches)
-        .then(() => {
-          // A window that loaded these before the save holds them still: it reads again.
-          if (dropBatches.length > 0)
-            local.channel?.postMessage({ type: "queued" } satisfies Notice);
-        })
-        .catch(() => undefined);
+        .then(
+          () => {
+            this.deviceFaults.succeeded();
+            this.saveRetry.succeeded();
+            // A window that loaded these before the save holds them still: it reads again.
+            if (dropBatches.length > 0)
+              local.channel?.postMessage({ type: "queued" } satisfies Notice);
+          },
+          (e: unknown) => this.saveFailed(local, puts.keys(), docPuts.keys(), dropBatches, e),
+        );
     }
+  }
+
+  /**
+   * A save failed (one transaction: the device keeps what it had). Memory still holds the
+   * server's state, so what the save carried is written again with the next one, after a wait.
+   */
+  private saveFailed(
+    local: Local,
+    targets: Iterable<string>,
+    docs: Iterable<string>,
+    batches: readonly number[],
+    error: unknown,
+  ): void {
+    if (this.local !== local) return;
+    for (const key of targets) local.dirty.add(key);
+    for (const path of docs) local.unsaved.add(path);
+    for (const batchId of batches) local.confirmed.set(batchId, { seq: 0, at: 0 });
+    this.deviceFaults.failed("be written", error);
+    this.saveRetry.schedule(() => {
+      if (this.local === local) this.writeSaves(local);
+    });
   }
 
   /**
