@@ -35,7 +35,7 @@ type ItemOp =
 
 type Step =
   | { kind: "write"; window: number; ops: ItemOp[]; counter: number; amount: number }
-  | { kind: "offline" | "online" | "reload"; window: number }
+  | { kind: "offline" | "online" | "reload" | "lose-ack"; window: number }
   | { kind: "restart" }
   | { kind: "pause"; ms: number };
 
@@ -82,7 +82,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ kind: fc.constantFrom("offline", "online"), window: windowIndex }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("reload"), window: windowIndex }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constantFrom("reload", "lose-ack"), window: windowIndex }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("pause"), ms: fc.nat(40) }) },
 ) as fc.Arbitrary<Step>;
 
@@ -254,6 +257,15 @@ async function runSeed(seed: number, count: number): Promise<{ writes: number; a
         case "online":
           w!.relay.down = false;
           break;
+        case "lose-ack": {
+          // The next acknowledgement is lost with the socket: the batch goes again.
+          const relay = w!.relay;
+          relay.loseAck = () => {
+            relay.loseAck = null;
+            return true;
+          };
+          break;
+        }
         case "reload":
           w!.close();
           w!.open();

@@ -1026,7 +1026,10 @@ export class SyncEngine {
   private readQueue(mark: number, records: readonly BatchRecord[]): void {
     const local = this.local;
     if (!local) return;
-    for (const batch of this.queueReads.gone(this.queue, mark, records)) {
+    // Only others' batches: this window hears of its own settling (with a refusal's reason),
+    // and whether a gone batch was stored or refused cannot be told here.
+    const others = this.queue.filter((b) => !b.own);
+    for (const batch of this.queueReads.gone(others, mark, records)) {
       local.retired.add(batch.batchId);
       this.confirm(batch);
     }
