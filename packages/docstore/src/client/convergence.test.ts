@@ -319,7 +319,9 @@ async function runSeed(seed: number, count: number): Promise<{ writes: number; a
       if (equal) break;
       last = { expected, views, pending: windows.map((x) => x.store.syncState) };
       if (Date.now() > deadline)
-        throw new Error(`the windows did not converge on the server's state: ${show(last)}`);
+        throw new Error(
+          `the windows did not converge on the server's state: ${show(last).slice(0, 6000)}`,
+        );
       await new Promise((r) => setTimeout(r, 50));
     }
     // The promises of batches still in a window's memory settle once it is acked.
@@ -396,8 +398,7 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
   it(
     "every window ends equal to the server; no acked batch lost, none applied twice",
     async () => {
-      const seeds =
-        replay !== null ? [replay] : minutes > 0 ? null : [1, 2, 3].map((i) => 7919 * i);
+      const seeds = replay !== null ? [replay] : minutes > 0 ? null : [7919, 15838, 1263392486];
       const until = Date.now() + minutes * 60_000;
       let ran = 0;
       let writes = 0;

@@ -855,6 +855,8 @@ export class SyncEngine {
     }
     if (local.channel) local.channel.onmessage = (event) => this.onNotice(event.data);
     this.mergeQueue(loaded.queue);
+    // A window closed while it saved a batch told nobody: the sender hears of it now.
+    if (loaded.queue.length > 0) local.channel?.postMessage({ type: "queued" } satisfies Notice);
     for (const target of this.targets.values()) {
       this.hydrate(target);
     }
