@@ -1291,12 +1291,21 @@ export class SyncEngine {
             this.deviceFaults.succeeded();
             this.saveRetry.succeeded();
             // A window that loaded these before the save holds them still: it reads again.
-            if (dropBatches.length > 0)
-              local.channel?.postMessage({ type: "queued" } satisfies Notice);
+            if (dropBatches.length > 0) this.tellQueueChanged(local);
           },
           (e: unknown) => this.saveFailed(local, puts.keys(), docPuts.keys(), dropBatches, e),
         );
     }
+  }
+
+  /** Tells the other windows the queue changed, also after this one closed (its last save). */
+  private tellQueueChanged(local: Local): void {
+    const notice: Notice = { type: "queued" };
+    if (this.local === local) return void local.channel?.postMessage(notice);
+    if (!local.channel) return;
+    const channel = openChannel(databaseName(local.options.name, local.options.uid));
+    channel?.postMessage(notice);
+    channel?.close();
   }
 
   /**
