@@ -241,7 +241,7 @@ export const packageRules = [
   { from: "web-atoms", allow: ["jotai"] },
   { from: "web-push", allow: ["zod"] },
   { from: "web-widgets", allow: ["react", "@mui/*", "motion", "jotai", "react-zoom-pan-pinch"] },
-  { from: "web-core", allow: ["react", "jotai", "zod", storeClient] },
+  { from: "web-core", allow: ["react", "jotai", "zod", apiPackage, storeClient] },
   { from: "web-services", allow: ["react", "jotai", "zod", apiPackage, storeClient] },
   { from: "web-scanner", allow: ["zod", "zxing-wasm"] },
   {

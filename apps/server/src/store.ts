@@ -12,6 +12,7 @@ import {
   type StoreServer,
   type StoreUpgrades,
 } from "@kinora/docstore/server";
+import { oldestServedSchemaVersion, schemaVersion } from "@kinora/api";
 import type { AuthService } from "./auth/auth-service";
 import { clientAddress, sessionToken } from "./auth/request-session";
 import { sqliteStoreFile, type Config } from "./config";
@@ -110,6 +111,7 @@ export async function mountStore(
     commitHook: chainHooks(kinoraCommitHook, quotaHook(kinoraQuotaPolicy(config.quotas))),
     ...config.storeLimits,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    versions: { schema: schemaVersion, oldestSchema: oldestServedSchemaVersion },
     logger: { warn: (message, error) => logger.warn(message, error), error: logger.error },
   });
   const cleanUp = cleanUpMembership(bus, server.admin, logger);

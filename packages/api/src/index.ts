@@ -6,3 +6,4 @@ export * from "./functions";
 export * from "./paths";
 export * from "./off";
 export * from "./invite-code";
+export * from "./versions";

@@ -6,7 +6,7 @@
  * `npx tsx packages/docstore/bench/view-update.ts`.
  */
 import { createStore, type QueryDocumentSnapshot } from "../src/client";
-import { encodeData } from "../src/protocol";
+import { encodeData, protocolVersion } from "../src/protocol";
 
 const size = Number(process.env.DOCS ?? 2000);
 const changes = Number(process.env.CHANGES ?? 2000);
@@ -50,7 +50,8 @@ class ScriptedSocket {
 
   send(text: string): void {
     const message = JSON.parse(text) as { type: string; targetId?: number };
-    if (message.type === "hello") this.deliver({ type: "ready", uid: "u", seq: 1 });
+    if (message.type === "hello")
+      this.deliver({ type: "ready", uid: "u", seq: 1, protocol: protocolVersion });
     if (message.type === "listen") {
       targetId = message.targetId ?? 0;
       const docs = Array.from({ length: size }, (_, i) => wireDoc(i, 1, i * 10));

@@ -1,3 +1,4 @@
+import { schemaVersion } from "@kinora/api";
 import { clearPersistedData, createStore, type Store } from "@kinora/docstore/client";
 import { serviceAtom } from "./atoms/service-atom";
 import { announceConnectedAs, currentStore, deviceDataName } from "./current-store";
@@ -24,6 +25,7 @@ function storeFor(uid: string | null): Store {
   currentStore.handle?.close();
   const store = createStore({
     url: storeUrl(),
+    schemaVersion,
     // The signed-in user's data stays on the device, so the app opens and works offline.
     ...(uid === null
       ? {}

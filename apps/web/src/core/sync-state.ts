@@ -12,5 +12,12 @@ export const syncStateProvider = atomWithObservable<SyncState>(
       },
     };
   },
-  { initialValue: { connected: true, pendingWrites: 0 } },
+  {
+    initialValue: {
+      connected: true,
+      pendingWrites: 0,
+      compatibility: "compatible",
+      deviceCopy: "ok",
+    },
+  },
 );

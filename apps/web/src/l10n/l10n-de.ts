@@ -37,6 +37,7 @@ export const L10nDe: L10n = {
   gateErrorMessage: "Prüfe deine Verbindung und versuch es erneut.",
   gateErrorRetry: "Erneut versuchen",
   offlineLine: "Offline – Änderungen werden synchronisiert",
+  updateReady: "Eine neue Version von Kinora ist bereit",
   itemPendingSync: "Noch nicht synchronisiert",
   signOutUnsynced: (n) =>
     `${countText("de", n, { one: "Änderung ist", other: "Änderungen sind" })} noch nicht synchronisiert. Trotzdem abmelden?`,

@@ -34,6 +34,7 @@ export const L10nEn: L10n = {
   gateErrorMessage: "Check your connection and try again.",
   gateErrorRetry: "Try again",
   offlineLine: "Offline — changes will sync",
+  updateReady: "A new version of Kinora is ready",
   itemPendingSync: "Not synced yet",
   signOutUnsynced: (n) =>
     `${countText("en", n, { one: "change isn't", other: "changes aren't" })} synced yet. Sign out anyway?`,

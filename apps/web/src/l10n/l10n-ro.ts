@@ -39,6 +39,7 @@ export const L10nRo: L10n = {
   gateErrorMessage: "Verifică conexiunea și încearcă din nou.",
   gateErrorRetry: "Încearcă din nou",
   offlineLine: "Offline — modificările se vor sincroniza",
+  updateReady: "O nouă versiune Kinora este gata",
   itemPendingSync: "Încă nesincronizat",
   signOutUnsynced: (n) =>
     `${countText("ro", n, {

@@ -39,6 +39,8 @@ export interface L10n {
   readonly gateErrorRetry: string;
   /** The slim line while the store cannot be reached. */
   readonly offlineLine: string;
+  /** The server needs newer code: the app reloads into it once its changes are kept. */
+  readonly updateReady: string;
   /** The mark of an item not yet confirmed by the server. */
   readonly itemPendingSync: string;
   readonly signOutUnsynced: (n: number) => string;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Connection, resolveStoreUrl, type SocketLike } from "./connection";
+import { protocolVersion, updateRequiredCode } from "../protocol";
+import { Connection, resolveStoreUrl, type Compatibility, type SocketLike } from "./connection";
 
 /** A socket the test drives by hand: it records frames and opens or fails on request. */
 class HandSocket implements SocketLike {
@@ -17,10 +18,10 @@ class HandSocket implements SocketLike {
   send(data: string): void {
     this.sent.push(data);
   }
-  close(): void {
+  close(code?: number): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    (this.onclose as (() => void) | null)?.();
+    (this.onclose as ((e: { code?: number }) => void) | null)?.({ code });
   }
   open(): void {
     this.readyState = 1;
@@ -31,7 +32,7 @@ class HandSocket implements SocketLike {
   }
   ready(uid: string | null = "u"): void {
     this.open();
-    this.receive({ type: "ready", uid, seq: 0 });
+    this.receive({ type: "ready", uid, seq: 0, protocol: protocolVersion });
   }
 }
 
@@ -39,14 +40,17 @@ const latest = () => HandSocket.made[HandSocket.made.length - 1] as HandSocket;
 
 describe("connection", () => {
   let readies: Array<string | null>;
+  let compatibility: Compatibility[];
   let connection: Connection;
   beforeEach(() => {
     vi.useFakeTimers();
     HandSocket.made = [];
     readies = [];
+    compatibility = [];
     connection = new Connection("ws://h/store", HandSocket, "client-1", {
       onReady: (uid) => readies.push(uid),
       onMessage: () => undefined,
+      onCompatibility: (c) => compatibility.push(c),
     });
     connection.start();
   });
@@ -57,7 +61,12 @@ describe("connection", () => {
 
   it("says hello first and is ready when the server answers", () => {
     latest().ready("alice");
-    expect(JSON.parse(latest().sent[0] as string)).toEqual({ type: "hello", clientId: "client-1" });
+    expect(JSON.parse(latest().sent[0] as string)).toEqual({
+      type: "hello",
+      clientId: "client-1",
+      protocol: protocolVersion,
+      schema: 0,
+    });
     expect(readies).toEqual(["alice"]);
     expect(connection.isReady).toBe(true);
   });
@@ -103,6 +112,40 @@ describe("connection", () => {
     latest().close();
     connection.hurry();
     expect(HandSocket.made).toHaveLength(3);
+  });
+
+  // Either signal alone: the error frame, or the close code when the frame was lost.
+  it.each([
+    [
+      "the error frame",
+      (s: HandSocket) => s.receive({ type: "error", code: "update-required", message: "old" }),
+    ],
+    ["the close code", (s: HandSocket) => s.close(updateRequiredCode)],
+  ])("stops for good once the server says an update is needed (%s)", (_, refuse) => {
+    latest().open();
+    refuse(latest());
+    expect(compatibility).toEqual(["update-needed"]);
+    connection.restart();
+    connection.hurry();
+    connection.start();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(HandSocket.made).toHaveLength(1);
+    expect(readies).toEqual([]);
+  });
+
+  it("is not ready on a server older than itself, and keeps trying until it is updated", () => {
+    connection.useVersions({ protocol: protocolVersion, schema: 3 });
+    connection.restart();
+    latest().open();
+    latest().receive({ type: "ready", uid: "u", seq: 0, protocol: protocolVersion, schema: 2 });
+    expect(connection.isReady).toBe(false);
+    expect(compatibility).toEqual(["server-behind"]);
+    vi.advanceTimersByTime(2000);
+    latest().open();
+    latest().receive({ type: "ready", uid: "u", seq: 0, protocol: protocolVersion, schema: 3 });
+    expect(connection.isReady).toBe(true);
+    expect(compatibility).toEqual(["server-behind", "compatible"]);
+    expect(readies).toEqual(["u"]);
   });
 });
 

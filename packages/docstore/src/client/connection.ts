@@ -1,6 +1,11 @@
 import {
   invalidArgument,
   parseServerMessage,
+  protocolVersion,
+  serverBehind,
+  unversioned,
+  updateRequiredCode,
+  type Versions,
   type ClientMessage,
   type ServerMessage,
 } from "../protocol";
@@ -27,7 +32,16 @@ export interface ConnectionEvents {
   onMessage(message: ServerMessage): void;
   /** A ready socket was lost. */
   onDown?(): void;
+  /** Whether this client and the server can talk changed (see `Compatibility`). */
+  onCompatibility?(compatibility: Compatibility): void;
 }
+
+/**
+ * "update-needed": the server refused this client as too old; it stops connecting until the
+ * app loads newer code. "server-behind": the server is older than this client; it keeps
+ * trying with backoff and sends nothing meanwhile.
+ */
+export type Compatibility = "compatible" | "update-needed" | "server-behind";
 
 /** Resolves a store address; page-relative ones ("/store") are taken against the page. */
 export function resolveStoreUrl(url: string): string {
@@ -59,6 +73,8 @@ export class Connection {
   /** When the oldest request still waiting for any frame from the server was sent. */
   private awaitingSince: number | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private versions: Versions = { protocol: protocolVersion, schema: unversioned.schema };
+  private compatibilityNow: Compatibility = "compatible";
 
   constructor(
     private readonly url: string,
@@ -79,13 +95,23 @@ export class Connection {
     this.clientId = clientId;
   }
 
+  /** The versions the next hello names. */
+  useVersions(versions: Versions): void {
+    this.versions = versions;
+  }
+
+  get compatibility(): Compatibility {
+    return this.compatibilityNow;
+  }
+
   start(): void {
-    if (!this.closed && !this.socket && !this.timer) this.open();
+    if (this.closed || this.socket || this.timer) return;
+    if (this.compatibilityNow !== "update-needed") this.open();
   }
 
   /** Drops the current socket and opens a new one at once. */
   restart(): void {
-    if (this.closed) return;
+    if (this.closed || this.compatibilityNow === "update-needed") return;
     this.attempt = 0;
     this.drop();
     this.open();
@@ -93,7 +119,7 @@ export class Connection {
 
   /** Skips the remaining wait of a scheduled attempt (e.g. the device came back online). */
   hurry(): void {
-    if (this.closed || !this.timer) return;
+    if (this.closed || !this.timer || this.compatibilityNow === "update-needed") return;
     clearTimeout(this.timer);
     this.timer = null;
     this.open();
@@ -153,9 +179,8 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(
-        JSON.stringify({ type: "hello", clientId: this.clientId } satisfies ClientMessage),
-      );
+      const hello: ClientMessage = { type: "hello", clientId: this.clientId, ...this.versions };
+      socket.send(JSON.stringify(hello));
       this.awaitReply();
     };
     socket.onmessage = (event: { data: unknown }) => {
@@ -167,7 +192,22 @@ export class Connection {
         return;
       }
       const message = parsed.message;
+      if (message.type === "error" && message.code === "update-required") {
+        this.updateNeeded(message.message);
+        return;
+      }
       if (message.type === "ready") {
+        const server = {
+          protocol: message.protocol ?? unversioned.protocol,
+          schema: message.schema ?? unversioned.schema,
+        };
+        if (serverBehind(server, this.versions)) {
+          // Nothing goes to it: the queue waits here until the server is updated.
+          this.setCompatibility("server-behind");
+          this.lost();
+          return;
+        }
+        this.setCompatibility("compatible");
         this.ready = true;
         this.attempt = 0;
         this.events.onReady(message.uid);
@@ -175,9 +215,11 @@ export class Connection {
       }
       if (this.ready) this.events.onMessage(message);
     };
-    socket.onclose = () => {
+    socket.onclose = (event: { code?: number }) => {
       if (this.socket !== socket) return;
-      this.lost();
+      // The error frame before it may have been lost; the close code says the same.
+      if (event?.code === updateRequiredCode) this.updateNeeded("the server refused this client");
+      else this.lost();
     };
     socket.onerror = () => {
       // A close event always follows; a socket that never opened may only report here.
@@ -191,13 +233,25 @@ export class Connection {
     };
   }
 
+  private updateNeeded(reason: string): void {
+    console.warn(`docstore: an update is needed: ${reason}`);
+    this.drop();
+    this.setCompatibility("update-needed");
+  }
+
+  private setCompatibility(compatibility: Compatibility): void {
+    if (this.compatibilityNow === compatibility) return;
+    this.compatibilityNow = compatibility;
+    this.events.onCompatibility?.(compatibility);
+  }
+
   private lost(): void {
     this.detach();
     this.schedule();
   }
 
   private schedule(): void {
-    if (this.closed || this.timer) return;
+    if (this.closed || this.timer || this.compatibilityNow === "update-needed") return;
     const delay = backoffDelay(this.attempt++, Math.random(), this.backoff);
     this.timer = setTimeout(() => this.open(), delay);
   }

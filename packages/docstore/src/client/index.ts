@@ -17,7 +17,7 @@ export {
   QuerySnapshot,
   type SnapshotMetadata,
 } from "./snapshots";
-export type { SocketLike, WebSocketConstructor } from "./connection";
+export type { Compatibility, SocketLike, WebSocketConstructor } from "./connection";
 export { backoffDelay, defaultBackoff, type BackoffPolicy } from "./backoff";
 export {
   StoreError,

@@ -238,6 +238,68 @@ describe("persistence on the device", () => {
     db.close();
   });
 
+  it("a failed write of the device's copy shows, and the next write makes up what it missed", async () => {
+    fx = await startFixture();
+    await seed();
+    const device = newDevice();
+    const first = await window(device);
+    const rec = new Recorder<QuerySnapshot>();
+    items(first.store, rec);
+    await rec.until((s) => s?.metadata.fromCache === false && s.size === 3);
+    // The device's storage fills up (the database answers every save with a quota error).
+    type Save = (...args: unknown[]) => Promise<void>;
+    const db = (first.store.engine as unknown as { local: { db: { save: Save } } }).local.db;
+    const save = db.save.bind(db);
+    let full = true;
+    db.save = (...args) =>
+      full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : save(...args);
+    const bob = await fx.device("bob");
+    await bob.store.doc("lists/L/items/a").update({ name: "A2" });
+    await rec.until((s) => names(s) === "A2,b,c");
+    await expect.poll(() => first.store.syncState.deviceCopy).toBe("failing");
+
+    full = false;
+    await expect.poll(() => first.store.syncState.deviceCopy, { timeout: 10_000 }).toBe("ok");
+    first.store.close();
+    const offline = await window(device, { down: true });
+    const again = new Recorder<QuerySnapshot>();
+    items(offline.store, again);
+    expect(names(await again.until((s) => s !== undefined))).toBe("A2,b,c");
+  });
+
+  it("a window taking over as sender while batches arrive sends them in order, none lost", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const bob = await fx.device("bob");
+    await bob.store.doc("counters/c").set({ count: 0 });
+    const first = await window(device, { down: true });
+    const second = await window(device);
+    const add = (n: number) => first.store.doc("counters/c").update({ count: increment(n) });
+    void add(1).catch(() => undefined);
+    await expect.poll(() => second.store.syncState.pendingWrites).toBe(1);
+    void add(10).catch(() => undefined);
+    expect(await first.store.queueKept()).toBe(true);
+    first.store.close();
+    await expect.poll(() => second.store.syncState.pendingWrites, { timeout: 8000 }).toBe(0);
+    const commits = second.relay.sent.flatMap((m) => (m.type === "commit" ? [m.batchId] : []));
+    expect(commits).toEqual([...commits].sort((x, y) => x - y));
+    expect((await bob.store.doc("counters/c").get()).get("count")).toBe(11);
+  });
+
+  it("a window opened while a confirmed batch still waits in the saved queue lets it go too", async () => {
+    fx = await startFixture();
+    const device = newDevice();
+    const sender = await window(device);
+    await sender.store.doc("counters/unwatched").set({ count: 1 });
+    // Confirmed, told to the other windows (none yet), still in the database for a while.
+    const late = await window(device);
+    const states: number[] = [];
+    late.store.onSyncState((s) => states.push(s.pendingWrites));
+    await expect.poll(() => states.includes(1)).toBe(true);
+    await expect.poll(() => late.store.syncState.pendingWrites, { timeout: 8000 }).toBe(0);
+    expect((await late.store.doc("counters/unwatched").get()).get("count")).toBe(1);
+  });
+
   it("applies a batch once when the window closed before its acknowledgement and a reload sends it again", async () => {
     fx = await startFixture();
     const device = newDevice();

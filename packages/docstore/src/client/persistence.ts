@@ -82,6 +82,7 @@ export function openChannel(name: string): ChannelLike | null {
 export function askPersistentStorage(): void {
   const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
     .navigator?.storage;
+  // A refusal is the browser's answer, not a fault: the data is kept either way, only less surely.
   storage?.persist?.().catch(() => undefined);
 }
 

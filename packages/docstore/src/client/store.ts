@@ -23,6 +23,11 @@ export interface StoreOptions {
    * reads answer offline from it, and unconfirmed writes survive a reload.
    */
   persistence?: PersistenceOptions;
+  /**
+   * The app's document schema version, named to the server: a server that no longer serves it
+   * answers update-required, and a server older than it is waited for (see `SyncState`).
+   */
+  schemaVersion?: number;
 }
 
 export const defaultReadTimeoutMs = 10_000;
@@ -43,6 +48,7 @@ export class Store implements StoreContext {
       WebSocket: WebSocketImpl,
       readTimeoutMs: options.readTimeoutMs ?? defaultReadTimeoutMs,
       ...(options.persistence ? { persistence: options.persistence } : {}),
+      ...(options.schemaVersion !== undefined ? { schemaVersion: options.schemaVersion } : {}),
     });
   }
 
@@ -85,6 +91,14 @@ export class Store implements StoreContext {
   /** Whether the socket is up and how many of this device's writes wait; at once, then on change. */
   onSyncState(listener: (state: SyncState) => void): () => void {
     return this.engine.onSyncState(listener);
+  }
+
+  /**
+   * Waits until every write made so far is kept on the device; true when a reload now loses
+   * none of them (they are on the device, or none waits), e.g. before loading a new version.
+   */
+  queueKept(): Promise<boolean> {
+    return this.engine.queueKept();
   }
 
   /** Hears of writes the server refused, with the paths they touched. */

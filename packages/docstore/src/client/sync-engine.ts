@@ -21,8 +21,12 @@ import {
   type ServerMessage,
   type WireDoc,
   type Write,
+  protocolVersion,
+  unversioned,
 } from "../protocol";
-import { Connection, type WebSocketConstructor } from "./connection";
+import { QueueReads } from "./queue-reads";
+import { DeviceFaults } from "./device-faults";
+import { Connection, type Compatibility, type WebSocketConstructor } from "./connection";
 import { DocCache } from "./doc-cache";
 import {
   LocalDatabase,
@@ -93,6 +97,8 @@ interface Target {
 
 interface QueuedBatch extends LocalBatch {
   local: Write[];
+  /** The queue-read mark when it joined this window's queue (see QueueReads). */
+  readonly heldSince: number;
   readonly writes: readonly Write[];
   readonly frame: string;
   /** Made in this window (its promise is ours); others come from the shared database. */
@@ -121,6 +127,8 @@ export interface EngineOptions {
   /** How long a one-shot read may wait for the server (for a connection and the answer). */
   readTimeoutMs: number;
   persistence?: PersistenceOptions;
+  /** The embedding app's schema version, named in hello (default 0). */
+  schemaVersion?: number;
 }
 
 export interface SyncState {
@@ -131,6 +139,13 @@ export interface SyncState {
   readonly connected: boolean;
   /** Batches on this device not yet confirmed by the server (every window's). */
   readonly pendingWrites: number;
+  /** Whether this client and the server can talk (see `Compatibility`). */
+  readonly compatibility: Compatibility;
+  /**
+   * "failing": the last write to the device's copy failed (its storage full or gone); memory
+   * still holds everything and it is written again, but a reload now may show older data.
+   */
+  readonly deviceCopy: "ok" | "failing";
 }
 
 /** The device's copy: the database and what it holds, mirrored in memory. */
@@ -146,6 +161,8 @@ interface Local {
   saveTimer: ReturnType<typeof setTimeout> | null;
   /** Batch numbers already settled, so a stale read of the queue cannot bring one back. */
   readonly retired: Set<number>;
+  /** Documents a failed save left unwritten though the mirror holds them: the next save writes them. */
+  readonly unsaved: Set<string>;
   /** Confirmed batches still in the database: they leave it with the save that holds them. */
   readonly confirmed: Map<number, { seq: number; at: number }>;
   releaseLock: (() => void) | null;
@@ -180,7 +197,18 @@ export class SyncEngine {
   private readonly confirmedElsewhere = new Map<number, number>();
   private readonly syncListeners = new Set<(state: SyncState) => void>();
   private readonly refusalListeners = new Set<(error: StoreError, paths: string[]) => void>();
-  private lastSyncState: SyncState = { connected: false, pendingWrites: 0 };
+  private lastSyncState: SyncState = {
+    connected: false,
+    pendingWrites: 0,
+    compatibility: "compatible",
+    deviceCopy: "ok",
+  };
+  private readonly deviceFaults = new DeviceFaults(() => this.syncChanged());
+  /** Writes the device's copy again after a failed save, with growing waits. */
+  private readonly saveRetry = new RetryTimer();
+  private readonly queueReads = new QueueReads();
+  /** Batches being written to the device's queue. */
+  private readonly enqueuing = new Set<Promise<unknown>>();
   private nextTargetId = 1;
   private nextRequestId = 1;
   private generation = 0;
@@ -203,6 +231,11 @@ export class SyncEngine {
       onReady: (uid) => this.handleReady(uid),
       onMessage: (message) => this.handleMessage(message),
       onDown: () => this.syncChanged(),
+      onCompatibility: () => this.syncChanged(),
+    });
+    this.connection.useVersions({
+      protocol: protocolVersion,
+      schema: options.schemaVersion ?? unversioned.schema,
     });
     this.sender = !options.persistence;
     if (options.persistence) {
@@ -295,6 +328,7 @@ export class SyncEngine {
           writes: copies,
           local: pinIncrements(copies, (path) => this.currentState(path), marker),
           frame,
+          heldSince: this.queueReads.stamp(),
           own: true,
           uid: this.uid,
           sentOn: -1,
@@ -378,6 +412,16 @@ export class SyncEngine {
     return () => void this.syncListeners.delete(listener);
   }
 
+  /**
+   * Waits until every write made so far is kept on the device, then says whether a reload
+   * now loses none: true with the device's copy, or when nothing waits for the server.
+   */
+  async queueKept(): Promise<boolean> {
+    await this.loaded;
+    while (this.enqueuing.size > 0) await Promise.allSettled([...this.enqueuing]);
+    return this.local !== null || this.queue.length === 0;
+  }
+
   /** Hears of batches the server refused (own ones, and those the sending window sent for a window gone). */
   onWriteRefused(listener: (error: StoreError, paths: string[]) => void): () => void {
     this.refusalListeners.add(listener);
@@ -387,7 +431,7 @@ export class SyncEngine {
   /** Closes the store and removes this user's data from the device; other windows close too. */
   async clearPersistence(): Promise<void> {
     const options = this.options.persistence;
-    await this.loaded.catch(() => undefined);
+    await this.loaded; // never rejects: a device copy that fails to open is logged there
     const local = this.local;
     local?.channel?.postMessage({ type: "cleared" } satisfies Notice);
     this.close();
@@ -404,6 +448,7 @@ export class SyncEngine {
     windowEvents()?.removeEventListener("offline", this.onOffline);
     this.connection.close();
     this.writeRetry.cancel();
+    this.saveRetry.cancel();
     for (const target of this.targets.values()) target.retry?.cancel();
     for (const get of this.gets.values()) get.retry?.cancel();
     for (const batch of this.queue.splice(0)) {
@@ -649,7 +694,11 @@ export class SyncEngine {
     if (this.local) {
       const local = this.local;
       local.retired.add(batchId);
-      if (error) local.db.removeBatch(batchId).catch(() => undefined);
+      // Left behind, a refused batch is sent once more by a later sender and refused again.
+      if (error)
+        local.db
+          .removeBatch(batchId)
+          .catch((e: unknown) => this.deviceFaults.failed("drop a refused batch", e));
       else {
         local.confirmed.set(batchId, { seq, at: Date.now() });
         this.scheduleSaveTimer(local);
@@ -719,9 +768,17 @@ export class SyncEngine {
     const state: SyncState = {
       connected: this.connection.isReady && !(this.stalled && this.queue.length > 0),
       pendingWrites: this.queue.length,
+      compatibility: this.connection.compatibility,
+      deviceCopy: this.deviceFaults.failing ? "failing" : "ok",
     };
     const last = this.lastSyncState;
-    if (last.connected === state.connected && last.pendingWrites === state.pendingWrites) return;
+    if (
+      last.connected === state.connected &&
+      last.pendingWrites === state.pendingWrites &&
+      last.compatibility === state.compatibility &&
+      last.deviceCopy === state.deviceCopy
+    )
+      return;
     this.lastSyncState = state;
     for (const listener of [...this.syncListeners]) {
       try {
@@ -783,6 +840,7 @@ export class SyncEngine {
       saveTimer: null,
       retired: new Set(),
       confirmed: new Map(),
+      unsaved: new Set(),
       releaseLock: null,
     };
     this.local = local;
@@ -790,16 +848,22 @@ export class SyncEngine {
     this.connection.useClientId(loaded.meta.clientId);
     const stale = this.evict(new Set());
     if (stale.dropTargets.length || stale.dropDocs.length) {
-      db.save([], stale.dropTargets, [], stale.dropDocs).catch(() => undefined);
+      // Left behind, stale records are only dropped again at the next opening.
+      db.save([], stale.dropTargets, [], stale.dropDocs).catch((e: unknown) =>
+        this.deviceFaults.failed("drop stale targets", e),
+      );
     }
     if (local.channel) local.channel.onmessage = (event) => this.onNotice(event.data);
     this.mergeQueue(loaded.queue);
+    // A window closed while it saved a batch told nobody: the sender hears of it now.
+    if (loaded.queue.length > 0) local.channel?.postMessage({ type: "queued" } satisfies Notice);
     for (const target of this.targets.values()) {
       this.hydrate(target);
     }
     if (!loaded.meta.askedPersist) {
       askPersistentStorage();
-      local.db.markPersistAsked().catch(() => undefined);
+      // Unmarked, the browser is only asked again next time.
+      local.db.markPersistAsked().catch((e: unknown) => this.deviceFaults.failed("keep a mark", e));
     }
     const locks = options.locks ?? globalLocks();
     if (!locks) {
@@ -814,17 +878,25 @@ export class SyncEngine {
           void this.becomeSender();
         });
       })
-      .catch(() => undefined);
+      // Not sending alone instead: two senders of one queue could reorder it.
+      .catch((e: unknown) =>
+        console.warn("docstore: the sending lock failed; this window will not send", e),
+      );
   }
 
   /** This window now sends the queue: whatever the previous sender left unconfirmed goes again. */
   private async becomeSender(): Promise<void> {
     const local = this.local;
     if (!local) return;
-    const queue = await local.db.queue().catch(() => null);
+    const mark = this.queueReads.begin();
+    const queue = await local.db.queue().catch((e: unknown) => {
+      // What this window holds goes; the rest waits for the next notice or reload.
+      this.deviceFaults.failed("be read", e);
+      return null;
+    });
     if (this.local !== local || this.closed) return;
     this.sender = true;
-    if (queue) this.mergeQueue(queue);
+    if (queue) this.readQueue(mark, queue);
     if (this.connection.isReady && this.uid !== undefined) {
       this.handleReadyAgain();
     }
@@ -881,14 +953,16 @@ export class SyncEngine {
     if (!parsed.success || !local || this.closed) return;
     const notice = parsed.data;
     switch (notice.type) {
-      case "queued":
+      case "queued": {
+        const mark = this.queueReads.begin();
         local.db
           .queue()
           .then((queue) => {
-            if (this.local === local) this.mergeQueue(queue);
+            if (this.local === local) this.readQueue(mark, queue);
           })
-          .catch(() => undefined);
+          .catch((e: unknown) => this.deviceFaults.failed("be read", e));
         break;
+      }
       case "settled": {
         local.retired.add(notice.batchId);
         const batch = this.queue.find((b) => b.batchId === notice.batchId);
@@ -933,10 +1007,14 @@ export class SyncEngine {
     if (this.closed) throw closedError();
     if (!local) return this.commit(wire.map(decodeWrite)); // no storage on this device
     let enqueued: Awaited<ReturnType<LocalDatabase["enqueue"]>>;
+    const saving = local.db.enqueue(wire);
+    this.enqueuing.add(saving);
     try {
-      enqueued = await local.db.enqueue(wire);
+      enqueued = await saving;
     } catch {
       throw new StoreError("unavailable", "The device could not keep this change; try again.");
+    } finally {
+      this.enqueuing.delete(saving);
     }
     if (this.closed) throw closedError();
     const done = new Promise<void>((resolve, reject) => {
@@ -944,6 +1022,20 @@ export class SyncEngine {
     });
     local.channel?.postMessage({ type: "queued" } satisfies Notice);
     return done;
+  }
+
+  /** Takes in what a read of the device's queue found: batches gone from it, and new ones. */
+  private readQueue(mark: number, records: readonly BatchRecord[]): void {
+    const local = this.local;
+    if (!local) return;
+    // Only others' batches: this window hears of its own settling (with a refusal's reason),
+    // and whether a gone batch was stored or refused cannot be told here.
+    const others = this.queue.filter((b) => !b.own);
+    for (const batch of this.queueReads.gone(others, mark, records)) {
+      local.retired.add(batch.batchId);
+      this.confirm(batch);
+    }
+    this.mergeQueue(records);
   }
 
   /** Adds the batches of the shared queue this window does not hold yet, in batch order. */
@@ -961,7 +1053,6 @@ export class SyncEngine {
       batch.reject = mine.reject;
       batch.own = true;
     }
-    const added: QueuedBatch[] = [];
     for (const record of [...records].sort((a, b) => a.batchId - b.batchId)) {
       if (held.has(record.batchId) || local.retired.has(record.batchId)) continue;
       if (record.clientId !== local.meta.clientId) continue;
@@ -979,6 +1070,7 @@ export class SyncEngine {
         writes,
         local: [],
         frame: JSON.stringify({ type: "commit", batchId: record.batchId, writes: record.writes }),
+        heldSince: this.queueReads.stamp(),
         own,
         uid: local.options.uid,
         sentOn: -1,
@@ -993,13 +1085,15 @@ export class SyncEngine {
         marker,
       );
       this.queue.push(batch);
-      added.push(batch);
       this.queueChanged(batch);
     }
     // Already settled (retired) before this window saw it: the server has it.
     if (mine && local.retired.has(mine.batchId)) mine.resolve();
     if (this.connection.isReady && this.uid !== undefined) {
-      for (const batch of added) this.sendBatch(batch);
+      // The whole queue, in order: a window that just became the sender may not have sent the
+      // earlier ones yet, and the server takes a batch number below the last it applied for
+      // a duplicate, so a later batch sent first would make the earlier ones vanish.
+      for (const batch of this.queue) this.sendBatch(batch);
     }
   }
 
@@ -1106,7 +1200,15 @@ export class SyncEngine {
     const { dropTargets, dropDocs } = this.evict(new Set(this.targets.keys()));
     const kept = local.targets.has(key) ? [record] : [];
     const puts = docPuts.filter((d) => local.docs.has(d.path));
-    local.db.save(kept, dropTargets, puts, dropDocs).catch(() => undefined);
+    local.db.save(kept, dropTargets, puts, dropDocs).then(
+      () => this.deviceFaults.succeeded(),
+      (e: unknown) => {
+        // The mirror must not claim what the device lacks: a later save would skip it.
+        if (kept.length > 0) local.targets.delete(key);
+        for (const doc of puts) local.unsaved.add(doc.path);
+        this.deviceFaults.failed("keep a read", e);
+      },
+    );
   }
 
   /** A target the server refused is not kept on the device either. */
@@ -1116,7 +1218,10 @@ export class SyncEngine {
     local.dirty.delete(key);
     if (!local.targets.delete(key)) return;
     const { dropDocs } = this.evict(new Set(this.targets.keys()));
-    local.db.save([], [key], [], dropDocs).catch(() => undefined);
+    // Left behind, the target is only refused again when next opened.
+    local.db
+      .save([], [key], [], dropDocs)
+      .catch((e: unknown) => this.deviceFaults.failed("drop a target", e));
   }
 
   private scheduleSave(target: Target): void {
@@ -1158,7 +1263,8 @@ export class SyncEngine {
         const version = this.cache.versionOf(path);
         if (version === undefined) continue;
         const held = local.docs.get(path);
-        if (held && held.version === version) continue;
+        if (held && held.version === version && !local.unsaved.has(path)) continue;
+        local.unsaved.delete(path);
         const state = this.cache.state(path);
         let data: DocRecord["data"];
         try {
@@ -1180,8 +1286,47 @@ export class SyncEngine {
     if (puts.size || docPuts.size || dropTargets.length || dropDocs.length || dropBatches.length) {
       local.db
         .save([...puts.values()], dropTargets, [...docPuts.values()], dropDocs, dropBatches)
-        .catch(() => undefined);
+        .then(
+          () => {
+            this.deviceFaults.succeeded();
+            this.saveRetry.succeeded();
+            // A window that loaded these before the save holds them still: it reads again.
+            if (dropBatches.length > 0) this.tellQueueChanged(local);
+          },
+          (e: unknown) => this.saveFailed(local, puts.keys(), docPuts.keys(), dropBatches, e),
+        );
     }
+  }
+
+  /** Tells the other windows the queue changed, also after this one closed (its last save). */
+  private tellQueueChanged(local: Local): void {
+    const notice: Notice = { type: "queued" };
+    if (this.local === local) return void local.channel?.postMessage(notice);
+    if (!local.channel) return;
+    const channel = openChannel(databaseName(local.options.name, local.options.uid));
+    channel?.postMessage(notice);
+    channel?.close();
+  }
+
+  /**
+   * A save failed (one transaction: the device keeps what it had). Memory still holds the
+   * server's state, so what the save carried is written again with the next one, after a wait.
+   */
+  private saveFailed(
+    local: Local,
+    targets: Iterable<string>,
+    docs: Iterable<string>,
+    batches: readonly number[],
+    error: unknown,
+  ): void {
+    if (this.local !== local) return;
+    for (const key of targets) local.dirty.add(key);
+    for (const path of docs) local.unsaved.add(path);
+    for (const batchId of batches) local.confirmed.set(batchId, { seq: 0, at: 0 });
+    this.deviceFaults.failed("be written", error);
+    this.saveRetry.schedule(() => {
+      if (this.local === local) this.writeSaves(local);
+    });
   }
 
   /**

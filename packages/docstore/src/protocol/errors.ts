@@ -6,6 +6,7 @@ export const errorTable = {
   "not-found": { status: 404, message: "The document does not exist." },
   "already-exists": { status: 409, message: "The document already exists." },
   aborted: { status: 409, message: "The operation was aborted." },
+  "update-required": { status: 426, message: "This client is too old for the server." },
   "resource-exhausted": { status: 429, message: "A limit was exceeded." },
   cancelled: { status: 499, message: "The operation was cancelled." },
   internal: { status: 500, message: "Internal error." },

@@ -29,6 +29,10 @@ export type WireDoc = z.infer<typeof wireDocSchema>;
 export const helloSchema = z.object({
   type: z.literal("hello"),
   clientId: z.string().min(1).max(128),
+  /** Absent: the first protocol (see versions.ts). */
+  protocol: id.optional(),
+  /** The embedding app's schema version; absent: 0. */
+  schema: id.optional(),
 });
 export const listenSchema = z.object({
   type: z.literal("listen"),
@@ -69,6 +73,9 @@ export const readySchema = z.object({
   type: z.literal("ready"),
   uid: z.string().nullable(),
   seq: id,
+  /** The server's versions; absent from a server of the first protocol. */
+  protocol: id.optional(),
+  schema: id.optional(),
 });
 export const changeSchema = z.object({
   type: z.literal("change"),

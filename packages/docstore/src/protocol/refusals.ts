@@ -14,6 +14,8 @@ const refusals = {
   "already-exists": "final",
   "resource-exhausted": "final",
   cancelled: "final",
+  // Never an answer to one request: the socket closes after it and the client stops.
+  "update-required": "final",
   // A fault the server cannot name: resent, the same batch would likely fail again and hold
   // every later one of its client behind it for ever.
   internal: "final",

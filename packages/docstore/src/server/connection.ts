@@ -9,7 +9,11 @@ import {
   type CommitMessage,
   type ErrorCode,
   type WireTarget,
+  refuseClient,
+  unversioned,
+  updateRequiredCode,
 } from "../protocol/index";
+import type { ResolvedVersions } from "./versions";
 import type { Caller, Engine, ListenTarget, Subscriber, Target } from "./engine";
 import { Holdings } from "./holdings";
 import { Semaphore } from "./queue";
@@ -73,6 +77,7 @@ export type ConnectionHost = {
   /** Writes sent, one each, and the bytes of the frames that carried them. */
   writes: ReadRate;
   writeBytes: ReadRate;
+  versions: ResolvedVersions;
   /** A key for a socket with neither user nor address, unique to it. */
   unnamedKey(): string;
   /** The socket is gone: its counts are given back. */
@@ -400,8 +405,20 @@ export class Connection implements Subscriber {
           this.send(errorFrame(error.code, error.message));
           return;
         }
+        const refusal = refuseClient(
+          {
+            protocol: message.protocol ?? unversioned.protocol,
+            schema: message.schema ?? unversioned.schema,
+          },
+          this.host.versions.oldest,
+        );
+        if (refusal !== null) {
+          this.send(errorFrame("update-required", refusal));
+          this.close(updateRequiredCode, "update required");
+          return;
+        }
         this.clientKey = key;
-        this.send(readyFrame(this.caller.uid, this.engine.headSeq));
+        this.send(readyFrame(this.caller.uid, this.engine.headSeq, this.host.versions.own));
         return;
       }
       case "listen":

@@ -21,6 +21,7 @@ import {
 import type { Bus } from "./bus/types";
 import { InProcessBus } from "./bus/in-process";
 import { ClientHolds } from "./client-holds";
+import { RefusedBatches } from "./refused-batches";
 import { exhausted, type Holdings } from "./holdings";
 import { OutageLog } from "./outage";
 import { Mutex } from "./queue";
@@ -284,6 +285,7 @@ export class Engine {
   /** Told once when storage starts failing and once when it answers again. */
   readonly outage: OutageLog;
   private readonly holds = new ClientHolds();
+  private readonly refused = new RefusedBatches();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -458,8 +460,18 @@ export class Engine {
         } else if (!result.ok) {
           const error = this.storageFailure(result.error);
           if (retryable(error)) this.holdClient(item);
+          else if (item.client && error instanceof StoreError)
+            this.refused.remember(item.client.clientId, item.client.batchId, error);
           item.reject(error);
         } else if (result.value.kind === "duplicate") {
+          // Below the mark is either applied or refused: a refusal is answered the same again.
+          const refusal = item.client
+            ? this.refused.refusal(item.client.clientId, item.client.batchId)
+            : undefined;
+          if (refusal) {
+            item.reject(refusal);
+            continue;
+          }
           item.onCommitted?.(result.value.seq);
           item.resolve(result.value.seq);
         } else {

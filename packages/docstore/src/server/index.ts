@@ -1,4 +1,5 @@
 export { createStoreServer, defaultStoreLimits, sessionEndedCode } from "./store-server";
+export type { ServerVersions } from "./versions";
 export { AddressSlots } from "./address-slots";
 export type {
   AdminApi,

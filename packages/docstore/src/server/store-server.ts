@@ -24,6 +24,7 @@ import { Engine, type CommitHook, type StoreLogger, type Unchanged } from "./eng
 import { Heartbeat } from "./heartbeat";
 import { Holdings } from "./holdings";
 import { ReadRate } from "./read-rate";
+import { resolveVersions, type ServerVersions } from "./versions";
 import type { CallerContext, Rules } from "./rules";
 import type { Storage } from "./storage/types";
 
@@ -96,6 +97,8 @@ export type StoreServerOptions = {
   maxWriteBytesPerSecond?: number;
   /** How often sockets are pinged; one without a pong by the next beat is dropped. 0: never. */
   heartbeatMs?: number;
+  /** What this server answers in ready and the oldest clients it serves. */
+  versions?: ServerVersions;
 };
 
 export type AdminDoc = { path: string; id: string; version: number; data: DocumentData };
@@ -275,6 +278,7 @@ export function createStoreServer(options: StoreServerOptions): StoreServer {
     writes,
     writeBytes,
     unnamedKey: () => `socket ${++unnamed}`,
+    versions: resolveVersions(options.versions),
     release(c) {
       connections.delete(c);
       heartbeat?.delete(c);

@@ -1,4 +1,4 @@
-import type { ErrorCode } from "../protocol/index";
+import type { ErrorCode, Versions } from "../protocol/index";
 import type { StoredDoc } from "./storage/types";
 
 // Frames are built as text by hand on the hot path: a stored body is already encoded JSON,
@@ -77,6 +77,6 @@ export function requestErrorFrame(requestId: number, code: ErrorCode, message: s
   return JSON.stringify({ type: "requestError", requestId, code, message });
 }
 
-export function readyFrame(uid: string | null, seq: number): string {
-  return JSON.stringify({ type: "ready", uid, seq });
+export function readyFrame(uid: string | null, seq: number, versions: Versions): string {
+  return JSON.stringify({ type: "ready", uid, seq, ...versions });
 }

@@ -9,6 +9,7 @@ import { SqliteStorage } from "../server/storage/sqlite";
 import type { Storage } from "../server/storage/types";
 import type { Bus } from "../server/bus/types";
 import type { CommitHook, StoreLogger } from "../server/engine";
+import type { ServerVersions } from "../server/versions";
 import { RawClient } from "./raw-client";
 
 export type StorageFactory = (dir: string) => Promise<Storage> | Storage;
@@ -21,6 +22,7 @@ export type TestStoreOptions = {
   commitHook?: CommitHook;
   /** Defaults to the in-process bus (one node); closed with the server. */
   bus?: (storage: Storage) => Promise<Bus> | Bus;
+  versions?: ServerVersions;
 };
 
 export const sqliteFactory: StorageFactory = (dir) =>
@@ -59,6 +61,7 @@ export async function startTestServer(options: TestStoreOptions): Promise<TestSt
     logger: options.logger ?? quiet,
     ...(bus && { bus }),
     ...(options.commitHook && { commitHook: options.commitHook }),
+    ...(options.versions && { versions: options.versions }),
   });
   const http = createServer((_req, res) => {
     res.statusCode = 404;

@@ -43,6 +43,8 @@ export class TestRelay {
     const { port } = http.address() as AddressInfo;
     const relay = new TestRelay(http, `ws://127.0.0.1:${port}/store`, backendUrl);
     http.on("upgrade", (req, socket, head) => {
+      // A client that gives up on a refused upgrade resets the socket: not worth a crash.
+      socket.on("error", () => socket.destroy());
       if (relay.down) {
         socket.end(
           "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",

@@ -14,7 +14,7 @@ import { useL10n } from "../../l10n";
 import { homeTabs, type HomeTabEntry } from "./home-tabs";
 import { homeTabProvider } from "./providers/home-tab";
 import { KinoraBottomNav } from "./widgets/kinora-bottom-nav";
-import { OfflineLine, RefusedWriteNotice } from "./widgets/sync-notices";
+import { OfflineLine, RefusedWriteNotice, UpdateReadyNotice } from "./widgets/sync-notices";
 import { LoadingTiles } from "../../core/widgets/loading-tiles";
 import { MessageArea } from "../../core/widgets/tab-messenger";
 
@@ -135,6 +135,7 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] 
       </main>
       <KinoraBottomNav destinations={tabs.map((t) => ({ label: t.label(l10n), icon: t.icon }))} />
       <RefusedWriteNotice />
+      <UpdateReadyNotice />
     </div>
   );
 }

@@ -1014,6 +1014,23 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         expect(await store.server.admin.get("open/a")).toEqual({ n: 2 });
       });
 
+      it("a refused batch sent again after a later one was applied is refused again", async () => {
+        await seed(store, { "open/a": { n: 0 } });
+        const first = await store.raw("alice");
+        await first.hello("client-r");
+        const missing = [encodeWrite(update("open/none", { n: 1 }))];
+        const refused = await commitFrame(first, 1, missing);
+        expect(refused.type).toBe("reject");
+        expect((await commitFrame(first, 2, [encodeWrite(update("open/a", { n: 2 }))])).type).toBe(
+          "ack",
+        );
+        first.close();
+        // Its answer was lost with the socket: the client sends it again.
+        const again = await store.raw("alice");
+        await again.hello("client-r");
+        expect(await commitFrame(again, 1, missing)).toEqual(refused);
+      });
+
       it("a re-opened target resumes from its seq, or is answered in full", async () => {
         await seed(store, {
           "open/a": { tag: "x" },

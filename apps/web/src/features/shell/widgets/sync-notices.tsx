@@ -3,6 +3,7 @@ import Snackbar from "@mui/material/Snackbar";
 import type { ErrorCode } from "@kinora/docstore/client";
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
+import { browserUpdatePlatform, loadNewVersion } from "../../../core/app-update";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { firestoreProvider } from "../../../core/store-handles";
 import { syncStateProvider } from "../../../core/sync-state";
@@ -53,6 +54,31 @@ export function OfflineLine() {
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * The server no longer serves this code: says a new version is ready and reloads into it as
+ * soon as every waiting change is kept on the device (never before, so none is lost).
+ */
+export function UpdateReadyNotice() {
+  const store = useAtomValue(firestoreProvider);
+  const l10n = useL10n();
+  const { compatibility, pendingWrites } = useAtomValue(syncStateProvider);
+  const needed = compatibility === "update-needed";
+  useEffect(() => {
+    if (!needed) return;
+    loadNewVersion(store, browserUpdatePlatform).catch((e: unknown) =>
+      console.warn("Kinora: the new version could not be loaded", e),
+    );
+  }, [needed, store, pendingWrites]);
+  return (
+    <Snackbar
+      open={needed}
+      message={l10n.updateReady}
+      slotProps={{ content: { ...{ "data-testid": "update-ready" } } }}
+      sx={{ bottom: `calc(${bottomNavHeight + 12}px + env(safe-area-inset-bottom)) !important` }}
+    />
   );
 }
 
