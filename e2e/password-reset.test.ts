@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startSmtpStandIn } from "@kinora/server/testing/smtp-stand-in";
+import { mailText, startSmtpStandIn } from "@kinora/server/testing/smtp-stand-in";
 import { LoginPage } from "./pages/login";
 import { OnboardingPage } from "./pages/onboarding";
 import { launchChromium, newPhone } from "./support/browser";
@@ -58,7 +58,7 @@ beforeAll(async () => {
   smtp.mails.length = 0;
 });
 
-const unquoted = (raw: string): string => raw.replace(/=\r?\n/g, "").replace(/=3D/g, "=");
+const unquoted = mailText;
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
   await browser?.close();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openPostgres } from "../db/postgres";
 import { openServerDatabase } from "../db/sqlite";
 import { errorCode, startTestServer, TestClient, type TestServer } from "../testing/harness";
-import { startSmtpStandIn } from "../testing/smtp-stand-in";
+import { mailText, startSmtpStandIn } from "../testing/smtp-stand-in";
 import type { IdentityStore, PendingEmail } from "./identity-store";
 import type * as Passwords from "./passwords";
 import { pgIdentityStore } from "./pg-identity-store";
@@ -26,13 +26,7 @@ vi.mock("./passwords", async (importOriginal) => {
 });
 
 // Mail bodies arrive quoted-printable: soft line breaks, and bytes written as "=XX".
-const unquoted = (raw: string): string =>
-  Buffer.from(
-    raw
-      .replace(/=\r?\n/g, "")
-      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-    "latin1",
-  ).toString("utf8");
+const unquoted = mailText;
 const linkToken = (raw: string): string | undefined =>
   /confirm-email#token=([A-Za-z0-9_-]+)/.exec(unquoted(raw))?.[1];
 
@@ -106,8 +100,8 @@ describe("new addresses confirmed by mail", () => {
       locale: "de",
     });
     expect(asked.status).toBe(202);
-    const mail = unquoted(await mailTo(email));
-    expect(mail).toContain("Gastkonto");
+    const raw = await mailTo(email);
+    expect(unquoted(raw)).toContain("Gastkonto");
     expect((await guest.get<Session>("/auth/session")).body.user).toMatchObject({
       uid,
       email: null,
@@ -120,7 +114,8 @@ describe("new addresses confirmed by mail", () => {
 
     const opened = page();
     const confirmed = await opened.post<Session>("/auth/confirm-email", {
-      token: linkToken(mail),
+      // From the mail as sent: decoding twice read "token=74…" as "tokent…".
+      token: linkToken(raw),
     });
     expect(confirmed.body.user).toMatchObject({ uid, email, isAnonymous: false });
     expect((await guest.get<Session>("/auth/session")).body.user).toMatchObject({ uid, email });

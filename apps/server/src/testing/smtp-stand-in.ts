@@ -48,3 +48,17 @@ export async function startSmtpStandIn(options: { rejectRecipients?: boolean } =
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/**
+ * A mail's text as its reader sees it: quoted-printable decoded only where the mail says it is
+ * so encoded. Decoding an 8-bit mail as quoted-printable would read "token=67…" as "tokeng…".
+ */
+export function mailText(raw: string): string {
+  if (!/^Content-Transfer-Encoding:\s*quoted-printable/im.test(raw)) return raw;
+  return Buffer.from(
+    raw
+      .replace(/=\r?\n/g, "")
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    "latin1",
+  ).toString("utf8");
+}
