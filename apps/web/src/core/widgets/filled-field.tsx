@@ -1,7 +1,10 @@
+import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import InputBase, { type InputBaseProps } from "@mui/material/InputBase";
 import type { CSSProperties, ReactNode } from "react";
 import { useKinora } from "../extensions/context-ext";
 import type { KinoraColors } from "../theme";
+import { useL10n } from "../../l10n";
+import { nameMaxLength } from "../../models";
 
 export type FilledFieldProps = Omit<InputBaseProps, "startAdornment"> & { icon?: ReactNode };
 
@@ -44,4 +47,30 @@ export function filledInputStyle(kinora: KinoraColors): CSSProperties {
     color: kinora.ink,
     caretColor: kinora.brand,
   };
+}
+
+/** A guest's optional first name, as the others will see it: on the invite landing and onboarding. */
+export function GuestNameField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <FilledField
+      icon={<PersonOutlineRounded />}
+      placeholder={l10n.guestNameHint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      inputProps={{
+        "aria-label": l10n.guestNameHint,
+        autoCapitalize: "words",
+        autoComplete: "given-name",
+        name: "first-name",
+        maxLength: nameMaxLength,
+      }}
+    />
+  );
 }

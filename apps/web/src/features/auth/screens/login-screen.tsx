@@ -19,7 +19,7 @@ import {
 import { GoogleButton } from "./google-button";
 import { EmailField } from "../../../core/widgets/email-field";
 import { PasswordField } from "../../../core/widgets/password-field";
-import { FilledField } from "../../../core/widgets/filled-field";
+import { FilledField, GuestNameField } from "../../../core/widgets/filled-field";
 import { friendlySignInError } from "../providers/friendly-error";
 import { ForgotPasswordForm } from "./forgot-password-form";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
@@ -221,21 +221,7 @@ export function LoginScreen() {
               {l10n.loginEmail}
             </OutlineButton>
             {/* A guest joins the family at once: the name the others see is asked for here. */}
-            {invited && (
-              <FilledField
-                icon={<PersonOutlineRounded />}
-                placeholder={l10n.guestNameHint}
-                value={firstName}
-                onChange={(e) => setFirstName(e.target.value)}
-                inputProps={{
-                  "aria-label": l10n.guestNameHint,
-                  autoCapitalize: "words",
-                  autoComplete: "given-name",
-                  name: "first-name",
-                  maxLength: nameMaxLength,
-                }}
-              />
-            )}
+            {invited && <GuestNameField value={firstName} onChange={setFirstName} />}
             <OutlineButton
               disabled={busy}
               startIcon={<PersonOutlineRounded />}

@@ -1,5 +1,4 @@
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
-import PersonOutlineRounded from "@mui/icons-material/PersonOutlineRounded";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
@@ -11,7 +10,7 @@ import {
   userRepositoryProvider,
 } from "../../auth/providers/auth-providers";
 import { authStateProvider } from "../../auth/providers/identity-providers";
-import { FilledField } from "../../../core/widgets/filled-field";
+import { FilledField, GuestNameField } from "../../../core/widgets/filled-field";
 import { OutlineButton, PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import {
   createAndActivateFamily,
@@ -150,21 +149,7 @@ export function OnboardingScreen() {
             {error}
           </p>
         )}
-        {asksName && (
-          <FilledField
-            icon={<PersonOutlineRounded />}
-            placeholder={l10n.guestNameHint}
-            value={firstName}
-            onChange={(e) => setFirstName(e.target.value)}
-            inputProps={{
-              "aria-label": l10n.guestNameHint,
-              autoCapitalize: "words",
-              autoComplete: "given-name",
-              name: "first-name",
-              maxLength: nameMaxLength,
-            }}
-          />
-        )}
+        {asksName && <GuestNameField value={firstName} onChange={setFirstName} />}
         <form
           onSubmit={(event) => {
             event.preventDefault();

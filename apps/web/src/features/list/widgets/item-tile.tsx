@@ -3,7 +3,7 @@ import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import CheckRounded from "@mui/icons-material/CheckRounded";
-import { memo, type KeyboardEvent } from "react";
+import { memo, type CSSProperties, type KeyboardEvent } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { ChipTone, KinoraAvatar, KinoraChip } from "../../../core/widgets";
 import { useL10n } from "../../../l10n";
@@ -11,6 +11,18 @@ import type { ListItem } from "../../../models";
 import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 import { visuallyHiddenStyle as visuallyHidden } from "../../../core/widgets/visually-hidden";
 import { useLongPress } from "./use-long-press";
+
+// The tick and the selection box: a 44 px round target.
+const roundTarget: CSSProperties = {
+  width: 44,
+  height: 44,
+  flex: "none",
+  borderRadius: "50%",
+  boxSizing: "border-box",
+  display: "grid",
+  placeItems: "center",
+  cursor: "pointer",
+};
 
 export interface ItemTileProps {
   item: ListItem;
@@ -169,17 +181,10 @@ export const ItemTile = memo(function ItemTile({
           }}
           onKeyDown={(e) => e.stopPropagation()}
           style={{
-            width: 44,
-            height: 44,
-            flex: "none",
-            borderRadius: "50%",
-            boxSizing: "border-box",
+            ...roundTarget,
             border: `2px solid ${selected ? kinora.brand : kinora.inkMuted}`,
             background: selected ? kinora.brand : "transparent",
             color: colors.surface,
-            display: "grid",
-            placeItems: "center",
-            cursor: "pointer",
             padding: 0,
           }}
         >
@@ -197,17 +202,10 @@ export const ItemTile = memo(function ItemTile({
           }}
           onKeyDown={(e) => e.stopPropagation()}
           style={{
-            width: 44,
-            height: 44,
-            flex: "none",
-            borderRadius: "50%",
-            boxSizing: "border-box",
+            ...roundTarget,
             border: `2px solid ${bought ? kinora.brand : kinora.line}`,
             background: bought ? kinora.brandSoft : "transparent",
             color: bought ? kinora.brand : kinora.inkMuted,
-            display: "grid",
-            placeItems: "center",
-            cursor: "pointer",
             padding: 0,
             transition: "background 160ms, border-color 160ms, color 160ms",
           }}

@@ -237,35 +237,13 @@ export function MoreScreen() {
           {isGuest && (
             <SettingsCard testId="keep-account-card" onClick={() => setKeeping(true)}>
               <VerifiedUserOutlined sx={{ fontSize: 22, color: kinora.brand }} />
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="titleMedium" component="span" sx={{ display: "block" }}>
-                  {l10n.keepAccountCard}
-                </Typography>
-                <Typography
-                  variant="bodyMedium"
-                  component="span"
-                  sx={{ display: "block", color: kinora.inkSoft }}
-                >
-                  {l10n.keepAccountHint}
-                </Typography>
-              </span>
+              <CardText title={l10n.keepAccountCard} hint={l10n.keepAccountHint} />
             </SettingsCard>
           )}
           {!isGuest && (
             <SettingsCard testId="app-passwords-card" onClick={() => setAppPasswords(true)}>
               <KeyRounded sx={{ fontSize: 22, color: kinora.brand }} />
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="titleMedium" component="span" sx={{ display: "block" }}>
-                  {l10n.appPasswordsTitle}
-                </Typography>
-                <Typography
-                  variant="bodyMedium"
-                  component="span"
-                  sx={{ display: "block", color: kinora.inkSoft }}
-                >
-                  {l10n.appPasswordsHint}
-                </Typography>
-              </span>
+              <CardText title={l10n.appPasswordsTitle} hint={l10n.appPasswordsHint} />
             </SettingsCard>
           )}
           <SettingsCard testId="sign-out-card" onClick={() => void signOut()}>
@@ -325,5 +303,24 @@ function Group({ label, children }: { label: string; children: ReactNode }) {
       </h2>
       {children}
     </section>
+  );
+}
+
+/** A settings card's title and the line under it. */
+function CardText({ title, hint }: { title: string; hint: string }) {
+  const { kinora } = useKinora();
+  return (
+    <span style={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="titleMedium" component="span" sx={{ display: "block" }}>
+        {title}
+      </Typography>
+      <Typography
+        variant="bodyMedium"
+        component="span"
+        sx={{ display: "block", color: kinora.inkSoft }}
+      >
+        {hint}
+      </Typography>
+    </span>
   );
 }
