@@ -69,6 +69,8 @@ export const rateLimitSettings = {
   inviteCodeMissesPerAddress: ["INVITE_CODE_MISSES_PER_ADDRESS", "100/1h"],
   inviteCodeTriesPerUser: ["INVITE_CODE_TRIES_PER_USER", "100/1h"],
   inviteCodeTriesPerAddress: ["INVITE_CODE_TRIES_PER_ADDRESS", "1000/1h"],
+  inviteCodeDrawsPerUser: ["INVITE_CODE_DRAWS_PER_USER", "100/1h"],
+  inviteCodeDrawsPerAddress: ["INVITE_CODE_DRAWS_PER_ADDRESS", "1000/1h"],
   appPasswordCreatesPerUser: ["APP_PASSWORD_CREATES_PER_USER", "30/1d"],
   appPasswordFailuresPerAddress: ["APP_PASSWORD_FAILURES_PER_ADDRESS", "30/15m"],
   appPasswordRequestsPerUser: ["APP_PASSWORD_REQUESTS_PER_USER", "1200/1h"],
