@@ -60,7 +60,7 @@ const limitSetting = z
   });
 
 /** Each limit, its variable and its default. */
-export const rateLimitSettings = {
+const rateLimitSettings = {
   signInPerAccountAddress: ["SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS", "10/15m"],
   signInPerAccount: ["SIGN_IN_LIMIT_PER_ACCOUNT", "200/1h"],
   signInPerAddress: ["SIGN_IN_LIMIT_PER_ADDRESS", "30/15m"],
@@ -141,7 +141,7 @@ type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSetti
 export type StoreLimits = Partial<Record<StoreLimitOption, number>>;
 
 // Generous: a household, or a carrier's many customers, may share one address.
-export const defaultConnectionsPerAddress = 128;
+const defaultConnectionsPerAddress = 128;
 
 const positiveInt = z.coerce.number().int().positive().max(1_000_000).optional();
 
