@@ -98,7 +98,7 @@ const webCore = [...webShared, "web-widgets", "web-atoms", "web-push", "web-core
 const ownFeature = { feature: "${from.feature}" };
 
 /** Which layer may import which: default deny. */
-export const layerRules = [
+const layerRules = [
   { from: "web-models", allow: ["web-models"] },
   { from: "web-l10n", allow: ["web-l10n", "web-models"] },
   { from: "web-utils", allow: ["web-utils", "web-l10n"] },
@@ -232,7 +232,7 @@ const storeProtocol = ["@kinora/docstore", { path: ["/protocol"] }];
 const storeServer = ["@kinora/docstore", { path: ["/server", "/protocol"] }];
 const apiPackage = "@kinora/api";
 
-export const packageRules = [
+const packageRules = [
   { from: "web-models", allow: ["zod"] },
   { from: "web-l10n", allow: ["react"] },
   { from: "web-utils", allow: [] },

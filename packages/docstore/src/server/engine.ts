@@ -54,7 +54,7 @@ export type StoreLogger = {
   error(message: string, error?: unknown): void;
 };
 
-export const defaultLogger: StoreLogger = {
+const defaultLogger: StoreLogger = {
   warn: () => undefined,
   error: (message, error) => console.error(`[docstore] ${message}`, error ?? ""),
 };

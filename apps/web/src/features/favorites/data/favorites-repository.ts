@@ -14,9 +14,9 @@ import { docsStream, type Stream } from "../../../core/stream";
 const batchLimit = 500;
 
 /** How many favourites the add sheet, voice and scan sheets look at first. */
-export const topFavoritesCount = 30;
+const topFavoritesCount = 30;
 /** Favourites saved on purpose are few; this only bounds what one query may cost. */
-export const pinnedFavoritesCount = 500;
+const pinnedFavoritesCount = 500;
 
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const imageOf = (v: unknown): string | null => (typeof v === "string" ? secureImageUrl(v) : null);
