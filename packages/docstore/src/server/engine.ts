@@ -21,7 +21,6 @@ import {
 import type { Bus } from "./bus/types";
 import { InProcessBus } from "./bus/in-process";
 import { ClientHolds } from "./client-holds";
-import { RefusedBatches } from "./refused-batches";
 import { exhausted, type Holdings } from "./holdings";
 import { OutageLog } from "./outage";
 import { Mutex } from "./queue";
@@ -170,11 +169,15 @@ type PendingCommit = {
   onCommitted?: (seq: number) => void;
   resolve(seq: number): void;
   reject(error: unknown): void;
-  /** Its work reached storage's write. */
+  /** Its work called storage's write; `wrote`: the write returned. */
+  writing?: boolean;
   wrote?: boolean;
 };
 
-type Outcome = { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
+type Outcome =
+  | { kind: "duplicate"; seq: number }
+  | { kind: "refused"; error: StoreError }
+  | { kind: "committed"; record: CommitRecord };
 
 /**
  * What one commit group reads: the recent documents, under what the group's own batches
@@ -285,7 +288,6 @@ export class Engine {
   /** Told once when storage starts failing and once when it answers again. */
   readonly outage: OutageLog;
   private readonly holds = new ClientHolds();
-  private readonly refused = new RefusedBatches();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -417,7 +419,11 @@ export class Engine {
           } catch (e) {
             // At once: a later batch of the same client in this group must not commit first.
             if (retryable(e)) this.holdClient(item);
-            throw e;
+            // Refused for itself, before anything was written: kept where every node and a
+            // restart find it, since a resend after a later batch reads as a duplicate.
+            if (!item.client || item.writing || !(e instanceof StoreError) || retryable(e)) throw e;
+            await tx.refuse(item.client.clientId, item.client.batchId, e);
+            return { kind: "refused", error: e };
           }
         }),
         {
@@ -460,18 +466,10 @@ export class Engine {
         } else if (!result.ok) {
           const error = this.storageFailure(result.error);
           if (retryable(error)) this.holdClient(item);
-          else if (item.client && error instanceof StoreError)
-            this.refused.remember(item.client.clientId, item.client.batchId, error);
           item.reject(error);
+        } else if (result.value.kind === "refused") {
+          item.reject(result.value.error);
         } else if (result.value.kind === "duplicate") {
-          // Below the mark is either applied or refused: a refusal is answered the same again.
-          const refusal = item.client
-            ? this.refused.refusal(item.client.clientId, item.client.batchId)
-            : undefined;
-          if (refusal) {
-            item.reject(refusal);
-            continue;
-          }
           item.onCommitted?.(result.value.seq);
           item.resolve(result.value.seq);
         } else {
@@ -531,6 +529,8 @@ export class Engine {
     view: GroupView,
   ): Promise<Outcome> {
     const { caller, writes, client } = item;
+    // A group run again one commit at a time runs each work afresh.
+    item.writing = false;
     const sync = tx.sync;
     view.check(sync ? sync.headSeq() : await tx.headSeq?.());
     const readStored = async (path: string): Promise<DocumentData | null> => {
@@ -542,7 +542,15 @@ export class Engine {
     };
     if (client) {
       const mark = sync ? sync.lastBatch(client.clientId) : await tx.lastBatch(client.clientId);
-      if (mark && client.batchId <= mark.batchId) return { kind: "duplicate", seq: mark.seq };
+      if (mark && client.batchId <= mark.batchId) {
+        // Below the mark is either applied or refused: a refusal is answered the same again.
+        const refusal = sync
+          ? sync.refusal(client.clientId, client.batchId)
+          : await tx.refusal(client.clientId, client.batchId);
+        if (refusal)
+          return { kind: "refused", error: new StoreError(refusal.code, refusal.message) };
+        return { kind: "duplicate", seq: mark.seq };
+      }
       if (this.holds.blocks(client.clientId, client.batchId, mark?.batchId)) {
         throw new StoreError(
           "unavailable",
@@ -640,6 +648,8 @@ export class Engine {
       author: caller.admin ? null : caller.uid,
       ...(client ? { client } : {}),
     };
+    // From here a failure may leave part of the write behind: only its savepoint undoes it.
+    item.writing = true;
     const record = sync ? sync.write(input) : await tx.write(input);
     item.wrote = true;
     view.wrote(record.seq, changes);

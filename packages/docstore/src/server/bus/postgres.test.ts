@@ -184,6 +184,38 @@ describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
     expect(await b.server.admin.get("open/n")).toEqual({ n: 4 });
   });
 
+  it("a batch refused on one node is refused again when resent to another", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `refused_${process.pid}_${++schemas}`;
+    const [a, b] = [await node(url, schema), await node(url, schema)];
+    const commit = async (client: RawClient, batchId: number, writes: Write[]) => {
+      client.send({ type: "commit", batchId, writes: writes.map(encodeWrite) });
+      return client.next(
+        undefined,
+        (m) => (m.type === "ack" || m.type === "reject") && m.batchId === batchId,
+        20_000,
+      );
+    };
+    const touch: Write[] = [{ op: "set", path: "open/n", data: { n: 1 } }];
+    const missing: Write[] = [{ op: "update", path: "open/gone", fields: { n: 1 } }];
+    // b has this client's mark cached from its first batch.
+    const onB = await RawClient.open(b.url);
+    await onB.hello("roamer");
+    expect((await commit(onB, 1, touch)).type).toBe("ack");
+    onB.close();
+    const onA = await RawClient.open(a.url);
+    await onA.hello("roamer");
+    const refused = await commit(onA, 2, missing);
+    expect(refused.type).toBe("reject");
+    expect((await commit(onA, 3, touch)).type).toBe("ack");
+    onA.close();
+    // The answer to 2 was lost: the client sends it again, to the other node.
+    const again = await RawClient.open(b.url);
+    await again.hello("roamer");
+    expect(await commit(again, 2, missing)).toEqual(refused);
+    expect((await commit(again, 3, touch)).type).toBe("ack");
+  });
+
   it("rings the other nodes from inside each group's transaction, never for one rolled back", async () => {
     const url = cluster?.connectionString ?? "";
     const schema = `ring_${process.pid}_${++schemas}`;

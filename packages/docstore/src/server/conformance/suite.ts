@@ -20,7 +20,7 @@ import {
 } from "../../protocol/index";
 import type { Query, Store } from "../../client/index";
 import { startTestStore, type TestStore } from "../../testing/test-store";
-import type { StorageFactory } from "../../testing/harness";
+import { startTestServer, type StorageFactory } from "../../testing/harness";
 import type { RawClient } from "../../testing/raw-client";
 import { conformanceRules } from "./rules";
 
@@ -1029,6 +1029,79 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         const again = await store.raw("alice");
         await again.hello("client-r");
         expect(await commitFrame(again, 1, missing)).toEqual(refused);
+      });
+
+      describe("a refusal outlives the node that gave it", () => {
+        const refusedThenLater = async (clientId: string) => {
+          await seed(store, { "open/a": { n: 0 } });
+          const first = await store.raw("alice");
+          await first.hello(clientId);
+          const refused = await commitFrame(first, 1, missing);
+          expect(refused.type).toBe("reject");
+          const later = await commitFrame(first, 2, [encodeWrite(update("open/a", { n: 2 }))]);
+          expect(later.type).toBe("ack");
+          first.close();
+          return refused;
+        };
+        const missing = [encodeWrite(update("open/none", { n: 1 }))];
+        // A fresh server on the same storage: a restart, or another node, knows nothing of it.
+        const otherNode = () =>
+          startTestServer({
+            rules: conformanceRules,
+            storage: () => store.storage,
+            keepStorage: true,
+          });
+
+        it("a refused batch resent to another node after a later one is refused again", async () => {
+          const refused = await refusedThenLater("client-n");
+          const node = await otherNode();
+          try {
+            const again = await node.raw("alice");
+            await again.hello("client-n");
+            expect(await commitFrame(again, 1, missing)).toEqual(refused);
+            expect(await store.server.admin.get("open/none")).toBeNull();
+          } finally {
+            await node.close();
+          }
+        });
+
+        it("keeps a client's newest refusals only", async () => {
+          const client = await store.raw("alice");
+          await client.hello("client-many");
+          for (let b = 1; b <= 70; b++) {
+            expect((await commitFrame(client, b, missing)).type).toBe("reject");
+          }
+          await seed(store, { "open/a": { n: 0 } });
+          const later = [encodeWrite(update("open/a", { n: 1 }))];
+          expect((await commitFrame(client, 71, later)).type).toBe("ack");
+          // The oldest are forgotten, as a bound on what one client can make the store keep.
+          expect((await commitFrame(client, 6, missing)).type).toBe("ack");
+          expect((await commitFrame(client, 7, missing)).type).toBe("reject");
+          expect((await commitFrame(client, 70, missing)).type).toBe("reject");
+        });
+
+        it("a refused batch applied when resent is acknowledged from then on", async () => {
+          await seed(store, { "open/b": { n: 0 } });
+          const first = await store.raw("alice");
+          await first.hello("client-m");
+          const write = [encodeWrite(update("open/late", { n: 1 }))];
+          expect((await commitFrame(first, 1, write)).type).toBe("reject");
+          await seed(store, { "open/late": { n: 0 } });
+          // Its answer lost, sent again: now it applies.
+          expect((await commitFrame(first, 1, write)).type).toBe("ack");
+          expect(
+            (await commitFrame(first, 2, [encodeWrite(update("open/b", { n: 2 }))])).type,
+          ).toBe("ack");
+          const node = await otherNode();
+          try {
+            const again = await node.raw("alice");
+            await again.hello("client-m");
+            expect(await commitFrame(again, 1, write)).toMatchObject({ type: "ack", batchId: 1 });
+            expect(await store.server.admin.get("open/late")).toEqual({ n: 1 });
+          } finally {
+            await node.close();
+          }
+        });
       });
 
       it("a re-opened target resumes from its seq, or is answered in full", async () => {

@@ -34,6 +34,7 @@ import type {
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
+import { readRefusal } from "./refusals";
 import {
   declaredIndexesSince,
   defaultChangelogRetention,
@@ -123,6 +124,14 @@ CREATE TABLE IF NOT EXISTS ${s}.clients (
   client_id TEXT PRIMARY KEY,
   batch_id BIGINT NOT NULL,
   seq BIGINT NOT NULL
+);
+-- Batches refused for themselves, so a resend below the client's mark is refused again.
+CREATE TABLE IF NOT EXISTS ${s}.refusals (
+  client_id TEXT NOT NULL,
+  batch_id BIGINT NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (client_id, batch_id)
 );
 -- One row: the newest seq. Every commit locks it first, so commits from any number of nodes
 -- run one at a time and number without gaps.
@@ -537,6 +546,15 @@ export class PostgresStorage implements Storage {
           });
           const row = r.rows[0];
           return row ? { batchId: Number(row.batch_id), seq: Number(row.seq) } : null;
+        },
+        refusal: async (clientId, batchId) => {
+          const r = await c.query<{ code: string; message: string }>({
+            name: `docstore_refusal_${this.schema}`,
+            text: `SELECT code, message FROM ${s}.refusals WHERE client_id = $1 AND batch_id = $2`,
+            values: [clientId, batchId],
+          });
+          const row = r.rows[0];
+          return row ? readRefusal(row.code, row.message) : null;
         },
       });
       const start = buffer.head;

@@ -31,6 +31,7 @@ import type {
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, feedRecords, recordOfOldRow, type FeedRow } from "./feed";
+import { keptMessage, readRefusal, refusalsPerClient } from "./refusals";
 import {
   declaredIndexesSince,
   defaultChangelogRetention,
@@ -113,6 +114,14 @@ CREATE TABLE IF NOT EXISTS clients (
   client_id TEXT PRIMARY KEY,
   batch_id INTEGER NOT NULL,
   seq INTEGER NOT NULL
+) WITHOUT ROWID;
+-- Batches refused for themselves, so a resend below the client's mark is refused again.
+CREATE TABLE IF NOT EXISTS refusals (
+  client_id TEXT NOT NULL,
+  batch_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (client_id, batch_id)
 ) WITHOUT ROWID;
 -- The declarations the index rows were built for (IndexPlan's fingerprint).
 CREATE TABLE IF NOT EXISTS index_plan (
@@ -387,6 +396,19 @@ export class SqliteStorage implements Storage {
         "INSERT INTO clients (client_id, batch_id, seq) VALUES (?, ?, ?) " +
           "ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq",
       ),
+      refusal: w.prepare<[string, number], { code: string; message: string }>(
+        "SELECT code, message FROM refusals WHERE client_id = ? AND batch_id = ?",
+      ),
+      refuse: w.prepare<[string, number, string, string]>(
+        "INSERT OR REPLACE INTO refusals (client_id, batch_id, code, message) VALUES (?, ?, ?, ?)",
+      ),
+      pruneRefusals: w.prepare<[string, string, number]>(
+        "DELETE FROM refusals WHERE client_id = ? AND batch_id <= (SELECT batch_id FROM refusals " +
+          "WHERE client_id = ? ORDER BY batch_id DESC LIMIT 1 OFFSET ?)",
+      ),
+      unrefuse: w.prepare<[string, number]>(
+        "DELETE FROM refusals WHERE client_id = ? AND batch_id = ?",
+      ),
     };
   }
 
@@ -520,6 +542,14 @@ export class SqliteStorage implements Storage {
         const row = s.lastBatch.get(clientId);
         return row ? { batchId: row.batch_id, seq: row.seq } : null;
       },
+      refusal: (clientId, batchId) => {
+        const row = s.refusal.get(clientId, batchId);
+        return row ? readRefusal(row.code, row.message) : null;
+      },
+      refuse: (clientId, batchId, refusal) => {
+        s.refuse.run(clientId, batchId, refusal.code, keptMessage(refusal.message));
+        s.pruneRefusals.run(clientId, clientId, refusalsPerClient);
+      },
       write: (input) => {
         const seq = (state.pending ?? this.head) + 1;
         const record = this.writeCommit(seq, input);
@@ -531,6 +561,8 @@ export class SqliteStorage implements Storage {
     const tx: StorageTransaction = {
       get: async (path) => sync.get(path),
       lastBatch: async (clientId) => sync.lastBatch(clientId),
+      refusal: async (clientId, batchId) => sync.refusal(clientId, batchId),
+      refuse: async (clientId, batchId, refusal) => sync.refuse(clientId, batchId, refusal),
       write: async (input) => sync.write(input),
       headSeq: async () => sync.headSeq(),
       sync,
@@ -570,7 +602,11 @@ export class SqliteStorage implements Storage {
       input.client?.batchId ?? null,
       JSON.stringify(input.changes.map((c) => c.path)),
     );
-    if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
+    if (input.client) {
+      s.markBatch.run(input.client.clientId, input.client.batchId, seq);
+      // Refused once, applied when sent again: the refusal is no longer the answer.
+      s.unrefuse.run(input.client.clientId, input.client.batchId);
+    }
     if (this.feed) {
       let n = 0;
       for (const { path, record } of feedRecords(this.feed, input)) {
