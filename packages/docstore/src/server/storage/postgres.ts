@@ -14,6 +14,8 @@ import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
 import { isTransientFailure } from "./transient";
 
+/** Rows per page of a snapshot read: decoding one page holds the thread for a few ms. */
+const snapshotPageRows = 1024;
 // Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
 const maxRefreshRows = 2000;
 const maxRefreshDocBytes = 64 * 1024;
@@ -729,6 +731,33 @@ export class PostgresStorage implements Storage {
       );
       await c.query("COMMIT");
       return result;
+    } catch (error) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      c.release();
+    }
+  }
+
+  async snapshotQuery(
+    spec: QuerySpec,
+    meter = new ScanMeter(),
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    await this.ready;
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      // The first read fixes the snapshot; commits move the head in their own transaction.
+      const head = await c.query<{ seq: string }>(`SELECT seq FROM ${this.s}.head`);
+      const docs = await runScan(
+        spec,
+        meter,
+        (request) => this.page(c, spec.collection, request),
+        this.indexes.forCollection(spec.collection),
+        snapshotPageRows,
+      );
+      await c.query("COMMIT");
+      return { docs, seq: Number(head.rows[0]?.seq ?? 0) };
     } catch (error) {
       await c.query("ROLLBACK").catch(() => undefined);
       throw error;

@@ -11,6 +11,7 @@ import { Mutex } from "../queue";
 import { Checkpointer } from "./checkpointer";
 import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
+  runScan,
   runScanSync,
   ScanMeter,
   type IndexedFilter,
@@ -130,6 +131,8 @@ CREATE TABLE IF NOT EXISTS index_plan (
 );
 `;
 
+/** Rows per page of a snapshot read: decoding one page holds the thread for about 1 ms. */
+const snapshotPageRows = 256;
 /** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
@@ -174,6 +177,10 @@ export class SqliteStorage implements Storage {
   private readonly statements: ReturnType<SqliteStorage["prepare"]>;
   private readonly readerGet: Database.Statement<[string], DocRow>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly file: string;
+  private snapshotReader: Database.Database | undefined;
+  private readonly snapshotCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly snapshots = new Mutex();
   private readonly checkpointer: Checkpointer;
 
   constructor(options: SqliteStorageOptions) {
@@ -181,6 +188,7 @@ export class SqliteStorage implements Storage {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? defaultChangelogRetention;
+    this.file = options.file;
     this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
     this.indexes = new IndexPlan(options.indexes);
@@ -648,12 +656,56 @@ export class SqliteStorage implements Storage {
     )();
   }
 
-  private page(collection: string, request: PageRequest): PageAnswer {
+  async snapshotQuery(
+    spec: QuerySpec,
+    meter = new ScanMeter(),
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    // One snapshot at a time on a connection of its own: the shared reader must keep seeing
+    // each commit at once, and a reconnect storm reads its views one after another.
+    return this.snapshots.run(async () => {
+      if (this.closed) throw new Error("storage is closed");
+      const db = (this.snapshotReader ??= this.openSnapshotReader());
+      db.prepare("BEGIN").run();
+      try {
+        // The first read fixes the snapshot (WAL): every page sees the commits up to this seq.
+        const seq =
+          db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get()
+            ?.seq ?? 0;
+        const docs = await runScan(
+          spec,
+          meter,
+          async (request) => {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            if (this.closed) throw new Error("storage is closed");
+            return this.page(spec.collection, request, db, this.snapshotCache);
+          },
+          this.indexes.forCollection(spec.collection),
+          snapshotPageRows,
+        );
+        return { docs, seq };
+      } finally {
+        if (db.open && db.inTransaction) db.prepare("ROLLBACK").run();
+      }
+    });
+  }
+
+  private openSnapshotReader(): Database.Database {
+    const db = new Database(this.file, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return db;
+  }
+
+  private page(
+    collection: string,
+    request: PageRequest,
+    db: Database.Database = this.reader,
+    cache: Map<string, Database.Statement<unknown[], ScanRow>> = this.queryCache,
+  ): PageAnswer {
     const { sql, params } = pageSql(collection, request);
-    let statement = this.queryCache.get(sql);
+    let statement = cache.get(sql);
     if (!statement) {
-      statement = this.reader.prepare<unknown[], DocRow>(sql);
-      this.queryCache.set(sql, statement);
+      statement = db.prepare<unknown[], DocRow>(sql);
+      cache.set(sql, statement);
     }
     if (request.kind === "count") {
       return (statement.get(...params) as unknown as { n: number } | undefined)?.n ?? 0;
@@ -783,6 +835,8 @@ export class SqliteStorage implements Storage {
       if (this.closed) return;
       this.closed = true;
       await this.checkpointer.close();
+      // After any snapshot under way: it stops at its next page.
+      await this.snapshots.run(async () => this.snapshotReader?.close());
       this.reader.close();
       this.writer.close();
     });

@@ -122,6 +122,12 @@ export interface Storage {
    * refuses (resource-exhausted) past its bound.
    */
   query(spec: QuerySpec, meter?: ScanMeter): Promise<StoredDoc[]>;
+  /**
+   * The same result read from one snapshot, with the seq of the newest commit it holds, in
+   * steps that leave the thread to other work between pages (for a live view built beside the
+   * commit queue, then caught up from that seq). Queries by document id are not asked here.
+   */
+  snapshotQuery?(spec: QuerySpec, meter?: ScanMeter): Promise<{ docs: StoredDoc[]; seq: number }>;
   headSeq(): Promise<number>;
   /** Changelog rows after a seq (paths only; read the documents for content). */
   changesSince(
