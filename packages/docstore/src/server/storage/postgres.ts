@@ -14,8 +14,8 @@ import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
 import { isTransientFailure } from "./transient";
 
-/** Rows per page of a snapshot read: decoding one page holds the thread for a few ms. */
-const snapshotPageRows = 1024;
+/** Rows per page of a snapshot read: decoding one page holds the thread for about 1 ms. */
+const snapshotPageRows = 256;
 // Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
 const maxRefreshRows = 2000;
 const maxRefreshDocBytes = 64 * 1024;
