@@ -237,14 +237,19 @@ class GroupView {
 type Snapshot = { docs: StoredDoc[]; seq: number; meter: ScanMeter };
 
 /**
- * A query view being read beside the commit queue: every commit this node fans out meanwhile
- * is kept, to catch the view up from its snapshot's seq (and to tell whether a rule's read
- * went stale). Shared by the listens of one query that arrive while it is read.
+ * A query view being read beside the commit queue. The commits this node fans out from the
+ * start of its read are kept, to catch the view up from its snapshot's seq (those before are
+ * in the snapshot); the paths written since the first listen joined tell whether a rule's
+ * read went stale. Shared by the listens of one query that arrive while it is read.
  */
 type Building = {
   key: string;
   spec: QuerySpec;
   records: CommitRecord[];
+  /** Whether the read has begun: from then on commits are kept. */
+  reading: boolean;
+  /** Paths written since the build began; null when more than can be kept. */
+  wrote: Set<string> | null;
   /** More fanned out than kept, or every view read afresh: read again in the queue. */
   stale: boolean;
   waiters: number;
@@ -258,10 +263,15 @@ type Built = { build: Building; snapshot: Snapshot; deps: ReadonlySet<string> };
 const maxSnapshotReads = 2;
 /** Commits one build keeps while it reads; past it, it reads again in the queue. */
 const maxBuildRecords = 10_000;
+/** Written paths one build keeps for its listens' rules; past it, they are checked again. */
+const maxBuildPaths = 50_000;
 
-function wroteAny(records: readonly CommitRecord[], paths: ReadonlySet<string>): boolean {
+/** Whether a commit since the build began wrote a document in `paths` (or may have). */
+function wroteAny(build: Building, paths: ReadonlySet<string>): boolean {
   if (paths.size === 0) return false;
-  return records.some((r) => r.changes.some((c) => paths.has(c.path)));
+  if (build.wrote === null) return true;
+  for (const path of paths) if (build.wrote.has(path)) return true;
+  return false;
 }
 
 /** Documents other nodes' commits may bring in one read of catch-up. */
@@ -699,6 +709,11 @@ export class Engine {
   private async fanout(record: CommitRecord): Promise<void> {
     for (const build of this.building.values()) {
       if (build.stale) continue;
+      if (build.wrote) {
+        for (const c of record.changes) build.wrote.add(c.path);
+        if (build.wrote.size > maxBuildPaths) build.wrote = null;
+      }
+      if (!build.reading) continue;
       if (build.records.length < maxBuildRecords) build.records.push(record);
       else {
         build.stale = true;
@@ -1027,7 +1042,16 @@ export class Engine {
     const key = queryKey(spec);
     let build = this.building.get(key);
     if (!build || build.stale) {
-      build = { key, spec, records: [], stale: false, waiters: 0, read: undefined };
+      build = {
+        key,
+        spec,
+        records: [],
+        reading: false,
+        wrote: new Set(),
+        stale: false,
+        waiters: 0,
+        read: undefined,
+      };
       this.building.set(key, build);
     }
     build.waiters++;
@@ -1041,6 +1065,8 @@ export class Engine {
       // A reconnect storm reads its views a few at a time: the commits keep their share of
       // the thread and of storage's connections.
       const release = await this.snapshotSlots.acquire();
+      // Commits fanned out before this point are durable, so in the snapshot.
+      build.reading = true;
       try {
         return { ...(await snapshotQuery.call(this.storage, build.spec, meter)), meter };
       } finally {
@@ -1082,7 +1108,7 @@ export class Engine {
     if (!wanted()) return null;
     // The rule read outside the queue stands unless a commit since wrote what it read.
     const deps =
-      built && !built.build.stale && !wroteAny(built.build.records, built.deps)
+      built && !built.build.stale && !wroteAny(built.build, built.deps)
         ? built.deps
         : await this.authorize(caller, target);
     if (subscriber.closed || this.closed) return null;
