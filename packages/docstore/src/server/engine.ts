@@ -313,10 +313,9 @@ export class Engine {
   private readonly docViews = new Map<string, DocView<Target>>();
   private readonly queryViews = new Map<string, QueryView<Target>>();
   private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
-  private readonly resetTails = new WeakMap<
-    QueryView<Target>,
-    { seq: number; revision: number; tail: string }
-  >();
+  /** The last reset built, for the next listens of the same view (only one is kept). */
+  private lastReset:
+    { view: QueryView<Target>; seq: number; revision: number; tail: string } | undefined;
   private readonly snapshotSlots = new Semaphore(maxSnapshotReads);
   /** Query views being read beside the queue, by query key. */
   private readonly building = new Map<string, Building>();
@@ -707,6 +706,8 @@ export class Engine {
   // ---- live targets ---------------------------------------------------------------------
 
   private async fanout(record: CommitRecord): Promise<void> {
+    // A long list's frame is not kept past the listens it was built for.
+    this.lastReset = undefined;
     for (const build of this.building.values()) {
       if (build.stale) continue;
       if (build.wrote) {
@@ -1215,10 +1216,12 @@ export class Engine {
    * the same head: a family reconnecting at once would build a long list's frame per member.
    */
   private resetTail(view: QueryView<Target>): string {
-    const known = this.resetTails.get(view);
-    if (known && known.seq === this.head && known.revision === view.revision) return known.tail;
+    const last = this.lastReset;
+    if (last?.view === view && last.seq === this.head && last.revision === view.revision) {
+      return last.tail;
+    }
     const tail = changeTail(this.head, true, view.docs, []);
-    this.resetTails.set(view, { seq: this.head, revision: view.revision, tail });
+    this.lastReset = { view, seq: this.head, revision: view.revision, tail };
     return tail;
   }
 
@@ -1262,6 +1265,7 @@ export class Engine {
     if (!view.targets.delete(target)) return;
     for (const h of target.subscriber.holdings) h.remove(view);
     if (view.targets.size > 0) return;
+    if (this.lastReset?.view === view) this.lastReset = undefined;
     // Only drop the view if it is still the registered one (a closed view may be replaced).
     if (view instanceof DocView) {
       if (this.docViews.get(view.path) === view) {
