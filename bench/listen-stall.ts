@@ -97,8 +97,12 @@ async function measure(name: string, storage: Storage): Promise<Row[]> {
       targetClosed: () => undefined,
     };
     let targetId = 0;
-    /** Every member of the first `lists` long lists listens at once; then all let go. */
-    const listenRound = async (lists: number) => {
+    /**
+     * Every member of the first `lists` long lists listens at once, afresh or resuming from a
+     * recent seq (as after a reconnect); then all let go.
+     */
+    const listenRound = async (lists: number, resume: boolean) => {
+      const resumeAfter = resume ? Math.max(0, engine.headSeq - 50) : undefined;
       const start = performance.now();
       const opened = await Promise.all(
         Array.from({ length: lists * members }, (_, i) =>
@@ -114,6 +118,7 @@ async function measure(name: string, storage: Storage): Promise<Row[]> {
                 orderBy: [{ field: "sortIndex", direction: "asc" }],
               },
             },
+            resumeAfter,
           ),
         ),
       );
@@ -122,15 +127,16 @@ async function measure(name: string, storage: Storage): Promise<Row[]> {
       return took;
     };
     // Warm-up: statements prepared, pages cached.
-    await listenRound(1);
+    await listenRound(1, false);
     await acksDuring(engine, new Promise((r) => setTimeout(r, 300)), n);
     const rows: Row[] = [];
-    const loads: Array<[string, number]> = [
-      ["no listen (baseline)", 0],
-      [`1 list of ${items}, ${members} members`, 1],
-      [`${stormLists} lists of ${items}, ${members} members each (storm)`, stormLists],
+    const loads: Array<[string, number, boolean]> = [
+      ["no listen (baseline)", 0, false],
+      [`1 list of ${items}, ${members} members`, 1, false],
+      [`${stormLists} lists of ${items}, ${members} members each (storm)`, stormLists, false],
+      [`the same storm, every member resuming`, stormLists, true],
     ];
-    for (const [load, lists] of loads) {
+    for (const [load, lists, resume] of loads) {
       const latencies: number[] = [];
       let listenMs = 0;
       const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -139,7 +145,7 @@ async function measure(name: string, storage: Storage): Promise<Row[]> {
         const listening =
           lists === 0
             ? new Promise<number>((resolve) => setTimeout(() => resolve(0), 100))
-            : listenRound(lists);
+            : listenRound(lists, resume);
         latencies.push(...(await acksDuring(engine, listening, n)));
         listenMs += await listening;
       }
