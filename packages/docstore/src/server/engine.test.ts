@@ -276,4 +276,34 @@ describe("refusals kept for a resend", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("refuses a resent batch again after the store restarts", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "docstore-restart-"));
+    const file = join(dir, "s.db");
+    const rules = [{ match: "open/{id}", read: () => true, write: () => true }];
+    const user = { uid: "alice" };
+    const missing: Write[] = [{ op: "update", path: "open/none", fields: { n: 1 } }];
+    const answer = (engine: Engine, batchId: number, writes: Write[]) =>
+      engine.commit(user, writes, { clientId: "c", batchId }).then(
+        () => "ack",
+        (e: StoreError) => `${e.code}: ${e.message}`,
+      );
+    try {
+      let storage = new SqliteStorage({ file });
+      let engine = new Engine({ storage, rules });
+      const refused = await answer(engine, 1, missing);
+      expect(refused).toMatch(/^not-found/);
+      expect(await answer(engine, 2, [{ op: "set", path: "open/a", data: { n: 1 } }])).toBe("ack");
+      await engine.close();
+      await storage.close();
+      // Its answer was lost: the restarted store gets it again.
+      storage = new SqliteStorage({ file });
+      engine = new Engine({ storage, rules });
+      expect(await answer(engine, 1, missing)).toBe(refused);
+      await engine.close();
+      await storage.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
