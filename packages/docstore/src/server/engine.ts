@@ -591,9 +591,13 @@ export class Engine {
       const mark = sync ? sync.lastBatch(client.clientId) : await tx.lastBatch(client.clientId);
       if (mark && client.batchId <= mark.batchId) {
         // Below the mark is either applied or refused: a refusal is answered the same again.
-        const refusal = sync
-          ? sync.refusal(client.clientId, client.batchId)
-          : await tx.refusal(client.clientId, client.batchId);
+        // The mark's own batch was applied (the usual resend after a lost ack): no need to ask.
+        const refusal =
+          client.batchId === mark.batchId
+            ? null
+            : sync
+              ? sync.refusal(client.clientId, client.batchId)
+              : await tx.refusal(client.clientId, client.batchId);
         if (refusal)
           return { kind: "refused", error: new StoreError(refusal.code, refusal.message) };
         return { kind: "duplicate", seq: mark.seq };
