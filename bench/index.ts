@@ -1,6 +1,7 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
 import * as commitPath from "./commit-path";
 import * as list from "./list";
+import * as listenStall from "./listen-stall";
 import * as match from "./match";
 import * as push from "./push";
 import * as pushFairness from "./push-fairness";
@@ -23,6 +24,7 @@ interface Benchmark {
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   "commit-path": commitPath,
   list,
+  "listen-stall": listenStall,
   match,
   offline,
   outage,

@@ -11,6 +11,7 @@ import { Mutex } from "../queue";
 import { Checkpointer } from "./checkpointer";
 import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
+  runScan,
   runScanSync,
   ScanMeter,
   type IndexedFilter,
@@ -31,6 +32,7 @@ import type {
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, feedRecords, recordOfOldRow, type FeedRow } from "./feed";
+import { keptMessage, readRefusal, refusalsPerClient } from "./refusals";
 import {
   declaredIndexesSince,
   defaultChangelogRetention,
@@ -114,6 +116,14 @@ CREATE TABLE IF NOT EXISTS clients (
   batch_id INTEGER NOT NULL,
   seq INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- Batches refused for themselves, so a resend below the client's mark is refused again.
+CREATE TABLE IF NOT EXISTS refusals (
+  client_id TEXT NOT NULL,
+  batch_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (client_id, batch_id)
+) WITHOUT ROWID;
 -- The declarations the index rows were built for (IndexPlan's fingerprint).
 CREATE TABLE IF NOT EXISTS index_plan (
   only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
@@ -121,6 +131,8 @@ CREATE TABLE IF NOT EXISTS index_plan (
 );
 `;
 
+/** Rows per page of a snapshot read: decoding one page holds the thread for about 1 ms. */
+const snapshotPageRows = 256;
 /** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
@@ -165,6 +177,10 @@ export class SqliteStorage implements Storage {
   private readonly statements: ReturnType<SqliteStorage["prepare"]>;
   private readonly readerGet: Database.Statement<[string], DocRow>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly file: string;
+  private snapshotReader: Database.Database | undefined;
+  private readonly snapshotCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly snapshots = new Mutex();
   private readonly checkpointer: Checkpointer;
 
   constructor(options: SqliteStorageOptions) {
@@ -172,6 +188,7 @@ export class SqliteStorage implements Storage {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? defaultChangelogRetention;
+    this.file = options.file;
     this.walFile = `${options.file}-wal`;
     this.feed = options.feed;
     this.indexes = new IndexPlan(options.indexes);
@@ -387,6 +404,19 @@ export class SqliteStorage implements Storage {
         "INSERT INTO clients (client_id, batch_id, seq) VALUES (?, ?, ?) " +
           "ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq",
       ),
+      refusal: w.prepare<[string, number], { code: string; message: string }>(
+        "SELECT code, message FROM refusals WHERE client_id = ? AND batch_id = ?",
+      ),
+      refuse: w.prepare<[string, number, string, string]>(
+        "INSERT OR REPLACE INTO refusals (client_id, batch_id, code, message) VALUES (?, ?, ?, ?)",
+      ),
+      pruneRefusals: w.prepare<[string, string, number]>(
+        "DELETE FROM refusals WHERE client_id = ? AND batch_id <= (SELECT batch_id FROM refusals " +
+          "WHERE client_id = ? ORDER BY batch_id DESC LIMIT 1 OFFSET ?)",
+      ),
+      unrefuse: w.prepare<[string, number]>(
+        "DELETE FROM refusals WHERE client_id = ? AND batch_id = ?",
+      ),
     };
   }
 
@@ -520,6 +550,14 @@ export class SqliteStorage implements Storage {
         const row = s.lastBatch.get(clientId);
         return row ? { batchId: row.batch_id, seq: row.seq } : null;
       },
+      refusal: (clientId, batchId) => {
+        const row = s.refusal.get(clientId, batchId);
+        return row ? readRefusal(row.code, row.message) : null;
+      },
+      refuse: (clientId, batchId, refusal) => {
+        s.refuse.run(clientId, batchId, refusal.code, keptMessage(refusal.message));
+        s.pruneRefusals.run(clientId, clientId, refusalsPerClient);
+      },
       write: (input) => {
         const seq = (state.pending ?? this.head) + 1;
         const record = this.writeCommit(seq, input);
@@ -531,6 +569,8 @@ export class SqliteStorage implements Storage {
     const tx: StorageTransaction = {
       get: async (path) => sync.get(path),
       lastBatch: async (clientId) => sync.lastBatch(clientId),
+      refusal: async (clientId, batchId) => sync.refusal(clientId, batchId),
+      refuse: async (clientId, batchId, refusal) => sync.refuse(clientId, batchId, refusal),
       write: async (input) => sync.write(input),
       headSeq: async () => sync.headSeq(),
       sync,
@@ -570,7 +610,11 @@ export class SqliteStorage implements Storage {
       input.client?.batchId ?? null,
       JSON.stringify(input.changes.map((c) => c.path)),
     );
-    if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
+    if (input.client) {
+      s.markBatch.run(input.client.clientId, input.client.batchId, seq);
+      // Refused once, applied when sent again: the refusal is no longer the answer.
+      s.unrefuse.run(input.client.clientId, input.client.batchId);
+    }
     if (this.feed) {
       let n = 0;
       for (const { path, record } of feedRecords(this.feed, input)) {
@@ -612,12 +656,56 @@ export class SqliteStorage implements Storage {
     )();
   }
 
-  private page(collection: string, request: PageRequest): PageAnswer {
+  async snapshotQuery(
+    spec: QuerySpec,
+    meter = new ScanMeter(),
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    // One snapshot at a time on a connection of its own: the shared reader must keep seeing
+    // each commit at once, and a reconnect storm reads its views one after another.
+    return this.snapshots.run(async () => {
+      if (this.closed) throw new Error("storage is closed");
+      const db = (this.snapshotReader ??= this.openSnapshotReader());
+      db.prepare("BEGIN").run();
+      try {
+        // The first read fixes the snapshot (WAL): every page sees the commits up to this seq.
+        const seq =
+          db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get()
+            ?.seq ?? 0;
+        const docs = await runScan(
+          spec,
+          meter,
+          async (request) => {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            if (this.closed) throw new Error("storage is closed");
+            return this.page(spec.collection, request, db, this.snapshotCache);
+          },
+          this.indexes.forCollection(spec.collection),
+          snapshotPageRows,
+        );
+        return { docs, seq };
+      } finally {
+        if (db.open && db.inTransaction) db.prepare("ROLLBACK").run();
+      }
+    });
+  }
+
+  private openSnapshotReader(): Database.Database {
+    const db = new Database(this.file, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return db;
+  }
+
+  private page(
+    collection: string,
+    request: PageRequest,
+    db: Database.Database = this.reader,
+    cache: Map<string, Database.Statement<unknown[], ScanRow>> = this.queryCache,
+  ): PageAnswer {
     const { sql, params } = pageSql(collection, request);
-    let statement = this.queryCache.get(sql);
+    let statement = cache.get(sql);
     if (!statement) {
-      statement = this.reader.prepare<unknown[], DocRow>(sql);
-      this.queryCache.set(sql, statement);
+      statement = db.prepare<unknown[], DocRow>(sql);
+      cache.set(sql, statement);
     }
     if (request.kind === "count") {
       return (statement.get(...params) as unknown as { n: number } | undefined)?.n ?? 0;
@@ -747,6 +835,8 @@ export class SqliteStorage implements Storage {
       if (this.closed) return;
       this.closed = true;
       await this.checkpointer.close();
+      // After any snapshot under way: it stops at its next page.
+      await this.snapshots.run(async () => this.snapshotReader?.close());
       this.reader.close();
       this.writer.close();
     });
