@@ -1,11 +1,30 @@
-import type { DocumentData, Value } from "@kinora/docstore/protocol";
+import { invalidArgument, type DocumentData, type Value } from "@kinora/docstore/protocol";
+import { isImageUrl, listItems, type Collection, type Fields } from "@kinora/records";
 import { changedKeys, hasOnlyKeys, isMap, isString, isTimestamp, type Map } from "./values";
+
+export { isImageUrl };
+
+/**
+ * The check that a write leaves its collection's shape: a new document whole, an update only in
+ * the keys it changes, so documents stored before a bound existed stay editable and deletable.
+ * A refusal says what is wrong (`invalid-argument`): the write itself is, not the writer's access.
+ */
+export function leavesShape<F extends Fields>(collection: Collection<F>) {
+  return (before: DocumentData | null, after: DocumentData | null): true => {
+    if (after === null) return true;
+    const problem = collection.problem(
+      after,
+      before === null ? undefined : changedKeys(before, after),
+    );
+    if (problem !== null) throw invalidArgument(problem);
+    return true;
+  };
+}
 
 // The shapes of the documents members write under a family, as the app encodes them. A present
 // key must hold its kind; an absent (or null) one reads as the app's default. Bounds keep one
 // member's document from costing the others' screens more than a list entry should.
 
-export const urlLength = 2048;
 const textLength = 1000;
 const shortText = 300;
 const emojiLength = 64;
@@ -13,32 +32,6 @@ const unitLength = 40;
 const uidLength = 128;
 const nameLength = 200;
 const maxTripItems = 1000;
-
-// Our own blob addresses, wherever this server is reached: /storage/<folder>/<file>?token=….
-const ownBlobPath =
-  /^\/storage\/(loyalty_images|profile_images|product_images)\/\d{1,16}(-\d{1,4})?\.jpg$/;
-
-// The same by path alone, as the app writes them: they load from wherever the app is served.
-const ownBlobByPath =
-  /^\/storage\/(loyalty_images|profile_images|product_images)\/\d{1,16}(-\d{1,4})?\.jpg\?token=[A-Za-z0-9_-]{1,128}$/;
-
-/**
- * An image address the app may show: https anywhere, one of our own blob addresses by path, or
- * (as older releases stored them) with the origin they were uploaded through.
- */
-export function isImageUrl(value: unknown): value is string {
-  if (!isString(value, urlLength)) return false;
-  if (value.startsWith("/")) return ownBlobByPath.test(value);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.username !== "" || url.password !== "") return false;
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && ownBlobPath.test(url.pathname);
-}
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
 const optText = (value: unknown, max: number): boolean => absent(value) || isString(value, max);
@@ -74,25 +67,10 @@ export function isMemberRef(value: unknown): boolean {
 type FieldCheck = (value: Value | undefined) => boolean;
 type Shape = Readonly<Record<string, FieldCheck>>;
 
-const itemShape: Shape = {
+const tripItemShape: Shape = {
   name: (v) => optText(v, textLength),
   brand: (v) => optText(v, shortText),
   emoji: (v) => optText(v, emojiLength),
-  imageUrl: optImage,
-  note: (v) => optText(v, textLength),
-  quantity: isQuantity,
-  addedBy: isMemberRef,
-  isCompleted: optBool,
-  completedBy: isMemberRef,
-  sortIndex: (v) => absent(v) || (typeof v === "number" && Number.isSafeInteger(v)),
-  createdAt: optTime,
-  updatedAt: optTime,
-};
-
-const tripItemShape: Shape = {
-  name: itemShape.name as FieldCheck,
-  brand: itemShape.brand as FieldCheck,
-  emoji: itemShape.emoji as FieldCheck,
   imageUrl: optImage,
   quantity: isQuantity,
 };
@@ -108,9 +86,9 @@ const tripShape: Shape = {
 };
 
 const favoriteShape: Shape = {
-  name: itemShape.name as FieldCheck,
-  brand: itemShape.brand as FieldCheck,
-  emoji: itemShape.emoji as FieldCheck,
+  name: (v) => optText(v, textLength),
+  brand: (v) => optText(v, shortText),
+  emoji: (v) => optText(v, emojiLength),
   imageUrl: optImage,
   category: (v) => optText(v, shortText),
   barcode: (v) => optText(v, 64),
@@ -142,7 +120,7 @@ function leaves(shape: Shape) {
   };
 }
 
-export const isListItemWrite = leaves(itemShape);
+export const isListItemWrite = leavesShape(listItems);
 export const isTripWrite = leaves(tripShape);
 export const isFavoriteWrite = leaves(favoriteShape);
 export const isCardWrite = leaves(cardShape);

@@ -4,7 +4,7 @@ export { AppUser } from "./app-user";
 export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } from "./default-names";
 export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";
-export { ListItem, type ListItemMap } from "./list-item";
+export { ListItem, listItems, type ListItemMap } from "./list-item";
 export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
 export { Product, ProductType, type ProductCacheMap } from "./product";

@@ -1,6 +1,8 @@
-import { decode, mapOf, optBoolean, optImageUrl, optNumber, optString } from "./decode";
-import { type Member, type MemberRefMap, memberRefField, optMemberRefField } from "./member";
-import { Quantity, type QuantityMap, quantityField } from "./quantity";
+import { listItems } from "@kinora/records";
+
+export { listItems };
+import { type Member, type MemberRefMap, memberFromRef, optMemberFromRef } from "./member";
+import { Quantity, type QuantityMap, quantityFrom } from "./quantity";
 
 export type ListItemMap = {
   name: string;
@@ -59,18 +61,18 @@ export class ListItem {
 
   /** Reads an item document; the id is the document's, not part of the map. */
   static fromMap(id: string, map: unknown): ListItem {
-    const m = decode("ListItem", listItemDoc, map ?? {});
+    const m = listItems.decode(map);
     return new ListItem({
       id,
       name: m.name ?? "",
       brand: m.brand,
       emoji: m.emoji,
       imageUrl: m.imageUrl,
-      quantity: m.quantity,
+      quantity: quantityFrom(m.quantity),
       note: m.note,
-      addedBy: m.addedBy,
+      addedBy: memberFromRef(m.addedBy),
       isCompleted: m.isCompleted ?? false,
-      completedBy: m.completedBy,
+      completedBy: optMemberFromRef(m.completedBy),
       sortIndex: m.sortIndex == null ? 0 : Math.trunc(m.sortIndex),
     });
   }
@@ -91,16 +93,3 @@ export class ListItem {
     };
   }
 }
-
-const listItemDoc = mapOf({
-  name: optString,
-  brand: optString,
-  emoji: optString,
-  imageUrl: optImageUrl,
-  note: optString,
-  quantity: quantityField,
-  addedBy: memberRefField,
-  isCompleted: optBoolean,
-  completedBy: optMemberRefField,
-  sortIndex: optNumber,
-});

@@ -1,0 +1,161 @@
+import { encodeWrite, Timestamp, type InputData } from "@kinora/docstore/protocol";
+import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/docstore/testing";
+import { firstReleaseDocuments } from "@kinora/server/testing/first-release";
+import { kinoraRules } from "@kinora/server/rules";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ListItem } from ".";
+
+// The same documents, fed to the app's decode and to the server's rule: what the server takes,
+// the app reads and writes back in a form the server takes again; what the app cannot read,
+// the server never takes. Bounds and unknown keys are refused by the server but still read by
+// the app, so documents stored before a bound existed keep showing.
+
+type Server = "allow" | "shape";
+type Web = "reads" | "fails";
+type Row = [label: string, doc: Record<string, unknown>, server: Server, web: Web];
+
+interface Collection {
+  name: string;
+  /** A fresh path for each row, so no row sees another's document. */
+  path: (id: string) => string;
+  /** The app's decode, and its encode of what it decoded. */
+  read: (id: string, doc: unknown) => { toMap(): object };
+  rows: Row[];
+}
+
+const F = "fam";
+const when = Timestamp.fromMillis(1_797_700_000_000);
+const chars = (n: number) => "a".repeat(n);
+
+/** A text field at its bound (taken) and one past it (refused by the server, read by the app). */
+function bound(field: string, max: number, base: Record<string, unknown> = {}): Row[] {
+  return [
+    [`${field} of ${max} characters`, { ...base, [field]: chars(max) }, "allow", "reads"],
+    [`${field} of ${max + 1} characters`, { ...base, [field]: chars(max + 1) }, "shape", "reads"],
+  ];
+}
+
+const fromFirstRelease = (pattern: RegExp): Row[] =>
+  firstReleaseDocuments()
+    .filter((d) => pattern.test(d.path))
+    .map((d): Row => [`the first release's ${d.path}`, d.data, "allow", "reads"]);
+
+const collections: Collection[] = [
+  {
+    name: "list items",
+    path: (id) => `families/${F}/items/${id}`,
+    read: (id, doc) => ListItem.fromMap(id, doc),
+    rows: [
+      ["a bare item", {}, "allow", "reads"],
+      [
+        "a full item",
+        {
+          name: "Lapte",
+          brand: "Zuzu",
+          emoji: "🥛",
+          imageUrl: "https://images.openfoodfacts.org/p/1.jpg",
+          note: "rece",
+          quantity: { value: 1.5, unit: "L", approx: true },
+          addedBy: {
+            uid: "alice",
+            name: "Alice",
+            photoUrl: "/storage/profile_images/1.jpg?token=t",
+          },
+          isCompleted: true,
+          completedBy: { uid: "alice", name: "Alice" },
+          sortIndex: -3,
+          createdAt: when,
+          updatedAt: when,
+        },
+        "allow",
+        "reads",
+      ],
+      [
+        "nulls for every field",
+        { name: null, quantity: null, completedBy: null },
+        "allow",
+        "reads",
+      ],
+      ...bound("name", 1000),
+      ...bound("note", 1000),
+      ...bound("brand", 300),
+      ...bound("emoji", 64),
+      ["a unit past 40", { quantity: { unit: chars(41) } }, "shape", "reads"],
+      ["a name past 200 in the author", { addedBy: { name: chars(201) } }, "shape", "reads"],
+      ["a fractional sort index", { sortIndex: 1.5 }, "shape", "reads"],
+      ["a sort index past the safe integers", { sortIndex: 2 ** 53 }, "shape", "reads"],
+      ["a photo over plain http", { imageUrl: "http://cdn.example/1.jpg" }, "shape", "reads"],
+      ["an unknown key", { name: "x", colour: "red" }, "shape", "reads"],
+      ["a role in the author", { addedBy: { uid: "a", role: "owner" } }, "shape", "reads"],
+      ["a number for the name", { name: 7 }, "shape", "fails"],
+      ["a text for the quantity", { quantity: "lots" }, "shape", "fails"],
+      ["a text for the amount", { quantity: { value: "2" } }, "shape", "fails"],
+      ["a number for the completion", { isCompleted: 1 }, "shape", "fails"],
+      ["a text for the author", { addedBy: "ana" }, "shape", "fails"],
+      ["a list for the completer", { completedBy: [] }, "shape", "fails"],
+      ["a text for the time", { createdAt: "2024-01-01" }, "shape", "fails"],
+      ...fromFirstRelease(/\/items\//),
+    ],
+  },
+];
+
+let store: TestStoreBase;
+let alice: RawClient;
+let batchId = 0;
+let docId = 0;
+
+beforeAll(async () => {
+  store = await startTestServer({ rules: kinoraRules });
+  await store.server.admin.commit([
+    {
+      op: "set",
+      path: `families/${F}`,
+      data: {
+        name: "Acasă",
+        ownerId: "alice",
+        memberIds: ["alice"],
+        members: { alice: { uid: "alice", name: "Alice", role: "owner" } },
+        inviteCode: "KIN-AAAAA",
+        maxMembers: 10,
+      },
+    },
+  ]);
+  alice = await store.raw("alice");
+  await alice.hello("agreement");
+});
+afterAll(() => store.close());
+
+/** The server's answer to creating the document: taken, or the refusal's code. */
+async function create(path: string, doc: Record<string, unknown>): Promise<string> {
+  const id = ++batchId;
+  const write = encodeWrite({ op: "set", path, data: doc as InputData });
+  alice.send({ type: "commit", batchId: id, writes: [write] });
+  const answer = await alice.next(
+    undefined,
+    (m) => (m.type === "ack" || m.type === "reject") && m.batchId === id,
+  );
+  return answer.type === "ack" ? "allow" : String((answer as { code?: unknown }).code);
+}
+
+const serverAnswer = { allow: "allow", shape: "invalid-argument" } as const;
+
+describe.each(collections)("$name: the app and the server agree", ({ path, read, rows }) => {
+  it.each(rows)("%s", async (_label, doc, server, web) => {
+    const id = `d${++docId}`;
+    expect(await create(path(id), doc)).toBe(serverAnswer[server]);
+    const decoded = (() => {
+      try {
+        return read(id, doc);
+      } catch (e) {
+        expect(e).toBeInstanceOf(TypeError);
+        return null;
+      }
+    })();
+    expect(decoded === null ? "fails" : "reads").toBe(web);
+    // What the server took, the app writes back in a form it takes again.
+    if (server === "allow" && decoded)
+      expect(await create(path(`${id}b`), decoded.toMap() as Record<string, unknown>)).toBe(
+        "allow",
+      );
+  });
+});

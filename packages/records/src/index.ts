@@ -1,0 +1,19 @@
+export * from "./bounds";
+export { defineCollection, decodeWith, type Collection, type Decoded } from "./collection";
+export * from "./embedded";
+export { image, isImageUrl, secureImageUrl } from "./images";
+export { describeError, describeIssue } from "./issues";
+export {
+  anyMap,
+  valuesOf,
+  isPlainMap,
+  isTimestampLike,
+  map,
+  readMap,
+  writeMap,
+  type Field,
+  type Fields,
+  type ReadOf,
+  type TimestampLike,
+} from "./kinds";
+export { listItems } from "./collections/list-items";
