@@ -17,3 +17,6 @@ export {
   type TimestampLike,
 } from "./kinds";
 export { listItems } from "./collections/list-items";
+export { history, tripItemFields } from "./collections/history";
+export { favorites } from "./collections/favorites";
+export { loyaltyCards } from "./collections/loyalty-cards";

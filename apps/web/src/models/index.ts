@@ -5,8 +5,8 @@ export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } fro
 export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";
 export { ListItem, listItems, type ListItemMap } from "./list-item";
-export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
+export { LoyaltyCard, loyaltyCards, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
-export { Product, ProductType, type ProductCacheMap } from "./product";
+export { favorites, Product, ProductType, type ProductCacheMap } from "./product";
 export { Quantity, isPieces, type QuantityMap } from "./quantity";
-export { ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";
+export { history, ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";

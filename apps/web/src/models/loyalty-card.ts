@@ -1,4 +1,6 @@
-import { decode, mapOf, optImageUrl, optString } from "./decode";
+import { loyaltyCards } from "@kinora/records";
+
+export { loyaltyCards };
 
 export type LoyaltyCardMap = {
   store: string;
@@ -20,7 +22,7 @@ export class LoyaltyCard {
 
   /** Reads a card document; the id is the document's. */
   static fromMap(id: string, map: unknown): LoyaltyCard {
-    const m = decode("LoyaltyCard", loyaltyCardDoc, map ?? {});
+    const m = loyaltyCards.decode(map);
     return new LoyaltyCard({ id, store: m.store ?? "", imageUrl: m.imageUrl });
   }
 
@@ -29,5 +31,3 @@ export class LoyaltyCard {
     return { store: this.store, imageUrl: this.imageUrl };
   }
 }
-
-const loyaltyCardDoc = mapOf({ store: optString, imageUrl: optImageUrl });

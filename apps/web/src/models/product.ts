@@ -1,4 +1,7 @@
 import { decode, mapOf, optImageUrl, optString } from "./decode";
+import { favorites } from "@kinora/records";
+
+export { favorites };
 import { Quantity } from "./quantity";
 
 export const ProductType = { generic: "generic", branded: "branded" } as const;
@@ -66,6 +69,26 @@ export class Product {
       type: m.type === ProductType.generic ? ProductType.generic : ProductType.branded,
       defaultQuantity: Quantity.standard,
       barcode: m.barcode,
+    });
+  }
+
+  /**
+   * Reads a family favourite under its key; null for one without a name, another client's bad
+   * write, which is left out rather than shown blank. A value of the wrong kind throws.
+   */
+  static fromFavorite(key: string, map: unknown): Product | null {
+    const m = favorites.decode(map);
+    if (m.name == null) return null;
+    return new Product({
+      id: `fav_${key}`,
+      name: m.name,
+      brand: m.brand,
+      category: m.category ?? "Diverse",
+      emoji: m.emoji ?? "🛒",
+      imageUrl: m.imageUrl,
+      barcode: m.barcode,
+      type: ProductType.branded,
+      defaultQuantity: Quantity.standard,
     });
   }
 

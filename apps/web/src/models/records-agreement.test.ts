@@ -3,7 +3,7 @@ import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/doc
 import { firstReleaseDocuments } from "@kinora/server/testing/first-release";
 import { kinoraRules } from "@kinora/server/rules";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ListItem } from ".";
+import { ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
 
 // The same documents, fed to the app's decode and to the server's rule: what the server takes,
 // the app reads and writes back in a form the server takes again; what the app cannot read,
@@ -18,8 +18,10 @@ interface Collection {
   name: string;
   /** A fresh path for each row, so no row sees another's document. */
   path: (id: string) => string;
-  /** The app's decode, and its encode of what it decoded. */
-  read: (id: string, doc: unknown) => { toMap(): object };
+  /** The app's decode; null for a document it leaves out. */
+  read: (id: string, doc: unknown) => unknown;
+  /** The app's encode of what it decoded, as its repository writes it. */
+  encode: (decoded: never) => object;
   rows: Row[];
 }
 
@@ -45,6 +47,7 @@ const collections: Collection[] = [
     name: "list items",
     path: (id) => `families/${F}/items/${id}`,
     read: (id, doc) => ListItem.fromMap(id, doc),
+    encode: (item: ListItem) => item.toMap(),
     rows: [
       ["a bare item", {}, "allow", "reads"],
       [
@@ -97,6 +100,94 @@ const collections: Collection[] = [
       ...fromFirstRelease(/\/items\//),
     ],
   },
+  {
+    name: "history",
+    path: (id) => `families/${F}/history/${id}`,
+    read: (_, doc) => ShoppingTrip.fromMap(doc, () => when.toDate()),
+    encode: (trip: ShoppingTrip) => ({
+      completedAt: Timestamp.fromDate(trip.completedAt),
+      completedBy: trip.completedBy?.toRef() ?? null,
+      items: trip.items.map((item) => item.toMap()),
+    }),
+    rows: [
+      ["a bare entry", {}, "allow", "reads"],
+      [
+        "a full entry",
+        {
+          completedAt: when,
+          completedBy: { uid: "alice", name: "Alice" },
+          items: [{ name: "Lapte", brand: "Zuzu", emoji: "🥛", quantity: { value: 2, unit: "L" } }],
+        },
+        "allow",
+        "reads",
+      ],
+      // Older releases wrote entries without their finisher.
+      ["an entry without its finisher", { completedAt: when, items: [] }, "allow", "reads"],
+      ["a null among the items", { items: [null, { name: "Pâine" }] }, "allow", "reads"],
+      ["1000 items", { items: Array.from({ length: 1000 }, () => ({})) }, "allow", "reads"],
+      ["1001 items", { items: Array.from({ length: 1001 }, () => ({})) }, "shape", "reads"],
+      ["an item's name past 1000", { items: [{ name: chars(1001) }] }, "shape", "reads"],
+      ["an unknown key in an item", { items: [{ name: "x", note: "y" }] }, "shape", "reads"],
+      ["an unknown key", { items: [], total: 3 }, "shape", "reads"],
+      ["a map for the items", { items: {} }, "shape", "fails"],
+      ["a text among the items", { items: ["Lapte"] }, "shape", "fails"],
+      ["a text for the finish time", { completedAt: "2024-01-01" }, "shape", "fails"],
+    ],
+  },
+  {
+    name: "favourites",
+    path: (id) => `families/${F}/favorites/${id}`,
+    read: (id, doc) => Product.fromFavorite(id, doc),
+    encode: (p: Product) => ({
+      name: p.name,
+      brand: p.brand,
+      emoji: p.emoji,
+      imageUrl: p.imageUrl,
+      category: p.category,
+      barcode: p.barcode,
+    }),
+    rows: [
+      [
+        "a learned favourite",
+        { name: "Lapte", brand: null, emoji: "🥛", count: 3, lastAddedAt: when },
+        "allow",
+        "reads",
+      ],
+      [
+        "a pinned favourite",
+        { name: "Ulei", barcode: "5941234567890", pinned: true },
+        "allow",
+        "reads",
+      ],
+      ...bound("name", 1000),
+      ...bound("category", 300, { name: "x" }),
+      ...bound("barcode", 64, { name: "x" }),
+      ["a count with a fraction", { name: "x", count: 1.5 }, "shape", "reads"],
+      ["pinned false", { name: "x", pinned: false }, "shape", "reads"],
+      ["a text for the count", { name: "x", count: "3" }, "shape", "fails"],
+      ["a number for the name", { name: 3 }, "shape", "fails"],
+    ],
+  },
+  {
+    name: "loyalty cards",
+    path: (id) => `users/alice/loyaltyCards/${id}`,
+    read: (id, doc) => LoyaltyCard.fromMap(id, doc),
+    encode: (card: LoyaltyCard) => card.toMap(),
+    rows: [
+      [
+        "a card with its photo",
+        { store: "Mega", imageUrl: "/storage/loyalty_images/17.jpg?token=t", createdAt: when },
+        "allow",
+        "reads",
+      ],
+      ...bound("store", 200),
+      ["a photo with credentials", { imageUrl: "https://u:p@cdn.example/1.jpg" }, "shape", "reads"],
+      ["an unknown key", { store: "Mega", number: "123" }, "shape", "reads"],
+      ["a number for the store", { store: 7 }, "shape", "fails"],
+      ["a number for the photo", { imageUrl: 7 }, "shape", "fails"],
+      ...fromFirstRelease(/\/loyaltyCards\//),
+    ],
+  },
 ];
 
 let store: TestStoreBase;
@@ -139,23 +230,26 @@ async function create(path: string, doc: Record<string, unknown>): Promise<strin
 
 const serverAnswer = { allow: "allow", shape: "invalid-argument" } as const;
 
-describe.each(collections)("$name: the app and the server agree", ({ path, read, rows }) => {
-  it.each(rows)("%s", async (_label, doc, server, web) => {
-    const id = `d${++docId}`;
-    expect(await create(path(id), doc)).toBe(serverAnswer[server]);
-    const decoded = (() => {
-      try {
-        return read(id, doc);
-      } catch (e) {
-        expect(e).toBeInstanceOf(TypeError);
-        return null;
-      }
-    })();
-    expect(decoded === null ? "fails" : "reads").toBe(web);
-    // What the server took, the app writes back in a form it takes again.
-    if (server === "allow" && decoded)
-      expect(await create(path(`${id}b`), decoded.toMap() as Record<string, unknown>)).toBe(
-        "allow",
-      );
-  });
-});
+describe.each(collections)(
+  "$name: the app and the server agree",
+  ({ path, read, encode, rows }) => {
+    it.each(rows)("%s", async (_label, doc, server, web) => {
+      const id = `d${++docId}`;
+      expect(await create(path(id), doc)).toBe(serverAnswer[server]);
+      const decoded = (() => {
+        try {
+          return read(id, doc);
+        } catch (e) {
+          expect(e).toBeInstanceOf(TypeError);
+          return null;
+        }
+      })();
+      expect(decoded === null ? "fails" : "reads").toBe(web);
+      // What the server took, the app writes back in a form it takes again.
+      if (server === "allow" && decoded)
+        expect(
+          await create(path(`${id}b`), encode(decoded as never) as Record<string, unknown>),
+        ).toBe("allow");
+    });
+  },
+);
