@@ -45,8 +45,10 @@ export function defineCollection<F extends Fields>(def: CollectionDef<F>): Colle
     ...def,
     read,
     write,
-    problem(doc, keys = Object.keys(doc)) {
-      for (const key of keys) {
+    problem(doc, keys) {
+      // A whole document is checked in every field, so a missing required one is found too.
+      const checked = keys ?? [...new Set([...Object.keys(def.fields), ...Object.keys(doc)])];
+      for (const key of checked) {
         const field = Object.hasOwn(def.fields, key) ? def.fields[key] : undefined;
         if (field === undefined) return `${def.name}: unknown key ${key}`;
         const result = field.write.safeParse(doc[key], { reportInput: true });

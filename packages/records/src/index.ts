@@ -20,3 +20,5 @@ export { listItems } from "./collections/list-items";
 export { history, tripItemFields } from "./collections/history";
 export { favorites } from "./collections/favorites";
 export { loyaltyCards } from "./collections/loyalty-cards";
+export { presence } from "./collections/presence";
+export { productKeyPattern, shopOrder } from "./collections/shop-order";

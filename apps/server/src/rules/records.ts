@@ -5,6 +5,8 @@ import {
   isImageUrl,
   listItems,
   loyaltyCards,
+  presence,
+  shopOrder,
   type Collection,
   type Fields,
 } from "@kinora/records";
@@ -27,7 +29,18 @@ export function leavesShape<F extends Fields>(collection: Collection<F>) {
   };
 }
 
+/** The same for a document always written whole: every write leaves all of it in shape. */
+export function wholeShape<F extends Fields>(collection: Collection<F>) {
+  return (after: DocumentData | null): true => {
+    const problem = after === null ? null : collection.problem(after);
+    if (problem !== null) throw invalidArgument(problem);
+    return true;
+  };
+}
+
 export const isListItemWrite = leavesShape(listItems);
 export const isTripWrite = leavesShape(history);
 export const isFavoriteWrite = leavesShape(favorites);
 export const isCardWrite = leavesShape(loyaltyCards);
+export const isPresenceWrite = wholeShape(presence);
+export const isShopPositionWrite = wholeShape(shopOrder);

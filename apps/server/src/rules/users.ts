@@ -1,6 +1,7 @@
 import type { RuleDef } from "@kinora/docstore/server";
 import { nameLength } from "./families";
 import { maxTokensPerUser, parseToken } from "./push-tokens";
+import { loyaltyCards } from "@kinora/records";
 import { isCardWrite, isImageUrl } from "./records";
 import { isCleanName } from "./plain-text";
 import { isNonEmptyString } from "./values";
@@ -36,7 +37,7 @@ export const userRules: RuleDef[] = [
         isImageUrl(ctx.after.photoUrl)),
   },
   {
-    match: "users/{userId}/loyaltyCards/{cardId}",
+    match: loyaltyCards.path,
     read: (ctx) => ctx.uid !== null && ctx.uid === ctx.params.userId,
     // Bounded like the family's documents, so cards cost what a card should.
     write: (ctx) =>

@@ -3,6 +3,7 @@ import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/doc
 import { firstReleaseDocuments } from "@kinora/server/testing/first-release";
 import { kinoraRules } from "@kinora/server/rules";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { presence, shopOrder } from "@kinora/records";
 import { ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
 
 // The same documents, fed to the app's decode and to the server's rule: what the server takes,
@@ -186,6 +187,47 @@ const collections: Collection[] = [
       ["a number for the store", { store: 7 }, "shape", "fails"],
       ["a number for the photo", { imageUrl: 7 }, "shape", "fails"],
       ...fromFirstRelease(/\/loyaltyCards\//),
+    ],
+  },
+  {
+    // The list reads presence and the shop order field by field; the schema is the contract.
+    name: "presence",
+    path: () => `families/${F}/presence/alice`,
+    read: (_, doc) => presence.decode(doc),
+    encode: (doc: object) => doc,
+    rows: [
+      ["shopping since now", { isShopping: true, startedAt: when }, "allow", "reads"],
+      ["not shopping", { isShopping: false, startedAt: null }, "allow", "reads"],
+      ["no flag", { startedAt: when }, "shape", "reads"],
+      ["an unknown key", { isShopping: true, shop: "Mega" }, "shape", "reads"],
+      ["a text for the flag", { isShopping: "yes" }, "shape", "fails"],
+      ["a number for the start", { isShopping: true, startedAt: 17 }, "shape", "fails"],
+    ],
+  },
+  {
+    name: "shop order",
+    path: (id) => `families/${F}/shopOrder/${id}`,
+    read: (_, doc) => shopOrder.decode(doc),
+    encode: (doc: object) => doc,
+    rows: [
+      ["a learned position", { pos: 0.25, trips: 3, updatedAt: when }, "allow", "reads"],
+      [
+        "at the till, over a lifetime",
+        { pos: 1, trips: 1_000_000, updatedAt: when },
+        "allow",
+        "reads",
+      ],
+      ["past the till", { pos: 1.01, trips: 1, updatedAt: when }, "shape", "reads"],
+      ["before the entrance", { pos: -0.01, trips: 1, updatedAt: when }, "shape", "reads"],
+      ["no trips", { pos: 0.5, trips: 0, updatedAt: when }, "shape", "reads"],
+      [
+        "more trips than a lifetime",
+        { pos: 0.5, trips: 1_000_001, updatedAt: when },
+        "shape",
+        "reads",
+      ],
+      ["no time", { pos: 0.5, trips: 1 }, "shape", "reads"],
+      ["a text for the position", { pos: "0.5", trips: 1, updatedAt: when }, "shape", "fails"],
     ],
   },
 ];
