@@ -35,3 +35,11 @@ export const pushTokensMax = 10;
 export const pushTokenMax = 2048;
 /** Members a family holds. */
 export const familyCapacity = 10;
+/** An e-mail address (RFC 5321's longest). */
+export const emailMax = 320;
+/** A document id as other documents name it. */
+export const idMax = 128;
+/** Families one account may belong to, as its user document lists them. */
+export const familiesPerUserMax = 1000;
+/** Nicknames one user may give. */
+export const nicknamesMax = 1000;

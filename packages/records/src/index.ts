@@ -9,6 +9,8 @@ export {
   isPlainMap,
   isTimestampLike,
   map,
+  textList,
+  textMap,
   readMap,
   writeMap,
   type Field,
@@ -22,3 +24,11 @@ export { favorites } from "./collections/favorites";
 export { loyaltyCards } from "./collections/loyalty-cards";
 export { presence } from "./collections/presence";
 export { productKeyPattern, shopOrder } from "./collections/shop-order";
+export { users } from "./collections/users";
+export {
+  parseToken,
+  pushLanguages,
+  storedSubscriptionSchema,
+  type PushLanguage,
+  type StoredSubscription,
+} from "./push-subscription";

@@ -30,14 +30,24 @@ const timestampKind = z.custom<TimestampLike>(isTimestampLike, {
 
 const both = <S extends z.ZodType>(schema: S): Field<S, S> => ({ read: schema, write: schema });
 
-/** Text up to `max` characters; `nonEmpty` refuses blank text, `pattern` anything else. */
-export function text(max: number, options: { nonEmpty?: boolean; pattern?: RegExp } = {}) {
+/**
+ * Text up to `max` characters; `nonEmpty` refuses blank text, `pattern` anything else, and
+ * `notNull` a null written for it (absent stays allowed).
+ */
+export function text(
+  max: number,
+  options: { nonEmpty?: boolean; pattern?: RegExp; notNull?: boolean } = {},
+) {
   let write = z.string().max(max, { message: `longer than ${max} characters` });
   if (options.nonEmpty)
     write = write.refine((s) => s.trim() !== "", { message: "empty" }) as unknown as typeof write;
   if (options.pattern) write = write.regex(options.pattern, { message: "not of its form" });
   // `max` is the input's maxLength: nothing can be typed that the store refuses.
-  return { read: z.string().nullish(), write: write.nullish(), max };
+  return {
+    read: z.string().nullish(),
+    write: options.notNull ? write.optional() : write.nullish(),
+    max,
+  };
 }
 
 /** A finite number; `int` a safe whole number; `min` and `max` inclusive. */
@@ -58,6 +68,11 @@ export const time = () => both(timestampKind.nullish());
 /** One of the given texts. */
 export function oneOf<const T extends readonly [string, ...string[]]>(values: T) {
   return { read: z.string().nullish(), write: z.enum(values).nullish() };
+}
+
+/** A field the app never reads: checked on writes, and a wrong kind never breaks a screen. */
+export function unread<W extends z.ZodType>(field: Field<z.ZodType, W>) {
+  return { read: z.unknown().optional(), write: field.write };
 }
 
 /** A field that must be present (not absent, not null) in a write. */
@@ -133,4 +148,34 @@ export function valuesOf<T>(schema: z.ZodType<T>, options: { orList?: boolean } 
     }
     return values;
   });
+}
+
+/**
+ * A list of up to `count` texts of up to `max` characters each. Read as any list: the app reads
+ * each element by its text form, as older releases may have stored other kinds.
+ */
+export function textList(max: number, count: number) {
+  return {
+    read: z.array(z.unknown()).nullish(),
+    write: z
+      .array(z.string().max(max, { message: `longer than ${max} characters` }))
+      .max(count, { message: `more than ${count} entries` })
+      .nullish(),
+  };
+}
+
+/**
+ * A map from ids to texts of up to `max` characters, at most `count` of them. Read as any map:
+ * the app reads each value by its text form.
+ */
+export function textMap(max: number, count: number) {
+  return {
+    read: anyMap.nullish(),
+    write: anyMap
+      .refine((m) => Object.keys(m).length <= count, { message: `more than ${count} entries` })
+      .refine((m) => Object.values(m).every((v) => typeof v === "string" && v.length <= max), {
+        message: `not texts of at most ${max} characters`,
+      })
+      .nullish(),
+  };
 }

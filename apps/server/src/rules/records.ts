@@ -7,6 +7,7 @@ import {
   loyaltyCards,
   presence,
   shopOrder,
+  users,
   type Collection,
   type Fields,
 } from "@kinora/records";
@@ -44,3 +45,4 @@ export const isFavoriteWrite = leavesShape(favorites);
 export const isCardWrite = leavesShape(loyaltyCards);
 export const isPresenceWrite = wholeShape(presence);
 export const isShopPositionWrite = wholeShape(shopOrder);
+export const isUserWrite = leavesShape(users);

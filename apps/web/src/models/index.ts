@@ -1,6 +1,6 @@
 export type { TimestampLike } from "./decode";
 export { secureImageUrl } from "./decode";
-export { AppUser } from "./app-user";
+export { AppUser, users } from "./app-user";
 export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } from "./default-names";
 export { FamilyDoc } from "./family-doc";
 export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";

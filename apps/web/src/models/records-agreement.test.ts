@@ -4,7 +4,7 @@ import { firstReleaseDocuments } from "@kinora/server/testing/first-release";
 import { kinoraRules } from "@kinora/server/rules";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { presence, shopOrder } from "@kinora/records";
-import { ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
+import { AppUser, ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
 
 // The same documents, fed to the app's decode and to the server's rule: what the server takes,
 // the app reads and writes back in a form the server takes again; what the app cannot read,
@@ -29,6 +29,10 @@ interface Collection {
 const F = "fam";
 const when = Timestamp.fromMillis(1_797_700_000_000);
 const chars = (n: number) => "a".repeat(n);
+const pushToken = JSON.stringify({
+  endpoint: "https://fcm.googleapis.com/fcm/send/x",
+  keys: { p256dh: "B".repeat(87), auth: "a".repeat(22) },
+});
 
 /** A text field at its bound (taken) and one past it (refused by the server, read by the app). */
 function bound(field: string, max: number, base: Record<string, unknown> = {}): Row[] {
@@ -190,6 +194,60 @@ const collections: Collection[] = [
     ],
   },
   {
+    name: "users",
+    path: () => "users/alice",
+    read: (id, doc) => AppUser.fromMap(id, doc),
+    encode: (user: AppUser) => ({
+      displayName: user.displayName,
+      email: user.email,
+      photoUrl: user.photoUrl,
+      activeFamilyId: user.activeFamilyId,
+      familyIds: [...user.familyIds],
+      nicknames: Object.fromEntries(user.nicknames),
+    }),
+    rows: [
+      [
+        "a profile",
+        {
+          displayName: "Alice",
+          email: "alice@example.test",
+          photoUrl: "/storage/profile_images/17.jpg?token=t",
+          activeFamilyId: F,
+          familyIds: [F],
+          nicknames: { bob: "Tata" },
+          fcmTokens: [pushToken],
+          createdAt: when,
+        },
+        "allow",
+        "reads",
+      ],
+      [
+        "a password account before its name",
+        { email: "a@b.test", familyIds: [] },
+        "allow",
+        "reads",
+      ],
+      ...bound("displayName", 200),
+      ["an empty name", { displayName: " " }, "shape", "reads"],
+      ["a null name", { displayName: null }, "shape", "reads"],
+      ["a nickname past 200", { nicknames: { bob: chars(201) } }, "shape", "reads"],
+      ["a number for a nickname", { nicknames: { bob: 7 } }, "shape", "reads"],
+      ["a number among the family ids", { familyIds: [7] }, "shape", "reads"],
+      ["a push token that is no subscription", { fcmTokens: ["fcm-token-123"] }, "shape", "reads"],
+      [
+        "eleven devices",
+        { fcmTokens: Array.from({ length: 11 }, () => pushToken) },
+        "shape",
+        "reads",
+      ],
+      ["an unknown key", { displayName: "Alice", role: "admin" }, "shape", "reads"],
+      ["a number for the name", { displayName: 7 }, "shape", "fails"],
+      ["a list for the nicknames", { nicknames: ["Tata"] }, "shape", "fails"],
+      ["a map for the family ids", { familyIds: {} }, "shape", "fails"],
+      ...fromFirstRelease(/^users\/[^/]+$/),
+    ],
+  },
+  {
     // The list reads presence and the shop order field by field; the schema is the contract.
     name: "presence",
     path: () => `families/${F}/presence/alice`,
@@ -260,6 +318,8 @@ afterAll(() => store.close());
 
 /** The server's answer to creating the document: taken, or the refusal's code. */
 async function create(path: string, doc: Record<string, unknown>): Promise<string> {
+  // Always a new document, so the whole of it is checked, not only what differs from the last.
+  await store.server.admin.commit([{ op: "delete", path }]);
   const id = ++batchId;
   const write = encodeWrite({ op: "set", path, data: doc as InputData });
   alice.send({ type: "commit", batchId: id, writes: [write] });
