@@ -43,3 +43,5 @@ export const idMax = 128;
 export const familiesPerUserMax = 1000;
 /** Nicknames one user may give. */
 export const nicknamesMax = 1000;
+/** Member ids a family document lists: well above the capacity, so families older than it stay editable. */
+export const memberIdsMax = 100;

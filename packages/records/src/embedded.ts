@@ -1,7 +1,7 @@
 // Maps that sit inside documents of several collections.
 import { uidMax, nameMax, unitMax } from "./bounds";
 import { image } from "./images";
-import { bool, map, number, oneOf, text } from "./kinds";
+import { bool, map, number, oneOf, required, text } from "./kinds";
 
 /** An amount: absent reads as 1 "buc", exact. */
 export const quantityFields = {
@@ -21,8 +21,13 @@ export const memberRef = () => map(memberRefFields);
 
 export const memberRoles = ["owner", "member"] as const;
 
-/** A member entry of a family document. */
+/**
+ * A member entry of a family document, under the member's uid: written whole, with a name, a
+ * role and an optional photo. Reading is loose: any role other than "owner" reads as member.
+ */
 export const memberEntryFields = {
-  ...memberRefFields,
-  role: oneOf(memberRoles),
+  uid: required(text(uidMax)),
+  name: required(text(nameMax, { nonEmpty: true })),
+  photoUrl: image(),
+  role: required(oneOf(memberRoles)),
 };

@@ -9,6 +9,7 @@ export {
   isPlainMap,
   isTimestampLike,
   map,
+  entries,
   textList,
   textMap,
   readMap,
@@ -32,3 +33,5 @@ export {
   type PushLanguage,
   type StoredSubscription,
 } from "./push-subscription";
+export { families, inviteCodePattern, inviteCodes } from "./collections/families";
+export { productIdMax, products, productTypes } from "./collections/products";

@@ -77,7 +77,10 @@ export function unread<W extends z.ZodType>(field: Field<z.ZodType, W>) {
 
 /** A field that must be present (not absent, not null) in a write. */
 export function required<R extends z.ZodType, W extends z.ZodType>(field: Field<R, W>) {
-  return { read: field.read, write: field.write.refine((v) => v != null, "missing") };
+  // Checked before the field's own schema: inside a map, an optional schema is never asked
+  // about a key that is not there.
+  const present = z.custom<unknown>((v) => v != null, { message: "missing" });
+  return { read: field.read, write: present.pipe(field.write) };
 }
 
 type ReadShape<F extends Fields> = { [K in keyof F]: F[K]["read"] };
@@ -176,6 +179,23 @@ export function textMap(max: number, count: number) {
       .refine((m) => Object.values(m).every((v) => typeof v === "string" && v.length <= max), {
         message: `not texts of at most ${max} characters`,
       })
+      .nullish(),
+  };
+}
+
+/**
+ * A map from ids to entries of one shape, at most `count` of them. Read as the entries' values
+ * in the order the map yields them (the first release stored a list of the same entries).
+ */
+export function entries<R extends z.ZodType, W extends z.ZodType>(
+  entry: Field<R, W>,
+  count: number,
+) {
+  return {
+    read: valuesOf(entry.read as z.ZodType<z.output<R>>, { orList: true }),
+    write: anyMap
+      .refine((m) => Object.keys(m).length <= count, { message: `more than ${count} entries` })
+      .pipe(z.record(z.string(), entry.write))
       .nullish(),
   };
 }

@@ -1,11 +1,14 @@
 import { invalidArgument, type DocumentData } from "@kinora/docstore/protocol";
 import {
+  families,
   favorites,
+  inviteCodes,
   history,
   isImageUrl,
   listItems,
   loyaltyCards,
   presence,
+  products,
   shopOrder,
   users,
   type Collection,
@@ -46,3 +49,6 @@ export const isCardWrite = leavesShape(loyaltyCards);
 export const isPresenceWrite = wholeShape(presence);
 export const isShopPositionWrite = wholeShape(shopOrder);
 export const isUserWrite = leavesShape(users);
+export const isFamilyWrite = leavesShape(families);
+export const isInviteCodeWrite = wholeShape(inviteCodes);
+export const isProductWrite = wholeShape(products);

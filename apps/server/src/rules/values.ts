@@ -37,4 +37,4 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
 export const hasOnlyKeys = (doc: object, allowed: readonly string[]): boolean =>
   Object.keys(doc).every((key) => allowed.includes(key));
 
-export const inviteCodePattern = /^KIN-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{5}$/;
+export { inviteCodePattern } from "@kinora/records";

@@ -2,7 +2,7 @@ export type { TimestampLike } from "./decode";
 export { secureImageUrl } from "./decode";
 export { AppUser, users } from "./app-user";
 export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } from "./default-names";
-export { FamilyDoc } from "./family-doc";
+export { families, FamilyDoc } from "./family-doc";
 export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";
 export { ListItem, listItems, type ListItemMap } from "./list-item";
 export { LoyaltyCard, loyaltyCards, type LoyaltyCardMap } from "./loyalty-card";

@@ -1,10 +1,10 @@
-import { encodeWrite, Timestamp, type InputData } from "@kinora/docstore/protocol";
+import { encodeWrite, Timestamp, type InputData, type Write } from "@kinora/docstore/protocol";
 import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/docstore/testing";
 import { firstReleaseDocuments } from "@kinora/server/testing/first-release";
 import { kinoraRules } from "@kinora/server/rules";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { presence, shopOrder } from "@kinora/records";
-import { AppUser, ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
+import { AppUser, FamilyDoc, ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
 
 // The same documents, fed to the app's decode and to the server's rule: what the server takes,
 // the app reads and writes back in a form the server takes again; what the app cannot read,
@@ -23,12 +23,41 @@ interface Collection {
   read: (id: string, doc: unknown) => unknown;
   /** The app's encode of what it decoded, as its repository writes it. */
   encode: (decoded: never) => object;
+  /** The writes that go with the document in its batch, and the document as they fit it. */
+  batch?: (path: string, doc: Record<string, unknown>) => [Record<string, unknown>, Write[]];
   rows: Row[];
 }
 
 const F = "fam";
 const when = Timestamp.fromMillis(1_797_700_000_000);
 const chars = (n: number) => "a".repeat(n);
+const without = (doc: Record<string, unknown>, key: string) =>
+  Object.fromEntries(Object.entries(doc).filter(([k]) => k !== key));
+const owner = { uid: "alice", name: "Alice", role: "owner" };
+const newFamily: Record<string, unknown> = {
+  name: "Acasă",
+  ownerId: "alice",
+  memberIds: ["alice"],
+  members: { alice: owner },
+  inviteCode: "KIN-?????",
+  maxMembers: 10,
+};
+const product: Record<string, unknown> = {
+  name: "Lapte",
+  brand: "Zuzu",
+  category: "Lactate",
+  type: "branded",
+  barcode: "5941234567890",
+  keywords: [],
+};
+const codeAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+let codes = 0;
+const freshCode = (): string => {
+  let n = ++codes;
+  let code = "";
+  for (let i = 0; i < 5; i++, n = Math.floor(n / 32)) code += codeAlphabet[n % 32];
+  return code;
+};
 const pushToken = JSON.stringify({
   endpoint: "https://fcm.googleapis.com/fcm/send/x",
   keys: { p256dh: "B".repeat(87), auth: "a".repeat(22) },
@@ -194,6 +223,85 @@ const collections: Collection[] = [
     ],
   },
   {
+    name: "families",
+    path: (id) => `families/new${id}`,
+    read: (id, doc) => FamilyDoc.fromMap(id, doc),
+    encode: (family: FamilyDoc) => ({
+      name: family.name,
+      ownerId: family.ownerId,
+      memberIds: [...family.memberIds],
+      members: Object.fromEntries(family.members.map((m) => [m.uid, m.toMap()])),
+      inviteCode: family.inviteCode,
+      maxMembers: family.maxMembers,
+    }),
+    // A family is made together with the index of its code, a fresh one for each.
+    batch: (path, doc) => {
+      const code = `KIN-${freshCode()}`;
+      const familyId = path.slice(path.indexOf("/") + 1);
+      const index: Write = {
+        op: "set",
+        path: `inviteCodes/${code}`,
+        data: { familyId, ownerId: "alice" },
+      };
+      return [{ ...doc, ...("inviteCode" in doc && { inviteCode: code }) }, [index]];
+    },
+    rows: [
+      ["a new family", newFamily, "allow", "reads"],
+      ["made at a server time", { ...newFamily, createdAt: when }, "allow", "reads"],
+      ...bound("name", 200, newFamily),
+      ["a blank name", { ...newFamily, name: "  " }, "shape", "reads"],
+      ["no members", without(newFamily, "members"), "shape", "reads"],
+      ["room for eleven", { ...newFamily, maxMembers: 11 }, "shape", "reads"],
+      [
+        "an entry without a role",
+        { ...newFamily, members: { alice: { uid: "alice", name: "Alice" } } },
+        "shape",
+        "reads",
+      ],
+      [
+        "an entry named past 200",
+        { ...newFamily, members: { alice: { ...owner, name: chars(201) } } },
+        "shape",
+        "reads",
+      ],
+      [
+        "an unknown key in an entry",
+        { ...newFamily, members: { alice: { ...owner, email: "a@b.test" } } },
+        "shape",
+        "reads",
+      ],
+      ["an unknown key", { ...newFamily, plan: "gold" }, "shape", "reads"],
+      ["a number for the name", { ...newFamily, name: 7 }, "shape", "fails"],
+      ["a text for the members", { ...newFamily, members: "Alice" }, "shape", "fails"],
+      ["a text for the capacity", { ...newFamily, maxMembers: "10" }, "shape", "fails"],
+    ],
+  },
+  {
+    name: "products",
+    // The id follows from the barcode: every row is the same product, written anew.
+    path: () => "products/5941234567890",
+    read: (id, doc) => Product.fromCache(id, doc),
+    encode: (p: Product) => p.toCacheMap([]),
+    rows: [
+      ["a scanned product", product, "allow", "reads"],
+      ...bound("name", 300, product),
+      ...bound("brand", 300, product),
+      ...bound("category", 300, product),
+      ["a product without a type", without(product, "type"), "shape", "reads"],
+      ["a type of its own", { ...product, type: "premium" }, "shape", "reads"],
+      ["a keyword past 12", { ...product, keywords: [chars(13)] }, "shape", "reads"],
+      [
+        "41 keywords",
+        { ...product, keywords: Array.from({ length: 41 }, () => "la") },
+        "shape",
+        "reads",
+      ],
+      ["an unknown key", { ...product, price: 3 }, "shape", "reads"],
+      ["a number for the name", { ...product, name: 7 }, "shape", "fails"],
+      ["a number for the category", { ...product, category: 7 }, "shape", "fails"],
+    ],
+  },
+  {
     name: "users",
     path: () => "users/alice",
     read: (id, doc) => AppUser.fromMap(id, doc),
@@ -317,12 +425,17 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 /** The server's answer to creating the document: taken, or the refusal's code. */
-async function create(path: string, doc: Record<string, unknown>): Promise<string> {
+async function create(
+  path: string,
+  doc: Record<string, unknown>,
+  batch?: Collection["batch"],
+): Promise<string> {
   // Always a new document, so the whole of it is checked, not only what differs from the last.
   await store.server.admin.commit([{ op: "delete", path }]);
+  const [data, extra] = batch ? batch(path, doc) : [doc, []];
   const id = ++batchId;
-  const write = encodeWrite({ op: "set", path, data: doc as InputData });
-  alice.send({ type: "commit", batchId: id, writes: [write] });
+  const writes = [{ op: "set", path, data: data as InputData } as const, ...extra];
+  alice.send({ type: "commit", batchId: id, writes: writes.map(encodeWrite) });
   const answer = await alice.next(
     undefined,
     (m) => (m.type === "ack" || m.type === "reject") && m.batchId === id,
@@ -334,10 +447,10 @@ const serverAnswer = { allow: "allow", shape: "invalid-argument" } as const;
 
 describe.each(collections)(
   "$name: the app and the server agree",
-  ({ path, read, encode, rows }) => {
+  ({ path, read, encode, rows, batch }) => {
     it.each(rows)("%s", async (_label, doc, server, web) => {
       const id = `d${++docId}`;
-      expect(await create(path(id), doc)).toBe(serverAnswer[server]);
+      expect(await create(path(id), doc, batch)).toBe(serverAnswer[server]);
       const decoded = (() => {
         try {
           return read(id, doc);
@@ -350,7 +463,7 @@ describe.each(collections)(
       // What the server took, the app writes back in a form it takes again.
       if (server === "allow" && decoded)
         expect(
-          await create(path(`${id}b`), encode(decoded as never) as Record<string, unknown>),
+          await create(path(`${id}b`), encode(decoded as never) as Record<string, unknown>, batch),
         ).toBe("allow");
     });
   },
