@@ -35,3 +35,4 @@ export {
 } from "./push-subscription";
 export { families, inviteCodePattern, inviteCodes } from "./collections/families";
 export { productIdMax, products, productTypes } from "./collections/products";
+export { defaultFamilyName, defaultGuestName, defaultMemberName } from "./defaults";

@@ -2,7 +2,14 @@ import type { DocumentData } from "@kinora/docstore/protocol";
 import { isCleanName } from "./plain-text";
 import type { BatchWrite, RuleDef, WriteContext } from "@kinora/docstore/server";
 import { invalidArgument } from "@kinora/docstore/protocol";
-import { families, familyCapacity, map, memberEntryFields, nameMax } from "@kinora/records";
+import {
+  defaultGuestName,
+  families,
+  familyCapacity,
+  map,
+  memberEntryFields,
+  nameMax,
+} from "@kinora/records";
 import { changedKeys, isMap, isString, same, stringSet, type Map } from "./values";
 import { isFamilyWrite } from "./records";
 
@@ -10,7 +17,7 @@ export { familyCapacity };
 export const nameLength = nameMax;
 
 /** The name a guest who gave none is stored under; every reader shows it in their own language. */
-export const storedGuestName = "Invitat";
+export const storedGuestName = defaultGuestName;
 
 export const memberIdsOf = (family: DocumentData | null): string[] =>
   stringSet(family?.memberIds) ?? [];

@@ -1,5 +1,4 @@
-export type { TimestampLike } from "./decode";
-export { secureImageUrl } from "./decode";
+export { secureImageUrl, type TimestampLike } from "@kinora/records";
 export { AppUser, users } from "./app-user";
 export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } from "./default-names";
 export { families, FamilyDoc } from "./family-doc";
@@ -7,6 +6,6 @@ export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-li
 export { ListItem, listItems, type ListItemMap } from "./list-item";
 export { LoyaltyCard, loyaltyCards, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
-export { favorites, Product, ProductType, type ProductCacheMap } from "./product";
+export { favorites, Product, products, ProductType, type ProductCacheMap } from "./product";
 export { Quantity, isPieces, type QuantityMap } from "./quantity";
 export { history, ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";

@@ -1,7 +1,6 @@
-import { decode, mapOf, optImageUrl, optString } from "./decode";
-import { favorites } from "@kinora/records";
+import { favorites, products } from "@kinora/records";
 
-export { favorites };
+export { favorites, products };
 import { Quantity } from "./quantity";
 
 export const ProductType = { generic: "generic", branded: "branded" } as const;
@@ -58,7 +57,7 @@ export class Product {
    * every cached product shows the cart and proposes the standard amount.
    */
   static fromCache(id: string, map: unknown): Product {
-    const m = decode("Product", productCacheDoc, map ?? {});
+    const m = products.decode(map);
     return new Product({
       id,
       name: m.name ?? "",
@@ -105,12 +104,3 @@ export class Product {
     };
   }
 }
-
-const productCacheDoc = mapOf({
-  name: optString,
-  brand: optString,
-  category: optString,
-  imageUrl: optImageUrl,
-  type: optString,
-  barcode: optString,
-});
