@@ -36,3 +36,4 @@ export {
 export { families, inviteCodePattern, inviteCodes } from "./collections/families";
 export { productIdMax, products, productTypes } from "./collections/products";
 export { defaultFamilyName, defaultGuestName, defaultMemberName } from "./defaults";
+export { collections, schemaVersion, schemaVersions } from "./versions";
