@@ -282,7 +282,7 @@ export const packageRules = [
   },
   { from: ["server-test", "server-testing"], allow: ["*", "@*/*", node] },
 
-  { from: "api", allow: ["zod"] },
+  { from: "api", allow: ["zod", recordsPackage] },
   { from: "records", allow: ["zod"] },
 
   { from: "store-protocol", allow: ["zod"] },

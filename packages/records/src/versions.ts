@@ -25,7 +25,7 @@ export const collections = [
 /**
  * Each version of the documents' shapes, with the versions of the collections it names. A
  * collection's version rises with any change of its shape; the schema version rises with it,
- * and its entry here records the new set (a test holds the two together).
+ * and its entry here records the new set (a test holds the two together). The wire carries it.
  */
 export const schemaVersions: Readonly<Record<number, Readonly<Record<string, number>>>> = {
   1: {

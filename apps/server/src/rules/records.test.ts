@@ -1,14 +1,12 @@
-import { schemaVersion as wireSchemaVersion } from "@kinora/api";
 import { collections, schemaVersion, schemaVersions } from "@kinora/records";
 import { describe, expect, it } from "vitest";
 import { kinoraRules } from "./index";
 
 describe("the document schemas", () => {
-  it("name their versions in the current schema version, which the wire carries", () => {
+  it("name their versions in the current schema version", () => {
     const current = Object.fromEntries(collections.map((c) => [c.name, c.version]));
     expect(schemaVersions[schemaVersion]).toEqual(current);
     expect(Math.max(...Object.keys(schemaVersions).map(Number))).toBe(schemaVersion);
-    expect(wireSchemaVersion).toBe(schemaVersion);
   });
 
   it("each have a rule at their path, and no rule guards a path without a schema", () => {
