@@ -14,6 +14,7 @@ export {
   textMap,
   readMap,
   writeMap,
+  type Encoded,
   type Field,
   type Fields,
   type ReadOf,

@@ -19,6 +19,14 @@ export type Fields = Readonly<Record<string, Field>>;
 /** The value the app reads for a field. */
 export type ReadOf<F extends Field> = z.output<F["read"]>;
 
+/**
+ * A map as the app encodes it, every key written (null where absent): the type its encoder
+ * returns, so the compiler holds an encoder to the schema.
+ */
+export type Encoded<F extends Fields> = {
+  [K in keyof F]: Exclude<z.output<F[K]["write"]>, undefined>;
+};
+
 /** Any document map, its entries not yet looked at. */
 export const anyMap = z.custom<Record<string, unknown>>(isPlainMap, {
   params: { expected: "map" },

@@ -1,21 +1,14 @@
-import { listItems } from "@kinora/records";
+import { listItems, type Encoded } from "@kinora/records";
 
 export { listItems };
 import { type Member, type MemberRefMap, memberFromRef, optMemberFromRef } from "./member";
 import { Quantity, type QuantityMap, quantityFrom } from "./quantity";
 
-export type ListItemMap = {
-  name: string;
-  brand: string | null;
-  emoji: string | null;
-  imageUrl: string | null;
-  note: string | null;
-  quantity: QuantityMap;
-  addedBy: MemberRefMap;
-  isCompleted: boolean;
-  completedBy: MemberRefMap | null;
-  sortIndex: number;
-};
+/** The item document as the app writes it; the repository adds the time stamps. */
+export type ListItemMap = Omit<
+  Encoded<typeof listItems.fields>,
+  "quantity" | "addedBy" | "completedBy" | "createdAt" | "updatedAt"
+> & { quantity: QuantityMap; addedBy: MemberRefMap; completedBy: MemberRefMap | null };
 
 /** One entry of the family's shopping list. */
 export class ListItem {

@@ -1,11 +1,9 @@
-import { loyaltyCards } from "@kinora/records";
+import { loyaltyCards, type Encoded } from "@kinora/records";
 
 export { loyaltyCards };
 
-export type LoyaltyCardMap = {
-  store: string;
-  imageUrl: string | null;
-};
+/** The card document as the app writes it; the repository adds the time stamps. */
+export type LoyaltyCardMap = Omit<Encoded<typeof loyaltyCards.fields>, "createdAt" | "updatedAt">;
 
 /** One store card of the user. */
 export class LoyaltyCard {

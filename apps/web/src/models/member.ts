@@ -1,19 +1,22 @@
-import { decodeWith, map, memberEntryFields, memberRefFields, nameMax } from "@kinora/records";
+import {
+  decodeWith,
+  map,
+  memberEntryFields,
+  memberRefFields,
+  nameMax,
+  type Encoded,
+} from "@kinora/records";
 
 export const MemberRole = { owner: "owner", member: "member" } as const;
 export type MemberRole = (typeof MemberRole)[keyof typeof MemberRole];
 
-/** How list items name their author or completer: no role. */
-export type MemberRefMap = {
-  uid: string;
-  name: string;
+/** How list items name their author or completer: no role; a photo only when there is one. */
+export type MemberRefMap = Omit<Encoded<typeof memberRefFields>, "photoUrl"> & {
   photoUrl?: string;
 };
 
 /** A member entry of a family document. */
-export type MemberMap = MemberRefMap & {
-  role: MemberRole;
-};
+export type MemberMap = MemberRefMap & Pick<Encoded<typeof memberEntryFields>, "role">;
 
 // Older browsers lack Segmenter; they fall back to the first code point.
 const graphemes =

@@ -1,4 +1,4 @@
-import { favorites, products } from "@kinora/records";
+import { favorites, products, type Encoded } from "@kinora/records";
 
 export { favorites, products };
 import { Quantity } from "./quantity";
@@ -7,13 +7,7 @@ export const ProductType = { generic: "generic", branded: "branded" } as const;
 export type ProductType = (typeof ProductType)[keyof typeof ProductType];
 
 /** A product document of the shared cache. */
-export type ProductCacheMap = {
-  name: string;
-  brand: string | null;
-  category: string | null;
-  imageUrl: string | null;
-  type: ProductType;
-  barcode: string | null;
+export type ProductCacheMap = Omit<Encoded<typeof products.fields>, "by" | "keywords"> & {
   keywords: string[];
 };
 

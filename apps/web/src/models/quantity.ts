@@ -1,10 +1,6 @@
-import { decodeWith, quantity } from "@kinora/records";
+import { decodeWith, quantity, type Encoded, type quantityFields } from "@kinora/records";
 
-export type QuantityMap = {
-  value: number;
-  unit: string;
-  approx: boolean;
-};
+export type QuantityMap = Encoded<typeof quantityFields>;
 
 /** An amount of a product. */
 export class Quantity {

@@ -1,15 +1,11 @@
-import { decodeWith, history, map, tripItemFields } from "@kinora/records";
+import { decodeWith, history, map, tripItemFields, type Encoded } from "@kinora/records";
 import type { z } from "zod";
 import { type Member, optMemberFromRef } from "./member";
 import { Quantity, type QuantityMap, quantityFrom } from "./quantity";
 
 export { history };
 
-export type TripItemMap = {
-  name: string;
-  brand: string | null;
-  emoji: string | null;
-  imageUrl: string | null;
+export type TripItemMap = Omit<Encoded<typeof tripItemFields>, "quantity"> & {
   quantity: QuantityMap;
 };
 
