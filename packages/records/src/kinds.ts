@@ -47,8 +47,7 @@ export function text(
   options: { nonEmpty?: boolean; pattern?: RegExp; notNull?: boolean } = {},
 ) {
   let write = z.string().max(max, { message: `longer than ${max} characters` });
-  if (options.nonEmpty)
-    write = write.refine((s) => s.trim() !== "", { message: "empty" }) as unknown as typeof write;
+  if (options.nonEmpty) write = write.refine((s) => s.trim() !== "", { message: "empty" });
   if (options.pattern) write = write.regex(options.pattern, { message: "not of its form" });
   // `max` is the input's maxLength: nothing can be typed that the store refuses.
   return {
