@@ -194,6 +194,20 @@ describe("the shared list, two members side by side", () => {
     await sheet.getByTestId("note-field").fill("barista");
     await expect.poll(() => ana.list.tile("oat milk").textContent()).toContain("barista");
     expect(await ana.list.tile("oat milk").textContent()).toContain("1.5 L");
+    // A pasted paragraph longer than a note holds: the field keeps what the store takes, so
+    // the note reaches the others instead of being refused and snapping back.
+    const paragraph =
+      "Oat drink, the barista kind in the blue carton; if they are out, any unsweetened one. ";
+    const pasted = paragraph.repeat(Math.ceil(1001 / paragraph.length));
+    await sheet.getByTestId("note-field").fill(pasted);
+    expect(await sheet.getByTestId("note-field").inputValue()).toBe(pasted.slice(0, 1000));
+    await expect
+      .poll(() => ana.list.tile("oat milk").textContent())
+      .toContain(pasted.slice(980, 1000).trim());
+    await sheet.getByTestId("note-field").fill("barista");
+    await expect
+      .poll(async () => (await ana.list.tile("oat milk").textContent())?.includes("carton"))
+      .toBe(false);
     await ion.page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
   });
