@@ -117,6 +117,7 @@ export async function pouchAddFamily({ config, f, seen, fail }: FamilyContext): 
       const db = new PouchDB(
         `http://127.0.0.1:${config.ports[m % config.ports.length]}/family-${f}`,
       );
+      db.setMaxListeners(0);
       await db.info();
       const changes = db
         .changes({ since: "now", live: true, include_docs: true })

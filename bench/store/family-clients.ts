@@ -213,6 +213,7 @@ async function pouchFamily(config: ClientsConfig, f: number, seen: Seen): Promis
     Array.from({ length: config.members }, async (_, m) => {
       const port = config.ports[m % config.ports.length];
       const db = new PouchDB(`http://127.0.0.1:${port}/family-${f}`);
+      db.setMaxListeners(0);
       const id = `m${m}`;
       let rev: string | undefined;
       // PouchDB needs the current revision for each update, so a member's writes go one at a
