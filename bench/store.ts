@@ -20,9 +20,11 @@
 // The systems take turns, round after round, in alternating order; the table shows medians
 // over the rounds, ratios as the median of each round's ratio.
 //
-// The full run takes about 45 minutes on an idle 15-core machine (two rounds of the update
-// workload, one of the add workload); `--quick` (or STORE_BENCH_QUICK=1) gets the headline
-// figures in about 6: one round, fewer steps, shorter windows, PostgreSQL on one node only.
+// The full run (two rounds of the update workload, one of the add workload, then our idle
+// memory with and without the young-generation flag) took 19 minutes on a 15-core machine at a
+// load average of 16-28; `--quick` (or STORE_BENCH_QUICK=1) gets the headline figures in under
+// 5: one round, fewer steps, shorter windows, a failed rate not repeated, PostgreSQL on one
+// node only.
 //   STORE_BENCH_ROUNDS=n   rounds of the update workload (default 2)
 //   STORE_BENCH_WORKLOADS=update,add   run only these
 //   STORE_BENCH_SYSTEMS=sdk,bare,pg1,pg2,yjs,pouch,floor   run only these (add: sdk, pg1, …)
@@ -259,6 +261,10 @@ type Figure = {
   show(v: number): string;
   /** Ratios to Yjs and to the floor are printed for figures where they mean something. */
   ratio?: boolean;
+  /** A figure that means something for this workload only. */
+  only?: Shape;
+  /** Each round's value is shown too when they differ. */
+  perRound?: boolean;
 };
 const figures: Figure[] = [
   {
@@ -266,6 +272,7 @@ const figures: Figure[] = [
     pick: (r) => knee(r, p99BoundMs),
     show: perSecond,
     ratio: true,
+    perRound: true,
   },
   { label: `p50 at ${namedRate}/s`, pick: (r) => r.steady.p50, show: ms, ratio: true },
   { label: `p95 at ${namedRate}/s`, pick: (r) => r.steady.p95, show: ms, ratio: true },
@@ -287,7 +294,14 @@ const figures: Figure[] = [
     show: us,
     ratio: true,
   },
-  { label: "RSS per idle connection", pick: (r) => r.rssPerConn, show: kb, ratio: true },
+  {
+    label: "RSS per idle connection",
+    pick: (r) => r.rssPerConn,
+    show: kb,
+    ratio: true,
+    // The backend's sign-ups before the members connect leave pages the connections then reuse.
+    only: "update",
+  },
   { label: "heap+buffers per idle connection", pick: (r) => r.heapPerConn, show: kb, ratio: true },
   {
     label: `busiest client process at ${namedRate}/s`,
@@ -347,9 +361,16 @@ async function runWorkload(w: Workload): Promise<void> {
 
   console.log(`\nLoad average: ${load()}.\n`);
   const value = (id: SystemId, f: Figure) => median(results.get(id)!.map(f.pick));
+  const shown = figures.filter((f) => !f.only || f.only === w.shape);
+  // Rounds that disagree on the sustained rate are shown beside their median.
+  const cell = (id: SystemId, f: Figure) => {
+    const each = results.get(id)!.map(f.pick);
+    const differ = f.perRound && new Set(each).size > 1;
+    return f.show(value(id, f)) + (differ ? ` (${each.map(f.show).join(", ")})` : "");
+  };
   printTable([
     ["", ...systems.map((s) => s.label)],
-    ...figures.map((f) => [f.label, ...systems.map((s) => f.show(value(s.id, f)))]),
+    ...shown.map((f) => [f.label, ...systems.map((s) => cell(s.id, f))]),
   ]);
 
   // Each round's figure over the reference's in the same round; the median of those.
@@ -368,7 +389,7 @@ async function runWorkload(w: Workload): Promise<void> {
   );
   printTable([
     ["", ...compared.map((s) => s.label), ...(refs.length === 2 ? ["Yjs ÷ the floor"] : [])],
-    ...figures
+    ...shown
       .filter((f) => f.ratio)
       .map((f) => [
         f.label,
