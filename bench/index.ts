@@ -1,5 +1,6 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`.
 import * as commitPath from "./commit-path";
+import * as deviceCopy from "./device-copy";
 import * as list from "./list";
 import * as match from "./match";
 import * as push from "./push";
@@ -22,6 +23,7 @@ interface Benchmark {
 
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   "commit-path": commitPath,
+  "device-copy": deviceCopy,
   list,
   match,
   offline,
