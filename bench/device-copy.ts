@@ -11,6 +11,8 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+// idb reaches IndexedDB's classes as globals; a fresh factory per run keeps runs apart.
+import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import WebSocket from "ws";
 import {
