@@ -514,9 +514,9 @@ export class SyncEngine {
       return;
     }
     const change = { reset: message.reset, seq: message.seq, docs, removed: message.removed };
-    this.views.fold(target, change, false);
+    const moved = this.views.fold(target, change, false);
     target.retry?.succeeded();
-    this.local?.copy.changed(target.key);
+    this.local?.copy.changed(target.key, moved);
     if (message.seq > this.highestSeq) {
       this.highestSeq = message.seq;
       this.local?.windows.seqAdvanced(this.highestSeq);
