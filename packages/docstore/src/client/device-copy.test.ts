@@ -257,4 +257,18 @@ describe("the device copy", () => {
     const seen = listen(bob.store);
     await seen.until((s) => s?.docs.some((d) => d.id === "queued") === true, "the queued write");
   });
+
+  it("a change the device cannot keep fails to its writer and shows in the sync state", async () => {
+    fx = await startFixture();
+    const store = await window(new IDBFactory());
+    await store.queueKept(); // the database is open
+    type Enqueue = (...args: unknown[]) => Promise<never>;
+    const db = (store.engine as unknown as { local: { copy: { db: { enqueue: Enqueue } } } }).local
+      .copy.db;
+    db.enqueue = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
+    await expect(store.doc("lists/L/items/x").set({ name: "x" })).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    expect(store.syncState.deviceCopy).toBe("failing");
+  });
 });

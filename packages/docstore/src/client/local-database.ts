@@ -124,13 +124,16 @@ export class LocalDatabase {
         });
         const loaded = await readAll(db);
         if (loaded) return [new LocalDatabase(db, name), loaded];
-      } catch {
-        // damaged, newer format or blocked: discard below
+      } catch (e) {
+        // Damaged, of a newer format or blocked: it is discarded below, which may drop saved
+        // writes, so it leaves a trace.
+        console.warn("docstore: the device's copy could not be read; starting afresh", e);
       }
       db?.close();
       try {
         await deleteWith(factory, name);
-      } catch {
+      } catch (e) {
+        console.warn("docstore: the device's copy could not be replaced; not keeping one", e);
         return null;
       }
     }

@@ -87,6 +87,7 @@ export function openChannel(name: string): ChannelLike | null {
 export function askPersistentStorage(): void {
   const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
     .navigator?.storage;
-  // A refusal is the browser's answer, not a fault: the data is kept either way, only less surely.
+  // The browser answers a refusal with false; it rejects only where the page may not ask (not
+  // fully active, an opaque origin). Either way the data is kept, only less surely.
   storage?.persist?.().catch(() => undefined);
 }

@@ -671,7 +671,9 @@ export class SyncEngine {
     this.enqueuing.add(saving);
     try {
       enqueued = await saving;
-    } catch {
+    } catch (e) {
+      // Storage full or gone: the caller hears it, and the sync state shows it with its cause.
+      this.deviceFaults.failed("keep a change", e);
       throw new StoreError("unavailable", "The device could not keep this change; try again.");
     } finally {
       this.enqueuing.delete(saving);

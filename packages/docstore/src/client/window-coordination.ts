@@ -236,8 +236,9 @@ export class WindowCoordination {
       let writes: Write[];
       try {
         writes = record.writes.map(decodeWrite);
-      } catch {
-        // A batch written by other code that this one cannot read: it stays on the device.
+      } catch (e) {
+        // Written by other code than this: it stays on the device for code that reads it.
+        console.warn(`docstore: a saved batch (${record.batchId}) could not be read`, e);
         continue;
       }
       const own = mine?.batchId === record.batchId;
