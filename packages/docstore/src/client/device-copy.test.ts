@@ -4,7 +4,7 @@ import { openDB } from "idb";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeData, encodeWrite } from "../protocol";
-import { databaseName, type SaveRecords } from "./local-database";
+import { LocalDatabase, databaseName, type SaveRecords } from "./local-database";
 import type { IndexedDBFactory, PersistenceOptions } from "./persistence";
 import type { QuerySnapshot } from "./snapshots";
 import { createStore, type Store } from "./store";
@@ -110,7 +110,7 @@ describe("the device copy", () => {
         "an update",
         () => bob.store.doc("lists/L/items/d00007").update({ name: "changed" }),
         (s) => s.docs[7]?.get("name") === "changed",
-        { docs: 1, dropDocs: 0, members: 0, dropMembers: 0 },
+        { docs: 1, dropDocs: 0, members: 1, dropMembers: 0 },
       ],
       [
         "an add",
@@ -270,5 +270,27 @@ describe("the device copy", () => {
       code: "unavailable",
     });
     expect(store.syncState.deviceCopy).toBe("failing");
+  });
+
+  it("keeps the newer result when a window behind another saves the same target", async () => {
+    const factory = new IDBFactory();
+    const [db] = (await LocalDatabase.open(factory, "test:alice", () => undefined))!;
+    const target = wireTarget(validateTarget({ kind: "doc", path: "lists/L/items/a" }));
+    const save = (seq: number, path: string, version: number, name: string) =>
+      db.save({
+        targets: [{ key: "t", target, seq, openedAt: 1 }],
+        members: [{ target: "t", path }],
+        docs: [{ path, version, data: encodeData({ name }) }],
+      });
+    await save(100, "lists/L/items/a", 5, "newer");
+    // The window behind still saw a document the newer result no longer holds.
+    await save(90, "lists/L/items/e", 3, "older");
+    await save(90, "lists/L/items/a", 4, "older");
+    db.close();
+    const [again, loaded] = (await LocalDatabase.open(factory, "test:alice", () => undefined))!;
+    again.close();
+    expect(loaded.targets.map((t) => t.seq)).toEqual([100]);
+    expect(loaded.members.map((m) => m.path)).toEqual(["lists/L/items/a"]);
+    expect(loaded.docs.find((d) => d.path === "lists/L/items/a")?.version).toBe(5);
   });
 });

@@ -312,18 +312,18 @@ export class DeviceCopy {
     for (const path of paths) {
       if (!target.serverPaths.has(path)) {
         this.removeMember(kept, path);
+        this.markMember(target.key, path);
         continue;
       }
       const version = cache.versionOf(path);
       if (version === undefined) continue;
-      const held = this.docs.get(path);
-      if (!held || held.version !== version) {
-        const state = cache.state(path);
-        const data = state ? encodeKept(state) : null;
-        if (data === undefined) continue;
-        this.putDoc({ path, version, data });
-      }
+      // Written whatever this window's mirror says: another window may have saved over it.
+      const state = cache.state(path);
+      const data = state ? encodeKept(state) : null;
+      if (data === undefined) continue;
+      this.putDoc({ path, version, data });
       this.addMember(kept, path);
+      this.markMember(target.key, path);
     }
   }
 

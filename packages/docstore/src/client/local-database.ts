@@ -182,14 +182,33 @@ export class LocalDatabase {
     const m = tx.objectStore("members");
     const d = tx.objectStore("docs");
     const q = tx.objectStore("queue");
+    const targets = records.targets ?? [];
+    const docs = records.docs ?? [];
+    // Every window of the device saves into this one database, each its own changes. A window
+    // behind another must not write an older result over a newer one: its rows would stay
+    // under the newer seq, and a resume from that seq would never correct them.
+    const [heldTargets, heldDocs] = await Promise.all([
+      Promise.all(targets.map((r) => t.get(r.key))),
+      Promise.all(docs.map((r) => d.get(r.path))),
+    ]);
+    const behind = new Set<string>();
+    targets.forEach((record, i) => {
+      const held = heldTargets[i];
+      if (held && held.seq > record.seq) behind.add(record.key);
+    });
     // Requests of one transaction run in order: drops first, so a target dropped and kept
     // again in one save ends with its new rows.
     for (const key of records.dropTargets ?? []) void t.delete(key);
-    for (const row of records.dropMembers ?? []) void m.delete([row.target, row.path]);
+    for (const row of records.dropMembers ?? []) {
+      if (!behind.has(row.target)) void m.delete([row.target, row.path]);
+    }
     for (const path of records.dropDocs ?? []) void d.delete(path);
-    for (const record of records.targets ?? []) void t.put(record);
-    for (const row of records.members ?? []) void m.put(row);
-    for (const record of records.docs ?? []) void d.put(record);
+    for (const record of targets) if (!behind.has(record.key)) void t.put(record);
+    for (const row of records.members ?? []) if (!behind.has(row.target)) void m.put(row);
+    docs.forEach((record, i) => {
+      const held = heldDocs[i];
+      if (!held || held.version <= record.version) void d.put(record);
+    });
     for (const batchId of records.dropBatches ?? []) void q.delete(batchId);
     await tx.done;
   }
