@@ -293,4 +293,31 @@ describe("the device copy", () => {
     expect(loaded.members.map((m) => m.path)).toEqual(["lists/L/items/a"]);
     expect(loaded.docs.find((d) => d.path === "lists/L/items/a")?.version).toBe(5);
   });
+
+  it("asks for a whole result again when rows of it went missing from the device", async () => {
+    fx = await startFixture();
+    await seed("lists/L/items", 3);
+    const factory = new IDBFactory();
+    const first = await window(factory);
+    const rec = listen(first);
+    await rec.until((s) => s?.size === 3 && !s.metadata.fromCache);
+    await new Promise((r) => setTimeout(r, 300)); // saved
+    first.close();
+    // Another window, not showing this list, let one of its documents go.
+    const host = globalThis as { indexedDB?: IndexedDBFactory };
+    const previous = host.indexedDB;
+    host.indexedDB = factory;
+    try {
+      const db = await openDB(databaseName("test", "alice"));
+      const [row] = (await db.getAll("members")) as { target: string; path: string }[];
+      await db.delete("members", [row!.target, "lists/L/items/d00001"]);
+      await db.delete("docs", "lists/L/items/d00001");
+      db.close();
+    } finally {
+      host.indexedDB = previous;
+    }
+    const again = listen(await window(factory));
+    const shown = await again.until((s) => s?.metadata.fromCache === false, "the server's answer");
+    expect(shown.docs.map((d) => d.id)).toEqual(["d00000", "d00001", "d00002"]);
+  });
 });

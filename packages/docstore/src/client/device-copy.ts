@@ -112,6 +112,15 @@ export class DeviceCopy {
       this.docs.delete(path);
       this.unsavedDocs.add(path);
     }
+    // Another window may have dropped rows or documents of a result it did not have open: such
+    // a result is shown, but asked for whole, since a resume would never send what went missing.
+    for (const kept of this.targets.values()) {
+      const { size } = kept.record;
+      const whole =
+        (size === undefined || size === kept.paths.size) &&
+        [...kept.paths].every((path) => this.docs.has(path));
+      if (!whole) kept.record = { ...kept.record, seq: 0 };
+    }
     // Stale records are dropped now; left behind, only again at the next opening.
     this.writeSaves();
     if (!loaded.meta.askedPersist) {
@@ -333,7 +342,7 @@ export class DeviceCopy {
     const dropTargets: string[] = [];
     for (const key of this.unsavedTargets) {
       const kept = this.targets.get(key);
-      if (kept) targets.push(kept.record);
+      if (kept) targets.push({ ...kept.record, size: kept.paths.size });
       else dropTargets.push(key);
     }
     const members: MemberRecord[] = [];

@@ -37,6 +37,8 @@ const targetRecordSchema = z.object({
   /** The changelog seq the persisted result is current to; 0 when unknown. */
   seq: z.number().int().nonnegative(),
   openedAt: z.number(),
+  /** How many member rows the result has: fewer found means rows went missing (not resumable). */
+  size: z.number().int().nonnegative().optional(),
 });
 export type TargetRecord = z.infer<typeof targetRecordSchema>;
 
@@ -236,10 +238,13 @@ async function carryOverFormatOne(
   const targets = tx.objectStore("targets");
   for (const old of (await targets.getAll()) as FormatOneTarget[]) {
     const { paths, ...record } = old;
+    let size = 0;
     for (const path of Array.isArray(paths) ? paths : []) {
-      if (typeof path === "string") await members.put({ target: record.key, path });
+      if (typeof path !== "string") continue;
+      await members.put({ target: record.key, path });
+      size++;
     }
-    await targets.put(record);
+    await targets.put({ ...record, size });
   }
 }
 
