@@ -1,6 +1,7 @@
 // Runs every benchmark, or those named on the command line: `npm run bench -- match`
 // (`npm run bench -- store --quick`: options go to the benchmarks).
 import * as commitPath from "./commit-path";
+import * as deviceCopy from "./device-copy";
 import * as list from "./list";
 import * as listenStall from "./listen-stall";
 import * as match from "./match";
@@ -24,6 +25,7 @@ interface Benchmark {
 
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   "commit-path": commitPath,
+  "device-copy": deviceCopy,
   list,
   "listen-stall": listenStall,
   match,

@@ -248,7 +248,8 @@ describe("persistence on the device", () => {
     await rec.until((s) => s?.metadata.fromCache === false && s.size === 3);
     // The device's storage fills up (the database answers every save with a quota error).
     type Save = (...args: unknown[]) => Promise<void>;
-    const db = (first.store.engine as unknown as { local: { db: { save: Save } } }).local.db;
+    const db = (first.store.engine as unknown as { local: { copy: { db: { save: Save } } } }).local
+      .copy.db;
     const save = db.save.bind(db);
     let full = true;
     db.save = (...args) =>
