@@ -5,6 +5,7 @@ import * as match from "./match";
 import * as push from "./push";
 import * as pushFairness from "./push-fairness";
 import * as queryBound from "./query-bound";
+import * as remoteAdd from "./remote-add-cost";
 import * as scan from "./scan";
 import * as offline from "./offline";
 import * as outage from "./outage";
@@ -29,6 +30,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   push,
   "push-fairness": pushFairness,
   "query-bound": queryBound,
+  "remote-add": remoteAdd,
   scan,
   store,
   uploads,
