@@ -15,7 +15,7 @@ import {
   familyMembersProvider,
 } from "../../family/providers/family-providers";
 import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
-import { useTabMessenger } from "../../../core/widgets/tab-messenger";
+import { useTabMessenger, type TabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
   listControllerProvider,
@@ -178,24 +178,47 @@ export function ListScreen() {
     });
 
   const guard = useTapGuard();
-  const finish = () => void guard("finish", finishTrip);
-  const finishTrip = async () => {
-    let count = 0;
-    try {
-      count = await list.finishTrip();
-    } catch {
-      return;
-    }
-    if (count > 0) {
-      messenger.hide();
-      messenger.show({ text: l10n.listSavedToHistory });
-    }
-  };
+  // The screen's own actions stay the same functions while the list changes, so the parts
+  // that do not show the list (header, sheets, the add button's band) are not drawn again.
+  const finish = useCallback(
+    () =>
+      void guard("finish", async () => {
+        let count = 0;
+        try {
+          count = await list.finishTrip();
+        } catch {
+          return;
+        }
+        if (count > 0) {
+          messenger.hide();
+          messenger.show({ text: l10n.listSavedToHistory });
+        }
+      }),
+    [guard, list, messenger, l10n],
+  );
 
-  const openAdd = () => {
+  const openAdd = useCallback(() => {
     setAddText("");
     setAddOpen(true);
-  };
+  }, []);
+  const openVoice = useCallback(() => setVoiceOpen(true), []);
+  const closeVoice = useCallback(() => setVoiceOpen(false), []);
+  const closeAdd = useCallback(() => setAddOpen(false), []);
+  const addToVoice = useCallback(() => {
+    setAddOpen(false);
+    setVoiceOpen(true);
+  }, []);
+  const scan = useCallback(
+    (sheetMessenger: TabMessenger) => void BarcodeScanSheet.show({ messenger: sheetMessenger }),
+    [],
+  );
+  const families = useCallback(() => openFamilies(), [openFamilies]);
+  const cards = useCallback(() => openLoyaltyScreen(store), [store]);
+  const anyBought = loaded && bought.length > 0;
+  const finishButton = useMemo(
+    () => (anyBought ? <FinishTripButton onClick={finish} /> : undefined),
+    [anyBought, finish],
+  );
   useAppAction(
     useCallback((text: string) => {
       setAddText(text);
@@ -257,11 +280,11 @@ export function ListScreen() {
             familyName={family?.name ?? null}
             members={members}
             shopperUids={shoppers}
-            onFamilies={() => openFamilies()}
-            onCards={() => openLoyaltyScreen(store)}
+            onFamilies={families}
+            onCards={cards}
           />
           <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
-            <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
+            <AddBar onSearch={openAdd} onVoice={openVoice} />
             <SummaryCard
               toBuy={loaded ? toBuy.length : null}
               bought={loaded ? bought.length : null}
@@ -306,23 +329,20 @@ export function ListScreen() {
             label={l10n.listAddProduct}
             onClick={openAdd}
             moreBelow={moreBelow}
-            start={loaded && bought.length > 0 ? <FinishTripButton onClick={finish} /> : undefined}
+            start={finishButton}
           />
         </div>
       )}
       <AddSheet
         open={addOpen}
         initialText={addText}
-        onClose={() => setAddOpen(false)}
+        onClose={closeAdd}
         onAddedAll={addedAll}
-        onScan={(sheetMessenger) => void BarcodeScanSheet.show({ messenger: sheetMessenger })}
-        onVoice={() => {
-          setAddOpen(false);
-          setVoiceOpen(true);
-        }}
+        onScan={scan}
+        onVoice={addToVoice}
       />
       <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
-      <VoiceSheet open={voiceOpen} onClose={() => setVoiceOpen(false)} />
+      <VoiceSheet open={voiceOpen} onClose={closeVoice} />
     </div>
   );
 }

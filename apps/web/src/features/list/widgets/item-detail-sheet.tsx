@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
@@ -41,7 +41,11 @@ export interface ItemDetailSheetProps {
 }
 
 /** The bottom sheet of one item: favourite mark, quantity, note and delete. */
-export function ItemDetailSheet({ itemId, onClose, onGone }: ItemDetailSheetProps) {
+export const ItemDetailSheet = memo(function ItemDetailSheet({
+  itemId,
+  onClose,
+  onGone,
+}: ItemDetailSheetProps) {
   const items = useAtomValue(listControllerProvider);
   // Named by its item, so a screen reader says what opened.
   const name = itemId === null ? undefined : items.find((i) => i.id === itemId)?.name;
@@ -52,7 +56,7 @@ export function ItemDetailSheet({ itemId, onClose, onGone }: ItemDetailSheetProp
       )}
     </BottomSheet>
   );
-}
+});
 
 function SheetBody({
   itemId,
