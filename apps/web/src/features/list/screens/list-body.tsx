@@ -361,7 +361,12 @@ export function ListBody(props: ListBodyProps) {
   }
 
   return (
-    <div ref={containerRef} onFocus={onFocus} style={{ position: "relative", width: "100%" }}>
+    <div
+      ref={containerRef}
+      data-rows
+      onFocus={onFocus}
+      style={{ position: "relative", width: "100%" }}
+    >
       <div data-testid="to-buy-section">
         {toBuyTop}
         {toBuy.length > 0 && loaded && (
