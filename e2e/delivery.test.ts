@@ -103,14 +103,16 @@ describe("the first seconds", () => {
     expect(loadedOf(seen, storeClient).length).toBeGreaterThan(0);
   });
 
-  it("starts the signed-in home with its store and list first, the pages over it after", async () => {
+  it("starts the signed-in home with its store and list first, the pages and sheets over it after", async () => {
     const later = [
       "apps/web/src/features/family/screens/family-pages-host.tsx",
       "apps/web/src/features/loyalty/screens/loyalty-page-host.tsx",
       "apps/web/src/features/scan/screens/barcode-scan-host.tsx",
+      "apps/web/src/features/add/screens/add-sheet.tsx",
+      "apps/web/src/features/add/voice/voice-sheet.tsx",
     ].map((m) => scriptsWith(m));
     const listScreen = scriptsWith("apps/web/src/features/list/screens/list-screen.tsx");
-    expect(later.map((files) => files.length)).toEqual([1, 1, 1]);
+    expect(later.map((files) => files.length)).toEqual([1, 1, 1, 1, 1]);
     expect(listScreen.length).toBe(1);
     const owner = await stack.familyOwner("Casa");
     await new HomePage(owner).ready();

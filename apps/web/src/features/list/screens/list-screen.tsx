@@ -1,10 +1,10 @@
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazyWithPreload } from "../../../core/lazy-with-preload";
+import { afterIdle } from "../../../core/utils/after-idle";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { useAppAction } from "./use-app-action";
-import { AddSheet } from "../../add/screens/add-sheet";
-import { VoiceSheet } from "../../add/voice/voice-sheet";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { openMyFamiliesAtom } from "../../family/providers/family-pages";
 import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
@@ -27,7 +27,6 @@ import { shoppingProvider } from "../providers/shopping-providers";
 import { useAnnounceAdds } from "../providers/use-announce-adds";
 import { AddBar } from "../../../core/widgets/add-bar";
 import { AddBand, addBandHeight, useMoreBelow } from "../widgets/add-band";
-import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { FinishTripButton } from "../widgets/list-sections";
 import { KinoraHeader } from "../widgets/kinora-header";
 import { NotificationsCard } from "../widgets/notifications-card";
@@ -39,6 +38,23 @@ import { ListBody, type EntryActions } from "./list-body";
 import { duplicateGroups } from "../data/same-item";
 import { SelectionBar } from "../widgets/selection-bar";
 import { useHistoryLayer } from "../../../core/history-layers";
+
+// The sheets open on a tap, never on the first frame: their code comes after it, so on a slow
+// link it does not hold up the list's.
+const AddSheet = lazyWithPreload(
+  () => import("../../add/screens/add-sheet"),
+  (m) => m.AddSheet,
+);
+const VoiceSheet = lazyWithPreload(
+  () => import("../../add/voice/voice-sheet"),
+  (m) => m.VoiceSheet,
+);
+const ItemDetailSheet = lazyWithPreload(
+  () => import("../widgets/item-detail-sheet"),
+  (m) => m.ItemDetailSheet,
+);
+const preloadSheets = () =>
+  void Promise.allSettled([AddSheet.preload(), VoiceSheet.preload(), ItemDetailSheet.preload()]);
 
 /**
  * Which ids have been on screen: seeded with the first snapshot, then grown after every
@@ -233,6 +249,7 @@ export function ListScreen() {
   }, [messenger, l10n]);
 
   const addedAll = useAnnounceAdds();
+  useEffect(() => afterIdle(preloadSheets), []);
 
   const duplicates = useMemo(() => duplicateGroups(toBuy), [toBuy]);
   const merge = (ids: readonly string[]) =>
@@ -333,16 +350,18 @@ export function ListScreen() {
           />
         </div>
       )}
-      <AddSheet
-        open={addOpen}
-        initialText={addText}
-        onClose={closeAdd}
-        onAddedAll={addedAll}
-        onScan={scan}
-        onVoice={addToVoice}
-      />
-      <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
-      <VoiceSheet open={voiceOpen} onClose={closeVoice} />
+      <Suspense fallback={null}>
+        <AddSheet
+          open={addOpen}
+          initialText={addText}
+          onClose={closeAdd}
+          onAddedAll={addedAll}
+          onScan={scan}
+          onVoice={addToVoice}
+        />
+        <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
+        <VoiceSheet open={voiceOpen} onClose={closeVoice} />
+      </Suspense>
     </div>
   );
 }
