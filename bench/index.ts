@@ -7,6 +7,7 @@ import * as pushFairness from "./push-fairness";
 import * as queryBound from "./query-bound";
 import * as remoteAdd from "./remote-add-cost";
 import * as scan from "./scan";
+import * as slowLink from "./slow-link";
 import * as offline from "./offline";
 import * as outage from "./outage";
 import * as store from "./store";
@@ -32,6 +33,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   "query-bound": queryBound,
   "remote-add": remoteAdd,
   scan,
+  "slow-link": slowLink,
   store,
   uploads,
   "store-abuse": storeAbuse,

@@ -3,7 +3,8 @@
 // JavaScript the page ran (CDP `Performance.getMetrics` ScriptDuration) from the write until the
 // page is quiet again (the row drawn, the device copy saved). Goal: ≤ 25 ms at 2,000 items.
 // `KINORA_BENCH_ADD_SIZES=2000,10000`, `KINORA_BENCH_ADD_BASELINE=<dist>` runs another built app
-// beside this one (alternating); `KINORA_BENCH_PROFILE=1` prints where the time went.
+// beside this one, `KINORA_BENCH_ADD_DIST=<dist>` serves this one from a copy;
+// `KINORA_BENCH_PROFILE=1` prints where the time went.
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { twoMembers, type Member as Phone } from "../e2e/pages/list";
@@ -181,7 +182,7 @@ export async function run(): Promise<void> {
   const setups: Setup[] = [];
   const rows: { label: string; size: number; costs: number[] }[] = [];
   try {
-    setups.push(await Setup.start(browser, "this build"));
+    setups.push(await Setup.start(browser, "this build", process.env.KINORA_BENCH_ADD_DIST));
     if (baseline) setups.push(await Setup.start(browser, "baseline", baseline));
     for (const size of sizes)
       for (const setup of setups) {

@@ -1,7 +1,8 @@
 // The signed-in home on a slow link (400 kbit/s, 400 ms round trip, CDP network throttling), in
 // a fresh profile: when the first screenful of a 70-item list is usable, and every request the
 // page made until then, in the order it started, with when it ended. Goal: usable within 4 s.
-// `KINORA_BENCH_SLOW_BASELINE=<dist>` runs another built app beside this one.
+// `KINORA_BENCH_SLOW_BASELINE=<dist>` runs another built app beside this one;
+// `KINORA_BENCH_SLOW_DIST=<dist>` serves this one from a copy.
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launchChromium, phoneViewport } from "../e2e/support/browser";
@@ -88,7 +89,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   const results = [];
   try {
-    results.push(await measure(browser, "this build"));
+    results.push(await measure(browser, "this build", process.env.KINORA_BENCH_SLOW_DIST));
     const baseline = process.env.KINORA_BENCH_SLOW_BASELINE;
     if (baseline) results.push(await measure(browser, "baseline", baseline));
   } finally {
