@@ -3,7 +3,8 @@
 // JavaScript the page ran (CDP `Performance.getMetrics` ScriptDuration) from the write until the
 // page is quiet again (the row drawn, the device copy saved). Goal: ≤ 25 ms at 2,000 items.
 // `KINORA_BENCH_ADD_SIZES=2000,10000`, `KINORA_BENCH_ADD_BASELINE=<dist>` runs another built app
-// beside this one, `KINORA_BENCH_ADD_DIST=<dist>` serves this one from a copy;
+// beside this one, `KINORA_BENCH_ADD_DIST=<dist>` serves this one from a copy
+// (copied with `cp -a`: the server skips a compressed copy older than its file);
 // `KINORA_BENCH_PROFILE=1` prints where the time went.
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";

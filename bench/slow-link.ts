@@ -2,7 +2,8 @@
 // a fresh profile: when the first screenful of a 70-item list is usable, and every request the
 // page made until then, in the order it started, with when it ended. Goal: usable within 4 s.
 // `KINORA_BENCH_SLOW_BASELINE=<dist>` runs another built app beside this one;
-// `KINORA_BENCH_SLOW_DIST=<dist>` serves this one from a copy.
+// `KINORA_BENCH_SLOW_DIST=<dist>` serves this one from a copy
+// (copied with `cp -a`: the server skips a compressed copy older than its file).
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launchChromium, phoneViewport } from "../e2e/support/browser";
