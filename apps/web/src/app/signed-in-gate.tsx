@@ -61,7 +61,8 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   useEffect(() => () => releaseHomeData(store), [store]);
 
   // What the first screen does not show waits until it is drawn: on a slow link its code would
-  // share the line with the screen's own.
+  // share the line with the screen's own. (Push set-up does not wait: the list's card shows
+  // its state, and its code travels with the list's anyway.)
   const [homeShown, setHomeShown] = useState(false);
   const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
   const firstDrawn = homeShown || (route !== "home" && route !== "splash");
@@ -72,16 +73,14 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   // Pushes are written in the app's language, so this device's token carries it.
   const locale = useAtomValue(localeProvider);
   useEffect(() => {
-    if (!firstDrawn) return;
     void loadNotifications()
       .then(({ notificationServiceProvider }) =>
         store.get(notificationServiceProvider).setLanguage(locale),
       )
       // Push set-up is a background chore.
       .catch(() => undefined);
-  }, [locale, store, firstDrawn]);
+  }, [locale, store]);
   useEffect(() => {
-    if (!firstDrawn) return;
     void loadNotifications()
       .then(({ notificationServiceProvider, setUpNotifications }) =>
         setUpNotifications(
@@ -92,7 +91,7 @@ export function SignedInGate({ user }: { user: AuthUser }) {
       )
       // Push set-up is a background chore.
       .catch(() => undefined);
-  }, [uid, store, firstDrawn]);
+  }, [uid, store]);
 
   // An account whose first sign-in never wrote its user document (a dropped network, a closed
   // tab) gets it wherever the app starts; without one it could neither create nor join a family.
