@@ -8,7 +8,9 @@ import * as match from "./match";
 import * as push from "./push";
 import * as pushFairness from "./push-fairness";
 import * as queryBound from "./query-bound";
+import * as remoteAdd from "./remote-add-cost";
 import * as scan from "./scan";
+import * as slowLink from "./slow-link";
 import * as offline from "./offline";
 import * as outage from "./outage";
 import * as store from "./store";
@@ -34,7 +36,9 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   push,
   "push-fairness": pushFairness,
   "query-bound": queryBound,
+  "remote-add": remoteAdd,
   scan,
+  "slow-link": slowLink,
   store,
   uploads,
   "store-abuse": storeAbuse,

@@ -1,7 +1,7 @@
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { listItems, type Product } from "../../../models";
@@ -52,7 +52,7 @@ export interface AddSheetProps {
 }
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
-export function AddSheet({
+export const AddSheet = memo(function AddSheet({
   open,
   onClose,
   onScan,
@@ -82,7 +82,7 @@ export function AddSheet({
       )}
     </BottomSheet>
   );
-}
+});
 
 function AddSheetBody({
   onScan,

@@ -43,6 +43,8 @@ function useIsPending(id: string): boolean {
 }
 
 // Memoised with id-based actions, so a changed or new item re-renders only its own entry.
+// Whether it animates in counts at mount only: the next list value, which no longer calls
+// the row new, leaves it alone.
 const ToBuyEntry = memo(function ToBuyEntry({
   item,
   animateIn,
@@ -66,7 +68,14 @@ const ToBuyEntry = memo(function ToBuyEntry({
       />
     </DismissibleItem>
   );
-});
+}, sameEntry);
+
+function sameEntry(
+  a: { item: ListItem; actions: EntryActions; selected: boolean | undefined },
+  b: { item: ListItem; actions: EntryActions; selected: boolean | undefined },
+): boolean {
+  return a.item === b.item && a.actions === b.actions && a.selected === b.selected;
+}
 
 const BoughtEntry = memo(function BoughtEntry({
   item,
@@ -361,7 +370,12 @@ export function ListBody(props: ListBodyProps) {
   }
 
   return (
-    <div ref={containerRef} onFocus={onFocus} style={{ position: "relative", width: "100%" }}>
+    <div
+      ref={containerRef}
+      data-rows
+      onFocus={onFocus}
+      style={{ position: "relative", width: "100%" }}
+    >
       <div data-testid="to-buy-section">
         {toBuyTop}
         {toBuy.length > 0 && loaded && (

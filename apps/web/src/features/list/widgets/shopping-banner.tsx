@@ -1,3 +1,4 @@
+import { memo } from "react";
 import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue } from "jotai";
@@ -36,7 +37,7 @@ function PulsingDot() {
 }
 
 /** "I'm shopping", or who is shopping now with "Finish" for a shopper. */
-export function ShoppingBanner() {
+export const ShoppingBanner = memo(function ShoppingBanner() {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   const shown = useShownName();
@@ -120,4 +121,4 @@ export function ShoppingBanner() {
       {iAmShopping && <BannerCards />}
     </div>
   );
-}
+});
