@@ -198,3 +198,41 @@ describe("the write-ahead log", () => {
       .toBeLessThanOrEqual(walBound);
   });
 });
+
+describe("the writer thread", () => {
+  type Writer = {
+    pragma(source: string): Promise<unknown>;
+    worker: { terminate(): Promise<number> };
+  };
+  const writerOf = (s: SqliteStorage) => (s as unknown as { writer: Writer }).writer;
+  const put = (path: string, n: number) =>
+    storage.transact((tx) =>
+      tx.write({ time: n, changes: [{ path, before: null, after: { n }, body: `{"n":${n}}` }] }),
+    );
+
+  it("syncs every commit to the disk when asked to, and only checkpoints by default", async () => {
+    expect(await writerOf(storage).pragma("synchronous")).toBe(1);
+    const full = new SqliteStorage({ file: join(dir, "full.db"), synchronous: "full" });
+    try {
+      expect(await writerOf(full).pragma("synchronous")).toBe(2);
+    } finally {
+      await full.close();
+    }
+  });
+
+  it("is started again when it ends, numbering on from what the file holds", async () => {
+    await put("notes/a", 1);
+    await writerOf(storage).worker.terminate();
+    // The batch a client resends must still meet its mark.
+    await storage.transact((tx) =>
+      tx.write({
+        time: 2,
+        changes: [{ path: "notes/b", before: null, after: { n: 2 }, body: '{"n":2}' }],
+        client: { clientId: "c", batchId: 7 },
+      }),
+    );
+    expect(await storage.headSeq()).toBe(2);
+    expect((await storage.getDocs(["notes/a", "notes/b"])).map((d) => d?.version)).toEqual([1, 2]);
+    expect(await storage.transact(async (tx) => tx.lastBatch("c"))).toEqual({ batchId: 7, seq: 2 });
+  });
+});
