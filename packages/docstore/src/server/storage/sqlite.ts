@@ -179,6 +179,7 @@ export class SqliteStorage implements Storage {
   private readonly readerMark: Database.Statement<[string], { batch_id: number; seq: number }>;
   private readonly readerHead: Database.Statement<[], { seq: number | null }>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly readerStatements = new Map<string, Database.Statement>();
   private readonly checkpointer: Checkpointer;
   /**
    * Documents and client marks as the file holds them: this process is the file's only
@@ -506,6 +507,16 @@ export class SqliteStorage implements Storage {
     return statement.all(...params);
   }
 
+  /** A reader statement, prepared once: the push feed and resumes ask many times a second. */
+  private statement<P extends unknown[], R>(sql: string): Database.Statement<P, R> {
+    let statement = this.readerStatements.get(sql);
+    if (!statement) {
+      statement = this.reader.prepare(sql);
+      this.readerStatements.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
+  }
+
   /** SQLite's plans for the reads a query makes, for checking that no table is scanned. */
   explain(spec: QuerySpec): string[] {
     const plans: string[] = [];
@@ -534,33 +545,25 @@ export class SqliteStorage implements Storage {
     seq: number,
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>> {
-    const rows = this.reader
-      .prepare<[number, number], { seq: number; time: number; paths: string }>(
-        "SELECT seq, time, paths FROM changelog WHERE seq > ? ORDER BY seq LIMIT ?",
-      )
-      .all(seq, limit);
+    const rows = this.statement<[number, number], { seq: number; time: number; paths: string }>(
+      "SELECT seq, time, paths FROM changelog WHERE seq > ? ORDER BY seq LIMIT ?",
+    ).all(seq, limit);
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
   }
 
   async changedIn(collection: string, seq: number, limit: number): Promise<string[] | null> {
     return this.reader.transaction(() => {
-      const floor = this.reader
-        .prepare<[], { seq: number }>(
-          "SELECT max((SELECT seq FROM resume_floor), " +
-            "coalesce((SELECT min(seq) FROM changelog) - 1, 0)) AS seq",
-        )
-        .get()?.seq;
+      const floor = this.statement<[], { seq: number }>(
+        "SELECT max((SELECT seq FROM resume_floor), " +
+          "coalesce((SELECT min(seq) FROM changelog) - 1, 0)) AS seq",
+      ).get()?.seq;
       if (floor === undefined || seq < floor) return null;
-      const written = this.reader
-        .prepare<[string, number, number], { path: string }>(
-          "SELECT path FROM docs WHERE parent = ? AND version > ? LIMIT ?",
-        )
-        .all(collection, seq, limit + 1);
-      const deleted = this.reader
-        .prepare<[string, number, number], { path: string }>(
-          "SELECT path FROM tombstones WHERE parent = ? AND seq > ? LIMIT ?",
-        )
-        .all(collection, seq, limit + 1);
+      const written = this.statement<[string, number, number], { path: string }>(
+        "SELECT path FROM docs WHERE parent = ? AND version > ? LIMIT ?",
+      ).all(collection, seq, limit + 1);
+      const deleted = this.statement<[string, number, number], { path: string }>(
+        "SELECT path FROM tombstones WHERE parent = ? AND seq > ? LIMIT ?",
+      ).all(collection, seq, limit + 1);
       const paths = new Set([...written, ...deleted].map((r) => r.path));
       return paths.size > limit ? null : [...paths];
     })();
@@ -569,11 +572,12 @@ export class SqliteStorage implements Storage {
   async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {
     // One read transaction: the documents are at least as new as every row read.
     const read = this.reader.transaction(() => {
-      const rows = this.reader
-        .prepare<[number, number, number], { seq: number; time: number; paths: string }>(
-          "SELECT seq, time, paths FROM changelog WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?",
-        )
-        .all(seq, upTo, Math.max(1, limit));
+      const rows = this.statement<
+        [number, number, number],
+        { seq: number; time: number; paths: string }
+      >(
+        "SELECT seq, time, paths FROM changelog WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?",
+      ).all(seq, upTo, Math.max(1, limit));
       const page: CommitRecord[] = [];
       const docs = new Map<string, StoredDoc | null>();
       let count = 0;
@@ -600,16 +604,12 @@ export class SqliteStorage implements Storage {
   async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
-    const bound = this.reader
-      .prepare<[number, number], { seq: number }>(
-        "SELECT seq FROM feed WHERE seq > ? ORDER BY seq, n LIMIT 1 OFFSET ?",
-      )
-      .get(seq, Math.max(0, limit - 1));
-    const rows = this.reader
-      .prepare<[number, number], FeedRow>(
-        "SELECT seq, time, author, path, record FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
-      )
-      .iterate(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
+    const bound = this.statement<[number, number], { seq: number }>(
+      "SELECT seq FROM feed WHERE seq > ? ORDER BY seq, n LIMIT 1 OFFSET ?",
+    ).get(seq, Math.max(0, limit - 1));
+    const rows = this.statement<[number, number], FeedRow>(
+      "SELECT seq, time, author, path, record FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
+    ).iterate(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
     return feedPage(rows, maxBytes);
   }
 
