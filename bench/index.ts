@@ -6,6 +6,7 @@ import * as push from "./push";
 import * as pushFairness from "./push-fairness";
 import * as queryBound from "./query-bound";
 import * as scan from "./scan";
+import * as sqliteRate from "./sqlite-rate";
 import * as offline from "./offline";
 import * as outage from "./outage";
 import * as store from "./store";
@@ -30,6 +31,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   "push-fairness": pushFairness,
   "query-bound": queryBound,
   scan,
+  "sqlite-rate": sqliteRate,
   store,
   uploads,
   "store-abuse": storeAbuse,
