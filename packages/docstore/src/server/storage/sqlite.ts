@@ -17,6 +17,7 @@ import {
 } from "./scan";
 import type {
   GroupOutcome,
+  GroupReadHint,
   CommitRecord,
   FeedEntry,
   FeedKeeper,
@@ -357,9 +358,18 @@ export class SqliteStorage implements Storage {
 
   transactGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+    reads?: GroupReadHint,
   ): Promise<Array<GroupOutcome<T>>> {
     if (works.length === 0) return Promise.resolve([]);
     return this.lock.run(async () => {
+      // A hint only: a read that fails here fails the work that needs it, when it reads.
+      if (reads) {
+        try {
+          this.prefetch(reads);
+        } catch {
+          this.rows.clear();
+        }
+      }
       const first = await this.runGroup(works);
       if (first.kind === "done") return first.outcomes;
       // The disk or the thread failed: nothing of the group was kept, and it fails as one.
@@ -429,6 +439,22 @@ export class SqliteStorage implements Storage {
     this.head = group.head;
     this.committed(wal);
     return { kind: "done", outcomes };
+  }
+
+  /**
+   * Reads what the group will likely read in one read transaction: a statement on its own
+   * opens one each time, several times the cost of the read itself once the file changed.
+   */
+  private prefetch(reads: GroupReadHint): void {
+    this.reader.transaction(() => {
+      for (const path of reads.docs) {
+        if (this.rows.doc(path) === undefined)
+          this.rows.setDoc(path, this.committedReads.doc(path));
+      }
+      for (const id of reads.clients) {
+        if (this.rows.mark(id) === undefined) this.rows.setMark(id, this.committedReads.mark(id));
+      }
+    })();
   }
 
   private readonly committedReads: CommittedReads = {
