@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -218,6 +218,15 @@ describe("the writer thread", () => {
     } finally {
       await full.close();
     }
+  });
+
+  it("leaves everything in the file itself when the storage closes", async () => {
+    await put("notes/a", 1);
+    await storage.close();
+    // A copy of the file alone, made while the server is stopped, holds every commit.
+    expect(existsSync(join(dir, "s.db-wal"))).toBe(false);
+    storage = new SqliteStorage({ file: join(dir, "s.db") });
+    expect((await storage.getDocs(["notes/a"]))[0]?.data).toEqual({ n: 1 });
   });
 
   it("is started again when it ends, numbering on from what the file holds", async () => {

@@ -654,8 +654,9 @@ export class SqliteStorage implements Storage {
       if (this.closed) return;
       this.closed = true;
       await this.checkpointer.close();
-      await this.writer.close();
+      // The writer last: the file's last connection copies the log in and removes it.
       this.reader.close();
+      await this.writer.close();
     });
   }
 }
