@@ -1,6 +1,8 @@
-// Runs every benchmark, or those named on the command line: `npm run bench -- match`.
+// Runs every benchmark, or those named on the command line: `npm run bench -- match`
+// (`npm run bench -- store --quick`: options go to the benchmarks).
 import * as commitPath from "./commit-path";
 import * as list from "./list";
+import * as listenStall from "./listen-stall";
 import * as match from "./match";
 import * as push from "./push";
 import * as pushFairness from "./push-fairness";
@@ -24,6 +26,7 @@ interface Benchmark {
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   "commit-path": commitPath,
   list,
+  "listen-stall": listenStall,
   match,
   offline,
   outage,
@@ -41,7 +44,8 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   web,
 };
 
-const wanted = process.argv.slice(2);
+// Options (`--quick`) are the benchmarks' own; the rest are names.
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 const unknown = wanted.filter((name) => !(name in benchmarks));
 if (unknown.length > 0) {
   console.error(

@@ -3,12 +3,14 @@ import { feedRecords } from "./feed";
 import { indexDiff } from "./index-entries";
 import type { IndexPlan } from "./index-plan";
 import type { RowCache } from "./postgres-cache";
+import { keptMessage } from "./refusals";
 import type { WriterGroup } from "./sqlite-writer";
 import type {
   BatchMark,
   CommitInput,
   CommitRecord,
   FeedKeeper,
+  Refusal,
   StorageTransaction,
   StoredDoc,
   SyncTransaction,
@@ -29,7 +31,15 @@ export function toStored(row: DocRow): StoredDoc {
 export type CommittedReads = {
   doc(path: string): DocRow | null;
   mark(clientId: string): BatchMark | null;
+  /** Not cached: asked only for a batch below its client's mark, which is rare. */
+  refusal(clientId: string, batchId: number): Refusal | null;
 };
+
+type RefusalChange = { clientId: string; batchId: number; refusal: Refusal | null };
+
+function refusalKey(clientId: string, batchId: number): string {
+  return `${batchId}:${clientId}`;
+}
 
 type Pending = { row: DocRow; data: DocumentData } | null;
 type Feed = { seq: number; time: number; author: string | null; path: string; record: string };
@@ -40,6 +50,8 @@ class Layer {
   /** Each written path's content before the group first wrote it, for the index rows. */
   readonly before = new Map<string, DocumentData | null>();
   readonly marks = new Map<string, BatchMark>();
+  /** Refusals kept, or dropped (null) by the same batch applied. */
+  readonly refusals = new Map<string, RefusalChange>();
   readonly logs: Array<{ seq: number; input: CommitInput }> = [];
   readonly buried: Array<{ parent: string; seq: number; path: string }> = [];
   readonly feed: Feed[] = [];
@@ -50,6 +62,7 @@ class Layer {
     for (const [path, doc] of work.docs) this.docs.set(path, doc);
     for (const [path, data] of work.before) this.before.set(path, data);
     for (const [id, mark] of work.marks) this.marks.set(id, mark);
+    for (const [key, change] of work.refusals) this.refusals.set(key, change);
     this.logs.push(...work.logs);
     this.buried.push(...work.buried);
     this.feed.push(...work.feed);
@@ -82,7 +95,7 @@ export class SqliteGroup {
   }
 
   get written(): boolean {
-    return this.group.logs.length > 0;
+    return this.group.logs.length > 0 || this.group.refusals.size > 0;
   }
 
   private committedDoc(path: string): DocRow | null {
@@ -127,6 +140,21 @@ export class SqliteGroup {
         const stored = this.committedMark(clientId);
         return stored ? { ...stored } : null;
       },
+      refusal: (clientId, batchId) => {
+        usable();
+        const key = refusalKey(clientId, batchId);
+        const known = work.refusals.get(key) ?? group.refusals.get(key);
+        if (known) return known.refusal && { ...known.refusal };
+        return this.reads.refusal(clientId, batchId);
+      },
+      refuse: (clientId, batchId, refusal) => {
+        usable();
+        work.refusals.set(refusalKey(clientId, batchId), {
+          clientId,
+          batchId,
+          refusal: { code: refusal.code, message: keptMessage(refusal.message) },
+        });
+      },
       write: (input) => {
         usable();
         const seq = work.seq + 1;
@@ -154,7 +182,10 @@ export class SqliteGroup {
           }
         }
         if (input.client) {
-          work.marks.set(input.client.clientId, { batchId: input.client.batchId, seq });
+          const { clientId, batchId } = input.client;
+          work.marks.set(clientId, { batchId, seq });
+          // Refused once, applied when sent again: the refusal is no longer the answer.
+          work.refusals.set(refusalKey(clientId, batchId), { clientId, batchId, refusal: null });
         }
         work.logs.push({ seq, input });
         for (const { path, record } of feed) {
@@ -166,6 +197,8 @@ export class SqliteGroup {
     const tx: StorageTransaction = {
       get: async (path) => sync.get(path),
       lastBatch: async (clientId) => sync.lastBatch(clientId),
+      refusal: async (clientId, batchId) => sync.refusal(clientId, batchId),
+      refuse: async (clientId, batchId, refusal) => sync.refuse(clientId, batchId, refusal),
       write: async (input) => sync.write(input),
       headSeq: async () => sync.headSeq(),
       sync,
@@ -194,6 +227,9 @@ export class SqliteGroup {
       log: [],
       mark: [],
       feed: [],
+      refuse: [],
+      unrefuse: [],
+      refusedClients: [],
       pruneTo,
     };
     for (const [path, doc] of g.docs) {
@@ -219,6 +255,16 @@ export class SqliteGroup {
       );
     }
     for (const [id, mark] of g.marks) out.mark.push(id, mark.batchId, mark.seq);
+    const refusedClients = new Set<string>();
+    for (const { clientId, batchId, refusal } of g.refusals.values()) {
+      if (refusal) {
+        out.refuse.push(clientId, batchId, refusal.code, refusal.message);
+        refusedClients.add(clientId);
+      } else {
+        out.unrefuse.push(clientId, batchId);
+      }
+    }
+    out.refusedClients = [...refusedClients];
     let n = 0;
     let at = -1;
     for (const f of g.feed) {

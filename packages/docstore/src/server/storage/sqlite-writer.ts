@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { refusalsPerClient } from "./refusals";
 
 /**
  * What one group stores, statement by statement, as flat rows (each array holds its rows'
@@ -22,6 +23,12 @@ export type WriterGroup = {
   mark: Array<string | number>;
   /** seq, n, time, author, path, record */
   feed: Array<string | number | null>;
+  /** client id, batch id, code, message: refusals kept */
+  refuse: Array<string | number>;
+  /** client id, batch id: refusals of batches applied since */
+  unrefuse: Array<string | number>;
+  /** Clients that got refusals here, each pruned to its newest `refusalsPerClient`. */
+  refusedClients: string[];
   /** Changelog, tombstone and feed rows at or below this seq go; 0: none. */
   pruneTo: number;
 };
@@ -57,6 +64,9 @@ function open() {
     log: db.prepare("INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)"),
     mark: db.prepare("INSERT INTO clients (client_id, batch_id, seq) VALUES (?, ?, ?) ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq"),
     feed: db.prepare("INSERT INTO feed (seq, n, time, author, path, record) VALUES (?, ?, ?, ?, ?, ?)"),
+    refuse: db.prepare("INSERT OR REPLACE INTO refusals (client_id, batch_id, code, message) VALUES (?, ?, ?, ?)"),
+    unrefuse: db.prepare("DELETE FROM refusals WHERE client_id = ? AND batch_id = ?"),
+    pruneRefusals: db.prepare("DELETE FROM refusals WHERE client_id = ? AND batch_id <= (SELECT batch_id FROM refusals WHERE client_id = ? ORDER BY batch_id DESC LIMIT 1 OFFSET ?)"),
     prune: db.prepare("DELETE FROM changelog WHERE seq <= ?"),
     pruneTombstones: db.prepare("DELETE FROM tombstones WHERE seq <= ?"),
     pruneFeed: db.prepare("DELETE FROM feed WHERE seq <= ?"),
@@ -65,6 +75,7 @@ function open() {
 function rows(values, width, statement) {
   for (let i = 0; i < values.length; i += width) {
     if (width === 1) statement.run(values[i]);
+    else if (width === 2) statement.run(values[i], values[i + 1]);
     else if (width === 3) statement.run(values[i], values[i + 1], values[i + 2]);
     else if (width === 4) statement.run(values[i], values[i + 1], values[i + 2], values[i + 3]);
     else if (width === 5) statement.run(values[i], values[i + 1], values[i + 2], values[i + 3], values[i + 4]);
@@ -89,6 +100,11 @@ function store(g) {
     rows(g.log, 5, s.log);
     rows(g.mark, 3, s.mark);
     rows(g.feed, 6, s.feed);
+    rows(g.refuse, 4, s.refuse);
+    rows(g.unrefuse, 2, s.unrefuse);
+    for (const clientId of g.refusedClients) {
+      s.pruneRefusals.run(clientId, clientId, workerData.refusalsPerClient);
+    }
     if (g.pruneTo > 0) {
       s.prune.run(g.pruneTo);
       s.pruneTombstones.run(g.pruneTo);
@@ -182,6 +198,7 @@ export class SqliteWriter {
         file: this.options.file,
         synchronous: this.options.synchronous,
         walSizeLimit: this.options.walSizeLimit,
+        refusalsPerClient,
         latch: this.options.latch,
       },
     });

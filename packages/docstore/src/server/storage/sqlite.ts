@@ -8,6 +8,7 @@ import { SqliteWriter } from "./sqlite-writer";
 import { isTransientFailure } from "./transient";
 import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
+  runScan,
   runScanSync,
   ScanMeter,
   type IndexedFilter,
@@ -27,6 +28,7 @@ import type {
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
+import { readRefusal } from "./refusals";
 import {
   declaredIndexesSince,
   defaultChangelogRetention,
@@ -115,6 +117,14 @@ CREATE TABLE IF NOT EXISTS clients (
   batch_id INTEGER NOT NULL,
   seq INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- Batches refused for themselves, so a resend below the client's mark is refused again.
+CREATE TABLE IF NOT EXISTS refusals (
+  client_id TEXT NOT NULL,
+  batch_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (client_id, batch_id)
+) WITHOUT ROWID;
 -- The declarations the index rows were built for (IndexPlan's fingerprint).
 CREATE TABLE IF NOT EXISTS index_plan (
   only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
@@ -122,6 +132,8 @@ CREATE TABLE IF NOT EXISTS index_plan (
 );
 `;
 
+/** Rows per page of a snapshot read: decoding one page holds the thread for about 1 ms. */
+const snapshotPageRows = 256;
 /** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
@@ -179,8 +191,16 @@ export class SqliteStorage implements Storage {
   private readonly readerGet: Database.Statement<[string], DocRow>;
   private readonly readerMark: Database.Statement<[string], { batch_id: number; seq: number }>;
   private readonly readerHead: Database.Statement<[], { seq: number | null }>;
+  private readonly readerRefusal: Database.Statement<
+    [string, number],
+    { code: string; message: string }
+  >;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
   private readonly readerStatements = new Map<string, Database.Statement>();
+  private readonly file: string;
+  private snapshotReader: Database.Database | undefined;
+  private readonly snapshotCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly snapshots = new Mutex();
   private readonly checkpointer: Checkpointer;
   /**
    * Documents and client marks as the file holds them: this process is the file's only
@@ -193,6 +213,7 @@ export class SqliteStorage implements Storage {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? defaultChangelogRetention;
+    this.file = options.file;
     this.feed = options.feed;
     this.indexes = new IndexPlan(options.indexes);
     const synchronous = options.synchronous === "full" ? "FULL" : "NORMAL";
@@ -217,6 +238,9 @@ export class SqliteStorage implements Storage {
     );
     this.readerMark = this.reader.prepare<[string], { batch_id: number; seq: number }>(
       "SELECT batch_id, seq FROM clients WHERE client_id = ?",
+    );
+    this.readerRefusal = this.reader.prepare<[string, number], { code: string; message: string }>(
+      "SELECT code, message FROM refusals WHERE client_id = ? AND batch_id = ?",
     );
     this.readerHead = this.reader.prepare<[], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM changelog",
@@ -463,6 +487,10 @@ export class SqliteStorage implements Storage {
       const row = this.readerMark.get(clientId);
       return row ? { batchId: row.batch_id, seq: row.seq } : null;
     },
+    refusal: (clientId, batchId) => {
+      const row = this.readerRefusal.get(clientId, batchId);
+      return row ? readRefusal(row.code, row.message) : null;
+    },
   };
 
   /**
@@ -520,12 +548,56 @@ export class SqliteStorage implements Storage {
     )();
   }
 
-  private page(collection: string, request: PageRequest): PageAnswer {
+  async snapshotQuery(
+    spec: QuerySpec,
+    meter = new ScanMeter(),
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    // One snapshot at a time on a connection of its own: the shared reader must keep seeing
+    // each commit at once, and a reconnect storm reads its views one after another.
+    return this.snapshots.run(async () => {
+      if (this.closed) throw new Error("storage is closed");
+      const db = (this.snapshotReader ??= this.openSnapshotReader());
+      db.prepare("BEGIN").run();
+      try {
+        // The first read fixes the snapshot (WAL): every page sees the commits up to this seq.
+        const seq =
+          db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get()
+            ?.seq ?? 0;
+        const docs = await runScan(
+          spec,
+          meter,
+          async (request) => {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            if (this.closed) throw new Error("storage is closed");
+            return this.page(spec.collection, request, db, this.snapshotCache);
+          },
+          this.indexes.forCollection(spec.collection),
+          snapshotPageRows,
+        );
+        return { docs, seq };
+      } finally {
+        if (db.open && db.inTransaction) db.prepare("ROLLBACK").run();
+      }
+    });
+  }
+
+  private openSnapshotReader(): Database.Database {
+    const db = new Database(this.file, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return db;
+  }
+
+  private page(
+    collection: string,
+    request: PageRequest,
+    db: Database.Database = this.reader,
+    cache: Map<string, Database.Statement<unknown[], ScanRow>> = this.queryCache,
+  ): PageAnswer {
     const { sql, params } = pageSql(collection, request);
-    let statement = this.queryCache.get(sql);
+    let statement = cache.get(sql);
     if (!statement) {
-      statement = this.reader.prepare<unknown[], DocRow>(sql);
-      this.queryCache.set(sql, statement);
+      statement = db.prepare<unknown[], DocRow>(sql);
+      cache.set(sql, statement);
     }
     if (request.kind === "count") {
       return (statement.get(...params) as unknown as { n: number } | undefined)?.n ?? 0;
@@ -654,6 +726,8 @@ export class SqliteStorage implements Storage {
       if (this.closed) return;
       this.closed = true;
       await this.checkpointer.close();
+      // After any snapshot under way: it stops at its next page.
+      await this.snapshots.run(async () => this.snapshotReader?.close());
       // The writer last: the file's last connection copies the log in and removes it.
       this.reader.close();
       await this.writer.close();

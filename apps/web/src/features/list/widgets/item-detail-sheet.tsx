@@ -13,7 +13,7 @@ import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
 import { useL10n } from "../../../l10n";
 import { useShownName } from "../../../core/widgets/use-shown-name";
-import type { ListItem, Product } from "../../../models";
+import { listItems, type ListItem, type Product } from "../../../models";
 import {
   favoritesRepositoryProvider,
   learnedFavoritesProvider,
@@ -178,6 +178,7 @@ function SheetContent({
       <input
         data-testid="note-field"
         aria-label={l10n.itemNote}
+        maxLength={listItems.fields.note.max}
         value={note}
         placeholder={l10n.itemNoteHint}
         onChange={(e) => {

@@ -1,0 +1,28 @@
+import { emojiMax, shortTextMax, textMax, tripItemsMax } from "../bounds";
+import { defineCollection } from "../collection";
+import { memberRef, quantity } from "../embedded";
+import { image } from "../images";
+import { list, map, text, time } from "../kinds";
+
+/** One bought product of a finished shop. */
+export const tripItemFields = {
+  name: text(textMax),
+  brand: text(shortTextMax),
+  emoji: text(emojiMax),
+  imageUrl: image(),
+  quantity: quantity(),
+};
+
+/** One finished shop in a family's history. */
+export const history = defineCollection({
+  name: "ShoppingTrip",
+  path: "families/{familyId}/history/{tripId}",
+  version: 1,
+  fields: {
+    // Filled in by the server; a pending entry has none yet.
+    completedAt: time(),
+    // Absent in entries older releases wrote.
+    completedBy: memberRef(),
+    items: list(map(tripItemFields), tripItemsMax),
+  },
+});
