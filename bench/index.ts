@@ -11,6 +11,7 @@ import * as queryBound from "./query-bound";
 import * as remoteAdd from "./remote-add-cost";
 import * as scan from "./scan";
 import * as slowLink from "./slow-link";
+import * as sqliteRate from "./sqlite-rate";
 import * as offline from "./offline";
 import * as outage from "./outage";
 import * as store from "./store";
@@ -39,6 +40,7 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   "remote-add": remoteAdd,
   scan,
   "slow-link": slowLink,
+  "sqlite-rate": sqliteRate,
   store,
   uploads,
   "store-abuse": storeAbuse,

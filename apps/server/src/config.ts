@@ -162,6 +162,7 @@ const envSchema = z
         "must start with postgres://, postgresql:// or sqlite:",
       )
       .optional(),
+    SQLITE_SYNCHRONOUS: z.enum(["normal", "full"]).default("normal"),
     PUBLIC_URL: httpsBase.optional(),
     INVITE_LINK_HOST: host.optional(),
     GOOGLE_CLIENT_ID: z.string().min(1).optional(),
@@ -262,6 +263,8 @@ export interface Config {
   dataDir: string;
   /** Unset: SQLite files in `dataDir`. */
   databaseUrl: string | undefined;
+  /** The store's SQLite file: "normal" keeps commits through a crash, "full" through a power loss. */
+  sqliteSynchronous: "normal" | "full";
   /** The address users reach the app at; unset: whatever Host the request names. */
   publicUrl: string | undefined;
   /** Unset: the host of PUBLIC_URL, else the host each request names. */
@@ -345,6 +348,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: e.PORT,
     dataDir: resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
+    sqliteSynchronous: e.SQLITE_SYNCHRONOUS,
     publicUrl: e.PUBLIC_URL,
     inviteLinkHost: e.INVITE_LINK_HOST ?? publicHost,
     googleClientId: e.GOOGLE_CLIENT_ID,
