@@ -8,7 +8,7 @@ import type { IndexedDBFactory } from "./persistence";
 import type { QuerySnapshot } from "./snapshots";
 import type { Store } from "./store";
 import { targetKey, validateTarget, wireTarget } from "./targets";
-import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
+import { Recorder, itemsInOrder, startFixture, type Fixture } from "../testing/client-fixture";
 import { DeviceWindows, type WindowOptions } from "../testing/device-windows";
 
 let fx: Fixture | undefined;
@@ -193,14 +193,7 @@ describe("the device copy", () => {
         },
       });
       await db.put("meta", { key: "client", clientId: "oldclient", nextBatchId: 2 });
-      const def = validateTarget({
-        kind: "query",
-        query: {
-          collection: "lists/L/items",
-          where: [],
-          orderBy: [{ field: "sortIndex", direction: "asc" }],
-        },
-      });
+      const def = itemsInOrder();
       await db.put("targets", {
         key: targetKey(def),
         target: wireTarget(def),
