@@ -1,9 +1,7 @@
 // A long list on a phone: one member holds 500 or 2,000 items and opens the list, with and
 // without a 4× CPU slow-down, while another member adds items from their own client.
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { twoMembers, type Member as Phone } from "../e2e/pages/list";
-import { ListWriter } from "../e2e/support/list-writer";
-import { startKinora, type RunningKinora } from "../e2e/support/server";
+import type { Browser, Page } from "playwright-core";
+import { ListViewer } from "./list-viewer";
 
 const opens = 3;
 const remoteAdds = 20;
@@ -89,77 +87,54 @@ async function openOnce(page: Page, baseUrl: string): Promise<OpenSample> {
 
 /** One build of the app on its own backend: a family whose list grows, and a phone viewing it. */
 class Setup {
-  private seeded = 0;
   private constructor(
     readonly label: string,
-    private readonly kinora: RunningKinora,
-    private readonly writer: ListWriter,
-    private readonly viewer: Phone,
-    private readonly cdp: CDPSession,
+    private readonly list: ListViewer,
   ) {}
 
   static async start(browser: Browser, build: Build): Promise<Setup> {
-    const kinora = await startKinora(build.webDist ? { webDist: build.webDist } : {});
-    const [ana, ion] = await twoMembers(browser, kinora.url);
-    await ana.page.close();
-    const writer = await ListWriter.of(ana.context, kinora.url, "Ana");
-    const cdp = await ion.context.newCDPSession(ion.page);
-    await ion.page.addInitScript(watchOpen);
-    return new Setup(build.label, kinora, writer, ion, cdp);
+    return new Setup(build.label, await ListViewer.start(browser, watchOpen, build.webDist));
   }
 
   /** The viewer is away while the list grows, and warms its device copy once afterwards. */
   async grow(size: number): Promise<void> {
-    await this.viewer.page.goto("about:blank");
-    await this.writer.seed(this.seeded, size - this.seeded);
-    this.seeded = size;
-    await openOnce(this.viewer.page, this.kinora.url);
+    await this.list.grow(size);
+    await openOnce(this.list.page, this.list.kinora.url);
   }
 
   async open(cpu: number): Promise<OpenSample> {
-    await this.viewer.page.goto("about:blank");
-    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-    try {
-      return await openOnce(this.viewer.page, this.kinora.url);
-    } finally {
-      await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    }
+    await this.list.page.goto("about:blank");
+    return this.list.atCpu(cpu, () => openOnce(this.list.page, this.list.kinora.url));
   }
 
   /** Another member's adds, one at a time, from the write to the next frame showing it. */
   async remoteAdds(cpu: number, count: number): Promise<number[]> {
-    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-    const latencies: number[] = [];
-    const added: string[] = [];
-    try {
+    const page = this.list.page;
+    return this.list.addsAtCpu(cpu, async (added) => {
+      const latencies: number[] = [];
       for (let i = 0; i < count; i++) {
         const name = `remote ${String(cpu)} ${String(i)}`;
         const at = now();
-        const { id, saved } = this.writer.add(name);
+        const { id, saved } = this.list.writer.add(name);
         added.push(id);
-        await this.viewer.page.waitForFunction(
+        await page.waitForFunction(
           (n) =>
             n in (window as unknown as { benchArrivals: Record<string, number> }).benchArrivals,
           name,
           { timeout: 60_000, polling: 50 },
         );
-        const seen = (await this.viewer.page.evaluate(
+        const seen = (await page.evaluate(
           `window.benchArrivals[${JSON.stringify(name)}]`,
         )) as number;
         latencies.push(seen - at);
         await saved;
       }
-    } finally {
-      await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      await this.writer.remove(added);
-    }
-    return latencies;
+      return latencies;
+    });
   }
 
-  async stop(): Promise<void> {
-    this.writer.close();
-    await this.viewer.context.close();
-    await this.kinora.stop();
+  stop(): Promise<void> {
+    return this.list.stop();
   }
 }
 

@@ -8,10 +8,8 @@
 // `KINORA_BENCH_PROFILE=1` prints where the time went.
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { twoMembers, type Member as Phone } from "../e2e/pages/list";
 import { launchChromium } from "../e2e/support/browser";
-import { ListWriter } from "../e2e/support/list-writer";
-import { startKinora, type RunningKinora } from "../e2e/support/server";
+import { ListViewer } from "./list-viewer";
 import { quantile } from "./long-list";
 
 const adds = 15;
@@ -48,43 +46,33 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 }
 
 class Setup {
-  private seeded = 0;
   private constructor(
     readonly label: string,
-    private readonly kinora: RunningKinora,
-    private readonly writer: ListWriter,
-    private readonly viewer: Phone,
-    private readonly cdp: CDPSession,
+    private readonly list: ListViewer,
   ) {}
 
   static async start(browser: Browser, label: string, webDist?: string): Promise<Setup> {
-    const kinora = await startKinora(webDist ? { webDist } : {});
-    const [ana, ion] = await twoMembers(browser, kinora.url);
-    await ana.page.close();
-    const writer = await ListWriter.of(ana.context, kinora.url, "Ana");
-    const cdp = await ion.context.newCDPSession(ion.page);
-    await ion.page.addInitScript(watchArrivals);
-    await cdp.send("Performance.enable");
-    return new Setup(label, kinora, writer, ion, cdp);
+    const list = await ListViewer.start(browser, watchArrivals, webDist);
+    await list.cdp.send("Performance.enable");
+    return new Setup(label, list);
   }
 
   private get page(): Page {
-    return this.viewer.page;
+    return this.list.page;
   }
 
   async grow(size: number): Promise<void> {
-    await this.page.goto("about:blank");
-    await this.writer.seed(this.seeded, size - this.seeded);
-    this.seeded = size;
-    await this.page.goto(this.kinora.url);
+    await this.list.grow(size);
+    await this.page.goto(this.list.kinora.url);
     await this.page.getByTestId("item-tile").first().waitFor({ timeout: 120_000 });
     // The open's own work (device copy, the other tabs) out of the way.
     await this.page.waitForTimeout(3000);
   }
 
   private async addOne(name: string): Promise<{ id: string; js: number }> {
-    const before = await scriptSeconds(this.cdp);
-    const { id, saved } = this.writer.add(name);
+    const cdp = this.list.cdp;
+    const before = await scriptSeconds(cdp);
+    const { id, saved } = this.list.writer.add(name);
     await this.page.waitForFunction(
       (n) => n in (window as unknown as { benchArrivals: Record<string, true> }).benchArrivals,
       name,
@@ -92,21 +80,20 @@ class Setup {
     );
     await saved;
     await this.page.waitForTimeout(settleMs);
-    return { id, js: ((await scriptSeconds(this.cdp)) - before) * 1000 };
+    return { id, js: ((await scriptSeconds(cdp)) - before) * 1000 };
   }
 
   /** Milliseconds of JavaScript per add, and the profile's self time by function when asked. */
   async remoteAdds(size: number, profile: boolean): Promise<number[]> {
-    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-    const added: string[] = [];
-    const costs: number[] = [];
-    try {
+    const cdp = this.list.cdp;
+    return this.list.addsAtCpu(cpu, async (added) => {
+      const costs: number[] = [];
       for (let i = 0; i < warmAdds; i++)
         added.push((await this.addOne(`warm ${String(size)} ${String(i)}`)).id);
       if (profile) {
-        await this.cdp.send("Profiler.enable");
-        await this.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-        await this.cdp.send("Profiler.start");
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
       }
       for (let i = 0; i < adds; i++) {
         const { id, js } = await this.addOne(`remote ${String(size)} ${String(i)}`);
@@ -114,20 +101,15 @@ class Setup {
         costs.push(js);
       }
       if (profile) {
-        const { profile: p } = await this.cdp.send("Profiler.stop");
+        const { profile: p } = await cdp.send("Profiler.stop");
         printProfile(p.nodes as ProfileNode[], p.samples ?? [], p.timeDeltas ?? [], adds);
       }
-    } finally {
-      await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      await this.writer.remove(added);
-    }
-    return costs;
+      return costs;
+    });
   }
 
-  async stop(): Promise<void> {
-    this.writer.close();
-    await this.viewer.context.close();
-    await this.kinora.stop();
+  stop(): Promise<void> {
+    return this.list.stop();
   }
 }
 

@@ -19,6 +19,27 @@ function parseName(name: unknown): [number, number] | undefined {
   return match ? [Number(match[1]), Number(match[2])] : undefined;
 }
 
+/** A member's writes sent and not yet confirmed; `failed` hears of each one refused. */
+export function writesInFlight(failed: () => void) {
+  let pending = 0;
+  return {
+    track(write: Promise<unknown>): void {
+      pending++;
+      // A write still unconfirmed when the client closes settles as it may; it never throws here.
+      write.then(
+        () => pending--,
+        () => {
+          pending--;
+          failed();
+        },
+      );
+    },
+    get pending() {
+      return pending;
+    },
+  };
+}
+
 /** Signed-in members of the real backend, through the store SDK as the app opens it. */
 export async function appFamily({ config, f, seen, fail }: FamilyContext): Promise<Member[]> {
   const accounts = config.accounts?.[f];
@@ -40,7 +61,7 @@ export async function appFamily({ config, f, seen, fail }: FamilyContext): Promi
       // New items go on top: one below the smallest sort index the member sees.
       let top = 0;
       let known = new Map<string, unknown>();
-      let pending = 0;
+      const writes = writesInFlight(fail);
       await new Promise<void>((resolve) => {
         items.orderBy("sortIndex", "asc").onSnapshot((snap) => {
           const t = now();
@@ -65,20 +86,14 @@ export async function appFamily({ config, f, seen, fail }: FamilyContext): Promi
             addedBy: author,
             sortIndex: --top,
           });
-          pending++;
-          items
-            .doc(item.id)
-            .set({ ...item.toMap(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() })
-            .then(
-              () => pending--,
-              () => {
-                pending--;
-                fail();
-              },
-            );
+          writes.track(
+            items
+              .doc(item.id)
+              .set({ ...item.toMap(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() }),
+          );
         },
         get pending() {
-          return pending;
+          return writes.pending;
         },
         close: () => store.close(),
       };
@@ -127,22 +142,15 @@ export async function pouchAddFamily({ config, f, seen, fail }: FamilyContext): 
           if (parsed && parsed[0] !== m) seen(m, parsed[0], parsed[1], t);
         })
         .on("error", fail);
-      let pending = 0;
+      const writes = writesInFlight(fail);
       return {
         // A new document needs no revision, so adds go out side by side.
         write: (n) => {
-          pending++;
           const doc: PouchDoc = { _id: `m${m}-${n}`, ...itemData(m, 1), name: itemName(m, n) };
-          db.put(doc).then(
-            () => pending--,
-            () => {
-              pending--;
-              fail();
-            },
-          );
+          writes.track(db.put(doc));
         },
         get pending() {
-          return pending;
+          return writes.pending;
         },
         close: () => {
           changes.cancel();

@@ -7,7 +7,13 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import PouchDB, { type PouchDoc } from "pouchdb-node";
 import { createStore, type WebSocketConstructor } from "@kinora/docstore/client";
-import { appFamily, floorFamily, pouchAddFamily, yjsAddFamily } from "./add-clients";
+import {
+  appFamily,
+  floorFamily,
+  pouchAddFamily,
+  writesInFlight,
+  yjsAddFamily,
+} from "./add-clients";
 import { Deliveries, type StepCounts } from "./deliveries";
 import { itemData, itemPath, uidOf } from "./family-fixture";
 import type { Account } from "./kinora-server";
@@ -88,23 +94,12 @@ async function docstoreFamily(config: ClientsConfig, f: number, seen: Seen): Pro
       }),
     );
     const ref = store.doc(itemPath(f, m));
-    let pending = 0;
-    const track = (write: Promise<void>) => {
-      pending++;
-      // A write still unconfirmed when the client closes settles as it may; it never throws here.
-      write.then(
-        () => pending--,
-        () => {
-          pending--;
-          failed++;
-        },
-      );
-    };
-    track(ref.set(itemData(m, 0)));
+    const writes = writesInFlight(() => failed++);
+    writes.track(ref.set(itemData(m, 0)));
     family.push({
-      write: (n) => track(ref.update({ quantity: { value: n } })),
+      write: (n) => writes.track(ref.update({ quantity: { value: n } })),
       get pending() {
-        return pending;
+        return writes.pending;
       },
       close: () => store.close(),
     });

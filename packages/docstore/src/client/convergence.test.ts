@@ -10,6 +10,7 @@ import { arrayRemove, arrayUnion, increment, type DocumentData } from "../protoc
 import { SqliteStorage } from "../server/storage/sqlite";
 import { testRules } from "../testing/client-fixture";
 import { startTestServer, type TestStoreBase } from "../testing/harness";
+import { memoryLocks } from "../testing/device-windows";
 import { TestRelay } from "../testing/test-relay";
 import type { IndexedDBFactory, LockManagerLike } from "./persistence";
 import type { QuerySnapshot } from "./snapshots";
@@ -103,20 +104,6 @@ export function stepsFor(seed: number, count: number): Step[] {
   });
   for (const i of at ?? []) out.splice(i, 0, { kind: "restart" });
   return out;
-}
-
-function memoryLocks(): LockManagerLike {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    request(name, callback) {
-      const run = (tails.get(name) ?? Promise.resolve()).then(callback, callback);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-  };
 }
 
 type View = Map<string, DocumentData>;

@@ -1,24 +1,20 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
-import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeData, encodeWrite } from "../protocol";
 import { LocalDatabase, databaseName, type SaveRecords } from "./local-database";
-import type { IndexedDBFactory, PersistenceOptions } from "./persistence";
+import type { IndexedDBFactory } from "./persistence";
 import type { QuerySnapshot } from "./snapshots";
-import { createStore, type Store } from "./store";
+import type { Store } from "./store";
 import { targetKey, validateTarget, wireTarget } from "./targets";
-import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
-import { TestRelay } from "../testing/test-relay";
+import { Recorder, itemsInOrder, startFixture, type Fixture } from "../testing/client-fixture";
+import { DeviceWindows, type WindowOptions } from "../testing/device-windows";
 
 let fx: Fixture | undefined;
-const opened: Array<{ store: Store; relay: TestRelay }> = [];
+const windows = new DeviceWindows();
 afterEach(async () => {
-  for (const { store, relay } of opened.splice(0)) {
-    store.close();
-    await relay.close();
-  }
+  await windows.close();
   await fx?.close();
   fx = undefined;
 });
@@ -26,19 +22,9 @@ afterEach(async () => {
 /** A window of the app on a device whose IndexedDB is `factory`; no other window shares it. */
 async function window(
   factory: IndexedDBFactory,
-  options: { down?: boolean; extra?: Partial<PersistenceOptions> } = {},
+  options: Omit<WindowOptions, "uid"> = {},
 ): Promise<Store> {
-  const relay = await TestRelay.open(fx!.server.url);
-  relay.uid = "alice";
-  relay.down = options.down ?? false;
-  const store = createStore({
-    url: relay.url,
-    WebSocket,
-    readTimeoutMs: 2000,
-    persistence: { name: "test", uid: "alice", indexedDB: factory, ...options.extra },
-  });
-  opened.push({ store, relay });
-  return store;
+  return (await windows.open(fx!.server.url, { indexedDB: factory }, options)).store;
 }
 
 /** Every save the window's device copy makes from now on, as handed to the database. */
@@ -207,14 +193,7 @@ describe("the device copy", () => {
         },
       });
       await db.put("meta", { key: "client", clientId: "oldclient", nextBatchId: 2 });
-      const def = validateTarget({
-        kind: "query",
-        query: {
-          collection: "lists/L/items",
-          where: [],
-          orderBy: [{ field: "sortIndex", direction: "asc" }],
-        },
-      });
+      const def = itemsInOrder();
       await db.put("targets", {
         key: targetKey(def),
         target: wireTarget(def),
@@ -251,7 +230,7 @@ describe("the device copy", () => {
     const first = await rec.until((s) => s !== undefined);
     expect(first.docs.map((d) => d.get("name"))).toEqual(["kept 0", "kept 1", "queued"]);
 
-    opened[0]!.relay.down = false;
+    windows.opened[0]!.relay.down = false;
     store.reconnect();
     const bob = await fx.device("bob");
     const seen = listen(bob.store);

@@ -1,71 +1,31 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
-import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { increment } from "../protocol";
 import { databaseName } from "./local-database";
-import type { IndexedDBFactory, LockManagerLike, PersistenceOptions } from "./persistence";
+import type { IndexedDBFactory, LockManagerLike } from "./persistence";
 import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
-import { createStore, type Store } from "./store";
-import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
-import { TestRelay } from "../testing/test-relay";
+import type { Store } from "./store";
+import { Recorder, startFixture, type Device, type Fixture } from "../testing/client-fixture";
+import { DeviceWindows, memoryLocks, type WindowOptions } from "../testing/device-windows";
 
 /** The storage's writing connection, reached past its type to cap the file's pages. */
 type WriterPragma = { pragma(source: string): Promise<unknown> };
 
 let fx: Fixture | undefined;
-const opened: Array<{ store: Store; relay: TestRelay }> = [];
+const windows = new DeviceWindows();
 afterEach(async () => {
-  for (const { store, relay } of opened.splice(0)) {
-    store.close();
-    await relay.close();
-  }
+  await windows.close();
   await fx?.close();
   fx = undefined;
 });
 
-/** Web Locks within one process: one holder per name, the next waits for its release. */
-function memoryLocks(): LockManagerLike {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    request(name, callback) {
-      const run = (tails.get(name) ?? Promise.resolve()).then(callback, callback);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-  };
-}
-
-type Device = { store: Store; relay: TestRelay };
-
 /** A window of the app on a device: its own socket, the device's database and locks. */
-async function window(
+const window = (
   device: { indexedDB: IndexedDBFactory; locks: LockManagerLike },
-  options: { uid?: string; down?: boolean; extra?: Partial<PersistenceOptions> } = {},
-): Promise<Device> {
-  const relay = await TestRelay.open(fx!.server.url);
-  relay.uid = options.uid ?? "alice";
-  relay.down = options.down ?? false;
-  const store = createStore({
-    url: relay.url,
-    WebSocket,
-    // Reads the device cannot answer give up after this; online ones are answered well before.
-    readTimeoutMs: 2000,
-    persistence: {
-      name: "test",
-      uid: options.uid ?? "alice",
-      indexedDB: device.indexedDB,
-      locks: device.locks,
-      ...options.extra,
-    },
-  });
-  opened.push({ store, relay });
-  return { store, relay };
-}
+  options?: WindowOptions,
+) => windows.open(fx!.server.url, device, options);
 
 function newDevice() {
   return { indexedDB: new IDBFactory(), locks: memoryLocks() };

@@ -12,7 +12,7 @@ import { PendingQueue } from "./pending-queue";
 import { TargetViews } from "./target-views";
 import { validateTarget, wireTarget } from "./targets";
 import { startTestServer, type TestStoreBase } from "../testing/harness";
-import { testRules } from "../testing/client-fixture";
+import { itemsInOrder, testRules } from "../testing/client-fixture";
 import type { RawClient } from "../testing/raw-client";
 
 let server: TestStoreBase | undefined;
@@ -82,14 +82,7 @@ describe("target views", () => {
         data: { name, sortIndex: i },
       })),
     );
-    const def = validateTarget({
-      kind: "query",
-      query: {
-        collection: "lists/L/items",
-        where: [],
-        orderBy: [{ field: "sortIndex", direction: "asc" }],
-      },
-    });
+    const def = itemsInOrder();
     const { target } = views.open(def);
     const delivered: (readonly DocView[])[] = [];
     views.subscribe(target, { next: (v) => delivered.push(v), error: () => undefined });

@@ -7,21 +7,7 @@ import { LocalDatabase } from "./local-database";
 import { PendingQueue } from "./pending-queue";
 import type { IndexedDBFactory, LockManagerLike } from "./persistence";
 import { WindowCoordination } from "./window-coordination";
-
-/** Web Locks within one process: one holder per name, the next waits for its release. */
-function memoryLocks(): LockManagerLike {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    request(name, callback) {
-      const run = (tails.get(name) ?? Promise.resolve()).then(callback, callback);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-  };
-}
+import { memoryLocks } from "../testing/device-windows";
 
 const open: Array<{ windows: WindowCoordination; db: LocalDatabase }> = [];
 afterEach(() => {

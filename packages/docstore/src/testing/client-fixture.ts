@@ -4,6 +4,7 @@ import type { StoreLogger } from "../server/engine";
 import type { Rules } from "../server/rules";
 import { startTestServer, type StorageFactory, type TestStoreBase } from "./harness";
 import { createStore, type Store } from "../client/store";
+import { validateTarget } from "../client/targets";
 import { TestRelay } from "./test-relay";
 import type { StoreError } from "../protocol";
 
@@ -23,6 +24,17 @@ export const testRules: Rules = [
     write: (c) => c.uid === c.params.uid,
   },
 ];
+
+/** What a list screen listens to: the items of list L in their order. */
+export const itemsInOrder = () =>
+  validateTarget({
+    kind: "query",
+    query: {
+      collection: "lists/L/items",
+      where: [],
+      orderBy: [{ field: "sortIndex", direction: "asc" }],
+    },
+  });
 
 export type Device = { store: Store; relay: TestRelay };
 

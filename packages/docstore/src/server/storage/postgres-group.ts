@@ -1,18 +1,11 @@
-import { StoreError, decodeData, parentPath, type DocumentData } from "../../protocol/index";
+import { StoreError, decodeData, parentPath } from "../../protocol/index";
 import { feedRecords } from "./feed";
 import { indexDiff } from "./index-entries";
 import type { IndexPlan } from "./index-plan";
 import type { RowCache } from "./postgres-cache";
-import { keptMessage, refusalsPerClient } from "./refusals";
-import type {
-  BatchMark,
-  CommitInput,
-  CommitRecord,
-  FeedKeeper,
-  Refusal,
-  StorageTransaction,
-  StoredDoc,
-} from "./types";
+import { Layer, Work } from "./group-layer";
+import { refusalsPerClient } from "./refusals";
+import type { BatchMark, FeedKeeper, Refusal, StorageTransaction, StoredDoc } from "./types";
 
 export type DocRow = { path: string; body: string; version: string | number };
 
@@ -39,38 +32,6 @@ export type GroupReads = {
   /** Not cached: asked only for a batch at or below its client's mark, which is rare. */
   refusal(clientId: string, batchId: number): Promise<Refusal | null>;
 };
-
-type RefusalChange = { clientId: string; batchId: number; refusal: Refusal | null };
-
-type Pending = { row: DocRow; data: DocumentData } | null;
-
-/** Writes not yet in the database: the group's accepted works, or the one running now. */
-class Layer {
-  /** Each written path's newest state (null: deleted). */
-  readonly docs = new Map<string, Pending>();
-  /** Each written path's content before its first write, for the index rows. */
-  readonly before = new Map<string, DocumentData | null>();
-  readonly marks = new Map<string, BatchMark>();
-  /** Refusals kept, or dropped (null) by the same batch applied, by batch and client. */
-  readonly refusals = new Map<string, RefusalChange>();
-  readonly commits: Array<{ seq: number; input: CommitInput }> = [];
-
-  constructor(public seq: number) {}
-
-  absorb(work: Layer): void {
-    for (const [path, doc] of work.docs) this.docs.set(path, doc);
-    // A work records a path's before only when the group had not written it yet.
-    for (const [path, data] of work.before) this.before.set(path, data);
-    for (const [id, mark] of work.marks) this.marks.set(id, mark);
-    for (const [key, change] of work.refusals) this.refusals.set(key, change);
-    this.commits.push(...work.commits);
-    this.seq = work.seq;
-  }
-}
-
-function refusalKey(clientId: string, batchId: number): string {
-  return `${batchId}:${clientId}`;
-}
 
 // PostgreSQL refuses NUL in text; refused here, the batch fails alone instead of its group.
 function checkClientId(clientId: string): void {
@@ -102,7 +63,7 @@ export class GroupBuffer {
   }
 
   get written(): boolean {
-    return this.group.commits.length > 0 || this.group.refusals.size > 0;
+    return this.group.written;
   }
 
   private async readDb<V>(
@@ -124,27 +85,19 @@ export class GroupBuffer {
 
   /** After COMMIT: the cache holds what the database now does, as of the group's head. */
   settle(): void {
-    for (const [path, doc] of this.group.docs) this.cache.setDoc(path, doc?.row ?? null);
-    for (const [id, mark] of this.group.marks) this.cache.setMark(id, mark);
+    this.group.settle(this.cache);
     this.cache.at = this.group.seq;
   }
 
   /** A transaction for one work; its writes join the group only if it is kept. */
   begin(): { tx: StorageTransaction; keep(): void; drop(): void } {
-    const work = new Layer(this.group.seq);
-    const group = this.group;
-    let open = true;
-    const usable = () => {
-      if (!open) throw new Error("this transaction has ended");
-    };
-    const pending = (path: string): Pending | undefined =>
-      work.docs.has(path) ? work.docs.get(path) : group.docs.get(path);
+    const work = new Work(this.group, new Layer(this.group.seq));
     const tx: StorageTransaction = {
       // Known without asking: the head lock keeps every other node's commit out of the group.
-      headSeq: async () => work.seq,
+      headSeq: async () => work.layer.seq,
       get: async (path) => {
-        usable();
-        const known = pending(path);
+        work.usable();
+        const known = work.doc(path);
         if (known !== undefined) return known === null ? null : toStored(known.row);
         const row = await this.readDb(
           this.cache.doc(path),
@@ -155,10 +108,10 @@ export class GroupBuffer {
         return row === null ? null : toStored(row);
       },
       lastBatch: async (clientId) => {
-        usable();
+        work.usable();
         checkClientId(clientId);
-        const mark = work.marks.get(clientId) ?? group.marks.get(clientId);
-        if (mark) return { ...mark };
+        const mark = work.mark(clientId);
+        if (mark) return mark;
         const stored = await this.readDb(
           this.cache.mark(clientId),
           () => this.reads.mark(clientId),
@@ -167,70 +120,28 @@ export class GroupBuffer {
         return stored ? { ...stored } : null;
       },
       refusal: async (clientId, batchId) => {
-        usable();
+        work.usable();
         checkClientId(clientId);
-        const key = refusalKey(clientId, batchId);
-        const known = work.refusals.get(key) ?? group.refusals.get(key);
-        if (known) return known.refusal && { ...known.refusal };
-        if (this.failure) throw this.failure.error;
-        try {
-          return await this.reads.refusal(clientId, batchId);
-        } catch (error) {
-          this.failure = { error };
-          throw error;
-        }
+        const known = work.refusal(clientId, batchId);
+        if (known !== undefined) return known;
+        return this.readDb(
+          undefined,
+          () => this.reads.refusal(clientId, batchId),
+          () => {},
+        );
       },
       refuse: async (clientId, batchId, refusal) => {
-        usable();
+        work.usable();
         checkClientId(clientId);
-        work.refusals.set(refusalKey(clientId, batchId), {
-          clientId,
-          batchId,
-          refusal: { code: refusal.code, message: keptMessage(refusal.message) },
-        });
+        work.refuse(clientId, batchId, refusal);
       },
       write: async (input) => {
-        usable();
+        work.usable();
         if (input.client) checkClientId(input.client.clientId);
-        work.seq += 1;
-        const seq = work.seq;
-        const changes: CommitRecord["changes"] = [];
-        for (const change of input.changes) {
-          if (!work.before.has(change.path) && !group.before.has(change.path)) {
-            work.before.set(change.path, change.before);
-          }
-          if (change.after === null || change.body === null) {
-            work.docs.set(change.path, null);
-            changes.push({ path: change.path, doc: null });
-          } else {
-            const row = { path: change.path, body: change.body, version: seq };
-            work.docs.set(change.path, { row, data: change.after });
-            changes.push({
-              path: change.path,
-              doc: { path: change.path, version: seq, data: change.after, body: change.body },
-            });
-          }
-        }
-        if (input.client) {
-          const { clientId, batchId } = input.client;
-          work.marks.set(clientId, { batchId, seq });
-          // Refused once, applied when sent again: the refusal is no longer the answer.
-          work.refusals.set(refusalKey(clientId, batchId), { clientId, batchId, refusal: null });
-        }
-        work.commits.push({ seq, input });
-        return { seq, time: input.time, changes };
+        return work.write(input);
       },
     };
-    return {
-      tx,
-      keep: () => {
-        open = false;
-        group.absorb(work);
-      },
-      drop: () => {
-        open = false;
-      },
-    };
+    return { tx, keep: () => work.keep(), drop: () => work.drop() };
   }
 
   /** The parameters of the flush statement (see `flushSql`), in its order. */

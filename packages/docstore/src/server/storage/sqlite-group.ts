@@ -1,14 +1,12 @@
-import { decodeData, parentPath, type DocumentData } from "../../protocol/index";
+import { decodeData, parentPath } from "../../protocol/index";
 import { feedRecords } from "./feed";
 import { indexDiff } from "./index-entries";
 import type { IndexPlan } from "./index-plan";
 import type { RowCache } from "./postgres-cache";
-import { keptMessage } from "./refusals";
+import { Layer, Work, type WrittenRow } from "./group-layer";
 import type { WriterGroup } from "./sqlite-writer";
 import type {
   BatchMark,
-  CommitInput,
-  CommitRecord,
   FeedKeeper,
   Refusal,
   StorageTransaction,
@@ -16,7 +14,7 @@ import type {
   SyncTransaction,
 } from "./types";
 
-export type DocRow = { path: string; body: string; version: number };
+export type DocRow = WrittenRow;
 
 export function toStored(row: DocRow): StoredDoc {
   return {
@@ -35,38 +33,17 @@ export type CommittedReads = {
   refusal(clientId: string, batchId: number): Refusal | null;
 };
 
-type RefusalChange = { clientId: string; batchId: number; refusal: Refusal | null };
-
-function refusalKey(clientId: string, batchId: number): string {
-  return `${batchId}:${clientId}`;
-}
-
-type Pending = { row: DocRow; data: DocumentData } | null;
 type Feed = { seq: number; time: number; author: string | null; path: string; record: string };
 
-/** Writes not yet in the file: the group's kept works, or the one running now. */
-class Layer {
-  readonly docs = new Map<string, Pending>();
-  /** Each written path's content before the group first wrote it, for the index rows. */
-  readonly before = new Map<string, DocumentData | null>();
-  readonly marks = new Map<string, BatchMark>();
-  /** Refusals kept, or dropped (null) by the same batch applied. */
-  readonly refusals = new Map<string, RefusalChange>();
-  readonly logs: Array<{ seq: number; input: CommitInput }> = [];
+/** The shared layer, with the tombstones and feed rows SQLite takes from each commit. */
+class SqliteLayer extends Layer {
   readonly buried: Array<{ parent: string; seq: number; path: string }> = [];
   readonly feed: Feed[] = [];
 
-  constructor(public seq: number) {}
-
-  absorb(work: Layer): void {
-    for (const [path, doc] of work.docs) this.docs.set(path, doc);
-    for (const [path, data] of work.before) this.before.set(path, data);
-    for (const [id, mark] of work.marks) this.marks.set(id, mark);
-    for (const [key, change] of work.refusals) this.refusals.set(key, change);
-    this.logs.push(...work.logs);
+  override absorb(work: SqliteLayer): void {
+    super.absorb(work);
     this.buried.push(...work.buried);
     this.feed.push(...work.feed);
-    this.seq = work.seq;
   }
 }
 
@@ -77,7 +54,7 @@ class Layer {
  * as its savepoint did when the writer was on this thread.
  */
 export class SqliteGroup {
-  private readonly group: Layer;
+  private readonly group: SqliteLayer;
   readonly start: number;
 
   constructor(
@@ -86,7 +63,7 @@ export class SqliteGroup {
     private readonly reads: CommittedReads,
     private readonly feed: FeedKeeper | undefined,
   ) {
-    this.group = new Layer(head);
+    this.group = new SqliteLayer(head);
     this.start = head;
   }
 
@@ -95,7 +72,7 @@ export class SqliteGroup {
   }
 
   get written(): boolean {
-    return this.group.logs.length > 0 || this.group.refusals.size > 0;
+    return this.group.written;
   }
 
   private committedDoc(path: string): DocRow | null {
@@ -117,81 +94,56 @@ export class SqliteGroup {
 
   /** A transaction for one work; its writes join the group only if it is kept. */
   begin(): { tx: StorageTransaction; keep(): void; drop(): void } {
-    const work = new Layer(this.group.seq);
-    const group = this.group;
-    let open = true;
-    const usable = () => {
-      if (!open) throw new Error("this transaction has ended");
-    };
+    const work = new Work(this.group, new SqliteLayer(this.group.seq));
     const sync: SyncTransaction = {
-      headSeq: () => work.seq,
+      headSeq: () => work.layer.seq,
       get: (path) => {
-        usable();
-        const known = work.docs.has(path) ? work.docs.get(path) : group.docs.get(path);
+        work.usable();
+        const known = work.doc(path);
         if (known !== undefined) return known === null ? null : toStored(known.row);
         const row = this.committedDoc(path);
         // Decoded anew each time: a caller changing its copy cannot change another's.
         return row === null ? null : toStored(row);
       },
       lastBatch: (clientId) => {
-        usable();
-        const mark = work.marks.get(clientId) ?? group.marks.get(clientId);
-        if (mark) return { ...mark };
+        work.usable();
+        const mark = work.mark(clientId);
+        if (mark) return mark;
         const stored = this.committedMark(clientId);
         return stored ? { ...stored } : null;
       },
       refusal: (clientId, batchId) => {
-        usable();
-        const key = refusalKey(clientId, batchId);
-        const known = work.refusals.get(key) ?? group.refusals.get(key);
-        if (known) return known.refusal && { ...known.refusal };
+        work.usable();
+        const known = work.refusal(clientId, batchId);
+        if (known !== undefined) return known;
         return this.reads.refusal(clientId, batchId);
       },
       refuse: (clientId, batchId, refusal) => {
-        usable();
-        work.refusals.set(refusalKey(clientId, batchId), {
-          clientId,
-          batchId,
-          refusal: { code: refusal.code, message: keptMessage(refusal.message) },
-        });
+        work.usable();
+        work.refuse(clientId, batchId, refusal);
       },
       write: (input) => {
-        usable();
-        const seq = work.seq + 1;
-        const changes: CommitRecord["changes"] = [];
+        work.usable();
         // The keeper runs first: if it throws, the work has written nothing.
         const feed = this.feed ? feedRecords(this.feed, input) : [];
-        work.seq = seq;
+        const commit = work.write(input);
+        const { seq } = commit;
         for (const change of input.changes) {
-          if (!work.before.has(change.path) && !group.before.has(change.path)) {
-            work.before.set(change.path, change.before);
-          }
-          if (change.after === null || change.body === null) {
-            work.docs.set(change.path, null);
-            if (change.before !== null) {
-              work.buried.push({ parent: parentPath(change.path), seq, path: change.path });
-            }
-            changes.push({ path: change.path, doc: null });
-          } else {
-            const row = { path: change.path, body: change.body, version: seq };
-            work.docs.set(change.path, { row, data: change.after });
-            changes.push({
-              path: change.path,
-              doc: { path: change.path, version: seq, data: change.after, body: change.body },
-            });
+          const gone = change.after === null || change.body === null;
+          if (gone && change.before !== null) {
+            work.layer.buried.push({ parent: parentPath(change.path), seq, path: change.path });
           }
         }
-        if (input.client) {
-          const { clientId, batchId } = input.client;
-          work.marks.set(clientId, { batchId, seq });
-          // Refused once, applied when sent again: the refusal is no longer the answer.
-          work.refusals.set(refusalKey(clientId, batchId), { clientId, batchId, refusal: null });
-        }
-        work.logs.push({ seq, input });
         for (const { path, record } of feed) {
-          work.feed.push({ seq, time: input.time, author: input.author ?? null, path, record });
+          work.layer.feed.push({
+            seq,
+            time: input.time,
+            author: input.author ?? null,
+            path,
+            record,
+          });
         }
-        return { seq, time: input.time, changes };
+        return commit;
       },
     };
     const tx: StorageTransaction = {
@@ -203,16 +155,7 @@ export class SqliteGroup {
       headSeq: async () => sync.headSeq(),
       sync,
     };
-    return {
-      tx,
-      keep: () => {
-        open = false;
-        group.absorb(work);
-      },
-      drop: () => {
-        open = false;
-      },
-    };
+    return { tx, keep: () => work.keep(), drop: () => work.drop() };
   }
 
   /** The statements that store the group: each path's net change, every commit's rows. */
@@ -245,7 +188,7 @@ export class SqliteGroup {
       else out.put.push(path, parent, doc.row.body, doc.row.version);
     }
     for (const b of g.buried) out.bury.push(b.parent, b.seq, b.path);
-    for (const { seq, input } of g.logs) {
+    for (const { seq, input } of g.commits) {
       out.log.push(
         seq,
         input.time,
@@ -278,7 +221,6 @@ export class SqliteGroup {
 
   /** Once stored: the cache holds what the file now does. */
   settle(): void {
-    for (const [path, doc] of this.group.docs) this.cache.setDoc(path, doc?.row ?? null);
-    for (const [id, mark] of this.group.marks) this.cache.setMark(id, mark);
+    this.group.settle(this.cache);
   }
 }

@@ -21,14 +21,28 @@ const backend = setupTestBackend({
   },
 });
 
+/** A member with a family, its list, and the refusals the member's store reports. */
+async function memberWithList() {
+  const ana = await signInMember(backend, "Ana");
+  await createFamily(ana);
+  const list = ana.jotai.get(listRepositoryProvider);
+  if (!list) throw new Error("no list for the active family");
+  const refused: StoreError[] = [];
+  ana.profile.store.onWriteRefused((error) => refused.push(error));
+  return { ana, list, refused };
+}
+
+async function onlyRefusal(refused: readonly StoreError[]): Promise<StoreError> {
+  const [error] = await eventually(() => {
+    expect(refused).toHaveLength(1);
+    return refused;
+  });
+  return error!;
+}
+
 describe("a change refused because the family's storage is full", () => {
   it("is dropped, and the notice says why in every language", async () => {
-    const ana = await signInMember(backend, "Ana");
-    await createFamily(ana);
-    const list = ana.jotai.get(listRepositoryProvider);
-    if (!list) throw new Error("no list for the active family");
-    const refused: StoreError[] = [];
-    ana.profile.store.onWriteRefused((error) => refused.push(error));
+    const { ana, list, refused } = await memberWithList();
     const add = (name: string, i: number) =>
       list.add(new ListItem({ id: list.newId(), name, addedBy: ana.member, sortIndex: -i }));
     const outcomes = await Promise.allSettled(["a", "b", "c", "d", "e"].map(add));
@@ -39,13 +53,10 @@ describe("a change refused because the family's storage is full", () => {
       "fulfilled",
       "rejected",
     ]);
-    const [error] = await eventually(() => {
-      expect(refused).toHaveLength(1);
-      return refused;
-    });
+    const error = await onlyRefusal(refused);
     expect(ana.profile.store.syncState.pendingWrites).toBe(0);
     expect(
-      (["ro", "en", "de"] as const).map((l) => refusalText(lookupL10n(l), error!.code)),
+      (["ro", "en", "de"] as const).map((l) => refusalText(lookupL10n(l), error.code)),
     ).toEqual([
       "O modificare nu a putut fi salvată: s-a atins limita de spațiu. Șterge mai întâi ceva.",
       "A change couldn't be saved: the storage limit is reached. Delete something first.",
@@ -56,12 +67,7 @@ describe("a change refused because the family's storage is full", () => {
 
 describe("a change refused for its own shape", () => {
   it("is dropped, and the notice says the change was wrong, not the access", async () => {
-    const ana = await signInMember(backend, "Ana");
-    await createFamily(ana);
-    const list = ana.jotai.get(listRepositoryProvider);
-    if (!list) throw new Error("no list for the active family");
-    const refused: StoreError[] = [];
-    ana.profile.store.onWriteRefused((error) => refused.push(error));
+    const { ana, list, refused } = await memberWithList();
     const item = new ListItem({
       id: list.newId(),
       name: "Lapte",
@@ -73,12 +79,9 @@ describe("a change refused for its own shape", () => {
     await expect(list.update(item.id, { note: "n".repeat(1001) })).rejects.toMatchObject({
       code: "invalid-argument",
     });
-    const [error] = await eventually(() => {
-      expect(refused).toHaveLength(1);
-      return refused;
-    });
+    const error = await onlyRefusal(refused);
     expect(
-      (["ro", "en", "de"] as const).map((l) => refusalText(lookupL10n(l), error!.code)),
+      (["ro", "en", "de"] as const).map((l) => refusalText(lookupL10n(l), error.code)),
     ).toEqual([
       "O modificare nu a putut fi salvată: un text este prea lung sau o valoare nu este validă.",
       "A change couldn't be saved: a text is too long or a value isn't valid.",
