@@ -1,4 +1,5 @@
 import type { DocumentData, Value } from "@kinora/docstore/protocol";
+import { isShopName, sectionKeyPattern, shopIdPattern } from "./shops";
 import { changedKeys, hasOnlyKeys, isMap, isString, isTimestamp, type Map } from "./values";
 
 // The shapes of the documents members write under a family, as the app encodes them. A present
@@ -87,6 +88,9 @@ const itemShape: Shape = {
   sortIndex: (v) => absent(v) || (typeof v === "number" && Number.isSafeInteger(v)),
   createdAt: optTime,
   updatedAt: optTime,
+  // The section it shows under and the one shop it is for, as the shops' rules name them.
+  section: (v) => absent(v) || (typeof v === "string" && sectionKeyPattern.test(v)),
+  onlyAt: (v) => absent(v) || (typeof v === "string" && shopIdPattern.test(v)),
 };
 
 const tripItemShape: Shape = {
@@ -100,6 +104,13 @@ const tripItemShape: Shape = {
 const tripShape: Shape = {
   completedAt: optTime,
   completedBy: isMemberRef,
+  shop: (v) =>
+    absent(v) ||
+    (isMap(v) &&
+      hasOnlyKeys(v, ["id", "name"]) &&
+      typeof v.id === "string" &&
+      shopIdPattern.test(v.id) &&
+      isShopName(v.name)),
   items: (v) =>
     absent(v) ||
     (Array.isArray(v) &&

@@ -9,4 +9,4 @@ export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
 export { Product, ProductType, type ProductCacheMap } from "./product";
 export { Quantity, isPieces, type QuantityMap } from "./quantity";
-export { ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";
+export { ShoppingTrip, TripItem, type TripItemMap, type TripShop } from "./shopping-trip";

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { decode, mapOf, optBoolean, optImageUrl, optNumber, optString } from "./decode";
 import { type Member, type MemberRefMap, memberRefField, optMemberRefField } from "./member";
 import { Quantity, type QuantityMap, quantityField } from "./quantity";
@@ -13,6 +14,8 @@ export type ListItemMap = {
   isCompleted: boolean;
   completedBy: MemberRefMap | null;
   sortIndex: number;
+  section?: string | null;
+  onlyAt?: string | null;
 };
 
 /** One entry of the family's shopping list. */
@@ -29,6 +32,10 @@ export class ListItem {
   readonly completedBy: Member | null;
   /** Position in the list, ascending; a whole number. */
   readonly sortIndex: number;
+  /** The section it is shown under (a category key); null: guessed from its name. */
+  readonly section: string | null;
+  /** The one shop it is to be bought at (a shop id); null: any. */
+  readonly onlyAt: string | null;
 
   constructor(init: {
     id: string;
@@ -42,6 +49,8 @@ export class ListItem {
     isCompleted?: boolean;
     completedBy?: Member | null;
     sortIndex: number;
+    section?: string | null;
+    onlyAt?: string | null;
   }) {
     this.id = init.id;
     this.name = init.name;
@@ -54,6 +63,8 @@ export class ListItem {
     this.isCompleted = init.isCompleted ?? false;
     this.completedBy = init.completedBy ?? null;
     this.sortIndex = init.sortIndex;
+    this.section = init.section ?? null;
+    this.onlyAt = init.onlyAt ?? null;
     Object.freeze(this);
   }
 
@@ -72,6 +83,8 @@ export class ListItem {
       isCompleted: m.isCompleted ?? false,
       completedBy: m.completedBy,
       sortIndex: m.sortIndex == null ? 0 : Math.trunc(m.sortIndex),
+      section: m.section,
+      onlyAt: m.onlyAt,
     });
   }
 
@@ -88,9 +101,15 @@ export class ListItem {
       isCompleted: this.isCompleted,
       completedBy: this.completedBy?.toRef() ?? null,
       sortIndex: this.sortIndex,
+      // Written only when set, so items without them keep the shape older releases read.
+      ...(this.section !== null ? { section: this.section } : null),
+      ...(this.onlyAt !== null ? { onlyAt: this.onlyAt } : null),
     };
   }
 }
+
+// Fields newer than the list itself: a value this release cannot read is as if unset.
+const looseString = z.unknown().transform((v) => (typeof v === "string" ? v : null));
 
 const listItemDoc = mapOf({
   name: optString,
@@ -103,4 +122,6 @@ const listItemDoc = mapOf({
   isCompleted: optBoolean,
   completedBy: optMemberRefField,
   sortIndex: optNumber,
+  section: looseString,
+  onlyAt: looseString,
 });

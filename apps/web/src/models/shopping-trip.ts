@@ -49,21 +49,34 @@ export class TripItem {
   }
 }
 
+/** A shop as a history entry keeps it. */
+export type TripShop = { readonly id: string; readonly name: string };
+
+// Unreadable (written by something else): as if the shop was not said.
+const tripShopField = z.unknown().transform((v): TripShop | null => {
+  const m = z.object({ id: z.string(), name: z.string() }).safeParse(v);
+  return m.success ? { id: m.data.id, name: m.data.name } : null;
+});
+
 /** One finished shop, as the history lists it. */
 export class ShoppingTrip {
   readonly completedAt: Date;
   readonly items: readonly TripItem[];
   /** Who finished the shop; null in entries older releases wrote. */
   readonly completedBy: Member | null;
+  /** Where it was bought, as named then; null when not said (and in older entries). */
+  readonly shop: TripShop | null;
 
   constructor(init: {
     completedAt: Date;
     items: readonly TripItem[];
     completedBy?: Member | null;
+    shop?: TripShop | null;
   }) {
     this.completedAt = init.completedAt;
     this.items = Object.freeze([...init.items]);
     this.completedBy = init.completedBy ?? null;
+    this.shop = init.shop ?? null;
     Object.freeze(this);
   }
 
@@ -77,6 +90,7 @@ export class ShoppingTrip {
       completedAt: m.completedAt?.toDate() ?? now(),
       items: m.items,
       completedBy: m.completedBy,
+      shop: m.shop,
     });
   }
 }
@@ -98,4 +112,5 @@ const shoppingTripDoc = mapOf({
     .nullish()
     .transform((items) => items ?? []),
   completedBy: optMemberRefField,
+  shop: tripShopField,
 });
