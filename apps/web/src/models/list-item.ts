@@ -109,7 +109,10 @@ export class ListItem {
 }
 
 // Fields newer than the list itself: a value this release cannot read is as if unset.
-const looseString = z.unknown().transform((v) => (typeof v === "string" ? v : null));
+const looseString = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === "string" ? v : null));
 
 const listItemDoc = mapOf({
   name: optString,

@@ -53,10 +53,13 @@ export class TripItem {
 export type TripShop = { readonly id: string; readonly name: string };
 
 // Unreadable (written by something else): as if the shop was not said.
-const tripShopField = z.unknown().transform((v): TripShop | null => {
-  const m = z.object({ id: z.string(), name: z.string() }).safeParse(v);
-  return m.success ? { id: m.data.id, name: m.data.name } : null;
-});
+const tripShopField = z
+  .unknown()
+  .optional()
+  .transform((v): TripShop | null => {
+    const m = z.object({ id: z.string(), name: z.string() }).safeParse(v);
+    return m.success ? { id: m.data.id, name: m.data.name } : null;
+  });
 
 /** One finished shop, as the history lists it. */
 export class ShoppingTrip {

@@ -7,6 +7,14 @@ import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { nextPosition, placeInTrip } from "../data/shop-order";
 import { ShopOrderRepository, type ShopPositions } from "../data/shop-order-repository";
 import { shoppingProvider } from "./shopping-providers";
+import { acrossShops, sectionPlaceKey } from "../data/shop-place-repository";
+import { sectionChoicesProvider, sectionOfItem } from "./section-providers";
+import {
+  acrossShopsPlacesProvider,
+  currentShopPlacesProvider,
+  currentShopProvider,
+  shopPlaceRepositoryProvider,
+} from "./shop-providers";
 
 /** The learned order of the active family; null without one. */
 export const shopOrderRepositoryProvider = atom((get): ShopOrderRepository | null => {
@@ -42,4 +50,22 @@ export function recordShopTick(store: Reader, item: ListItem, list: readonly Lis
   const known = store.get(shopOrderProvider);
   const previous = known ? Promise.resolve(known.get(key)) : repo.read(key);
   void previous.then((p) => repo.save(key, nextPosition(p, place))).catch(() => undefined);
+
+  // The section's place across shops, and in the shop being shopped at both the item's and
+  // its section's.
+  const places = store.get(shopPlaceRepositoryProvider);
+  if (!places) return;
+  const learn = (shop: string, placeKey: string, seen: ShopPositions | null) => {
+    const before = seen ? Promise.resolve(seen.get(placeKey)) : places.read(shop, placeKey);
+    void before
+      .then((p) => places.save(shop, placeKey, nextPosition(p, place)))
+      .catch(() => undefined);
+  };
+  const section = sectionPlaceKey(sectionOfItem(item, store.get(sectionChoicesProvider)));
+  learn(acrossShops, section, store.get(acrossShopsPlacesProvider));
+  const shop = store.get(currentShopProvider);
+  if (!shop) return;
+  const inShop = store.get(currentShopPlacesProvider);
+  learn(shop.id, key, inShop);
+  learn(shop.id, section, inShop);
 }
