@@ -33,7 +33,11 @@ async function pasteList(text: string): Promise<void> {
 }
 
 /** "To buy" as shown: "# Heading" for each section, then its items' names. */
-const shown = (): Promise<string[]> =>
+const shown = async (): Promise<string[]> => {
+  await scrollToBuyToTop();
+  return drawn();
+};
+const drawn = (): Promise<string[]> =>
   list.root
     .getByTestId("to-buy-section")
     .locator('[data-testid="list-section"], [data-testid="item-name"]')
@@ -45,20 +49,265 @@ const shown = (): Promise<string[]> =>
       ),
     );
 
+/** Ticks the names in this order while shopping at `shop`, then finishes the shop. */
+async function shopTicking(shop: string, names: readonly string[]): Promise<void> {
+  await list.shopAt(shop);
+  for (const name of names) await list.tick(name);
+  await expect.poll(() => list.toBuyNames()).toEqual([]);
+  await list.banner.getByTestId("finish-shopping-banner").click();
+  await list.startShopping.waitFor();
+  await list.root.getByTestId("bought-section").waitFor({ state: "detached" });
+}
+
+const finishShopping = async () => {
+  await list.banner.getByTestId("finish-shopping-banner").click();
+  await list.startShopping.waitFor();
+};
+
+/** Scrolls "To buy" up under the top of the screen, so the whole short list is drawn. */
+async function scrollToBuyToTop(): Promise<void> {
+  await list.pane.evaluate((pane) => {
+    const header = pane.querySelector('[data-testid="to-buy-order"]');
+    if (header) pane.scrollTop += header.getBoundingClientRect().top - 80;
+  });
+  await list.settle();
+}
+
+/** Shop order, whichever order this device had. */
+async function inShopOrder(): Promise<void> {
+  const toggle = list.root.getByTestId("to-buy-order");
+  if ((await toggle.getAttribute("data-order")) !== "shop") await toggle.click();
+}
+
+/** Tiles whose whole box is inside the list's scrolling area. */
+const rowsInView = (): Promise<number> =>
+  list.pane.evaluate((pane) => {
+    const area = pane.getBoundingClientRect();
+    return Array.from(pane.querySelectorAll('[data-testid="item-tile"]')).filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return box.top >= area.top && box.bottom <= area.bottom;
+    }).length;
+  });
+
 const groceries = "milk\napples\nwhite bread\nyogurt\nbananas\ncroissant\ntoilet paper\nquinces";
+const trip = "milk\nyogurt\napples\nbananas\nwhite bread\ncroissant";
 
 describe("sections", () => {
-  it("groups the list under its products' sections in shop order, and keeps the flat list in added order", async () => {
+  it("groups the list under its products' sections in shop order; added order stays flat", async () => {
     await pasteList(groceries);
     await expect.poll(() => list.toBuyNames()).toHaveLength(8);
-    console.log(await list.toBuyNames());
-    expect(await shown()).not.toContain(expect.stringMatching(/^# /));
+    expect((await shown()).filter((s) => s.startsWith("# "))).toEqual([]);
     await list.root.getByTestId("to-buy-order").click();
-    console.log(await shown());
+    await scrollToBuyToTop();
+    // Before anything was learned: the common walk, catalogue categories in the member's
+    // language, a typed name by its words, an unknown one under Other.
+    await expect
+      .poll(shown)
+      .toEqual([
+        "# Fruit",
+        "Apples",
+        "Bananas",
+        "# Bakery",
+        "White bread",
+        "Croissant",
+        "# Dairy",
+        "Milk",
+        "Yogurt",
+        "# Household",
+        "Toilet paper",
+        "# Other",
+        "quinces",
+      ]);
+    console.log(`item rows in view at 390 × 844: ${String(await rowsInView())}`);
     await page.screenshot({ path: screenshotPath("sections-list-light.png") });
     await page.emulateMedia({ colorScheme: "dark" });
     await page.screenshot({ path: screenshotPath("sections-list-dark.png") });
-    await page.emulateMedia({ colorScheme: "light" });
     expect(await axeViolations(page, '[data-testid="tab-screen-list"]')).toEqual([]);
+    await page.emulateMedia({ colorScheme: "light" });
+  });
+
+  it("folds a section away, on this device across a reload", async () => {
+    const dairy = list.root.getByTestId("list-section").filter({ hasText: "Dairy" });
+    await dairy.getByRole("button").click();
+    await expect.poll(() => list.tile("Milk").count()).toBe(0);
+    expect(await dairy.getByRole("button").getAttribute("aria-expanded")).toBe("false");
+    await page.reload();
+    await list.waitFor();
+    await list.root.getByTestId("list-section").filter({ hasText: "Household" }).waitFor();
+    expect(await list.tile("Milk").count()).toBe(0);
+    await dairy.getByRole("button").click();
+    await list.tile("Milk").waitFor();
+  });
+
+  it("moves rows to another section, and the product's next add lands there", async () => {
+    // A long press selects; the selection bar moves the rows.
+    await inShopOrder();
+    await scrollToBuyToTop();
+    await list.tile("quinces").getByTestId("item-name").hover();
+    await page.mouse.down();
+    await page.getByTestId("selection-bar").waitFor();
+    await page.mouse.up();
+    await page.getByTestId("selection-section").click();
+    await page.getByRole("menuitem", { name: "Fruit" }).click();
+    await list.message.getByText("Moved to Fruit").waitFor();
+    await expect
+      .poll(shown)
+      .toEqual(expect.arrayContaining(["# Fruit", "Apples", "Bananas", "quinces"]));
+    expect(await shown()).not.toContain("# Other");
+
+    // The detail sheet moves one too.
+    await list.openDetail("Toilet paper");
+    await list.detail.getByLabel("Section").selectOption({ label: "Hygiene" });
+    await page.keyboard.press("Escape");
+    await list.detail.waitFor({ state: "detached" });
+    await expect.poll(shown).toContain("# Hygiene");
+
+    // Gone from the list and added again, both land where the family put them.
+    for (const name of ["quinces", "Toilet paper"]) {
+      // Hovered first: that waits for the row to come to rest after the move.
+      await (await list.reveal(name)).getByTestId("item-name").hover();
+      await list.swipe(list.tile(name), -300);
+      await list.tile(name).waitFor({ state: "detached" });
+    }
+    await pasteList("quinces\ntoilet paper");
+    await expect
+      .poll(shown)
+      .toEqual(
+        expect.arrayContaining([
+          "# Fruit",
+          "quinces",
+          "Apples",
+          "Bananas",
+          "# Hygiene",
+          "Toilet paper",
+        ]),
+      );
+    const fruit = (await shown()).slice((await shown()).indexOf("# Fruit"));
+    expect(fruit.slice(0, 4)).toEqual(["# Fruit", "quinces", "Apples", "Bananas"]);
+  });
+
+  it("learns each shop's order of sections and items; a new shop gets the family's", async () => {
+    for (const name of await list.toBuyNames()) {
+      await (await list.reveal(name)).getByTestId("item-name").hover();
+      await list.swipe(list.tile(name), -300);
+      await list.tile(name).waitFor({ state: "detached" });
+    }
+    // Dairy first at Lidl; bakery first at Kaufland, and the items inside turned round too.
+    await pasteList(trip);
+    await expect.poll(() => list.toBuyNames()).toHaveLength(6);
+    await inShopOrder();
+    await list.startShopping.click();
+    await list.whereDialog.waitFor();
+    await page.screenshot({ path: screenshotPath("sections-where-light.png") });
+    expect(await axeViolations(page, '[data-testid="where-dialog"]')).toEqual([]);
+    await list.answerWhere("Lidl");
+    await list.banner.getByText("You're shopping at Lidl").waitFor();
+    for (const name of ["Yogurt", "Milk", "Apples", "Bananas", "Croissant", "White bread"])
+      await list.tick(name);
+    await finishShopping();
+    await list.root.getByTestId("bought-section").waitFor({ state: "detached" });
+    await pasteList(trip);
+    await shopTicking("Kaufland", [
+      "White bread",
+      "Croissant",
+      "Bananas",
+      "Apples",
+      "Milk",
+      "Yogurt",
+    ]);
+
+    await pasteList(trip);
+    await list.shopAt("Lidl");
+    const atLidl = [
+      "# Dairy",
+      "Yogurt",
+      "Milk",
+      "# Fruit",
+      "Apples",
+      "Bananas",
+      "# Bakery",
+      "Croissant",
+      "White bread",
+    ];
+    await expect.poll(shown).toEqual(atLidl);
+
+    await list.banner.getByTestId("change-shop").click();
+    await list.answerWhere("Kaufland");
+    await list.banner.getByText("You're shopping at Kaufland").waitFor();
+    const atKaufland = [
+      "# Bakery",
+      "White bread",
+      "Croissant",
+      "# Fruit",
+      "Bananas",
+      "Apples",
+      "# Dairy",
+      "Milk",
+      "Yogurt",
+    ];
+    await expect.poll(shown).toEqual(atKaufland);
+
+    // A shop never ticked in: sections as the family walked them across its shops (bakery
+    // last came first), items by every trip together.
+    await list.banner.getByTestId("change-shop").click();
+    await list.answerWhere("Penny");
+    await list.banner.getByText("You're shopping at Penny").waitFor();
+    await expect
+      .poll(shown)
+      .toEqual([
+        "# Bakery",
+        "Croissant",
+        "White bread",
+        "# Fruit",
+        "Apples",
+        "Bananas",
+        "# Dairy",
+        "Yogurt",
+        "Milk",
+      ]);
+    await finishShopping();
+  });
+
+  it("shows rows meant for one shop apart, under Elsewhere, while shopping at another", async () => {
+    await inShopOrder();
+    await list.openDetail("Croissant");
+    await list.detail.getByLabel("Only at").selectOption({ label: "Lidl" });
+    await page.keyboard.press("Escape");
+    await list.detail.waitFor({ state: "detached" });
+    await list.tile("Croissant").getByText("only at Lidl").waitFor();
+
+    await list.shopAt("Kaufland");
+    await expect
+      .poll(shown)
+      .toEqual([
+        "# Bakery",
+        "White bread",
+        "# Fruit",
+        "Bananas",
+        "Apples",
+        "# Dairy",
+        "Milk",
+        "Yogurt",
+        "# Elsewhere",
+        "Croissant",
+      ]);
+    // At the shop it is meant for, it is back in its section.
+    await list.banner.getByTestId("change-shop").click();
+    await list.answerWhere("Lidl");
+    await expect
+      .poll(shown)
+      .toEqual(expect.arrayContaining(["# Bakery", "Croissant", "White bread"]));
+    expect(await shown()).not.toContain("# Elsewhere");
+    // The shop is kept in the history.
+    await list.tick("Milk");
+    await finishShopping();
+    await page.getByRole("tab", { name: "History" }).click();
+    await page
+      .getByTestId("trip-summary")
+      .first()
+      .getByText(/at Lidl/)
+      .waitFor();
+    await page.getByRole("tab", { name: "List" }).click();
+    await list.waitFor();
   });
 });

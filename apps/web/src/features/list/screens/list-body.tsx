@@ -20,6 +20,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { pendingItemIdsProvider } from "../providers/list-providers";
+import { shopsProvider } from "../providers/shop-providers";
 import type { ToBuyOrder } from "../providers/to-buy-order-pref";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemTile } from "../widgets/item-tile";
@@ -46,6 +47,20 @@ function useIsPending(id: string): boolean {
   return useAtomValue(pendingOf);
 }
 
+/** "only at …" for a row meant for one shop; only entries whose shop's name changes re-render. */
+function useOnlyAtLabel(shopId: string | null): string | null {
+  const l10n = useL10n();
+  const nameOf = useMemo(
+    () =>
+      selectAtom(shopsProvider, (shops) =>
+        shopId === null ? null : (shops.find((s) => s.id === shopId)?.name ?? ""),
+      ),
+    [shopId],
+  );
+  const name = useAtomValue(nameOf);
+  return name === null ? null : l10n.itemOnlyAtShop(name === "" ? "…" : name);
+}
+
 // Memoised with id-based actions, so a changed or new item re-renders only its own entry.
 const ToBuyEntry = memo(function ToBuyEntry({
   item,
@@ -67,6 +82,7 @@ const ToBuyEntry = memo(function ToBuyEntry({
         onTap={() => actions.open(item.id)}
         onLongPress={() => actions.select(item.id)}
         selected={selected}
+        onlyAt={useOnlyAtLabel(item.onlyAt)}
       />
     </DismissibleItem>
   );

@@ -35,6 +35,8 @@ import { ShoppingBanner } from "../widgets/shopping-banner";
 import { useShareList } from "../widgets/use-share-list";
 import { useToBuyOrder } from "../providers/use-to-buy-order";
 import { collapsedSectionsProvider } from "../providers/section-providers";
+import { useScreenAwake } from "../providers/use-screen-awake";
+import { homeTabProvider } from "../../shell/providers/home-tab";
 import { sectionName, type SectionKey } from "../data/sections";
 import { SummaryCard } from "../widgets/summary-card";
 import { ListBody, type EntryActions } from "./list-body";
@@ -86,6 +88,9 @@ export function ListScreen() {
   const share = useShareList(ordered.items);
   const shoppers = useAtomValue(shoppingProvider);
   const me = useAtomValue(currentMemberProvider);
+  // The list in view while this member shops: the screen stays on.
+  const listTabShown = useAtomValue(homeTabProvider) === 0;
+  useScreenAwake(listTabShown && shoppers.has(me.uid));
   const members = useAtomValue(familyMembersProvider);
   const family = useAtomValue(currentFamilyProvider);
   const openFamilies = useSetAtom(openMyFamiliesAtom);
