@@ -79,6 +79,30 @@ async function inShopOrder(): Promise<void> {
   if ((await toggle.getAttribute("data-order")) !== "shop") await toggle.click();
 }
 
+/** Once the dialog's fade-in has ended, for a screenshot of what a person sees. */
+const transitionsDone = (on: Page) =>
+  on.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+/** Deletes a row from its detail sheet (swipes are the list tests' own subject). */
+async function deleteRow(name: string): Promise<void> {
+  await list.reveal(name);
+  await list.openDetail(name);
+  await list.detail.getByTestId("detail-delete").click();
+  await list.detail.waitFor({ state: "detached" });
+}
+
+/** Deletes every row to buy, drawn or not yet. */
+async function clearToBuy(): Promise<void> {
+  await list.scrollTo(0);
+  for (let names = await list.toBuyNames(); names.length > 0; names = await list.toBuyNames()) {
+    const name = names[0] ?? "";
+    await deleteRow(name);
+    await list.tile(name).waitFor({ state: "detached" });
+    await list.scrollTo(0);
+  }
+  await expect.poll(() => list.root.getByTestId("to-buy-order").count()).toBe(0);
+}
+
 /** Tiles whose whole box is inside the list's scrolling area. */
 const rowsInView = (): Promise<number> =>
   list.pane.evaluate((pane) => {
@@ -120,10 +144,30 @@ describe("sections", () => {
       ]);
     console.log(`item rows in view at 390 × 844: ${String(await rowsInView())}`);
     await page.screenshot({ path: screenshotPath("sections-list-light.png") });
-    await page.emulateMedia({ colorScheme: "dark" });
-    await page.screenshot({ path: screenshotPath("sections-list-dark.png") });
     expect(await axeViolations(page, '[data-testid="tab-screen-list"]')).toEqual([]);
-    await page.emulateMedia({ colorScheme: "light" });
+
+    // Another member's phone in the dark theme: the same sections, and "Where?".
+    const dark = await stack.joiner(await stack.inviteCode(page), { colorScheme: "dark" });
+    const theirs = await new ListPage(dark).waitFor();
+    await expect.poll(() => theirs.toBuyNames()).toHaveLength(8);
+    await theirs.root.getByTestId("to-buy-order").click();
+    await theirs.pane.evaluate((pane) => {
+      const header = pane.querySelector('[data-testid="to-buy-order"]');
+      if (header) pane.scrollTop += header.getBoundingClientRect().top - 80;
+    });
+    await theirs.root.getByTestId("list-section").first().waitFor();
+    await dark.screenshot({ path: screenshotPath("sections-list-dark.png") });
+    expect(await axeViolations(dark, '[data-testid="tab-screen-list"]')).toEqual([]);
+    await theirs.startShopping.click();
+    await theirs.whereDialog.waitFor();
+    await transitionsDone(dark);
+    await dark.screenshot({ path: screenshotPath("sections-where-dark.png") });
+    expect(await axeViolations(dark, '[data-testid="where-dialog"]')).toEqual([]);
+    // Dismissed, it starts nothing.
+    await dark.keyboard.press("Escape");
+    await theirs.whereDialog.waitFor({ state: "detached" });
+    expect(await theirs.banner.count()).toBe(0);
+    await dark.context().close();
   });
 
   it("folds a section away, on this device across a reload", async () => {
@@ -164,9 +208,7 @@ describe("sections", () => {
 
     // Gone from the list and added again, both land where the family put them.
     for (const name of ["quinces", "Toilet paper"]) {
-      // Hovered first: that waits for the row to come to rest after the move.
-      await (await list.reveal(name)).getByTestId("item-name").hover();
-      await list.swipe(list.tile(name), -300);
+      await deleteRow(name);
       await list.tile(name).waitFor({ state: "detached" });
     }
     await pasteList("quinces\ntoilet paper");
@@ -187,17 +229,14 @@ describe("sections", () => {
   });
 
   it("learns each shop's order of sections and items; a new shop gets the family's", async () => {
-    for (const name of await list.toBuyNames()) {
-      await (await list.reveal(name)).getByTestId("item-name").hover();
-      await list.swipe(list.tile(name), -300);
-      await list.tile(name).waitFor({ state: "detached" });
-    }
+    await clearToBuy();
     // Dairy first at Lidl; bakery first at Kaufland, and the items inside turned round too.
     await pasteList(trip);
     await expect.poll(() => list.toBuyNames()).toHaveLength(6);
     await inShopOrder();
     await list.startShopping.click();
     await list.whereDialog.waitFor();
+    await transitionsDone(page);
     await page.screenshot({ path: screenshotPath("sections-where-light.png") });
     expect(await axeViolations(page, '[data-testid="where-dialog"]')).toEqual([]);
     await list.answerWhere("Lidl");
@@ -309,5 +348,49 @@ describe("sections", () => {
       .waitFor();
     await page.getByRole("tab", { name: "List" }).click();
     await list.waitFor();
+  });
+
+  it("keeps the screen awake while shopping with the list in view, and lets it sleep after", async () => {
+    // Every wake lock the page takes and lets go, as the browser's own sentinels report it
+    // (the app asks for the wake lock only when it wants one, so wrapping it now is in time).
+    await page.evaluate(() => {
+      const events: string[] = [];
+      (window as unknown as { wakeEvents: string[] }).wakeEvents = events;
+      const wakeLock = navigator.wakeLock;
+      const request = wakeLock.request.bind(wakeLock);
+      wakeLock.request = async (type) => {
+        try {
+          const sentinel = await request(type);
+          events.push("requested");
+          sentinel.addEventListener("release", () => events.push("released"));
+          return sentinel;
+        } catch (e) {
+          events.push("refused");
+          throw e;
+        }
+      };
+    });
+    const events = () =>
+      page.evaluate(() => (window as unknown as { wakeEvents: string[] }).wakeEvents.join());
+    expect(await events()).toBe("");
+    await list.shopAt("Lidl");
+    await expect.poll(events).toBe("requested");
+    // Leaving the list lets the screen sleep; coming back keeps it on again.
+    await page.getByRole("tab", { name: "History" }).click();
+    await expect.poll(events).toBe("requested,released");
+    await page.getByRole("tab", { name: "List" }).click();
+    await expect.poll(events).toBe("requested,released,requested");
+    // The page hidden (the phone locked, another app) and shown again.
+    const visibility = (state: "hidden" | "visible") =>
+      page.evaluate((to) => {
+        Object.defineProperty(document, "visibilityState", { value: to, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await visibility("hidden");
+    await expect.poll(events).toBe("requested,released,requested,released");
+    await visibility("visible");
+    await expect.poll(events).toBe("requested,released,requested,released,requested");
+    await finishShopping();
+    await expect.poll(events).toBe("requested,released,requested,released,requested,released");
   });
 });
