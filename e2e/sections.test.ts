@@ -393,4 +393,12 @@ describe("sections", () => {
     await finishShopping();
     await expect.poll(events).toBe("requested,released,requested,released,requested,released");
   });
+
+  it("asks Where? when opened by the I'm shopping shortcut too", async () => {
+    await page.goto(new URL("/?shortcut=shopping", stack.url).href);
+    await list.waitFor();
+    await list.answerWhere("Kaufland");
+    await list.banner.getByText("You're shopping at Kaufland").waitFor();
+    await finishShopping();
+  });
 });

@@ -78,6 +78,9 @@ export const currentShopPlacesProvider = placesOf((get) => get(currentShopProvid
 /** The places of sections learned across all the family's shops; null until known. */
 export const acrossShopsPlacesProvider = placesOf(() => acrossShops);
 
+/** "Where?" open: before shopping starts, or to change the shop while shopping. */
+export const askWhereProvider = atom<"start" | "change" | null>(null);
+
 type Reader = Pick<ReturnType<typeof useStore>, "get" | "set">;
 
 /** What "Where?" answered: one of the family's shops, a new name, or nothing (skipped). */

@@ -1,8 +1,7 @@
 import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import { useAtomValue, useStore } from "jotai";
-import { useState } from "react";
+import { useAtom, useAtomValue, useStore } from "jotai";
 import { motion } from "motion/react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
@@ -12,7 +11,7 @@ import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { useListController } from "../providers/list-providers";
 import { shoppersProvider, useShoppingController } from "../providers/shopping-providers";
 import { BannerCards } from "./banner-cards";
-import { chooseShop, currentShopProvider } from "../providers/shop-providers";
+import { askWhereProvider, chooseShop, currentShopProvider } from "../providers/shop-providers";
 import { WhereDialog } from "./where-dialog";
 
 /** A brand dot whose glow breathes forth and back every 1.1 s. */
@@ -54,7 +53,7 @@ export function ShoppingBanner() {
   const store = useStore();
   const shop = useAtomValue(currentShopProvider);
   // "Where?" asks before shopping starts, or to change the shop while shopping.
-  const [asking, setAsking] = useState<"start" | "change" | null>(null);
+  const [asking, setAsking] = useAtom(askWhereProvider);
   const iAmShopping = shoppers.some((s) => s.uid === me.uid);
   const where = (
     <WhereDialog
