@@ -34,11 +34,11 @@ type Frozen = { look: string; ids: string[]; sections: SectionKey[] };
 /**
  * "To buy" in the device's chosen order, with the switch between the two. Shop order groups
  * the items by section, sections and items as the shop being shopped at is walked (what the
- * family's ticks there taught, else across its shops). It is fixed when the list is looked
- * at afresh (opening it, switching the order or the shop, the learned order arriving, coming
- * back to the app), so nothing jumps under the member's eyes; a row a member moves to
- * another section goes there at once. While shopping, rows meant for another shop come last,
- * under "Elsewhere".
+ * family's ticks there taught, else across its shops; when not shopping, across its shops).
+ * It is fixed when the list is looked at afresh (opening it, switching the order or the shop,
+ * the learned order arriving, coming back to the app), so nothing jumps under the member's
+ * eyes; a row a member moves to another section goes there at once. While shopping, rows
+ * meant for another shop come last, under "Elsewhere".
  */
 export function useToBuyOrder(toBuy: readonly ListItem[]): {
   order: ToBuyOrder;
@@ -50,12 +50,14 @@ export function useToBuyOrder(toBuy: readonly ListItem[]): {
   const positions = useAtomValue(shopOrderProvider);
   const choices = useAtomValue(sectionChoicesProvider);
   const shop = useAtomValue(currentShopProvider);
-  const shopPlaces = useAtomValue(currentShopPlacesProvider);
+  const placesOfShop = useAtomValue(currentShopPlacesProvider);
   const acrossPlaces = useAtomValue(acrossShopsPlacesProvider);
   const shoppers = useAtomValue(shoppingProvider);
   const me = useAtomValue(currentMemberProvider);
   const visits = useVisits();
   const shoppingAt = shoppers.has(me.uid) ? (shop?.id ?? null) : null;
+  // A shop's own order only while in it; at home the family's order across its shops.
+  const shopPlaces = shoppingAt === null ? null : placesOfShop;
 
   const { here, elsewhere } = useMemo(() => {
     if (shoppingAt === null) return { here: toBuy, elsewhere: [] };
@@ -68,7 +70,7 @@ export function useToBuyOrder(toBuy: readonly ListItem[]): {
     positions !== null,
     shopPlaces !== null,
     acrossPlaces !== null,
-    shop?.id ?? "",
+    shoppingAt ?? "",
     visits,
   ].join("|");
   const [frozen, setFrozen] = useState<Frozen | null>(null);
