@@ -4,7 +4,7 @@ import { liveAtom } from "../../../core/atoms/live-atom";
 import type { ListItem } from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
-import { nextPosition, placeInTrip } from "../data/shop-order";
+import { nextPosition, placeInTrip, type ShopPosition } from "../data/shop-order";
 import { ShopOrderRepository, type ShopPositions } from "../data/shop-order-repository";
 import { shoppingProvider } from "./shopping-providers";
 import { acrossShops, sectionPlaceKey } from "../data/shop-place-repository";
@@ -35,6 +35,18 @@ export const shopOrderKey = (item: Pick<ListItem, "name" | "brand">): string =>
 
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
 
+// What this device taught each family's shops, by document: the newest lesson of its own.
+const taught = new WeakMap<object, Map<string, ShopPosition>>();
+const taughtHere = (repo: object): Map<string, ShopPosition> => {
+  let lessons = taught.get(repo);
+  if (!lessons) taught.set(repo, (lessons = new Map()));
+  return lessons;
+};
+
+/** Of this device's last lesson and the stored one, the one over more trips (the later). */
+const newer = (a: ShopPosition | undefined, b: ShopPosition | undefined) =>
+  a === undefined ? b : b === undefined || a.trips >= b.trips ? a : b;
+
 /**
  * Learns from a tick made while the member is shopping: the item's place is how much of
  * the trip was already ticked. Not awaited; a failed write only loses this one lesson.
@@ -56,10 +68,23 @@ export function recordShopTick(store: Reader, item: ListItem, list: readonly Lis
   const places = store.get(shopPlaceRepositoryProvider);
   if (!places) return;
   const learn = (shop: string, placeKey: string, seen: ShopPositions | null) => {
-    const before = seen ? Promise.resolve(seen.get(placeKey)) : places.read(shop, placeKey);
-    void before
-      .then((p) => places.save(shop, placeKey, nextPosition(p, place)))
-      .catch(() => undefined);
+    // Ticks of one section follow each other closely: each builds on the one before, at once,
+    // even when the store has not shown that write yet, or a lesson would be lost.
+    const lessons = taughtHere(places);
+    const id = `${shop}:${placeKey}`;
+    const teach = (previous: ShopPosition | undefined) => {
+      const next = nextPosition(previous, place);
+      lessons.set(id, next);
+      return places.save(shop, placeKey, next);
+    };
+    const mine = lessons.get(id);
+    if (mine !== undefined || seen !== null)
+      void teach(newer(mine, seen?.get(placeKey))).catch(() => undefined);
+    else
+      void places
+        .read(shop, placeKey)
+        .then(teach)
+        .catch(() => undefined);
   };
   const section = sectionPlaceKey(sectionOfItem(item, store.get(sectionChoicesProvider)));
   learn(acrossShops, section, store.get(acrossShopsPlacesProvider));

@@ -2,7 +2,15 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { firestoreProvider } from "../../../core/store-handles";
-import { chooseShop, currentShopProvider, shopsProvider } from "./shop-providers";
+import { ListController, listControllerProvider } from "./list-providers";
+import {
+  acrossShopsPlacesProvider,
+  chooseShop,
+  currentShopPlacesProvider,
+  currentShopProvider,
+  shopsProvider,
+} from "./shop-providers";
+import { ShoppingController, shoppingProvider } from "./shopping-providers";
 
 const backend = setupTestBackend({
   rateLimits: { inviteCodeMissesPerUser: { limit: 1000, windowMs: 3_600_000 } },
@@ -36,5 +44,29 @@ describe("the answer to Where?", () => {
     expect(chooseShop(ana.jotai, { name: " \t " })).toEqual(before);
     expect(chooseShop(ana.jotai, null)).toBeNull();
     expect(ana.jotai.get(currentShopProvider)).toBeNull();
+  });
+});
+
+describe("what ticks teach a shop", () => {
+  it("builds each tick of a section on the one before, even before the store shows it", async () => {
+    for (const a of [listControllerProvider, shoppingProvider, acrossShopsPlacesProvider])
+      ana.watch(a);
+    ana.watch(currentShopPlacesProvider);
+    const shop = chooseShop(ana.jotai, { name: "Penny" })!;
+    new ShoppingController(ana.jotai).setMe(true);
+    await expect.poll(() => ana.jotai.get(shoppingProvider).has(ana.uid)).toBe(true);
+    const list = new ListController(ana.jotai);
+    list.addAll(
+      ["Vollmilch", "Bergkäse", "Quark"].map((name) => ({ product: null, name, quantity: null })),
+    );
+    await expect.poll(() => ana.jotai.get(listControllerProvider)).toHaveLength(3);
+    await expect.poll(() => ana.jotai.get(acrossShopsPlacesProvider)).not.toBeNull();
+    // Three dairy products ticked in one go, as a thumb does at the fridge.
+    for (const item of ana.jotai.get(listControllerProvider)) list.toggle(item.id);
+    const trips = (places: ReadonlyMap<string, { trips: number }> | null) =>
+      places?.get("@dairy")?.trips;
+    await expect.poll(() => trips(ana.jotai.get(acrossShopsPlacesProvider))).toBe(3);
+    await expect.poll(() => trips(ana.jotai.get(currentShopPlacesProvider))).toBe(3);
+    expect(ana.jotai.get(currentShopProvider)).toEqual(shop);
   });
 });
