@@ -243,6 +243,7 @@ describe("sections", () => {
     await list.banner.getByText("You're shopping at Lidl").waitFor();
     for (const name of ["Yogurt", "Milk", "Apples", "Bananas", "Croissant", "White bread"])
       await list.tick(name);
+    await expect.poll(() => list.toBuyNames()).toEqual([]);
     await finishShopping();
     await list.root.getByTestId("bought-section").waitFor({ state: "detached" });
     await pasteList(trip);
@@ -339,6 +340,7 @@ describe("sections", () => {
     expect(await shown()).not.toContain("# Elsewhere");
     // The shop is kept in the history.
     await list.tick("Milk");
+    await list.root.getByTestId("bought-section").waitFor({ state: "attached" });
     await finishShopping();
     await page.getByRole("tab", { name: "History" }).click();
     await page

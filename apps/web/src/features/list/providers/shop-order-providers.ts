@@ -35,6 +35,14 @@ export const shopOrderKey = (item: Pick<ListItem, "name" | "brand">): string =>
 
 type Reader = Pick<ReturnType<typeof useStore>, "get">;
 
+// The rows this device ticked, per family's order: the list may not show the latest yet.
+const ticked = new WeakMap<object, Set<string>>();
+const tickedHere = (repo: object): Set<string> => {
+  let ids = ticked.get(repo);
+  if (!ids) ticked.set(repo, (ids = new Set()));
+  return ids;
+};
+
 // What this device taught each family's shops, by document: the newest lesson of its own.
 const taught = new WeakMap<object, Map<string, ShopPosition>>();
 const taughtHere = (repo: object): Map<string, ShopPosition> => {
@@ -52,11 +60,18 @@ const newer = (a: ShopPosition | undefined, b: ShopPosition | undefined) =>
  * the trip was already ticked. Not awaited; a failed write only loses this one lesson.
  */
 export function recordShopTick(store: Reader, item: ListItem, list: readonly ListItem[]): void {
-  if (item.isCompleted) return;
-  if (!store.get(shoppingProvider).has(store.get(currentMemberProvider).uid)) return;
   const repo = store.get(shopOrderRepositoryProvider);
   if (!repo) return;
-  const bought = list.filter((i) => i.isCompleted).length;
+  const mine = tickedHere(repo);
+  if (item.isCompleted) {
+    mine.delete(item.id);
+    return;
+  }
+  if (!store.get(shoppingProvider).has(store.get(currentMemberProvider).uid)) return;
+  // Ticks this device made that the list does not show yet count as bought too: two quick
+  // ticks must not share one place.
+  const bought = list.filter((i) => i.id !== item.id && (i.isCompleted || mine.has(i.id))).length;
+  mine.add(item.id);
   const place = placeInTrip(bought, list.length - bought);
   const key = shopOrderKey(item);
   const known = store.get(shopOrderProvider);

@@ -3,6 +3,7 @@ import { setupTestBackend } from "../../../testing/test-backend";
 import { createFamily, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { firestoreProvider } from "../../../core/store-handles";
 import { ListController, listControllerProvider } from "./list-providers";
+import { shopOrderKey } from "./shop-order-providers";
 import {
   acrossShopsPlacesProvider,
   chooseShop,
@@ -68,5 +69,9 @@ describe("what ticks teach a shop", () => {
     await expect.poll(() => trips(ana.jotai.get(acrossShopsPlacesProvider))).toBe(3);
     await expect.poll(() => trips(ana.jotai.get(currentShopPlacesProvider))).toBe(3);
     expect(ana.jotai.get(currentShopProvider)).toEqual(shop);
+    // And each took its own place in the trip, in the order ticked.
+    const places = ana.jotai.get(currentShopPlacesProvider);
+    const placeOf = (name: string) => places?.get(shopOrderKey({ name, brand: null }))?.pos;
+    expect(["Vollmilch", "Bergkäse", "Quark"].map(placeOf)).toEqual([0, 1 / 3, 2 / 3]);
   });
 });
