@@ -68,6 +68,7 @@ export const elements = [
   { type: "server-top", pattern: `${server}/*`, folder: `${server}` },
 
   { type: "api", pattern: "packages/api/src/**", folder: "packages/api" },
+  { type: "records", pattern: "packages/records/src/**", folder: "packages/records" },
 
   { type: "store-test", pattern: `${docstore}/**/*.test.ts`, folder: "" },
   {
@@ -98,7 +99,7 @@ const webCore = [...webShared, "web-widgets", "web-atoms", "web-push", "web-core
 const ownFeature = { feature: "${from.feature}" };
 
 /** Which layer may import which: default deny. */
-export const layerRules = [
+const layerRules = [
   { from: "web-models", allow: ["web-models"] },
   { from: "web-l10n", allow: ["web-l10n", "web-models"] },
   { from: "web-utils", allow: ["web-utils", "web-l10n"] },
@@ -198,6 +199,7 @@ export const layerRules = [
   { from: ["server-top", "server-test", "server-testing"], allow: ["server-*"] },
 
   { from: "api", allow: ["api"] },
+  { from: "records", allow: ["records"] },
 
   { from: "store-protocol", allow: ["store-protocol"] },
   { from: "store-client", allow: ["store-client", "store-protocol"] },
@@ -231,9 +233,10 @@ const storeClient = ["@kinora/docstore", { path: ["/client"] }];
 const storeProtocol = ["@kinora/docstore", { path: ["/protocol"] }];
 const storeServer = ["@kinora/docstore", { path: ["/server", "/protocol"] }];
 const apiPackage = "@kinora/api";
+const recordsPackage = "@kinora/records";
 
-export const packageRules = [
-  { from: "web-models", allow: ["zod"] },
+const packageRules = [
+  { from: "web-models", allow: ["zod", recordsPackage] },
   { from: "web-l10n", allow: ["react"] },
   { from: "web-utils", allow: [] },
   { from: "web-theme", allow: ["react", "@mui/*", "@material/material-color-utilities"] },
@@ -277,7 +280,7 @@ export const packageRules = [
       ["@kinora/web", { path: ["/sections"] }],
     ],
   },
-  { from: "server-rules", allow: ["node:crypto", "zod", storeServer] },
+  { from: "server-rules", allow: ["node:crypto", "zod", storeServer, recordsPackage] },
   { from: "server-functions", allow: [node, "zod", apiPackage, storeServer] },
   { from: "server-push", allow: [node, "zod", "web-push", "jose", "pg", storeServer] },
   {
@@ -290,7 +293,8 @@ export const packageRules = [
   },
   { from: ["server-test", "server-testing"], allow: ["*", "@*/*", node] },
 
-  { from: "api", allow: ["zod"] },
+  { from: "api", allow: ["zod", recordsPackage] },
+  { from: "records", allow: ["zod"] },
 
   { from: "store-protocol", allow: ["zod"] },
   { from: "store-client", allow: ["zod", "idb"] },

@@ -3,6 +3,9 @@
 // a subscriber that only counts frames. Shows the main-thread CPU one commit costs, for groups
 // of one batch (a quiet server) and of many (a busy one), apart from the kernel's socket work.
 //
+// Latency is a commit's, from submitting it to its acknowledgement (a group's commits wait
+// for the whole group), one group at a time.
+//
 //   COMMIT_BENCH_COMMITS=n   commits per row (default 20,000)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +29,8 @@ type Row = {
   mainUs: number;
   cpuUs: number;
   framesPerCommit: number;
+  p50Ms: number;
+  p99Ms: number;
 };
 
 /** Every field indexed (as before declarations), and Kinora's declared fields only. */
@@ -63,7 +68,9 @@ async function measure(
       }
     }
     let n = 0;
-    const round = () => {
+    const latencies: number[] = [];
+    const round = async () => {
+      const began = performance.now();
       const batch: Array<Promise<number>> = [];
       for (let i = 0; i < group; i++, n++) {
         const f = n % families;
@@ -74,23 +81,31 @@ async function measure(
           ]),
         );
       }
-      return Promise.all(batch);
+      await Promise.all(batch);
+      // Each commit of the round waits for the whole group: its latency is the round's.
+      latencies.push(performance.now() - began);
     };
     // Warm-up: the documents and statements are hot, as on a server that has run a while.
     while (n < Math.min(2000, commits / 4)) await round();
     n = 0;
     frames = 0;
+    latencies.length = 0;
     const start = process.cpuUsage();
     const elu = performance.eventLoopUtilization();
     while (n < commits) await round();
     const active = performance.eventLoopUtilization(elu).active;
     const used = process.cpuUsage(start);
+    latencies.sort((a, b) => a - b);
+    const at = (q: number) =>
+      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
     return {
       plan,
       group,
       mainUs: (active * 1000) / commits,
       cpuUs: (used.user + used.system) / commits,
       framesPerCommit: frames / commits,
+      p50Ms: at(0.5),
+      p99Ms: at(0.99),
     };
   } finally {
     await engine.close();
@@ -110,12 +125,12 @@ export async function run(): Promise<void> {
     for (const [plan, indexes] of plans) rows.push(await measure(plan, indexes, group));
   }
   console.log(
-    "| indexed | batches per group | main-thread µs per commit | CPU µs per commit (all threads) | change frames per commit |",
+    "| indexed | batches per group | main-thread µs per commit | CPU µs per commit (all threads) | change frames per commit | latency p50 ms | latency p99 ms |",
   );
-  console.log("|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|");
   for (const r of rows) {
     console.log(
-      `| ${r.plan} | ${r.group} | ${r.mainUs.toFixed(1)} | ${r.cpuUs.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} |`,
+      `| ${r.plan} | ${r.group} | ${r.mainUs.toFixed(1)} | ${r.cpuUs.toFixed(1)} | ${r.framesPerCommit.toFixed(1)} | ${r.p50Ms.toFixed(2)} | ${r.p99Ms.toFixed(2)} |`,
     );
   }
 }

@@ -1,11 +1,17 @@
-// Runs every benchmark, or those named on the command line: `npm run bench -- match`.
+// Runs every benchmark, or those named on the command line: `npm run bench -- match`
+// (`npm run bench -- store --quick`: options go to the benchmarks).
 import * as commitPath from "./commit-path";
+import * as deviceCopy from "./device-copy";
 import * as list from "./list";
+import * as listenStall from "./listen-stall";
 import * as match from "./match";
 import * as push from "./push";
 import * as pushFairness from "./push-fairness";
 import * as queryBound from "./query-bound";
+import * as remoteAdd from "./remote-add-cost";
 import * as scan from "./scan";
+import * as slowLink from "./slow-link";
+import * as sqliteRate from "./sqlite-rate";
 import * as offline from "./offline";
 import * as outage from "./outage";
 import * as store from "./store";
@@ -22,14 +28,19 @@ interface Benchmark {
 
 const benchmarks: Readonly<Record<string, Benchmark>> = {
   "commit-path": commitPath,
+  "device-copy": deviceCopy,
   list,
+  "listen-stall": listenStall,
   match,
   offline,
   outage,
   push,
   "push-fairness": pushFairness,
   "query-bound": queryBound,
+  "remote-add": remoteAdd,
   scan,
+  "slow-link": slowLink,
+  "sqlite-rate": sqliteRate,
   store,
   uploads,
   "store-abuse": storeAbuse,
@@ -39,7 +50,8 @@ const benchmarks: Readonly<Record<string, Benchmark>> = {
   web,
 };
 
-const wanted = process.argv.slice(2);
+// Options (`--quick`) are the benchmarks' own; the rest are names.
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 const unknown = wanted.filter((name) => !(name in benchmarks));
 if (unknown.length > 0) {
   console.error(

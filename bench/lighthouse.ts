@@ -10,7 +10,7 @@ import { signedInMember, seedItems } from "./offline";
 
 const runs = 3;
 const items = 70;
-const slowLink = {
+export const slowLink = {
   offline: false,
   latency: 400,
   downloadThroughput: (400 * 1000) / 8,
@@ -77,7 +77,7 @@ async function clearAllButCookies(browser: Browser, origin: string): Promise<voi
  * Marks, in page time, the frame that first shows what `ready` (an expression) finds: it runs
  * before the page's own scripts, on every change to the page.
  */
-const readyProbe = (ready: string) => `(() => {
+export const readyProbe = (ready: string) => `(() => {
   const check = () => {
     if (window.__usable !== undefined || !(${ready})) return;
     window.__usable = -1;
@@ -94,7 +94,7 @@ const loginShown = `document.querySelector('[data-testid="login-screen"]') !== n
  * with its name, and the rows drawn reach the bottom of the list's visible area (or the list
  * ends). What a member sees before reaching for the first tick; the rest is scrolled to.
  */
-const firstScreenful = (count: number) => `(() => {
+export const firstScreenful = (count: number) => `(() => {
   const section = document.querySelector('[data-testid="to-buy-section"]');
   const first = section?.querySelector('[role="listitem"][aria-posinset="1"][aria-setsize="${String(count)}"]');
   if (!first || !first.querySelector('[data-testid="item-name"]')?.textContent) return false;

@@ -145,14 +145,14 @@ async function sqliteFull(): Promise<Row> {
   const lines: string[] = [];
   const server = await startTestServer({ rules, logger: recorder(lines) });
   // The storage's own connection: SQLite's page cap holds per connection.
-  type Pragmas = { pragma(source: string, options?: { simple: boolean }): unknown };
+  type Pragmas = { pragma(source: string): Promise<unknown> };
   const writer = (server.storage as unknown as { writer: Pragmas }).writer;
   try {
     return await measure(`SQLite full ${faultSeconds} s`, [{ server, lines }], {
       start: async () => {
-        writer.pragma(`max_page_count = ${Number(writer.pragma("page_count", { simple: true }))}`);
+        await writer.pragma(`max_page_count = ${Number(await writer.pragma("page_count"))}`);
       },
-      end: async () => void writer.pragma("max_page_count = 4294967294"),
+      end: async () => void (await writer.pragma("max_page_count = 4294967294")),
     });
   } finally {
     await server.close();

@@ -7,10 +7,8 @@
 // Run: npx tsx bench/pg-group.ts [--no-fsync] [--rates=500,1000] [--alone-rates=250]
 // [--nodes=1,2] [--rounds=3] [--no-hints] (without fsync: what the round trips allow; without
 // hints: the storage is not told what a group will read, and reads what it lacks one by one).
-import { execFile, fork } from "node:child_process";
-import { existsSync } from "node:fs";
+import { fork } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { PostgresStorage, type StorageTransaction } from "@kinora/docstore/server";
 import { startPgCluster } from "@kinora/docstore/testing";
 
@@ -232,24 +230,16 @@ async function point(
 }
 
 export async function run(): Promise<void> {
-  const cluster = await startPgCluster();
+  // A deployment syncs every commit; the test cluster's default skips it. A setting given at
+  // start beats ALTER SYSTEM, so it is chosen here, not changed after.
+  const fsync = !process.argv.includes("--no-fsync");
+  const cluster = await startPgCluster({ fsync });
   if (!cluster) {
     console.log("PostgreSQL is not installed; skipped.");
     return;
   }
   try {
-    // The test cluster runs without fsync; a deployment syncs every commit.
-    const psql = ["17", "16", "15", "14"]
-      .map((v) => `/usr/lib/postgresql/${v}/bin/psql`)
-      .find((path) => existsSync(path));
-    if (process.argv.includes("--no-fsync")) {
-      console.log("fsync off");
-    } else if (psql) {
-      for (const command of ["ALTER SYSTEM SET fsync = on", "SELECT pg_reload_conf()"]) {
-        await promisify(execFile)(psql, [cluster.connectionString, "-c", command]);
-      }
-      console.log("fsync on");
-    } else console.log("psql not found: fsync stays off");
+    console.log(fsync ? "fsync on" : "fsync off");
     const plan = [
       ...nodeCounts.flatMap((nodes) => groupRates.map((rate) => ({ grouped: true, nodes, rate }))),
       ...nodeCounts.flatMap((nodes) => aloneRates.map((rate) => ({ grouped: false, nodes, rate }))),

@@ -25,6 +25,7 @@ async function measure(server: string, env: Record<string, string>): Promise<Run
     return await runLoad({
       nodes: [node],
       kind: server.includes("yjs") ? "yjs" : kind,
+      shape: "update",
       workload,
       steady: { rate, ...timing },
       steps: { rates: [], p99BoundMs: 50, ...timing },

@@ -103,6 +103,46 @@ describe("the first seconds", () => {
     expect(loadedOf(seen, storeClient).length).toBeGreaterThan(0);
   });
 
+  it("starts the signed-in home with its store and list first, the pages and sheets over it after", async () => {
+    const later = [
+      "apps/web/src/features/family/screens/family-pages-host.tsx",
+      "apps/web/src/features/loyalty/screens/loyalty-page-host.tsx",
+      "apps/web/src/features/scan/screens/barcode-scan-host.tsx",
+      "apps/web/src/features/add/screens/add-sheet.tsx",
+      "apps/web/src/features/add/voice/voice-sheet.tsx",
+    ].map((m) => scriptsWith(m));
+    const listScreen = scriptsWith("apps/web/src/features/list/screens/list-screen.tsx");
+    expect(later.map((files) => files.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(listScreen.length).toBe(1);
+    const owner = await stack.familyOwner("Casa");
+    await new HomePage(owner).ready();
+
+    // A fresh profile of the same member on a slow link, where what shares it matters.
+    const context = await stack.phone();
+    await context.addCookies(await owner.context().cookies());
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 200_000,
+      uploadThroughput: 200_000,
+    });
+    const asked = new Map<string, number>();
+    const done = new Map<string, number>();
+    let step = 0;
+    page.on("request", (r) => void asked.set(new URL(r.url()).pathname, step++));
+    page.on("requestfinished", (r) => void done.set(new URL(r.url()).pathname, step++));
+    await page.goto(stack.url);
+    await new HomePage(page).ready();
+    const waited = later.flat();
+    await expect.poll(() => waited.filter((f) => !asked.has(f)), { timeout: 60_000 }).toEqual([]);
+    const listArrived = done.get(listScreen[0] ?? "") ?? Infinity;
+    expect(waited.filter((f) => (asked.get(f) ?? -1) < listArrived)).toEqual([]);
+    await context.close();
+  });
+
   it("precaches every script of the build, so a screen or language loaded later works offline", async () => {
     const sw = readFileSync(`${dist}sw.js`, "utf8");
     const scripts = readdirSync(`${dist}assets`).filter((f) => f.endsWith(".js"));

@@ -32,6 +32,17 @@ const entryOpacity = (page: Page, id: string) =>
     `dismiss_${id}`,
   );
 
+/**
+ * Whether the row stands where it started, checked two frames on, so a release that began
+ * throwing it out has moved it by then (a row thrown out never stands there again).
+ */
+const restsInPlace = (page: Page, id: string) =>
+  page.evaluate(async (testId) => {
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+    const row = document.querySelector(`[data-testid="${testId}"] [style*="touch-action"]`);
+    return row !== null && new DOMMatrixReadOnly(getComputedStyle(row).transform).m41 === 0;
+  }, `dismiss_${id}`);
+
 beforeAll(async () => {
   [ana, ion] = await twoMembers(stack.browser, stack.url);
   await recordEntries(ion.page);
@@ -100,7 +111,7 @@ describe("the shared list, two members side by side", () => {
     const before = await ion.list.toBuyNames();
     const id = (await ion.list.toBuyTiles.nth(1).getAttribute("data-item-id")) ?? "";
     await ion.list.swipe(ion.list.tileById(id), 250);
-    await ion.page.waitForTimeout(400);
+    await expect.poll(() => restsInPlace(ion.page, id)).toBe(true);
     expect(await ion.list.toBuyNames()).toEqual(before);
     expect(await ion.list.detail.count()).toBe(0);
 
@@ -183,6 +194,20 @@ describe("the shared list, two members side by side", () => {
     await sheet.getByTestId("note-field").fill("barista");
     await expect.poll(() => ana.list.tile("oat milk").textContent()).toContain("barista");
     expect(await ana.list.tile("oat milk").textContent()).toContain("1.5 L");
+    // A pasted paragraph longer than a note holds: the field keeps what the store takes, so
+    // the note reaches the others instead of being refused and snapping back.
+    const paragraph =
+      "Oat drink, the barista kind in the blue carton; if they are out, any unsweetened one. ";
+    const pasted = paragraph.repeat(Math.ceil(1001 / paragraph.length));
+    await sheet.getByTestId("note-field").fill(pasted);
+    expect(await sheet.getByTestId("note-field").inputValue()).toBe(pasted.slice(0, 1000));
+    await expect
+      .poll(() => ana.list.tile("oat milk").textContent())
+      .toContain(pasted.slice(980, 1000).trim());
+    await sheet.getByTestId("note-field").fill("barista");
+    await expect
+      .poll(async () => (await ana.list.tile("oat milk").textContent())?.includes("carton"))
+      .toBe(false);
     await ion.page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
   });

@@ -76,16 +76,23 @@ async function phone(): Promise<{ page: Page; subscriber: FakeSubscriber }> {
   contexts.push(context);
   const subscriber = push.subscriber();
   await context.addInitScript(standInPushManager, subscriber.json);
-  // Counts the pushes the service worker hands to this window instead of showing them itself.
+  // Counts the pushes the service worker hands to this window instead of showing them itself,
+  // and the notifications the window has finished showing.
   await context.addInitScript(() => {
-    const w = window as Window & { forwarded?: number };
+    const w = window as Window & { forwarded?: number; shown?: number };
     w.forwarded = 0;
+    w.shown = 0;
     navigator.serviceWorker.addEventListener(
       "message",
       (event: MessageEvent<{ type?: string }>) => {
         if (event.data.type === "kinora-push") w.forwarded = (w.forwarded ?? 0) + 1;
       },
     );
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      w.shown = (w.shown ?? 0) + 1;
+    };
   });
   return { page: await context.newPage(), subscriber };
 }
@@ -103,6 +110,12 @@ async function deliver(page: Page, cdp: CDPSession, registrationId: string, data
   });
 }
 
+const windowCount = (page: Page, name: "forwarded" | "shown") =>
+  page.evaluate((key) => (window as Window & { forwarded?: number; shown?: number })[key], name);
+
+// Read only once the shows are done: Chromium drops from getNotifications() for good a
+// notification it is still putting on screen while the list is read (40 shown during a loop of
+// reads listed 8), so polling the list lost a shown notification now and then under load.
 const shownNotifications = (page: Page) =>
   page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
@@ -158,14 +171,14 @@ describe("push notifications", () => {
     await cdp.send("ServiceWorker.enable");
     const registrationId = await registrations;
     await deliver(page, cdp, registrationId, subscriber.received.at(-1)?.payload ?? "");
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await expect.poll(() => windowCount(page, "shown")).toBe(1);
+    expect(await shownNotifications(page)).toHaveLength(1);
     await deliver(page, cdp, registrationId, JSON.stringify({ data: { itemId: "i1" } }));
     await deliver(page, cdp, registrationId, JSON.stringify({ notification: { body: "Pâine" } }));
     // The window's part first, so a push lost on its way tells apart from one it did not show.
-    await expect
-      .poll(() => page.evaluate(() => (window as Window & { forwarded?: number }).forwarded))
-      .toBe(3);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(2);
+    await expect.poll(() => windowCount(page, "forwarded")).toBe(3);
+    // Pushes are handled in order, so the data-only one is done once the last one shows.
+    await expect.poll(() => windowCount(page, "shown")).toBe(2);
     const shown = await shownNotifications(page);
     expect(shown).toEqual(
       expect.arrayContaining([

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FamilyPages } from "./pages/family";
 import { HistoryPage } from "./pages/history";
@@ -216,10 +216,18 @@ describe("double taps over a slow link act once", () => {
     await page.getByRole("button", { name: "Create new family" }).click();
     const dialog = page.getByTestId("create-family-dialog");
     await dialog.getByRole("textbox").fill("Twice");
+    // Each create first asks the server for a code, at once on its tap; a second create would
+    // have asked long before the first family shows.
+    let asked = 0;
+    const count = (request: Request) => {
+      if (new URL(request.url()).pathname === "/functions/newInviteCode") asked++;
+    };
+    page.on("request", count);
     await dialog.getByRole("button", { name: "Create" }).dblclick();
     await dialog.waitFor({ state: "hidden" });
     await families.familyRow("Twice").first().waitFor();
-    await page.waitForTimeout(1500);
+    page.off("request", count);
+    expect(asked).toBe(1);
     expect(await families.familyRow("Twice").count()).toBe(1);
   });
 });

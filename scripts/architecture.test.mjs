@@ -55,6 +55,9 @@ describe("lint refuses imports the table does not allow", () => {
     [`${store}/client/x.ts`, `import "node:fs";`],
     [`${store}/protocol/x.ts`, `import "ws";`],
     [`${server}/rules/x.ts`, `import "node:fs";`],
+    // The document shapes stand alone: both sides read them, they read neither.
+    ["packages/records/src/x.ts", `import "@kinora/docstore/protocol";`],
+    ["packages/records/src/x.ts", `import "../../api/src/index";`],
     [`${server}/mail/x.ts`, `import "pg";`],
     // Layers of the backend and the store.
     [`${server}/rate-limit/x.ts`, `import "../auth/sessions";`],
@@ -80,6 +83,8 @@ describe("lint refuses imports the table does not allow", () => {
     [`${web}/core/widgets/x.ts`, `import "@mui/material/Button"; import "../theme/palette";`],
     [`${store}/server/storage/x.ts`, `import "better-sqlite3"; import "../../protocol/index";`],
     [`${server}/ops/x.ts`, `import "prom-client"; import "../db/sqlite";`],
+    [`${web}/models/x.ts`, `import "@kinora/records";`],
+    [`${server}/rules/x.ts`, `import "@kinora/records";`],
   ])("allows %s: %s", async (path, code) => {
     expect(await rulesFired(path, code)).toEqual([]);
   });
@@ -116,6 +121,7 @@ describe("ARCHITECTURE.md and the lint config agree", () => {
       "apps/web/src",
       "packages/api/src",
       "packages/docstore/src",
+      "packages/records/src",
     ]
       .flatMap((dir) => foldersUnder(join(root, dir)))
       .map((dir) => relative(root, dir))

@@ -6,6 +6,8 @@ import type { ProbeReply } from "./memory-probe";
 export type ServerNode = {
   proc: ChildProcess;
   port: number;
+  /** The node's first message, its port and what else it told (accounts, say). */
+  hello: Record<string, unknown>;
   probe(gc?: boolean): Promise<ProbeReply>;
 };
 
@@ -59,13 +61,14 @@ export async function startServer(
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const isPort = (m: unknown) =>
+  const isHello = (m: unknown) =>
     typeof m === "object" && m !== null && "port" in m && typeof m.port === "number"
-      ? m.port
+      ? (m as Record<string, unknown> & { port: number })
       : undefined;
   const isProbe = (m: unknown) =>
     typeof m === "object" && m !== null && "rss" in m ? (m as ProbeReply) : undefined;
-  const port = await nextMessage(proc, isPort, `${name} start`, 60_000);
+  const hello = await nextMessage(proc, isHello, `${name} start`, 120_000);
+  const port = hello.port;
   // One probe at a time: replies carry no id.
   let queue: Promise<unknown> = Promise.resolve();
   const probe = (gc = true): Promise<ProbeReply> => {
@@ -77,7 +80,7 @@ export async function startServer(
     queue = reply.catch(() => undefined);
     return reply;
   };
-  return { proc, port, probe };
+  return { proc, port, hello, probe };
 }
 
 export function stopChild(proc: ChildProcess): Promise<void> {

@@ -2,7 +2,7 @@
 // however coalesced the receiver sees it. A member's writes carry rising numbers, so when a
 // receiver first sees number n from a writer, every write of that writer up to n has reached
 // it (a state-based store may skip the states between): each is delivered then, timed from
-// its own send.
+// its own send. With `exact`, only write n itself is (for writes that may land out of order).
 export type StepCounts = {
   /** Latencies (ms) of the pairs delivered, for writes sent while recording. */
   samples: number[];
@@ -20,8 +20,13 @@ export class Deliveries {
   private recording = false;
   private samples: number[] = [];
   private writes = 0;
+  /** With `exact`: the (receiver, writer, n) seen in the current window. */
+  private readonly seenOnce = new Set<string>();
 
-  constructor(private readonly receiversPerWrite: number) {}
+  constructor(
+    private readonly receiversPerWrite: number,
+    private readonly exact = false,
+  ) {}
 
   /** Writer `writer` sends its write number n (1, 2, 3, … without gaps). */
   sent(writer: string, n: number, at: number): void {
@@ -37,6 +42,17 @@ export class Deliveries {
   /** Receiver `receiver` sees writer's document at number n. */
   seenAt(receiver: string, writer: string, n: number, at: number): void {
     const key = `${receiver}>${writer}`;
+    if (this.exact) {
+      const first = this.firstRecorded.get(writer);
+      const lastSent = this.lastRecorded.get(writer);
+      const start = this.sentAt.get(writer)?.[n];
+      const once = `${key}:${n}`;
+      if (first === undefined || lastSent === undefined || n < first || n > lastSent) return;
+      if (start === undefined || this.seenOnce.has(once)) return;
+      this.seenOnce.add(once);
+      this.samples.push(at - start);
+      return;
+    }
     const last = this.seen.get(key) ?? 0;
     if (n <= last) return;
     this.seen.set(key, n);
@@ -54,6 +70,7 @@ export class Deliveries {
   record(): void {
     this.recording = true;
     this.samples = [];
+    this.seenOnce.clear();
     this.writes = 0;
     this.firstRecorded.clear();
     this.lastRecorded.clear();

@@ -7,15 +7,22 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import PouchDB, { type PouchDoc } from "pouchdb-node";
 import { createStore, type WebSocketConstructor } from "@kinora/docstore/client";
+import { appFamily, floorFamily, pouchAddFamily, yjsAddFamily } from "./add-clients";
 import { Deliveries, type StepCounts } from "./deliveries";
 import { itemData, itemPath, uidOf } from "./family-fixture";
+import type { Account } from "./kinora-server";
 import { YjsClient } from "./yjs-client";
 
-export type ClientKind = "docstore" | "docstore-wire" | "yjs" | "pouchdb";
+export type ClientKind = "docstore" | "docstore-wire" | "yjs" | "pouchdb" | "floor";
+/** "update": each member edits its own item; "add": each write is a new item, as the list screen adds. */
+export type Shape = "update" | "add";
 
 export type ClientsConfig = {
   /** docstore-wire: bare sockets that parse frames with JSON.parse only, to show the server's share. */
   kind: ClientKind;
+  shape: Shape;
+  /** For "add" with docstore: the signed-in members of each family, by family number. */
+  accounts?: Account[][];
   /** One port per server node; member m of a family talks to node m % ports.length. */
   ports: number[];
   families: number[];
@@ -37,13 +44,14 @@ export type ChildMessage =
   | { type: "step"; counts: StepCounts; busy: number }
   | { type: "closed"; unconfirmed: number; failed: number };
 
-type Member = {
+export type Member = {
   write(n: number): void;
   /** Writes sent and not yet confirmed by the server. */
   readonly pending: number;
   close(): void;
 };
 type Seen = (receiver: number, writer: number, n: number, at: number) => void;
+export type FamilyContext = { config: ClientsConfig; f: number; seen: Seen; fail: () => void };
 
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -205,6 +213,7 @@ async function pouchFamily(config: ClientsConfig, f: number, seen: Seen): Promis
     Array.from({ length: config.members }, async (_, m) => {
       const port = config.ports[m % config.ports.length];
       const db = new PouchDB(`http://127.0.0.1:${port}/family-${f}`);
+      db.setMaxListeners(0);
       const id = `m${m}`;
       let rev: string | undefined;
       // PouchDB needs the current revision for each update, so a member's writes go one at a
@@ -255,26 +264,45 @@ async function pouchFamily(config: ClientsConfig, f: number, seen: Seen): Promis
   );
 }
 
-const builders = {
-  docstore: docstoreFamily,
-  "docstore-wire": wireFamily,
-  yjs: yjsFamily,
-  pouchdb: pouchFamily,
-} as const;
+const fail = () => void failed++;
+const positional =
+  (build: (config: ClientsConfig, f: number, seen: Seen) => Promise<Member[]>) =>
+  (c: FamilyContext) =>
+    build(c.config, c.f, c.seen);
+const builders: Record<
+  Shape,
+  Partial<Record<ClientKind, (c: FamilyContext) => Promise<Member[]>>>
+> = {
+  update: {
+    docstore: positional(docstoreFamily),
+    "docstore-wire": positional(wireFamily),
+    yjs: positional(yjsFamily),
+    pouchdb: positional(pouchFamily),
+    floor: floorFamily(false),
+  },
+  add: {
+    docstore: appFamily,
+    yjs: yjsAddFamily,
+    pouchdb: pouchAddFamily,
+    floor: floorFamily(true),
+  },
+};
 
 type Writer = { key: string; n: number; member: Member };
 
 async function main(config: ClientsConfig): Promise<void> {
-  const deliveries = new Deliveries(config.members - 1);
+  // A new document per write is counted one by one: adds sent side by side may land out of order.
+  const deliveries = new Deliveries(config.members - 1, config.shape === "add");
+  const build = builders[config.shape][config.kind];
+  if (!build) throw new Error(`no ${config.kind} clients for the ${config.shape} workload`);
   const writers: Writer[] = [];
   // Families connect a few at a time: a thousand sockets at once is a different benchmark.
   const batch = 5;
   for (let i = 0; i < config.families.length; i += batch) {
     await Promise.all(
       config.families.slice(i, i + batch).map(async (f) => {
-        const family = await builders[config.kind](config, f, (r, w, n, at) =>
-          deliveries.seenAt(`${f}:${r}`, `${f}:${w}`, n, at),
-        );
+        const seen: Seen = (r, w, n, at) => deliveries.seenAt(`${f}:${r}`, `${f}:${w}`, n, at);
+        const family = await build({ config, f, seen, fail });
         family.forEach((member, m) => writers.push({ key: `${f}:${m}`, n: 0, member }));
       }),
     );

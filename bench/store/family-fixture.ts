@@ -16,8 +16,12 @@ function inviteCode(family: number): string {
 }
 
 /** The writes that create one family with its members and its invite-code index. */
-export function familyWrites(family: number, members: number): Write[] {
-  const memberIds = Array.from({ length: members }, (_, m) => uidOf(family, m));
+export function familyWrites(
+  family: number,
+  members: number,
+  uids: readonly string[] = Array.from({ length: members }, (_, m) => uidOf(family, m)),
+): Write[] {
+  const memberIds = uids.slice(0, members);
   const code = inviteCode(family);
   return [
     {
@@ -40,7 +44,7 @@ export function familyWrites(family: number, members: number): Write[] {
     {
       op: "set",
       path: `inviteCodes/${code}`,
-      data: { familyId: `F${family}`, ownerId: uidOf(family, 0) },
+      data: { familyId: `F${family}`, ownerId: memberIds[0] ?? "" },
     },
   ];
 }

@@ -1,7 +1,8 @@
 // One system under the family workload: its server node(s), the client processes, and the
 // steps of rising write rates, with the server's memory and CPU read around them.
 import type { ChildProcess } from "node:child_process";
-import type { ChildMessage, ClientKind, ClientsConfig, StepRequest } from "./family-clients";
+import type { ChildMessage, ClientKind, ClientsConfig, Shape, StepRequest } from "./family-clients";
+import type { Account } from "./kinora-server";
 import { forkClients, nextMessage, stopChild, type ServerNode } from "./children";
 import type { StepCounts } from "./deliveries";
 
@@ -45,8 +46,28 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** The pause before a rate runs again or lower, so the backlog of a failed one does not count against it. */
-const settleMs = 2000;
+
+/**
+ * Waits until every node's main thread is near idle (two readings in a row under 10% busy), so
+ * the backlog of one step is not counted against the next; at most `limitMs`.
+ */
+export async function untilIdle(nodes: ServerNode[], limitMs = 120_000): Promise<number> {
+  const started = performance.now();
+  let last = await Promise.all(nodes.map((n) => n.probe(false)));
+  let lastAt = performance.now();
+  let quiet = 0;
+  while (quiet < 2 && performance.now() - started < limitMs) {
+    await sleep(250);
+    const next = await Promise.all(nodes.map((n) => n.probe(false)));
+    const at = performance.now();
+    const busiest = Math.max(
+      ...next.map((p, i) => (p.busyMicros - (last[i]?.busyMicros ?? 0)) / 1000 / (at - lastAt)),
+    );
+    quiet = busiest < 0.1 ? quiet + 1 : 0;
+    [last, lastAt] = [next, at];
+  }
+  return performance.now() - started;
+}
 
 function message<T extends ChildMessage["type"]>(
   proc: ChildProcess,
@@ -108,20 +129,32 @@ async function runStep(
 export async function runLoad(options: {
   nodes: ServerNode[];
   kind: ClientKind;
+  shape: Shape;
   workload: Workload;
   steady: { rate: number } & Timing;
-  /** `below`: rates to step down through, highest first, when the steady rate fails. */
-  steps: { rates: number[]; below?: number[]; p99BoundMs: number } & Timing;
+  /**
+   * `below`: rates to step down through, highest first, when the steady rate fails; `tries`:
+   * how often a rate runs before its failure counts (default 2).
+   */
+  steps: { rates: number[]; below?: number[]; tries?: number; p99BoundMs: number } & Timing;
+  /** Only connect every member and read the memory the idle connections hold. */
+  idleOnly?: boolean;
+  /** Only the steady step, once: the caller repeats a failed rate on a fresh node. */
+  steadyOnly?: boolean;
 }): Promise<RunResult> {
   const { nodes, kind, workload } = options;
   const base = await Promise.all(nodes.map((n) => n.probe()));
   const totalMembers = workload.families * workload.members;
   const clients = Array.from({ length: workload.clientProcesses }, () => forkClients());
+  // The backend's own members, when it signed them up (the first node made them all).
+  const accounts = nodes[0]?.hello.accounts as Account[][] | undefined;
   try {
     const ready = clients.map((c) => message(c, "ready", 240_000));
     clients.forEach((c, i) => {
       const config: ClientsConfig = {
         kind,
+        shape: options.shape,
+        ...(accounts ? { accounts } : {}),
         ports: nodes.map((n) => n.port),
         families: Array.from({ length: workload.families }, (_, f) => f).filter(
           (f) => f % workload.clientProcesses === i,
@@ -132,47 +165,83 @@ export async function runLoad(options: {
       c.send({ type: "config", ...config });
     });
     await Promise.all(ready);
-    await sleep(500);
+    await untilIdle(nodes);
     const idle = await Promise.all(nodes.map((n) => n.probe()));
     const grown = (pick: (p: (typeof idle)[number]) => number) =>
       nodes.reduce((sum, _n, i) => sum + pick(idle[i]!) - pick(base[i]!), 0) / totalMembers;
+    const memory = {
+      rssPerConn: grown((p) => p.rss),
+      heapPerConn: grown((p) => p.heap + p.external),
+    };
+    if (options.idleOnly) {
+      const none = noStep();
+      return { steady: none, steps: [], ...memory, unconfirmed: 0, failed: 0 };
+    }
 
-    const { p99BoundMs, rates, below = [], warmupMs, measureMs, drainMs } = options.steps;
-    const step = (rate: number) =>
-      runStep(nodes, clients, { type: "step", rate, warmupMs, measureMs, drainMs });
+    const {
+      p99BoundMs,
+      rates,
+      below = [],
+      tries = 2,
+      warmupMs,
+      measureMs,
+      drainMs,
+    } = options.steps;
+    // Each step begins on an idle node: what the last one left queued is not counted against it.
+    const step = async (request: StepRequest) => {
+      const result = await runStep(nodes, clients, request);
+      await untilIdle(nodes);
+      return result;
+    };
     const steps: StepResult[] = [];
-    const recorded = async (result: Promise<StepResult>) => {
-      const s = await result;
+    const recorded = async (rate: number) => {
+      const s = await step({ type: "step", rate, warmupMs, measureMs, drainMs });
       steps.push(s);
       return s;
     };
-    const steady = await runStep(nodes, clients, { type: "step", ...options.steady });
-    // One noisy moment on a shared machine does not decide the knee: a failed rate runs twice.
-    const retry = async (rate: number) => {
-      await sleep(settleMs);
-      return holds(await recorded(step(rate)), p99BoundMs);
+    const steady = options.steadyOnly
+      ? await runStep(nodes, clients, { type: "step", ...options.steady })
+      : await step({ type: "step", ...options.steady });
+    // One noisy moment on a shared machine does not decide the knee: a failed rate runs again.
+    const heldAt = async (rate: number, done = 0) => {
+      for (let i = done; i < tries; i++) if (holds(await recorded(rate), p99BoundMs)) return true;
+      return false;
     };
-    let held = holds(steady, p99BoundMs) || (await retry(steady.rate));
-    for (const rate of held ? rates : []) {
-      if (holds(await recorded(step(rate)), p99BoundMs)) continue;
-      if (!(await retry(rate))) break;
-    }
+    const climb = !options.steadyOnly;
+    const held = holds(steady, p99BoundMs) || (climb && (await heldAt(steady.rate, 1)));
+    for (const rate of held && climb ? rates : []) if (!(await heldAt(rate))) break;
     // A system that cannot carry the steady rate gets lower ones, after its backlog drains.
-    for (const rate of held ? [] : below) if ((held = await retry(rate))) break;
+    for (const rate of held || !climb ? [] : below) if (await heldAt(rate)) break;
     const closed = clients.map((c) => message(c, "closed", 30_000));
     for (const c of clients) c.send({ type: "stop" });
     const reports = await Promise.all(closed);
     return {
       steady,
       steps,
-      rssPerConn: grown((p) => p.rss),
-      heapPerConn: grown((p) => p.heap + p.external),
+      ...memory,
       unconfirmed: reports.reduce((sum, r) => sum + r.unconfirmed, 0),
       failed: reports.reduce((sum, r) => sum + r.failed, 0),
     };
   } finally {
     await Promise.all(clients.map((c) => stopChild(c)));
   }
+}
+
+/** A step that did not run. */
+function noStep(): StepResult {
+  const nan = Number.NaN;
+  return {
+    rate: 0,
+    sentRate: nan,
+    delivered: 0,
+    expected: 0,
+    p50: nan,
+    p95: nan,
+    p99: nan,
+    busyPerCommit: nan,
+    cpuPerCommit: nan,
+    clientBusy: nan,
+  };
 }
 
 /** The highest rate that held, counting the steady one; 0 when even that failed. */

@@ -16,6 +16,8 @@ export type ProbeReply = {
 export function serveMemoryProbe(
   port: number,
   extra: () => Promise<Record<string, number>> = async () => ({}),
+  /** Sent with the port: what the parent needs to know of the node before it connects. */
+  hello: Record<string, unknown> = {},
 ): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (message) => {
@@ -42,5 +44,5 @@ export function serveMemoryProbe(
       } satisfies ProbeReply),
     );
   });
-  process.send?.({ port });
+  process.send?.({ ...hello, port });
 }

@@ -1,5 +1,6 @@
 // The durable peer: express-pouchdb over pouchdb-node (LevelDB on disk), a database per
 // family, in its own process on loopback.
+import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,6 +15,8 @@ const Local = PouchDB.defaults({ prefix: `${dir}/` });
 // Each open database listens on its constructor; a hundred of them are expected here.
 PouchDB.setMaxListeners(0);
 Local.setMaxListeners(0);
+// Each member's live changes request listens on its family's database.
+EventEmitter.defaultMaxListeners = 0;
 const app = expressPouchDB(Local, {
   mode: "minimumForPouchDB",
   inMemoryConfig: true,

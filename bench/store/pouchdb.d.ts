@@ -18,6 +18,8 @@ declare module "pouchdb-node" {
       heartbeat?: number | false;
     }): PouchChanges;
     close(): Promise<void>;
+    /** Each live changes feed listens on its database; one per member is expected here. */
+    setMaxListeners(n: number): void;
   }
   interface PouchDBConstructor {
     new (name: string, options?: Record<string, unknown>): PouchDatabase;

@@ -64,7 +64,7 @@ export interface FakeVideo {
 }
 
 /** A Y4M video (4:2:0) of white frames, then frames with the barcode in the middle. */
-export function barcodeVideo(
+function barcodeVideo(
   code: string,
   { width, height, blankFrames = 0, codeFrames = 2 }: FakeVideo,
 ): Buffer {

@@ -72,6 +72,8 @@ export interface StartOptions extends Partial<Omit<Config, "rateLimits">> {
   tlsWatch?: WatchOptions;
   /** Shorter time limits for tests; default `defaultSocketTimeouts`. */
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** Tests only: holds the store's SQLite commits while its first Int32 is not 0. */
+  storeWriteLatch?: SharedArrayBuffer;
 }
 
 export interface Kinora {
@@ -103,6 +105,7 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     jpeg = new JpegChecker(),
     tlsWatch,
     socketTimeouts,
+    storeWriteLatch,
     ...overrides
   } = options;
   const defaults = loadConfig({});
@@ -177,7 +180,13 @@ export async function startKinora(options: StartOptions = {}): Promise<Kinora> {
     : createServer(serverOptions, onRequest);
   let store: MountedStore;
   try {
-    store = await mountStore(config, auth, inviteCodes, logger);
+    store = await mountStore(
+      config,
+      auth,
+      inviteCodes,
+      logger,
+      storeWriteLatch ? { writeLatch: storeWriteLatch } : {},
+    );
   } catch (error) {
     await storage.close();
     dataDirLock.release();

@@ -7,6 +7,7 @@ describe("configuration", () => {
     expect(config).toMatchObject({
       port: 8080,
       databaseUrl: undefined,
+      sqliteSynchronous: "normal",
       googleClientId: undefined,
       inviteLinkHost: undefined,
       offBaseUrls: ["https://world.openfoodfacts.org", "https://world.openbeautyfacts.org"],
@@ -30,6 +31,7 @@ describe("configuration", () => {
       INVITE_CODE_MISSES_PER_USER: "3/2d",
       PUSH_BATCH_MS: "250",
       PUSH_SERVICE_HOSTS: "fcm.googleapis.com, 127.0.0.1:9000",
+      SQLITE_SYNCHRONOUS: "full",
     });
     expect(config.rateLimits).toMatchObject({
       signInPerAddress: { limit: 5, windowMs: 30_000 },
@@ -45,6 +47,7 @@ describe("configuration", () => {
       vapid: { publicKey: "pub", privateKey: "priv" },
       pushBatchMs: 250,
       pushServiceHosts: ["fcm.googleapis.com", "127.0.0.1:9000"],
+      sqliteSynchronous: "full",
     });
   });
 
@@ -83,6 +86,7 @@ describe("configuration", () => {
     ["PORT", { PORT: "70000" }],
     ["PUBLIC_URL", { PUBLIC_URL: "ftp://x" }],
     ["DATABASE_URL", { DATABASE_URL: "mysql://x" }],
+    ["SQLITE_SYNCHRONOUS", { SQLITE_SYNCHRONOUS: "off" }],
     ["INVITE_LINK_HOST", { INVITE_LINK_HOST: "https://x.org/join" }],
     ["OFF_BASE_URLS", { OFF_BASE_URLS: "not a url" }],
     ["VAPID_PRIVATE_KEY", { VAPID_PUBLIC_KEY: "only-one" }],

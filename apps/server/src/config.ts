@@ -60,7 +60,7 @@ const limitSetting = z
   });
 
 /** Each limit, its variable and its default. */
-export const rateLimitSettings = {
+const rateLimitSettings = {
   signInPerAccountAddress: ["SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS", "10/15m"],
   signInPerAccount: ["SIGN_IN_LIMIT_PER_ACCOUNT", "200/1h"],
   signInPerAddress: ["SIGN_IN_LIMIT_PER_ADDRESS", "30/15m"],
@@ -69,6 +69,8 @@ export const rateLimitSettings = {
   inviteCodeMissesPerAddress: ["INVITE_CODE_MISSES_PER_ADDRESS", "100/1h"],
   inviteCodeTriesPerUser: ["INVITE_CODE_TRIES_PER_USER", "100/1h"],
   inviteCodeTriesPerAddress: ["INVITE_CODE_TRIES_PER_ADDRESS", "1000/1h"],
+  inviteCodeDrawsPerUser: ["INVITE_CODE_DRAWS_PER_USER", "100/1h"],
+  inviteCodeDrawsPerAddress: ["INVITE_CODE_DRAWS_PER_ADDRESS", "1000/1h"],
   appPasswordCreatesPerUser: ["APP_PASSWORD_CREATES_PER_USER", "30/1d"],
   appPasswordFailuresPerAddress: ["APP_PASSWORD_FAILURES_PER_ADDRESS", "30/15m"],
   appPasswordRequestsPerUser: ["APP_PASSWORD_REQUESTS_PER_USER", "1200/1h"],
@@ -139,7 +141,7 @@ type StoreLimitOption = (typeof storeLimitSettings)[keyof typeof storeLimitSetti
 export type StoreLimits = Partial<Record<StoreLimitOption, number>>;
 
 // Generous: a household, or a carrier's many customers, may share one address.
-export const defaultConnectionsPerAddress = 128;
+const defaultConnectionsPerAddress = 128;
 
 const positiveInt = z.coerce.number().int().positive().max(1_000_000).optional();
 
@@ -160,6 +162,7 @@ const envSchema = z
         "must start with postgres://, postgresql:// or sqlite:",
       )
       .optional(),
+    SQLITE_SYNCHRONOUS: z.enum(["normal", "full"]).default("normal"),
     PUBLIC_URL: httpsBase.optional(),
     INVITE_LINK_HOST: host.optional(),
     GOOGLE_CLIENT_ID: z.string().min(1).optional(),
@@ -260,6 +263,8 @@ export interface Config {
   dataDir: string;
   /** Unset: SQLite files in `dataDir`. */
   databaseUrl: string | undefined;
+  /** The store's SQLite file: "normal" keeps commits through a crash, "full" through a power loss. */
+  sqliteSynchronous: "normal" | "full";
   /** The address users reach the app at; unset: whatever Host the request names. */
   publicUrl: string | undefined;
   /** Unset: the host of PUBLIC_URL, else the host each request names. */
@@ -343,6 +348,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: e.PORT,
     dataDir: resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
+    sqliteSynchronous: e.SQLITE_SYNCHRONOUS,
     publicUrl: e.PUBLIC_URL,
     inviteLinkHost: e.INVITE_LINK_HOST ?? publicHost,
     googleClientId: e.GOOGLE_CLIENT_ID,

@@ -192,6 +192,35 @@ const cases: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    "fresh codes the server draws spend no guess, and their own budget per user and address",
+    async () => {
+      const address = newAddress();
+      const owner = (await guest(newAddress())).uid;
+      const real = await family("f-drawn", owner, []);
+      const draw = (page: TestClient) =>
+        page.post<{ code: string }>("/functions/newInviteCode", {});
+      const first = await guest(address);
+      const perUser = limits.inviteCodeDrawsPerUser.limit;
+      const drawn = await Promise.all(Array.from({ length: perUser + 5 }, () => draw(first.page)));
+      const codes = drawn.filter((d) => d.status === 200).map((d) => d.body.code);
+      expect(codes).toHaveLength(perUser);
+      expect(drawn.filter((d) => errorCode(d) === "too-many-requests")).toHaveLength(5);
+      expect(new Set(codes).size).toBe(perUser);
+      for (const code of codes) expect(await server.admin.get(`inviteCodes/${code}`)).toBeNull();
+      // All those draws left the member's guesses whole: the code they were given opens.
+      expect((await join(first.page, real)).body.familyId).toBe("f-drawn");
+      // Fresh guests from the same address share the address's draws.
+      const perAddress = limits.inviteCodeDrawsPerAddress.limit;
+      let answered = perUser;
+      for (let g = 0; g < perAddress / perUser; g++) {
+        const { page } = await guest(address);
+        const answers = await Promise.all(Array.from({ length: perUser }, () => draw(page)));
+        answered += answers.filter((a) => a.status === 200).length;
+      }
+      expect(answered).toBe(perAddress);
+    },
+  ],
+  [
     "a burst of 200 parallel sign-ins checks at most the limit's worth of passwords",
     async () => {
       const address = newAddress();

@@ -50,7 +50,7 @@ export interface SocketGuardOptions {
 const tooMany = "Too many connections from your address; try again in a moment.\n";
 
 /** Answers once, then closes even if the peer never closes its side. */
-export function refuseSocket(socket: Duplex, status: number, reason: string, body: string): void {
+function refuseSocket(socket: Duplex, status: number, reason: string, body: string): void {
   if (socket.destroyed) return;
   const head = [
     `HTTP/1.1 ${status} ${reason}`,

@@ -47,16 +47,26 @@ const writeProbePath = "health/write";
 // What a probe after a failed commit writes, so that a disk with a few pages left stays not ready.
 const probeRoom = "x".repeat(256 * 1024);
 
+/** Tests only: holds the SQLite writer thread's commits (see `SqliteStorageOptions.writeLatch`). */
+export type StoreTesting = { writeLatch?: SharedArrayBuffer };
+
 /** One SQLite file unless DATABASE_URL names PostgreSQL, which any number of nodes share. */
 async function openStorage(
   config: Config,
   logger: Logger,
+  testing: StoreTesting,
 ): Promise<{ storage: Storage; bus: Bus }> {
   const url = config.databaseUrl;
   if (url === undefined || url.startsWith("sqlite:")) {
     const file = sqliteStoreFile(config.dataDir, url);
     return {
-      storage: createSqliteStorage({ file, feed: keepForPush, indexes: kinoraIndexes }),
+      storage: createSqliteStorage({
+        file,
+        feed: keepForPush,
+        indexes: kinoraIndexes,
+        synchronous: config.sqliteSynchronous,
+        ...(testing.writeLatch ? { writeLatch: testing.writeLatch } : {}),
+      }),
       bus: new InProcessBus(),
     };
   }
@@ -84,8 +94,9 @@ export async function mountStore(
   auth: AuthService,
   inviteCodes: InviteCodeBudget,
   logger: Logger,
+  testing: StoreTesting = {},
 ): Promise<MountedStore> {
-  const { storage, bus } = await openStorage(config, logger);
+  const { storage, bus } = await openStorage(config, logger, testing);
   // Asks the food database about its cached products; it writes through the store made below.
   const offProducts = new OffProductCheck({
     admin: () => server.admin,

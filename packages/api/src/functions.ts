@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { inviteCodeAlphabet, inviteCodeLength, inviteCodePrefix } from "./invite-code";
 
 /** The callables under /functions/<name>: what each takes and what it answers. */
 // Blanks around a pasted code are forgiven; anything but printable ASCII cannot be a code.
@@ -23,6 +24,18 @@ export const functionContracts = {
     }),
     /** The family joined; null when no family has the code. */
     answer: z.object({ familyId: z.string().min(1).nullable() }),
+  },
+  /**
+   * A code no family holds, drawn by the server for a new family or a reset. It is no guess (the
+   * caller did not choose it), so it spends a budget of its own, not the invite-code one.
+   */
+  newInviteCode: {
+    body: z.object({}).passthrough(),
+    answer: z.object({
+      code: z
+        .string()
+        .regex(new RegExp(`^${inviteCodePrefix}[${inviteCodeAlphabet}]{${inviteCodeLength}}$`)),
+    }),
   },
   /** What a code opens, so a member can be asked before joining; costs a guess like a join. */
   inviteInfo: {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { productTextMax, urlMax } from "@kinora/records";
 
 // The names asked for: the product's own, each of the app's languages, a few neighbours'
 // and the generic names, so that a product named in any of them is never "not in catalog".
@@ -29,9 +30,9 @@ export function isSafeBarcode(value: string): boolean {
   return barcodePattern.test(value);
 }
 
-// The cache's access rules refuse longer texts; a product past them is not worth keeping.
-const maxTextLength = 300;
-const maxUrlLength = 2048;
+// The cache's schema refuses longer texts; a product past them is not worth keeping.
+const maxTextLength = productTextMax;
+const maxUrlLength = urlMax;
 
 export const offSearchBody = z.object({ products: z.array(z.unknown()).nullish() });
 export const offBarcodeBody = z.object({

@@ -4,7 +4,7 @@ import { secureRequest } from "../auth/request-session";
 import { HttpError } from "../http/errors";
 
 /** Asks a client that sent no credentials for Basic auth (calendar clients wait for this). */
-export const basicChallenge = { "WWW-Authenticate": 'Basic realm="Kinora", charset="UTF-8"' };
+const basicChallenge = { "WWW-Authenticate": 'Basic realm="Kinora", charset="UTF-8"' };
 
 export interface Presented {
   password: string;

@@ -82,8 +82,11 @@ export function entryOf(id: string, version: number, data: DocumentData): ListEn
 /** A refusal of the store as an HTTP answer: the rules' refusals are the writer's fault. */
 function asHttp(error: unknown): never {
   if (error instanceof StoreError) {
-    if (error.code === "permission-denied" || error.code === "invalid-argument")
+    if (error.code === "permission-denied")
       throw new HttpError("permission-denied", "The list refused that change.");
+    // The change itself does not fit (a note too long): the answer says which part.
+    if (error.code === "invalid-argument")
+      throw new HttpError("invalid-argument", `The list refused that change: ${error.message}`);
     if (error.code === "not-found") throw new HttpError("not-found", "That item is gone.");
     if (error.code === "aborted")
       throw new HttpError("precondition-failed", "The item changed meanwhile: fetch it again.");

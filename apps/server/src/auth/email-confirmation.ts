@@ -8,7 +8,7 @@ import type { ResetLocale } from "./password-reset";
 import { hashPassword } from "./passwords";
 import { hashToken, newSessionToken } from "./sessions";
 
-export const confirmationLinkLifetimeMs = 30 * 60_000;
+const confirmationLinkLifetimeMs = 30 * 60_000;
 
 type MailText = { subject: string; body: (link: string) => string };
 interface Texts {

@@ -5,7 +5,7 @@ export const sessionCookieName = "kinora_session";
 /** A session unused this long ends; each use moves its end this far ahead again. */
 export const sessionLifetimeSeconds = 180 * 24 * 60 * 60;
 /** However often it is used, a session ends this long after its sign-in. */
-export const sessionMaxAgeMs = 2 * 365 * 24 * 60 * 60 * 1000;
+const sessionMaxAgeMs = 2 * 365 * 24 * 60 * 60 * 1000;
 // One write per session and day at most, however many requests it makes.
 const renewAfterMs = 24 * 60 * 60 * 1000;
 

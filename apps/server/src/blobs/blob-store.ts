@@ -10,7 +10,7 @@ export const isBlobFolder = (value: string): value is BlobFolder =>
 
 // The only file names the store ever makes; anything else in a request never reaches storage.
 const fileNamePattern = /^\d{1,16}(-\d{1,4})?\.jpg$/;
-export const isBlobFileName = (value: string): boolean => fileNamePattern.test(value);
+const isBlobFileName = (value: string): boolean => fileNamePattern.test(value);
 
 const digest = (token: string): Buffer => createHash("sha256").update(token).digest();
 
@@ -25,13 +25,13 @@ export class QuotaExceededError extends Error {
   override name = "QuotaExceededError";
 }
 
-export const unlimitedQuota: UploadQuota = {
+const unlimitedQuota: UploadQuota = {
   maxImages: Number.POSITIVE_INFINITY,
   maxBytes: Number.POSITIVE_INFINITY,
 };
 
 /** folder and file of a stored object's name, when it is one the store could have made. */
-export function splitBlobName(name: string): [BlobFolder, string] | undefined {
+function splitBlobName(name: string): [BlobFolder, string] | undefined {
   const [folder, file, ...rest] = name.split("/");
   return folder && file && rest.length === 0 && isBlobFolder(folder) && isBlobFileName(file)
     ? [folder, file]

@@ -33,7 +33,7 @@ export interface JpegFrame {
  * The decoder's peak memory for a frame, measured: each coefficient costs about 11 bytes (its
  * block, the block's object, the component's decoded lines), and the picture 3 bytes a pixel.
  */
-export const decodeBytes = ({ samples, width, height }: JpegFrame): number =>
+const decodeBytes = ({ samples, width, height }: JpegFrame): number =>
   samples * 11 + width * height * 3;
 
 export type JpegStructure =

@@ -331,7 +331,8 @@ describe.each(backends)(
         filename: "long.ics",
         iCalString: todo("long", "cheese", `DESCRIPTION:${"x".repeat(1200)}`),
       });
-      expect(tooLong.status).toBe(403);
+      expect(tooLong.status).toBe(400);
+      expect(await tooLong.text()).toContain("ListItem.note: longer than 1000 characters");
       expect(await server.admin.get("families/famguard/items/long")).toBeNull();
       const huge = await ana.client.createCalendarObject({
         calendar,

@@ -25,7 +25,7 @@ import {
   type XmlElement,
 } from "./xml";
 
-export const davPaths = {
+const davPaths = {
   root: "/dav/",
   principal: "/dav/principal/",
   home: "/dav/calendars/",

@@ -4,10 +4,17 @@ import { HttpError } from "../http/errors";
 import { addressKey, type RateLimiter } from "../rate-limit/rate-limiter";
 import type { InviteCodeLookups } from "../rules/invite-codes";
 
-const refusal = (ms: number): string => {
+const inMinutes = (ms: number): string => {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return `Too many invite codes tried. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+  return `${minutes} minute${minutes === 1 ? "" : "s"}`;
 };
+const refusal = (ms: number): string =>
+  `Too many invite codes tried. Try again in ${inMinutes(ms)}.`;
+
+const tooMany = (message: string, retryAfterMs: number): HttpError =>
+  new HttpError("too-many-requests", message, {
+    "Retry-After": String(Math.ceil(retryAfterMs / 1000)),
+  });
 
 /**
  * What joins and invite-code lookups may cost one user and one client address. Every try takes a
@@ -70,12 +77,29 @@ export class InviteCodeBudget {
     opened: (answer: T) => boolean,
   ): Promise<T> {
     const result = await this.attempt(uid, address, lookUp, opened);
-    if (!result.ok) {
-      throw new HttpError("too-many-requests", refusal(result.retryAfterMs), {
-        "Retry-After": String(Math.ceil(result.retryAfterMs / 1000)),
-      });
-    }
+    if (!result.ok) throw tooMany(refusal(result.retryAfterMs), result.retryAfterMs);
     return result.answer;
+  }
+
+  /**
+   * For a fresh code the server draws: no guess, since the caller does not choose it, so it
+   * spends a budget of its own (the draws still read the code index) and never a miss or a try.
+   */
+  async forDraw<T>(uid: string, address: string, draw: () => Promise<T>): Promise<T> {
+    const { limits } = this;
+    const slots = await this.limiter.reserve([
+      { name: "invite/draw-user", key: uid, limit: limits.inviteCodeDrawsPerUser },
+      {
+        name: "invite/draw-address",
+        key: addressKey(address),
+        limit: limits.inviteCodeDrawsPerAddress,
+      },
+    ]);
+    if (!slots.ok) {
+      const message = `Too many new invite codes. Try again in ${inMinutes(slots.retryAfterMs)}.`;
+      throw tooMany(message, slots.retryAfterMs);
+    }
+    return draw();
   }
 
   /** For reads of the code index over the socket: refused with resource-exhausted past the budget. */

@@ -13,6 +13,7 @@ import { deleteAccount } from "./delete-account";
 import type { InviteCodeBudget } from "./invite-code-budget";
 import { inviteInfo, invitePreview } from "./invite-info";
 import { joinFamily } from "./join-family";
+import { freeInviteCode } from "./new-invite-code";
 import { KeyLock } from "./key-lock";
 
 // The contract's shape, and what only the server can check: a photo address the app may show,
@@ -73,6 +74,16 @@ export function functionRoutes(
       (answer) => answer !== null,
     );
     sendJson(res, 200, { familyId } satisfies FunctionAnswer<"joinFamily">);
+  });
+
+  router.add("POST", "/functions/newInviteCode", async ({ req, res }) => {
+    assertOrigin(req, publicUrl);
+    const uid = await requireUid(req, auth);
+    await readJson(req, functionContracts.newInviteCode.body);
+    const code = await inviteCodes.forDraw(uid, clientAddress(req, trustProxy), () =>
+      freeInviteCode(admin),
+    );
+    sendJson(res, 200, { code } satisfies FunctionAnswer<"newInviteCode">);
   });
 
   router.add("POST", "/functions/inviteInfo", async ({ req, res }) => {

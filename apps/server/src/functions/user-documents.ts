@@ -23,7 +23,7 @@ function newUserDocument(user: IdentityUser): InputData {
 }
 
 /** Writes the user document unless one exists; never replaces one. */
-export async function ensureUserDocument(admin: AdminApi, user: IdentityUser): Promise<void> {
+async function ensureUserDocument(admin: AdminApi, user: IdentityUser): Promise<void> {
   const path = `users/${user.uid}`;
   if ((await admin.get(path)) !== null) return;
   await admin.commit([{ op: "set", path, data: newUserDocument(user) }]);

@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import {
   createSqliteStorage,
   createStoreServer,
@@ -38,9 +37,10 @@ async function nearlyFullStore() {
   });
   // SQLite's own cap on the file's pages gives a real SQLITE_FULL without filling a disk; it
   // holds for the connection it is set on, the storage's writer.
-  const writer = (storage as unknown as { writer: Database.Database }).writer;
-  const limit = (pages: number): unknown => writer.pragma(`max_page_count = ${pages}`);
-  const pages = writer.pragma("page_count", { simple: true }) as number;
+  const writer = (storage as unknown as { writer: { pragma(source: string): Promise<unknown> } })
+    .writer;
+  const limit = (pages: number): Promise<unknown> => writer.pragma(`max_page_count = ${pages}`);
+  const pages = Number(await writer.pragma("page_count"));
   return { server, health, limit, pages, clock };
 }
 
@@ -53,7 +53,7 @@ describe("the store's write health", () => {
     ).rejects.toThrow(/No document to update/);
     await health.check();
 
-    limit(pages + 2);
+    await limit(pages + 2);
     const big = "x".repeat(100_000);
     const small = { op: "set", path: "notes/small", data: { v: 1 } } as const;
     // In one group: the small batch commits, the big one is rolled back alone or with it.
@@ -67,7 +67,7 @@ describe("the store's write health", () => {
     clock.now += 1000;
     await expect(health.check()).rejects.toThrow(/full/i);
 
-    limit(1_000_000);
+    await limit(1_000_000);
     clock.now += 1000;
     // The probe writes again and clears the failure, with no member's commit needed.
     await health.check();

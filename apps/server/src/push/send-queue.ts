@@ -44,7 +44,7 @@ export interface SendLimits {
   now(): number;
 }
 
-export const defaultSendLimits: SendLimits = {
+const defaultSendLimits: SendLimits = {
   slots: 32,
   perFamily: 4,
   perRecipient: 2,

@@ -16,6 +16,9 @@ export interface RateLimits {
   /** Every join and invite-code lookup, per user and per client address. */
   inviteCodeTriesPerUser: Limit;
   inviteCodeTriesPerAddress: Limit;
+  /** Fresh codes the server draws for new families and resets, per user and per client address. */
+  inviteCodeDrawsPerUser: Limit;
+  inviteCodeDrawsPerAddress: Limit;
   /** App passwords one member makes. */
   appPasswordCreatesPerUser: Limit;
   /** Wrong app passwords (CalDAV, the automation URL) from one client address. */

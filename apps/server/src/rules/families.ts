@@ -1,40 +1,28 @@
 import type { DocumentData } from "@kinora/docstore/protocol";
 import { isCleanName } from "./plain-text";
 import type { BatchWrite, RuleDef, WriteContext } from "@kinora/docstore/server";
+import { invalidArgument } from "@kinora/docstore/protocol";
 import {
-  changedKeys,
-  hasOnlyKeys,
-  inviteCodePattern,
-  isMap,
-  isNonEmptyString,
-  isString,
-  isTimestamp,
-  same,
-  stringSet,
-  type Map,
-} from "./values";
-import { isImageUrl } from "./records";
+  defaultGuestName,
+  families,
+  familyCapacity,
+  map,
+  memberEntryFields,
+  nameMax,
+} from "@kinora/records";
+import { changedKeys, isMap, isString, same, stringSet, type Map } from "./values";
+import { isFamilyWrite } from "./records";
 
-export const familyCapacity = 10;
-export const nameLength = 200;
+export { familyCapacity };
+export const nameLength = nameMax;
 
 /** The name a guest who gave none is stored under; every reader shows it in their own language. */
-export const storedGuestName = "Invitat";
+export const storedGuestName = defaultGuestName;
 
 export const memberIdsOf = (family: DocumentData | null): string[] =>
   stringSet(family?.memberIds) ?? [];
 export const isMemberOf = (uid: string | null, family: DocumentData | null): boolean =>
   uid !== null && memberIdsOf(family).includes(uid);
-
-const familyKeys = [
-  "name",
-  "ownerId",
-  "memberIds",
-  "members",
-  "inviteCode",
-  "maxMembers",
-  "createdAt",
-];
 
 const findWrite = (batch: ReadonlyArray<BatchWrite>, path: string): BatchWrite | undefined =>
   batch.find((write) => write.path === path);
@@ -49,23 +37,19 @@ function indexesCode(ctx: WriteContext, code: string, ownerId: string): boolean 
   );
 }
 
+const memberEntry = map(memberEntryFields).write;
+
+/** An entry of the members map, under its own uid. */
 function validEntry(entry: unknown, uid: string): entry is Map {
-  return (
-    isMap(entry) &&
-    entry.uid === uid &&
-    isNonEmptyString(entry.name, nameLength) &&
-    (entry.photoUrl === undefined || entry.photoUrl === null || isImageUrl(entry.photoUrl)) &&
-    (entry.role === "owner" || entry.role === "member") &&
-    hasOnlyKeys(entry, ["uid", "name", "photoUrl", "role"])
-  );
+  return isMap(entry) && entry.uid === uid && memberEntry.safeParse(entry).success;
 }
 
 function canCreate(ctx: WriteContext, uid: string, after: DocumentData): boolean {
   const members = after.members;
   return (
-    hasOnlyKeys(after, familyKeys) &&
-    isNonEmptyString(after.name, nameLength) &&
+    isFamilyWrite(null, after) &&
     // The creator's entry copies their stored name, which may be older than this check.
+    isString(after.name) &&
     isCleanName(after.name) &&
     after.ownerId === uid &&
     same(after.memberIds, [uid]) &&
@@ -74,9 +58,7 @@ function canCreate(ctx: WriteContext, uid: string, after: DocumentData): boolean
     validEntry(members[uid], uid) &&
     members[uid]?.role === "owner" &&
     after.maxMembers === familyCapacity &&
-    (after.createdAt === undefined || isTimestamp(after.createdAt)) &&
     isString(after.inviteCode) &&
-    inviteCodePattern.test(after.inviteCode) &&
     indexesCode(ctx, after.inviteCode, uid)
   );
 }
@@ -107,6 +89,13 @@ function canUpdate(
 ): boolean {
   const beforeIds = memberIdsOf(before);
   if (!beforeIds.includes(uid)) return false;
+  // Member entries are checked one by one below, each only when it changes: an entry stored
+  // before a bound existed keeps the others' changes possible.
+  const problem = families.problem(
+    after,
+    changedKeys(before, after).filter((key) => key !== "members"),
+  );
+  if (problem !== null) throw invalidArgument(problem);
   const isOwner = before.ownerId === uid;
   const changed = changedKeys(before, after);
 
@@ -132,20 +121,14 @@ function canUpdate(
       case "memberIds":
         break;
       case "name":
-        if (!isOwner || !isNonEmptyString(after.name, nameLength) || !isCleanName(after.name))
-          return false;
+        if (!isOwner || !isString(after.name) || !isCleanName(after.name)) return false;
         break;
       case "ownerId":
         if (!isOwner || !isString(after.ownerId) || !afterIds.includes(after.ownerId)) return false;
         break;
       case "inviteCode": {
         const code = after.inviteCode;
-        if (
-          !isString(code) ||
-          !inviteCodePattern.test(code) ||
-          !indexesCode(ctx, code, String(after.ownerId))
-        )
-          return false;
+        if (!isString(code) || !indexesCode(ctx, code, String(after.ownerId))) return false;
         const old = before.inviteCode;
         if (
           isString(old) &&
@@ -200,7 +183,7 @@ function rolesMatchOwner(family: DocumentData): boolean {
 
 export const familyRules: RuleDef[] = [
   {
-    match: "families/{familyId}",
+    match: families.path,
     // A missing family reads as missing to anyone signed in; an existing one only to its members.
     read: (ctx) =>
       ctx.op === "get" && ctx.uid !== null && (ctx.doc === null || isMemberOf(ctx.uid, ctx.doc)),

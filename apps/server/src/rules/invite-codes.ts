@@ -1,5 +1,7 @@
 import type { CallerContext, RuleDef } from "@kinora/docstore/server";
-import { hasOnlyKeys, isString } from "./values";
+import { inviteCodes } from "@kinora/records";
+import { isInviteCodeWrite } from "./records";
+import { isString } from "./values";
 
 /**
  * Spends one lookup of the caller's budget (a lookup that finds nothing costs more); throws a
@@ -17,7 +19,7 @@ const unlimited: InviteCodeLookups = async () => undefined;
 // together with the family whose code it is (the family's own rule checks the writer).
 export const inviteCodeRules = (lookups: InviteCodeLookups = unlimited): RuleDef[] => [
   {
-    match: "inviteCodes/{code}",
+    match: inviteCodes.path,
     read: async (ctx) => {
       if (ctx.op !== "get" || ctx.uid === null) return false;
       await lookups(ctx.uid, ctx.context, ctx.doc !== null);
@@ -28,14 +30,8 @@ export const inviteCodeRules = (lookups: InviteCodeLookups = unlimited): RuleDef
       const code = ctx.params.code;
       if (ctx.op === "create") {
         const after = ctx.after;
-        if (
-          !after ||
-          !hasOnlyKeys(after, ["familyId", "ownerId"]) ||
-          !isString(after.familyId) ||
-          !isString(after.ownerId)
-        ) {
-          return false;
-        }
+        if (!after || !isInviteCodeWrite(after) || !isString(after.familyId)) return false;
+        if (!isString(after.ownerId)) return false;
         const family = ctx.batch.find((w) => w.path === `families/${after.familyId}`);
         return (
           (family?.op === "create" || family?.op === "update") &&

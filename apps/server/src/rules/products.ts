@@ -2,12 +2,9 @@ import type { DocumentData, Value } from "@kinora/docstore/protocol";
 import type { RuleDef } from "@kinora/docstore/server";
 import { allowedKeywords, manualProductId, productKeywords, productWords } from "./product-words";
 import { productTextProblem } from "./product-text";
-import { isImageUrl } from "./records";
-import { hasOnlyKeys, isNonEmptyString, isOptionalString, isString, same } from "./values";
-
-const textLength = 300;
-const maxKeywords = 40;
-const keywordLength = 12;
+import { productIdMax, products } from "@kinora/records";
+import { isProductWrite } from "./records";
+import { isString, same } from "./values";
 
 /** What a product shows every family; once cached, only the food database's answer changes it. */
 export const shownProductFields = ["name", "brand", "category", "imageUrl", "type"] as const;
@@ -18,39 +15,9 @@ export const shownProductFields = ["name", "brand", "category", "imageUrl", "typ
  */
 export type ProductDisputes = (barcode: string, uid: string) => void;
 
-const isOptionalImage = (value: unknown): boolean =>
-  value === undefined || value === null || isImageUrl(value);
-
 const brandOf = (doc: DocumentData): string | null => (isString(doc.brand) ? doc.brand : null);
 
 const orNull = (value: Value | undefined): Value => value ?? null;
-
-/** The cached product map: name, brand, category, imageUrl, type, barcode, the search keywords and its writer's mark. */
-export function isCachedProduct(doc: DocumentData): boolean {
-  const keywords = doc.keywords;
-  return (
-    hasOnlyKeys(doc, [
-      "name",
-      "brand",
-      "category",
-      "imageUrl",
-      "type",
-      "barcode",
-      "keywords",
-      "by",
-    ]) &&
-    isNonEmptyString(doc.name, textLength) &&
-    isOptionalString(doc.brand, textLength) &&
-    isOptionalString(doc.category, textLength) &&
-    isOptionalImage(doc.imageUrl) &&
-    (doc.type === "generic" || doc.type === "branded") &&
-    isOptionalString(doc.barcode, 64) &&
-    isOptionalString(doc.by, 64) &&
-    Array.isArray(keywords) &&
-    keywords.length <= maxKeywords &&
-    keywords.every((k) => isString(k, keywordLength))
-  );
-}
 
 /**
  * A new product's id follows from what it is: its barcode (`<code>` or `off_<code>`), or for
@@ -123,7 +90,7 @@ function isFairProductWrite(
  */
 export const productRulesWith = (disputes?: ProductDisputes): RuleDef[] => [
   {
-    match: "products/{productId}",
+    match: products.path,
     read: (ctx) => ctx.uid !== null,
     write: (ctx) => {
       const productId = ctx.params.productId ?? "";
@@ -131,8 +98,8 @@ export const productRulesWith = (disputes?: ProductDisputes): RuleDef[] => [
         ctx.uid !== null &&
         ctx.op !== "delete" &&
         ctx.after !== null &&
-        productId.length <= 200 &&
-        isCachedProduct(ctx.after) &&
+        productId.length <= productIdMax &&
+        isProductWrite(ctx.after) &&
         isFairProductWrite(
           productId,
           ctx.before,

@@ -1,5 +1,10 @@
 import type { DocumentData } from "@kinora/docstore/protocol";
 import type { Caller, QuotaLimit, QuotaPolicy } from "@kinora/docstore/server";
+import {
+  sectionChoicesPerFamilyMax,
+  shopPlacesPerFamilyMax,
+  shopsPerFamilyMax,
+} from "@kinora/records";
 
 /** What one family, one user and one writer of the product cache may keep stored. */
 export type StoredDataQuotas = {
@@ -22,9 +27,12 @@ const segments = (path: string) => path.split("/");
 export const familyCollectionLimits: Readonly<
   Record<string, { documents: number; label: string }>
 > = {
-  shops: { documents: 50, label: "This family's shops" },
-  sections: { documents: 2000, label: "This family's sections chosen for products" },
-  shopPlaces: { documents: 10000, label: "This family's learned shop order" },
+  shops: { documents: shopsPerFamilyMax, label: "This family's shops" },
+  sections: {
+    documents: sectionChoicesPerFamilyMax,
+    label: "This family's sections chosen for products",
+  },
+  shopPlaces: { documents: shopPlacesPerFamilyMax, label: "This family's learned shop order" },
 };
 
 /**

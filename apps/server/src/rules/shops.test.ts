@@ -185,6 +185,12 @@ describe("shops, their learned order and the sections chosen for products", () =
       set(`${f}/history/h3`, { items: [], shop: { id: shopId, name: "" } }),
       "deny",
     ],
+    [
+      "an entry's shop over two lines",
+      "alice",
+      set(`${f}/history/h4`, { items: [], shop: { id: shopId, name: "Li\ndl" } }),
+      "deny",
+    ],
   ] as const)("%s (%s) → %s", async (_label, who, write, expected) => {
     expect(await commit(who, write)).toBe(expected);
   });

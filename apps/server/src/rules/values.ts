@@ -8,16 +8,11 @@ export const isString = (value: unknown, maxLength = 1000): value is string =>
 export const isNonEmptyString = (value: unknown, maxLength = 1000): value is string =>
   isString(value, maxLength) && value.trim().length > 0;
 
-export const isOptionalString = (value: unknown, maxLength = 1000): boolean =>
-  value === undefined || value === null || isString(value, maxLength);
-
 export const isMap = (value: unknown): value is Map =>
   typeof value === "object" &&
   value !== null &&
   !Array.isArray(value) &&
   !(value instanceof Timestamp);
-
-export const isTimestamp = (value: unknown): value is Timestamp => value instanceof Timestamp;
 
 /** A list of distinct strings, or undefined when the value is anything else. */
 export function stringSet(value: unknown): string[] | undefined {
@@ -33,8 +28,3 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((key) => !same(before[key], after[key]));
 }
-
-export const hasOnlyKeys = (doc: object, allowed: readonly string[]): boolean =>
-  Object.keys(doc).every((key) => allowed.includes(key));
-
-export const inviteCodePattern = /^KIN-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{5}$/;

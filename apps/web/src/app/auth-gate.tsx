@@ -17,6 +17,7 @@ import { identityRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
 import { LoadErrorBoundary } from "./load-error-boundary";
 import { LoginScreen, SignedInGate, prefetchSignedIn } from "./screen-chunks";
+import { firstScreenShown } from "./service-worker";
 
 // Each top-level screen is its own chunk, so the first screen loads only what it shows;
 // a chunk that fails to load reloads the page once, then shows the error screen. The store,
@@ -87,6 +88,12 @@ export function AuthGate({ links }: { links?: AppLinks }) {
   }, [setPending, setAction, store]);
 
   const route = identityRoute(identity);
+  // Signed out, the first screen is this gate's own; signed in, the signed-in gate says when.
+  const ownScreen =
+    confirmToken !== null || resetToken !== null || route === "login" || route === "error";
+  useEffect(() => {
+    if (ownScreen) firstScreenShown();
+  }, [ownScreen]);
   return (
     <LoadErrorBoundary fallback={<ErrorScreen />}>
       <Suspense fallback={<Splash />}>

@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
 import { loadable } from "jotai/utils";
-import { Suspense, lazy, useDeferredValue, useEffect } from "react";
+import { Suspense, lazy, useCallback, useDeferredValue, useEffect, useState } from "react";
 import { WhenLoaded } from "../core/lazy-with-preload";
 import { localeProvider } from "../core/prefs";
 import { loadChunk } from "../core/utils/chunk-reload";
@@ -18,6 +18,7 @@ import type { AuthUser } from "../services/auth-client";
 import { gateRoute, type GateScreen as GateRoute } from "./auth-gate-route";
 import { ErrorScreen, Splash } from "./gate-screens";
 import { releaseHomeData } from "./home-data";
+import { firstScreenShown } from "./service-worker";
 import {
   BarcodeScanHost,
   FamilyPagesHost,
@@ -59,6 +60,16 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   // Signed out before the home held them: the start's hold on its queries goes too.
   useEffect(() => () => releaseHomeData(store), [store]);
 
+  // What the first screen does not show waits until it is drawn: on a slow link its code would
+  // share the line with the screen's own. (Push set-up does not wait: the list's card shows
+  // its state, and its code travels with the list's anyway.)
+  const [homeShown, setHomeShown] = useState(false);
+  const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
+  const firstDrawn = homeShown || (route !== "home" && route !== "splash");
+  useEffect(() => {
+    if (firstDrawn) firstScreenShown();
+  }, [firstDrawn]);
+
   // Pushes are written in the app's language, so this device's token carries it.
   const locale = useAtomValue(localeProvider);
   useEffect(() => {
@@ -98,17 +109,32 @@ export function SignedInGate({ user }: { user: AuthUser }) {
   // A member removed by another hears of it, on whichever screen they land.
   useRemovalNotice();
 
-  const route = gateRoute({ state: "hasData", data: user }, profile, pending !== null || redeeming);
   const homeDrawn = useDrawnInSlices(route === "home");
+  const onHomeShown = useCallback(() => setHomeShown(true), []);
   return (
     <>
-      <GateScreen route={route} homeDrawn={homeDrawn} />
+      <GateScreen
+        route={route}
+        homeDrawn={homeDrawn}
+        homeShown={homeShown}
+        onHomeShown={onHomeShown}
+      />
       <FamilyNoticeBar />
     </>
   );
 }
 
-function GateScreen({ route, homeDrawn }: { route: GateRoute; homeDrawn: boolean }) {
+function GateScreen({
+  route,
+  homeDrawn,
+  homeShown,
+  onHomeShown,
+}: {
+  route: GateRoute;
+  homeDrawn: boolean;
+  homeShown: boolean;
+  onHomeShown: () => void;
+}) {
   switch (route) {
     case "home":
       if (!homeDrawn) return <Splash />;
@@ -116,17 +142,19 @@ function GateScreen({ route, homeDrawn }: { route: GateRoute; homeDrawn: boolean
         <>
           {/* The splash until the home's code is here, so it is drawn without suspending. */}
           <WhenLoaded components={homeCode} fallback={<Splash />}>
-            <HomeShell />
+            <HomeShell onFirstShown={onHomeShown} />
           </WhenLoaded>
           {/* Each its own boundary: the home never waits for them, nor they for the home. */}
           <Suspense fallback={null}>
             <HomeData />
           </Suspense>
-          <Suspense fallback={null}>
-            <FamilyPagesHost />
-            <LoyaltyPageHost />
-            <BarcodeScanHost />
-          </Suspense>
+          {homeShown && (
+            <Suspense fallback={null}>
+              <FamilyPagesHost />
+              <LoyaltyPageHost />
+              <BarcodeScanHost />
+            </Suspense>
+          )}
           <InviteOfferDialog />
         </>
       );

@@ -1,5 +1,5 @@
 /** How long a change of theme mode animates the colours. */
-export const themeChangeMillis = 200;
+const themeChangeMillis = 200;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 

@@ -75,7 +75,7 @@ export function clientConfigReader(
 export const readClientConfig = clientConfigReader();
 
 /** Applies the settings: the invite-link host for `FamilyDoc.inviteLink`. */
-export function applyClientConfig(config: ClientConfig, fallbackHost: string = pageHost()): void {
+function applyClientConfig(config: ClientConfig, fallbackHost: string = pageHost()): void {
   try {
     setInviteLinkHost(config.inviteLinkHost, config.inviteLinkScheme);
   } catch {

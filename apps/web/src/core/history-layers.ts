@@ -21,14 +21,14 @@ let listening = false;
 const browser = (): Window | undefined => (typeof window === "undefined" ? undefined : window);
 
 /** How many layers the history entry `state` stands for. */
-export function layerDepth(state: unknown): number {
+function layerDepth(state: unknown): number {
   if (typeof state !== "object" || state === null) return 0;
   const depth = (state as Record<string, unknown>)[stateKey];
   return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
 /** The entry state for `depth` layers over `base`: other owners' keys (page routes) are kept. */
-export function withLayerDepth(base: unknown, depth: number): Record<string, unknown> {
+function withLayerDepth(base: unknown, depth: number): Record<string, unknown> {
   const kept = typeof base === "object" && base !== null ? { ...(base as object) } : {};
   return { ...kept, [stateKey]: depth };
 }
@@ -92,9 +92,4 @@ export function useHistoryLayer(open: boolean, onClose: () => void): void {
       scheduleSync();
     };
   }, [open]);
-}
-
-/** Open layers, for tests. */
-export function openLayerCount(): number {
-  return stack.length;
 }

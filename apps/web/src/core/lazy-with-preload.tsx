@@ -52,7 +52,7 @@ export function lazyWithPreload<M, P extends object>(
  * gate shows its own splash until then instead of suspending. A failed load counts as done,
  * so the component is drawn and throws to the error boundary.
  */
-export function usePreloaded(...components: readonly Preload[]): boolean {
+function usePreloaded(...components: readonly Preload[]): boolean {
   const all = components.every((c) => c.loaded);
   const [failed, setFailed] = useState(false);
   const [, setArrived] = useState(0);

@@ -13,9 +13,7 @@ export {
 } from "./current-store";
 
 /** ws(s)://<this host>/store: the document store's socket beside the app. */
-export function storeUrl(
-  location: Pick<Location, "protocol" | "host"> = globalThis.location,
-): string {
+function storeUrl(location: Pick<Location, "protocol" | "host"> = globalThis.location): string {
   return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/store`;
 }
 

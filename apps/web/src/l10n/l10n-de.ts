@@ -45,6 +45,8 @@ export const L10nDe: L10n = {
   writeRefusedAccess: "Eine Änderung konnte nicht gespeichert werden: Du hast keinen Zugriff mehr.",
   writeRefusedGone: "Eine Änderung konnte nicht gespeichert werden: Sie wurde inzwischen gelöscht.",
   writeRefused: "Eine Änderung konnte nicht gespeichert werden.",
+  writeRefusedInvalid:
+    "Eine Änderung konnte nicht gespeichert werden: Ein Text ist zu lang oder ein Wert ist ungültig.",
   writeRefusedFull:
     "Eine Änderung konnte nicht gespeichert werden: Das Speicherlimit ist erreicht. Lösche zuerst etwas.",
   loginTagline: "Die Einkaufsliste deiner Familie — schnell und gemeinsam.",

@@ -42,6 +42,7 @@ export const L10nEn: L10n = {
   writeRefusedAccess: "A change couldn't be saved: you no longer have access.",
   writeRefusedGone: "A change couldn't be saved: it was deleted meanwhile.",
   writeRefused: "A change couldn't be saved.",
+  writeRefusedInvalid: "A change couldn't be saved: a text is too long or a value isn't valid.",
   writeRefusedFull:
     "A change couldn't be saved: the storage limit is reached. Delete something first.",
   loginTagline: "Your family's shopping list — fast and shared.",

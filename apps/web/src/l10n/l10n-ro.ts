@@ -51,6 +51,8 @@ export const L10nRo: L10n = {
   writeRefusedAccess: "O modificare nu a putut fi salvată: nu mai ai acces.",
   writeRefusedGone: "O modificare nu a putut fi salvată: a fost ștearsă între timp.",
   writeRefused: "O modificare nu a putut fi salvată.",
+  writeRefusedInvalid:
+    "O modificare nu a putut fi salvată: un text este prea lung sau o valoare nu este validă.",
   writeRefusedFull:
     "O modificare nu a putut fi salvată: s-a atins limita de spațiu. Șterge mai întâi ceva.",
   loginTagline: "Lista de cumpărături a familiei — rapidă și partajată.",

@@ -48,6 +48,8 @@ export interface L10n {
   readonly writeRefusedAccess: string;
   readonly writeRefusedGone: string;
   readonly writeRefused: string;
+  /** A change refused for its own shape: a text past its length, a value of the wrong kind. */
+  readonly writeRefusedInvalid: string;
   /** A change refused because a storage quota (the family's, the account's) is used up. */
   readonly writeRefusedFull: string;
   readonly loginTagline: string;

@@ -1,4 +1,6 @@
-import { anyMap, decode, mapOf, optImageUrl, optString, textList } from "./decode";
+import { users } from "@kinora/records";
+
+export { users };
 import { defaultMemberName } from "./default-names";
 
 /** The signed-in user's profile, from the user's document. */
@@ -33,15 +35,18 @@ export class AppUser {
 
   /** Reads the user's document; the uid is the document id. */
   static fromMap(uid: string, map: unknown): AppUser {
-    const m = decode("AppUser", appUserDoc, map ?? {});
+    const m = users.decode(map);
     return new AppUser({
       uid,
       displayName: m.displayName ?? defaultMemberName,
       email: m.email,
       photoUrl: m.photoUrl,
       activeFamilyId: m.activeFamilyId,
-      familyIds: m.familyIds,
-      nicknames: m.nicknames,
+      familyIds: (m.familyIds ?? []).map(String),
+      // A Map, not an object: a uid such as "constructor" must not find a prototype member.
+      nicknames: new Map(
+        Object.entries(m.nicknames ?? {}).map(([uid, nick]) => [uid, String(nick)] as const),
+      ),
     });
   }
 
@@ -49,17 +54,3 @@ export class AppUser {
     return this.activeFamilyId !== null && this.activeFamilyId !== "";
   }
 }
-
-const appUserDoc = mapOf({
-  displayName: optString,
-  email: optString,
-  photoUrl: optImageUrl,
-  activeFamilyId: optString,
-  familyIds: textList,
-  // A Map, not an object: a uid such as "constructor" must not find a prototype member.
-  nicknames: anyMap
-    .nullish()
-    .transform(
-      (m) => new Map(Object.entries(m ?? {}).map(([uid, nick]) => [uid, String(nick)] as const)),
-    ),
-});

@@ -1,7 +1,9 @@
-import { decode, mapOf, optNumber, optString, textList, valuesOf } from "./decode";
+import { families } from "@kinora/records";
 import { defaultFamilyName } from "./default-names";
 import { inviteLinkHost, inviteLinkScheme } from "./invite-link-host";
-import { type Member, memberField } from "./member";
+import { type Member, memberFromEntry } from "./member";
+
+export { families };
 
 /** A family, from its document. */
 export class FamilyDoc {
@@ -35,13 +37,13 @@ export class FamilyDoc {
 
   /** Reads a family document; the id is the document's. */
   static fromMap(familyId: string, map: unknown): FamilyDoc {
-    const m = decode("FamilyDoc", familyDoc, map ?? {});
+    const m = families.decode(map);
     return new FamilyDoc({
       familyId,
       name: m.name ?? defaultFamilyName,
       ownerId: m.ownerId ?? "",
-      memberIds: m.memberIds,
-      members: m.members,
+      memberIds: (m.memberIds ?? []).map(String),
+      members: (m.members ?? []).map(memberFromEntry),
       inviteCode: m.inviteCode ?? "",
       maxMembers: m.maxMembers == null ? 10 : Math.trunc(m.maxMembers),
     });
@@ -57,14 +59,3 @@ export class FamilyDoc {
     return `${inviteLinkScheme()}://${inviteLinkHost()}/join/${this.inviteCode}`;
   }
 }
-
-const familyDoc = mapOf({
-  name: optString,
-  ownerId: optString,
-  memberIds: textList,
-  // Keyed by uid, but only the entries count, in the order the map yields them. The first
-  // release stored a list of the same entries; a family it made reads the same.
-  members: valuesOf(memberField, { orList: true }),
-  inviteCode: optString,
-  maxMembers: optNumber,
-});

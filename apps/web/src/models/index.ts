@@ -1,12 +1,21 @@
-export type { TimestampLike } from "./decode";
-export { secureImageUrl } from "./decode";
-export { AppUser } from "./app-user";
+export { secureImageUrl, type TimestampLike } from "@kinora/records";
+export { AppUser, users } from "./app-user";
 export { defaultFamilyName, defaultGuestName, defaultMemberName, shownName } from "./default-names";
-export { FamilyDoc } from "./family-doc";
+export { families, FamilyDoc } from "./family-doc";
 export { inviteLinkHost, inviteLinkScheme, setInviteLinkHost } from "./invite-link-host";
-export { ListItem, type ListItemMap } from "./list-item";
-export { LoyaltyCard, type LoyaltyCardMap } from "./loyalty-card";
+export { ListItem, listItems, type ListItemMap } from "./list-item";
+export { LoyaltyCard, loyaltyCards, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
-export { Product, ProductType, type ProductCacheMap } from "./product";
+export { favorites, Product, products, ProductType, type ProductCacheMap } from "./product";
 export { Quantity, isPieces, type QuantityMap } from "./quantity";
-export { ShoppingTrip, TripItem, type TripItemMap, type TripShop } from "./shopping-trip";
+export { history, ShoppingTrip, TripItem, type TripItemMap, type TripShop } from "./shopping-trip";
+export {
+  chosenSection,
+  sectionChoices,
+  sectionChoicesPerFamilyMax,
+  shopFromMap,
+  shopNameMax,
+  shops,
+  shopsPerFamilyMax,
+  type Shop,
+} from "./shop";

@@ -1,22 +1,20 @@
-import { z } from "zod";
-import { decode, mapOf, optBoolean, optImageUrl, optNumber, optString } from "./decode";
-import { type Member, type MemberRefMap, memberRefField, optMemberRefField } from "./member";
-import { Quantity, type QuantityMap, quantityField } from "./quantity";
+import { listItems, type Encoded } from "@kinora/records";
 
-export type ListItemMap = {
-  name: string;
-  brand: string | null;
-  emoji: string | null;
-  imageUrl: string | null;
-  note: string | null;
-  quantity: QuantityMap;
-  addedBy: MemberRefMap;
-  isCompleted: boolean;
-  completedBy: MemberRefMap | null;
-  sortIndex: number;
-  section?: string | null;
-  onlyAt?: string | null;
-};
+export { listItems };
+import { type Member, type MemberRefMap, memberFromRef, optMemberFromRef } from "./member";
+import { Quantity, type QuantityMap, quantityFrom } from "./quantity";
+
+/** The item document as the app writes it; the repository adds the time stamps. */
+export type ListItemMap = Omit<
+  Encoded<typeof listItems.fields>,
+  "quantity" | "addedBy" | "completedBy" | "createdAt" | "updatedAt" | "section" | "onlyAt"
+> &
+  // Written only when set, so items without them keep the shape older releases read.
+  Partial<Pick<Encoded<typeof listItems.fields>, "section" | "onlyAt">> & {
+    quantity: QuantityMap;
+    addedBy: MemberRefMap;
+    completedBy: MemberRefMap | null;
+  };
 
 /** One entry of the family's shopping list. */
 export class ListItem {
@@ -70,18 +68,18 @@ export class ListItem {
 
   /** Reads an item document; the id is the document's, not part of the map. */
   static fromMap(id: string, map: unknown): ListItem {
-    const m = decode("ListItem", listItemDoc, map ?? {});
+    const m = listItems.decode(map);
     return new ListItem({
       id,
       name: m.name ?? "",
       brand: m.brand,
       emoji: m.emoji,
       imageUrl: m.imageUrl,
-      quantity: m.quantity,
+      quantity: quantityFrom(m.quantity),
       note: m.note,
-      addedBy: m.addedBy,
+      addedBy: memberFromRef(m.addedBy),
       isCompleted: m.isCompleted ?? false,
-      completedBy: m.completedBy,
+      completedBy: optMemberFromRef(m.completedBy),
       sortIndex: m.sortIndex == null ? 0 : Math.trunc(m.sortIndex),
       section: m.section,
       onlyAt: m.onlyAt,
@@ -107,24 +105,3 @@ export class ListItem {
     };
   }
 }
-
-// Fields newer than the list itself: a value this release cannot read is as if unset.
-const looseString = z
-  .unknown()
-  .optional()
-  .transform((v) => (typeof v === "string" ? v : null));
-
-const listItemDoc = mapOf({
-  name: optString,
-  brand: optString,
-  emoji: optString,
-  imageUrl: optImageUrl,
-  note: optString,
-  quantity: quantityField,
-  addedBy: memberRefField,
-  isCompleted: optBoolean,
-  completedBy: optMemberRefField,
-  sortIndex: optNumber,
-  section: looseString,
-  onlyAt: looseString,
-});

@@ -1,9 +1,9 @@
-import { decode, mapOf, optImageUrl, optString } from "./decode";
+import { loyaltyCards, type Encoded } from "@kinora/records";
 
-export type LoyaltyCardMap = {
-  store: string;
-  imageUrl: string | null;
-};
+export { loyaltyCards };
+
+/** The card document as the app writes it; the repository adds the time stamps. */
+export type LoyaltyCardMap = Omit<Encoded<typeof loyaltyCards.fields>, "createdAt" | "updatedAt">;
 
 /** One store card of the user. */
 export class LoyaltyCard {
@@ -20,7 +20,7 @@ export class LoyaltyCard {
 
   /** Reads a card document; the id is the document's. */
   static fromMap(id: string, map: unknown): LoyaltyCard {
-    const m = decode("LoyaltyCard", loyaltyCardDoc, map ?? {});
+    const m = loyaltyCards.decode(map);
     return new LoyaltyCard({ id, store: m.store ?? "", imageUrl: m.imageUrl });
   }
 
@@ -29,5 +29,3 @@ export class LoyaltyCard {
     return { store: this.store, imageUrl: this.imageUrl };
   }
 }
-
-const loyaltyCardDoc = mapOf({ store: optString, imageUrl: optImageUrl });

@@ -1,19 +1,22 @@
-import { decode, mapOf, optImageUrl, optString } from "./decode";
+import {
+  decodeWith,
+  map,
+  memberEntryFields,
+  memberRefFields,
+  nameMax,
+  type Encoded,
+} from "@kinora/records";
 
 export const MemberRole = { owner: "owner", member: "member" } as const;
 export type MemberRole = (typeof MemberRole)[keyof typeof MemberRole];
 
-/** How list items name their author or completer: no role. */
-export type MemberRefMap = {
-  uid: string;
-  name: string;
+/** How list items name their author or completer: no role; a photo only when there is one. */
+export type MemberRefMap = Omit<Encoded<typeof memberRefFields>, "photoUrl"> & {
   photoUrl?: string;
 };
 
 /** A member entry of a family document. */
-export type MemberMap = MemberRefMap & {
-  role: MemberRole;
-};
+export type MemberMap = MemberRefMap & Pick<Encoded<typeof memberEntryFields>, "role">;
 
 // Older browsers lack Segmenter; they fall back to the first code point.
 const graphemes =
@@ -47,11 +50,11 @@ export class Member {
   }
 
   static fromRef(map?: unknown): Member {
-    return decode("Member", memberRefField, map);
+    return memberFromRef(decodeWith("Member", refField, map));
   }
 
   static fromMap(map?: unknown): Member {
-    return decode("Member", memberField, map);
+    return decodeWith("Member", memberField, map);
   }
 
   toRef(): MemberRefMap {
@@ -77,9 +80,9 @@ export class Member {
   }
 }
 
-const refShape = { uid: optString, name: optString, photoUrl: optImageUrl };
+type RefFields = { uid?: string | null; name?: string | null; photoUrl?: string | null };
 
-function fromRefFields(m: { uid?: string | null; name?: string | null; photoUrl?: string | null }) {
+function fromRefFields(m: RefFields) {
   return new Member({
     uid: m.uid ?? "",
     name: m.name ?? "?",
@@ -90,29 +93,30 @@ function fromRefFields(m: { uid?: string | null; name?: string | null; photoUrl?
 
 const unknownMember = fromRefFields({});
 
-/** A member reference; absent reads as the unknown author (empty uid, name "?"). */
-export const memberRefField = mapOf(refShape)
-  .nullish()
-  .transform((m) => (m == null ? unknownMember : fromRefFields(m)));
+/** A member reference as records read it; absent reads as the unknown author (empty uid, name "?"). */
+export const memberFromRef = (m: RefFields | null | undefined): Member =>
+  m == null ? unknownMember : fromRefFields(m);
 
 /** A member reference that may be missing, such as `completedBy`. */
-export const optMemberRefField = mapOf(refShape)
-  .nullish()
-  .transform((m) => (m == null ? null : fromRefFields(m)));
+export const optMemberFromRef = (m: RefFields | null | undefined): Member | null =>
+  m == null ? null : fromRefFields(m);
 
 /** A full member entry; any role text other than "owner" reads as member. */
-export const memberField = mapOf({ ...refShape, role: optString })
-  .nullish()
-  .transform((m) =>
-    m == null
-      ? unknownMember
-      : new Member({
-          uid: m.uid ?? "",
-          name: m.name ?? "?",
-          photoUrl: m.photoUrl ?? null,
-          role: m.role === MemberRole.owner ? MemberRole.owner : MemberRole.member,
-        }),
-  );
+export const memberFromEntry = (m: (RefFields & { role?: string | null }) | null | undefined) =>
+  m == null
+    ? unknownMember
+    : new Member({
+        uid: m.uid ?? "",
+        name: m.name ?? "?",
+        photoUrl: m.photoUrl ?? null,
+        role: m.role === MemberRole.owner ? MemberRole.owner : MemberRole.member,
+      });
+
+const refField = map(memberRefFields).read;
+/** A member reference that may be missing inside another record, read as a Member or null. */
+export const optMemberRefField = refField.transform(optMemberFromRef);
+/** A full member entry inside another record, read as a Member. */
+export const memberField = map(memberEntryFields).read.transform(memberFromEntry);
 
 /** The longest name (of a member, a family, a nickname) the store takes: entries are copied. */
-export const nameMaxLength = 200;
+export const nameMaxLength = nameMax;

@@ -1,17 +1,13 @@
-import { decode, mapOf, optImageUrl, optString } from "./decode";
+import { favorites, products, type Encoded } from "@kinora/records";
+
+export { favorites, products };
 import { Quantity } from "./quantity";
 
 export const ProductType = { generic: "generic", branded: "branded" } as const;
 export type ProductType = (typeof ProductType)[keyof typeof ProductType];
 
 /** A product document of the shared cache. */
-export type ProductCacheMap = {
-  name: string;
-  brand: string | null;
-  category: string | null;
-  imageUrl: string | null;
-  type: ProductType;
-  barcode: string | null;
+export type ProductCacheMap = Omit<Encoded<typeof products.fields>, "by" | "keywords"> & {
   keywords: string[];
 };
 
@@ -55,7 +51,7 @@ export class Product {
    * every cached product shows the cart and proposes the standard amount.
    */
   static fromCache(id: string, map: unknown): Product {
-    const m = decode("Product", productCacheDoc, map ?? {});
+    const m = products.decode(map);
     return new Product({
       id,
       name: m.name ?? "",
@@ -66,6 +62,26 @@ export class Product {
       type: m.type === ProductType.generic ? ProductType.generic : ProductType.branded,
       defaultQuantity: Quantity.standard,
       barcode: m.barcode,
+    });
+  }
+
+  /**
+   * Reads a family favourite under its key; null for one without a name, another client's bad
+   * write, which is left out rather than shown blank. A value of the wrong kind throws.
+   */
+  static fromFavorite(key: string, map: unknown): Product | null {
+    const m = favorites.decode(map);
+    if (m.name == null) return null;
+    return new Product({
+      id: `fav_${key}`,
+      name: m.name,
+      brand: m.brand,
+      category: m.category ?? "Diverse",
+      emoji: m.emoji ?? "🛒",
+      imageUrl: m.imageUrl,
+      barcode: m.barcode,
+      type: ProductType.branded,
+      defaultQuantity: Quantity.standard,
     });
   }
 
@@ -82,12 +98,3 @@ export class Product {
     };
   }
 }
-
-const productCacheDoc = mapOf({
-  name: optString,
-  brand: optString,
-  category: optString,
-  imageUrl: optImageUrl,
-  type: optString,
-  barcode: optString,
-});

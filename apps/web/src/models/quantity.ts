@@ -1,10 +1,6 @@
-import { decode, mapOf, optBoolean, optNumber, optString } from "./decode";
+import { decodeWith, quantity, type Encoded, type quantityFields } from "@kinora/records";
 
-export type QuantityMap = {
-  value: number;
-  unit: string;
-  approx: boolean;
-};
+export type QuantityMap = Encoded<typeof quantityFields>;
 
 /** An amount of a product. */
 export class Quantity {
@@ -23,7 +19,7 @@ export class Quantity {
   }
 
   static fromMap(map?: unknown): Quantity {
-    return decode("Quantity", quantityField, map);
+    return decodeWith("Quantity", quantityField, map);
   }
 
   toMap(): QuantityMap {
@@ -60,11 +56,14 @@ function formatAmount(value: number, decimalMark = "."): string {
     : String(value).replace(".", decimalMark);
 }
 
-/** A quantity map inside another record; absent reads as the standard amount. */
-export const quantityField = mapOf({ value: optNumber, unit: optString, approx: optBoolean })
-  .nullish()
-  .transform((m) =>
-    m == null
-      ? Quantity.standard
-      : new Quantity({ value: m.value ?? 1, unit: m.unit ?? "buc", approx: m.approx ?? false }),
-  );
+/** A quantity map as records read it; absent reads as the standard amount. */
+export function quantityFrom(
+  m: { value?: number | null; unit?: string | null; approx?: boolean | null } | null | undefined,
+): Quantity {
+  return m == null
+    ? Quantity.standard
+    : new Quantity({ value: m.value ?? 1, unit: m.unit ?? "buc", approx: m.approx ?? false });
+}
+
+/** A quantity map inside another record, read as a Quantity. */
+export const quantityField = quantity().read.transform(quantityFrom);

@@ -1,13 +1,11 @@
-import { z } from "zod";
-import { decode, mapOf, optImageUrl, optString, timestamp } from "./decode";
-import { type Member, optMemberRefField } from "./member";
-import { Quantity, type QuantityMap, quantityField } from "./quantity";
+import { decodeWith, history, map, tripItemFields, type Encoded } from "@kinora/records";
+import type { z } from "zod";
+import { type Member, optMemberFromRef } from "./member";
+import { Quantity, type QuantityMap, quantityFrom } from "./quantity";
 
-export type TripItemMap = {
-  name: string;
-  brand: string | null;
-  emoji: string | null;
-  imageUrl: string | null;
+export { history };
+
+export type TripItemMap = Omit<Encoded<typeof tripItemFields>, "quantity"> & {
   quantity: QuantityMap;
 };
 
@@ -35,7 +33,7 @@ export class TripItem {
   }
 
   static fromMap(map: unknown): TripItem {
-    return decode("TripItem", tripItemField, map);
+    return tripItemFrom(decodeWith("TripItem", tripItemField, map));
   }
 
   toMap(): TripItemMap {
@@ -51,15 +49,6 @@ export class TripItem {
 
 /** A shop as a history entry keeps it. */
 export type TripShop = { readonly id: string; readonly name: string };
-
-// Unreadable (written by something else): as if the shop was not said.
-const tripShopField = z
-  .unknown()
-  .optional()
-  .transform((v): TripShop | null => {
-    const m = z.object({ id: z.string(), name: z.string() }).safeParse(v);
-    return m.success ? { id: m.data.id, name: m.data.name } : null;
-  });
 
 /** One finished shop, as the history lists it. */
 export class ShoppingTrip {
@@ -88,32 +77,24 @@ export class ShoppingTrip {
    * server fills it in; it reads as the time of reading, `now()`.
    */
   static fromMap(map: unknown, now: () => Date = () => new Date()): ShoppingTrip {
-    const m = decode("ShoppingTrip", shoppingTripDoc, map ?? {});
+    const m = history.decode(map);
     return new ShoppingTrip({
       completedAt: m.completedAt?.toDate() ?? now(),
-      items: m.items,
-      completedBy: m.completedBy,
-      shop: m.shop,
+      items: (m.items ?? []).map(tripItemFrom),
+      completedBy: optMemberFromRef(m.completedBy),
+      shop: m.shop?.id != null && m.shop.name != null ? { id: m.shop.id, name: m.shop.name } : null,
     });
   }
 }
 
-const tripItemField = mapOf({
-  name: optString,
-  brand: optString,
-  emoji: optString,
-  imageUrl: optImageUrl,
-  quantity: quantityField,
-})
-  .nullish()
-  .transform((m) => new TripItem({ ...m, name: m?.name ?? "" }));
+const tripItemField = map(tripItemFields).read;
 
-const shoppingTripDoc = mapOf({
-  completedAt: timestamp.nullish(),
-  items: z
-    .array(tripItemField)
-    .nullish()
-    .transform((items) => items ?? []),
-  completedBy: optMemberRefField,
-  shop: tripShopField,
-});
+function tripItemFrom(m: z.output<typeof tripItemField>): TripItem {
+  return new TripItem({
+    name: m?.name ?? "",
+    brand: m?.brand,
+    emoji: m?.emoji,
+    imageUrl: m?.imageUrl,
+    quantity: quantityFrom(m?.quantity),
+  });
+}

@@ -1,7 +1,7 @@
 import { errorBody, uploadPath, uploadedBody, type UploadedBody } from "@kinora/api";
 
 /** A refusal of the blob store, or `network-request-failed` when it could not be reached. */
-export class StorageError extends Error {
+class StorageError extends Error {
   override name = "StorageError";
   constructor(
     readonly code: string,

@@ -120,8 +120,11 @@ export async function switchFamily(member: TestMember, familyId: string): Promis
   await eventually(() => expect(member.jotai.get(activeFamilyIdProvider)).toBe(familyId));
 }
 
-/** Waits until the check passes (live data arrives asynchronously). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+/**
+ * Waits until the check passes (live data arrives asynchronously); as long as the web tests'
+ * `expect.poll`, since a loaded machine stretches a sign-in and a first snapshot past 5 s.
+ */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -146,6 +146,8 @@ export class Connection {
     try {
       this.socket.send(text);
     } catch {
+      // The socket is closing under us: its close event follows, and the caller's request goes
+      // again on the next socket, as anything unsent does.
       return false;
     }
     if (expectsReply) this.awaitReply();
@@ -172,7 +174,10 @@ export class Connection {
     let socket: SocketLike;
     try {
       socket = new this.WebSocketImpl(this.url);
-    } catch {
+    } catch (e) {
+      // The address was checked, so this is the environment refusing for now (too many
+      // sockets, a policy): try again with the backoff, and say why.
+      console.warn("docstore: a socket to the store could not be opened", e);
       this.schedule();
       return;
     }

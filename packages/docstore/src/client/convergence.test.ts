@@ -189,10 +189,7 @@ function toView(s: QuerySnapshot): View {
 type Outcome = "acked" | "refused" | "unknown";
 
 /** Runs one seed's steps against the real server and SDK; throws naming the fault. */
-async function runSeed(
-  seed: number,
-  count: number,
-): Promise<{ writes: number; acked: number; acrossRestart: number }> {
+async function runSeed(seed: number, count: number): Promise<{ writes: number; acked: number }> {
   const steps = stepsFor(seed, count);
   const dir = await mkdtemp(join(tmpdir(), "docstore-fuzz-"));
   const open = () =>
@@ -214,17 +211,7 @@ async function runSeed(
       new Window(i, plan.uid, relay, plan.device === null ? null : (devices[plan.device] ?? null)),
     );
   }
-  let restarts = 0;
-  let acrossRestart = 0;
-  type Batch = {
-    outcome: Outcome;
-    counter: string;
-    amount: number;
-    refusable: boolean;
-    restartsBefore: number;
-    restartsAtAnswer: number;
-  };
-  const outcomes = new Map<string, Batch>();
+  const outcomes = new Map<string, { outcome: Outcome; counter: string; amount: number }>();
   const settling: Promise<unknown>[] = [];
   try {
     for (const [n, s] of steps.entries()) {
@@ -233,15 +220,7 @@ async function runSeed(
         case "write": {
           const token = `${seed}-${n}`;
           const counter = counterIds[s.counter] as string;
-          const record: Batch = {
-            outcome: "unknown",
-            counter,
-            amount: s.amount,
-            // An update can be refused (its document gone); see `acrossRestart` below.
-            refusable: s.ops.some((op) => op.type === "update"),
-            restartsBefore: restarts,
-            restartsAtAnswer: restarts,
-          };
+          const record = { outcome: "unknown" as Outcome, counter, amount: s.amount };
           outcomes.set(token, record);
           const store = w!.store;
           const batch = store.writeBatch();
@@ -262,10 +241,7 @@ async function runSeed(
           );
           settling.push(
             batch.commit().then(
-              () => {
-                record.outcome = "acked";
-                record.restartsAtAnswer = restarts;
-              },
+              () => void (record.outcome = "acked"),
               (e: { code?: string }) => {
                 // Cancelled: the window closed first; the device's queue may still send it.
                 if (e.code !== "cancelled") record.outcome = "refused";
@@ -295,7 +271,6 @@ async function runSeed(
           w!.open();
           break;
         case "restart": {
-          restarts++;
           for (const x of windows) {
             x.relay.down = true;
             x.relay.cut();
@@ -368,21 +343,13 @@ async function runSeed(
       if (((doc?.n as number | undefined) ?? 0) !== sum)
         throw new Error(`counter ${id} is ${String(doc?.n)}, its applied batches sum to ${sum}`);
       for (const [token, record] of outcomes) {
-        if (record.counter !== id || record.outcome !== "acked" || applied.has(token)) continue;
-        // Known gap: the server remembers refusals in memory only, so a refused batch whose
-        // answer was lost, sent again to the restarted server after a later batch of its
-        // client was applied, reads as a resend and is acknowledged. Counted, not hidden.
-        if (record.refusable && record.restartsAtAnswer > record.restartsBefore) {
-          acrossRestart++;
-          continue;
-        }
-        throw new Error(`acknowledged batch ${token} was lost`);
+        if (record.counter === id && record.outcome === "acked" && !applied.has(token))
+          throw new Error(`acknowledged batch ${token} was lost`);
       }
     }
     return {
       writes: outcomes.size,
       acked: [...outcomes.values()].filter((o) => o.outcome === "acked").length,
-      acrossRestart,
     };
   } finally {
     for (const x of windows) {
@@ -436,7 +403,6 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
       let ran = 0;
       let writes = 0;
       let acked = 0;
-      let acrossRestart = 0;
       const done: number[] = [];
       for (let i = 0; seeds ? i < seeds.length : Date.now() < until; i++) {
         const seed = seeds ? (seeds[i] as number) : (Date.now() ^ (i * 2654435761)) >>> 0;
@@ -444,7 +410,6 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
           const r = await runSeed(seed, stepCount);
           writes += r.writes;
           acked += r.acked;
-          acrossRestart += r.acrossRestart;
           ran++;
           done.push(seed);
         } catch (e) {
@@ -456,8 +421,7 @@ describe("convergence under random writes, outages, reloads and restarts", () =>
       }
       if (minutes > 0)
         console.info(
-          `fuzz: ${ran} seeds of ${stepCount} steps, ${writes} batches, ${acked} acknowledged, ` +
-            `${acrossRestart} refused ones acknowledged across a restart; seeds ${done.join(" ")}`,
+          `fuzz: ${ran} seeds of ${stepCount} steps, ${writes} batches, ${acked} acknowledged; seeds ${done.join(" ")}`,
         );
       expect(ran).toBeGreaterThan(0);
     },

@@ -1,4 +1,11 @@
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from "idb";
+import {
+  deleteDB,
+  openDB,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPTransaction,
+  type StoreNames,
+} from "idb";
 import { z } from "zod";
 import { newId, targetSchema, wireDocSchema, wireWriteSchema } from "../protocol";
 import type { IndexedDBFactory } from "./persistence";
@@ -9,8 +16,11 @@ import type { IndexedDBFactory } from "./persistence";
  * of the app on this device.
  */
 
-/** Bump when the stored shapes change: an older database is discarded, never migrated. */
-export const formatVersion = 1;
+/**
+ * Bump when the stored shapes change. Format 1 (each target's paths in its record) is carried
+ * over, queue and all; any other older or unknown one is discarded.
+ */
+export const formatVersion = 2;
 
 const metaSchema = z.object({
   key: z.literal("client"),
@@ -26,10 +36,18 @@ const targetRecordSchema = z.object({
   target: targetSchema,
   /** The changelog seq the persisted result is current to; 0 when unknown. */
   seq: z.number().int().nonnegative(),
-  paths: z.array(z.string()),
   openedAt: z.number(),
+  /** How many member rows the result has: fewer found means rows went missing (not resumable). */
+  size: z.number().int().nonnegative().optional(),
 });
 export type TargetRecord = z.infer<typeof targetRecordSchema>;
+
+/**
+ * One document of one target's result: a change writes only the rows of the documents it
+ * moved, never the whole result.
+ */
+const memberRecordSchema = z.object({ target: z.string(), path: z.string() });
+export type MemberRecord = z.infer<typeof memberRecordSchema>;
 
 const docRecordSchema = z.object({
   path: z.string(),
@@ -50,18 +68,33 @@ export type BatchRecord = z.infer<typeof batchRecordSchema>;
 interface Schema extends DBSchema {
   meta: { key: string; value: MetaRecord };
   targets: { key: string; value: TargetRecord };
+  members: { key: [string, string]; value: MemberRecord };
   docs: { key: string; value: DocRecord };
   queue: { key: number; value: BatchRecord };
 }
 
-const storeNames = ["meta", "targets", "docs", "queue"] as const;
+const storeNames = ["meta", "targets", "members", "docs", "queue"] as const;
 
 export type Loaded = {
   meta: MetaRecord;
   targets: TargetRecord[];
+  members: MemberRecord[];
   docs: DocRecord[];
   queue: BatchRecord[];
 };
+
+/** What one save writes, in one transaction. */
+export interface SaveRecords {
+  targets?: readonly TargetRecord[];
+  /** Targets gone (their member rows go in `dropMembers`). */
+  dropTargets?: readonly string[];
+  members?: readonly MemberRecord[];
+  dropMembers?: readonly MemberRecord[];
+  docs?: readonly DocRecord[];
+  dropDocs?: readonly string[];
+  /** Confirmed batches whose documents this save holds. */
+  dropBatches?: readonly number[];
+}
 
 /** The database of one user under an app's name. */
 export function databaseName(name: string, uid: string): string {
@@ -93,13 +126,16 @@ export class LocalDatabase {
         });
         const loaded = await readAll(db);
         if (loaded) return [new LocalDatabase(db, name), loaded];
-      } catch {
-        // damaged, newer format or blocked: discard below
+      } catch (e) {
+        // Damaged, of a newer format or blocked: it is discarded below, which may drop saved
+        // writes, so it leaves a trace.
+        console.warn("docstore: the device's copy could not be read; starting afresh", e);
       }
       db?.close();
       try {
         await deleteWith(factory, name);
-      } catch {
+      } catch (e) {
+        console.warn("docstore: the device's copy could not be replaced; not keeping one", e);
         return null;
       }
     }
@@ -142,22 +178,40 @@ export class LocalDatabase {
    * batches leave the queue in the same transaction as the documents that hold them, so a
    * reload in between cannot find a write in neither.
    */
-  async save(
-    targets: readonly TargetRecord[],
-    dropTargets: readonly string[],
-    docs: readonly DocRecord[],
-    dropDocs: readonly string[],
-    dropBatches: readonly number[] = [],
-  ): Promise<void> {
-    const tx = this.db.transaction(["targets", "docs", "queue"], "readwrite");
+  async save(records: SaveRecords): Promise<void> {
+    const tx = this.db.transaction(["targets", "members", "docs", "queue"], "readwrite");
     const t = tx.objectStore("targets");
+    const m = tx.objectStore("members");
     const d = tx.objectStore("docs");
     const q = tx.objectStore("queue");
-    for (const key of dropTargets) void t.delete(key);
-    for (const record of targets) void t.put(record);
-    for (const path of dropDocs) void d.delete(path);
-    for (const record of docs) void d.put(record);
-    for (const batchId of dropBatches) void q.delete(batchId);
+    const targets = records.targets ?? [];
+    const docs = records.docs ?? [];
+    // Every window of the device saves into this one database, each its own changes. A window
+    // behind another must not write an older result over a newer one: its rows would stay
+    // under the newer seq, and a resume from that seq would never correct them.
+    const [heldTargets, heldDocs] = await Promise.all([
+      Promise.all(targets.map((r) => t.get(r.key))),
+      Promise.all(docs.map((r) => d.get(r.path))),
+    ]);
+    const behind = new Set<string>();
+    targets.forEach((record, i) => {
+      const held = heldTargets[i];
+      if (held && held.seq > record.seq) behind.add(record.key);
+    });
+    // Requests of one transaction run in order: drops first, so a target dropped and kept
+    // again in one save ends with its new rows.
+    for (const key of records.dropTargets ?? []) void t.delete(key);
+    for (const row of records.dropMembers ?? []) {
+      if (!behind.has(row.target)) void m.delete([row.target, row.path]);
+    }
+    for (const path of records.dropDocs ?? []) void d.delete(path);
+    for (const record of targets) if (!behind.has(record.key)) void t.put(record);
+    for (const row of records.members ?? []) if (!behind.has(row.target)) void m.put(row);
+    docs.forEach((record, i) => {
+      const held = heldDocs[i];
+      if (!held || held.version <= record.version) void d.put(record);
+    });
+    for (const batchId of records.dropBatches ?? []) void q.delete(batchId);
     await tx.done;
   }
 
@@ -173,6 +227,27 @@ export class LocalDatabase {
   }
 }
 
+/** A target as format 1 kept it: its result's paths in the record. */
+type FormatOneTarget = TargetRecord & { paths?: unknown };
+
+/** Moves each format-1 target's paths out of its record into member rows. */
+async function carryOverFormatOne(
+  tx: IDBPTransaction<Schema, StoreNames<Schema>[], "versionchange">,
+): Promise<void> {
+  const members = tx.objectStore("members");
+  const targets = tx.objectStore("targets");
+  for (const old of (await targets.getAll()) as FormatOneTarget[]) {
+    const { paths, ...record } = old;
+    let size = 0;
+    for (const path of Array.isArray(paths) ? paths : []) {
+      if (typeof path !== "string") continue;
+      await members.put({ target: record.key, path });
+      size++;
+    }
+    await targets.put({ ...record, size });
+  }
+}
+
 function openWith(
   factory: IndexedDBFactory,
   name: string,
@@ -180,11 +255,21 @@ function openWith(
 ): Promise<IDBPDatabase<Schema>> {
   return withFactory(factory, () =>
     openDB<Schema>(name, formatVersion, {
-      upgrade(db) {
-        // A database from an older format holds shapes we no longer read: start empty.
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion === 1) {
+          // The queue holds writes nobody has sent yet: carry it over, with everything else.
+          db.createObjectStore("members", { keyPath: ["target", "path"] });
+          // A failed request aborts the upgrade, and the opening then starts afresh.
+          carryOverFormatOne(tx).catch((e: unknown) =>
+            console.warn("docstore: the device's copy could not be carried over", e),
+          );
+          return;
+        }
+        // A database from another format holds shapes we do not read: start empty.
         for (const store of [...db.objectStoreNames]) db.deleteObjectStore(store);
         db.createObjectStore("meta", { keyPath: "key" });
         db.createObjectStore("targets", { keyPath: "key" });
+        db.createObjectStore("members", { keyPath: ["target", "path"] });
         db.createObjectStore("docs", { keyPath: "path" });
         db.createObjectStore("queue", { keyPath: "batchId" });
       },
@@ -218,15 +303,16 @@ async function withFactory<T>(factory: IndexedDBFactory, run: () => Promise<T>):
 async function readAll(db: IDBPDatabase<Schema>): Promise<Loaded | null> {
   for (const store of storeNames) if (!db.objectStoreNames.contains(store)) return null;
   const tx = db.transaction([...storeNames], "readwrite");
-  const [metaRaw, targetsRaw, docsRaw, queueRaw] = await Promise.all([
+  const [metaRaw, targetsRaw, membersRaw, docsRaw, queueRaw] = await Promise.all([
     tx.objectStore("meta").get("client"),
     tx.objectStore("targets").getAll(),
+    tx.objectStore("members").getAll(),
     tx.objectStore("docs").getAll(),
     tx.objectStore("queue").getAll(),
   ]);
   let meta: MetaRecord;
   if (metaRaw === undefined) {
-    if (targetsRaw.length || docsRaw.length || queueRaw.length) return null;
+    if (targetsRaw.length || membersRaw.length || docsRaw.length || queueRaw.length) return null;
     meta = { key: "client", clientId: newId(), nextBatchId: 1 };
     await tx.objectStore("meta").put(meta);
   } else {
@@ -235,11 +321,18 @@ async function readAll(db: IDBPDatabase<Schema>): Promise<Loaded | null> {
     meta = parsed.data;
   }
   const targets = z.array(targetRecordSchema).safeParse(targetsRaw);
+  const members = z.array(memberRecordSchema).safeParse(membersRaw);
   const docs = z.array(docRecordSchema).safeParse(docsRaw);
   const queue = z.array(batchRecordSchema).safeParse(queueRaw);
   await tx.done;
-  if (!targets.success || !docs.success || !queue.success) return null;
-  return { meta, targets: targets.data, docs: docs.data, queue: queue.data };
+  if (!targets.success || !members.success || !docs.success || !queue.success) return null;
+  return {
+    meta,
+    targets: targets.data,
+    members: members.data,
+    docs: docs.data,
+    queue: queue.data,
+  };
 }
 
 function parseBatch(raw: unknown): BatchRecord[] {

@@ -1,5 +1,4 @@
 import "fake-indexeddb/auto";
-import type Database from "better-sqlite3";
 import { IDBFactory } from "fake-indexeddb";
 import { openDB } from "idb";
 import WebSocket from "ws";
@@ -11,6 +10,9 @@ import type { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { createStore, type Store } from "./store";
 import { Recorder, startFixture, type Fixture } from "../testing/client-fixture";
 import { TestRelay } from "../testing/test-relay";
+
+/** The storage's writing connection, reached past its type to cap the file's pages. */
+type WriterPragma = { pragma(source: string): Promise<unknown> };
 
 let fx: Fixture | undefined;
 const opened: Array<{ store: Store; relay: TestRelay }> = [];
@@ -248,7 +250,8 @@ describe("persistence on the device", () => {
     await rec.until((s) => s?.metadata.fromCache === false && s.size === 3);
     // The device's storage fills up (the database answers every save with a quota error).
     type Save = (...args: unknown[]) => Promise<void>;
-    const db = (first.store.engine as unknown as { local: { db: { save: Save } } }).local.db;
+    const db = (first.store.engine as unknown as { local: { copy: { db: { save: Save } } } }).local
+      .copy.db;
     const save = db.save.bind(db);
     let full = true;
     db.save = (...args) =>
@@ -362,15 +365,15 @@ describe("persistence on the device", () => {
     const connected = (d: Device) => d.store.syncState.connected;
     await expect.poll(() => connected(two)).toBe(true);
     // The server's file cannot grow (SQLITE_FULL, as on a full disk).
-    const writer = (fx.server.storage as unknown as { writer: Database.Database }).writer;
-    writer.pragma(`max_page_count = ${Number(writer.pragma("page_count", { simple: true }))}`);
+    const writer = (fx.server.storage as unknown as { writer: WriterPragma }).writer;
+    await writer.pragma(`max_page_count = ${Number(await writer.pragma("page_count"))}`);
     const write = two.store
       .doc("lists/L/items/x")
       .set({ name: "from two", note: "Pâine albă feliată ".repeat(300) });
     await expect.poll(() => connected(one), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => connected(two), { timeout: 10_000 }).toBe(false);
 
-    writer.pragma("max_page_count = 4294967294");
+    await writer.pragma("max_page_count = 4294967294");
     await write;
     await expect.poll(() => connected(one), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => connected(two), { timeout: 10_000 }).toBe(true);

@@ -1,6 +1,5 @@
 import { z } from "zod";
-import { errorCodes, parentPath, lastSegment } from "../protocol";
-import type { TargetRecord } from "./local-database";
+import { errorCodes } from "../protocol";
 
 /** Keeps one user's data on the device (IndexedDB), shared by every window of the app. */
 export interface PersistenceOptions {
@@ -14,8 +13,13 @@ export interface PersistenceOptions {
   locks?: LockManagerLike;
   /** How long a target nobody opened stays on the device; 30 days by default. */
   targetTtlMs?: number;
-  /** The most documents kept in all; 5000 by default. */
+  /**
+   * The most documents kept in all; 50,000 by default. Past it the targets opened longest ago
+   * go first, those not open in any window before those that are.
+   */
   maxDocuments?: number;
+  /** The most documents one target may hold and still be kept; 20,000 by default. */
+  maxTargetDocuments?: number;
   /** The most documents kept of collections with that id, e.g. `{ products: 300 }`. */
   collectionLimits?: Readonly<Record<string, number>>;
 }
@@ -39,7 +43,8 @@ export interface ChannelLike {
 }
 
 export const defaultTargetTtlMs = 30 * 24 * 60 * 60 * 1000;
-export const defaultMaxDocuments = 5000;
+export const defaultMaxDocuments = 50_000;
+export const defaultMaxTargetDocuments = 20_000;
 
 /** What the windows of one database tell each other. */
 export const noticeSchema = z.discriminatedUnion("type", [
@@ -82,59 +87,7 @@ export function openChannel(name: string): ChannelLike | null {
 export function askPersistentStorage(): void {
   const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
     .navigator?.storage;
-  // A refusal is the browser's answer, not a fault: the data is kept either way, only less surely.
+  // The browser answers a refusal with false; it rejects only where the page may not ask (not
+  // fully active, an opaque origin). Either way the data is kept, only less surely.
   storage?.persist?.().catch(() => undefined);
-}
-
-/**
- * Which targets to drop so the kept documents fit the bounds: those not opened within the
- * time to live (unless open now), any that alone break a bound, then the least recently
- * opened until the rest fit.
- */
-export function targetsToEvict(
-  targets: ReadonlyMap<string, TargetRecord>,
-  open: ReadonlySet<string>,
-  bounds: {
-    now: number;
-    ttlMs: number;
-    maxDocuments: number;
-    collectionLimits: Readonly<Record<string, number>>;
-  },
-): Set<string> {
-  const collectionOf = (path: string) => lastSegment(parentPath(path));
-  const breaks = (paths: Iterable<string>): string | true | null => {
-    let total = 0;
-    const byCollection = new Map<string, number>();
-    for (const p of paths) {
-      total++;
-      const id = collectionOf(p);
-      byCollection.set(id, (byCollection.get(id) ?? 0) + 1);
-    }
-    for (const [id, limit] of Object.entries(bounds.collectionLimits)) {
-      if ((byCollection.get(id) ?? 0) > limit) return id;
-    }
-    return total > bounds.maxDocuments ? true : null;
-  };
-  const evict = new Set<string>();
-  for (const t of targets.values()) {
-    const stale = !open.has(t.key) && bounds.now - t.openedAt > bounds.ttlMs;
-    if (stale || breaks(t.paths) !== null) evict.add(t.key);
-  }
-  const kept = [...targets.values()]
-    .filter((t) => !evict.has(t.key))
-    .sort((a, b) => a.openedAt - b.openedAt);
-  const held = () => {
-    const paths = new Set<string>();
-    for (const t of kept) if (!evict.has(t.key)) for (const p of t.paths) paths.add(p);
-    return paths;
-  };
-  for (let problem = breaks(held()); problem !== null; problem = breaks(held())) {
-    const victim = kept.find(
-      (t) =>
-        !evict.has(t.key) && (problem === true || t.paths.some((p) => collectionOf(p) === problem)),
-    );
-    if (!victim) break;
-    evict.add(victim.key);
-  }
-  return evict;
 }

@@ -82,17 +82,24 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 
 /** The complete ordered result of a query. */
 export class QuerySnapshot {
-  readonly metadata: SnapshotMetadata;
   readonly size: number;
   readonly empty: boolean;
+  private meta: SnapshotMetadata | null = null;
 
   constructor(
     readonly docs: readonly QueryDocumentSnapshot[],
-    fromCache = false,
+    private readonly fromCache = false,
   ) {
     this.size = docs.length;
     this.empty = docs.length === 0;
-    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites), fromCache };
+  }
+
+  /** Read on demand: a listener that never asks costs no walk over a long result. */
+  get metadata(): SnapshotMetadata {
+    return (this.meta ??= {
+      hasPendingWrites: this.docs.some((d) => d.metadata.hasPendingWrites),
+      fromCache: this.fromCache,
+    });
   }
 }
 
@@ -140,24 +147,32 @@ export function querySnapshots(
     const before = last?.views ?? [];
     const held = last?.docs ?? [];
     const docs: QueryDocumentSnapshot[] = [];
-    const shown: DocView[] = [];
-    // Most of a result stays in place between changes: walk both in step, and look up
-    // (or make) only what the walk does not find.
+    let shown: DocView[] | null = null;
+    // Most of a result stays in place between changes: walk both in step by identity (a view
+    // met before holds data), and look up (or make) only what the walk does not find.
     let j = 0;
-    for (const v of views) {
-      if (!v.data) continue;
-      if (before[j] !== v && before[j + 1] === v) j++; // one left the result here
+    for (let i = 0; i < views.length; i++) {
+      const v = views[i] as DocView;
       let doc: QueryDocumentSnapshot | undefined;
       if (before[j] === v) doc = held[j++];
-      else doc = known.get(v);
-      if (!doc) {
-        doc = new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites, fromCache);
-        known.set(v, doc);
+      else if (before[j + 1] === v) {
+        j++; // one left the result here
+        doc = held[j++];
+      } else if (!v.data) {
+        // Not in a query's result: from here on the views shown differ from those passed.
+        shown ??= views.slice(0, i);
+        continue;
+      } else {
+        doc = known.get(v);
+        if (!doc) {
+          doc = new QueryDocumentSnapshot(refOf(v.path), v.data, v.hasPendingWrites, fromCache);
+          known.set(v, doc);
+        }
       }
-      docs.push(doc);
-      shown.push(v);
+      docs.push(doc as QueryDocumentSnapshot);
+      shown?.push(v);
     }
-    last = { views: shown, docs };
+    last = { views: shown ?? views, docs };
     lastFromCache = fromCache;
     return new QuerySnapshot(docs, fromCache);
   };

@@ -470,6 +470,7 @@ export class Connection implements Subscriber {
         id,
         this.decodeTarget(wire),
         resumeAfter,
+        () => !this.closed && current(),
       );
       // Closed already: access was withdrawn by a commit right after it opened.
       if (!t || t.closed) return;

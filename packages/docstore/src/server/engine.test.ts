@@ -1,8 +1,17 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodeQuery, encodeWrite, StoreError, type QuerySpec } from "../protocol/index";
+import {
+  encodeQuery,
+  encodeWrite,
+  StoreError,
+  type QuerySpec,
+  type Write,
+} from "../protocol/index";
 import { startTestServer, type TestStoreBase } from "../testing/harness";
+import { Engine } from "./engine";
 import type { ScanMeter } from "./storage/scan";
 import { SqliteStorage } from "./storage/sqlite";
 
@@ -228,5 +237,73 @@ describe("deliveries", () => {
     }
     // The watcher's three changes in one write, the writer's ack in another.
     expect([...writes.values()]).toEqual([1, 1]);
+  });
+});
+
+describe("refusals kept for a resend", () => {
+  it("keeps a batch refused for itself, never one that failed and is retried", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "docstore-refusals-"));
+    const storage = new SqliteStorage({ file: join(dir, "s.db") });
+    const engine = new Engine({
+      storage,
+      rules: [{ match: "open/{id}", read: () => true, write: () => true }],
+      commitHook: ({ batch }) => {
+        if (batch.some((w) => w.path === "open/busy"))
+          throw new StoreError("unavailable", "Try again.");
+        return [];
+      },
+    });
+    try {
+      const outcome = (clientId: string, writes: Write[]) =>
+        engine.commit({ uid: "alice" }, writes, { clientId, batchId: 1 }).then(
+          () => "ack",
+          (e: StoreError) => e.code,
+        );
+      expect(await outcome("a", [{ op: "set", path: "open/busy", data: { n: 1 } }])).toBe(
+        "unavailable",
+      );
+      expect(await outcome("b", [{ op: "update", path: "open/none", fields: { n: 1 } }])).toBe(
+        "not-found",
+      );
+      const kept = await storage.transact(async (tx) => [
+        await tx.refusal("a", 1),
+        await tx.refusal("b", 1),
+      ]);
+      expect(kept).toEqual([null, { code: "not-found", message: expect.any(String) }]);
+    } finally {
+      await engine.close();
+      await storage.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a resent batch again after the store restarts", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "docstore-restart-"));
+    const file = join(dir, "s.db");
+    const rules = [{ match: "open/{id}", read: () => true, write: () => true }];
+    const user = { uid: "alice" };
+    const missing: Write[] = [{ op: "update", path: "open/none", fields: { n: 1 } }];
+    const answer = (engine: Engine, batchId: number, writes: Write[]) =>
+      engine.commit(user, writes, { clientId: "c", batchId }).then(
+        () => "ack",
+        (e: StoreError) => `${e.code}: ${e.message}`,
+      );
+    try {
+      let storage = new SqliteStorage({ file });
+      let engine = new Engine({ storage, rules });
+      const refused = await answer(engine, 1, missing);
+      expect(refused).toMatch(/^not-found/);
+      expect(await answer(engine, 2, [{ op: "set", path: "open/a", data: { n: 1 } }])).toBe("ack");
+      await engine.close();
+      await storage.close();
+      // Its answer was lost: the restarted store gets it again.
+      storage = new SqliteStorage({ file });
+      engine = new Engine({ storage, rules });
+      expect(await answer(engine, 1, missing)).toBe(refused);
+      await engine.close();
+      await storage.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,10 +21,9 @@ import {
 import type { Bus } from "./bus/types";
 import { InProcessBus } from "./bus/in-process";
 import { ClientHolds } from "./client-holds";
-import { RefusedBatches } from "./refused-batches";
 import { exhausted, type Holdings } from "./holdings";
 import { OutageLog } from "./outage";
-import { Mutex } from "./queue";
+import { Mutex, Semaphore } from "./queue";
 import {
   allowRead,
   allowWrite,
@@ -54,7 +53,7 @@ export type StoreLogger = {
   error(message: string, error?: unknown): void;
 };
 
-export const defaultLogger: StoreLogger = {
+const defaultLogger: StoreLogger = {
   warn: () => undefined,
   error: (message, error) => console.error(`[docstore] ${message}`, error ?? ""),
 };
@@ -170,11 +169,15 @@ type PendingCommit = {
   onCommitted?: (seq: number) => void;
   resolve(seq: number): void;
   reject(error: unknown): void;
-  /** Its work reached storage's write. */
+  /** Its work called storage's write; `wrote`: the write returned. */
+  writing?: boolean;
   wrote?: boolean;
 };
 
-type Outcome = { kind: "duplicate"; seq: number } | { kind: "committed"; record: CommitRecord };
+type Outcome =
+  | { kind: "duplicate"; seq: number }
+  | { kind: "refused"; error: StoreError }
+  | { kind: "committed"; record: CommitRecord };
 
 /**
  * What one commit group reads: the recent documents, under what the group's own batches
@@ -230,6 +233,47 @@ class GroupView {
   }
 }
 
+/** A query's result read from a snapshot, with the seq it was read at. */
+type Snapshot = { docs: StoredDoc[]; seq: number; meter: ScanMeter };
+
+/**
+ * A query view being read beside the commit queue. The commits this node fans out from the
+ * start of its read are kept, to catch the view up from its snapshot's seq (those before are
+ * in the snapshot); the paths written since the first listen joined tell whether a rule's
+ * read went stale. Shared by the listens of one query that arrive while it is read.
+ */
+type Building = {
+  key: string;
+  spec: QuerySpec;
+  records: CommitRecord[];
+  /** Whether the read has begun: from then on commits are kept. */
+  reading: boolean;
+  /** Paths written since the build began; null when more than can be kept. */
+  wrote: Set<string> | null;
+  /** More fanned out than kept, or every view read afresh: read again in the queue. */
+  stale: boolean;
+  waiters: number;
+  /** Started by the first listen the rules let through. */
+  read: Promise<Snapshot> | undefined;
+};
+
+type Built = { build: Building; snapshot: Snapshot; deps: ReadonlySet<string> };
+
+/** Views read from snapshots at once. */
+const maxSnapshotReads = 2;
+/** Commits one build keeps while it reads; past it, it reads again in the queue. */
+const maxBuildRecords = 10_000;
+/** Written paths one build keeps for its listens' rules; past it, they are checked again. */
+const maxBuildPaths = 50_000;
+
+/** Whether a commit since the build began wrote a document in `paths` (or may have). */
+function wroteAny(build: Building, paths: ReadonlySet<string>): boolean {
+  if (paths.size === 0) return false;
+  if (build.wrote === null) return true;
+  for (const path of paths) if (build.wrote.has(path)) return true;
+  return false;
+}
+
 /** Documents other nodes' commits may bring in one read of catch-up. */
 const catchUpPageDocs = 1000;
 
@@ -269,6 +313,12 @@ export class Engine {
   private readonly docViews = new Map<string, DocView<Target>>();
   private readonly queryViews = new Map<string, QueryView<Target>>();
   private readonly viewsByCollection = new Map<string, Set<QueryView<Target>>>();
+  /** The last reset built, for the next listens of the same view (only one is kept). */
+  private lastReset:
+    { view: QueryView<Target>; seq: number; revision: number; tail: string } | undefined;
+  private readonly snapshotSlots = new Semaphore(maxSnapshotReads);
+  /** Query views being read beside the queue, by query key. */
+  private readonly building = new Map<string, Building>();
   /** Document path -> the open targets whose read rule depended on it. */
   private readonly dependents = new Map<string, Set<Target>>();
   /** Approximate bytes of every open view's result. */
@@ -285,7 +335,6 @@ export class Engine {
   /** Told once when storage starts failing and once when it answers again. */
   readonly outage: OutageLog;
   private readonly holds = new ClientHolds();
-  private readonly refused = new RefusedBatches();
 
   constructor(options: EngineOptions) {
     this.storage = options.storage;
@@ -417,7 +466,11 @@ export class Engine {
           } catch (e) {
             // At once: a later batch of the same client in this group must not commit first.
             if (retryable(e)) this.holdClient(item);
-            throw e;
+            // Refused for itself, before anything was written: kept where every node and a
+            // restart find it, since a resend after a later batch reads as a duplicate.
+            if (!item.client || item.writing || !(e instanceof StoreError) || retryable(e)) throw e;
+            await tx.refuse(item.client.clientId, item.client.batchId, e);
+            return { kind: "refused", error: e };
           }
         }),
         {
@@ -460,18 +513,10 @@ export class Engine {
         } else if (!result.ok) {
           const error = this.storageFailure(result.error);
           if (retryable(error)) this.holdClient(item);
-          else if (item.client && error instanceof StoreError)
-            this.refused.remember(item.client.clientId, item.client.batchId, error);
           item.reject(error);
+        } else if (result.value.kind === "refused") {
+          item.reject(result.value.error);
         } else if (result.value.kind === "duplicate") {
-          // Below the mark is either applied or refused: a refusal is answered the same again.
-          const refusal = item.client
-            ? this.refused.refusal(item.client.clientId, item.client.batchId)
-            : undefined;
-          if (refusal) {
-            item.reject(refusal);
-            continue;
-          }
           item.onCommitted?.(result.value.seq);
           item.resolve(result.value.seq);
         } else {
@@ -531,6 +576,8 @@ export class Engine {
     view: GroupView,
   ): Promise<Outcome> {
     const { caller, writes, client } = item;
+    // A group run again one commit at a time runs each work afresh.
+    item.writing = false;
     const sync = tx.sync;
     view.check(sync ? sync.headSeq() : await tx.headSeq?.());
     const readStored = async (path: string): Promise<DocumentData | null> => {
@@ -542,7 +589,19 @@ export class Engine {
     };
     if (client) {
       const mark = sync ? sync.lastBatch(client.clientId) : await tx.lastBatch(client.clientId);
-      if (mark && client.batchId <= mark.batchId) return { kind: "duplicate", seq: mark.seq };
+      if (mark && client.batchId <= mark.batchId) {
+        // Below the mark is either applied or refused: a refusal is answered the same again.
+        // The mark's own batch was applied (the usual resend after a lost ack): no need to ask.
+        const refusal =
+          client.batchId === mark.batchId
+            ? null
+            : sync
+              ? sync.refusal(client.clientId, client.batchId)
+              : await tx.refusal(client.clientId, client.batchId);
+        if (refusal)
+          return { kind: "refused", error: new StoreError(refusal.code, refusal.message) };
+        return { kind: "duplicate", seq: mark.seq };
+      }
       if (this.holds.blocks(client.clientId, client.batchId, mark?.batchId)) {
         throw new StoreError(
           "unavailable",
@@ -640,6 +699,8 @@ export class Engine {
       author: caller.admin ? null : caller.uid,
       ...(client ? { client } : {}),
     };
+    // From here a failure may leave part of the write behind: only its savepoint undoes it.
+    item.writing = true;
     const record = sync ? sync.write(input) : await tx.write(input);
     item.wrote = true;
     view.wrote(record.seq, changes);
@@ -649,6 +710,21 @@ export class Engine {
   // ---- live targets ---------------------------------------------------------------------
 
   private async fanout(record: CommitRecord): Promise<void> {
+    // A long list's frame is not kept past the listens it was built for.
+    this.lastReset = undefined;
+    for (const build of this.building.values()) {
+      if (build.stale) continue;
+      if (build.wrote) {
+        for (const c of record.changes) build.wrote.add(c.path);
+        if (build.wrote.size > maxBuildPaths) build.wrote = null;
+      }
+      if (!build.reading) continue;
+      if (build.records.length < maxBuildRecords) build.records.push(record);
+      else {
+        build.stale = true;
+        build.records = [];
+      }
+    }
     await this.recheckAfter(record);
     const perView = new Map<QueryView<Target>, ViewChange[]>();
     const budgets = new Map<Holdings, number>();
@@ -763,6 +839,11 @@ export class Engine {
 
   private async resyncAll(seq: number): Promise<void> {
     this.recent.clear();
+    // What changed in the gap is not known to views being read either.
+    for (const build of this.building.values()) {
+      build.stale = true;
+      build.records = [];
+    }
     this.head = Math.max(this.head, seq);
     // What changed in the gap is unknown, so every rule that read a document runs again.
     const all = new Set<Target>();
@@ -918,10 +999,13 @@ export class Engine {
 
   /**
    * Opens a live target: checked by the rules (again whenever a document the check read is
-   * written), then answered with the full current result (reset) and kept current. Runs in
-   * the commit queue so no commit slips between the first result and the first change.
-   * Refused with resource-exhausted when its result would take the subscriber's socket or
-   * user, or the whole server, past what they may hold.
+   * written), then answered with the full current result (reset) and kept current. A query
+   * whose view is not held is read from a snapshot outside the commit queue, so no other
+   * commit waits for that read; then, in the queue, caught up with the commits fanned out
+   * since its seq, so none slips between the first result and the first change. Refused with
+   * resource-exhausted when its result would take the subscriber's socket or user, or the
+   * whole server, past what they may hold. `wanted`: whether the subscriber still wants this
+   * listen, asked before it opens.
    */
   async listen(
     caller: Caller,
@@ -929,105 +1013,220 @@ export class Engine {
     id: number,
     raw: ListenTarget,
     resumeAfter?: number,
+    wanted: () => boolean = () => true,
   ): Promise<Target | null> {
     const target = this.normalize(raw);
-    return this.queue.run(async () => {
-      const deps = await this.authorize(caller, target);
+    if (
+      target.kind === "doc" ||
+      !this.storage.snapshotQuery ||
+      // A query by ids reads at most a few documents.
+      target.query.where.some((f) => f.op === "in-id") ||
+      this.queryViews.has(queryKey(target.query))
+    ) {
+      return this.queue.run(() => this.open(caller, subscriber, id, target, resumeAfter, wanted));
+    }
+    const query = target;
+    const build = this.joinBuild(query.query);
+    try {
+      // Before the read: a caller the rules refuse never makes the store read the list.
+      const deps = await this.authorize(caller, query);
       if (subscriber.closed || this.closed) return null;
-      const admit = (view: Held, fresh: boolean): void => {
-        for (const h of subscriber.holdings) h.assertRoomFor(view);
-        if (fresh && this.held + view.bytes > this.maxHeld) {
-          throw new StoreError(
-            "resource-exhausted",
-            "The server holds as many live results as it may; try again later.",
-          );
-        }
-      };
-      const open = (view: Target["view"]): Target => {
-        for (const h of subscriber.holdings) h.add(view);
-        const t: Target = {
-          id,
-          subscriber,
-          view,
-          caller,
-          def: target,
-          deps: new Set(),
-          closed: false,
-        };
-        view.targets.add(t);
-        this.link(t, deps);
-        return t;
-      };
-      // A limited window cannot be resumed: what the client held is not known here.
-      const resumable = target.kind === "doc" || target.query.limit === undefined;
-      const changed =
-        resumable && resumeAfter !== undefined ? await this.changedFor(target, resumeAfter) : null;
-      if (target.kind === "doc") {
-        let view = this.docViews.get(target.path);
-        if (view) {
-          admit(view, false);
-        } else {
-          const [doc] = await this.storage.getDocs([target.path]);
-          view = new DocView<Target>(target.path, doc ?? null);
-          subscriber.loaded?.(view.bytes);
-          admit(view, true);
-          this.docViews.set(target.path, view);
-          this.held += view.bytes;
-        }
-        const t = open(view);
-        const doc = view.doc;
-        // Its version tells whether the document changed since; a missing one is sent as
-        // removed either way, which a client that had it not cannot mind.
-        if (changed && doc !== null && doc.version <= (resumeAfter ?? 0)) {
-          subscriber.send(changeFrame(id, changeTail(this.head, false, [], [])));
-        } else {
-          const reset = changed === null;
-          subscriber.send(
-            changeFrame(
-              id,
-              changeTail(this.head, reset, doc ? [doc] : [], doc ? [] : [target.path]),
-            ),
-          );
-        }
-        return t;
+      const snapshot = await (build.read ??= this.readSnapshot(build));
+      return await this.queue.run(() =>
+        this.open(caller, subscriber, id, query, resumeAfter, wanted, { build, snapshot, deps }),
+      );
+    } finally {
+      if (--build.waiters === 0 && this.building.get(build.key) === build) {
+        this.building.delete(build.key);
       }
-      const key = queryKey(target.query);
-      let view = this.queryViews.get(key);
+    }
+  }
+
+  /** The build under way for this query, or a new one; listens of one query share it. */
+  private joinBuild(spec: QuerySpec): Building {
+    const key = queryKey(spec);
+    let build = this.building.get(key);
+    if (!build || build.stale) {
+      build = {
+        key,
+        spec,
+        records: [],
+        reading: false,
+        wrote: new Set(),
+        stale: false,
+        waiters: 0,
+        read: undefined,
+      };
+      this.building.set(key, build);
+    }
+    build.waiters++;
+    return build;
+  }
+
+  private readSnapshot(build: Building): Promise<Snapshot> {
+    const meter = new ScanMeter(this.maxScan);
+    const snapshotQuery = this.storage.snapshotQuery as NonNullable<Storage["snapshotQuery"]>;
+    const read = (async () => {
+      // A reconnect storm reads its views a few at a time: the commits keep their share of
+      // the thread and of storage's connections.
+      const release = await this.snapshotSlots.acquire();
+      // Commits fanned out before this point are durable, so in the snapshot.
+      build.reading = true;
+      try {
+        return { ...(await snapshotQuery.call(this.storage, build.spec, meter)), meter };
+      } finally {
+        release();
+      }
+    })();
+    // Each waiter hears the failure; one that left before (refused by the rules) does not.
+    read.catch(() => undefined);
+    return read;
+  }
+
+  /**
+   * The view read beside the queue, brought up to the commits this node fanned out since its
+   * snapshot (runs in the queue). Those at or below the snapshot's seq are in it already.
+   */
+  private async caughtUp(built: Built): Promise<QueryView<Target>> {
+    const { spec, key, records } = built.build;
+    const view = new QueryView<Target>(spec, key, built.snapshot.docs);
+    for (const record of records) {
+      if (record.seq <= built.snapshot.seq) continue;
+      const changes = record.changes.filter((c) => parentPath(c.path) === spec.collection);
+      if (changes.length > 0) await view.apply(changes, (s) => this.storage.query(s));
+    }
+    return view;
+  }
+
+  /** The listen's part in the commit queue: nothing commits meanwhile. */
+  private async open(
+    caller: Caller,
+    subscriber: Subscriber,
+    id: number,
+    target: ListenTarget,
+    resumeAfter: number | undefined,
+    wanted: () => boolean,
+    built?: Built,
+  ): Promise<Target | null> {
+    // Listens read beside the queue may finish out of order: one the socket took back, or
+    // replaced by a newer listen of its id, must send nothing.
+    if (!wanted()) return null;
+    // The rule read outside the queue stands unless a commit since wrote what it read.
+    const deps =
+      built && !built.build.stale && !wroteAny(built.build, built.deps)
+        ? built.deps
+        : await this.authorize(caller, target);
+    if (subscriber.closed || this.closed) return null;
+    const admit = (view: Held, fresh: boolean): void => {
+      for (const h of subscriber.holdings) h.assertRoomFor(view);
+      if (fresh && this.held + view.bytes > this.maxHeld) {
+        throw new StoreError(
+          "resource-exhausted",
+          "The server holds as many live results as it may; try again later.",
+        );
+      }
+    };
+    const open = (view: Target["view"]): Target => {
+      for (const h of subscriber.holdings) h.add(view);
+      const t: Target = {
+        id,
+        subscriber,
+        view,
+        caller,
+        def: target,
+        deps: new Set(),
+        closed: false,
+      };
+      view.targets.add(t);
+      this.link(t, deps);
+      return t;
+    };
+    // A limited window cannot be resumed: what the client held is not known here.
+    const resumable = target.kind === "doc" || target.query.limit === undefined;
+    const changed =
+      resumable && resumeAfter !== undefined ? await this.changedFor(target, resumeAfter) : null;
+    if (target.kind === "doc") {
+      let view = this.docViews.get(target.path);
       if (view) {
         admit(view, false);
       } else {
-        const meter = new ScanMeter(this.maxScan);
+        const [doc] = await this.storage.getDocs([target.path]);
+        view = new DocView<Target>(target.path, doc ?? null);
+        subscriber.loaded?.(view.bytes);
+        admit(view, true);
+        this.docViews.set(target.path, view);
+        this.held += view.bytes;
+      }
+      const t = open(view);
+      const doc = view.doc;
+      // Its version tells whether the document changed since; a missing one is sent as
+      // removed either way, which a client that had it not cannot mind.
+      if (changed && doc !== null && doc.version <= (resumeAfter ?? 0)) {
+        subscriber.send(changeFrame(id, changeTail(this.head, false, [], [])));
+      } else {
+        const reset = changed === null;
+        subscriber.send(
+          changeFrame(id, changeTail(this.head, reset, doc ? [doc] : [], doc ? [] : [target.path])),
+        );
+      }
+      return t;
+    }
+    const key = queryKey(target.query);
+    let view = this.queryViews.get(key);
+    if (view) {
+      admit(view, false);
+    } else {
+      let meter: ScanMeter;
+      if (built && !built.build.stale) {
+        meter = built.snapshot.meter;
+        view = await this.caughtUp(built);
+      } else {
+        meter = new ScanMeter(this.maxScan);
         view = new QueryView<Target>(
           target.query,
           key,
           await this.storage.query(target.query, meter),
         );
-        // What storage read, not only what the result keeps.
-        subscriber.loaded?.(Math.max(view.bytes, meter.bytes));
-        admit(view, true);
-        this.queryViews.set(key, view);
-        this.held += view.bytes;
-        let set = this.viewsByCollection.get(target.query.collection);
-        if (!set) this.viewsByCollection.set(target.query.collection, (set = new Set()));
-        set.add(view);
       }
-      const t = open(view);
-      if (changed) {
-        // Only what changed since the client's seq: current members, and leavers as removed.
-        const docs: StoredDoc[] = [];
-        const removed: string[] = [];
-        for (const path of changed) {
-          if (parentPath(path) !== target.query.collection) continue;
-          const row = view.row(path);
-          if (row) docs.push(row);
-          else removed.push(path);
-        }
-        subscriber.send(changeFrame(id, changeTail(this.head, false, docs, removed)));
-      } else {
-        subscriber.send(changeFrame(id, changeTail(this.head, true, view.docs, [])));
+      // What storage read, not only what the result keeps.
+      subscriber.loaded?.(Math.max(view.bytes, meter.bytes));
+      admit(view, true);
+      this.queryViews.set(key, view);
+      this.held += view.bytes;
+      let set = this.viewsByCollection.get(target.query.collection);
+      if (!set) this.viewsByCollection.set(target.query.collection, (set = new Set()));
+      set.add(view);
+    }
+    const t = open(view);
+    if (changed) {
+      // Only what changed since the client's seq: current members, and leavers as removed.
+      const docs: StoredDoc[] = [];
+      const removed: string[] = [];
+      for (const path of changed) {
+        if (parentPath(path) !== target.query.collection) continue;
+        const row = view.row(path);
+        if (row) docs.push(row);
+        else removed.push(path);
       }
-      return t;
-    });
+      subscriber.send(changeFrame(id, changeTail(this.head, false, docs, removed)));
+    } else {
+      subscriber.send(changeFrame(id, this.resetTail(view)));
+    }
+    return t;
+  }
+
+  /**
+   * A query view's whole result as a reset, built once for every listen that opens on it at
+   * the same head: a family reconnecting at once would build a long list's frame per member.
+   */
+  private resetTail(view: QueryView<Target>): string {
+    const last = this.lastReset;
+    if (last?.view === view && last.seq === this.head && last.revision === view.revision) {
+      return last.tail;
+    }
+    const tail = changeTail(this.head, true, view.docs, []);
+    this.lastReset = { view, seq: this.head, revision: view.revision, tail };
+    return tail;
   }
 
   /**
@@ -1070,6 +1269,7 @@ export class Engine {
     if (!view.targets.delete(target)) return;
     for (const h of target.subscriber.holdings) h.remove(view);
     if (view.targets.size > 0) return;
+    if (this.lastReset?.view === view) this.lastReset = undefined;
     // Only drop the view if it is still the registered one (a closed view may be replaced).
     if (view instanceof DocView) {
       if (this.docViews.get(view.path) === view) {

@@ -86,7 +86,7 @@ function mayMatch(segments: readonly Segment[], path: readonly string[]): boolea
 }
 
 /** Params of a document path under a pattern, or null if it does not match. */
-export function matchPath(
+function matchPath(
   segments: readonly Segment[],
   path: readonly string[],
 ): Record<string, string> | null {

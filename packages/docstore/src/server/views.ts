@@ -36,6 +36,8 @@ export class QueryView<T> implements Held {
   readonly targets = new Set<T>();
   private rows: Map<string, StoredDoc>;
   private size: number;
+  /** Counts the changes of the result, so what was built from it can be kept until then. */
+  revision = 0;
   private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
 
   constructor(spec: QuerySpec, key: string, initial: readonly StoredDoc[]) {
@@ -56,6 +58,7 @@ export class QueryView<T> implements Held {
   }
 
   replace(docs: readonly StoredDoc[]): void {
+    this.revision++;
     this.rows = new Map(docs.map((d) => [d.path, d]));
     this.size = sizeOf(this.rows.values());
   }
@@ -93,6 +96,7 @@ export class QueryView<T> implements Held {
       }
     }
     if (!touched) return null;
+    this.revision++;
     let next: StoredDoc[];
     // Everything beyond a full window sorts after its old last row; candidates at or before
     // that row are certain, and if there are enough of them the window is exact.
@@ -124,7 +128,9 @@ export class QueryView<T> implements Held {
         removed.push(c.path);
       }
     }
-    return docs.length || removed.length ? { docs, removed } : null;
+    if (docs.length === 0 && removed.length === 0) return null;
+    this.revision++;
+    return { docs, removed };
   }
 }
 

@@ -6,7 +6,7 @@ import type { StoredDoc } from "./storage/types";
 
 const docJsonCache = new WeakMap<StoredDoc, string>();
 
-export function docJson(doc: StoredDoc): string {
+function docJson(doc: StoredDoc): string {
   let text = docJsonCache.get(doc);
   if (text === undefined) {
     text = `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.body}}`;

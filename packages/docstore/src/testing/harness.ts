@@ -18,6 +18,8 @@ export type TestStoreOptions = {
   rules: Rules;
   /** Defaults to SQLite on a file in a fresh temporary directory. */
   storage?: StorageFactory;
+  /** The storage outlives this server (another node, or the next start, on the same one). */
+  keepStorage?: boolean;
   logger?: StoreLogger;
   commitHook?: CommitHook;
   /** Defaults to the in-process bus (one node); closed with the server. */
@@ -93,7 +95,7 @@ export async function startTestServer(options: TestStoreOptions): Promise<TestSt
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await bus?.close();
-      await storage.close();
+      if (!options.keepStorage) await storage.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -40,10 +40,14 @@ function findBin(name: string): string | undefined {
 
 /**
  * Starts a cluster, or returns null when PostgreSQL is not installed. DOCSTORE_TEST_PG_URL
- * points the tests at an existing server instead.
+ * points the tests at an existing server instead. Tests skip fsync; a benchmark that compares
+ * durable systems asks for it (`fsync: true`), as a deployment runs.
  */
-export async function startPgCluster(): Promise<PgCluster | null> {
+export async function startPgCluster(
+  settings: { fsync?: boolean } = {},
+): Promise<PgCluster | null> {
   const given = process.env.DOCSTORE_TEST_PG_URL;
+  const fsync = settings.fsync ? "on" : "off";
   if (given) return { connectionString: given, stop: async () => undefined };
   const initdb = findBin("initdb");
   const pgCtl = findBin("pg_ctl");
@@ -69,7 +73,7 @@ export async function startPgCluster(): Promise<PgCluster | null> {
     // A free port may be taken by another test's server before this one binds it: try anew.
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
-      options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+      options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=${fsync} -c max_connections=200`;
       try {
         await exec(pgCtl, ["-D", data, "-o", options, "-l", log, "-w", "start"]);
         break;

@@ -5,7 +5,7 @@ import { z } from "zod";
  * Who was last signed in on this device, so the app opens without network. Only what the
  * screens show: the session secret stays in its HttpOnly cookie, out of the page's reach.
  */
-export const lastIdentitySchema = z.object({
+const lastIdentitySchema = z.object({
   uid: z.string().min(1).max(128),
   email: z.string().nullable(),
   displayName: z.string().nullable(),

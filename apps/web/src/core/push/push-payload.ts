@@ -14,7 +14,7 @@ export interface NotificationPart {
  * The channel of the app's notifications. The web has no channels: it prefixes every tag,
  * and each push gets its own tag so no notification replaces another.
  */
-export const notificationChannelId = "kinora_default";
+const notificationChannelId = "kinora_default";
 
 const text = (v: unknown): string | undefined =>
   typeof v === "string" && v.trim() !== "" ? v : undefined;

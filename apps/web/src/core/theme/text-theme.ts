@@ -1,4 +1,3 @@
-import type { CSSProperties } from "react";
 import type { HexColor } from "./kinora-colors";
 
 /** The Material 3 text style names. */
@@ -93,9 +92,4 @@ export function buildTextTheme(
     };
   }
   return theme;
-}
-
-/** A text style as inline CSS, optionally recoloured or re-weighted. */
-export function textCss(style: TextStyle, patch: CSSProperties = {}): CSSProperties {
-  return { ...style, ...patch };
 }

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import MicRounded from "@mui/icons-material/MicRounded";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -37,7 +38,13 @@ export function MicButton({ onClick, label }: MicButtonProps) {
 }
 
 /** Looks like a search field but is one tap target that opens the add sheet; beside it the microphone. */
-export function AddBar({ onSearch, onVoice }: { onSearch: () => void; onVoice: () => void }) {
+export const AddBar = memo(function AddBar({
+  onSearch,
+  onVoice,
+}: {
+  onSearch: () => void;
+  onVoice: () => void;
+}) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   return (
@@ -82,4 +89,4 @@ export function AddBar({ onSearch, onVoice }: { onSearch: () => void; onVoice: (
       <MicButton onClick={onVoice} label={l10n.listVoice} />
     </div>
   );
-}
+});

@@ -37,7 +37,7 @@ export function formatAmount(value: number, decimalMark = "."): string {
 }
 
 /** Only digits and decimal separators may be typed. */
-export function isAmountText(text: string): boolean {
+function isAmountText(text: string): boolean {
   return /^[0-9.,]*$/.test(text);
 }
 

@@ -90,7 +90,14 @@ const TabPane = memo(function TabPane({
  * (or at once when chosen), so their code and queries never hold up the first screen's data
  * on a slow link nor its main thread on a slow phone.
  */
-export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] }) {
+export function HomeShell({
+  tabs = homeTabs,
+  onFirstShown,
+}: {
+  tabs?: readonly HomeTabEntry[];
+  /** Once the first tab's screen has rendered: what can wait for it starts then. */
+  onFirstShown?: () => void;
+}) {
   const [selected, setSelected] = useAtom(homeTabProvider);
   const l10n = useL10n();
   // Back from any other tab goes to the list first, as it does in the phone's own apps.
@@ -99,6 +106,9 @@ export function HomeShell({ tabs = homeTabs }: { tabs?: readonly HomeTabEntry[] 
   if (!built.has(selected)) setBuilt(new Set(built).add(selected));
   const [firstShown, setFirstShown] = useState(false);
   const onShown = useCallback(() => setFirstShown(true), []);
+  useEffect(() => {
+    if (firstShown) onFirstShown?.();
+  }, [firstShown, onFirstShown]);
   const next = tabs.findIndex((_, i) => !built.has(i));
   useEffect(() => {
     if (!firstShown || next < 0) return undefined;

@@ -184,6 +184,112 @@ describe.skipIf(!cluster)("several nodes on one PostgreSQL database", () => {
     expect(await b.server.admin.get("open/n")).toEqual({ n: 4 });
   });
 
+  it("a batch refused on one node is refused again when resent to another", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `refused_${process.pid}_${++schemas}`;
+    const [a, b] = [await node(url, schema), await node(url, schema)];
+    const commit = async (client: RawClient, batchId: number, writes: Write[]) => {
+      client.send({ type: "commit", batchId, writes: writes.map(encodeWrite) });
+      return client.next(
+        undefined,
+        (m) => (m.type === "ack" || m.type === "reject") && m.batchId === batchId,
+        20_000,
+      );
+    };
+    const touch: Write[] = [{ op: "set", path: "open/n", data: { n: 1 } }];
+    const missing: Write[] = [{ op: "update", path: "open/gone", fields: { n: 1 } }];
+    // b has this client's mark cached from its first batch.
+    const onB = await RawClient.open(b.url);
+    await onB.hello("roamer");
+    expect((await commit(onB, 1, touch)).type).toBe("ack");
+    onB.close();
+    const onA = await RawClient.open(a.url);
+    await onA.hello("roamer");
+    const refused = await commit(onA, 2, missing);
+    expect(refused.type).toBe("reject");
+    expect((await commit(onA, 3, touch)).type).toBe("ack");
+    onA.close();
+    // The answer to 2 was lost: the client sends it again, to the other node.
+    const again = await RawClient.open(b.url);
+    await again.hello("roamer");
+    expect(await commit(again, 2, missing)).toEqual(refused);
+    expect((await commit(again, 3, touch)).type).toBe("ack");
+  });
+
+  it("views first read on one node while another writes hold what a fresh read holds", async () => {
+    const url = cluster?.connectionString ?? "";
+    const schema = `views_${process.pid}_${++schemas}`;
+    const [a, b] = [await node(url, schema, 50), await node(url, schema, 50)];
+    for (let i = 0; i < 1500; i += 500) {
+      await a.server.admin.commit(
+        Array.from({ length: 500 }, (_, j) => ({
+          op: "set" as const,
+          path: `open/d${i + j}`,
+          data: { n: i + j },
+        })),
+      );
+    }
+    const writer = await RawClient.open(b.url);
+    await writer.hello("busy");
+    let writing = true;
+    let batch = 0;
+    const writes = (async () => {
+      while (writing || batch < 30) {
+        const n = ++batch;
+        const frame: Write[] =
+          n % 5 === 0
+            ? [{ op: "delete", path: `open/d${(n * 7) % 1500}` }]
+            : [
+                { op: "update", path: `open/d${(n * 13) % 1500}`, fields: { n: increment(1) } },
+                { op: "set", path: `open/new${n}`, data: { n: -n } },
+              ];
+        writer.send({ type: "commit", batchId: n, writes: frame.map(encodeWrite) });
+        if (n % 4 === 0) await writer.next("ack", (m) => m.batchId === n, 20_000);
+      }
+      const last = ++batch;
+      writer.send({
+        type: "commit",
+        batchId: last,
+        writes: [encodeWrite({ op: "set", path: "open/final", data: { n: 0 } })],
+      });
+      return (await writer.next("ack", (m) => m.batchId === last, 20_000)).seq;
+    })();
+    const orders = [[], [{ field: "n", direction: "asc" }], [{ field: "n", direction: "desc" }]];
+    const readers = await Promise.all(orders.map(() => RawClient.open(a.url)));
+    readers.forEach((r, i) =>
+      r.send({
+        type: "listen",
+        targetId: 1,
+        target: {
+          kind: "query",
+          query: encodeQuery({ collection: "open", where: [], orderBy: orders[i] as never }),
+        },
+      }),
+    );
+    await Promise.all(readers.map((r) => r.next("change", (m) => m.reset, 20_000)));
+    writing = false;
+    const seq = await writes;
+    await Promise.all(readers.map((r) => r.next("change", (m) => m.seq >= seq, 20_000)));
+    const truth = await RawClient.open(a.url);
+    truth.send({
+      type: "listen",
+      targetId: 1,
+      target: { kind: "query", query: encodeQuery({ collection: "open", where: [], orderBy: [] }) },
+    });
+    const fresh = await truth.next("change", (m) => m.reset, 20_000);
+    const expected = Object.fromEntries(fresh.docs.map((d) => [d.path, d.data]));
+    for (const reader of readers) {
+      const held = new Map<string, unknown>();
+      for (const m of reader.received) {
+        if (m.type !== "change") continue;
+        if (m.reset) held.clear();
+        for (const d of m.docs) held.set(d.path, d.data);
+        for (const path of m.removed) held.delete(path);
+      }
+      expect(Object.fromEntries(held)).toEqual(expected);
+    }
+  }, 60_000);
+
   it("rings the other nodes from inside each group's transaction, never for one rolled back", async () => {
     const url = cluster?.connectionString ?? "";
     const schema = `ring_${process.pid}_${++schemas}`;

@@ -20,7 +20,7 @@ import {
 } from "../../protocol/index";
 import type { Query, Store } from "../../client/index";
 import { startTestStore, type TestStore } from "../../testing/test-store";
-import type { StorageFactory } from "../../testing/harness";
+import { startTestServer, type StorageFactory } from "../../testing/harness";
 import type { RawClient } from "../../testing/raw-client";
 import { conformanceRules } from "./rules";
 
@@ -1030,6 +1030,161 @@ export function defineConformanceSuite(name: string, storage: StorageFactory): v
         await again.hello("client-r");
         expect(await commitFrame(again, 1, missing)).toEqual(refused);
       });
+
+      describe("a refusal outlives the node that gave it", () => {
+        const refusedThenLater = async (clientId: string) => {
+          await seed(store, { "open/a": { n: 0 } });
+          const first = await store.raw("alice");
+          await first.hello(clientId);
+          const refused = await commitFrame(first, 1, missing);
+          expect(refused.type).toBe("reject");
+          const later = await commitFrame(first, 2, [encodeWrite(update("open/a", { n: 2 }))]);
+          expect(later.type).toBe("ack");
+          first.close();
+          return refused;
+        };
+        const missing = [encodeWrite(update("open/none", { n: 1 }))];
+        // A fresh server on the same storage: a restart, or another node, knows nothing of it.
+        const otherNode = () =>
+          startTestServer({
+            rules: conformanceRules,
+            storage: () => store.storage,
+            keepStorage: true,
+          });
+
+        it("a refused batch resent to another node after a later one is refused again", async () => {
+          const refused = await refusedThenLater("client-n");
+          const node = await otherNode();
+          try {
+            const again = await node.raw("alice");
+            await again.hello("client-n");
+            expect(await commitFrame(again, 1, missing)).toEqual(refused);
+            expect(await store.server.admin.get("open/none")).toBeNull();
+          } finally {
+            await node.close();
+          }
+        });
+
+        it("keeps a client's newest refusals only", async () => {
+          const client = await store.raw("alice");
+          await client.hello("client-many");
+          for (let b = 1; b <= 70; b++) {
+            expect((await commitFrame(client, b, missing)).type).toBe("reject");
+          }
+          await seed(store, { "open/a": { n: 0 } });
+          const later = [encodeWrite(update("open/a", { n: 1 }))];
+          expect((await commitFrame(client, 71, later)).type).toBe("ack");
+          // The oldest are forgotten, as a bound on what one client can make the store keep.
+          expect((await commitFrame(client, 6, missing)).type).toBe("ack");
+          expect((await commitFrame(client, 7, missing)).type).toBe("reject");
+          expect((await commitFrame(client, 70, missing)).type).toBe("reject");
+        });
+
+        it("a refused batch applied when resent is acknowledged from then on", async () => {
+          await seed(store, { "open/b": { n: 0 } });
+          const first = await store.raw("alice");
+          await first.hello("client-m");
+          const write = [encodeWrite(update("open/late", { n: 1 }))];
+          expect((await commitFrame(first, 1, write)).type).toBe("reject");
+          await seed(store, { "open/late": { n: 0 } });
+          // Its answer lost, sent again: now it applies.
+          expect((await commitFrame(first, 1, write)).type).toBe("ack");
+          expect(
+            (await commitFrame(first, 2, [encodeWrite(update("open/b", { n: 2 }))])).type,
+          ).toBe("ack");
+          const node = await otherNode();
+          try {
+            const again = await node.raw("alice");
+            await again.hello("client-m");
+            expect(await commitFrame(again, 1, write)).toMatchObject({ type: "ack", batchId: 1 });
+            expect(await store.server.admin.get("open/late")).toEqual({ n: 1 });
+          } finally {
+            await node.close();
+          }
+        });
+      });
+
+      it("views first read while writes go on miss no change and repeat none", async () => {
+        // Long enough that a view's first read takes many pages, with commits between them.
+        const docs: Record<string, DocumentData> = {};
+        for (let i = 0; i < 1500; i++) docs[`open/d${i}`] = { tag: "x", n: i };
+        const entries = Object.entries(docs);
+        for (let i = 0; i < entries.length; i += 500) {
+          await seed(store, Object.fromEntries(entries.slice(i, i + 500)));
+        }
+        const writer = await store.raw("alice");
+        await writer.hello("busy");
+        let batch = 0;
+        let writing = true;
+        const writes = (async () => {
+          while (writing || batch < 30) {
+            const b = ++batch;
+            const frame =
+              b % 5 === 0
+                ? [encodeWrite(del(`open/d${(b * 7) % 1500}`))]
+                : [
+                    encodeWrite(update(`open/d${(b * 13) % 1500}`, { n: increment(1) })),
+                    encodeWrite(set(`open/new${b}`, { tag: "x", n: -b })),
+                  ];
+            writer.send({ type: "commit", batchId: b, writes: frame });
+            if (b % 4 === 0) await writer.next("ack", (m) => m.batchId === b, 20_000);
+          }
+          const last = ++batch;
+          const final = [encodeWrite(set("open/final", { tag: "x", n: 0 }))];
+          return (await commitFrame(writer, last, final)) as { seq: number };
+        })();
+        // Each its own view, so each is read afresh while the writer commits.
+        const specs: QuerySpec[] = [
+          q("open"),
+          q("open", { where: [eq("tag", "x")] }),
+          q("open", { orderBy: [{ field: "n", direction: "asc" }] }),
+          q("open", { orderBy: [{ field: "n", direction: "desc" }] }),
+          q("open", { where: [eq("tag", "x")], orderBy: [{ field: "n", direction: "asc" }] }),
+        ];
+        const readers = await Promise.all(specs.map(() => store.raw("bob")));
+        const held = readers.map(() => new Map<string, number>());
+        const faults: string[] = [];
+        for (const [i, reader] of readers.entries()) {
+          reader.send({
+            type: "listen",
+            targetId: 1,
+            target: { kind: "query", query: encodeQuery(specs[i] as QuerySpec) },
+          });
+        }
+        await Promise.all(readers.map((r) => r.next("change", (m) => m.reset, 20_000)));
+        writing = false;
+        const { seq } = await writes;
+        const follow = (i: number) => {
+          const map = held[i] as Map<string, number>;
+          for (const m of (readers[i] as RawClient).received) {
+            if (m.type !== "change") continue;
+            if (m.reset) map.clear();
+            for (const d of m.docs) {
+              const had = map.get(d.path);
+              // A change applied twice, or an older state after a newer one.
+              if (!m.reset && had !== undefined && had >= d.version)
+                faults.push(`${i}: ${d.path} v${d.version} after v${had}`);
+              map.set(d.path, d.version);
+            }
+            for (const path of m.removed) map.delete(path);
+          }
+        };
+        // Every reader hears the writer's last commit; then each must hold what a fresh read holds.
+        await Promise.all(readers.map((r) => r.next("change", (m) => m.seq >= seq, 20_000)));
+        const truth = await store.raw("carol");
+        truth.send({
+          type: "listen",
+          targetId: 1,
+          target: { kind: "query", query: encodeQuery(q("open")) },
+        });
+        const fresh = await truth.next("change", (m) => m.reset, 20_000);
+        const expected = Object.fromEntries(fresh.docs.map((d) => [d.path, d.version]));
+        for (const i of readers.keys()) {
+          follow(i);
+          expect(Object.fromEntries(held[i] as Map<string, number>)).toEqual(expected);
+        }
+        expect(faults).toEqual([]);
+      }, 60_000);
 
       it("a re-opened target resumes from its seq, or is answered in full", async () => {
         await seed(store, {

@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { encodeWrite, increment, type Write } from "../../protocol/index";
 import type { Store } from "../../client/store";
@@ -7,6 +6,9 @@ import { Recorder, startFixture, type Fixture } from "../../testing/client-fixtu
 import { startPgCluster } from "../../testing/pg-cluster";
 import type { StoreLogger } from "../engine";
 import { PostgresStorage } from "../storage/postgres";
+
+/** The storage's writing connection, reached past its type to cap the file's pages. */
+type WriterPragma = { pragma(source: string): Promise<unknown> };
 
 // Items of a real family's weekly list, so documents look like what members write.
 const groceries = [
@@ -186,14 +188,14 @@ describe("SQLite with a full disk", () => {
     fx = await startFixture(undefined, log);
     // SQLite's own cap on the file, set on the writer's connection: past it every write that
     // needs a new page fails with SQLITE_FULL, as on a full disk, without filling this one.
-    const writer = (fx.server.storage as unknown as { writer: Database.Database }).writer;
+    const writer = (fx.server.storage as unknown as { writer: WriterPragma }).writer;
     const outcome = await writeThrough(fx, {
       start: async () => {
-        const pages = Number(writer.pragma("page_count", { simple: true }));
-        writer.pragma(`max_page_count = ${pages}`);
+        const pages = Number(await writer.pragma("page_count"));
+        await writer.pragma(`max_page_count = ${pages}`);
       },
       end: async () => {
-        writer.pragma("max_page_count = 4294967294");
+        await writer.pragma("max_page_count = 4294967294");
       },
     });
     expectEveryWriteOnce(outcome, 120);
@@ -204,7 +206,7 @@ describe("SQLite with a full disk", () => {
 
   it("holds a client's later batch, already sent, behind its earlier one that could not be stored", async () => {
     fx = await startFixture();
-    const writer = (fx.server.storage as unknown as { writer: Database.Database }).writer;
+    const writer = (fx.server.storage as unknown as { writer: WriterPragma }).writer;
     const raw = await fx.server.raw("writer");
     await raw.hello("device-1");
     const commit = (batchId: number, writes: Write[]) =>
@@ -218,7 +220,7 @@ describe("SQLite with a full disk", () => {
     commit(1, [counter(0)]);
     await raw.next("ack", (m) => m.batchId === 1);
 
-    writer.pragma(`max_page_count = ${Number(writer.pragma("page_count", { simple: true }))}`);
+    await writer.pragma(`max_page_count = ${Number(await writer.pragma("page_count"))}`);
     commit(2, [item]);
     expect((await raw.next("reject", (m) => m.batchId === 2)).code).toBe("unavailable");
     // Sent before its client heard of that refusal: it needs no new space and could be stored,
@@ -226,7 +228,7 @@ describe("SQLite with a full disk", () => {
     commit(3, [counter(3)]);
     expect((await raw.next("reject", (m) => m.batchId === 3)).code).toBe("unavailable");
 
-    writer.pragma("max_page_count = 4294967294");
+    await writer.pragma("max_page_count = 4294967294");
     commit(2, [item]);
     commit(3, [counter(3)]);
     await raw.next("ack", (m) => m.batchId === 3);

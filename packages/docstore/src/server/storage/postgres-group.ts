@@ -3,11 +3,13 @@ import { feedRecords } from "./feed";
 import { indexDiff } from "./index-entries";
 import type { IndexPlan } from "./index-plan";
 import type { RowCache } from "./postgres-cache";
+import { keptMessage, refusalsPerClient } from "./refusals";
 import type {
   BatchMark,
   CommitInput,
   CommitRecord,
   FeedKeeper,
+  Refusal,
   StorageTransaction,
   StoredDoc,
 } from "./types";
@@ -34,7 +36,11 @@ export function toStored(row: DocRow): StoredDoc {
 export type GroupReads = {
   doc(path: string): Promise<DocRow | null>;
   mark(clientId: string): Promise<BatchMark | null>;
+  /** Not cached: asked only for a batch at or below its client's mark, which is rare. */
+  refusal(clientId: string, batchId: number): Promise<Refusal | null>;
 };
+
+type RefusalChange = { clientId: string; batchId: number; refusal: Refusal | null };
 
 type Pending = { row: DocRow; data: DocumentData } | null;
 
@@ -45,6 +51,8 @@ class Layer {
   /** Each written path's content before its first write, for the index rows. */
   readonly before = new Map<string, DocumentData | null>();
   readonly marks = new Map<string, BatchMark>();
+  /** Refusals kept, or dropped (null) by the same batch applied, by batch and client. */
+  readonly refusals = new Map<string, RefusalChange>();
   readonly commits: Array<{ seq: number; input: CommitInput }> = [];
 
   constructor(public seq: number) {}
@@ -54,9 +62,14 @@ class Layer {
     // A work records a path's before only when the group had not written it yet.
     for (const [path, data] of work.before) this.before.set(path, data);
     for (const [id, mark] of work.marks) this.marks.set(id, mark);
+    for (const [key, change] of work.refusals) this.refusals.set(key, change);
     this.commits.push(...work.commits);
     this.seq = work.seq;
   }
+}
+
+function refusalKey(clientId: string, batchId: number): string {
+  return `${batchId}:${clientId}`;
 }
 
 // PostgreSQL refuses NUL in text; refused here, the batch fails alone instead of its group.
@@ -89,7 +102,7 @@ export class GroupBuffer {
   }
 
   get written(): boolean {
-    return this.group.commits.length > 0;
+    return this.group.commits.length > 0 || this.group.refusals.size > 0;
   }
 
   private async readDb<V>(
@@ -153,6 +166,29 @@ export class GroupBuffer {
         );
         return stored ? { ...stored } : null;
       },
+      refusal: async (clientId, batchId) => {
+        usable();
+        checkClientId(clientId);
+        const key = refusalKey(clientId, batchId);
+        const known = work.refusals.get(key) ?? group.refusals.get(key);
+        if (known) return known.refusal && { ...known.refusal };
+        if (this.failure) throw this.failure.error;
+        try {
+          return await this.reads.refusal(clientId, batchId);
+        } catch (error) {
+          this.failure = { error };
+          throw error;
+        }
+      },
+      refuse: async (clientId, batchId, refusal) => {
+        usable();
+        checkClientId(clientId);
+        work.refusals.set(refusalKey(clientId, batchId), {
+          clientId,
+          batchId,
+          refusal: { code: refusal.code, message: keptMessage(refusal.message) },
+        });
+      },
       write: async (input) => {
         usable();
         if (input.client) checkClientId(input.client.clientId);
@@ -176,7 +212,10 @@ export class GroupBuffer {
           }
         }
         if (input.client) {
-          work.marks.set(input.client.clientId, { batchId: input.client.batchId, seq });
+          const { clientId, batchId } = input.client;
+          work.marks.set(clientId, { batchId, seq });
+          // Refused once, applied when sent again: the refusal is no longer the answer.
+          work.refusals.set(refusalKey(clientId, batchId), { clientId, batchId, refusal: null });
         }
         work.commits.push({ seq, input });
         return { seq, time: input.time, changes };
@@ -266,6 +305,20 @@ export class GroupBuffer {
       }
     }
     const marks = [...g.marks];
+    const refused = { client: [] as string[], batch: [] as number[], code: [] as string[] };
+    const refusedMessages: string[] = [];
+    const applied = { client: [] as string[], batch: [] as number[] };
+    for (const { clientId, batchId, refusal } of g.refusals.values()) {
+      if (refusal) {
+        refused.client.push(clientId);
+        refused.batch.push(batchId);
+        refused.code.push(refusal.code);
+        refusedMessages.push(refusal.message);
+      } else {
+        applied.client.push(clientId);
+        applied.batch.push(batchId);
+      }
+    }
     return [
       gone,
       kept.path,
@@ -290,12 +343,21 @@ export class GroupBuffer {
       feed.record,
       g.seq,
       options.pruneTo,
-      options.doorbell,
+      // A group that only kept refusals committed nothing to ring for.
+      g.commits.length > 0 ? options.doorbell : null,
       String(g.seq),
       // Each deletion's tombstone, at the group's head: a target resumed from inside the group
       // hears of it too.
       goneParents,
       gone,
+      refused.client,
+      refused.batch,
+      refused.code,
+      refusedMessages,
+      applied.client,
+      applied.batch,
+      // Room for the group's own, which the statement's pruning cannot see.
+      refusalsPerClient - 1,
     ];
   }
 }
@@ -343,6 +405,19 @@ export function flushSql(s: string): string {
     INSERT INTO ${s}.tombstones (parent, seq, path)
     SELECT p, $30::bigint, d FROM unnest($34::text[], $35::text[]) AS u (p, d)
     ON CONFLICT DO NOTHING),
-  pruned_tombstones AS (DELETE FROM ${s}.tombstones WHERE seq <= $31::bigint AND $31::bigint > 0)
+  pruned_tombstones AS (DELETE FROM ${s}.tombstones WHERE seq <= $31::bigint AND $31::bigint > 0),
+  refused AS (
+    INSERT INTO ${s}.refusals (client_id, batch_id, code, message)
+    SELECT * FROM unnest($36::text[], $37::bigint[], $38::text[], $39::text[])
+    ON CONFLICT (client_id, batch_id) DO UPDATE SET code = excluded.code, message = excluded.message),
+  -- Seen as before this statement: a client keeps its newest refusals besides this group's.
+  pruned_refusals AS (
+    DELETE FROM ${s}.refusals r WHERE r.client_id = ANY($36::text[]) AND r.batch_id <= (
+      SELECT o.batch_id FROM ${s}.refusals o WHERE o.client_id = r.client_id
+      ORDER BY o.batch_id DESC LIMIT 1 OFFSET $42::integer)),
+  unrefused AS (
+    DELETE FROM ${s}.refusals WHERE ctid = ANY (ARRAY(
+      SELECT (SELECT ctid FROM ${s}.refusals f WHERE f.client_id = u.c AND f.batch_id = u.b)
+      FROM unnest($40::text[], $41::bigint[]) AS u (c, b))))
 SELECT pg_notify($32::text, $33::text) WHERE $32::text IS NOT NULL`;
 }

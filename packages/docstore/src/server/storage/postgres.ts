@@ -14,6 +14,8 @@ import { Mutex } from "../queue";
 import { RowCache, maxCatchUpRows } from "./postgres-cache";
 import { isTransientFailure } from "./transient";
 
+/** Rows per page of a snapshot read: decoding one page holds the thread for about 1 ms. */
+const snapshotPageRows = 256;
 // Other nodes' documents read back with the head lock: enough for a busy moment, bounded.
 const maxRefreshRows = 2000;
 const maxRefreshDocBytes = 64 * 1024;
@@ -34,6 +36,7 @@ import type {
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
 import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
+import { readRefusal } from "./refusals";
 import {
   declaredIndexesSince,
   defaultChangelogRetention,
@@ -123,6 +126,14 @@ CREATE TABLE IF NOT EXISTS ${s}.clients (
   client_id TEXT PRIMARY KEY,
   batch_id BIGINT NOT NULL,
   seq BIGINT NOT NULL
+);
+-- Batches refused for themselves, so a resend below the client's mark is refused again.
+CREATE TABLE IF NOT EXISTS ${s}.refusals (
+  client_id TEXT NOT NULL,
+  batch_id BIGINT NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (client_id, batch_id)
 );
 -- One row: the newest seq. Every commit locks it first, so commits from any number of nodes
 -- run one at a time and number without gaps.
@@ -538,6 +549,15 @@ export class PostgresStorage implements Storage {
           const row = r.rows[0];
           return row ? { batchId: Number(row.batch_id), seq: Number(row.seq) } : null;
         },
+        refusal: async (clientId, batchId) => {
+          const r = await c.query<{ code: string; message: string }>({
+            name: `docstore_refusal_${this.schema}`,
+            text: `SELECT code, message FROM ${s}.refusals WHERE client_id = $1 AND batch_id = $2`,
+            values: [clientId, batchId],
+          });
+          const row = r.rows[0];
+          return row ? readRefusal(row.code, row.message) : null;
+        },
       });
       const start = buffer.head;
       for (const work of works) {
@@ -711,6 +731,33 @@ export class PostgresStorage implements Storage {
       );
       await c.query("COMMIT");
       return result;
+    } catch (error) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      c.release();
+    }
+  }
+
+  async snapshotQuery(
+    spec: QuerySpec,
+    meter = new ScanMeter(),
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    await this.ready;
+    const c = await this.pool.connect();
+    try {
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      // The first read fixes the snapshot; commits move the head in their own transaction.
+      const head = await c.query<{ seq: string }>(`SELECT seq FROM ${this.s}.head`);
+      const docs = await runScan(
+        spec,
+        meter,
+        (request) => this.page(c, spec.collection, request),
+        this.indexes.forCollection(spec.collection),
+        snapshotPageRows,
+      );
+      await c.query("COMMIT");
+      return { docs, seq: Number(head.rows[0]?.seq ?? 0) };
     } catch (error) {
       await c.query("ROLLBACK").catch(() => undefined);
       throw error;

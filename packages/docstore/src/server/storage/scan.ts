@@ -85,6 +85,7 @@ export function* scanQuery(
   spec: QuerySpec,
   meter: ScanMeter,
   indexes: CollectionIndexes = "all",
+  largest: number = largestPage,
 ): Generator<PageRequest, StoredDoc[], PageAnswer> {
   const filters = spec.where.filter(
     (f): f is IndexedFilter => f.op !== "in-id" && f.field !== documentIdField,
@@ -98,9 +99,9 @@ export function* scanQuery(
   if (spec.orderBy[0] !== undefined && !coversOrder(indexes, spec.orderBy[0])) {
     throw undeclaredIndex(spec.collection, `"${spec.orderBy[0].field}" (order)`);
   }
-  let pageSize = Math.min(largestPage, Math.max(firstPage, (spec.limit ?? 0) + 1));
+  let pageSize = Math.min(largest, Math.max(firstPage, (spec.limit ?? 0) + 1));
   const grow = () => {
-    pageSize = Math.min(largestPage, pageSize * 2);
+    pageSize = Math.min(largest, pageSize * 2);
   };
   const matched: StoredDoc[] = [];
   const take = (row: ScanRow): boolean => {
@@ -207,14 +208,18 @@ export function runScanSync(
   return step.value;
 }
 
-/** The same with a reader that answers later. */
+/**
+ * The same with a reader that answers later. `largest` caps a page's rows: a caller that must
+ * not hold the thread long (a view read beside the commits) reads in smaller steps.
+ */
 export async function runScan(
   spec: QuerySpec,
   meter: ScanMeter,
   answer: (request: PageRequest) => Promise<PageAnswer>,
   indexes: CollectionIndexes = "all",
+  largest?: number,
 ): Promise<StoredDoc[]> {
-  const scan = scanQuery(spec, meter, indexes);
+  const scan = scanQuery(spec, meter, indexes, largest);
   let step = scan.next();
   while (!step.done) step = scan.next(await answer(step.value));
   return step.value;

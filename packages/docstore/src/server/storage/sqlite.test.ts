@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -196,5 +196,138 @@ describe("the write-ahead log", () => {
         { timeout: 30_000, interval: 20 },
       )
       .toBeLessThanOrEqual(walBound);
+  });
+});
+
+describe("the writer thread", () => {
+  type Writer = {
+    pragma(source: string): Promise<unknown>;
+    worker: { terminate(): Promise<number> };
+  };
+  const writerOf = (s: SqliteStorage) => (s as unknown as { writer: Writer }).writer;
+  const put = (path: string, n: number) =>
+    storage.transact((tx) =>
+      tx.write({ time: n, changes: [{ path, before: null, after: { n }, body: `{"n":${n}}` }] }),
+    );
+
+  it("syncs every commit to the disk when asked to, and only checkpoints by default", async () => {
+    expect(await writerOf(storage).pragma("synchronous")).toBe(1);
+    const full = new SqliteStorage({ file: join(dir, "full.db"), synchronous: "full" });
+    try {
+      expect(await writerOf(full).pragma("synchronous")).toBe(2);
+    } finally {
+      await full.close();
+    }
+  });
+
+  it("leaves everything in the file itself when the storage closes", async () => {
+    await put("notes/a", 1);
+    await storage.close();
+    // A copy of the file alone, made while the server is stopped, holds every commit.
+    expect(existsSync(join(dir, "s.db-wal"))).toBe(false);
+    storage = new SqliteStorage({ file: join(dir, "s.db") });
+    expect((await storage.getDocs(["notes/a"]))[0]?.data).toEqual({ n: 1 });
+  });
+
+  it("stores a group's refusals with it, as its works' savepoints would", async () => {
+    const notFound = { code: "not-found" as const, message: "No document to update." };
+    const refusal = (clientId: string, batchId: number) =>
+      storage.transact(async (tx) => tx.refusal(clientId, batchId));
+    const seen: unknown[] = [];
+    const outcomes = await storage.transactGroup<unknown>([
+      async (tx) => tx.refuse("c", 1, notFound),
+      // A later batch of the same group finds it before the group is stored.
+      async (tx) => seen.push(await tx.refusal("c", 1)),
+      async (tx) => {
+        await tx.refuse("c", 2, notFound);
+        throw new Error("undone");
+      },
+    ]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, true, false]);
+    expect(seen).toEqual([notFound]);
+    expect([await refusal("c", 1), await refusal("c", 2)]).toEqual([notFound, null]);
+
+    // Applied when sent again: the refusal goes in the same write.
+    await storage.transact((tx) =>
+      tx.write({
+        time: 1,
+        changes: [{ path: "notes/a", before: null, after: { n: 1 }, body: '{"n":1}' }],
+        client: { clientId: "c", batchId: 1 },
+      }),
+    );
+    expect(await refusal("c", 1)).toBeNull();
+
+    // A group the disk refuses keeps nothing, its refusals included.
+    const writer = writerOf(storage);
+    await writer.pragma(`max_page_count = ${Number(await writer.pragma("page_count"))}`);
+    const big = JSON.stringify({ text: "x".repeat(200_000) });
+    await expect(
+      storage.transactGroup<unknown>([
+        async (tx) => tx.refuse("d", 1, notFound),
+        async (tx) =>
+          tx.write({
+            time: 2,
+            changes: [{ path: "notes/big", before: null, after: JSON.parse(big), body: big }],
+          }),
+      ]),
+    ).rejects.toThrow();
+    await writer.pragma("max_page_count = 4294967294");
+    expect(await refusal("d", 1)).toBeNull();
+  });
+
+  it("gives a snapshot only committed groups, with the seq of what it read", async () => {
+    const latch = new Int32Array(new SharedArrayBuffer(8));
+    const held = new SqliteStorage({ file: join(dir, "held.db"), writeLatch: latch.buffer });
+    const note = (n: number) =>
+      held.transact((tx) =>
+        tx.write({
+          time: n,
+          changes: [{ path: `notes/n${n}`, before: null, after: { n }, body: `{"n":${n}}` }],
+        }),
+      );
+    const snapshot = async () => {
+      const { docs, seq } = await held.snapshotQuery(q({ collection: "notes" }));
+      return { paths: docs.map((d) => d.path), seq };
+    };
+    try {
+      await note(1);
+      Atomics.store(latch, 0, 1);
+      const second = note(2);
+      await expect.poll(() => Atomics.load(latch, 1)).toBe(1);
+      // Held before its COMMIT: not in the snapshot.
+      expect(await snapshot()).toEqual({ paths: ["notes/n1"], seq: 1 });
+      Atomics.store(latch, 0, 0);
+      Atomics.notify(latch, 0);
+      // Committed by the thread, its answer not yet heard here (this thread is held): the
+      // snapshot has the group, so its seq must count it, or a view would apply it twice.
+      const file = new Database(join(dir, "held.db"), { readonly: true });
+      const head = file.prepare<[], { seq: number }>("SELECT max(seq) AS seq FROM changelog");
+      while (head.get()?.seq !== 2) Atomics.wait(latch, 0, 0, 1);
+      file.close();
+      expect(await held.headSeq()).toBe(1);
+      const read = snapshot();
+      await second;
+      expect(await read).toEqual({ paths: ["notes/n1", "notes/n2"], seq: 2 });
+    } finally {
+      Atomics.store(latch, 0, 0);
+      Atomics.notify(latch, 0);
+      await held.close();
+    }
+  });
+
+  it("is started again when it ends, numbering on from what the file holds", async () => {
+    await put("notes/a", 1);
+    await writerOf(storage).worker.terminate();
+    // The batch a client resends must still meet its mark.
+    await storage.transact((tx) =>
+      tx.write({
+        time: 2,
+        changes: [{ path: "notes/b", before: null, after: { n: 2 }, body: '{"n":2}' }],
+        client: { clientId: "c", batchId: 7 },
+      }),
+    );
+    expect(await storage.headSeq()).toBe(2);
+    expect((await storage.getDocs(["notes/a", "notes/b"])).map((d) => d?.version)).toEqual([1, 2]);
+    expect(await storage.transact(async (tx) => tx.lastBatch("c"))).toEqual({ batchId: 7, seq: 2 });
   });
 });

@@ -1,16 +1,14 @@
-import { statSync } from "node:fs";
 import Database from "better-sqlite3";
-import {
-  decodeData,
-  parentPath,
-  runQuery,
-  type Filter,
-  type QuerySpec,
-} from "../../protocol/index";
+import { decodeData, runQuery, type Filter, type QuerySpec } from "../../protocol/index";
 import { Mutex } from "../queue";
 import { Checkpointer } from "./checkpointer";
+import { RowCache } from "./postgres-cache";
+import { SqliteGroup, toStored, type CommittedReads, type DocRow } from "./sqlite-group";
+import { SqliteWriter } from "./sqlite-writer";
+import { isTransientFailure } from "./transient";
 import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
+  runScan,
   runScanSync,
   ScanMeter,
   type IndexedFilter,
@@ -20,17 +18,17 @@ import {
 } from "./scan";
 import type {
   GroupOutcome,
-  CommitInput,
+  GroupReadHint,
   CommitRecord,
   FeedEntry,
   FeedKeeper,
   Storage,
   StorageTransaction,
   StoredDoc,
-  SyncTransaction,
 } from "./types";
 import { IndexPlan, indexesAll, type IndexDeclaration } from "./index-plan";
-import { feedPage, feedPageBytes, feedRecords, recordOfOldRow, type FeedRow } from "./feed";
+import { feedPage, feedPageBytes, recordOfOldRow, type FeedRow } from "./feed";
+import { readRefusal } from "./refusals";
 import {
   declaredIndexesSince,
   defaultChangelogRetention,
@@ -58,6 +56,11 @@ export type SqliteStorageOptions = {
    * query needing another is refused. Without it every field path is indexed.
    */
   indexes?: readonly IndexDeclaration[];
+  /**
+   * Tests only: while its first Int32 is not 0, the writer thread holds each group before its
+   * COMMIT (as a slow disk would), adding 1 to the second Int32 and notifying it.
+   */
+  writeLatch?: SharedArrayBuffer;
 };
 
 const schema = `
@@ -114,6 +117,14 @@ CREATE TABLE IF NOT EXISTS clients (
   batch_id INTEGER NOT NULL,
   seq INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- Batches refused for themselves, so a resend below the client's mark is refused again.
+CREATE TABLE IF NOT EXISTS refusals (
+  client_id TEXT NOT NULL,
+  batch_id INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  message TEXT NOT NULL,
+  PRIMARY KEY (client_id, batch_id)
+) WITHOUT ROWID;
 -- The declarations the index rows were built for (IndexPlan's fingerprint).
 CREATE TABLE IF NOT EXISTS index_plan (
   only_row INTEGER PRIMARY KEY CHECK (only_row = 1),
@@ -121,6 +132,8 @@ CREATE TABLE IF NOT EXISTS index_plan (
 );
 `;
 
+/** Rows per page of a snapshot read: decoding one page holds the thread for about 1 ms. */
+const snapshotPageRows = 256;
 /** SQLite's own threshold, in pages, for when the checkpoint thread is gone. */
 const defaultAutoCheckpoint = 1000;
 /** A commit writes a few pages, so this is near SQLite's own threshold of 1,000 pages. */
@@ -135,131 +148,153 @@ const walSizeLimit = 4 * mib;
 const walCopyAt = 8 * mib;
 const walHoldAt = 12 * mib;
 
-type DocRow = { path: string; body: string; version: number };
+function holdsDocuments(w: Database.Database): boolean {
+  const table = w
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
+    .get();
+  return table !== undefined && w.prepare("SELECT 1 FROM docs LIMIT 1").get() !== undefined;
+}
 
-function toStored(row: DocRow): StoredDoc {
-  return {
-    path: row.path,
-    version: row.version,
-    body: row.body,
-    data: decodeData(JSON.parse(row.body)),
-  };
+/** Data written before order keys existed gets them once, at the upgrade. */
+function addOrderKeys(w: Database.Database): void {
+  const add = w.prepare<[string, string, string, string]>(
+    `INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ${ORDER}, ?, ?)`,
+  );
+  const page = w.prepare<[string], { path: string; parent: string; body: string }>(
+    "SELECT path, parent, body FROM docs WHERE path > ? ORDER BY path LIMIT 1000",
+  );
+  // In pages: the connection runs no statement while another is being iterated.
+  for (let rows = page.all(""); rows.length > 0; rows = page.all(rows.at(-1)?.path ?? "")) {
+    for (const row of rows) {
+      for (const e of indexEntries(decodeData(JSON.parse(row.body))).values()) {
+        if (e.kind === ORDER) add.run(row.parent, e.field, e.key, row.path);
+      }
+    }
+  }
 }
 
 export class SqliteStorage implements Storage {
-  private readonly writer: Database.Database;
+  /** The connection that writes, in a thread of its own (`sqlite-writer.ts`). */
+  private readonly writer: SqliteWriter;
   private readonly reader: Database.Database;
   private readonly lock = new Mutex();
   private readonly retention: number;
   private readonly feed: FeedKeeper | undefined;
   private readonly indexes: IndexPlan;
   private head: number;
-  private commitsSincePrune = 0;
   private commitsSinceCheckpoint = 0;
-  private readonly walFile: string;
   /** Writes already wait for the copy under way. */
   private holding = false;
   /** The checkpoint's unlocked copy, while it runs. */
   private copying: Promise<void> | null = null;
   private closed = false;
-  private readonly statements: ReturnType<SqliteStorage["prepare"]>;
   private readonly readerGet: Database.Statement<[string], DocRow>;
+  private readonly readerMark: Database.Statement<[string], { batch_id: number; seq: number }>;
+  private readonly readerHead: Database.Statement<[], { seq: number | null }>;
+  private readonly readerRefusal: Database.Statement<
+    [string, number],
+    { code: string; message: string }
+  >;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly readerStatements = new Map<string, Database.Statement>();
+  private readonly file: string;
+  private snapshotReader: Database.Database | undefined;
+  private readonly snapshotCache = new Map<string, Database.Statement<unknown[], ScanRow>>();
+  private readonly snapshots = new Mutex();
   private readonly checkpointer: Checkpointer;
+  /**
+   * Documents and client marks as the file holds them: this process is the file's only
+   * writer, so what its groups stored is all that changes them.
+   */
+  private readonly rows = new RowCache(16 * mib);
 
   constructor(options: SqliteStorageOptions) {
     if (options.file === ":memory:" || options.file === "") {
       throw new Error("SqliteStorage needs a file path (WAL mode)");
     }
     this.retention = options.changelogRetention ?? defaultChangelogRetention;
-    this.walFile = `${options.file}-wal`;
+    this.file = options.file;
     this.feed = options.feed;
     this.indexes = new IndexPlan(options.indexes);
-    this.writer = new Database(options.file);
-    this.writer.pragma("journal_mode = WAL");
-    this.writer.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
-    this.writer.pragma("busy_timeout = 5000");
-    this.writer.pragma("cache_size = -65536");
-    // Deleted documents are overwritten, not left readable in free pages of the file.
-    this.writer.pragma("secure_delete = ON");
-    this.writer.transaction(() => {
-      const versioned = this.writer.pragma("user_version", { simple: true }) as number;
-      // The first release wrote no version: a file holding documents without one is its.
-      const found = versioned === 0 && this.holdsDocuments() ? 1 : versioned;
-      refuseNewerSchema(found, storeSchemaVersion, `The store file ${options.file}`);
-      if (found > 0 && found < leanFeedSince) this.keepOldFeed();
-      this.writer.exec(schema);
-      if (found > 0 && found < orderKeysSince) this.addOrderKeys();
-      this.followPlan(found);
-      this.writer
-        .prepare<[number]>("INSERT OR IGNORE INTO resume_floor (only_row, seq) VALUES (1, ?)")
-        .run(
-          found > 0 && found < tombstonesSince
-            ? (this.writer
-                .prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog")
-                .get()?.seq ?? 0)
-            : 0,
-        );
-      this.writer.pragma(`user_version = ${storeSchemaVersion}`);
-    })();
-    // The log is moved into the file by a thread of its own, not inside some COMMIT.
-    this.writer.pragma("wal_autocheckpoint = 0");
-    // Once a checkpoint has copied the whole log, the next write starts it afresh and cuts the
-    // file back to this size: a burst of large writes no longer leaves a log that big for good.
-    this.writer.pragma(`journal_size_limit = ${walSizeLimit}`);
-    this.checkpointer = new Checkpointer({
-      file: options.file,
-      synchronous: options.synchronous === "full" ? "FULL" : "NORMAL",
-      walSizeLimit,
-      onFailure: () => {
-        if (!this.closed) this.writer.pragma(`wal_autocheckpoint = ${defaultAutoCheckpoint}`);
-      },
-    });
-    this.reader = new Database(options.file, { readonly: true });
+    const synchronous = options.synchronous === "full" ? "FULL" : "NORMAL";
+    // Schema and upgrades on a connection of their own, closed once the writer thread has
+    // the file (the reader opened meanwhile keeps its log in place).
+    const setup = new Database(options.file);
+    try {
+      setup.pragma("journal_mode = WAL");
+      setup.pragma(`synchronous = ${synchronous}`);
+      setup.pragma("busy_timeout = 5000");
+      setup.pragma("cache_size = -65536");
+      // Deleted documents are overwritten, not left readable in free pages of the file.
+      setup.pragma("secure_delete = ON");
+      this.upgrade(setup, options.file);
+      this.reader = new Database(options.file, { readonly: true });
+    } finally {
+      setup.close();
+    }
     this.reader.pragma("busy_timeout = 5000");
-    this.statements = this.prepare();
     this.readerGet = this.reader.prepare<[string], DocRow>(
       "SELECT path, body, version FROM docs WHERE path = ?",
     );
-    const row = this.writer
-      .prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog")
-      .get();
-    this.head = row?.seq ?? 0;
+    this.readerMark = this.reader.prepare<[string], { batch_id: number; seq: number }>(
+      "SELECT batch_id, seq FROM clients WHERE client_id = ?",
+    );
+    this.readerRefusal = this.reader.prepare<[string, number], { code: string; message: string }>(
+      "SELECT code, message FROM refusals WHERE client_id = ? AND batch_id = ?",
+    );
+    this.readerHead = this.reader.prepare<[], { seq: number | null }>(
+      "SELECT max(seq) AS seq FROM changelog",
+    );
+    this.head = this.readHead();
+    // The log is moved into the file by a thread of its own, not inside some COMMIT; once a
+    // checkpoint has copied the whole log, the next write starts it afresh and cuts the file
+    // back to `walSizeLimit`, so a burst of large writes no longer leaves a log that big.
+    this.writer = new SqliteWriter({
+      file: options.file,
+      synchronous,
+      walSizeLimit,
+      ...(options.writeLatch ? { latch: options.writeLatch } : {}),
+    });
+    this.checkpointer = new Checkpointer({
+      file: options.file,
+      synchronous,
+      walSizeLimit,
+      onFailure: () => {
+        if (!this.closed) void this.writer.autoCheckpoint(defaultAutoCheckpoint).catch(() => {});
+      },
+    });
   }
 
-  private holdsDocuments(): boolean {
-    const table = this.writer
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
-      .get();
-    return (
-      table !== undefined && this.writer.prepare("SELECT 1 FROM docs LIMIT 1").get() !== undefined
-    );
+  private readHead(): number {
+    return this.readerHead.get()?.seq ?? 0;
   }
 
-  /** Data written before order keys existed gets them once, at the upgrade. */
-  private addOrderKeys(): void {
-    const add = this.writer.prepare<[string, string, string, string]>(
-      `INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ${ORDER}, ?, ?)`,
-    );
-    const page = this.writer.prepare<[string], { path: string; parent: string; body: string }>(
-      "SELECT path, parent, body FROM docs WHERE path > ? ORDER BY path LIMIT 1000",
-    );
-    // In pages: the connection runs no statement while another is being iterated.
-    for (let rows = page.all(""); rows.length > 0; rows = page.all(rows.at(-1)?.path ?? "")) {
-      for (const row of rows) {
-        for (const e of indexEntries(decodeData(JSON.parse(row.body))).values()) {
-          if (e.kind === ORDER) add.run(row.parent, e.field, e.key, row.path);
-        }
-      }
-    }
+  /** Creates the tables, or brings an older release's file to this one's. */
+  private upgrade(w: Database.Database, file: string): void {
+    w.transaction(() => {
+      const versioned = w.pragma("user_version", { simple: true }) as number;
+      // The first release wrote no version: a file holding documents without one is its.
+      const found = versioned === 0 && holdsDocuments(w) ? 1 : versioned;
+      refuseNewerSchema(found, storeSchemaVersion, `The store file ${file}`);
+      if (found > 0 && found < leanFeedSince) this.keepOldFeed(w);
+      w.exec(schema);
+      if (found > 0 && found < orderKeysSince) addOrderKeys(w);
+      this.followPlan(w, found);
+      w.prepare<[number]>("INSERT OR IGNORE INTO resume_floor (only_row, seq) VALUES (1, ?)").run(
+        found > 0 && found < tombstonesSince
+          ? (w.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get()
+              ?.seq ?? 0)
+          : 0,
+      );
+      w.pragma(`user_version = ${storeSchemaVersion}`);
+    })();
   }
 
   /**
    * The feed of an older release held whole documents before and after: each row becomes the
    * keeper's record (or goes, when it keeps nothing), so pushes not yet sent still go out.
    */
-  private keepOldFeed(): void {
-    const w = this.writer;
+  private keepOldFeed(w: Database.Database): void {
     if (w.prepare("SELECT 1 FROM sqlite_master WHERE name = 'feed'").get() === undefined) return;
     w.exec("ALTER TABLE feed RENAME TO feed_old");
     w.exec(schema);
@@ -305,8 +340,8 @@ export class SqliteStorage implements Storage {
    * Brings the index rows to the declared plan when it changed (or, from older data, where
    * every field was indexed): unused rows are dropped, newly declared ones built.
    */
-  private followPlan(found: number): void {
-    const stored = this.writer
+  private followPlan(w: Database.Database, found: number): void {
+    const stored = w
       .prepare<[], { plan: string }>("SELECT plan FROM index_plan WHERE only_row = 1")
       .get()?.plan;
     const was =
@@ -316,13 +351,13 @@ export class SqliteStorage implements Storage {
           ? indexesAll
           : IndexPlan.fromFingerprint(stored);
     if (was.fingerprint !== this.indexes.fingerprint) {
-      const add = this.writer.prepare<[string, string, number, string, string]>(
+      const add = w.prepare<[string, string, number, string, string]>(
         "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
       );
-      const remove = this.writer.prepare<[string, string, number, string, string]>(
+      const remove = w.prepare<[string, string, number, string, string]>(
         "DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?",
       );
-      const page = this.writer.prepare<[string], { path: string; parent: string; body: string }>(
+      const page = w.prepare<[string], { path: string; parent: string; body: string }>(
         "SELECT path, parent, body FROM docs WHERE path > ? ORDER BY path LIMIT 1000",
       );
       for (let rows = page.all(""); rows.length > 0; rows = page.all(rows.at(-1)?.path ?? "")) {
@@ -339,143 +374,133 @@ export class SqliteStorage implements Storage {
         }
       }
     }
-    this.writer
-      .prepare<[string]>(
-        "INSERT INTO index_plan (only_row, plan) VALUES (1, ?) " +
-          "ON CONFLICT (only_row) DO UPDATE SET plan = excluded.plan",
-      )
-      .run(this.indexes.fingerprint);
-  }
-
-  private prepare() {
-    const w = this.writer;
-    return {
-      begin: w.prepare("BEGIN IMMEDIATE"),
-      commit: w.prepare("COMMIT"),
-      rollback: w.prepare("ROLLBACK"),
-      savepoint: w.prepare("SAVEPOINT work"),
-      release: w.prepare("RELEASE work"),
-      rollbackTo: w.prepare("ROLLBACK TO work"),
-      get: w.prepare<[string], DocRow>("SELECT path, body, version FROM docs WHERE path = ?"),
-      put: w.prepare<[string, string, string, number]>(
-        "INSERT INTO docs (path, parent, body, version) VALUES (?, ?, ?, ?) " +
-          "ON CONFLICT (path) DO UPDATE SET body = excluded.body, version = excluded.version",
-      ),
-      remove: w.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
-      bury: w.prepare<[string, number, string]>(
-        "INSERT OR IGNORE INTO tombstones (parent, seq, path) VALUES (?, ?, ?)",
-      ),
-      pruneTombstones: w.prepare<[number]>("DELETE FROM tombstones WHERE seq <= ?"),
-      indexAdd: w.prepare<[string, string, number, string, string]>(
-        "INSERT OR IGNORE INTO field_index (parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)",
-      ),
-      indexRemove: w.prepare<[string, string, number, string, string]>(
-        "DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?",
-      ),
-      log: w.prepare<[number, number, string | null, number | null, string]>(
-        "INSERT INTO changelog (seq, time, client_id, batch_id, paths) VALUES (?, ?, ?, ?, ?)",
-      ),
-      prune: w.prepare<[number]>("DELETE FROM changelog WHERE seq <= ?"),
-      feedAdd: w.prepare<[number, number, number, string | null, string, string]>(
-        "INSERT INTO feed (seq, n, time, author, path, record) VALUES (?, ?, ?, ?, ?, ?)",
-      ),
-      feedPrune: w.prepare<[number]>("DELETE FROM feed WHERE seq <= ?"),
-      lastBatch: w.prepare<[string], { batch_id: number; seq: number }>(
-        "SELECT batch_id, seq FROM clients WHERE client_id = ?",
-      ),
-      markBatch: w.prepare<[string, number, number]>(
-        "INSERT INTO clients (client_id, batch_id, seq) VALUES (?, ?, ?) " +
-          "ON CONFLICT (client_id) DO UPDATE SET batch_id = excluded.batch_id, seq = excluded.seq",
-      ),
-    };
+    w.prepare<[string]>(
+      "INSERT INTO index_plan (only_row, plan) VALUES (1, ?) " +
+        "ON CONFLICT (only_row) DO UPDATE SET plan = excluded.plan",
+    ).run(this.indexes.fingerprint);
   }
 
   transactGroup<T>(
     works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+    reads?: GroupReadHint,
   ): Promise<Array<GroupOutcome<T>>> {
     if (works.length === 0) return Promise.resolve([]);
     return this.lock.run(async () => {
-      const s = this.statements;
-      const { tx, state } = this.begin();
+      // A hint only: a read that fails here fails the work that needs it, when it reads.
+      if (reads) {
+        try {
+          this.prefetch(reads);
+        } catch {
+          this.rows.clear();
+        }
+      }
+      const first = await this.runGroup(works);
+      if (first.kind === "done") return first.outcomes;
+      // The disk or the thread failed: nothing of the group was kept, and it fails as one.
+      if (works.length === 1 || isTransientFailure(first.error)) throw first.error;
+      // Whatever else broke the group's transaction must fail only its own batch.
       const outcomes: Array<GroupOutcome<T>> = [];
-      if (works.length === 1) {
-        // Alone in its group, a failing batch takes the whole transaction back with it: no
-        // savepoint needed (two statements fewer on a quiet server).
-        let value: T;
-        try {
-          value = await (works[0] as (tx: StorageTransaction) => Promise<T>)(tx);
-        } catch (error) {
-          // As below: a failure that ended the transaction fails the group as one.
-          if (!this.writer.inTransaction) throw error;
-          s.rollback.run();
-          return [{ ok: false, error }];
-        }
-        try {
-          s.commit.run();
-        } catch (e) {
-          if (this.writer.inTransaction) s.rollback.run();
-          throw e;
-        }
-        this.committed();
-        outcomes.push({ ok: true, value });
-        if (state.pending !== null) this.head = state.pending;
-        return outcomes;
+      for (const work of works) {
+        const alone = await this.runGroup([work]);
+        outcomes.push(
+          ...(alone.kind === "done"
+            ? alone.outcomes
+            : [{ ok: false as const, error: alone.error }]),
+        );
       }
-      try {
-        for (const work of works) {
-          const headBefore = state.pending;
-          s.savepoint.run();
-          try {
-            const value = await work(tx);
-            s.release.run();
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            // Some failures (a full disk, an I/O error) end the whole transaction in SQLite:
-            // then nothing of the group is kept, and the group fails as one.
-            if (!this.writer.inTransaction) throw error;
-            s.rollbackTo.run();
-            s.release.run();
-            state.pending = headBefore;
-            outcomes.push({ ok: false, error });
-          }
-        }
-        s.commit.run();
-      } catch (e) {
-        if (this.writer.inTransaction) s.rollback.run();
-        throw e;
-      }
-      this.committed();
-      if (state.pending !== null) this.head = state.pending;
       return outcomes;
     });
   }
 
   async transact<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
-      const s = this.statements;
-      const { tx, state } = this.begin();
-      try {
-        const result = await work(tx);
-        s.commit.run();
-        this.committed();
-        if (state.pending !== null) this.head = state.pending;
-        return result;
-      } catch (e) {
-        if (this.writer.inTransaction) s.rollback.run();
-        throw e;
-      }
+      const result = await this.runGroup([work]);
+      if (result.kind === "retry") throw result.error;
+      const [outcome] = result.outcomes;
+      if (!outcome) throw new Error("a group of one work gave no outcome");
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
     });
   }
+
+  /**
+   * The works one after another on this thread against the group's writes in memory, then
+   * one transaction in the writer thread. "retry": nothing of the group was stored.
+   */
+  private async runGroup<T>(
+    works: ReadonlyArray<(tx: StorageTransaction) => Promise<T>>,
+  ): Promise<
+    { kind: "done"; outcomes: Array<GroupOutcome<T>> } | { kind: "retry"; error: unknown }
+  > {
+    if (this.closed) throw new Error("storage is closed");
+    const group = new SqliteGroup(this.head, this.rows, this.committedReads, this.feed);
+    const outcomes: Array<GroupOutcome<T>> = [];
+    for (const work of works) {
+      const run = group.begin();
+      try {
+        const value = await work(run.tx);
+        run.keep();
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        run.drop();
+        outcomes.push({ ok: false, error });
+      }
+    }
+    if (!group.written) return { kind: "done", outcomes };
+    // Pruned every 1,024 commits, in the group that crosses the mark.
+    const crossed = Math.floor(group.head / 1024) > Math.floor(group.start / 1024);
+    const pruneTo = crossed ? Math.max(0, group.head - this.retention) : 0;
+    let wal: number;
+    try {
+      wal = await this.writer.store(group.rows(this.indexes, pruneTo));
+    } catch (error) {
+      // A thread that ended after its COMMIT may have kept the group: read the file afresh.
+      this.rows.clear();
+      this.head = this.readHead();
+      return { kind: "retry", error };
+    }
+    group.settle();
+    this.head = group.head;
+    this.committed(wal);
+    return { kind: "done", outcomes };
+  }
+
+  /**
+   * Reads what the group will likely read in one read transaction: a statement on its own
+   * opens one each time, several times the cost of the read itself once the file changed.
+   */
+  private prefetch(reads: GroupReadHint): void {
+    this.reader.transaction(() => {
+      for (const path of reads.docs) {
+        if (this.rows.doc(path) === undefined)
+          this.rows.setDoc(path, this.committedReads.doc(path));
+      }
+      for (const id of reads.clients) {
+        if (this.rows.mark(id) === undefined) this.rows.setMark(id, this.committedReads.mark(id));
+      }
+    })();
+  }
+
+  private readonly committedReads: CommittedReads = {
+    doc: (path) => this.readerGet.get(path) ?? null,
+    mark: (clientId) => {
+      const row = this.readerMark.get(clientId);
+      return row ? { batchId: row.batch_id, seq: row.seq } : null;
+    },
+    refusal: (clientId, batchId) => {
+      const row = this.readerRefusal.get(clientId, batchId);
+      return row ? readRefusal(row.code, row.message) : null;
+    },
+  };
 
   /**
    * Every so many commits the log is moved into the file: the bulk while writes go on, then,
    * with writes held, only what they added meanwhile, so the next write can start the log
    * afresh. Holding writes for the whole copy stalled every socket for 8–30 ms.
    */
-  private committed(): void {
+  private committed(wal: number): void {
     const since = ++this.commitsSinceCheckpoint;
     // The file only grows past its cut-back size with frames written since the log restarted.
-    const wal = this.walSize();
     if (this.copying) {
       // Writes outpacing the copy wait for it, so the log stays bounded.
       const copying = this.copying;
@@ -495,95 +520,6 @@ export class SqliteStorage implements Storage {
         this.copying = null;
         this.holding = false;
       });
-  }
-
-  private walSize(): number {
-    try {
-      return statSync(this.walFile).size;
-    } catch {
-      return 0;
-    }
-  }
-
-  /** Opens the write transaction; `state.pending` is the newest seq it wrote, if any. */
-  private begin(): { tx: StorageTransaction; state: { pending: number | null } } {
-    if (this.closed) throw new Error("storage is closed");
-    const s = this.statements;
-    const state: { pending: number | null } = { pending: null };
-    // better-sqlite3 answers at once; the async members only wrap these.
-    const sync: SyncTransaction = {
-      get: (path) => {
-        const row = s.get.get(path);
-        return row ? toStored(row) : null;
-      },
-      lastBatch: (clientId) => {
-        const row = s.lastBatch.get(clientId);
-        return row ? { batchId: row.batch_id, seq: row.seq } : null;
-      },
-      write: (input) => {
-        const seq = (state.pending ?? this.head) + 1;
-        const record = this.writeCommit(seq, input);
-        state.pending = seq;
-        return record;
-      },
-      headSeq: () => state.pending ?? this.head,
-    };
-    const tx: StorageTransaction = {
-      get: async (path) => sync.get(path),
-      lastBatch: async (clientId) => sync.lastBatch(clientId),
-      write: async (input) => sync.write(input),
-      headSeq: async () => sync.headSeq(),
-      sync,
-    };
-    s.begin.run();
-    return { tx, state };
-  }
-
-  private writeCommit(seq: number, input: CommitInput): CommitRecord {
-    const s = this.statements;
-    const changes: CommitRecord["changes"] = [];
-    for (const change of input.changes) {
-      const parent = parentPath(change.path);
-      const { removed, added } = indexDiff(
-        change.before,
-        change.after,
-        this.indexes.forCollection(parent),
-      );
-      for (const e of removed) s.indexRemove.run(parent, e.field, e.kind, e.key, change.path);
-      for (const e of added) s.indexAdd.run(parent, e.field, e.kind, e.key, change.path);
-      if (change.after === null || change.body === null) {
-        s.remove.run(change.path);
-        if (change.before !== null) s.bury.run(parent, seq, change.path);
-        changes.push({ path: change.path, doc: null });
-      } else {
-        s.put.run(change.path, parent, change.body, seq);
-        changes.push({
-          path: change.path,
-          doc: { path: change.path, version: seq, data: change.after, body: change.body },
-        });
-      }
-    }
-    s.log.run(
-      seq,
-      input.time,
-      input.client?.clientId ?? null,
-      input.client?.batchId ?? null,
-      JSON.stringify(input.changes.map((c) => c.path)),
-    );
-    if (input.client) s.markBatch.run(input.client.clientId, input.client.batchId, seq);
-    if (this.feed) {
-      let n = 0;
-      for (const { path, record } of feedRecords(this.feed, input)) {
-        s.feedAdd.run(seq, n++, input.time, input.author ?? null, path, record);
-      }
-    }
-    if (++this.commitsSincePrune >= 1024) {
-      this.commitsSincePrune = 0;
-      s.prune.run(seq - this.retention);
-      s.pruneTombstones.run(seq - this.retention);
-      if (this.feed) s.feedPrune.run(seq - this.retention);
-    }
-    return { seq, time: input.time, changes };
   }
 
   async getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>> {
@@ -612,17 +548,71 @@ export class SqliteStorage implements Storage {
     )();
   }
 
-  private page(collection: string, request: PageRequest): PageAnswer {
+  async snapshotQuery(
+    spec: QuerySpec,
+    meter = new ScanMeter(),
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    // One snapshot at a time on a connection of its own: the shared reader must keep seeing
+    // each commit at once, and a reconnect storm reads its views one after another.
+    return this.snapshots.run(async () => {
+      if (this.closed) throw new Error("storage is closed");
+      const db = (this.snapshotReader ??= this.openSnapshotReader());
+      db.prepare("BEGIN").run();
+      try {
+        // The first read fixes the snapshot (WAL): every page sees the commits up to this seq.
+        const seq =
+          db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM changelog").get()
+            ?.seq ?? 0;
+        const docs = await runScan(
+          spec,
+          meter,
+          async (request) => {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            if (this.closed) throw new Error("storage is closed");
+            return this.page(spec.collection, request, db, this.snapshotCache);
+          },
+          this.indexes.forCollection(spec.collection),
+          snapshotPageRows,
+        );
+        return { docs, seq };
+      } finally {
+        if (db.open && db.inTransaction) db.prepare("ROLLBACK").run();
+      }
+    });
+  }
+
+  private openSnapshotReader(): Database.Database {
+    const db = new Database(this.file, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return db;
+  }
+
+  private page(
+    collection: string,
+    request: PageRequest,
+    db: Database.Database = this.reader,
+    cache: Map<string, Database.Statement<unknown[], ScanRow>> = this.queryCache,
+  ): PageAnswer {
     const { sql, params } = pageSql(collection, request);
-    let statement = this.queryCache.get(sql);
+    let statement = cache.get(sql);
     if (!statement) {
-      statement = this.reader.prepare<unknown[], DocRow>(sql);
-      this.queryCache.set(sql, statement);
+      statement = db.prepare<unknown[], DocRow>(sql);
+      cache.set(sql, statement);
     }
     if (request.kind === "count") {
       return (statement.get(...params) as unknown as { n: number } | undefined)?.n ?? 0;
     }
     return statement.all(...params);
+  }
+
+  /** A reader statement, prepared once: the push feed and resumes ask many times a second. */
+  private statement<P extends unknown[], R>(sql: string): Database.Statement<P, R> {
+    let statement = this.readerStatements.get(sql);
+    if (!statement) {
+      statement = this.reader.prepare(sql);
+      this.readerStatements.set(sql, statement);
+    }
+    return statement as unknown as Database.Statement<P, R>;
   }
 
   /** SQLite's plans for the reads a query makes, for checking that no table is scanned. */
@@ -653,33 +643,25 @@ export class SqliteStorage implements Storage {
     seq: number,
     limit: number,
   ): Promise<Array<{ seq: number; time: number; paths: string[] }>> {
-    const rows = this.reader
-      .prepare<[number, number], { seq: number; time: number; paths: string }>(
-        "SELECT seq, time, paths FROM changelog WHERE seq > ? ORDER BY seq LIMIT ?",
-      )
-      .all(seq, limit);
+    const rows = this.statement<[number, number], { seq: number; time: number; paths: string }>(
+      "SELECT seq, time, paths FROM changelog WHERE seq > ? ORDER BY seq LIMIT ?",
+    ).all(seq, limit);
     return rows.map((r) => ({ seq: r.seq, time: r.time, paths: JSON.parse(r.paths) as string[] }));
   }
 
   async changedIn(collection: string, seq: number, limit: number): Promise<string[] | null> {
     return this.reader.transaction(() => {
-      const floor = this.reader
-        .prepare<[], { seq: number }>(
-          "SELECT max((SELECT seq FROM resume_floor), " +
-            "coalesce((SELECT min(seq) FROM changelog) - 1, 0)) AS seq",
-        )
-        .get()?.seq;
+      const floor = this.statement<[], { seq: number }>(
+        "SELECT max((SELECT seq FROM resume_floor), " +
+          "coalesce((SELECT min(seq) FROM changelog) - 1, 0)) AS seq",
+      ).get()?.seq;
       if (floor === undefined || seq < floor) return null;
-      const written = this.reader
-        .prepare<[string, number, number], { path: string }>(
-          "SELECT path FROM docs WHERE parent = ? AND version > ? LIMIT ?",
-        )
-        .all(collection, seq, limit + 1);
-      const deleted = this.reader
-        .prepare<[string, number, number], { path: string }>(
-          "SELECT path FROM tombstones WHERE parent = ? AND seq > ? LIMIT ?",
-        )
-        .all(collection, seq, limit + 1);
+      const written = this.statement<[string, number, number], { path: string }>(
+        "SELECT path FROM docs WHERE parent = ? AND version > ? LIMIT ?",
+      ).all(collection, seq, limit + 1);
+      const deleted = this.statement<[string, number, number], { path: string }>(
+        "SELECT path FROM tombstones WHERE parent = ? AND seq > ? LIMIT ?",
+      ).all(collection, seq, limit + 1);
       const paths = new Set([...written, ...deleted].map((r) => r.path));
       return paths.size > limit ? null : [...paths];
     })();
@@ -688,11 +670,12 @@ export class SqliteStorage implements Storage {
   async commitsSince(seq: number, upTo: number, limit: number): Promise<CommitRecord[]> {
     // One read transaction: the documents are at least as new as every row read.
     const read = this.reader.transaction(() => {
-      const rows = this.reader
-        .prepare<[number, number, number], { seq: number; time: number; paths: string }>(
-          "SELECT seq, time, paths FROM changelog WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?",
-        )
-        .all(seq, upTo, Math.max(1, limit));
+      const rows = this.statement<
+        [number, number, number],
+        { seq: number; time: number; paths: string }
+      >(
+        "SELECT seq, time, paths FROM changelog WHERE seq > ? AND seq <= ? ORDER BY seq LIMIT ?",
+      ).all(seq, upTo, Math.max(1, limit));
       const page: CommitRecord[] = [];
       const docs = new Map<string, StoredDoc | null>();
       let count = 0;
@@ -719,16 +702,12 @@ export class SqliteStorage implements Storage {
   async feedSince(seq: number, limit: number, maxBytes = feedPageBytes): Promise<FeedEntry[]> {
     if (!this.feed) return [];
     // The seq of the limit-th entry bounds the read, so its whole commit comes with it.
-    const bound = this.reader
-      .prepare<[number, number], { seq: number }>(
-        "SELECT seq FROM feed WHERE seq > ? ORDER BY seq, n LIMIT 1 OFFSET ?",
-      )
-      .get(seq, Math.max(0, limit - 1));
-    const rows = this.reader
-      .prepare<[number, number], FeedRow>(
-        "SELECT seq, time, author, path, record FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
-      )
-      .iterate(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
+    const bound = this.statement<[number, number], { seq: number }>(
+      "SELECT seq FROM feed WHERE seq > ? ORDER BY seq, n LIMIT 1 OFFSET ?",
+    ).get(seq, Math.max(0, limit - 1));
+    const rows = this.statement<[number, number], FeedRow>(
+      "SELECT seq, time, author, path, record FROM feed WHERE seq > ? AND seq <= ? ORDER BY seq, n",
+    ).iterate(seq, bound?.seq ?? Number.MAX_SAFE_INTEGER);
     return feedPage(rows, maxBytes);
   }
 
@@ -738,7 +717,7 @@ export class SqliteStorage implements Storage {
    */
   async checkpoint(): Promise<void> {
     await this.lock.run(async () => {
-      if (!this.closed) this.writer.pragma("wal_checkpoint(TRUNCATE)");
+      if (!this.closed) await this.writer.truncateLog();
     });
   }
 
@@ -747,8 +726,11 @@ export class SqliteStorage implements Storage {
       if (this.closed) return;
       this.closed = true;
       await this.checkpointer.close();
+      // After any snapshot under way: it stops at its next page.
+      await this.snapshots.run(async () => this.snapshotReader?.close());
+      // The writer last: the file's last connection copies the log in and removes it.
       this.reader.close();
-      this.writer.close();
+      await this.writer.close();
     });
   }
 }

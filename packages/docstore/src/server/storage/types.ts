@@ -1,4 +1,4 @@
-import type { DocumentData, QuerySpec } from "../../protocol/index";
+import type { DocumentData, ErrorCode, QuerySpec } from "../../protocol/index";
 import type { ScanMeter } from "./scan";
 
 /** A document as stored: body is its wire-encoded JSON text, version the seq that wrote it. */
@@ -58,11 +58,24 @@ export type CommitRecord = {
 
 export type BatchMark = { batchId: number; seq: number };
 
+/** A batch's final refusal, kept beside its client's mark so a resend gets the same answer. */
+export type Refusal = { code: ErrorCode; message: string };
+
 /** Reads and writes inside one storage transaction. */
 export interface StorageTransaction {
   get(path: string): Promise<StoredDoc | null>;
   lastBatch(clientId: string): Promise<BatchMark | null>;
-  /** Applies the documents, their index rows, the changelog row and the client mark. */
+  /** The refusal kept for this batch; null when it was never refused, or applied since. */
+  refusal(clientId: string, batchId: number): Promise<Refusal | null>;
+  /**
+   * Keeps a batch's final refusal (no seq, no changelog row); a client's newest ones are kept,
+   * as long as its mark.
+   */
+  refuse(clientId: string, batchId: number, refusal: Refusal): Promise<void>;
+  /**
+   * Applies the documents, their index rows, the changelog row and the client mark (and drops
+   * a refusal the same batch got before).
+   */
   write(input: CommitInput): Promise<CommitRecord>;
   /**
    * The seq of the newest commit this transaction sees, its own group's included. Storages
@@ -77,6 +90,8 @@ export interface StorageTransaction {
 export interface SyncTransaction {
   get(path: string): StoredDoc | null;
   lastBatch(clientId: string): BatchMark | null;
+  refusal(clientId: string, batchId: number): Refusal | null;
+  refuse(clientId: string, batchId: number, refusal: Refusal): void;
   write(input: CommitInput): CommitRecord;
   headSeq(): number;
 }
@@ -107,6 +122,12 @@ export interface Storage {
    * refuses (resource-exhausted) past its bound.
    */
   query(spec: QuerySpec, meter?: ScanMeter): Promise<StoredDoc[]>;
+  /**
+   * The same result read from one snapshot, with the seq of the newest commit it holds, in
+   * steps that leave the thread to other work between pages (for a live view built beside the
+   * commit queue, then caught up from that seq). Queries by document id are not asked here.
+   */
+  snapshotQuery?(spec: QuerySpec, meter?: ScanMeter): Promise<{ docs: StoredDoc[]; seq: number }>;
   headSeq(): Promise<number>;
   /** Changelog rows after a seq (paths only; read the documents for content). */
   changesSince(

@@ -162,7 +162,7 @@ function quantityOf(
 }
 
 /** A name and the amount written before or after it; the name alone when there is none. */
-export function splitAmount(text: string): { name: string; quantity: Quantity | null } {
+function splitAmount(text: string): { name: string; quantity: Quantity | null } {
   const lead = leading.exec(text);
   if (lead) {
     const [, xLow, xHigh, low, high, word, rest = ""] = lead;

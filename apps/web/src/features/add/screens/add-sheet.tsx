@@ -1,10 +1,10 @@
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
-import type { Product } from "../../../models";
+import { listItems, type Product } from "../../../models";
 import { FavoritesRepository } from "../../favorites/data/favorites-repository";
 import { learnedFavoritesProvider } from "../../favorites/providers/favorites-providers";
 import { MicButton } from "../../../core/widgets/add-bar";
@@ -52,7 +52,7 @@ export interface AddSheetProps {
 }
 
 /** The bottom sheet where a member types what to buy and adds products with a tap. */
-export function AddSheet({
+export const AddSheet = memo(function AddSheet({
   open,
   onClose,
   onScan,
@@ -82,7 +82,7 @@ export function AddSheet({
       )}
     </BottomSheet>
   );
-}
+});
 
 function AddSheetBody({
   onScan,
@@ -222,6 +222,8 @@ function AddSheetBody({
               autoComplete="off"
               aria-label={l10n.listAddProduct}
               placeholder={l10n.addHint}
+              // What is typed becomes the item's name when added as typed.
+              maxLength={listItems.fields.name.max}
               value={query}
               onChange={(e) => onChanged(e.target.value)}
               // Enter adds what is typed, as the add-as-typed row does (not mid-composition).

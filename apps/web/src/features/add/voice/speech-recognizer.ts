@@ -22,16 +22,14 @@ interface ErrorEventLike {
 }
 
 /** The browser's recognizer, prefixed or not; null where it has none. */
-export function webSpeechConstructor(
-  scope: object = globalThis,
-): WebSpeechRecognitionConstructor | null {
+function webSpeechConstructor(scope: object = globalThis): WebSpeechRecognitionConstructor | null {
   const s = scope as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
   const ctor = s.SpeechRecognition ?? s.webkitSpeechRecognition;
   return typeof ctor === "function" ? (ctor as WebSpeechRecognitionConstructor) : null;
 }
 
 /** The error message for a Web Speech error code; a refused microphone says "permission". */
-export function errorMessageOf(code: string): string {
+function errorMessageOf(code: string): string {
   return code === "not-allowed" ? "permission denied (not-allowed)" : `error_${code}`;
 }
 

@@ -6,7 +6,7 @@ import Dialog from "@mui/material/Dialog";
 import Fade from "@mui/material/Fade";
 import IconButton from "@mui/material/IconButton";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useReducer, useRef, useState, memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { otherCategory } from "../data/catalog";
 import { localeProvider } from "../../../core/prefs";
@@ -48,7 +48,7 @@ export interface VoiceSheetProps {
 }
 
 /** The hands-free add page: listens, shows what it heard and the matches, adds, and listens again. */
-export function VoiceSheet({ open, onClose }: VoiceSheetProps) {
+export const VoiceSheet = memo(function VoiceSheet({ open, onClose }: VoiceSheetProps) {
   const { colors } = useKinora();
   const l10n = useL10n();
   // The page stays drawn while it fades out; it stops listening the moment it is closed.
@@ -77,7 +77,7 @@ export function VoiceSheet({ open, onClose }: VoiceSheetProps) {
       )}
     </Dialog>
   );
-}
+});
 
 const errorText = (l10n: L10n, error: VoiceError) =>
   error === VoiceError.permissionDenied ? l10n.voicePermissionDenied : l10n.voiceUnavailable;

@@ -2,12 +2,12 @@ import { matchScore } from "../../../core/utils/fuzzy";
 import type { Product } from "../../../models";
 
 /** How many favourites show before anything is typed. */
-export const favoritesWithoutQuery = 6;
+const favoritesWithoutQuery = 6;
 /**
  * How many catalogue products show as suggestions before anything is typed: the everyday
  * ones at its head, not the few hundred a search reaches.
  */
-export const suggestionsWithoutQuery = 30;
+const suggestionsWithoutQuery = 30;
 
 export interface AddGroupsInput {
   /** The field text as typed. */

@@ -67,7 +67,7 @@ function loadScript(): Promise<GoogleIdApi> {
 }
 
 /** Google Identity Services in the browser; the client id comes from the server's settings. */
-export class BrowserGoogleSignIn implements GoogleSignIn {
+class BrowserGoogleSignIn implements GoogleSignIn {
   private api: GoogleIdApi | undefined;
   private initialisedFor: string | undefined;
   private listener: ((idToken: string) => void) | undefined;

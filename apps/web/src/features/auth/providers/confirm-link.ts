@@ -1,5 +1,5 @@
 /** The token of a mailed confirmation link (`/confirm-email#token=…`), or null for any other address. */
-export function confirmTokenFromUri(uri: URL): string | null {
+function confirmTokenFromUri(uri: URL): string | null {
   if (uri.pathname !== "/confirm-email") return null;
   const token = new URLSearchParams(uri.hash.replace(/^#/, "")).get("token");
   return token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? token : null;

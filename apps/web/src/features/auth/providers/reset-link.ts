@@ -1,5 +1,5 @@
 /** The token of a mailed reset link (`/reset-password#token=…`), or null for any other address. */
-export function resetTokenFromUri(uri: URL): string | null {
+function resetTokenFromUri(uri: URL): string | null {
   if (uri.pathname !== "/reset-password") return null;
   const token = new URLSearchParams(uri.hash.replace(/^#/, "")).get("token");
   return token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? token : null;

@@ -5,10 +5,8 @@ import { setupTestBackend } from "../../../testing/test-backend";
 import { eventually, signInMember, type TestMember } from "../../../testing/family-fixture";
 import { generateInviteCode, inviteCodeAlphabet } from "./family-repository";
 
-// One person creates dozens of families here; each checks that its new code is free.
-const backend = setupTestBackend({
-  rateLimits: { inviteCodeMissesPerUser: { limit: 1000, windowMs: 3_600_000 } },
-});
+// The default limits: the app's own new codes must not spend a member's invite-code budget.
+const backend = setupTestBackend();
 beforeAll(() => {
   setInviteLinkHost("kinora.test");
 });
@@ -165,6 +163,35 @@ describe("regenerateCode", () => {
     });
     // The old index is not the family's current code any more, but nothing deleted it.
     expect(await stored(`inviteCodes/${family.inviteCode}`)).not.toBeNull();
+  });
+});
+
+describe("the invite-code budget", () => {
+  it("is not spent by new families and resets: a code given afterwards still opens its family", async () => {
+    const ana = await person("Ana");
+    const ion = await person("Ion");
+    let family = await familyOf(ana);
+    for (let i = 0; i < 15; i++) {
+      await ana.families.createFamily(`Casa ${i}`, ana.member);
+      await ana.families.regenerateCode(family);
+      family = FamilyDoc.fromMap(family.familyId, await stored(`families/${family.familyId}`));
+    }
+    const ions = await familyOf(ion, "Munte");
+    expect(await ana.families.joinByCode(ions.inviteCode, ana.member)).toBe(ions.familyId);
+  });
+
+  it("still stops a member guessing codes, the right one too once spent", async () => {
+    const ana = await person("Ana");
+    const guesser = await person("Intrus");
+    const real = await familyOf(ana);
+    const misses = Array.from({ length: 20 }, () =>
+      guesser.families.joinByCode(generateInviteCode(), guesser.member),
+    );
+    expect(await Promise.all(misses)).toEqual(Array.from({ length: 20 }, () => null));
+    await expect(guesser.families.joinByCode(real.inviteCode, guesser.member)).rejects.toThrow(
+      /Too many invite codes/,
+    );
+    expect((await stored(`families/${real.familyId}`))?.memberIds).toEqual([ana.uid]);
   });
 });
 

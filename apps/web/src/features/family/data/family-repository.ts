@@ -23,8 +23,6 @@ export interface Functions {
 
 /** The store's limit for a document-id membership filter. */
 const watchManyLimit = 30;
-/** Draws of a new code before giving up: a clash with a code in use is rare (1 in 33 million per family). */
-const codeDraws = 5;
 
 /** A uid used inside a field path must be one path segment. */
 function segment(uid: string): string {
@@ -49,13 +47,12 @@ export class FamilyRepository {
     return this.store.collection("inviteCodes").doc(code);
   }
 
-  /** A code whose index document does not exist yet, so no other family's index is replaced. */
+  /**
+   * A code no family holds yet, drawn by the server: looking codes up here would spend the
+   * member's invite-code guesses, which are for codes they were given.
+   */
   private async freshCode(): Promise<string> {
-    for (let draw = 0; draw < codeDraws; draw++) {
-      const code = generateInviteCode();
-      if (!(await this.codeIndex(code).get()).exists) return code;
-    }
-    throw new StoreError("unavailable", "No free invite code could be drawn");
+    return (await this.functions.callFunction("newInviteCode", {})).code;
   }
 
   /** Creates the family with the creator as owner and its code index, in one batch; returns the id. */

@@ -7,41 +7,27 @@ import {
   type Store,
 } from "@kinora/docstore/client";
 import { foldDiacritics, splitWords } from "../../../core/utils/fuzzy";
-import { Product, ProductType, Quantity, secureImageUrl } from "../../../models";
+import { Product } from "../../../models";
 import { docsStream, type Stream } from "../../../core/stream";
 
 /** The store refuses batches above 500 writes. */
 const batchLimit = 500;
 
 /** How many favourites the add sheet, voice and scan sheets look at first. */
-export const topFavoritesCount = 30;
+const topFavoritesCount = 30;
 /** Favourites saved on purpose are few; this only bounds what one query may cost. */
-export const pinnedFavoritesCount = 500;
+const pinnedFavoritesCount = 500;
 
-const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const imageOf = (v: unknown): string | null => (typeof v === "string" ? secureImageUrl(v) : null);
-
-/** A favourite document read back as a product of the family. */
-function toProduct(doc: QueryDocumentSnapshot): Product {
-  const data = doc.data() ?? {};
-  return new Product({
-    id: `fav_${doc.id}`,
-    name: text(data.name) ?? "",
-    brand: text(data.brand),
-    category: text(data.category) ?? "Diverse",
-    emoji: text(data.emoji) ?? "🛒",
-    imageUrl: imageOf(data.imageUrl),
-    barcode: text(data.barcode),
-    type: ProductType.branded,
-    defaultQuantity: Quantity.standard,
-  });
-}
-
-/** A favourite without a name in text is another client's bad write: left out, not shown blank. */
+/** A favourite that does not read is another client's bad write: left out, not shown blank. */
 function readFavorite(doc: QueryDocumentSnapshot): Product | null {
-  if (typeof doc.data()?.name === "string") return toProduct(doc);
-  console.warn(`favourite ${doc.id} has no name; left out`);
-  return null;
+  try {
+    const product = Product.fromFavorite(doc.id, doc.data());
+    if (product === null) console.warn(`favourite ${doc.id} has no name; left out`);
+    return product;
+  } catch (error) {
+    console.warn(`favourite ${doc.id} does not decode; left out`, error);
+    return null;
+  }
 }
 
 /** The family's learned favourites, one document per product. */

@@ -3,11 +3,16 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { setupTestBackend } from "../../../testing/test-backend";
 import {
   createFamily,
+  eventually,
   joinFamily,
   signInMember,
   type TestMember,
 } from "../../../testing/family-fixture";
-import { favoritesRepositoryProvider, learnedFavoritesProvider } from "./favorites-providers";
+import {
+  favoritesLoadedProvider,
+  favoritesRepositoryProvider,
+  learnedFavoritesProvider,
+} from "./favorites-providers";
 
 const backend = setupTestBackend();
 let ana: TestMember;
@@ -112,7 +117,8 @@ describe("learnedFavoritesProvider", () => {
 
   it("is empty for a family without favourites and without an active family", async () => {
     await fresh();
-    await new Promise((r) => setTimeout(r, 50));
+    // Empty before the first snapshot too: the family's own answer must have come.
+    await eventually(() => expect(ana.jotai.get(favoritesLoadedProvider)).toBe(true));
     expect(favorites()).toEqual([]);
     ion.watch(learnedFavoritesProvider);
     const lonely = await signInMember(backend, "Lonely");

@@ -99,4 +99,4 @@ export class HistoryRepository {
 }
 
 /** Below the store's cap of writes per batch. */
-export const deleteBatchSize = Math.min(450, limits.maxWritesPerBatch);
+const deleteBatchSize = Math.min(450, limits.maxWritesPerBatch);

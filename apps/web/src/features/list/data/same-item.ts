@@ -1,4 +1,4 @@
-import { isPieces, Quantity, type ListItem } from "../../../models";
+import { isPieces, ListItem, Quantity } from "../../../models";
 
 /** What a new entry is compared by: its name, and its brand when it came from a product. */
 export interface ItemKey {
@@ -16,6 +16,31 @@ export function foldText(text: string | null): string {
     .trim();
 }
 
+/** An item's folded name and brand and its unit's key. */
+interface Folded {
+  readonly name: string;
+  readonly brand: string;
+  readonly unit: string;
+  /** Name, brand and unit together: rows with the same are one product twice. */
+  readonly group: string;
+}
+
+// Items never change (a change is a new object), so each is folded once, not on every list
+// change: with thousands of rows folding is most of what comparing them costs.
+const foldedItems = new WeakMap<ListItem, Folded>();
+
+function foldedOf(key: ItemKey & { quantity?: { unit: string } }): Folded {
+  const kept = key instanceof ListItem ? foldedItems.get(key) : undefined;
+  if (kept) return kept;
+  const unit = key.quantity?.unit ?? "";
+  const name = foldText(key.name);
+  const brand = foldText(key.brand);
+  const unitKey = isPieces(unit) ? "\u0000pieces" : foldText(unit);
+  const folded = { name, brand, unit: unitKey, group: JSON.stringify([name, brand, unitKey]) };
+  if (key instanceof ListItem) foldedItems.set(key, folded);
+  return folded;
+}
+
 /** Pieces in any language are one unit; other units by their folded text. */
 export function sameUnit(a: string, b: string): boolean {
   return (isPieces(a) && isPieces(b)) || foldText(a) === foldText(b);
@@ -26,9 +51,12 @@ export function sameUnit(a: string, b: string): boolean {
  * a brand (typed, heard, pasted by name) is the same as any item of its name.
  */
 export function isSameProduct(entry: ItemKey, item: ItemKey): boolean {
-  if (foldText(entry.name) !== foldText(item.name) || foldText(entry.name) === "") return false;
-  const brand = foldText(entry.brand);
-  return brand === "" || brand === foldText(item.brand);
+  return sameFolded(foldedOf(entry), foldedOf(item));
+}
+
+function sameFolded(entry: Folded, item: Folded): boolean {
+  if (entry.name !== item.name || entry.name === "") return false;
+  return entry.brand === "" || entry.brand === item.brand;
 }
 
 /**
@@ -40,11 +68,34 @@ export function findOnList(
   entry: ItemKey,
   unit?: string,
 ): ListItem | null {
+  const key = foldedOf(entry);
   const found = items
-    .filter((i) => !i.isCompleted && isSameProduct(entry, i))
+    .filter((i) => !i.isCompleted && sameFolded(key, foldedOf(i)))
     .filter((i) => unit === undefined || sameUnit(unit, i.quantity.unit))
     .sort((a, b) => a.sortIndex - b.sortIndex);
-  return found.find((i) => foldText(i.brand) === foldText(entry.brand)) ?? found[0] ?? null;
+  return found.find((i) => foldedOf(i).brand === key.brand) ?? found[0] ?? null;
+}
+
+const finders = new WeakMap<readonly ListItem[], (entry: ItemKey) => ListItem | null>();
+
+/**
+ * `findOnList` for many entries over one list: the rows to buy grouped by name once (and kept
+ * for that list value), so each entry looks only at the rows of its name.
+ */
+export function onListFinder(items: readonly ListItem[]): (entry: ItemKey) => ListItem | null {
+  const kept = finders.get(items);
+  if (kept) return kept;
+  const byName = new Map<string, ListItem[]>();
+  for (const item of items) {
+    if (item.isCompleted) continue;
+    const { name } = foldedOf(item);
+    const rows = byName.get(name);
+    if (rows) rows.push(item);
+    else byName.set(name, [item]);
+  }
+  const find = (entry: ItemKey) => findOnList(byName.get(foldedOf(entry).name) ?? [], entry);
+  finders.set(items, find);
+  return find;
 }
 
 /** `a` and `b` together, in `a`'s unit; approximate when either is. */
@@ -63,12 +114,11 @@ export function sumQuantity(a: Quantity, b: Quantity): Quantity {
 export function duplicateGroups(items: readonly ListItem[]): ListItem[][] {
   const groups = new Map<string, ListItem[]>();
   for (const item of [...items].sort((a, b) => a.sortIndex - b.sortIndex)) {
-    if (item.isCompleted || foldText(item.name) === "") continue;
-    const unit = isPieces(item.quantity.unit) ? "\u0000pieces" : foldText(item.quantity.unit);
-    const key = JSON.stringify([foldText(item.name), foldText(item.brand), unit]);
-    const group = groups.get(key);
+    const folded = foldedOf(item);
+    if (item.isCompleted || folded.name === "") continue;
+    const group = groups.get(folded.group);
     if (group) group.push(item);
-    else groups.set(key, [item]);
+    else groups.set(folded.group, [item]);
   }
   return [...groups.values()].filter(
     (g) => g.length > 1 && new Set(g.map((i) => i.addedBy.uid)).size > 1,

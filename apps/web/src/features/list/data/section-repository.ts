@@ -1,9 +1,10 @@
 import { serverTimestamp, type CollectionReference, type Store } from "@kinora/docstore/client";
+import { chosenSection, sectionChoicesPerFamilyMax } from "../../../models";
 import { queryStream, type Stream } from "../../../core/stream";
 import { isSectionKey, type SectionKey } from "./sections";
 
 /** As many as the server keeps for a family: every choice is read back. */
-export const sectionChoiceLimit = 2000;
+export const sectionChoiceLimit = sectionChoicesPerFamilyMax;
 
 export type SectionChoices = ReadonlyMap<string, SectionKey>;
 
@@ -27,7 +28,7 @@ export class SectionRepository {
     return queryStream(this.col.limit(sectionChoiceLimit), (docs) => {
       const choices = new Map<string, SectionKey>();
       for (const doc of docs) {
-        const section: unknown = doc.get("section");
+        const section = chosenSection(doc.data());
         if (isSectionKey(section)) choices.set(doc.id, section);
       }
       return choices;

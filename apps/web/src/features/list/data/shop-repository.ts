@@ -1,13 +1,13 @@
 import { serverTimestamp, type CollectionReference, type Store } from "@kinora/docstore/client";
+import { shopFromMap, shopNameMax, shopsPerFamilyMax, type Shop } from "../../../models";
 import { queryStream, type Stream } from "../../../core/stream";
 
-/** One of the family's shops. */
-export type Shop = { readonly id: string; readonly name: string };
+export type { Shop };
 
 /** The longest shop name the server keeps. */
-export const shopNameLength = 60;
+export const shopNameLength = shopNameMax;
 /** As many as the server keeps for a family. */
-const shopLimit = 50;
+const shopLimit = shopsPerFamilyMax;
 
 /** The shop name as kept: one line, inner blanks single, cut to the length the server takes. */
 export const cleanShopName = (text: string): string =>
@@ -42,8 +42,9 @@ export class ShopRepository {
     const query = this.col.orderBy("lastUsedAt", "desc").limit(shopLimit);
     return queryStream(query, (docs) =>
       docs.flatMap((doc) => {
-        const name: unknown = doc.get("name");
-        return typeof name === "string" && name.trim() !== "" ? [{ id: doc.id, name }] : [];
+        // One another client wrote wrong is left out, not the whole list of shops.
+        const shop = shopFromMap(doc.id, doc.data());
+        return shop === null ? [] : [shop];
       }),
     );
   }

@@ -17,10 +17,7 @@ import {
   toBuyProvider,
 } from "./list-providers";
 
-// Every test makes a family of its own, and each new family's code is a lookup that misses.
-const backend = setupTestBackend({
-  rateLimits: { inviteCodeMissesPerUser: { limit: 1000, windowMs: 3_600_000 } },
-});
+const backend = setupTestBackend();
 let ana: TestMember;
 let ion: TestMember;
 beforeAll(async () => {

@@ -2,7 +2,14 @@ import { atom, useStore } from "jotai";
 import type { UpdateData } from "@kinora/docstore/client";
 import { useMemo } from "react";
 import { firestoreProvider } from "../../../core/store-handles";
-import { ListItem, Quantity, TripItem, type Product, type TripShop } from "../../../models";
+import {
+  ListItem,
+  listItems,
+  Quantity,
+  TripItem,
+  type Product,
+  type TripShop,
+} from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
@@ -101,7 +108,7 @@ export interface ListMerge {
 }
 
 /** The longest note the store's rules take on an item. */
-const mergedNoteLimit = 1000;
+const mergedNoteLimit = listItems.fields.note.max;
 
 type AddFields = Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity"> & {
   note?: string | null;

@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { useCallback } from "react";
 import { useL10n } from "../../../l10n";
-import { findOnList, type ItemKey } from "../data/same-item";
+import { onListFinder, type ItemKey } from "../data/same-item";
 import { toBuyProvider } from "./list-providers";
 
 /**
@@ -13,7 +13,7 @@ export function useOnList(): (entry: ItemKey) => string | null {
   const l10n = useL10n();
   return useCallback(
     (entry: ItemKey) =>
-      findOnList(toBuy, entry)?.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark) ?? null,
+      onListFinder(toBuy)(entry)?.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark) ?? null,
     [toBuy, l10n],
   );
 }

@@ -62,6 +62,8 @@ function useOnlyAtLabel(shopId: string | null): string | null {
 }
 
 // Memoised with id-based actions, so a changed or new item re-renders only its own entry.
+// Whether it animates in counts at mount only: the next list value, which no longer calls
+// the row new, leaves it alone.
 const ToBuyEntry = memo(function ToBuyEntry({
   item,
   animateIn,
@@ -86,7 +88,14 @@ const ToBuyEntry = memo(function ToBuyEntry({
       />
     </DismissibleItem>
   );
-});
+}, sameEntry);
+
+function sameEntry(
+  a: { item: ListItem; actions: EntryActions; selected: boolean | undefined },
+  b: { item: ListItem; actions: EntryActions; selected: boolean | undefined },
+): boolean {
+  return a.item === b.item && a.actions === b.actions && a.selected === b.selected;
+}
 
 const BoughtEntry = memo(function BoughtEntry({
   item,
@@ -413,7 +422,12 @@ export function ListBody(props: ListBodyProps) {
   }
 
   return (
-    <div ref={containerRef} onFocus={onFocus} style={{ position: "relative", width: "100%" }}>
+    <div
+      ref={containerRef}
+      data-rows
+      onFocus={onFocus}
+      style={{ position: "relative", width: "100%" }}
+    >
       <div data-testid="to-buy-section">
         {toBuyTop}
         {toBuy.length > 0 &&

@@ -1,10 +1,10 @@
 import { useAtom, useAtomValue, useSetAtom, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazyWithPreload } from "../../../core/lazy-with-preload";
+import { afterIdle } from "../../../core/utils/after-idle";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { useAppAction } from "./use-app-action";
-import { AddSheet } from "../../add/screens/add-sheet";
-import { VoiceSheet } from "../../add/voice/voice-sheet";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { openMyFamiliesAtom } from "../../family/providers/family-pages";
 import { openLoyaltyScreen } from "../../loyalty/providers/loyalty-page";
@@ -15,7 +15,7 @@ import {
   familyMembersProvider,
 } from "../../family/providers/family-providers";
 import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
-import { useTabMessenger } from "../../../core/widgets/tab-messenger";
+import { useTabMessenger, type TabMessenger } from "../../../core/widgets/tab-messenger";
 import {
   completedProvider,
   listControllerProvider,
@@ -27,7 +27,6 @@ import { shoppingProvider } from "../providers/shopping-providers";
 import { useAnnounceAdds } from "../providers/use-announce-adds";
 import { AddBar } from "../../../core/widgets/add-bar";
 import { AddBand, addBandHeight, useMoreBelow } from "../widgets/add-band";
-import { ItemDetailSheet } from "../widgets/item-detail-sheet";
 import { FinishTripButton } from "../widgets/list-sections";
 import { KinoraHeader } from "../widgets/kinora-header";
 import { NotificationsCard } from "../widgets/notifications-card";
@@ -43,6 +42,23 @@ import { ListBody, type EntryActions } from "./list-body";
 import { duplicateGroups } from "../data/same-item";
 import { SelectionBar } from "../widgets/selection-bar";
 import { useHistoryLayer } from "../../../core/history-layers";
+
+// The sheets open on a tap, never on the first frame: their code comes after it, so on a slow
+// link it does not hold up the list's.
+const AddSheet = lazyWithPreload(
+  () => import("../../add/screens/add-sheet"),
+  (m) => m.AddSheet,
+);
+const VoiceSheet = lazyWithPreload(
+  () => import("../../add/voice/voice-sheet"),
+  (m) => m.VoiceSheet,
+);
+const ItemDetailSheet = lazyWithPreload(
+  () => import("../widgets/item-detail-sheet"),
+  (m) => m.ItemDetailSheet,
+);
+const preloadSheets = () =>
+  void Promise.allSettled([AddSheet.preload(), VoiceSheet.preload(), ItemDetailSheet.preload()]);
 
 /**
  * Which ids have been on screen: seeded with the first snapshot, then grown after every
@@ -205,24 +221,47 @@ export function ListScreen() {
   };
 
   const guard = useTapGuard();
-  const finish = () => void guard("finish", finishTrip);
-  const finishTrip = async () => {
-    let count = 0;
-    try {
-      count = await list.finishTrip();
-    } catch {
-      return;
-    }
-    if (count > 0) {
-      messenger.hide();
-      messenger.show({ text: l10n.listSavedToHistory });
-    }
-  };
+  // The screen's own actions stay the same functions while the list changes, so the parts
+  // that do not show the list (header, sheets, the add button's band) are not drawn again.
+  const finish = useCallback(
+    () =>
+      void guard("finish", async () => {
+        let count = 0;
+        try {
+          count = await list.finishTrip();
+        } catch {
+          return;
+        }
+        if (count > 0) {
+          messenger.hide();
+          messenger.show({ text: l10n.listSavedToHistory });
+        }
+      }),
+    [guard, list, messenger, l10n],
+  );
 
-  const openAdd = () => {
+  const openAdd = useCallback(() => {
     setAddText("");
     setAddOpen(true);
-  };
+  }, []);
+  const openVoice = useCallback(() => setVoiceOpen(true), []);
+  const closeVoice = useCallback(() => setVoiceOpen(false), []);
+  const closeAdd = useCallback(() => setAddOpen(false), []);
+  const addToVoice = useCallback(() => {
+    setAddOpen(false);
+    setVoiceOpen(true);
+  }, []);
+  const scan = useCallback(
+    (sheetMessenger: TabMessenger) => void BarcodeScanSheet.show({ messenger: sheetMessenger }),
+    [],
+  );
+  const families = useCallback(() => openFamilies(), [openFamilies]);
+  const cards = useCallback(() => openLoyaltyScreen(store), [store]);
+  const anyBought = loaded && bought.length > 0;
+  const finishButton = useMemo(
+    () => (anyBought ? <FinishTripButton onClick={finish} /> : undefined),
+    [anyBought, finish],
+  );
   useAppAction(
     useCallback((text: string) => {
       setAddText(text);
@@ -237,6 +276,7 @@ export function ListScreen() {
   }, [messenger, l10n]);
 
   const addedAll = useAnnounceAdds();
+  useEffect(() => afterIdle(preloadSheets), []);
 
   const duplicates = useMemo(() => duplicateGroups(toBuy), [toBuy]);
   const merge = (ids: readonly string[]) =>
@@ -284,11 +324,11 @@ export function ListScreen() {
             familyName={family?.name ?? null}
             members={members}
             shopperUids={shoppers}
-            onFamilies={() => openFamilies()}
-            onCards={() => openLoyaltyScreen(store)}
+            onFamilies={families}
+            onCards={cards}
           />
           <div style={{ display: "flex", flexDirection: "column", gap: 14, marginTop: 18 }}>
-            <AddBar onSearch={openAdd} onVoice={() => setVoiceOpen(true)} />
+            <AddBar onSearch={openAdd} onVoice={openVoice} />
             <SummaryCard
               toBuy={loaded ? toBuy.length : null}
               bought={loaded ? bought.length : null}
@@ -337,23 +377,22 @@ export function ListScreen() {
             label={l10n.listAddProduct}
             onClick={openAdd}
             moreBelow={moreBelow}
-            start={loaded && bought.length > 0 ? <FinishTripButton onClick={finish} /> : undefined}
+            start={finishButton}
           />
         </div>
       )}
-      <AddSheet
-        open={addOpen}
-        initialText={addText}
-        onClose={() => setAddOpen(false)}
-        onAddedAll={addedAll}
-        onScan={(sheetMessenger) => void BarcodeScanSheet.show({ messenger: sheetMessenger })}
-        onVoice={() => {
-          setAddOpen(false);
-          setVoiceOpen(true);
-        }}
-      />
-      <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
-      <VoiceSheet open={voiceOpen} onClose={() => setVoiceOpen(false)} />
+      <Suspense fallback={null}>
+        <AddSheet
+          open={addOpen}
+          initialText={addText}
+          onClose={closeAdd}
+          onAddedAll={addedAll}
+          onScan={scan}
+          onVoice={addToVoice}
+        />
+        <ItemDetailSheet itemId={detailId} onClose={closeDetail} onGone={detailGone} />
+        <VoiceSheet open={voiceOpen} onClose={closeVoice} />
+      </Suspense>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import AddRounded from "@mui/icons-material/AddRounded";
 import Fab from "@mui/material/Fab";
-import { useEffect, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useState, type ReactNode, type RefObject, memo } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useMessageInset } from "../../../core/widgets/tab-messenger";
 
@@ -20,7 +20,7 @@ export const addBandHeight = fabTop + fabSize + fabBottom;
  * button, while anything is bought) sits beside the add button, so it is never scrolled away
  * or covered, however long the list or tall what stands above it.
  */
-export function AddBand({
+export const AddBand = memo(function AddBand({
   label,
   onClick,
   moreBelow,
@@ -64,7 +64,7 @@ export function AddBand({
       </Fab>
     </div>
   );
-}
+});
 
 /** Whether `end`, the last thing in `scroller`'s content, is out of view below. */
 export function useMoreBelow(

@@ -1,8 +1,9 @@
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import { useTheme } from "@mui/material/styles";
 import { animate, motion, useMotionValue, useTransform } from "motion/react";
-import { useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
+import { growIn } from "./grow-in";
 import { useSwipe } from "./swipe-gesture";
 
 /** The room under each row: small, so a phone shows many rows. */
@@ -11,7 +12,6 @@ const rowGap = 4;
 /** Part of the width past which a released swipe deletes, and the fling speed that deletes at once. */
 const dismissThreshold = 0.4;
 const flingVelocity = 700;
-const easeOutCubic = [0.33, 1, 0.68, 1] as const;
 
 export interface DismissibleItemProps {
   id: string;
@@ -29,12 +29,17 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
   const x = useMotionValue(0);
   const dragged = useRef(false);
   const [collapsing, setCollapsing] = useState(false);
-  // Fixed at mount: only an entry that grows in animates its height. Any other entry leaves
-  // it alone, since settling "auto" measures the entry's layout each time one is drawn.
+  // Fixed at mount: only an entry that arrives after the list first showed grows in.
   const [growing] = useState(animateIn);
   // Toward the start only: negative in left-to-right, positive in right-to-left.
   const sign = rtl ? 1 : -1;
   const revealOpacity = useTransform(x, (v) => (v * sign > 0 ? 1 : 0));
+  const outer = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = outer.current;
+    return growing && el ? growIn(el) : undefined;
+  }, [growing]);
 
   const swipe = useSwipe({
     x,
@@ -57,23 +62,11 @@ export function DismissibleItem({ id, onDismissed, children, animateIn }: Dismis
 
   return (
     <motion.div
+      ref={outer}
       data-testid={`dismiss_${id}`}
-      initial={animateIn ? { height: 0, opacity: 0 } : false}
-      animate={
-        collapsing
-          ? { height: 0, opacity: 0 }
-          : growing
-            ? { height: "auto", opacity: 1 }
-            : { opacity: 1 }
-      }
-      transition={
-        collapsing
-          ? { duration: 0.3, ease: "easeOut" }
-          : {
-              height: { duration: 0.24, ease: easeOutCubic },
-              opacity: { duration: 0.24, ease: "linear" },
-            }
-      }
+      initial={false}
+      animate={collapsing ? { height: 0, opacity: 0 } : { opacity: 1 }}
+      transition={{ duration: 0.3, ease: "easeOut" }}
       onAnimationComplete={() => {
         if (collapsing) onDismissed();
       }}

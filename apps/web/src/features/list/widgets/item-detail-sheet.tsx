@@ -7,13 +7,14 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { selectAtom } from "jotai/utils";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { KinoraAvatar } from "../../../core/widgets";
 import { QuantityEditor } from "../../../core/widgets/quantity-editor";
 import { useL10n } from "../../../l10n";
 import { useShownName } from "../../../core/widgets/use-shown-name";
-import type { ListItem, Product } from "../../../models";
+import { listItems, type ListItem, type Product } from "../../../models";
 import {
   favoritesRepositoryProvider,
   learnedFavoritesProvider,
@@ -42,10 +43,21 @@ export interface ItemDetailSheetProps {
 }
 
 /** The bottom sheet of one item: favourite mark, quantity, note and delete. */
-export function ItemDetailSheet({ itemId, onClose, onGone }: ItemDetailSheetProps) {
-  const items = useAtomValue(listControllerProvider);
-  // Named by its item, so a screen reader says what opened.
-  const name = itemId === null ? undefined : items.find((i) => i.id === itemId)?.name;
+export const ItemDetailSheet = memo(function ItemDetailSheet({
+  itemId,
+  onClose,
+  onGone,
+}: ItemDetailSheetProps) {
+  // Named by its item, so a screen reader says what opened; only a change of that name draws
+  // the sheet again (closed, it follows no list change).
+  const nameOf = useMemo(
+    () =>
+      selectAtom(listControllerProvider, (items) =>
+        itemId === null ? undefined : items.find((i) => i.id === itemId)?.name,
+      ),
+    [itemId],
+  );
+  const name = useAtomValue(nameOf);
   return (
     <BottomSheet label={name} open={itemId !== null} onClose={onClose}>
       {itemId !== null && (
@@ -53,7 +65,7 @@ export function ItemDetailSheet({ itemId, onClose, onGone }: ItemDetailSheetProp
       )}
     </BottomSheet>
   );
-}
+});
 
 function SheetBody({
   itemId,
@@ -179,6 +191,7 @@ function SheetContent({
       <input
         data-testid="note-field"
         aria-label={l10n.itemNote}
+        maxLength={listItems.fields.note.max}
         value={note}
         placeholder={l10n.itemNoteHint}
         onChange={(e) => {

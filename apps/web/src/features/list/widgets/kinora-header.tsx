@@ -1,3 +1,4 @@
+import { memo } from "react";
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
 import LocalOfferRounded from "@mui/icons-material/LocalOfferRounded";
@@ -51,7 +52,7 @@ export interface KinoraHeaderProps {
  * with two families, which list this is must never be a guess) and its avatars with the
  * shoppers ringed.
  */
-export function KinoraHeader({
+export const KinoraHeader = memo(function KinoraHeader({
   familyName,
   members,
   shopperUids,
@@ -118,4 +119,4 @@ export function KinoraHeader({
       )}
     </header>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import NotificationsActiveRounded from "@mui/icons-material/NotificationsActiveRounded";
 import Button from "@mui/material/Button";
 import { useKinora } from "../../../core/extensions/context-ext";
@@ -5,7 +6,7 @@ import { useL10n } from "../../../l10n";
 import { useNotificationSwitch } from "../../notifications";
 
 /** Asks once, from a tap, to turn on notifications; "Not now" puts it away for good. */
-export function NotificationsCard() {
+export const NotificationsCard = memo(function NotificationsCard() {
   const l10n = useL10n();
   const { kinora, colors, text } = useKinora();
   const { showCard, enable, dismissCard } = useNotificationSwitch();
@@ -50,4 +51,4 @@ export function NotificationsCard() {
       </div>
     </section>
   );
-}
+});

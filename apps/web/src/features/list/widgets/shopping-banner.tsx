@@ -1,3 +1,4 @@
+import { memo } from "react";
 import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
@@ -39,7 +40,7 @@ function PulsingDot() {
 }
 
 /** "I'm shopping", or who is shopping now with "Finish" for a shopper. */
-export function ShoppingBanner() {
+export const ShoppingBanner = memo(function ShoppingBanner() {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
   const shown = useShownName();
@@ -155,4 +156,4 @@ export function ShoppingBanner() {
       {where}
     </div>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import type { ReactNode } from "react";
@@ -51,7 +52,13 @@ function Stat({
 
 /** How much is left and how much is bought. */
 /** Without counts (before the first snapshot) each shows a dash, never a false zero. */
-export function SummaryCard({ toBuy, bought }: { toBuy: number | null; bought: number | null }) {
+export const SummaryCard = memo(function SummaryCard({
+  toBuy,
+  bought,
+}: {
+  toBuy: number | null;
+  bought: number | null;
+}) {
   const { kinora, colors } = useKinora();
   const l10n = useL10n();
   return (
@@ -85,4 +92,4 @@ export function SummaryCard({ toBuy, bought }: { toBuy: number | null; bought: n
       />
     </div>
   );
-}
+});

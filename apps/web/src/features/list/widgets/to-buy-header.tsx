@@ -1,3 +1,4 @@
+import { memo } from "react";
 import IosShareRounded from "@mui/icons-material/IosShareRounded";
 import SwapVertRounded from "@mui/icons-material/SwapVertRounded";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -7,7 +8,7 @@ import { useL10n } from "../../../l10n";
 import type { ToBuyOrder } from "../providers/to-buy-order-pref";
 
 /** "To buy" with the order switch and the share action. */
-export function ToBuyHeader({
+export const ToBuyHeader = memo(function ToBuyHeader({
   order,
   onOrder,
   onShare,
@@ -58,4 +59,4 @@ export function ToBuyHeader({
       </IconButton>
     </div>
   );
-}
+});

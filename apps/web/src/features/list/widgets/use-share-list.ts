@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { useCallback } from "react";
+import { useCallback, useLayoutEffect, useRef } from "react";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { currentFamilyProvider } from "../../family/providers/family-providers";
@@ -11,7 +11,13 @@ export function useShareList(items: readonly ListItem[]): () => void {
   const l10n = useL10n();
   const family = useAtomValue(currentFamilyProvider);
   const messenger = useTabMessenger();
+  // Read when shared, so the action stays one function while the list changes under it.
+  const shown = useRef(items);
+  useLayoutEffect(() => {
+    shown.current = items;
+  }, [items]);
   return useCallback(() => {
+    const items = shown.current;
     const title = l10n.listShareTitle(family?.name ?? "");
     void shareOrCopy(
       navigator,
@@ -22,5 +28,5 @@ export function useShareList(items: readonly ListItem[]): () => void {
       messenger.hide();
       messenger.show({ text: outcome === "copied" ? l10n.listShareCopied : l10n.listShareFailed });
     });
-  }, [l10n, family, items, messenger]);
+  }, [l10n, family, messenger]);
 }

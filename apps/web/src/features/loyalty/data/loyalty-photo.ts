@@ -1,7 +1,7 @@
 import type { ImageSource, PickImageOptions } from "../../../core/utils/image-picker";
 
 /** A card photo is read at the till: kept sharp, but bounded in width. */
-export const loyaltyPhotoSize = { maxWidth: 1600, quality: 85 } as const;
+const loyaltyPhotoSize = { maxWidth: 1600, quality: 85 } as const;
 
 export const loyaltyPhotoOptions = (source: ImageSource): PickImageOptions => ({
   source,

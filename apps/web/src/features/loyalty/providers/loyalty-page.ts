@@ -12,7 +12,7 @@ const browserHistory = (): History | undefined =>
   typeof window === "undefined" ? undefined : window.history;
 
 /** Opens the loyalty cards page (the list header calls this). */
-export const openLoyaltyScreenAtom = atom(null, (get, set) => {
+const openLoyaltyScreenAtom = atom(null, (get, set) => {
   if (get(loyaltyScreenOpenProvider)) return;
   set(loyaltyScreenOpenProvider, true);
   browserHistory()?.pushState({ kinoraLoyalty: true }, "", loyaltyPagePath);

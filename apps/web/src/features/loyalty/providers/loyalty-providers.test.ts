@@ -50,7 +50,7 @@ describe("LoyaltyRepository and loyaltyCardsProvider", () => {
 
     const doc = ana.profile.store.doc("users", ana.uid, "loyaltyCards", id);
     await expect(doc.set({ note: "smuggled" }, { merge: true })).rejects.toMatchObject({
-      code: "permission-denied",
+      code: "invalid-argument",
     });
     await repo.save(new LoyaltyCard({ id, store: "Mega", imageUrl: "https://x/p.jpg" }));
     const second = await cardDoc(id);

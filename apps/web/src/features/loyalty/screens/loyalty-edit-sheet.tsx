@@ -8,7 +8,7 @@ import { DragHandle } from "../../../core/widgets/drag-handle";
 import { FilledField } from "../../../core/widgets/filled-field";
 import { PrimaryButton } from "../../../core/widgets/kinora-buttons";
 import { useL10n } from "../../../l10n";
-import { nameMaxLength, type LoyaltyCard } from "../../../models";
+import { loyaltyCards, type LoyaltyCard } from "../../../models";
 import { storageServiceProvider } from "../../../services/storage-service";
 import { useConfirm } from "../../../core/widgets/kinora-dialog";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
@@ -196,7 +196,7 @@ function EditorBody({ open, existing, onClose }: EditorBodyProps) {
             "aria-label": l10n.loyaltyStoreHint,
             autoCapitalize: "words",
             enterKeyHint: "done",
-            maxLength: nameMaxLength,
+            maxLength: loyaltyCards.fields.store.max,
             "data-testid": "loyalty-store-field",
           }}
         />

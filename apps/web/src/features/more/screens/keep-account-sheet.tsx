@@ -13,6 +13,7 @@ import {
 } from "../../auth/providers/auth-providers";
 import { friendlySignInError } from "../../auth/providers/friendly-error";
 import { keepGuestAccount } from "../providers/account-actions";
+import { users } from "../../../models";
 
 export interface KeepAccountSheetProps {
   open: boolean;
@@ -107,7 +108,11 @@ function SheetBody({ onKept }: { onKept(): void }) {
         type="email"
         value={email}
         onChange={(e) => setEmail(e.target.value)}
-        inputProps={{ autoComplete: "email", maxLength: 320, inputMode: "email" }}
+        inputProps={{
+          autoComplete: "email",
+          maxLength: users.fields.email.max,
+          inputMode: "email",
+        }}
       />
       <label htmlFor="keep-password" style={{ ...label, marginTop: 16 }}>
         {l10n.loginPasswordHint}

@@ -8,7 +8,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import type { LanguageCode } from "../../../l10n";
 
 /** Each language under its own name, the same in every interface language. */
-export const settingsLanguages: readonly { code: LanguageCode; flag: string; name: string }[] = [
+const settingsLanguages: readonly { code: LanguageCode; flag: string; name: string }[] = [
   { code: "ro", flag: "🇷🇴", name: "Română" },
   { code: "en", flag: "🇬🇧", name: "English" },
   { code: "de", flag: "🇩🇪", name: "Deutsch" },

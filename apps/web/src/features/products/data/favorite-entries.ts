@@ -1,5 +1,5 @@
 import type { ListItem, Product, Quantity } from "../../../models";
-import { findOnList } from "../../list/data/same-item";
+import { onListFinder } from "../../list/data/same-item";
 
 /** One row of My products: a favourite and its quantity on the list to buy now, if it is there. */
 export interface FavoriteEntry {
@@ -12,9 +12,6 @@ export function favoriteEntries(
   favorites: readonly Product[],
   items: readonly ListItem[],
 ): FavoriteEntry[] {
-  const open = items.filter((i) => !i.isCompleted);
-  return favorites.map((product) => ({
-    product,
-    onList: findOnList(open, product)?.quantity ?? null,
-  }));
+  const find = onListFinder(items);
+  return favorites.map((product) => ({ product, onList: find(product)?.quantity ?? null }));
 }

@@ -6,6 +6,13 @@ import {
   favoritesRepositoryProvider,
   learnedFavoritesProvider,
 } from "../../favorites/providers/favorites-providers";
+import { ListItem } from "../../../models";
+import { currentMemberProvider } from "../../auth/providers/auth-providers";
+import {
+  ListController,
+  listControllerProvider,
+  listRepositoryProvider,
+} from "../../list/providers/list-providers";
 import { favoritesProvider } from "./favorites-provider";
 
 const backend = setupTestBackend();
@@ -41,5 +48,29 @@ describe("My products' favourites", () => {
     await expect.poll(names).toContain("Zacuscă de casă");
     expect(names()).toHaveLength(31);
     expect(names()[0]).toBe("f30");
+  });
+  it("keep their value through list changes that move no mark, and follow those that do", async () => {
+    await createFamily(ana);
+    await ana.jotai.get(favoritesRepositoryProvider)!.recordAdd("Lapte", "Zuzu", "🥛", null);
+    await expect.poll(() => ana.jotai.get(favoritesProvider).length).toBe(1);
+    const before = ana.jotai.get(favoritesProvider);
+    expect(before[0]?.onList).toBeNull();
+
+    // Another member's add of something else (written as such: no favourite learned here).
+    const repo = ana.jotai.get(listRepositoryProvider)!;
+    const addedBy = ana.jotai.get(currentMemberProvider);
+    const listNow = ana.jotai.get(listControllerProvider);
+    await repo.add(new ListItem({ id: repo.newId(), name: "Pâine", addedBy, sortIndex: -1 }));
+    await expect.poll(() => ana.jotai.get(listControllerProvider)).not.toBe(listNow);
+    expect(ana.jotai.get(favoritesProvider)).toBe(before);
+
+    new ListController(ana.jotai).addNamed(
+      "LAPTE",
+      "zuzu",
+      null,
+      null,
+      before[0]!.product.defaultQuantity,
+    );
+    await expect.poll(() => ana.jotai.get(favoritesProvider)[0]?.onList?.value).toBe(1);
   });
 });

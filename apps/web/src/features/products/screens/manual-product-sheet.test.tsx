@@ -65,7 +65,8 @@ describe("ManualProductSheet", () => {
     expect(field("barcode").value).toBe("5940001");
     fireEvent.change(field("name"), { target: { value: "   " } });
     save();
-    await new Promise((r) => setTimeout(r, 50));
+    // The refusal is the whole answer: it shows once the save has run.
+    await screen.findByText("Enter a name.");
     expect(closed()).toBe(0);
     expect(screen.getByTestId("manual-product-save").hasAttribute("disabled")).toBe(false);
     expect((await db.doc("products", "5940001").get()).exists).toBe(false);

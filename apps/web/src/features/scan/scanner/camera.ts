@@ -8,7 +8,7 @@ export class CameraError extends Error {
 }
 
 /** The back camera, at a resolution where the thin bars of 1D codes stay apart. */
-export const cameraConstraints: MediaStreamConstraints = {
+const cameraConstraints: MediaStreamConstraints = {
   audio: false,
   video: {
     facingMode: { ideal: "environment" },

@@ -5,7 +5,7 @@
 export const framesUntilGone = 12;
 
 /** Frames that must agree on a code before it is reported: one misread frame is not a code. */
-export const framesToAgree = 2;
+const framesToAgree = 2;
 
 /**
  * Remembers the codes seen while they stay in view: each is reported once, when two frames

@@ -60,7 +60,7 @@ function workerCanDraw(): boolean {
 }
 
 /** The decoder worker over zxing-wasm; each answer is matched to its frame by id. */
-export function zxingDecoder(
+function zxingDecoder(
   worker: Worker = new Worker(new URL("./zxing-worker.ts", import.meta.url), { type: "module" }),
 ): FrameDecoder {
   let nextId = 1;

@@ -4,8 +4,8 @@ import { atom } from "jotai";
 export type AppAction = { kind: "add"; text: string } | { kind: "shopping" } | { kind: "cards" };
 
 /** The path the manifest's share target opens (GET, with title, text and url). */
-export const sharePath = "/share";
-export const shortcutParam = "shortcut";
+const sharePath = "/share";
+const shortcutParam = "shortcut";
 /** More than any list a message holds; the add sheet reads the first hundred products. */
 const maxSharedText = 10_000;
 

@@ -1,6 +1,6 @@
 import { atom } from "jotai";
 
-export const homeTabCount = 4;
+const homeTabCount = 4;
 
 const selected = atom(0);
 

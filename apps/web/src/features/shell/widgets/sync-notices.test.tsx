@@ -53,3 +53,36 @@ describe("a change refused because the family's storage is full", () => {
     ]);
   });
 });
+
+describe("a change refused for its own shape", () => {
+  it("is dropped, and the notice says the change was wrong, not the access", async () => {
+    const ana = await signInMember(backend, "Ana");
+    await createFamily(ana);
+    const list = ana.jotai.get(listRepositoryProvider);
+    if (!list) throw new Error("no list for the active family");
+    const refused: StoreError[] = [];
+    ana.profile.store.onWriteRefused((error) => refused.push(error));
+    const item = new ListItem({
+      id: list.newId(),
+      name: "Lapte",
+      addedBy: ana.member,
+      sortIndex: 0,
+    });
+    await list.add(item);
+    // Typed before inputs took their bound from the schema: one past the note's.
+    await expect(list.update(item.id, { note: "n".repeat(1001) })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    const [error] = await eventually(() => {
+      expect(refused).toHaveLength(1);
+      return refused;
+    });
+    expect(
+      (["ro", "en", "de"] as const).map((l) => refusalText(lookupL10n(l), error!.code)),
+    ).toEqual([
+      "O modificare nu a putut fi salvată: un text este prea lung sau o valoare nu este validă.",
+      "A change couldn't be saved: a text is too long or a value isn't valid.",
+      "Eine Änderung konnte nicht gespeichert werden: Ein Text ist zu lang oder ein Wert ist ungültig.",
+    ]);
+  });
+});

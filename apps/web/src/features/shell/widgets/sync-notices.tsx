@@ -86,6 +86,7 @@ export function refusalText(l10n: L10n, code: ErrorCode): string {
   if (code === "permission-denied" || code === "unauthenticated") return l10n.writeRefusedAccess;
   if (code === "not-found") return l10n.writeRefusedGone;
   if (code === "resource-exhausted") return l10n.writeRefusedFull;
+  if (code === "invalid-argument") return l10n.writeRefusedInvalid;
   return l10n.writeRefused;
 }
 

@@ -1,2 +1,0 @@
-export { defineConformanceSuite } from "./suite";
-export { conformanceRules } from "./rules";
