@@ -268,7 +268,18 @@ const packageRules = [
     from: "server-app-passwords",
     allow: [node, "zod", apiPackage, storeServer, ["@kinora/web", { path: ["/paste"] }]],
   },
-  { from: "server-dav", allow: [node, "ical.js", "fast-xml-parser", apiPackage, storeServer] },
+  {
+    // The list's sections, so a VTODO's CATEGORIES name the section the app shows.
+    from: "server-dav",
+    allow: [
+      node,
+      "ical.js",
+      "fast-xml-parser",
+      apiPackage,
+      storeServer,
+      ["@kinora/web", { path: ["/sections"] }],
+    ],
+  },
   { from: "server-rules", allow: ["node:crypto", "zod", storeServer, recordsPackage] },
   { from: "server-functions", allow: [node, "zod", apiPackage, storeServer] },
   { from: "server-push", allow: [node, "zod", "web-push", "jose", "pg", storeServer] },

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { HistoryPage, ListTab } from "./pages/history";
+import { ListPage } from "./pages/list";
 import { setupStack } from "./support/stack";
 
 // A double tap is one intent: each control that writes acts once, and a control that takes the
@@ -20,8 +21,7 @@ describe("double taps", () => {
   it("on the banner's Finish end the shop once, and shopping does not start again", async () => {
     await list.addTyped(bought);
     await list.buy(bought);
-    await list.root.getByTestId("start-shopping").click();
-    await list.root.getByTestId("shopping-banner").waitFor();
+    await new ListPage(page).shopAt(null);
     const finish = list.root.getByTestId("finish-shopping-banner");
     const box = await finish.boundingBox();
     if (!box) throw new Error("Finish is not on screen");

@@ -175,7 +175,7 @@ describe("the shared list, two members side by side", () => {
   });
 
   it("shows \"You're shopping\" to the shopper and the shopper's name to the other member", async () => {
-    await ana.list.startShopping.click();
+    await ana.list.shopAt(null);
     await ana.list.banner.getByText("You're shopping").waitFor();
     await ana.list.banner.getByRole("button", { name: "Finish" }).waitFor();
     await ion.list.banner.getByText("Ana shopping now").waitFor();

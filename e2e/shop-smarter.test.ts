@@ -102,7 +102,7 @@ describe("shopping smarter", () => {
     await cards.back();
     expect(await list.root.getByTestId("banner-cards").count()).toBe(0);
 
-    await list.startShopping.click();
+    await list.shopAt(null);
     const thumbs = list.banner.getByTestId("banner-card");
     await expect.poll(() => thumbs.count()).toBe(2);
     await page.screenshot({ path: screenshotPath("shop-smarter-banner-light.png") });
@@ -124,8 +124,7 @@ describe("shopping smarter", () => {
     for (let trip = 0; trip < 2; trip++) {
       await pasteList("quinces\nsaffron\ntahini", 3);
       await expect.poll(order).toEqual(["quinces", "saffron", "tahini"]);
-      await list.startShopping.click();
-      await list.banner.waitFor();
+      await list.shopAt(null);
       for (const name of ["tahini", "quinces", "saffron"]) await list.tick(name);
       await expect.poll(order).toEqual([]);
       await list.banner.getByTestId("finish-shopping-banner").click();

@@ -115,6 +115,8 @@ export class ListTab {
 
   async finishShop(): Promise<void> {
     await this.root.getByTestId("start-shopping").click();
+    // "Where?" answered with Skip: the shop is not what these tests are about.
+    await this.page.getByTestId("where-dialog").getByTestId("where-skip").click();
     await this.root.getByTestId("finish-shopping-banner").click();
   }
 }

@@ -134,6 +134,31 @@ export class ListPage {
   get startShopping(): Locator {
     return this.root.getByTestId("start-shopping");
   }
+  get whereDialog(): Locator {
+    return this.page.getByTestId("where-dialog");
+  }
+  /**
+   * "I'm shopping", answering "Where?" with a shop of the family (by name), a new one typed
+   * in, or none (Skip); returns once the banner shows.
+   */
+  async shopAt(shop: string | null): Promise<void> {
+    await this.startShopping.click();
+    await this.answerWhere(shop);
+    await this.banner.waitFor();
+  }
+  async answerWhere(shop: string | null): Promise<void> {
+    await this.whereDialog.waitFor();
+    if (shop === null) await this.whereDialog.getByTestId("where-skip").click();
+    else {
+      const known = this.whereDialog.getByTestId("where-shop").filter({ hasText: shop });
+      if ((await known.count()) > 0) await known.first().click();
+      else {
+        await this.whereDialog.getByTestId("where-new-shop").fill(shop);
+        await this.whereDialog.getByTestId("where-start").click();
+      }
+    }
+    await this.whereDialog.waitFor({ state: "detached" });
+  }
 
   // The add sheet.
   get addSheet(): Locator {

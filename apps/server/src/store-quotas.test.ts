@@ -1,3 +1,4 @@
+import { serverTimestamp } from "@kinora/docstore/client";
 import { StoreError } from "@kinora/docstore/protocol";
 import { manualProductId, productKeywords } from "./rules/product-words";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -89,5 +90,25 @@ describe("quotas on stored data, against a guest on one socket", () => {
     await add(other.store.collection("products"), "Paine alba");
     mallory.store.close();
     other.store.close();
+  });
+
+  it("bounds a family's shops in number, and a deleted one makes room", async () => {
+    const mallory = await signedInMember(server);
+    await seedFamily(server, "shops", [{ uid: mallory.uid, name: "M" }]);
+    const shops = mallory.store.collection("families/shops/shops");
+    const name = (i: number) => ({ name: `Shop ${i}`, lastUsedAt: serverTimestamp() });
+    for (let i = 0; i < 50; i++) await shops.doc(`s${i}`).set(name(i));
+    await expect(shops.doc("s50").set(name(50))).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringContaining("This family's shops"),
+    });
+    // The other collections of the family are not touched by that bound.
+    await mallory.store
+      .collection("families/shops/sections")
+      .doc("lapte_")
+      .set({ section: "dairy", updatedAt: serverTimestamp() });
+    await shops.doc("s0").delete();
+    await shops.doc("s50").set(name(50));
+    mallory.store.close();
   });
 });

@@ -45,3 +45,17 @@ export const familiesPerUserMax = 1000;
 export const nicknamesMax = 1000;
 /** Member ids a family document lists: well above the capacity, so families older than it stay editable. */
 export const memberIdsMax = 100;
+/** A shop's name, as members type it when asked where they shop. */
+export const shopNameMax = 60;
+/** A shop's id. */
+export const shopIdMax = 40;
+/** A section's key. */
+export const sectionKeyMax = 24;
+/** What a learned place is for: a product key, or "@" and a section's key. */
+export const placeKeyMax = productKeyMax;
+/** Shops a family keeps, and the app reads back. */
+export const shopsPerFamilyMax = 50;
+/** Products a family chose a section for. */
+export const sectionChoicesPerFamilyMax = 2000;
+/** Learned places across a family's shops. */
+export const shopPlacesPerFamilyMax = 10_000;

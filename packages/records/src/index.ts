@@ -26,6 +26,14 @@ export { favorites } from "./collections/favorites";
 export { loyaltyCards } from "./collections/loyalty-cards";
 export { presence } from "./collections/presence";
 export { productKeyPattern, shopOrder } from "./collections/shop-order";
+export {
+  familyWideShop,
+  sectionChoices,
+  sectionKeyPattern,
+  shopIdPattern,
+  shopPlaces,
+  shops,
+} from "./collections/shops";
 export { users } from "./collections/users";
 export {
   parseToken,

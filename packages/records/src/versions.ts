@@ -6,6 +6,7 @@ import { loyaltyCards } from "./collections/loyalty-cards";
 import { presence } from "./collections/presence";
 import { products } from "./collections/products";
 import { shopOrder } from "./collections/shop-order";
+import { sectionChoices, shopPlaces, shops } from "./collections/shops";
 import { users } from "./collections/users";
 
 /** Every collection the app stores, each with its schema. */
@@ -20,6 +21,9 @@ export const collections = [
   presence,
   shopOrder,
   products,
+  shops,
+  shopPlaces,
+  sectionChoices,
 ] as const;
 
 /**
@@ -40,7 +44,23 @@ export const schemaVersions: Readonly<Record<number, Readonly<Record<string, num
     ShopPosition: 1,
     Product: 1,
   },
+  // Sections and shops: an item's section and shop, a trip's shop, and three collections.
+  2: {
+    AppUser: 1,
+    LoyaltyCard: 1,
+    FamilyDoc: 1,
+    InviteCode: 1,
+    ListItem: 2,
+    ShoppingTrip: 2,
+    Favorite: 1,
+    Presence: 1,
+    ShopPosition: 1,
+    Product: 1,
+    Shop: 1,
+    ShopPlace: 1,
+    SectionChoice: 1,
+  },
 };
 
 /** The version of the documents' shapes this code writes and checks. */
-export const schemaVersion = 1;
+export const schemaVersion = 2;

@@ -23,6 +23,8 @@ export interface ListEntry {
   createdAt: number | null;
   updatedAt: number | null;
   sortIndex: number;
+  /** The section the app shows it under (a category key), when the item names one. */
+  section: string | null;
   /** The document as read, for a write that must find it unchanged. */
   data: DocumentData;
 }
@@ -72,6 +74,7 @@ export function entryOf(id: string, version: number, data: DocumentData): ListEn
     createdAt: millis(data.createdAt),
     updatedAt: millis(data.updatedAt),
     sortIndex: typeof data.sortIndex === "number" ? data.sortIndex : 0,
+    section: text(data.section),
     data,
   };
 }

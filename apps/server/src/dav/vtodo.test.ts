@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { readIcs, readSummary, summaryOf } from "./vtodo";
+import ICAL from "ical.js";
+import { entryOf } from "../app-passwords/family-list";
+import { readIcs, readSummary, summaryOf, toIcs } from "./vtodo";
 
 const q = (value: number, unit: string) => ({ value, unit, approx: false });
 
@@ -109,5 +111,21 @@ describe("a client's calendar object", () => {
     ["a vCard", "BEGIN:VCARD\r\nVERSION:4.0\r\nFN:Ana\r\nEND:VCARD\r\n"],
   ])("refuses %s", (_, text) => {
     expect(() => readIcs(text)).toThrow();
+  });
+});
+
+describe("a to-do's category", () => {
+  // The section the app shows the item under, as a calendar client files it.
+  it.each([
+    ["the item's own section", { name: "Lapte", section: "dairy" }, "Lactate"],
+    ["a member's move", { name: "Lapte", section: "bakery" }, "Panificație"],
+    ["a typed name's guess", { name: "Zahnpasta" }, "Igienă"],
+    ["nothing known", { name: "Xqzt" }, "Diverse"],
+    ["a section a later release made", { name: "Lapte", section: "garden" }, "Lactate"],
+  ])("from %s", (_, data, category) => {
+    const ics = toIcs(entryOf("i1", 1, { ...data, sortIndex: 0 }), 0);
+    const todo = new ICAL.Component(ICAL.parse(ics)).getFirstSubcomponent("vtodo");
+    expect(todo?.getFirstPropertyValue("categories")).toBe(category);
+    expect(readIcs(ics).summary).toBe(data.name);
   });
 });

@@ -1,3 +1,4 @@
+import { guessSection, isSectionKey, sectionName } from "@kinora/web/sections";
 import ICAL from "ical.js";
 import type { ListEntry } from "../app-passwords/family-list";
 import { parsePastedPart } from "../app-passwords/pasted-text";
@@ -52,6 +53,9 @@ export function toIcs(entry: ListEntry, now: number): string {
   if (entry.updatedAt !== null) todo.addPropertyWithValue("last-modified", utc(entry.updatedAt));
   todo.addPropertyWithValue("summary", summaryOf(entry));
   if (entry.note) todo.addPropertyWithValue("description", entry.note);
+  // Named as stored product data is, in Romanian, whatever a member's language.
+  const section = isSectionKey(entry.section) ? entry.section : guessSection(entry.name);
+  todo.addPropertyWithValue("categories", sectionName(section, "ro"));
   todo.addPropertyWithValue("status", entry.isCompleted ? "COMPLETED" : "NEEDS-ACTION");
   if (entry.isCompleted) {
     todo.addPropertyWithValue("percent-complete", 100);

@@ -9,7 +9,9 @@ import {
   type Collection,
   type Fields,
 } from "@kinora/records";
+import { isCleanName } from "./plain-text";
 import { isFavoriteWrite, isListItemWrite, isPresenceWrite, isTripWrite } from "./records";
+import { isMap } from "./values";
 
 const memberOfFamily = async (ctx: ReadContext | WriteContext): Promise<boolean> =>
   ctx.uid !== null && isMemberOf(ctx.uid, await ctx.get(`families/${ctx.params.familyId}`));
@@ -23,10 +25,15 @@ const shared = <F extends Fields>(collection: Collection<F>, leavesShape: ShapeC
   write: async (ctx) => leavesShape(ctx.before, ctx.after) && (await memberOfFamily(ctx)),
 });
 
+// A trip's shop is named in every member's history as plain text.
+const tripLeavesShape: ShapeCheck = (before, after) =>
+  isTripWrite(before, after) &&
+  (after === null || !isMap(after.shop) || isCleanName(String(after.shop.name)));
+
 // Everything under a family is shared by its members and hidden from everybody else.
 export const familyContentRules: RuleDef[] = [
   shared(listItems, isListItemWrite),
-  shared(history, isTripWrite),
+  shared(history, tripLeavesShape),
   shared(favorites, isFavoriteWrite),
   {
     match: presence.path,

@@ -6,6 +6,7 @@ import { inviteCodeRules, type InviteCodeLookups } from "./invite-codes";
 import { productCommitHook } from "./product-commits";
 import { productRulesWith, type ProductDisputes } from "./products";
 import { shopOrderRules } from "./shop-order";
+import { shopRules } from "./shops";
 import { userRules } from "./users";
 
 /**
@@ -22,6 +23,7 @@ export const kinoraRulesWith = (
   ...inviteCodeRules(inviteCodeLookups),
   ...productRulesWith(productDisputes),
   ...shopOrderRules,
+  ...shopRules,
 ];
 
 export const kinoraRules: Rules = kinoraRulesWith();

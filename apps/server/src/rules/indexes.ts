@@ -13,6 +13,9 @@ export const kinoraIndexes: IndexDeclaration[] = [
   { match: "families/{familyId}/favorites/{key}", order: ["lastAddedAt"], equal: ["pinned"] },
   // The aisle order learnt from the latest trips.
   { match: "families/{familyId}/shopOrder/{key}", order: ["updatedAt"] },
+  // The family's shops, last used first; what was learned in one of them.
+  { match: "families/{familyId}/shops/{shopId}", order: ["lastUsedAt"] },
+  { match: "families/{familyId}/shopPlaces/{placeId}", equal: ["shop"] },
   // Who is shopping now.
   { match: "families/{familyId}/presence/{memberId}", equal: ["isShopping"] },
   // Loyalty cards by shop.

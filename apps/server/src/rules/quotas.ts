@@ -1,5 +1,10 @@
 import type { DocumentData } from "@kinora/docstore/protocol";
 import type { Caller, QuotaLimit, QuotaPolicy } from "@kinora/docstore/server";
+import {
+  sectionChoicesPerFamilyMax,
+  shopPlacesPerFamilyMax,
+  shopsPerFamilyMax,
+} from "@kinora/records";
 
 /** What one family, one user and one writer of the product cache may keep stored. */
 export type StoredDataQuotas = {
@@ -16,6 +21,21 @@ export type StoredDataQuotas = {
 const segments = (path: string) => path.split("/");
 
 /**
+ * Collections under a family bounded in number of their own, well below the family's whole
+ * quota: one member cannot fill the family's room with shops or sections' bookkeeping.
+ */
+export const familyCollectionLimits: Readonly<
+  Record<string, { documents: number; label: string }>
+> = {
+  shops: { documents: shopsPerFamilyMax, label: "This family's shops" },
+  sections: {
+    documents: sectionChoicesPerFamilyMax,
+    label: "This family's sections chosen for products",
+  },
+  shopPlaces: { documents: shopPlacesPerFamilyMax, label: "This family's learned shop order" },
+};
+
+/**
  * Whom stored data counts against: everything under a family against the family (and the
  * family document also against its owner, whose families are bounded in number), a user's
  * document and cards against that user, a cached product against whoever wrote it.
@@ -28,8 +48,11 @@ export function kinoraQuotaPolicy(quotas: StoredDataQuotas): QuotaPolicy {
       switch (root) {
         case "families": {
           const owner = data.ownerId;
-          return path === `families/${id}` && typeof owner === "string"
-            ? [`family:${id}`, `owner:${owner}`]
+          if (path === `families/${id}` && typeof owner === "string")
+            return [`family:${id}`, `owner:${owner}`];
+          const counted = segments(path)[2];
+          return counted !== undefined && Object.hasOwn(familyCollectionLimits, counted)
+            ? [`family:${id}`, `${counted}:${id}`]
             : [`family:${id}`];
         }
         case "users":
@@ -67,8 +90,16 @@ export function kinoraQuotaPolicy(quotas: StoredDataQuotas): QuotaPolicy {
             bytes: quotas.productBytesPerWriter,
             label: "This account's products in the shared cache",
           };
-        default:
-          return null;
+        default: {
+          const bounded = familyCollectionLimits[kind];
+          return bounded === undefined
+            ? null
+            : {
+                documents: bounded.documents,
+                bytes: Number.POSITIVE_INFINITY,
+                label: bounded.label,
+              };
+        }
       }
     },
   };

@@ -269,6 +269,24 @@ export interface L10n {
   readonly listSortLabel: string;
   readonly listSortShop: string;
   readonly listSortAdded: string;
+  // Sections, shops and the screen kept on while shopping.
+  /** The heading of the rows meant for another shop, at the end while shopping. */
+  readonly listElsewhere: string;
+  readonly itemSection: string;
+  readonly listMoveToSection: string;
+  listMovedToSection(section: string): string;
+  readonly listSectionMenu: string;
+  readonly whereTitle: string;
+  readonly whereText: string;
+  readonly whereNewShop: string;
+  readonly whereStart: string;
+  readonly whereSkip: string;
+  shoppingYouAt(shop: string): string;
+  readonly shoppingChangeShop: string;
+  readonly itemOnlyAt: string;
+  readonly itemAnyShop: string;
+  itemOnlyAtShop(shop: string): string;
+  historyAtShop(shop: string): string;
   shoppingShowCard(store: string): string;
   addProductLabel(name: string): string;
   readonly addAdded: string;

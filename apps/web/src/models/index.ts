@@ -8,4 +8,14 @@ export { LoyaltyCard, loyaltyCards, type LoyaltyCardMap } from "./loyalty-card";
 export { Member, MemberRole, nameMaxLength, type MemberMap, type MemberRefMap } from "./member";
 export { favorites, Product, products, ProductType, type ProductCacheMap } from "./product";
 export { Quantity, isPieces, type QuantityMap } from "./quantity";
-export { history, ShoppingTrip, TripItem, type TripItemMap } from "./shopping-trip";
+export { history, ShoppingTrip, TripItem, type TripItemMap, type TripShop } from "./shopping-trip";
+export {
+  chosenSection,
+  sectionChoices,
+  sectionChoicesPerFamilyMax,
+  shopFromMap,
+  shopNameMax,
+  shops,
+  shopsPerFamilyMax,
+  type Shop,
+} from "./shop";

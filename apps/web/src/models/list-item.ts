@@ -7,8 +7,14 @@ import { Quantity, type QuantityMap, quantityFrom } from "./quantity";
 /** The item document as the app writes it; the repository adds the time stamps. */
 export type ListItemMap = Omit<
   Encoded<typeof listItems.fields>,
-  "quantity" | "addedBy" | "completedBy" | "createdAt" | "updatedAt"
-> & { quantity: QuantityMap; addedBy: MemberRefMap; completedBy: MemberRefMap | null };
+  "quantity" | "addedBy" | "completedBy" | "createdAt" | "updatedAt" | "section" | "onlyAt"
+> &
+  // Written only when set, so items without them keep the shape older releases read.
+  Partial<Pick<Encoded<typeof listItems.fields>, "section" | "onlyAt">> & {
+    quantity: QuantityMap;
+    addedBy: MemberRefMap;
+    completedBy: MemberRefMap | null;
+  };
 
 /** One entry of the family's shopping list. */
 export class ListItem {
@@ -24,6 +30,10 @@ export class ListItem {
   readonly completedBy: Member | null;
   /** Position in the list, ascending; a whole number. */
   readonly sortIndex: number;
+  /** The section it is shown under (a category key); null: guessed from its name. */
+  readonly section: string | null;
+  /** The one shop it is to be bought at (a shop id); null: any. */
+  readonly onlyAt: string | null;
 
   constructor(init: {
     id: string;
@@ -37,6 +47,8 @@ export class ListItem {
     isCompleted?: boolean;
     completedBy?: Member | null;
     sortIndex: number;
+    section?: string | null;
+    onlyAt?: string | null;
   }) {
     this.id = init.id;
     this.name = init.name;
@@ -49,6 +61,8 @@ export class ListItem {
     this.isCompleted = init.isCompleted ?? false;
     this.completedBy = init.completedBy ?? null;
     this.sortIndex = init.sortIndex;
+    this.section = init.section ?? null;
+    this.onlyAt = init.onlyAt ?? null;
     Object.freeze(this);
   }
 
@@ -67,6 +81,8 @@ export class ListItem {
       isCompleted: m.isCompleted ?? false,
       completedBy: optMemberFromRef(m.completedBy),
       sortIndex: m.sortIndex == null ? 0 : Math.trunc(m.sortIndex),
+      section: m.section,
+      onlyAt: m.onlyAt,
     });
   }
 
@@ -83,6 +99,9 @@ export class ListItem {
       isCompleted: this.isCompleted,
       completedBy: this.completedBy?.toRef() ?? null,
       sortIndex: this.sortIndex,
+      // Written only when set, so items without them keep the shape older releases read.
+      ...(this.section !== null ? { section: this.section } : null),
+      ...(this.onlyAt !== null ? { onlyAt: this.onlyAt } : null),
     };
   }
 }

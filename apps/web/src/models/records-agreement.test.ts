@@ -3,8 +3,18 @@ import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/doc
 import { firstReleaseDocuments } from "@kinora/server/testing/first-release";
 import { kinoraRules } from "@kinora/server/rules";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { presence, shopOrder } from "@kinora/records";
-import { AppUser, FamilyDoc, ListItem, LoyaltyCard, Product, ShoppingTrip } from ".";
+import { presence, shopOrder, shopPlaces } from "@kinora/records";
+import {
+  AppUser,
+  chosenSection,
+  FamilyDoc,
+  ListItem,
+  LoyaltyCard,
+  Product,
+  shopFromMap,
+  ShoppingTrip,
+  type Shop,
+} from ".";
 
 // The same documents, fed to the app's decode and to the server's rule: what the server takes,
 // the app reads and writes back in a form the server takes again; what the app cannot read,
@@ -131,6 +141,15 @@ const collections: Collection[] = [
       ["a text for the author", { addedBy: "ana" }, "shape", "fails"],
       ["a list for the completer", { completedBy: [] }, "shape", "fails"],
       ["a text for the time", { createdAt: "2024-01-01" }, "shape", "fails"],
+      ["in a section, for one shop", { section: "dairy", onlyAt: "Shop1" }, "allow", "reads"],
+      ["a section of 24 letters", { section: chars(24) }, "allow", "reads"],
+      ["a section of 25 letters", { section: chars(25) }, "shape", "reads"],
+      ["a section not a key", { section: "Lactate!" }, "shape", "reads"],
+      ["for a shop of a 40-character id", { onlyAt: chars(40) }, "allow", "reads"],
+      ["for a shop of a 41-character id", { onlyAt: chars(41) }, "shape", "reads"],
+      ["for a shop by its name", { onlyAt: "Mega Image" }, "shape", "reads"],
+      ["a number for the section", { section: 3 }, "shape", "fails"],
+      ["a map for the shop", { onlyAt: { id: "Shop1" } }, "shape", "fails"],
       ...fromFirstRelease(/\/items\//),
     ],
   },
@@ -142,6 +161,7 @@ const collections: Collection[] = [
       completedAt: Timestamp.fromDate(trip.completedAt),
       completedBy: trip.completedBy?.toRef() ?? null,
       items: trip.items.map((item) => item.toMap()),
+      shop: trip.shop,
     }),
     rows: [
       ["a bare entry", {}, "allow", "reads"],
@@ -166,6 +186,22 @@ const collections: Collection[] = [
       ["a map for the items", { items: {} }, "shape", "fails"],
       ["a text among the items", { items: ["Lapte"] }, "shape", "fails"],
       ["a text for the finish time", { completedAt: "2024-01-01" }, "shape", "fails"],
+      ["bought at a shop", { items: [], shop: { id: "Shop1", name: "Mega" } }, "allow", "reads"],
+      [
+        "a shop named in 60 characters",
+        { items: [], shop: { id: "Shop1", name: chars(60) } },
+        "allow",
+        "reads",
+      ],
+      [
+        "a shop named in 61 characters",
+        { items: [], shop: { id: "Shop1", name: chars(61) } },
+        "shape",
+        "reads",
+      ],
+      ["a shop without its id", { items: [], shop: { name: "Mega" } }, "shape", "reads"],
+      ["a shop with more", { items: [], shop: { id: "S", name: "M", x: 1 } }, "shape", "reads"],
+      ["a text for the shop", { items: [], shop: "Mega" }, "shape", "fails"],
     ],
   },
   {
@@ -368,6 +404,69 @@ const collections: Collection[] = [
       ["an unknown key", { isShopping: true, shop: "Mega" }, "shape", "reads"],
       ["a text for the flag", { isShopping: "yes" }, "shape", "fails"],
       ["a number for the start", { isShopping: true, startedAt: 17 }, "shape", "fails"],
+    ],
+  },
+  {
+    name: "shops",
+    path: (id) => `families/${F}/shops/${id}`,
+    read: (id, doc) => shopFromMap(id, doc),
+    encode: (shop: Shop) => ({ name: shop.name, lastUsedAt: when }),
+    rows: [
+      ["a shop", { name: "Mega Image", lastUsedAt: when }, "allow", "reads"],
+      ...bound("name", 60, { lastUsedAt: when }),
+      ["a blank name", { name: " ", lastUsedAt: when }, "shape", "fails"],
+      ["no time", { name: "Mega" }, "shape", "reads"],
+      ["an unknown key", { name: "Mega", lastUsedAt: when, city: "Cluj" }, "shape", "reads"],
+      ["a number for the name", { name: 7, lastUsedAt: when }, "shape", "fails"],
+    ],
+  },
+  {
+    // A place's id is its shop and key, so every row is the same place, written anew.
+    name: "shop places",
+    path: () => `families/${F}/shopPlaces/Shop1:lapte_`,
+    read: (_, doc) => shopPlaces.decode(doc),
+    encode: (doc: object) => doc,
+    rows: [
+      [
+        "a product's place",
+        { shop: "Shop1", key: "lapte_", pos: 0.5, trips: 2, updatedAt: when },
+        "allow",
+        "reads",
+      ],
+      [
+        "past the till",
+        { shop: "Shop1", key: "lapte_", pos: 1.01, trips: 1, updatedAt: when },
+        "shape",
+        "reads",
+      ],
+      [
+        "no trips",
+        { shop: "Shop1", key: "lapte_", pos: 0.5, trips: 0, updatedAt: when },
+        "shape",
+        "reads",
+      ],
+      ["no shop", { key: "lapte_", pos: 0.5, trips: 1, updatedAt: when }, "shape", "reads"],
+      [
+        "a text for the position",
+        { shop: "Shop1", key: "lapte_", pos: "0.5", trips: 1, updatedAt: when },
+        "shape",
+        "fails",
+      ],
+    ],
+  },
+  {
+    name: "section choices",
+    path: (id) => `families/${F}/sections/${id}`,
+    read: (_, doc) => chosenSection(doc),
+    encode: (section: string) => ({ section, updatedAt: when }),
+    rows: [
+      ["a chosen section", { section: "dairy", updatedAt: when }, "allow", "reads"],
+      // A section a later release adds is taken and read; the list leaves it out.
+      ["a section of 24 letters", { section: chars(24), updatedAt: when }, "allow", "reads"],
+      ["a section of 25 letters", { section: chars(25), updatedAt: when }, "shape", "reads"],
+      ["a section not a key", { section: "Lactate", updatedAt: when }, "shape", "reads"],
+      ["no section", { updatedAt: when }, "shape", "fails"],
+      ["a number for the section", { section: 3, updatedAt: when }, "shape", "fails"],
     ],
   },
   {

@@ -47,21 +47,28 @@ export class TripItem {
   }
 }
 
+/** A shop as a history entry keeps it. */
+export type TripShop = { readonly id: string; readonly name: string };
+
 /** One finished shop, as the history lists it. */
 export class ShoppingTrip {
   readonly completedAt: Date;
   readonly items: readonly TripItem[];
   /** Who finished the shop; null in entries older releases wrote. */
   readonly completedBy: Member | null;
+  /** Where it was bought, as named then; null when not said (and in older entries). */
+  readonly shop: TripShop | null;
 
   constructor(init: {
     completedAt: Date;
     items: readonly TripItem[];
     completedBy?: Member | null;
+    shop?: TripShop | null;
   }) {
     this.completedAt = init.completedAt;
     this.items = Object.freeze([...init.items]);
     this.completedBy = init.completedBy ?? null;
+    this.shop = init.shop ?? null;
     Object.freeze(this);
   }
 
@@ -75,6 +82,7 @@ export class ShoppingTrip {
       completedAt: m.completedAt?.toDate() ?? now(),
       items: (m.items ?? []).map(tripItemFrom),
       completedBy: optMemberFromRef(m.completedBy),
+      shop: m.shop?.id != null && m.shop.name != null ? { id: m.shop.id, name: m.shop.name } : null,
     });
   }
 }

@@ -3,7 +3,7 @@ import { limits } from "@kinora/docstore/protocol";
 import { docsStream, type Stream } from "../../../core/stream";
 import { untilKept } from "../../../core/until-kept";
 import { stableId } from "../../../core/utils/stable-id";
-import { ShoppingTrip, type Member, type TripItem } from "../../../models";
+import { ShoppingTrip, type Member, type TripItem, type TripShop } from "../../../models";
 
 /** Shown on the history tab: the newest shops only; the history itself is unbounded. */
 const watchLimit = 50;
@@ -36,6 +36,7 @@ export class HistoryRepository {
     items: readonly TripItem[],
     boughtIds: readonly string[],
     by: Member | null = null,
+    shop: TripShop | null = null,
   ): Promise<void> {
     const listItems = this.store.collection("families", this.familyId, "items");
     const entry = this.col.doc(HistoryRepository.entryIdFor(boughtIds));
@@ -44,6 +45,7 @@ export class HistoryRepository {
       completedAt: serverTimestamp(),
       items: items.map((item) => item.toMap()),
       ...(by ? { completedBy: by.toRef() } : {}),
+      ...(shop ? { shop: { id: shop.id, name: shop.name } } : {}),
     });
     let writes = 1;
     for (const ref of deletes) {

@@ -217,8 +217,15 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
           variant="bodyMedium"
           sx={{ color: kinora.inkMuted, minWidth: 0, overflowWrap: "anywhere" }}
         >
-          {trip.completedBy
-            ? `${l10n.historyShoppedBy(trip.completedBy.name)} ${l10n.historyCountPrefix}${l10n.productsCount(trip.items.length)}`
+          {[
+            trip.completedBy ? l10n.historyShoppedBy(trip.completedBy.name) : null,
+            trip.shop ? l10n.historyAtShop(trip.shop.name) : null,
+          ]
+            .filter((part) => part !== null)
+            .map((part) => `${part} `)
+            .join("")}
+          {trip.completedBy || trip.shop
+            ? `${l10n.historyCountPrefix}${l10n.productsCount(trip.items.length)}`
             : l10n.productsCount(trip.items.length)}
         </Typography>
       </div>

@@ -2,7 +2,14 @@ import { atom, useStore } from "jotai";
 import type { UpdateData } from "@kinora/docstore/client";
 import { useMemo } from "react";
 import { firestoreProvider } from "../../../core/store-handles";
-import { ListItem, listItems, Quantity, TripItem, type Product } from "../../../models";
+import {
+  ListItem,
+  listItems,
+  Quantity,
+  TripItem,
+  type Product,
+  type TripShop,
+} from "../../../models";
 import { activeFamilyIdProvider, currentMemberProvider } from "../../auth/providers/auth-providers";
 import { favoritesRepositoryProvider } from "../../favorites/providers/favorites-providers";
 import { historyRepositoryProvider } from "../../history/providers/history-providers";
@@ -10,6 +17,14 @@ import { ListRepository } from "../data/list-repository";
 import { findOnList, foldText, sumQuantity } from "../data/same-item";
 import { nextSortIndex } from "../data/sort-index";
 import { recordShopTick } from "./shop-order-providers";
+import { currentShopProvider } from "./shop-providers";
+import { shoppingProvider } from "./shopping-providers";
+import { sectionForProduct, type SectionKey } from "../data/sections";
+import {
+  sectionChoicesProvider,
+  sectionKeyOf,
+  sectionRepositoryProvider,
+} from "./section-providers";
 import { liveAtom } from "../../../core/atoms/live-atom";
 
 /** The list of the active family; null without one. */
@@ -97,6 +112,9 @@ const mergedNoteLimit = listItems.fields.note.max;
 
 type AddFields = Pick<ListItem, "name" | "brand" | "emoji" | "imageUrl" | "quantity"> & {
   note?: string | null;
+  /** Kept from the row it copies; otherwise found for the product. */
+  section?: string | null;
+  onlyAt?: string | null;
 };
 type Learn = { brand: string | null; imageUrl: string | null; category: string | null };
 
@@ -150,6 +168,37 @@ export class ListController {
     written.items.set(item.id, item);
   }
 
+  /** Where a new row goes: the family's choice for the product, else its category or name's. */
+  private sectionFor(name: string, brand: string | null, category: string | null): SectionKey {
+    const chosen = this.store.get(sectionChoicesProvider).get(sectionKeyOf({ name, brand }));
+    return chosen ?? sectionForProduct(category, name);
+  }
+
+  /**
+   * Moves rows to another section, and remembers it for their products: a later add of one
+   * lands there too. Not awaited: offline it is sent on reconnect.
+   */
+  moveToSection(ids: readonly string[], section: SectionKey): void {
+    const repo = this.repo();
+    const choices = this.store.get(sectionRepositoryProvider);
+    if (!repo) return;
+    const keys = new Set<string>();
+    for (const id of ids) {
+      const item = this.byId(id);
+      if (!item) continue;
+      keys.add(sectionKeyOf(item));
+      if (item.section !== section) void repo.update(id, { section }).catch(() => undefined);
+    }
+    for (const key of keys) void choices?.choose(key, section).catch(() => undefined);
+  }
+
+  /** Marks a row as bought only at one shop (null: at any). */
+  setOnlyAt(id: string, shopId: string | null): Promise<void> | null {
+    const item = this.byId(id);
+    if (!item || item.onlyAt === shopId) return null;
+    return this.repo()?.update(id, { onlyAt: shopId }) ?? null;
+  }
+
   private byId(id: string): ListItem | undefined {
     return this.state.find((i) => i.id === id);
   }
@@ -187,6 +236,8 @@ export class ListController {
         completedBy: null,
         note: fields.note ?? null,
         sortIndex: options.sortIndex ?? nextSortIndex(this.state),
+        section: fields.section ?? this.sectionFor(fields.name, fields.brand, learn.category),
+        onlyAt: fields.onlyAt ?? null,
       });
       void repo.add(item).catch(() => undefined);
       shown.push(item);
@@ -501,6 +552,13 @@ export class ListController {
     return done;
   }
 
+  /** The shop this device says it shops at, while its member is shopping. */
+  private shopShoppedAt(): TripShop | null {
+    const me = this.store.get(currentMemberProvider);
+    if (!this.store.get(shoppingProvider).has(me.uid)) return null;
+    return this.store.get(currentShopProvider);
+  }
+
   private async archiveBought(): Promise<number> {
     const repo = this.repo();
     const history = this.store.get(historyRepositoryProvider);
@@ -521,6 +579,7 @@ export class ListController {
       ),
       bought.map((i) => i.id),
       this.store.get(currentMemberProvider),
+      this.shopShoppedAt(),
     );
     return bought.length;
   }

@@ -4,6 +4,7 @@ import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { AnimatePresence, motion } from "motion/react";
 import {
+  Fragment,
   memo,
   useCallback,
   useLayoutEffect,
@@ -19,6 +20,7 @@ import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import type { ListItem } from "../../../models";
 import { pendingItemIdsProvider } from "../providers/list-providers";
+import { shopsProvider } from "../providers/shop-providers";
 import type { ToBuyOrder } from "../providers/to-buy-order-pref";
 import { DismissibleItem } from "../widgets/dismissible-item";
 import { ItemTile } from "../widgets/item-tile";
@@ -27,6 +29,9 @@ import { ToBuyHeader } from "../widgets/to-buy-header";
 import { DuplicateCard } from "../widgets/duplicate-card";
 import { DeleteBoughtButton } from "../widgets/selection-bar";
 import { listRows, rowEstimate, withKept, type ListRow } from "./list-rows";
+import type { ToBuyGroup } from "../data/section-order";
+import { sectionName, type SectionKey } from "../data/sections";
+import { SectionHeading } from "../widgets/section-heading";
 
 export interface EntryActions {
   toggle: (id: string) => void;
@@ -40,6 +45,20 @@ export interface EntryActions {
 function useIsPending(id: string): boolean {
   const pendingOf = useMemo(() => selectAtom(pendingItemIdsProvider, (ids) => ids.has(id)), [id]);
   return useAtomValue(pendingOf);
+}
+
+/** "only at …" for a row meant for one shop; only entries whose shop's name changes re-render. */
+function useOnlyAtLabel(shopId: string | null): string | null {
+  const l10n = useL10n();
+  const nameOf = useMemo(
+    () =>
+      selectAtom(shopsProvider, (shops) =>
+        shopId === null ? null : (shops.find((s) => s.id === shopId)?.name ?? ""),
+      ),
+    [shopId],
+  );
+  const name = useAtomValue(nameOf);
+  return name === null ? null : l10n.itemOnlyAtShop(name === "" ? "…" : name);
 }
 
 // Memoised with id-based actions, so a changed or new item re-renders only its own entry.
@@ -65,6 +84,7 @@ const ToBuyEntry = memo(function ToBuyEntry({
         onTap={() => actions.open(item.id)}
         onLongPress={() => actions.select(item.id)}
         selected={selected}
+        onlyAt={useOnlyAtLabel(item.onlyAt)}
       />
     </DismissibleItem>
   );
@@ -157,6 +177,7 @@ const rowPadding: Readonly<Record<ListRow["kind"], CSSProperties>> = {
   skeleton: { paddingTop: 18 },
   empty: { paddingTop: 18 },
   toBuyHeader: { paddingTop: 18, paddingBottom: 8 },
+  sectionHeader: { paddingTop: 4, paddingBottom: 4 },
   duplicates: { paddingBottom: 10 },
   boughtEnd: { paddingTop: 8 },
   toBuy: {},
@@ -186,6 +207,11 @@ export interface ListBodyProps {
   /** While rows are being selected, the selected ones; null otherwise. */
   selected?: ReadonlySet<string> | null;
   onDeleteBought?: () => void;
+  /** "To buy" under headings; without, one flat run. */
+  groups?: readonly ToBuyGroup<ListItem>[];
+  /** Sections folded away on this device. */
+  collapsed?: ReadonlySet<string>;
+  onCollapse?: (section: SectionKey, collapsed: boolean) => void;
 }
 
 /**
@@ -193,13 +219,15 @@ export interface ListBodyProps {
  * near the screen are in the page, in screen order, each measured once drawn.
  */
 export function ListBody(props: ListBodyProps) {
-  const { loaded, toBuy, bought, boughtShown, duplicates } = props;
+  const { loaded, toBuy, bought, boughtShown, duplicates, groups, collapsed } = props;
   const { kinora } = useKinora();
   const l10n = useL10n();
   const rows = useMemo(
-    () => listRows({ loaded, toBuy, bought, boughtShown, duplicates }),
-    [loaded, toBuy, bought, boughtShown, duplicates],
+    () => listRows({ loaded, toBuy, bought, boughtShown, duplicates, groups, collapsed }),
+    [loaded, toBuy, bought, boughtShown, duplicates, groups, collapsed],
   );
+  const sectionTitle = (section: SectionKey | "elsewhere") =>
+    section === "elsewhere" ? l10n.listElsewhere : sectionName(section, l10n.localeName);
   // Refs, not state: the list's elements are known in its first commit, with no second,
   // synchronous draw to learn them (the scrolling area is the nearest that scrolls).
   const container = useRef<HTMLDivElement | null>(null);
@@ -291,7 +319,15 @@ export function ListBody(props: ListBodyProps) {
   };
 
   const toBuyTop: ReactNode[] = [];
-  const toBuyItems: ReactNode[] = [];
+  // Each section's rows are a list of their own, named by its heading; the flat list is one.
+  const toBuyRuns: { key: string; heading: ReactNode; items: ReactNode[] }[] = [];
+  const runOf = (key: string) => {
+    const last = toBuyRuns.at(-1);
+    if (last?.key === key) return last;
+    const run = { key, heading: null, items: [] };
+    toBuyRuns.push(run);
+    return run;
+  };
   const boughtTop: ReactNode[] = [];
   const boughtItems: ReactNode[] = [];
   const boughtBottom: ReactNode[] = [];
@@ -320,8 +356,24 @@ export function ListBody(props: ListBodyProps) {
         toBuyTop.push(row(v, <DuplicateCard rows={r.rows} onMerge={() => props.onMerge?.(ids)} />));
         break;
       }
+      case "sectionHeader": {
+        const { section } = r;
+        runOf(r.key.slice(":section/".length)).heading = row(
+          v,
+          <SectionHeading
+            id={`section-heading-${r.key.slice(":section/".length)}`}
+            title={sectionTitle(section)}
+            count={r.count}
+            collapsed={r.collapsed}
+            onToggle={
+              section === "elsewhere" ? undefined : () => props.onCollapse?.(section, !r.collapsed)
+            }
+          />,
+        );
+        break;
+      }
       case "toBuy":
-        toBuyItems.push(
+        runOf(r.group ?? "all").items.push(
           row(
             v,
             <ToBuyEntry
@@ -378,11 +430,23 @@ export function ListBody(props: ListBodyProps) {
     >
       <div data-testid="to-buy-section">
         {toBuyTop}
-        {toBuy.length > 0 && loaded && (
-          <div role="list" aria-label={l10n.listToBuy}>
-            {toBuyItems}
-          </div>
-        )}
+        {toBuy.length > 0 &&
+          loaded &&
+          toBuyRuns.map((run) => (
+            <Fragment key={run.key}>
+              {run.heading}
+              {run.items.length > 0 && (
+                <div
+                  role="list"
+                  {...(run.key === "all"
+                    ? { "aria-label": l10n.listToBuy }
+                    : { "aria-labelledby": `section-heading-${run.key}` })}
+                >
+                  {run.items}
+                </div>
+              )}
+            </Fragment>
+          ))}
       </div>
       {loaded && bought.length > 0 && (
         <div data-testid="bought-section">

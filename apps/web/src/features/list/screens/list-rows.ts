@@ -1,4 +1,5 @@
 import type { ListItem } from "../../../models";
+import type { ToBuyGroup } from "../data/section-order";
 
 /** One row of the list below the summary: what the virtualised list lays out, in screen order. */
 export type ListRow =
@@ -6,7 +7,22 @@ export type ListRow =
       kind: "skeleton" | "empty" | "toBuyHeader" | "boughtHeader" | "boughtEnd";
       key: string;
     }
-  | { kind: "toBuy" | "bought"; key: string; item: ListItem; position: number; of: number }
+  | {
+      kind: "sectionHeader";
+      key: string;
+      section: NonNullable<ToBuyGroup<ListItem>["section"]>;
+      count: number;
+      collapsed: boolean;
+    }
+  | {
+      kind: "toBuy" | "bought";
+      key: string;
+      item: ListItem;
+      position: number;
+      of: number;
+      /** The heading a row to buy is under; none in the flat list. */
+      group?: string;
+    }
   | { kind: "duplicates"; key: string; rows: readonly ListItem[] };
 
 export type ListRowKind = ListRow["kind"];
@@ -16,6 +32,7 @@ export const rowEstimate: Readonly<Record<ListRowKind, number>> = {
   skeleton: 318,
   empty: 260,
   toBuyHeader: 70,
+  sectionHeader: 44,
   duplicates: 72,
   toBuy: 58,
   boughtHeader: 64,
@@ -39,6 +56,10 @@ export function listRows(input: {
   boughtShown: boolean;
   /** Rows to buy of one product, each group offered a merge above the items. */
   duplicates?: readonly (readonly ListItem[])[];
+  /** "To buy" under headings, in the order shown; without, `toBuy` as one flat run. */
+  groups?: readonly ToBuyGroup<ListItem>[];
+  /** Headings folded away: only the heading shows. */
+  collapsed?: ReadonlySet<string>;
 }): ListRow[] {
   if (!input.loaded) return [{ kind: "skeleton", key: ":skeleton" }];
   const rows: ListRow[] = [];
@@ -48,9 +69,31 @@ export function listRows(input: {
     rows.push({ kind: "toBuyHeader", key: ":to-buy" });
     for (const group of input.duplicates ?? [])
       rows.push({ kind: "duplicates", key: `:same/${group[0]?.id ?? ""}`, rows: group });
-    toBuy.forEach((item, i) =>
-      rows.push({ kind: "toBuy", key: itemKey(item), item, position: i + 1, of: toBuy.length }),
-    );
+    const groups = input.groups ?? [{ key: "all", section: null, items: toBuy }];
+    for (const { key, section, items } of groups) {
+      if (section !== null) {
+        const collapsed = section !== "elsewhere" && (input.collapsed?.has(section) ?? false);
+        rows.push({
+          kind: "sectionHeader",
+          key: `:section/${key}`,
+          section,
+          count: items.length,
+          collapsed,
+        });
+        if (collapsed) continue;
+      }
+      const group = section === null ? undefined : key;
+      items.forEach((item, i) =>
+        rows.push({
+          kind: "toBuy",
+          key: itemKey(item),
+          item,
+          position: i + 1,
+          of: items.length,
+          group,
+        }),
+      );
+    }
   }
   if (bought.length === 0) return rows;
   rows.push({ kind: "boughtHeader", key: ":bought" });

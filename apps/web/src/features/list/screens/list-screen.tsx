@@ -1,4 +1,4 @@
-import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { useAtom, useAtomValue, useSetAtom, useStore } from "jotai";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { lazyWithPreload } from "../../../core/lazy-with-preload";
 import { afterIdle } from "../../../core/utils/after-idle";
@@ -33,6 +33,10 @@ import { NotificationsCard } from "../widgets/notifications-card";
 import { ShoppingBanner } from "../widgets/shopping-banner";
 import { useShareList } from "../widgets/use-share-list";
 import { useToBuyOrder } from "../providers/use-to-buy-order";
+import { collapsedSectionsProvider } from "../providers/section-providers";
+import { useScreenAwake } from "../providers/use-screen-awake";
+import { homeTabProvider } from "../../shell/providers/home-tab";
+import { sectionName, type SectionKey } from "../data/sections";
 import { SummaryCard } from "../widgets/summary-card";
 import { ListBody, type EntryActions } from "./list-body";
 import { duplicateGroups } from "../data/same-item";
@@ -87,9 +91,22 @@ export function ListScreen() {
   const toBuy = useAtomValue(toBuyProvider);
   const bought = useAtomValue(completedProvider);
   const ordered = useToBuyOrder(toBuy);
+  const [collapsed, setCollapsed] = useAtom(collapsedSectionsProvider);
+  const collapse = useCallback(
+    (section: SectionKey, fold: boolean) => {
+      const next = new Set(collapsed);
+      if (fold) next.add(section);
+      else next.delete(section);
+      setCollapsed(next);
+    },
+    [collapsed, setCollapsed],
+  );
   const share = useShareList(ordered.items);
   const shoppers = useAtomValue(shoppingProvider);
   const me = useAtomValue(currentMemberProvider);
+  // The list in view while this member shops: the screen stays on.
+  const listTabShown = useAtomValue(homeTabProvider) === 0;
+  useScreenAwake(listTabShown && shoppers.has(me.uid));
   const members = useAtomValue(familyMembersProvider);
   const family = useAtomValue(currentFamilyProvider);
   const openFamilies = useSetAtom(openMyFamiliesAtom);
@@ -192,6 +209,16 @@ export function ListScreen() {
       const removed = list.removeMany(ids);
       return { count: removed.length, undo: () => list.restoreMany(removed) };
     });
+
+  const moveTo = (section: SectionKey) => {
+    list.moveToSection(
+      picked.map((i) => i.id),
+      section,
+    );
+    setSelection(null);
+    messenger.hide();
+    messenger.show({ text: l10n.listMovedToSection(sectionName(section, l10n.localeName)) });
+  };
 
   const guard = useTapGuard();
   // The screen's own actions stay the same functions while the list changes, so the parts
@@ -325,6 +352,9 @@ export function ListScreen() {
             onMerge={merge}
             selected={selection}
             onDeleteBought={() => guard("delete-bought", () => removeMany(bought.map((i) => i.id)))}
+            groups={ordered.groups}
+            collapsed={collapsed}
+            onCollapse={collapse}
           />
           {/* With the band, 120 free under the last row down to the tab's bottom edge. */}
           <div ref={listEnd} style={{ height: roomUnderLastRow - addBandHeight, flex: "none" }} />
@@ -339,6 +369,7 @@ export function ListScreen() {
           onToBuy={() => setBought(false)}
           onDelete={() => removeMany(picked.map((i) => i.id))}
           onCancel={endSelection}
+          onMoveTo={moveTo}
         />
       ) : (
         <div style={{ display: "contents", pointerEvents: bandSettled ? undefined : "none" }}>

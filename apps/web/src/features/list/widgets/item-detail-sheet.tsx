@@ -24,6 +24,7 @@ import { PreviewThumb } from "../../../core/widgets/preview-thumb";
 import { BottomSheet } from "../../../core/widgets/bottom-sheet";
 import { DragHandle } from "../../../core/widgets/drag-handle";
 import { filledInputStyle } from "../../../core/widgets/filled-field";
+import { ItemPlaceFields } from "./item-place-fields";
 
 /** Same name exactly and same brand, a missing brand counting as empty. */
 export function isFavorite(
@@ -208,6 +209,7 @@ function SheetContent({
           ...filledInputStyle(kinora),
         }}
       />
+      <ItemPlaceFields item={item} Label={Label} />
       {!item.isCompleted && (
         // Adding the product again raises this row; here a member who wants two apart gets them.
         <Button
@@ -244,13 +246,20 @@ function SheetContent({
   );
 }
 
-function Label({ text: label }: { text: string }) {
+function Label({ text: label, htmlFor }: { text: string; htmlFor?: string }) {
   const { kinora, text } = useKinora();
-  return (
-    <div
-      style={{ ...text.labelLarge, color: kinora.inkSoft, margin: "20px 0 8px", fontWeight: 700 }}
-    >
+  const style = {
+    ...text.labelLarge,
+    display: "block",
+    color: kinora.inkSoft,
+    margin: "20px 0 8px",
+    fontWeight: 700,
+  };
+  return htmlFor === undefined ? (
+    <div style={style}>{label}</div>
+  ) : (
+    <label htmlFor={htmlFor} style={style}>
       {label}
-    </div>
+    </label>
   );
 }

@@ -34,6 +34,8 @@ export interface ItemTileProps {
   onLongPress?: () => void;
   /** While rows are being selected, whether this one is; a tap then selects or leaves it. */
   selected?: boolean;
+  /** The one shop it is for, named ("only at Lidl"). */
+  onlyAt?: string | null;
 }
 
 /** An item's card: who added or bought it, picture, name, brand or note, quantity and the tick control. */
@@ -44,6 +46,7 @@ export const ItemTile = memo(function ItemTile({
   pending = false,
   onLongPress,
   selected,
+  onlyAt = null,
 }: ItemTileProps) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
@@ -156,6 +159,11 @@ export const ItemTile = memo(function ItemTile({
             label={item.quantity.labelFor(l10n.piecesUnit, l10n.decimalMark)}
             tone={bought ? ChipTone.neutral : ChipTone.green}
           />
+          {onlyAt !== null && (
+            <span data-testid="item-only-at" style={{ flex: "none", display: "inline-flex" }}>
+              <KinoraChip label={onlyAt} />
+            </span>
+          )}
           {pending && (
             <span
               data-testid="item-pending"

@@ -4,6 +4,11 @@ import RemoveShoppingCartOutlined from "@mui/icons-material/RemoveShoppingCartOu
 import ShoppingCartRounded from "@mui/icons-material/ShoppingCartRounded";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import DriveFileMoveOutlined from "@mui/icons-material/DriveFileMoveOutlined";
+import { useState } from "react";
+import { sectionName, sectionWalk, type SectionKey } from "../data/sections";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useL10n } from "../../../l10n";
 import { addBandHeight } from "./add-band";
@@ -20,6 +25,7 @@ export function SelectionBar({
   onToBuy,
   onDelete,
   onCancel,
+  onMoveTo,
 }: {
   count: number;
   anyToBuy: boolean;
@@ -28,6 +34,8 @@ export function SelectionBar({
   onToBuy: () => void;
   onDelete: () => void;
   onCancel: () => void;
+  /** Moves the selected rows to a section; offered while only rows to buy are selected. */
+  onMoveTo?: (section: SectionKey) => void;
 }) {
   const { kinora, colors, text } = useKinora();
   const l10n = useL10n();
@@ -91,6 +99,7 @@ export function SelectionBar({
             {l10n.listSelectionToBuy}
           </Button>
         )}
+        {onMoveTo && anyToBuy && !anyBought && <MoveToSection onMoveTo={onMoveTo} />}
         <Button
           data-testid="selection-delete"
           startIcon={<DeleteOutlineRounded />}
@@ -101,6 +110,53 @@ export function SelectionBar({
         </Button>
       </div>
     </div>
+  );
+}
+
+/** "Move to section", with the sections to choose from in a menu. */
+function MoveToSection({ onMoveTo }: { onMoveTo: (section: SectionKey) => void }) {
+  const { kinora } = useKinora();
+  const l10n = useL10n();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Button
+        data-testid="selection-section"
+        startIcon={<DriveFileMoveOutlined />}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{
+          minHeight: 44,
+          borderRadius: 999,
+          px: 1.5,
+          fontWeight: 700,
+          textTransform: "none",
+          color: kinora.ink,
+        }}
+      >
+        {l10n.listMoveToSection}
+      </Button>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ list: { "aria-label": l10n.listSectionMenu } }}
+      >
+        {sectionWalk.map((key) => (
+          <MenuItem
+            key={key}
+            data-testid="section-choice"
+            onClick={() => {
+              setAnchor(null);
+              onMoveTo(key);
+            }}
+          >
+            {sectionName(key, l10n.localeName)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 

@@ -1,7 +1,8 @@
 import { memo } from "react";
 import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
 import ButtonBase from "@mui/material/ButtonBase";
-import { useAtomValue } from "jotai";
+import IconButton from "@mui/material/IconButton";
+import { useAtom, useAtomValue, useStore } from "jotai";
 import { motion } from "motion/react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useSettledSince, useTapGuard } from "../../../core/use-tap-guard";
@@ -11,6 +12,8 @@ import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { useListController } from "../providers/list-providers";
 import { shoppersProvider, useShoppingController } from "../providers/shopping-providers";
 import { BannerCards } from "./banner-cards";
+import { askWhereProvider, chooseShop, currentShopProvider } from "../providers/shop-providers";
+import { WhereDialog } from "./where-dialog";
 
 /** A brand dot whose glow breathes forth and back every 1.1 s. */
 function PulsingDot() {
@@ -48,36 +51,57 @@ export const ShoppingBanner = memo(function ShoppingBanner() {
   const guard = useTapGuard();
   // "I'm shopping" takes the place of "Finish": the second tap of a double tap must not start again.
   const settled = useSettledSince(shoppers.length === 0);
+  const store = useStore();
+  const shop = useAtomValue(currentShopProvider);
+  // "Where?" asks before shopping starts, or to change the shop while shopping.
+  const [asking, setAsking] = useAtom(askWhereProvider);
+  const iAmShopping = shoppers.some((s) => s.uid === me.uid);
+  const where = (
+    <WhereDialog
+      open={asking !== null}
+      onDismiss={() => setAsking(null)}
+      onAnswer={(choice) => {
+        const starting = asking === "start";
+        setAsking(null);
+        chooseShop(store, choice);
+        if (starting) shopping.setMe(true);
+      }}
+    />
+  );
 
   if (shoppers.length === 0)
     return (
-      <ButtonBase
-        data-testid="start-shopping"
-        onClick={() => {
-          if (settled) guard("start", () => shopping.setMe(true));
-        }}
-        sx={{
-          pointerEvents: settled ? undefined : "none",
-          width: "100%",
-          gap: 1.25,
-          py: 2,
-          borderRadius: "20px",
-          background: colors.surface,
-          ...text.titleMedium,
-          border: `1px solid ${kinora.line}`,
-          color: kinora.ink,
-        }}
-      >
-        <StorefrontRounded sx={{ color: kinora.brand }} />
-        {l10n.shoppingStart}
-      </ButtonBase>
+      <>
+        {where}
+        <ButtonBase
+          data-testid="start-shopping"
+          onClick={() => {
+            if (settled) guard("start", () => setAsking("start"));
+          }}
+          sx={{
+            pointerEvents: settled ? undefined : "none",
+            width: "100%",
+            gap: 1.25,
+            py: 2,
+            borderRadius: "20px",
+            background: colors.surface,
+            ...text.titleMedium,
+            border: `1px solid ${kinora.line}`,
+            color: kinora.ink,
+          }}
+        >
+          <StorefrontRounded sx={{ color: kinora.brand }} />
+          {l10n.shoppingStart}
+        </ButtonBase>
+      </>
     );
 
-  const iAmShopping = shoppers.some((s) => s.uid === me.uid);
-  const label =
-    iAmShopping && shoppers.length === 1
-      ? l10n.shoppingYou
-      : `${shoppers.map((s) => shown(s.name)).join(", ")} ${l10n.shoppingNow}`;
+  const alone = iAmShopping && shoppers.length === 1;
+  const label = alone
+    ? shop
+      ? l10n.shoppingYouAt(shop.name)
+      : l10n.shoppingYou
+    : `${shoppers.map((s) => shown(s.name)).join(", ")} ${l10n.shoppingNow}`;
   return (
     <div
       data-testid="shopping-banner"
@@ -96,6 +120,16 @@ export const ShoppingBanner = memo(function ShoppingBanner() {
         >
           {label}
         </span>
+        {iAmShopping && (
+          <IconButton
+            data-testid="change-shop"
+            aria-label={l10n.shoppingChangeShop}
+            onClick={() => setAsking("change")}
+            sx={{ color: kinora.brandInk, width: 44, height: 44 }}
+          >
+            <StorefrontRounded />
+          </IconButton>
+        )}
         {iAmShopping && (
           <ButtonBase
             data-testid="finish-shopping-banner"
@@ -119,6 +153,7 @@ export const ShoppingBanner = memo(function ShoppingBanner() {
         )}
       </div>
       {iAmShopping && <BannerCards />}
+      {where}
     </div>
   );
 });
