@@ -149,6 +149,7 @@ export async function mountStore(
     },
     async close() {
       upgrades.stop();
+      offProducts.stop();
       await cleanUp.stop();
       await server.close();
       await bus.close();

@@ -82,6 +82,72 @@ describe("checking cached products against the food database", () => {
     expect(await server.admin.get(path)).toMatchObject({ category: "SCAM", by: "someone" });
   });
 
+  describe("when a check cannot finish at once, asks again", () => {
+    const path = `products/off_${known.code}`;
+    // Each test starts with the lie cached, or not yet, and a database its own fetch plays.
+    const checkWith = (fetch: typeof globalThis.fetch, admin = () => server.admin) =>
+      new OffProductCheck({
+        admin,
+        baseUrls: ["https://food.example"],
+        logger: silentLogger,
+        fetch,
+        retryDelaysMs: [0, 0, 0],
+      });
+    const settled = () =>
+      expect.poll(() => server.admin.get(path)).toMatchObject({ category: "milks" });
+
+    it.each([
+      ["answers 503", async () => new Response("busy", { status: 503 })],
+      ["sends a maintenance page", async () => new Response("<html>", { status: 200 })],
+      ["cannot be reached", async () => Promise.reject(new TypeError("fetch failed"))],
+      ["times out", async () => Promise.reject(new DOMException("timed out", "TimeoutError"))],
+    ])("the database that %s", async (_case, failing: () => Promise<Response>) => {
+      await server.admin.commit([{ op: "set", path, data: lie(known.code) }]);
+      let calls = 0;
+      const flaky: typeof fetch = (input, init) => (++calls <= 2 ? failing() : lookUp(input, init));
+      checkWith(flaky).check(known.code);
+      await settled();
+      expect(calls).toBe(3);
+    });
+
+    it("for a product told of before its write was stored", async () => {
+      await server.admin.commit([{ op: "delete", path }]);
+      let reads = 0;
+      // The member's write lands just after the check first looked for the product.
+      const check = checkWith(lookUp, () => ({
+        ...server.admin,
+        get: async (p) => {
+          const doc = await server.admin.get(p);
+          if (++reads === 1)
+            await server.admin.commit([{ op: "set", path, data: lie(known.code) }]);
+          return doc;
+        },
+      }));
+      check.check(known.code);
+      await settled();
+    });
+
+    it("until its tries are spent, then says so, and a later write asks afresh", async () => {
+      const warned: string[] = [];
+      let calls = 0;
+      const check = new OffProductCheck({
+        admin: () => server.admin,
+        baseUrls: ["https://food.example"],
+        logger: { ...silentLogger, warn: (message) => warned.push(message) },
+        fetch: async () => {
+          calls++;
+          return new Response("busy", { status: 503 });
+        },
+        retryDelaysMs: [0],
+      });
+      check.check(known.code);
+      await expect.poll(() => warned).toEqual([`checking the cached product ${known.code} failed`]);
+      expect(calls).toBe(2);
+      check.check(known.code);
+      expect(calls).toBe(3);
+    });
+  });
+
   it("keeps only a few waiting barcodes of each member, so one cannot crowd out the others", () => {
     const stalled = new OffProductCheck({
       admin: () => server.admin,

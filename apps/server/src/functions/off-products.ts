@@ -24,10 +24,20 @@ export interface OffProductCheckOptions {
   recheckAfterMs?: number;
   /** Checks started in any minute, within the database's own limit for one client. */
   perMinute?: number;
+  /**
+   * Waits before asking again after a check that could not finish: the database unreachable,
+   * or the product not stored yet (the rules tell of it before its write is committed).
+   */
+  retryDelaysMs?: readonly number[];
   now?: () => number;
 }
 
 const userAgent = "Kinora/1.0 (server; grocery list app)";
+
+const defaultRetryDelaysMs = [250, 2_000, 15_000, 60_000, 300_000];
+
+/** A check that must be made again: nothing was learnt of the product. */
+class NotSettled extends Error {}
 
 /**
  * Sets cached food-database products (`products/off_<code>`) to the database's own answer: the
@@ -35,7 +45,8 @@ const userAgent = "Kinora/1.0 (server; grocery list app)";
  * one. What it writes carries no writer's mark, so searches count it as the database's.
  */
 export class OffProductCheck {
-  private readonly queue: { barcode: string; uid: string }[] = [];
+  private readonly queue: { barcode: string; uid: string; attempt: number }[] = [];
+  private readonly retries = new Set<NodeJS.Timeout>();
   private readonly queued = new Set<string>();
   private readonly queuedPerUser = new Map<string, number>();
   private readonly checkedAt = new Map<string, number>();
@@ -65,10 +76,36 @@ export class OffProductCheck {
     if (this.queue.length >= (this.options.maxQueued ?? 1000)) return;
     const mine = this.queuedPerUser.get(uid) ?? 0;
     if (mine >= (this.options.maxQueuedPerUser ?? 20)) return;
-    this.queuedPerUser.set(uid, mine + 1);
-    this.queue.push({ barcode, uid });
+    this.enqueue(barcode, uid, 0);
+  }
+
+  /** Drops the checks waiting to be made again. */
+  stop(): void {
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
+  }
+
+  private enqueue(barcode: string, uid: string, attempt: number): void {
+    this.queuedPerUser.set(uid, (this.queuedPerUser.get(uid) ?? 0) + 1);
+    this.queue.push({ barcode, uid, attempt });
     this.queued.add(barcode);
     this.pump();
+  }
+
+  /** Asks again later, or gives up loudly so that a later write asks afresh. */
+  private retry(barcode: string, uid: string, attempt: number, error: unknown): void {
+    const delay = (this.options.retryDelaysMs ?? defaultRetryDelaysMs)[attempt];
+    if (delay === undefined) {
+      this.checkedAt.delete(barcode);
+      this.options.logger.warn(`checking the cached product ${barcode} failed`, error);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      if (!this.queued.has(barcode)) this.enqueue(barcode, uid, attempt + 1);
+    }, delay);
+    timer.unref();
+    this.retries.add(timer);
   }
 
   private pump(): void {
@@ -89,7 +126,7 @@ export class OffProductCheck {
       }
       const next = this.queue.shift();
       if (next === undefined) break;
-      const { barcode, uid } = next;
+      const { barcode, uid, attempt } = next;
       this.queued.delete(barcode);
       const left = (this.queuedPerUser.get(uid) ?? 1) - 1;
       if (left > 0) this.queuedPerUser.set(uid, left);
@@ -99,9 +136,7 @@ export class OffProductCheck {
       this.checkedAt.set(barcode, now);
       this.forgetOld();
       void this.settle(barcode)
-        .catch((error: unknown) =>
-          this.options.logger.warn(`checking the cached product ${barcode} failed`, error),
-        )
+        .catch((error: unknown) => this.retry(barcode, uid, attempt, error))
         .finally(() => {
           this.running--;
           this.pump();
@@ -123,7 +158,8 @@ export class OffProductCheck {
     if (!answer || answer.code !== barcode) return;
     const path = `products/off_${barcode}`;
     const cached = await this.options.admin().get(path);
-    if (!cached) return;
+    // Told by the rules before its write was committed, or the write was refused after all.
+    if (!cached) throw new NotSettled(`${path} is not stored`);
     const data: DocumentData = {
       name: answer.name,
       brand: answer.brand,
@@ -141,22 +177,35 @@ export class OffProductCheck {
     if (!agrees) await this.options.admin().commit([{ op: "set", path, data }]);
   }
 
+  /** The database's product, or null when every base says it has none; throws if one could not. */
   private async lookUp(barcode: string) {
+    let failure: unknown = null;
     for (const base of this.options.baseUrls) {
-      const url = `${base}/api/v2/product/${encodeURIComponent(barcode)}.json?${new URLSearchParams({ fields: offFields }).toString()}`;
-      const response = await this.fetcher(url, {
-        headers: { "User-Agent": userAgent },
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
-      });
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        continue;
+      try {
+        const values = await this.lookUpAt(base, barcode);
+        if (values) return values;
+      } catch (error) {
+        failure = error;
       }
-      const body = offBarcodeBody.safeParse(await response.json());
-      if (!body.success || body.data.status !== 1) continue;
-      const values = offProductValues(body.data.product);
-      if (values) return values;
     }
+    if (failure !== null) throw failure;
     return null;
+  }
+
+  private async lookUpAt(base: string, barcode: string) {
+    const url = `${base}/api/v2/product/${encodeURIComponent(barcode)}.json?${new URLSearchParams({ fields: offFields }).toString()}`;
+    const response = await this.fetcher(url, {
+      headers: { "User-Agent": userAgent },
+      signal: AbortSignal.timeout(this.options.timeoutMs ?? 8000),
+    });
+    // It answers an unknown code with 404 and status 0; anything else but 200 says nothing.
+    if (response.status !== 200 && response.status !== 404) {
+      await response.body?.cancel();
+      throw new NotSettled(`${base} answered ${String(response.status)}`);
+    }
+    const body = offBarcodeBody.safeParse(await response.json().catch(() => undefined));
+    if (!body.success || (body.data.status !== 1 && body.data.status !== 0))
+      throw new NotSettled(`${base} gave no product answer`);
+    return body.data.status === 1 ? offProductValues(body.data.product) : null;
   }
 }

@@ -13,6 +13,7 @@ import {
   unversioned,
   updateRequiredCode,
 } from "../protocol/index";
+import { StorageClosedError } from "./storage/transient";
 import type { ResolvedVersions } from "./versions";
 import type { Caller, Engine, ListenTarget, Subscriber, Target } from "./engine";
 import { Holdings } from "./holdings";
@@ -87,6 +88,8 @@ export type ConnectionHost = {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function asStoreError(e: unknown, engine: Engine): StoreError {
+  // Cut short by the shutdown, not failed: the socket is gone or about to be.
+  if (e instanceof StorageClosedError) return new StoreError("cancelled", "The server is closing.");
   // Storage that is down or full is told once per outage and answered as retryable.
   const error = engine.storageFailure(e);
   if (error instanceof StoreError) return error;

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { encodeQuery } from "../protocol/index";
 import { RawClient } from "../testing/raw-client";
 import { SqliteStorage } from "./storage/sqlite";
 import WebSocket from "ws";
@@ -30,7 +31,7 @@ const byCookie: Authenticate = async (req) =>
 async function serve(
   options: Partial<StoreServerOptions> = {},
   authenticate: Authenticate = byCookie,
-): Promise<{ url: string; server: StoreServer; http: Server }> {
+): Promise<{ url: string; server: StoreServer; http: Server; storage: SqliteStorage }> {
   const dir = await mkdtemp(join(tmpdir(), "docstore-attach-"));
   const storage = new SqliteStorage({ file: join(dir, "s.db") });
   const server = createStoreServer({
@@ -52,7 +53,12 @@ async function serve(
     await storage.close();
     await rm(dir, { recursive: true, force: true });
   });
-  return { url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`, server, http };
+  return {
+    url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/store`,
+    server,
+    http,
+    storage,
+  };
 }
 
 describe("attach", () => {
@@ -79,6 +85,26 @@ describe("attach", () => {
 });
 
 const allowed = { origin: "https://app.example", cookie: "session=good" };
+
+describe("a read that meets the storage closed by the shutdown", () => {
+  const all = encodeQuery({ collection: "open", where: [], orderBy: [] });
+  it.each([
+    ["a query's listen", { type: "listen", targetId: 1, target: { kind: "query", query: all } }],
+    ["a document's get", { type: "get", requestId: 1, target: { kind: "doc", path: "open/a" } }],
+    ["a query's get", { type: "get", requestId: 1, target: { kind: "query", query: all } }],
+  ] as const)("answers %s as cancelled, and logs no failure", async (_case, frame) => {
+    const errors: unknown[] = [];
+    const logger = { warn: () => undefined, error: (m: string) => errors.push(m) };
+    const { url, storage } = await serve({ logger });
+    const client = await RawClient.open(url, allowed);
+    await client.hello("c");
+    await storage.close();
+    client.send(frame);
+    expect(await client.next(undefined, (m) => "code" in m)).toMatchObject({ code: "cancelled" });
+    expect(errors).toEqual([]);
+    client.close();
+  });
+});
 
 describe("disconnectUid", () => {
   it("asks again about an upgrade whose session ended while it was being authenticated", async () => {

@@ -5,7 +5,7 @@ import { Checkpointer } from "./checkpointer";
 import { RowCache } from "./postgres-cache";
 import { SqliteGroup, toStored, type CommittedReads, type DocRow } from "./sqlite-group";
 import { SqliteWriter } from "./sqlite-writer";
-import { isTransientFailure } from "./transient";
+import { StorageClosedError, isTransientFailure } from "./transient";
 import { CONTAINS, EQUALS, ORDER, indexDiff, indexEntries, indexKey } from "./index-entries";
 import {
   runScan,
@@ -523,6 +523,7 @@ export class SqliteStorage implements Storage {
   }
 
   async getDocs(paths: readonly string[]): Promise<Array<StoredDoc | null>> {
+    if (this.closed) throw new StorageClosedError();
     return paths.map((p) => {
       const row = this.readerGet.get(p);
       return row ? toStored(row) : null;
@@ -530,6 +531,7 @@ export class SqliteStorage implements Storage {
   }
 
   async query(spec: QuerySpec, meter = new ScanMeter()): Promise<StoredDoc[]> {
+    if (this.closed) throw new StorageClosedError();
     const inId = spec.where.find((f): f is Extract<Filter, { op: "in-id" }> => f.op === "in-id");
     if (inId) {
       const docs = await this.getDocs(inId.value.map((id) => `${spec.collection}/${id}`));
@@ -555,7 +557,7 @@ export class SqliteStorage implements Storage {
     // One snapshot at a time on a connection of its own: the shared reader must keep seeing
     // each commit at once, and a reconnect storm reads its views one after another.
     return this.snapshots.run(async () => {
-      if (this.closed) throw new Error("storage is closed");
+      if (this.closed) throw new StorageClosedError();
       const db = (this.snapshotReader ??= this.openSnapshotReader());
       db.prepare("BEGIN").run();
       try {
@@ -568,7 +570,7 @@ export class SqliteStorage implements Storage {
           meter,
           async (request) => {
             await new Promise<void>((resolve) => setImmediate(resolve));
-            if (this.closed) throw new Error("storage is closed");
+            if (this.closed) throw new StorageClosedError();
             return this.page(spec.collection, request, db, this.snapshotCache);
           },
           this.indexes.forCollection(spec.collection),

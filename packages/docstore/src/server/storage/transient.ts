@@ -70,6 +70,14 @@ function transientOne(error: unknown): boolean {
   return typeof message === "string" && pgMessages.some((pattern) => pattern.test(message));
 }
 
+/** A read that met the storage closed under it: the server is shutting down. */
+export class StorageClosedError extends Error {
+  constructor() {
+    super("storage is closed");
+    this.name = "StorageClosedError";
+  }
+}
+
 /** Whether a failure of the storage will likely pass: the database, not the batch, was at fault. */
 export function isTransientFailure(error: unknown): boolean {
   // A driver may wrap the system error it met (its `cause`); a few levels are enough.
