@@ -18,6 +18,49 @@ export interface KinoraDialogProps {
   busy?: boolean;
 }
 
+/** The one look of Kinora's dialogs: above pages and sheets, rounded, inset from the edges. */
+export function DialogFrame({
+  open,
+  onClose,
+  testId,
+  titleId,
+  surface,
+  children,
+}: {
+  open: boolean;
+  onClose(): void;
+  testId?: string | undefined;
+  titleId: string;
+  /** A paper colour other than the theme's own. */
+  surface?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      // Dialogs open from pages and sheets, so they stand above both.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
+      data-testid={testId}
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: {
+          sx: {
+            borderRadius: "24px",
+            padding: "20px 20px 12px",
+            width: "calc(100% - 48px)",
+            maxWidth: 400,
+            margin: "24px",
+            ...(surface ? { background: surface } : {}),
+          },
+        },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
 /** A dialog with a title, content, Cancel and one filled confirm button; dismissing cancels. */
 export function KinoraDialog({
   open,
@@ -39,25 +82,7 @@ export function KinoraDialog({
   const ownId = useId();
   const titleId = testId ? `${testId}-title` : ownId;
   return (
-    <Dialog
-      open={open}
-      onClose={onCancel}
-      // Dialogs open from pages and sheets, so they stand above both.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
-      data-testid={testId}
-      aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          sx: {
-            borderRadius: "24px",
-            padding: "20px 20px 12px",
-            width: "calc(100% - 48px)",
-            maxWidth: 400,
-            margin: "24px",
-          },
-        },
-      }}
-    >
+    <DialogFrame open={open} onClose={onCancel} testId={testId} titleId={titleId}>
       <h2 id={titleId} style={{ ...text.titleLarge, margin: "0 0 12px" }}>
         {title}
       </h2>
@@ -101,7 +126,7 @@ export function KinoraDialog({
           </Button>
         </div>
       </form>
-    </Dialog>
+    </DialogFrame>
   );
 }
 

@@ -1,12 +1,12 @@
 import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Dialog from "@mui/material/Dialog";
 import { useAtomValue } from "jotai";
 import { useId, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useHistoryLayer } from "../../../core/history-layers";
 import { filledInputStyle } from "../../../core/widgets/filled-field";
+import { DialogFrame } from "../../../core/widgets/kinora-dialog";
 import { useL10n } from "../../../l10n";
 import { cleanShopName, shopNameLength } from "../data/shop-repository";
 import { currentShopProvider, shopsProvider, type ShopChoice } from "../providers/shop-providers";
@@ -39,24 +39,12 @@ export function WhereDialog({
     onAnswer(choice);
   };
   return (
-    <Dialog
+    <DialogFrame
       open={open}
       onClose={onDismiss}
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
-      data-testid="where-dialog"
-      aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          sx: {
-            borderRadius: "24px",
-            padding: "20px 20px 12px",
-            width: "calc(100% - 48px)",
-            maxWidth: 400,
-            margin: "24px",
-            background: colors.surface,
-          },
-        },
-      }}
+      testId="where-dialog"
+      titleId={titleId}
+      surface={colors.surface}
     >
       <h2 id={titleId} style={{ ...text.titleLarge, margin: "0 0 4px" }}>
         {l10n.whereTitle}
@@ -159,6 +147,6 @@ export function WhereDialog({
           {l10n.whereSkip}
         </Button>
       </div>
-    </Dialog>
+    </DialogFrame>
   );
 }
