@@ -1,52 +1,8 @@
-import {
-  encodeWrite,
-  serverTimestamp,
-  type InputData,
-  type Write,
-} from "@kinora/docstore/protocol";
-import { startTestServer, type RawClient, type TestStoreBase } from "@kinora/docstore/testing";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { kinoraRules } from "./index";
+import { serverTimestamp, type InputData } from "@kinora/docstore/protocol";
+import { describe, expect, it } from "vitest";
+import { familyRulesFixture } from "../testing/family-rules-fixture";
 
-type Who = "alice" | "carol";
-let store: TestStoreBase;
-const raws = new Map<Who, RawClient>();
-let batchId = 0;
-
-beforeAll(async () => {
-  store = await startTestServer({ rules: kinoraRules });
-  await store.server.admin.commit([
-    {
-      op: "set",
-      path: "families/f1",
-      data: {
-        name: "Casa",
-        ownerId: "alice",
-        memberIds: ["alice"],
-        members: { alice: { uid: "alice", name: "Alice", role: "owner" } },
-        inviteCode: "KIN-AAAAA",
-        maxMembers: 10,
-      },
-    },
-  ]);
-  for (const who of ["alice", "carol"] as const) {
-    const raw = await store.raw(who);
-    await raw.hello(`client-${who}`);
-    raws.set(who, raw);
-  }
-});
-afterAll(() => store.close());
-
-async function commit(who: Who, write: Write): Promise<"allow" | "deny"> {
-  const raw = raws.get(who) as RawClient;
-  const id = ++batchId;
-  raw.send({ type: "commit", batchId: id, writes: [encodeWrite(write)] });
-  const answer = await raw.next(
-    undefined,
-    (m) => (m.type === "ack" || m.type === "reject") && m.batchId === id,
-  );
-  return answer.type === "ack" ? "allow" : "deny";
-}
+const { commit, admin } = familyRulesFixture();
 
 const path = (key: string) => `families/f1/shopOrder/${key}`;
 const position = (extra: InputData = {}): InputData => ({
@@ -73,7 +29,7 @@ describe("the learned shop order", () => {
   });
 
   it("lets members delete and keeps strangers from deleting", async () => {
-    await store.server.admin.commit([{ op: "set", path: path("paine_"), data: { pos: 0.1 } }]);
+    await admin([{ op: "set", path: path("paine_"), data: { pos: 0.1 } }]);
     expect(await commit("carol", { op: "delete", path: path("paine_") })).toBe("deny");
     expect(await commit("alice", { op: "delete", path: path("paine_") })).toBe("allow");
   });
