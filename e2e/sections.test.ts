@@ -403,4 +403,16 @@ describe("sections", () => {
     await list.banner.getByText("You're shopping at Kaufland").waitFor();
     await finishShopping();
   });
+
+  it("takes a double tap on a shop in Where? as one answer, for that shop", async () => {
+    // Kaufland was chosen last, so it stands first; choosing Lidl moves Lidl up under the finger.
+    await list.startShopping.click();
+    await list.whereDialog.waitFor();
+    await transitionsDone(page);
+    await list.whereDialog.getByTestId("where-shop").filter({ hasText: "Lidl" }).dblclick();
+    await list.whereDialog.waitFor({ state: "detached" });
+    await list.banner.getByText(/You're shopping at/).waitFor();
+    expect(await list.banner.textContent()).toContain("You're shopping at Lidl");
+    await finishShopping();
+  });
 });

@@ -2,7 +2,7 @@ import StorefrontRounded from "@mui/icons-material/StorefrontRounded";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useAtomValue } from "jotai";
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { useKinora } from "../../../core/extensions/context-ext";
 import { useHistoryLayer } from "../../../core/history-layers";
 import { filledInputStyle } from "../../../core/widgets/filled-field";
@@ -34,7 +34,15 @@ export function WhereDialog({
   const fieldId = useId();
   // This device's own last shop first, then the family's by when they were last shopped at.
   const offered = mine ? [mine, ...shops.filter((s) => s.id !== mine.id)] : shops;
+  // One answer per opening: the list reorders under the finger once a shop is chosen, so the
+  // second tap of a double tap would land on another shop while the dialog fades out.
+  const answered = useRef(false);
+  useEffect(() => {
+    if (open) answered.current = false;
+  }, [open]);
   const answer = (choice: ShopChoice) => {
+    if (answered.current || !open) return;
+    answered.current = true;
     setName("");
     onAnswer(choice);
   };
