@@ -3,7 +3,7 @@ import { Timestamp } from "@kinora/docstore/client";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { renderInApp } from "../../../testing/app-scope";
-import { Quantity, TripItem } from "../../../models";
+import { Member, Quantity, TripItem, defaultGuestName } from "../../../models";
 import { setupTestBackend } from "../../../testing/test-backend";
 import { currentMemberProvider } from "../../auth/providers/auth-providers";
 import { listControllerProvider } from "../../list/providers/list-providers";
@@ -98,6 +98,14 @@ describe("HistoryScreen", () => {
     expect(within(cards[1]!).getByTestId("trip-time").textContent).toBe(
       new Intl.DateTimeFormat("ro", { hour: "numeric", minute: "2-digit" }).format(sixDaysAgo),
     );
+  });
+
+  it("names a guest shopper in the viewer's language, not as stored", async () => {
+    await freshFamily("en");
+    const guest = new Member({ uid: ana.uid, name: defaultGuestName, role: "owner" });
+    await ana.jotai.get(historyRepositoryProvider)?.archiveShop(items, [], guest);
+    const summary = await screen.findByTestId("trip-summary");
+    expect(summary.textContent).toBe("Shopped by Guest · 3 products");
   });
 
   it("puts a whole shop, or one item per intent, back on the list", async () => {

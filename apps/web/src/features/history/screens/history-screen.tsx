@@ -24,6 +24,7 @@ import { useAnnounceAdd, useAnnounceAdds } from "../../list/providers/use-announ
 import { useOnList } from "../../list/providers/on-list";
 import { OnListMark } from "../../../core/widgets/on-list-mark";
 import { useTapGuard } from "../../../core/use-tap-guard";
+import { useShownName } from "../../../core/widgets/use-shown-name";
 import { LoadingTiles } from "../../../core/widgets/loading-tiles";
 import { valueOf } from "../../../core/atoms/live-state";
 import { historyProvider, historyRepositoryProvider } from "../providers/history-providers";
@@ -145,6 +146,7 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
   const announceAdd = useAnnounceAdd();
   const onList = useOnList();
   const guard = useTapGuard();
+  const shown = useShownName();
 
   const addOne = (item: TripItem, index: number) =>
     guard(`item:${index}`, () => {
@@ -218,7 +220,7 @@ function TripCard({ trip }: { trip: ShoppingTrip }) {
           sx={{ color: kinora.inkMuted, minWidth: 0, overflowWrap: "anywhere" }}
         >
           {[
-            trip.completedBy ? l10n.historyShoppedBy(trip.completedBy.name) : null,
+            trip.completedBy ? l10n.historyShoppedBy(shown(trip.completedBy.name)) : null,
             trip.shop ? l10n.historyAtShop(trip.shop.name) : null,
           ]
             .filter((part) => part !== null)
