@@ -35,5 +35,6 @@ describe("wrong passwords for one account from many addresses", () => {
     expect((await from(home).post("/auth/sign-in", { email, password })).status).toBe(200);
     const stranger = await from("203.0.113.50").post("/auth/sign-in", { email, password });
     expect(errorCode(stranger)).toBe("too-many-requests");
-  });
+    // 200 password hashes one after another: a loaded machine takes far longer than the default.
+  }, 120_000);
 });
