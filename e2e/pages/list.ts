@@ -115,6 +115,7 @@ export class ListPage {
   }
 
   async swipe(tile: Locator, dx: number): Promise<void> {
+    await this.untilStill(tile);
     const box = await tile.boundingBox();
     if (!box) throw new Error("tile not on screen");
     const y = box.y + box.height / 2;
@@ -123,6 +124,34 @@ export class ListPage {
     await this.page.mouse.down();
     for (let i = 1; i <= 12; i++) await this.page.mouse.move(x0 + (dx * i) / 12, y);
     await this.page.mouse.up();
+  }
+
+  /**
+   * Waits until the tile stands still: the same box two frames running and no finite animation
+   * on it, inside it or around it. While a new row's grow-in clip still runs, the browser can
+   * send a press to the row rather than the tile, and the swipe never starts.
+   */
+  private async untilStill(tile: Locator): Promise<void> {
+    await tile.evaluate(async (el) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const box = () => JSON.stringify(el.getBoundingClientRect());
+      const animated = () =>
+        document.getAnimations().some((a) => {
+          const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+          return (
+            a.playState === "running" &&
+            a.effect?.getComputedTiming().endTime !== Infinity &&
+            target !== null &&
+            (target.contains(el) || el.contains(target))
+          );
+        });
+      for (let last = box(); ;) {
+        await frame();
+        const now = box();
+        if (now === last && !animated()) return;
+        last = now;
+      }
+    });
   }
 
   get message(): Locator {
